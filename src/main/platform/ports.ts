@@ -93,6 +93,7 @@ export interface UpdateFacility {
 
 /** Per-process CPU and memory readings for the performance summary. */
 export interface ProcessMetric {
+  pid: number;
   type: string;
   name?: string;
   /** Cumulative CPU time in microseconds, user + system. */

@@ -1,0 +1,54 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { computeDeviceName, createAppPaths, defaultUserDataDir, resolveBaseUrl, resolveUrls } from './config.js';
+
+describe('base addresses', () => {
+  it.each([
+    ['environment wins, trailing slashes removed', 'https://api.example.test//', 'https://m.test', 'https://api.example.test'],
+    ['empty environment falls back to the manifest', '', 'https://m.test/', 'https://m.test'],
+    ['unset environment falls back to the manifest', undefined, 'https://m.test', 'https://m.test'],
+    ['nothing set gives the default', undefined, undefined, 'https://default.test'],
+  ])('%s', (_label, env, manifest, expected) => {
+    expect(resolveBaseUrl(env, manifest, 'https://default.test')).toBe(expected);
+  });
+
+  it('reads each address from its own variable', () => {
+    const urls = resolveUrls({ TAVLO_DATA_URL: 'http://127.0.0.1:9/' }, { apiUrl: 'https://a.test', dataUrl: 'https://d.test' });
+    expect(urls.apiUrl).toBe('https://a.test');
+    expect(urls.dataUrl).toBe('http://127.0.0.1:9');
+  });
+});
+
+describe('directories', () => {
+  it('derives the per-user folders', () => {
+    const paths = createAppPaths({ userDataDir: '/u/tavlo', appDir: '/app', cwd: '/app' });
+    expect([paths.logsDir, paths.dataDir, paths.statsDir, paths.ocrDebugDir]).toEqual([
+      join('/u/tavlo', 'logs'),
+      join('/u/tavlo', 'data'),
+      join('/u/tavlo', 'data', 'stats'),
+      join('/u/tavlo', 'ocr-debug'),
+    ]);
+  });
+
+  it.each([
+    ['installed: install dir first', { installResourcesDir: '/inst/res', appDir: '/app', cwd: '/work' }, ['/inst/res/paddleocr', '/app/resources/paddleocr', '/work/resources/paddleocr']],
+    ['development: the two resources candidates', { appDir: '/app', cwd: '/work' }, ['/app/resources/paddleocr', '/work/resources/paddleocr']],
+    ['app dir is the working dir: one candidate', { appDir: '/app', cwd: '/app' }, ['/app/resources/paddleocr']],
+  ])('resourceDirs, %s', (_label, options, expected) => {
+    expect(createAppPaths({ userDataDir: '/u', ...options }).resourceDirs('paddleocr')).toEqual(expected);
+  });
+
+  it('keeps the per-user folder in the OS app-data location', () => {
+    expect(defaultUserDataDir('win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' })).toBe(join('C:\\Users\\a\\AppData\\Roaming', 'tavlo'));
+    expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/home/a/.config' })).toBe('/home/a/.config/tavlo');
+    expect(defaultUserDataDir('linux', { TAVLO_USER_DATA_DIR: '/tmp/x' })).toBe('/tmp/x');
+  });
+});
+
+describe('device name', () => {
+  it('is stable per host and differs between hosts', () => {
+    expect(computeDeviceName('desk-1')).toMatch(/^[0-9a-f]{8}$/);
+    expect(computeDeviceName('desk-1')).toBe(computeDeviceName('desk-1'));
+    expect(computeDeviceName('desk-1')).not.toBe(computeDeviceName('desk-2'));
+  });
+});
