@@ -1,0 +1,113 @@
+// Where the augment cards, their titles and their reroll buttons lie in an image of the game.
+// Everything is a proportion of the image size, so the same formulas serve gate frames,
+// full-analysis frames, the game's client area and the overlay's device-independent pixels.
+
+/** Card width as a fraction of the reference width. */
+export const CARD_WIDTH_RATIO = 0.1665;
+/** Gap between neighbouring cards as a fraction of the reference width. */
+export const CARD_GAP_RATIO = 0.0264;
+/** The reference width is at most the image height times this aspect. */
+export const REFERENCE_ASPECT = 16 / 9;
+/** Top of the cards as a fraction of the image height. */
+export const ZONE_TOP = 0.177;
+/** Enlargement applied to the title reading crops before OCR. */
+export const TITLE_READ_SCALE = 3;
+
+export type CardCount = 3 | 4;
+
+export interface CardLayout {
+  cardWidth: number;
+  cardGap: number;
+  groupWidth: number;
+  groupLeft: number;
+}
+
+/** A rectangle in image pixels, real-valued; `scale` only on title reading regions. */
+export interface FrameRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  scale?: number;
+}
+
+/** Whole-pixel rectangle inside the image, at least 1 × 1. */
+export interface PixelRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function computeCardLayout(width: number, height: number, cardCount: CardCount = 3): CardLayout {
+  const rowFraction = CARD_WIDTH_RATIO * cardCount + CARD_GAP_RATIO * (cardCount - 1);
+  // Keep the 16:9 card size on wide images; only a too-narrow image shrinks the row to fill it.
+  const reference = Math.min(height * REFERENCE_ASPECT, width / rowFraction);
+  const cardWidth = reference * CARD_WIDTH_RATIO;
+  const cardGap = reference * CARD_GAP_RATIO;
+  const groupWidth = cardWidth * cardCount + cardGap * (cardCount - 1);
+  return { cardWidth, cardGap, groupWidth, groupLeft: (width - groupWidth) / 2 };
+}
+
+interface RegionShape {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function perCardRegions(width: number, height: number, cardCount: CardCount, shape: RegionShape, scale?: number): FrameRegion[] {
+  const layout = computeCardLayout(width, height, cardCount);
+  const regions: FrameRegion[] = [];
+  for (let slot = 0; slot < cardCount; slot++) {
+    const cardLeft = layout.groupLeft + slot * (layout.cardWidth + layout.cardGap);
+    const region: FrameRegion = {
+      left: cardLeft + shape.left * layout.cardWidth,
+      top: shape.top * height,
+      width: shape.width * layout.cardWidth,
+      height: shape.height * height,
+    };
+    if (scale !== undefined) region.scale = scale;
+    regions.push(region);
+  }
+  return regions;
+}
+
+// Horizontal values are fractions of the card width, vertical ones of the image height.
+const TITLE_PROBE: RegionShape = { left: 0.08, top: 0.37, width: 0.84, height: 0.07 };
+const TITLE_READ: RegionShape = { left: 0.02, top: 0.35, width: 0.96, height: 0.095 };
+const REROLL_PROBE: RegionShape = { left: 0.56, top: 0.63, width: 0.34, height: 0.045 };
+
+/** The middle of each card's title band, sampled by the title-activity measurement. */
+export function titleProbeRegions(width: number, height: number, cardCount: CardCount = 3): FrameRegion[] {
+  return perCardRegions(width, height, cardCount, TITLE_PROBE);
+}
+
+/** Each card's whole title, cropped and enlarged for OCR. */
+export function titleReadRegions(width: number, height: number, cardCount: CardCount = 3): FrameRegion[] {
+  return perCardRegions(width, height, cardCount, TITLE_READ, TITLE_READ_SCALE);
+}
+
+/** Where each card's reroll button sits, below the card's middle, right of centre. */
+export function rerollProbeRegions(width: number, height: number, cardCount: CardCount = 3): FrameRegion[] {
+  return perCardRegions(width, height, cardCount, REROLL_PROBE);
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+// NaN falls to the low end, so a broken region still yields a rectangle inside the image.
+function limit(value: number, low: number, high: number): number {
+  if (!(value >= low)) return low;
+  return value > high ? high : value;
+}
+
+/** Whole-pixel rectangle inside a width × height image; never empty, never outside. */
+export function clampRegion(region: FrameRegion, width: number, height: number): PixelRect {
+  const left = limit(roundHalfUp(region.left), 0, width - 1);
+  const top = limit(roundHalfUp(region.top), 0, height - 1);
+  const right = limit(roundHalfUp(region.left + region.width), left + 1, width);
+  const bottom = limit(roundHalfUp(region.top + region.height), top + 1, height);
+  return { left, top, width: right - left, height: bottom - top };
+}

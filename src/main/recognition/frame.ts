@@ -1,0 +1,197 @@
+// Captured frames and direct pixel access. Raw frames are read in place (never copied);
+// encoded frames (PNG from the system capture) are decoded once with sharp.
+import sharp from 'sharp';
+import { clampRegion, type FrameRegion, type PixelRect } from './card-layout.js';
+
+/** Largest side accepted for a frame, raw or encoded. */
+export const MAX_FRAME_SIDE = 8192;
+
+/** Raw pixels: width × height × 4 bytes, rows from the top, red, green, blue, alpha. */
+export interface RawFrame {
+  buffer: Uint8Array;
+  width: number;
+  height: number;
+  channels?: number;
+  /** From the capture program: the desktop changed since its previous capture. */
+  fresh?: boolean;
+  /** From the capture program: its own time for the capture, in ms. */
+  ms?: number;
+  /** From the capture program: mean brightness 0 … 255; below 1 is a black picture. */
+  luma?: number;
+}
+
+/** The bytes of a PNG image. */
+export type EncodedFrame = Uint8Array;
+
+export type Frame = RawFrame | EncodedFrame;
+
+export type FrameErrorCode = 'frame-empty' | 'frame-too-short' | 'frame-too-large' | 'frame-bad-channels' | 'frame-not-png' | 'frame-decode-failed';
+
+/** Thrown for frames that cannot be analysed; the capture loop logs it and drops the frame. */
+export class FrameError extends Error {
+  readonly code: FrameErrorCode;
+  constructor(code: FrameErrorCode, message: string) {
+    super(message);
+    this.name = 'FrameError';
+    this.code = code;
+  }
+}
+
+/** Raw when it carries a byte buffer and whole-number width and height; anything else is encoded. */
+export function isRawFrame(frame: unknown): frame is RawFrame {
+  if (typeof frame !== 'object' || frame === null || frame instanceof Uint8Array) return false;
+  const f = frame as Partial<RawFrame>;
+  return f.buffer instanceof Uint8Array && Number.isInteger(f.width) && Number.isInteger(f.height);
+}
+
+function checkSize(width: number, height: number): void {
+  if (width < 1 || height < 1) throw new FrameError('frame-empty', `帧尺寸为空 (${width}×${height})`);
+  if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
+    throw new FrameError('frame-too-large', `帧尺寸过大 (${width}×${height})，上限 ${MAX_FRAME_SIDE}`);
+  }
+}
+
+/** Checks that a raw frame holds every pixel it claims; returns the same object. */
+export function requireRawFrame(frame: RawFrame): RawFrame {
+  checkSize(frame.width, frame.height);
+  if (frame.channels !== undefined && frame.channels !== 4) {
+    throw new FrameError('frame-bad-channels', `帧必须是每像素 4 字节，实际 ${frame.channels}`);
+  }
+  const needed = frame.width * frame.height * 4;
+  if (frame.buffer.length < needed) {
+    throw new FrameError('frame-too-short', `帧数据不完整：${frame.width}×${frame.height} 需要 ${needed} 字节，只有 ${frame.buffer.length} 字节`);
+  }
+  return frame;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function readPngSize(bytes: Uint8Array): { width: number; height: number } {
+  // Signature (8), IHDR length and type (8), then width and height as big-endian 32-bit numbers.
+  if (bytes.length < 24 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) {
+    throw new FrameError('frame-not-png', `帧既不是原始像素也不是 PNG 图片 (${bytes.length} 字节)`);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * Turns any frame into raw RGBA pixels. A raw frame is checked and returned as it is;
+ * PNG bytes are decoded, with an opaque alpha added when the image has none.
+ * Rejects with a FrameError for short, empty, oversized or undecodable input.
+ */
+export async function decodeFrame(frame: Frame): Promise<RawFrame> {
+  if (isRawFrame(frame)) return requireRawFrame(frame);
+  if (!(frame instanceof Uint8Array)) {
+    throw new FrameError('frame-not-png', '帧既不是原始像素也不是 PNG 图片');
+  }
+  const size = readPngSize(frame);
+  checkSize(size.width, size.height);
+  try {
+    const { data, info } = await sharp(frame, { failOn: 'error', limitInputPixels: MAX_FRAME_SIDE * MAX_FRAME_SIDE })
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return requireRawFrame({ buffer: data, width: info.width, height: info.height, channels: info.channels });
+  } catch (err) {
+    if (err instanceof FrameError) throw err;
+    throw new FrameError('frame-decode-failed', `PNG 解码失败：${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function checkTarget(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`sample size must be whole and positive, got ${width}×${height}`);
+  }
+}
+
+/**
+ * Nearest-neighbour stretch of a pixel rectangle to exactly width × height, written as RGB
+ * into `out` (3 bytes per pixel, row by row). Each target pixel takes the source pixel under
+ * its centre. The rectangle must lie inside the frame (see clampRegion).
+ */
+export function sampleRectInto(frame: RawFrame, rect: PixelRect, width: number, height: number, out: Uint8Array): Uint8Array {
+  const src = frame.buffer;
+  const stride = frame.width * 4;
+  const stepX = rect.width / width;
+  const stepY = rect.height / height;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const rowStart = (rect.top + Math.floor((y + 0.5) * stepY)) * stride + rect.left * 4;
+    for (let x = 0; x < width; x++) {
+      const i = rowStart + Math.floor((x + 0.5) * stepX) * 4;
+      out[o] = src[i];
+      out[o + 1] = src[i + 1];
+      out[o + 2] = src[i + 2];
+      o += 3;
+    }
+  }
+  return out;
+}
+
+/** A region of the frame stretched to exactly width × height pixels, as RGB bytes. */
+export function sampleRegion(frame: RawFrame, region: FrameRegion, width: number, height: number): Uint8Array {
+  requireRawFrame(frame);
+  checkTarget(width, height);
+  const rect = clampRegion(region, frame.width, frame.height);
+  return sampleRectInto(frame, rect, width, height, new Uint8Array(width * height * 3));
+}
+
+/** Cuts a pixel rectangle out of a frame as a new raw frame. */
+export function cropFrame(frame: RawFrame, rect: PixelRect): RawFrame {
+  requireRawFrame(frame);
+  const r = clampRegion(rect, frame.width, frame.height);
+  const out = new Uint8Array(r.width * r.height * 4);
+  const rowBytes = r.width * 4;
+  for (let y = 0; y < r.height; y++) {
+    const start = ((r.top + y) * frame.width + r.left) * 4;
+    out.set(frame.buffer.subarray(start, start + rowBytes), y * rowBytes);
+  }
+  return { buffer: out, width: r.width, height: r.height, channels: 4 };
+}
+
+/**
+ * Area-average resize of a whole frame to width × height, RGBA out. Every target pixel
+ * averages the source pixels its box covers (at least one), so small shifts of the picture
+ * move the result little.
+ */
+export function resizeAverage(frame: RawFrame, width: number, height: number): Uint8Array {
+  requireRawFrame(frame);
+  checkTarget(width, height);
+  const src = frame.buffer;
+  const out = new Uint8Array(width * height * 4);
+  for (let ty = 0; ty < height; ty++) {
+    const y0 = Math.floor((ty * frame.height) / height);
+    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * frame.height) / height));
+    for (let tx = 0; tx < width; tx++) {
+      const x0 = Math.floor((tx * frame.width) / width);
+      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * frame.width) / width));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let y = y0; y < y1; y++) {
+        let i = (y * frame.width + x0) * 4;
+        for (let x = x0; x < x1; x++, i += 4) {
+          r += src[i];
+          g += src[i + 1];
+          b += src[i + 2];
+          a += src[i + 3];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (ty * width + tx) * 4;
+      out[o] = Math.round(r / n);
+      out[o + 1] = Math.round(g / n);
+      out[o + 2] = Math.round(b / n);
+      out[o + 3] = Math.round(a / n);
+    }
+  }
+  return out;
+}
+
+/** Luminance 0 … 255 of an sRGB pixel (BT.601 weights in fixed point; white stays 255). */
+export function luminance(r: number, g: number, b: number): number {
+  return (77 * r + 150 * g + 29 * b + 128) >> 8;
+}
