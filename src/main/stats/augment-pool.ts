@@ -1,0 +1,457 @@
+// The augment pool store: keeps the best pool seen from the files on disk, the statistics snapshot and the
+// League client, merges names across languages and caches the winner in "augment-pool.json".
+import { EventEmitter } from 'node:events';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { log } from '../log.js';
+import { CLIENT_PATHS, readOk, type ClientApi } from './client-api.js';
+import { deepFreeze, type AugmentPool, type AugmentPoolEntry, type AugmentRarity } from './catalogue.js';
+
+export const POOL_FILE_NAME = 'augment-pool.json';
+export const POOL_MIN_ENTRIES = 50;
+export const KIWI_MODE_NAME = 'KIWI';
+/** CommunityDragon's raw-data host, where the client's game-data assets are mirrored per patch. */
+export const CDRAGON_RAW_BASE_URL = 'https://raw.communitydragon.org';
+
+const ICON_PATH_PREFIX = '/lol-game-data/assets/';
+const ICON_PATH_CHARS = /^[A-Za-z0-9_./-]+$/;
+const HAN = /\p{Script=Han}/u;
+const TRADITIONAL_CLIENT_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
+const PATCH_PREFIX = /^(\d+)\.(\d+)/;
+const RARITIES: Record<string, AugmentRarity> = { ksilver: 'silver', kgold: 'gold', kprismatic: 'prismatic' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPositiveInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function isHanName(text: string | undefined): boolean {
+  return text !== undefined && HAN.test(text);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Validation of pool documents (files, the snapshot's pool)
+
+/**
+ * Reads an untrusted pool document. Valid: an object with `schemaVersion` 1, a text `patch` and at least
+ * 50 usable entries (positive integer `id`, text `name`). Unusable entries and members of the wrong type
+ * are dropped so that readers of the pool can rely on its types; answers null for an invalid document.
+ */
+export function parsePoolDocument(value: unknown): AugmentPool | null {
+  if (!isRecord(value) || value.schemaVersion !== 1 || typeof value.patch !== 'string') return null;
+  if (!Array.isArray(value.augments) || value.augments.length < POOL_MIN_ENTRIES) return null;
+  const augments: AugmentPoolEntry[] = [];
+  for (const raw of value.augments) {
+    if (!isRecord(raw) || !isPositiveInt(raw.id) || typeof raw.name !== 'string') continue;
+    const entry: AugmentPoolEntry = {
+      id: raw.id,
+      name: raw.name,
+      rarity: typeof raw.rarity === 'string' && isRarity(raw.rarity) ? raw.rarity : 'unknown',
+      iconUrl: typeof raw.iconUrl === 'string' ? raw.iconUrl : '',
+    };
+    if (typeof raw.nameEn === 'string') entry.nameEn = raw.nameEn;
+    if (typeof raw.nameTw === 'string') entry.nameTw = raw.nameTw;
+    if (raw.guest === true) entry.guest = true;
+    augments.push(entry);
+  }
+  if (augments.length < POOL_MIN_ENTRIES) return null;
+  const pool: AugmentPool = {
+    schemaVersion: 1,
+    patch: value.patch,
+    fetchedAt: typeof value.fetchedAt === 'string' ? value.fetchedAt : '',
+    augments,
+  };
+  if (value.source === 'client') pool.source = 'client';
+  if (typeof value.clientLocale === 'string') pool.clientLocale = value.clientLocale;
+  return pool;
+}
+
+function isRarity(text: string): text is AugmentRarity {
+  return text === 'silver' || text === 'gold' || text === 'prismatic' || text === 'unknown';
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Measures and order
+
+export interface PoolMeasures {
+  bilingual: number;
+  fullyBilingual: boolean;
+  traditional: number;
+}
+
+export function poolMeasures(pool: AugmentPool): PoolMeasures {
+  let bilingual = 0;
+  let named = 0;
+  let traditional = 0;
+  for (const entry of pool.augments) {
+    if (entry.name.trim() !== '') named++;
+    if (nonEmptyText(entry.nameEn) && isHanName(entry.name)) bilingual++;
+    if (nonEmptyText(entry.nameTw)) traditional++;
+  }
+  return { bilingual, fullyBilingual: bilingual === named, traditional };
+}
+
+function patchNumbers(patch: string): [number, number] {
+  const m = PATCH_PREFIX.exec(patch);
+  return m ? [Number(m[1]), Number(m[2])] : [-1, -1];
+}
+
+/** Negative when `a` is the older patch, positive when newer; major then minor number, as integers. */
+export function comparePatch(a: string, b: string): number {
+  const [aMajor, aMinor] = patchNumbers(a);
+  const [bMajor, bMinor] = patchNumbers(b);
+  return aMajor !== bMajor ? aMajor - bMajor : aMinor - bMinor;
+}
+
+/** Sort order of local pool files: newer patch, fully bilingual, more traditional names, later `fetchedAt`. */
+export function compareLocalPools(a: AugmentPool, b: AugmentPool): number {
+  const byPatch = comparePatch(b.patch, a.patch);
+  if (byPatch !== 0) return byPatch;
+  const ma = poolMeasures(a);
+  const mb = poolMeasures(b);
+  if (ma.fullyBilingual !== mb.fullyBilingual) return ma.fullyBilingual ? -1 : 1;
+  if (ma.traditional !== mb.traditional) return mb.traditional - ma.traditional;
+  if (a.fetchedAt !== b.fetchedAt) return a.fetchedAt > b.fetchedAt ? -1 : 1;
+  return 0;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Name merging
+
+export function isTraditionalClientPool(pool: AugmentPool): boolean {
+  return pool.source === 'client' && TRADITIONAL_CLIENT_LOCALE.test(pool.clientLocale ?? '');
+}
+
+/**
+ * Fills in the names each entry of `pool` lacks from `reference` (same id): a Han name stays in `name`
+ * (moved to `nameTw` when the pool came from a traditional-Chinese client), a name in another script
+ * becomes `nameEn`, and the reference supplies the zh-CN name, the English and the traditional ones.
+ */
+export function mergePoolNames(pool: AugmentPool, reference: AugmentPool | null): AugmentPool {
+  const refById = new Map<number, AugmentPoolEntry>();
+  for (const entry of reference?.augments ?? []) refById.set(entry.id, entry);
+  const traditionalClient = isTraditionalClientPool(pool);
+  const clientPool = pool.source === 'client';
+
+  const augments = pool.augments.map((e): AugmentPoolEntry => {
+    const f = refById.get(e.id);
+    const hanRef = f && isHanName(f.name) ? f.name : undefined;
+    const en = nonEmptyText(e.nameEn) ?? nonEmptyText(f?.nameEn);
+    const tw = nonEmptyText(e.nameTw) ?? nonEmptyText(f?.nameTw);
+    const out: AugmentPoolEntry = { ...e };
+    if (isHanName(e.name)) {
+      const namedTraditionally = clientPool && f !== undefined && f.nameTw === e.name && f.name !== e.name;
+      if (traditionalClient || namedTraditionally) {
+        out.nameTw = e.name;
+        out.name = hanRef ?? e.name;
+        if (en !== undefined) out.nameEn = en;
+        else delete out.nameEn;
+      } else {
+        if (en !== undefined && en !== e.name) out.nameEn = en;
+        if (tw !== undefined) out.nameTw = tw;
+      }
+    } else {
+      if (e.name.trim() !== '') out.nameEn = e.name;
+      if (hanRef !== undefined) out.name = hanRef;
+      if (tw !== undefined) out.nameTw = tw;
+    }
+    return out;
+  });
+
+  const merged: AugmentPool = { ...pool, augments };
+  if (traditionalClient) delete merged.clientLocale;
+  return merged;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Building a pool from the client's augment lists and details
+
+/** The CommunityDragon URL of a client asset path, or empty text for any path outside the game-data assets. */
+export function augmentIconUrl(assetPath: unknown, patch: string): string {
+  if (typeof assetPath !== 'string') return '';
+  if (assetPath.slice(0, ICON_PATH_PREFIX.length).toLowerCase() !== ICON_PATH_PREFIX) return '';
+  if (!ICON_PATH_CHARS.test(assetPath) || assetPath.includes('..')) return '';
+  const rest = assetPath.slice(ICON_PATH_PREFIX.length).toLowerCase();
+  return `${CDRAGON_RAW_BASE_URL}/${patch}/plugins/rcp-be-lol-game-data/global/default/${rest}`;
+}
+
+export type BuildPoolResult = { ok: true; pool: AugmentPool } | { ok: false; error: string };
+
+export interface BuildPoolInput {
+  /** The client's augment-lists.json answer. */
+  lists: unknown;
+  /** The client's cherry-augments.json answer. */
+  details: unknown;
+  patch: string;
+  fetchedAt: string;
+  source?: 'client';
+}
+
+/** Builds the Hextech ARAM pool from the client's answers; malformed answers give an error, never a throw. */
+export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
+  const kiwi = Array.isArray(input.lists) ? input.lists.find((l) => isRecord(l) && l.modeName === KIWI_MODE_NAME) : undefined;
+  if (!isRecord(kiwi) || !Array.isArray(kiwi.augmentList)) return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
+
+  const candidates: string[] = [];
+  const guests = new Set<string>();
+  for (const raw of kiwi.augmentList) {
+    if (typeof raw !== 'string') continue;
+    const path = raw.trim();
+    if (path === '') continue;
+    const segments = path.split('/');
+    const nameId = segments[segments.length - 1] ?? '';
+    if (nameId === '') continue;
+    if (!candidates.includes(nameId)) candidates.push(nameId);
+    const inGuestFolder = segments.slice(0, -1).some((s) => s.toLowerCase() === 'guestofhonoraugments');
+    if (inGuestFolder || nameId.toLowerCase().startsWith('goh_')) guests.add(nameId);
+  }
+
+  const detailsByName = new Map<string, Record<string, unknown>>();
+  if (Array.isArray(input.details)) {
+    for (const d of input.details) {
+      if (!isRecord(d) || typeof d.augmentNameId !== 'string') continue;
+      const nameId = d.augmentNameId.trim();
+      if (nameId !== '') detailsByName.set(nameId, d);
+    }
+  }
+
+  const augments: AugmentPoolEntry[] = [];
+  const seenIds = new Set<number>();
+  for (const nameId of candidates) {
+    const d = detailsByName.get(nameId);
+    if (!d || !isPositiveInt(d.id) || seenIds.has(d.id)) continue;
+    const name = typeof d.nameTRA === 'string' ? d.nameTRA.trim() : '';
+    if (name === '') continue;
+    seenIds.add(d.id);
+    const large = nonEmptyText(d.augmentLargeIconPath);
+    const entry: AugmentPoolEntry = {
+      id: d.id,
+      name,
+      rarity: (typeof d.rarity === 'string' && RARITIES[d.rarity.toLowerCase()]) || 'unknown',
+      iconUrl: augmentIconUrl(large ?? d.augmentSmallIconPath, input.patch),
+    };
+    if (guests.has(nameId)) entry.guest = true;
+    augments.push(entry);
+  }
+  if (augments.length < POOL_MIN_ENTRIES) return { ok: false, error: `KIWI 池只匹配到 ${augments.length} 个海克斯，数据格式可能变了` };
+
+  augments.sort((a, b) => a.id - b.id);
+  const pool: AugmentPool = { schemaVersion: 1, patch: input.patch, fetchedAt: input.fetchedAt, augments };
+  if (input.source) pool.source = input.source;
+  return { ok: true, pool };
+}
+
+/** The patch ("major.minor") of the client's game-version answer: a text or an object's `version` text. */
+export function patchFromGameVersion(data: unknown): string | null {
+  const text = typeof data === 'string' ? data : isRecord(data) && typeof data.version === 'string' ? data.version : null;
+  const m = text === null ? null : PATCH_PREFIX.exec(text.trim());
+  return m ? `${m[1]}.${m[2]}` : null;
+}
+
+/**
+ * Reads the Hextech ARAM pool from the League client: null when the client is not connected or an answer is
+ * missing or failed. A malformed answer rejects with the build's message, for `updateFromClient` to log.
+ */
+export async function readClientAugmentPool(client: ClientApi, now: () => number = Date.now): Promise<AugmentPool | null> {
+  if (!client.isConnected()) return null;
+  const [version, lists, details] = await Promise.all([
+    client.request('GET', CLIENT_PATHS.gameVersion),
+    client.request('GET', CLIENT_PATHS.augmentLists),
+    client.request('GET', CLIENT_PATHS.augmentDetails),
+  ]);
+  const patch = readOk(version) ? patchFromGameVersion(version.data) : null;
+  if (patch === null || !readOk(lists) || !readOk(details)) return null;
+  const built = buildAugmentPool({
+    lists: lists.data,
+    details: details.data,
+    patch,
+    fetchedAt: new Date(now()).toISOString(),
+    source: 'client',
+  });
+  if (!built.ok) throw new Error(built.error);
+  const locale = await client.getRegionLocale().catch(() => null);
+  if (typeof locale === 'string' && locale !== '') built.pool.clientLocale = locale;
+  return built.pool;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The store
+
+export interface PoolFileOps {
+  readFile(path: string): Promise<string>;
+  writeFile(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export const nodePoolFileOps: PoolFileOps = {
+  readFile: (path) => fsp.readFile(path, 'utf8'),
+  writeFile: (path, text) => fsp.writeFile(path, text, 'utf8'),
+  rename: (from, to) => fsp.rename(from, to),
+  mkdir: async (path) => {
+    await fsp.mkdir(path, { recursive: true });
+  },
+  unlink: (path) => fsp.unlink(path),
+};
+
+export interface AugmentPoolStoreOptions {
+  /** The program's data directory; the cache file lives directly in it. */
+  cacheDir: string;
+  /** The "client-data" resource directories, in search order. */
+  installDirs: readonly string[];
+  deps?: { fs?: PoolFileOps; pid?: number };
+}
+
+type OfferLabel = '数据快照里的' | '客户端读的';
+
+function describePool(pool: AugmentPool | null): string {
+  if (!pool) return '无';
+  return `${pool.patch} ${pool.source ?? 'cdragon'}（${pool.augments.length} 个）`;
+}
+
+export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
+  private current: AugmentPool | null = null;
+  private readonly cacheDir: string;
+  private readonly installDirs: readonly string[];
+  private readonly fs: PoolFileOps;
+  private readonly pid: number;
+  /** Decisions run one after another, so a slow cache write cannot let an older candidate win over a newer one. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: AugmentPoolStoreOptions) {
+    super();
+    this.cacheDir = options.cacheDir;
+    this.installDirs = options.installDirs;
+    this.fs = options.deps?.fs ?? nodePoolFileOps;
+    this.pid = options.deps?.pid ?? process.pid;
+  }
+
+  /** The current pool (frozen; the same object until another pool is taken), or null. */
+  getPool(): AugmentPool | null {
+    return this.current;
+  }
+
+  /** Chooses the best pool among the cache file and the installation files; called once at start-up. */
+  async loadLocal(): Promise<AugmentPool | null> {
+    const paths = [join(this.cacheDir, POOL_FILE_NAME), ...this.installDirs.map((dir) => join(dir, POOL_FILE_NAME))];
+    const found: AugmentPool[] = [];
+    for (const path of paths) {
+      const pool = await this.readPoolFile(path);
+      if (pool) found.push(pool);
+    }
+    // Array.prototype.sort is stable: equal pools keep the reading order (cache first).
+    found.sort(compareLocalPools);
+    const best = found[0];
+    if (!best) {
+      log.warn('[pool] 没有可用的海克斯池，不做版本过滤');
+      return null;
+    }
+    this.current = deepFreeze(best);
+    log.info('[pool] 使用海克斯池', { patch: best.patch, augments: `${best.augments.length} 个` });
+    return this.current;
+  }
+
+  /** Considers the statistics snapshot's pool. Never rejects. */
+  async offer(pool: unknown): Promise<void> {
+    if (pool === null || pool === undefined) return;
+    try {
+      const parsed = parsePoolDocument(pool);
+      if (!parsed) throw new Error('海克斯池格式不对');
+      await this.consider(parsed, '数据快照里的');
+    } catch (err) {
+      log.warn('[pool] 写入数据快照里的海克斯池失败，沿用已有的', { error: errorText(err) });
+    }
+  }
+
+  /** Considers the pool read from the League client by `read`. Never rejects. */
+  async updateFromClient(read: () => Promise<AugmentPool | null>): Promise<void> {
+    try {
+      const pool = await read();
+      if (!pool) return;
+      const parsed = parsePoolDocument(pool);
+      if (!parsed) throw new Error('海克斯池格式不对');
+      await this.consider(parsed, '客户端读的');
+    } catch (err) {
+      log.warn('[pool] 从客户端读海克斯池失败，沿用已有的', { error: errorText(err) });
+    }
+  }
+
+  /**
+   * Decides on a candidate and, when it wins, caches and publishes it. Answers whether it was taken;
+   * rejects only when the cache file could not be written (the current pool then stays).
+   */
+  adopt(candidate: AugmentPool): Promise<boolean> {
+    const run = this.queue.then(() => this.decide(candidate));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async consider(pool: AugmentPool, label: OfferLabel): Promise<void> {
+    const taken = await this.adopt(pool);
+    if (!taken) {
+      log.info(`[pool] ${label}海克斯池 ${pool.patch}（${pool.augments.length} 个）没换上，继续用${describePool(this.current)}`);
+    }
+  }
+
+  private async decide(offered: AugmentPool): Promise<boolean> {
+    const current = this.current;
+    let candidate = offered.source === 'client' ? mergePoolNames(offered, current) : offered;
+    if (current) {
+      const order = comparePatch(candidate.patch, current.patch);
+      if (order < 0) return false;
+      if (order === 0) {
+        if (current.source === 'client' && candidate.source !== 'client') candidate = mergePoolNames(current, candidate);
+        const was = poolMeasures(current);
+        const now = poolMeasures(candidate);
+        const better =
+          (candidate.source === 'client' && current.source !== 'client') ||
+          now.bilingual > was.bilingual ||
+          now.traditional > was.traditional ||
+          candidate.augments.length !== current.augments.length;
+        if (!better) return false;
+      }
+    }
+    await this.writeCache(candidate);
+    this.current = deepFreeze(candidate);
+    log.info('[pool] 海克斯池已更新', {
+      patch: candidate.patch,
+      source: candidate.source ?? 'cdragon',
+      augments: `${candidate.augments.length} 个`,
+    });
+    this.emit('pool', this.current);
+    return true;
+  }
+
+  private async writeCache(pool: AugmentPool): Promise<void> {
+    const target = join(this.cacheDir, POOL_FILE_NAME);
+    const temp = `${target}.${this.pid}.tmp`;
+    await this.fs.mkdir(this.cacheDir);
+    try {
+      await this.fs.writeFile(temp, JSON.stringify(pool));
+      await this.fs.rename(temp, target);
+    } catch (err) {
+      await this.fs.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async readPoolFile(path: string): Promise<AugmentPool | null> {
+    try {
+      return parsePoolDocument(JSON.parse(await this.fs.readFile(path)));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
