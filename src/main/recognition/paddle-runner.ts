@@ -1,0 +1,441 @@
+// PaddleOCR detection + recognition on ONNX Runtime: image in, text lines with boxes out.
+// Detection: resize (longest side ≤ maxSideLength, sides multiples of 32), BGR ImageNet normalisation,
+// probability map → threshold → 8-connected components → padded boxes.
+// Recognition: each box cropped from the source image, scaled to the model height, BGR in [−1, 1],
+// batched, greedy CTC through the dictionary.
+import type * as Ort from 'onnxruntime-node';
+import sharp from 'sharp';
+
+export type OrtModule = typeof Ort;
+
+export interface RunnerImage {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes per pixel, rows from the top. */
+  data: Uint8Array;
+}
+
+/** A box in source-image pixels (integers, inside the image). */
+export interface TextRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RunnerTextItem {
+  text: string;
+  box: TextRect;
+  /** Mean probability of the decoded characters (0 when nothing was decoded). */
+  score: number;
+}
+
+export interface RunnerParameters {
+  maxSideLength: number;
+  minimumAreaThreshold: number;
+  textPixelThreshold: number;
+  paddingBoxVertical: number;
+  paddingBoxHorizontal: number;
+  recognitionImageHeight: number;
+}
+
+export interface PaddleRunnerOptions extends RunnerParameters {
+  detectionModel: Uint8Array;
+  recognitionModel: Uint8Array;
+  /** Output class → text: the blank first, the model's characters, a space last. */
+  dictionary: readonly string[];
+  sessionOptions: Ort.InferenceSession.SessionOptions;
+  /** Most crops fed to the recogniser in one run. */
+  recognitionBatchSize?: number;
+}
+
+/** A box found in the detection map, in map pixels (inclusive bounds). */
+export interface MapComponent {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  pixels: number;
+}
+
+// ImageNet statistics in the order the detector was trained with: applied to the B, G, R planes as listed.
+const DETECTION_MEAN = [0.485, 0.456, 0.406] as const;
+const DETECTION_STD = [0.229, 0.224, 0.225] as const;
+const MIN_RECOGNITION_WIDTH = 16;
+const MAX_RECOGNITION_WIDTH = 4096;
+const DEFAULT_BATCH_SIZE = 8;
+const BATCH_WIDTH_SLACK = 1.08;
+
+/** Detection input size: longest side at most maxSide (never enlarged), each side a multiple of 32, at least 32. */
+export function detectionInputSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  const ratio = longest > maxSide ? maxSide / longest : 1;
+  const snap = (side: number): number => {
+    const limit = Math.max(32, Math.floor(maxSide / 32) * 32);
+    return Math.min(limit, Math.max(32, Math.round((side * ratio) / 32) * 32));
+  };
+  return { width: snap(width), height: snap(height) };
+}
+
+/**
+ * Writes an RGB/RGBA pixel buffer into a planar float tensor in B, G, R plane order:
+ * value = (byte / 255 − mean[c]) / std[c], with mean/std indexed by output plane.
+ */
+export function fillBgrPlanes(
+  pixels: Uint8Array,
+  channels: number,
+  width: number,
+  height: number,
+  mean: readonly number[],
+  std: readonly number[],
+  target: Float32Array,
+  targetOffset = 0,
+  targetRowStride = width,
+): void {
+  const plane = targetRowStride * height;
+  const scale = [1 / (255 * std[0]), 1 / (255 * std[1]), 1 / (255 * std[2])];
+  const shift = [mean[0] / std[0], mean[1] / std[1], mean[2] / std[2]];
+  const b = targetOffset;
+  const g = targetOffset + plane;
+  const r = targetOffset + 2 * plane;
+  for (let y = 0; y < height; y++) {
+    let src = y * width * channels;
+    let dst = y * targetRowStride;
+    for (let x = 0; x < width; x++, src += channels, dst++) {
+      target[b + dst] = pixels[src + 2] * scale[0] - shift[0];
+      target[g + dst] = pixels[src + 1] * scale[1] - shift[1];
+      target[r + dst] = pixels[src] * scale[2] - shift[2];
+    }
+  }
+}
+
+/**
+ * 8-connected components of the map pixels at or above threshold, in raster order of their first pixel.
+ * Components whose bounding box covers fewer than minArea pixels are dropped.
+ */
+export function findMapComponents(
+  map: Float32Array,
+  width: number,
+  height: number,
+  threshold: number,
+  minArea: number,
+): MapComponent[] {
+  const size = width * height;
+  // 0 = background or visited, 1 = text pixel not yet visited.
+  const open = new Uint8Array(size);
+  for (let i = 0; i < size; i++) open[i] = map[i] >= threshold ? 1 : 0;
+  const stack = new Int32Array(size);
+  const components: MapComponent[] = [];
+  for (let start = 0; start < size; start++) {
+    if (open[start] === 0) continue;
+    open[start] = 0;
+    let top = 0;
+    stack[top++] = start;
+    let minX = width;
+    let minY = height;
+    let maxX = -1;
+    let maxY = -1;
+    let pixels = 0;
+    while (top > 0) {
+      const p = stack[--top];
+      const py = (p / width) | 0;
+      const px = p - py * width;
+      pixels++;
+      if (px < minX) minX = px;
+      if (px > maxX) maxX = px;
+      if (py < minY) minY = py;
+      if (py > maxY) maxY = py;
+      const y0 = py > 0 ? py - 1 : py;
+      const y1 = py < height - 1 ? py + 1 : py;
+      const x0 = px > 0 ? px - 1 : px;
+      const x1 = px < width - 1 ? px + 1 : px;
+      for (let ny = y0; ny <= y1; ny++) {
+        const row = ny * width;
+        for (let nx = x0; nx <= x1; nx++) {
+          const q = row + nx;
+          if (open[q] === 1) {
+            open[q] = 0;
+            stack[top++] = q;
+          }
+        }
+      }
+    }
+    if ((maxX - minX + 1) * (maxY - minY + 1) >= minArea) components.push({ minX, minY, maxX, maxY, pixels });
+  }
+  return components;
+}
+
+/**
+ * Map components → padded boxes in source pixels: scaled back to the source, enlarged by padV × height above and
+ * below and padH × height left and right, clipped to the image.
+ */
+export function componentsToBoxes(
+  components: readonly MapComponent[],
+  scaleX: number,
+  scaleY: number,
+  imageWidth: number,
+  imageHeight: number,
+  padV: number,
+  padH: number,
+): TextRect[] {
+  const boxes: TextRect[] = [];
+  for (const c of components) {
+    const left = c.minX * scaleX;
+    const right = (c.maxX + 1) * scaleX;
+    const top = c.minY * scaleY;
+    const bottom = (c.maxY + 1) * scaleY;
+    const h = bottom - top;
+    const x0 = Math.max(0, Math.floor(left - padH * h));
+    const x1 = Math.min(imageWidth, Math.ceil(right + padH * h));
+    const y0 = Math.max(0, Math.floor(top - padV * h));
+    const y1 = Math.min(imageHeight, Math.ceil(bottom + padV * h));
+    if (x1 > x0 && y1 > y0) boxes.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+  }
+  return boxes;
+}
+
+/** Reading order: lines from top to bottom (boxes whose centres fall inside a line's span join it), left to right. */
+export function sortReadingOrder(boxes: readonly TextRect[]): TextRect[] {
+  const byCentre = [...boxes].sort((a, b) => a.y + a.height / 2 - (b.y + b.height / 2) || a.x - b.x);
+  const ordered: TextRect[] = [];
+  let line: TextRect[] = [];
+  let lineBottom = -Infinity;
+  for (const box of byCentre) {
+    const centre = box.y + box.height / 2;
+    if (line.length > 0 && centre > lineBottom) {
+      ordered.push(...line.sort((a, b) => a.x - b.x));
+      line = [];
+    }
+    if (line.length === 0) lineBottom = box.y + box.height;
+    line.push(box);
+  }
+  ordered.push(...line.sort((a, b) => a.x - b.x));
+  return ordered;
+}
+
+/** Greedy CTC: per step the best class; repeats collapse, the blank (class 0) separates. */
+export function decodeCtc(
+  scores: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  dictionary: readonly string[],
+): { text: string; score: number } {
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let previous = -1;
+  for (let t = 0; t < steps; t++) {
+    const base = offset + t * classes;
+    let best = 0;
+    let bestScore = scores[base];
+    for (let c = 1; c < classes; c++) {
+      const v = scores[base + c];
+      if (v > bestScore) {
+        bestScore = v;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += dictionary[best] ?? '';
+      sum += bestScore;
+      count++;
+    }
+    previous = best;
+  }
+  return { text, score: count > 0 ? sum / count : 0 };
+}
+
+function recognitionWidth(box: TextRect, height: number): number {
+  const w = Math.round((box.width * height) / box.height);
+  return Math.min(MAX_RECOGNITION_WIDTH, Math.max(MIN_RECOGNITION_WIDTH, w));
+}
+
+/** Tensors of one recognition run, kept so the bare model time can be measured. */
+interface RecognitionBatch {
+  /** Reading-order positions of the batch's crops. */
+  indices: number[];
+  boxes: TextRect[];
+  tensor: Ort.Tensor;
+}
+
+export class PaddleRunner {
+  private constructor(
+    private readonly ort: OrtModule,
+    private readonly detector: Ort.InferenceSession,
+    private readonly recogniser: Ort.InferenceSession,
+    private readonly options: PaddleRunnerOptions,
+  ) {}
+
+  /** Opens both sessions; throws when a model cannot be loaded or the dictionary does not fit the recogniser. */
+  static async create(ort: OrtModule, options: PaddleRunnerOptions): Promise<PaddleRunner> {
+    const detector = await ort.InferenceSession.create(options.detectionModel, options.sessionOptions);
+    let recogniser: Ort.InferenceSession;
+    try {
+      recogniser = await ort.InferenceSession.create(options.recognitionModel, options.sessionOptions);
+    } catch (error) {
+      await detector.release().catch(() => undefined);
+      throw error;
+    }
+    const runner = new PaddleRunner(ort, detector, recogniser, options);
+    const classes = runner.recognitionClassCount();
+    if (classes !== null && classes !== options.dictionary.length) {
+      await runner.release().catch(() => undefined);
+      throw new Error(`PaddleOCR dictionary has ${options.dictionary.length} entries, the recognition model ${classes} classes`);
+    }
+    return runner;
+  }
+
+  private recognitionClassCount(): number | null {
+    const meta = this.recogniser.outputMetadata[0];
+    if (!meta || !meta.isTensor) return null;
+    const last = meta.shape[meta.shape.length - 1];
+    return typeof last === 'number' ? last : null;
+  }
+
+  async release(): Promise<void> {
+    const results = await Promise.allSettled([this.detector.release(), this.recogniser.release()]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
+  }
+
+  /** Text lines of the image in reading order. */
+  async recognize(image: RunnerImage): Promise<RunnerTextItem[]> {
+    checkImage(image);
+    if (image.width === 0 || image.height === 0) return [];
+    const detInput = await this.detectionTensor(image);
+    const boxes = await this.detect(image, detInput);
+    const batches = await this.recognitionBatches(image, boxes);
+    const items: RunnerTextItem[] = new Array<RunnerTextItem>(boxes.length);
+    for (const batch of batches) {
+      const decoded = await this.recogniseBatch(batch);
+      batch.indices.forEach((index, n) => (items[index] = decoded[n]));
+    }
+    return items;
+  }
+
+  /**
+   * Runs the pipeline once on image and answers a function that repeats only the two models' session runs
+   * on the same tensors: the bare inference time of that image.
+   */
+  async prepareBareInference(image: RunnerImage): Promise<() => Promise<void>> {
+    checkImage(image);
+    const detInput = await this.detectionTensor(image);
+    const boxes = await this.detect(image, detInput);
+    const batches = await this.recognitionBatches(image, boxes);
+    return async () => {
+      await this.detector.run({ [this.detector.inputNames[0]]: detInput.tensor });
+      for (const batch of batches) await this.recogniser.run({ [this.recogniser.inputNames[0]]: batch.tensor });
+    };
+  }
+
+  private async detectionTensor(image: RunnerImage): Promise<{ tensor: Ort.Tensor; width: number; height: number }> {
+    const size = detectionInputSize(image.width, image.height, this.options.maxSideLength);
+    let pixels: Uint8Array;
+    let channels: number;
+    if (size.width === image.width && size.height === image.height) {
+      pixels = image.data;
+      channels = 4;
+    } else {
+      pixels = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+        .removeAlpha()
+        .resize(size.width, size.height, { fit: 'fill' })
+        .raw()
+        .toBuffer();
+      channels = 3;
+    }
+    const data = new Float32Array(3 * size.width * size.height);
+    fillBgrPlanes(pixels, channels, size.width, size.height, DETECTION_MEAN, DETECTION_STD, data);
+    return { tensor: new this.ort.Tensor('float32', data, [1, 3, size.height, size.width]), ...size };
+  }
+
+  private async detect(
+    image: RunnerImage,
+    input: { tensor: Ort.Tensor; width: number; height: number },
+  ): Promise<TextRect[]> {
+    const output = await this.detector.run({ [this.detector.inputNames[0]]: input.tensor });
+    const map = output[this.detector.outputNames[0]];
+    const [, , mapHeight, mapWidth] = map.dims;
+    const components = findMapComponents(
+      map.data as Float32Array,
+      mapWidth,
+      mapHeight,
+      this.options.textPixelThreshold,
+      this.options.minimumAreaThreshold,
+    );
+    const boxes = componentsToBoxes(
+      components,
+      image.width / mapWidth,
+      image.height / mapHeight,
+      image.width,
+      image.height,
+      this.options.paddingBoxVertical,
+      this.options.paddingBoxHorizontal,
+    );
+    return sortReadingOrder(boxes);
+  }
+
+  /** Crops in reading order, grouped into batches of similar width (less padding per batch). */
+  private async recognitionBatches(image: RunnerImage, boxes: TextRect[]): Promise<RecognitionBatch[]> {
+    if (boxes.length === 0) return [];
+    const height = this.options.recognitionImageHeight;
+    const widths = boxes.map((box) => recognitionWidth(box, height));
+    const crops = await Promise.all(
+      boxes.map((box, i) =>
+        sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+          .extract({ left: box.x, top: box.y, width: box.width, height: box.height })
+          .removeAlpha()
+          .resize(widths[i], height, { fit: 'fill' })
+          .raw()
+          .toBuffer(),
+      ),
+    );
+    const order = boxes.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
+    const batchSize = Math.max(1, this.options.recognitionBatchSize ?? DEFAULT_BATCH_SIZE);
+    const batches: RecognitionBatch[] = [];
+    let start = 0;
+    while (start < order.length) {
+      // The recogniser's cost grows with the padded width, so only crops of nearly equal width share a run.
+      let end = start + 1;
+      while (end < order.length && end - start < batchSize && widths[order[end]] <= widths[order[start]] * BATCH_WIDTH_SLACK) end++;
+      const members = order.slice(start, end);
+      start = end;
+      const maxWidth = widths[members[members.length - 1]];
+      const plane = height * maxWidth;
+      // Padding stays 0, the normalised mid-grey the recogniser is trained to pad with.
+      const data = new Float32Array(members.length * 3 * plane);
+      members.forEach((i, n) => {
+        fillBgrPlanes(crops[i], 3, widths[i], height, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5], data, n * 3 * plane, maxWidth);
+      });
+      batches.push({
+        indices: members,
+        boxes: members.map((i) => boxes[i]),
+        tensor: new this.ort.Tensor('float32', data, [members.length, 3, height, maxWidth]),
+      });
+    }
+    return batches;
+  }
+
+  private async recogniseBatch(batch: RecognitionBatch): Promise<RunnerTextItem[]> {
+    const output = await this.recogniser.run({ [this.recogniser.inputNames[0]]: batch.tensor });
+    const scores = output[this.recogniser.outputNames[0]];
+    const [count, steps, classes] = scores.dims;
+    const data = scores.data as Float32Array;
+    const items: RunnerTextItem[] = [];
+    for (let n = 0; n < count; n++) {
+      const { text, score } = decodeCtc(data, n * steps * classes, steps, classes, this.options.dictionary);
+      items.push({ text, score, box: { ...batch.boxes[n] } });
+    }
+    return items;
+  }
+}
+
+function checkImage(image: RunnerImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
+    throw new Error(`invalid image size ${width} × ${height}`);
+  }
+  if (data.length < width * height * 4) {
+    throw new Error(`image data holds ${data.length} bytes, ${width} × ${height} RGBA needs ${width * height * 4}`);
+  }
+}
