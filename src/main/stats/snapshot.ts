@@ -2,6 +2,7 @@
 // store accepts, the record and standing rules, and the content hash that lets an installed snapshot be
 // recognised as an already published one.
 import { createHash } from 'node:crypto';
+import type { AugmentPool } from './catalogue.js';
 
 export type Tier = 'S' | 'A' | 'B' | 'C' | 'D';
 export const TIERS: readonly Tier[] = ['S', 'A', 'B', 'C', 'D'];
@@ -104,26 +105,6 @@ export interface ChampionStatsRecord {
   overall?: ChampionOverall;
 }
 
-/** An augment pool as carried inside a snapshot (the pool-file layout of "augment-pool.json"). */
-export interface SnapshotPoolEntry {
-  id: number;
-  name: string;
-  nameEn?: string;
-  nameTw?: string;
-  rarity: string;
-  iconUrl: string;
-  guest?: true;
-}
-
-export interface SnapshotPool {
-  schemaVersion: 1;
-  patch: string;
-  fetchedAt: string;
-  source?: string;
-  clientLocale?: string;
-  augments: SnapshotPoolEntry[];
-}
-
 export interface StatsSnapshot {
   schemaVersion: 1;
   version: string;
@@ -134,7 +115,8 @@ export interface StatsSnapshot {
   mapId?: number;
   champions: Record<string, ChampionStatsRecord>;
   championList?: ChampionEntry[];
-  augmentPool?: SnapshotPool | null;
+  /** The pool of the data's game version, in the layout of "augment-pool.json". */
+  augmentPool?: AugmentPool | null;
   /** Augment id as decimal text → icon URL on the data server. */
   augmentIcons?: Record<string, string> | null;
 }
