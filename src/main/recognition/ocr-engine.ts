@@ -29,7 +29,15 @@ export const DICT_EMPTY_REASON = 'PaddleOCR character_dict is empty';
 /** A detected box: corner points [x, y, …], or a record with a top (y/top/y0) and a height or bottom (y1). */
 export type OcrBox =
   | readonly (readonly unknown[])[]
-  | { readonly y?: unknown; readonly top?: unknown; readonly y0?: unknown; readonly height?: unknown; readonly y1?: unknown };
+  | {
+      readonly x?: unknown;
+      readonly y?: unknown;
+      readonly top?: unknown;
+      readonly y0?: unknown;
+      readonly width?: unknown;
+      readonly height?: unknown;
+      readonly y1?: unknown;
+    };
 
 export interface OcrTextItem {
   text?: string;
