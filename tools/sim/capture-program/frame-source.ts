@@ -1,0 +1,151 @@
+// Where the stand-in capture program takes its desktop picture from: a solid colour, a coordinate
+// gradient (each pixel tells where on the screen it came from), a PNG file re-read on every capture
+// (the simulator rewrites it with rendered game scenes), or a module with its own source.
+import { readFile, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+
+/** The whole virtual desktop as RGBA pixels. */
+export interface ScreenPicture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export interface FrameSource {
+  /** The current desktop picture; called once per capture request. */
+  screen(): Promise<ScreenPicture>;
+}
+
+export function solidSource(width: number, height: number, rgb: [number, number, number]): FrameSource {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = rgb[0];
+    data[i + 1] = rgb[1];
+    data[i + 2] = rgb[2];
+    data[i + 3] = 255;
+  }
+  const picture = { width, height, data };
+  return { screen: async () => picture };
+}
+
+/** Red = x mod 256, green = y mod 256, blue = 16 × (x div 256) + (y div 256) mod 16. */
+export function gradientColor(x: number, y: number): [number, number, number] {
+  return [x & 255, y & 255, (((x >> 8) & 15) << 4) | ((y >> 8) & 15)];
+}
+
+export function gradientSource(width: number, height: number): FrameSource {
+  const data = Buffer.alloc(width * height * 4);
+  let i = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      const [r, g, b] = gradientColor(x, y);
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+      data[i + 3] = 255;
+    }
+  }
+  const picture = { width, height, data };
+  return { screen: async () => picture };
+}
+
+/** Decodes the PNG again only when the file changed; the last good picture covers a file being rewritten. */
+export function pngFileSource(path: string): FrameSource {
+  let cached: { mtimeMs: number; size: number; picture: ScreenPicture } | null = null;
+  return {
+    async screen() {
+      try {
+        const info = await stat(path);
+        if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.picture;
+        const { data, info: meta } = await sharp(await readFile(path)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        cached = { mtimeMs: info.mtimeMs, size: info.size, picture: { width: meta.width, height: meta.height, data } };
+        return cached.picture;
+      } catch (err) {
+        if (cached) return cached.picture;
+        throw err;
+      }
+    },
+  };
+}
+
+interface SourceModule {
+  default?: unknown;
+  createFrameSource?: unknown;
+}
+
+/** A module whose `createFrameSource(width, height)` (or default export) makes the source. */
+export async function moduleSource(path: string, width: number, height: number): Promise<FrameSource> {
+  const mod = (await import(pathToFileURL(resolve(path)).href)) as SourceModule;
+  const factory = mod.createFrameSource ?? mod.default;
+  if (typeof factory !== 'function') throw new Error(`${path} exports no createFrameSource`);
+  const source = (await factory(width, height)) as Partial<FrameSource>;
+  if (typeof source?.screen !== 'function') throw new Error(`${path}: createFrameSource gave no screen()`);
+  return source as FrameSource;
+}
+
+/** "gradient" | "solid:RRGGBB" | "png:FILE" | "module:FILE". */
+export async function frameSourceFromSpec(spec: string, width: number, height: number): Promise<FrameSource> {
+  const colon = spec.indexOf(':');
+  const kind = colon < 0 ? spec : spec.slice(0, colon);
+  const arg = colon < 0 ? '' : spec.slice(colon + 1);
+  switch (kind) {
+    case 'gradient':
+      return gradientSource(width, height);
+    case 'solid': {
+      const hex = /^#?([0-9a-f]{6})$/i.exec(arg)?.[1] ?? '204060';
+      const n = parseInt(hex, 16);
+      return solidSource(width, height, [(n >> 16) & 255, (n >> 8) & 255, n & 255]);
+    }
+    case 'png':
+      return pngFileSource(arg);
+    case 'module':
+      return moduleSource(arg, width, height);
+    default:
+      throw new Error(`unknown frame source "${spec}"`);
+  }
+}
+
+/**
+ * Crops (x, y, width, height) from the picture and scales it to exactly targetWidth × targetHeight,
+ * nearest neighbour; parts outside the picture come out black.
+ */
+export function cropAndScale(
+  picture: ScreenPicture,
+  rect: { x: number; y: number; width: number; height: number },
+  targetWidth: number,
+  targetHeight: number,
+): Buffer {
+  const out = Buffer.alloc(targetWidth * targetHeight * 4);
+  const stepX = rect.width / targetWidth;
+  const stepY = rect.height / targetHeight;
+  let o = 0;
+  for (let ty = 0; ty < targetHeight; ty++) {
+    const sy = rect.y + Math.floor((ty + 0.5) * stepY);
+    const rowInside = sy >= 0 && sy < picture.height;
+    for (let tx = 0; tx < targetWidth; tx++, o += 4) {
+      const sx = rect.x + Math.floor((tx + 0.5) * stepX);
+      out[o + 3] = 255;
+      if (!rowInside || sx < 0 || sx >= picture.width) continue;
+      const i = (sy * picture.width + sx) * 4;
+      out[o] = picture.data[i];
+      out[o + 1] = picture.data[i + 1];
+      out[o + 2] = picture.data[i + 2];
+    }
+  }
+  return out;
+}
+
+/** Mean brightness 0 … 255 over a sample of the pixels. */
+export function meanLuma(rgba: Buffer): number {
+  const pixels = rgba.length / 4;
+  const step = Math.max(1, Math.floor(pixels / 4096));
+  let sum = 0;
+  let n = 0;
+  for (let p = 0; p < pixels; p += step, n++) {
+    const i = p * 4;
+    sum += 0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2];
+  }
+  return n === 0 ? 0 : sum / n;
+}

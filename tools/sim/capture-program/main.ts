@@ -1,0 +1,117 @@
+// Stand-in for tavlo-capture.exe: reads CAP / RELEASE / QUIT lines on stdin and answers on stdout
+// exactly as the Windows program does, with switchable misbehaviours for tests and the simulator.
+//
+//   node --import tsx tools/sim/capture-program/main.ts [--mode=M] [--source=S] [--screen=WxH] [--delay-ms=N] [--log=FILE]
+//
+// Modes (also TAVLO_FAKE_CAPTURE_MODE): normal, black, stale, slow, exit-early, crash-mid-body,
+// garbage-header, long-header, err (with --err-message=TEXT, empty for a bare "ERR").
+// Sources: see frameSourceFromSpec.
+import { appendFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { CAPTURE_MODES, type CaptureMode } from './fake-capture-program.js';
+import { cropAndScale, frameSourceFromSpec, meanLuma, type FrameSource } from './frame-source.js';
+
+function option(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+const mode = (option('mode') ?? process.env.TAVLO_FAKE_CAPTURE_MODE ?? 'normal') as CaptureMode;
+const [screenWidth, screenHeight] = (option('screen') ?? '1920x1080').split('x').map(Number);
+const delayMs = Number(option('delay-ms') ?? 2500);
+const logFile = option('log');
+const errMessage = option('err-message') ?? 'simulated failure';
+
+function note(line: string): void {
+  if (logFile) appendFileSync(logFile, line + '\n');
+}
+
+function send(bytes: Buffer | string): void {
+  process.stdout.write(bytes);
+}
+
+if (!CAPTURE_MODES.includes(mode)) {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exit(2);
+}
+if (mode === 'exit-early') {
+  process.stderr.write('no desktop duplication on this output\n');
+  process.exit(3);
+}
+
+let source: FrameSource | null = null;
+let captures = 0;
+
+async function capture(fields: number[]): Promise<void> {
+  const [x, y, width, height, targetWidth, targetHeight] = fields;
+  if (fields.length !== 6 || fields.some((v) => !Number.isInteger(v)) || width < 1 || height < 1 || targetWidth < 1 || targetHeight < 1) {
+    send('ERR bad request\n');
+    return;
+  }
+  if (mode === 'err') {
+    send(errMessage === '' ? 'ERR\n' : `ERR ${errMessage}\n`);
+    return;
+  }
+  if (mode === 'garbage-header') {
+    send('WHAT IS THIS\n');
+    return;
+  }
+  if (mode === 'long-header') {
+    send('X'.repeat(300));
+    return;
+  }
+  if (mode === 'slow') await new Promise((r) => setTimeout(r, delayMs));
+  const started = performance.now();
+  let body: Buffer;
+  if (mode === 'black') {
+    body = Buffer.alloc(targetWidth * targetHeight * 4);
+    for (let i = 3; i < body.length; i += 4) body[i] = 255;
+  } else {
+    source ??= await frameSourceFromSpec(option('source') ?? 'gradient', screenWidth, screenHeight);
+    body = cropAndScale(await source.screen(), { x, y, width, height }, targetWidth, targetHeight);
+  }
+  captures++;
+  const fresh = mode === 'stale' && captures > 1 ? 0 : 1;
+  const ms = Math.round((performance.now() - started) * 10) / 10;
+  const luma = Math.round(meanLuma(body) * 10) / 10;
+  const header = Buffer.from(`OK ${targetWidth} ${targetHeight} ${fresh} ${ms} ${luma}\n`, 'latin1');
+  if (mode === 'crash-mid-body') {
+    send(Buffer.concat([header, body.subarray(0, body.length >> 1)]));
+    process.exit(1);
+  }
+  send(Buffer.concat([header, body]));
+}
+
+async function handle(line: string): Promise<void> {
+  const fields = line.trim().split(' ');
+  note(line.trim());
+  process.stderr.write(`request ${line.trim()}\n`);
+  switch (fields[0]) {
+    case 'CAP':
+      await capture(fields.slice(1).map(Number));
+      return;
+    case 'RELEASE':
+      send('OK\n');
+      return;
+    case 'PING':
+      send('PONG\n');
+      return;
+    case 'QUIT':
+      process.exit(0);
+      return;
+    default:
+      send('ERR unknown request\n');
+  }
+}
+
+let chain = Promise.resolve();
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  chain = chain.then(() => handle(line)).catch((err: unknown) => {
+    process.stderr.write(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    send(`ERR ${err instanceof Error ? err.message.replace(/\s+/g, ' ') : 'failed'}\n`);
+  });
+});
+input.on('close', () => {
+  void chain.then(() => process.exit(0));
+});
