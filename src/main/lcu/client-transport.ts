@@ -1,0 +1,80 @@
+// HTTPS requests to the local servers on 127.0.0.1 (League client, Live Client Data); answers records, never throws.
+import { Agent, request } from 'node:https';
+
+export interface ClientResponse {
+  status: number;
+  /** null when the body is empty, the parsed value when it is JSON, else the body text. */
+  data: unknown;
+}
+
+export interface ClientRequestOptions {
+  body?: unknown;
+  /** "user:password" for Basic authorisation. */
+  auth?: string;
+  timeoutMs?: number;
+}
+
+export const LOCAL_HOST = '127.0.0.1';
+export const DEFAULT_REQUEST_TIMEOUT_MS = 2_000;
+export const CONNECTIONS_PER_PORT = 4;
+
+// The local servers present self-signed certificates; the host is always the loopback address.
+const localAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_PORT, rejectUnauthorized: false });
+
+export function basicAuthorization(auth: string): string {
+  return 'Basic ' + Buffer.from(auth, 'utf8').toString('base64');
+}
+
+export function parseBody(text: string): unknown {
+  if (text.length === 0) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function clientRequest(port: number, method: string, path: string, options: ClientRequestOptions = {}): Promise<ClientResponse | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (result: ClientResponse | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    try {
+      const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body) ?? 'null', 'utf8');
+      const headers: Record<string, string | number> = { accept: 'application/json' };
+      if (payload) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = payload.length;
+      }
+      if (options.auth !== undefined) headers.authorization = basicAuthorization(options.auth);
+      const req = request({ host: LOCAL_HOST, port, method, path, headers, agent: localAgent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', () => finish(null));
+        res.on('aborted', () => finish(null));
+        res.on('end', () => {
+          if (!res.complete) return finish(null);
+          finish({ status: res.statusCode ?? 0, data: parseBody(Buffer.concat(chunks).toString('utf8')) });
+        });
+        res.on('close', () => {
+          if (!res.complete) finish(null);
+        });
+      });
+      req.setTimeout(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
+      req.on('error', () => finish(null));
+      req.end(payload ?? undefined);
+    } catch {
+      // A bad port or path is refused synchronously by the HTTP layer.
+      finish(null);
+    }
+  });
+}
+
+export function clientGet(port: number, path: string, options: Omit<ClientRequestOptions, 'body'> = {}): Promise<ClientResponse | null> {
+  return clientRequest(port, 'GET', path, options);
+}
+
+export type ClientRequestFn = typeof clientRequest;

@@ -1,0 +1,392 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLogSink, setLogLevel } from '../log.js';
+import {
+  COMMAND_LINE_QUERY_SCRIPT,
+  CredentialDiscovery,
+  discoveryHints,
+  HINT_MANUAL_PATH,
+  HINT_NO_COMMAND_LINE,
+  HINT_NO_PROCESS,
+  HINT_QUERY_FAILED,
+  IMAGE_PATH_QUERY_SCRIPT,
+  logDiscoveryFailureLine,
+  looksBlocked,
+  mergeProcessRecords,
+  parseCommandLine,
+  parseLockfile,
+  parseLogText,
+  parseProcessJson,
+  PROCESS_NAME_QUERY_SCRIPT,
+  type DiscoveryDiagnostics,
+  type ProcessRecord,
+  type RunProcess,
+  type RunProcessOptions,
+} from './credential-discovery.js';
+
+let root: string;
+let lines: string[];
+let removeSink: () => void;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavlo-discovery-'));
+  lines = [];
+  removeSink = addLogSink((_level, text) => lines.push(text));
+});
+afterEach(async () => {
+  removeSink();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function put(path: string, text: string, mtimeSeconds?: number): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, text);
+  if (mtimeSeconds !== undefined) await utimes(path, mtimeSeconds, mtimeSeconds);
+  return path;
+}
+
+interface Call {
+  script: string;
+  encoded: boolean;
+  options: RunProcessOptions;
+}
+
+/** A PowerShell stand-in: answers each script by what it queries. */
+function fakePowerShell(answers: { commandLine?: () => string; byName?: () => string; imagePaths?: () => string }): { run: RunProcess; calls: Call[] } {
+  const calls: Call[] = [];
+  const run: RunProcess = async (command, args, options) => {
+    expect(command).toBe('powershell.exe');
+    expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass']);
+    const encoded = args[4] === '-EncodedCommand';
+    const script = encoded ? Buffer.from(args[5], 'base64').toString('utf16le') : args[5];
+    calls.push({ script, encoded, options });
+    const answer = script === COMMAND_LINE_QUERY_SCRIPT ? answers.commandLine : script === PROCESS_NAME_QUERY_SCRIPT ? answers.byName : answers.imagePaths;
+    if (!answer) throw new Error('unexpected script');
+    return { stdout: answer(), code: 0 };
+  };
+  return { run, calls };
+}
+
+const failing = (): string => {
+  throw new Error('timed out');
+};
+
+function uxRecord(pid: number, commandLine: string | null, path: string | null = null): Record<string, unknown> {
+  return { Name: 'LeagueClientUx.exe', ProcessId: pid, ExecutablePath: path, CommandLine: commandLine };
+}
+
+function discovery(run: RunProcess, extra: { now?: () => number; driveRoots?: () => string[] } = {}): CredentialDiscovery {
+  return new CredentialDiscovery({ platform: 'win32', runProcess: run, ...extra });
+}
+
+describe('reading credentials', () => {
+  it.each([
+    ['plain arguments', '"C:/Riot/LeagueClientUx.exe" --remoting-auth-token=abc123 --app-port=54321', { token: 'abc123', port: 54321, protocol: 'https' }],
+    ['whole argument quoted', '"LeagueClientUx.exe" "--remoting-auth-token=q-tok" "--app-port=6000"', { token: 'q-tok', port: 6000, protocol: 'https' }],
+    ['value quoted', 'x --remoting-auth-token="in quotes" --app-port="7000"', { token: 'in quotes', port: 7000, protocol: 'https' }],
+    ['value single-quoted', "x --remoting-auth-token='single' --app-port=7001", { token: 'single', port: 7001, protocol: 'https' }],
+    ['first argument wins', 'x --app-port=1111 --remoting-auth-token=t --app-port=2222', { token: 't', port: 1111, protocol: 'https' }],
+    ['port 0', 'x --remoting-auth-token=t --app-port=0', null],
+    ['port 65536', 'x --remoting-auth-token=t --app-port=65536', null],
+    ['port 65535', 'x --remoting-auth-token=t --app-port=65535', { token: 't', port: 65535, protocol: 'https' }],
+    ['port not a number', 'x --remoting-auth-token=t --app-port=12ab', null],
+    ['empty token', 'x --remoting-auth-token= --app-port=5000', null],
+    ['argument glued to text', 'x--remoting-auth-token=t --app-port=5000', null],
+    ['no arguments', 'LeagueClientUx.exe', null],
+  ])('command line, %s', (_name, text, expected) => {
+    expect(parseCommandLine(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['five fields', 'LeagueClient:1234:50000:tok:https', { token: 'tok', port: 50000, protocol: 'https' }],
+    ['http and whitespace', '  LeagueClient:1:50001:tok:http\r\n', { token: 'tok', port: 50001, protocol: 'http' }],
+    ['four fields', 'LeagueClient:1234:50000:tok', null],
+    ['protocol wss', 'LeagueClient:1234:50000:tok:wss', null],
+    ['bad port', 'LeagueClient:1234:0:tok:https', null],
+    ['empty token', 'LeagueClient:1234:50000::https', null],
+    ['empty file', '', null],
+  ])('lock file, %s', (_name, text, expected) => {
+    expect(parseLockfile(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['arguments in a log', 'boot: "--remoting-auth-token=logtok" "--app-port=51000"', { token: 'logtok', port: 51000, protocol: 'https' }],
+    ['a riot URL', '000.1| https://riot:p4ss_w0rd@127.0.0.1:52000/index.html', { token: 'p4ss_w0rd', port: 52000, protocol: 'https' }],
+    ['another host first', 'https://riot:a@10.0.0.1:1/ then http://riot:b@127.0.0.1:53000', { token: 'b', port: 53000, protocol: 'https' }],
+    ['another user', 'https://user:a@127.0.0.1:53000/', null],
+    ['URL without port', 'https://riot:a@127.0.0.1/', null],
+  ])('log text, %s', (_name, text, expected) => {
+    expect(parseLogText(text)).toEqual(expected);
+  });
+
+  it('never throws on generated junk', () => {
+    let seed = 7;
+    const next = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const alphabet = ['-', '=', '"', "'", ' ', ':', '@', 'riot', '--app-port', '--remoting-auth-token', '127.0.0.1', '9', '{', '[', '\u0000', '#'];
+    for (let i = 0; i < 2_000; i++) {
+      const text = Array.from({ length: Math.floor(next() * 60) }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+      expect(() => [parseCommandLine(text), parseLockfile(text), parseLogText(text), parseProcessJson(text)]).not.toThrow();
+    }
+  });
+});
+
+describe('process query output', () => {
+  it.each([
+    ['one object', '{"Name":"LeagueClientUx.exe","ProcessId":5,"ExecutablePath":"C:/a.exe","CommandLine":null}', [{ Name: 'LeagueClientUx.exe', ProcessId: 5, ExecutablePath: 'C:/a.exe', CommandLine: null }]],
+    ['a list with junk', '[1,null,"x",[],{"Name":"LeagueClient.exe","ProcessId":"7","CommandLine":""}]', [{ Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: null, CommandLine: null }]],
+    ['unparsable', '[{"Name":', []],
+    ['empty', '  \r\n', []],
+  ])('%s', (_name, output, expected) => {
+    expect(parseProcessJson(output)).toEqual(expected);
+  });
+
+  it('merges by process id without erasing known values', () => {
+    const merged = new Map<string, ProcessRecord>();
+    mergeProcessRecords(merged, [
+      { Name: 'LeagueClientUx.exe', ProcessId: 1, ExecutablePath: null, CommandLine: 'cmd' },
+      { Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: null, CommandLine: null },
+    ]);
+    mergeProcessRecords(merged, [
+      { Name: 'LeagueClientUx.exe', ProcessId: 1, ExecutablePath: 'C:/ux.exe', CommandLine: null },
+      { Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: 'C:/lc.exe', CommandLine: null },
+    ]);
+    expect([...merged.values()]).toEqual([
+      { Name: 'LeagueClientUx.exe', ProcessId: 1, ExecutablePath: 'C:/ux.exe', CommandLine: 'cmd' },
+      { Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: null, CommandLine: null },
+      { Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: 'C:/lc.exe', CommandLine: null },
+    ]);
+  });
+});
+
+describe('queryClientProcesses', () => {
+  it('finds nothing off Windows without starting a process', async () => {
+    const ps = fakePowerShell({});
+    const d = new CredentialDiscovery({ platform: 'linux', runProcess: ps.run });
+    expect(await d.queryClientProcesses(true)).toEqual({ records: [], commandLineQueryOk: false });
+    expect(ps.calls).toEqual([]);
+  });
+
+  it('stops after the first query when no client runs', async () => {
+    const ps = fakePowerShell({ commandLine: () => '' });
+    expect(await discovery(ps.run).queryClientProcesses(false)).toEqual({ records: [], commandLineQueryOk: true });
+    expect(ps.calls.map((c) => c.options)).toEqual([{ timeoutMs: 8_000, maxOutputBytes: 262_144 }]);
+  });
+
+  it('falls back to the by-name query when the first fails, and logs the failure', async () => {
+    const ps = fakePowerShell({ commandLine: failing, byName: () => JSON.stringify([uxRecord(9, null, 'D:/LoL/LeagueClient/LeagueClientUx.exe'), { Name: 'LeagueClient.exe', ProcessId: 8, ExecutablePath: 'D:/LoL/LeagueClient.exe', CommandLine: null }]) });
+    setLogLevel('debug');
+    const result = await discovery(ps.run).queryClientProcesses(false);
+    setLogLevel('info');
+    expect(result.commandLineQueryOk).toBe(false);
+    expect(result.records.map((r) => r.ProcessId)).toEqual([9, 8]);
+    expect(ps.calls.map((c) => c.options.timeoutMs)).toEqual([8_000, 4_000]);
+    expect(lines.filter((l) => l.includes('[DEBUG] [lcu] 进程查询失败') && l.includes('timed out'))).toHaveLength(1);
+  });
+
+  it('puts LeagueClientUx first and merges paths from the second query', async () => {
+    const ps = fakePowerShell({
+      commandLine: () => JSON.stringify([{ Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: null, CommandLine: null }, uxRecord(2, null)]),
+      byName: () => JSON.stringify([{ Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: 'C:/lc.exe', CommandLine: null }, uxRecord(2, null, 'C:/ux.exe')]),
+    });
+    const result = await discovery(ps.run).queryClientProcesses(false);
+    expect(result).toEqual({
+      commandLineQueryOk: true,
+      records: [
+        { Name: 'LeagueClientUx.exe', ProcessId: 2, ExecutablePath: 'C:/ux.exe', CommandLine: null },
+        { Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: 'C:/lc.exe', CommandLine: null },
+      ],
+    });
+  });
+
+  it('reads image paths once per process and forgets processes that are gone', async () => {
+    let pids = [3, 4];
+    let imageQueries = 0;
+    const ps = fakePowerShell({
+      commandLine: () => JSON.stringify(pids.map((pid) => uxRecord(pid, null))),
+      byName: () => JSON.stringify(pids.map((pid) => uxRecord(pid, null))),
+      imagePaths: () => {
+        imageQueries++;
+        return JSON.stringify(pids.filter((p) => p !== 4).map((pid) => uxRecord(pid, null, `C:/p${pid}/LeagueClientUx.exe`)));
+      },
+    });
+    const d = discovery(ps.run);
+    const first = await d.queryClientProcesses(true);
+    expect(first.records.map((r) => r.ExecutablePath)).toEqual(['C:/p3/LeagueClientUx.exe', null]);
+    const imageCall = ps.calls.find((c) => c.encoded);
+    expect(imageCall?.script).toBe(IMAGE_PATH_QUERY_SCRIPT);
+    expect(imageCall?.options.timeoutMs).toBe(10_000);
+    await d.queryClientProcesses(true);
+    expect(imageQueries).toBe(1);
+    pids = [3, 5];
+    const third = await d.queryClientProcesses(true);
+    expect(imageQueries).toBe(2);
+    expect(third.records.map((r) => r.ExecutablePath)).toEqual(['C:/p3/LeagueClientUx.exe', 'C:/p5/LeagueClientUx.exe']);
+    expect((await d.queryClientProcesses(false)).records.every((r) => r.ExecutablePath === null)).toBe(true);
+  });
+
+  it('gives every unknown process a null path when the image-path query fails', async () => {
+    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(3, null)), byName: () => '', imagePaths: failing });
+    const result = await discovery(ps.run).queryClientProcesses(true);
+    expect(result.records).toEqual([{ Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null }]);
+  });
+});
+
+describe('discoverCredentials', () => {
+  it('reads the command line, then answers from the cache for 60 s without new diagnostics', async () => {
+    let now = 1_000_000;
+    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(11, 'ux.exe --app-port=5001 --remoting-auth-token=secret-one')) });
+    const d = discovery(ps.run, { now: () => now });
+    expect(await d.discoverCredentials('')).toEqual({ token: 'secret-one', port: 5001, protocol: 'https' });
+    const diagnostics = d.latestDiagnostics();
+    expect(diagnostics).toMatchObject({ at: 1_000_000, processCount: 1, processesWithCommandLine: 1, commandLineQueryOk: true, source: 'command-line', manualPath: '' });
+    now += 59_999;
+    expect(await d.discoverCredentials('')).toEqual({ token: 'secret-one', port: 5001, protocol: 'https' });
+    expect(ps.calls).toHaveLength(1);
+    expect(d.latestDiagnostics()?.at).toBe(1_000_000);
+    now += 1;
+    await d.discoverCredentials('');
+    expect(ps.calls).toHaveLength(2);
+    d.clearCachedCredentials();
+    await d.discoverCredentials('');
+    expect(ps.calls).toHaveLength(3);
+  });
+
+  it('reads the lock file beside the executable or in its parent folder', async () => {
+    const exe = join(root, 'Riot', 'LeagueClient', 'LeagueClientUx.exe');
+    await put(exe, '');
+    await put(join(root, 'Riot', 'lockfile'), 'LeagueClient:1:5002:parent-token:https');
+    const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(12, null, exe)) }).run);
+    expect(await d.discoverCredentials(null)).toEqual({ token: 'parent-token', port: 5002, protocol: 'https' });
+    expect(d.latestDiagnostics()).toMatchObject({ source: 'process-lockfile', processesWithPath: 1, processesWithCommandLine: 0 });
+  });
+
+  it('tries the process’s own log first, then the newest, up to three', async () => {
+    const folder = join(root, 'Client');
+    const exe = await put(join(folder, 'LeagueClientUx.exe'), '');
+    await put(join(folder, '2026-01-01T00-00-00_99_LeagueClientUx.log'), '--remoting-auth-token=newest-other --app-port=5100', 2_000);
+    await put(join(folder, '2026-01-01T00-00-00_13_LeagueClientUx.log'), '--remoting-auth-token=own-pid --app-port=5101', 1_000);
+    const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(13, null, exe)) }).run);
+    expect((await d.discoverCredentials(''))?.token).toBe('own-pid');
+    expect(d.latestDiagnostics()?.source).toBe('process-log');
+  });
+
+  it('leaves the cache empty and keeps diagnostics when nothing is found', async () => {
+    const d = discovery(fakePowerShell({ commandLine: () => '' }).run);
+    expect(await d.discoverCredentials('   ')).toBeNull();
+    expect(d.latestDiagnostics()).toEqual({
+      at: expect.any(Number),
+      processCount: 0,
+      processesWithCommandLine: 0,
+      processesWithPath: 0,
+      commandLineQueryOk: true,
+      manualPath: '',
+      manualCandidates: [],
+      source: null,
+    });
+  });
+});
+
+describe('search below the manual path', () => {
+  const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux' });
+
+  it('records every lock file tried with its status, and finds one in a known subfolder', async () => {
+    await put(join(root, 'lockfile'), 'LeagueClient:1:50000:tok');
+    await mkdir(join(root, 'LeagueClient', 'lockfile'), { recursive: true });
+    await put(join(root, 'League of Legends', 'lockfile'), 'LeagueClient:1:50003:manual:https');
+    const d = offWindows();
+    expect(await d.discoverCredentials(`  ${root}  `)).toEqual({ token: 'manual', port: 50003, protocol: 'https' });
+    const diagnostics = d.latestDiagnostics();
+    expect(diagnostics?.manualPath).toBe(root);
+    expect(diagnostics?.source).toBe('manual-lockfile');
+    expect(diagnostics?.manualCandidates).toEqual([
+      { path: join(root, 'lockfile'), status: 'invalid' },
+      { path: join(root, 'LeagueClient', 'lockfile'), status: 'unreadable' },
+      { path: join(root, '英雄联盟', 'lockfile'), status: 'missing' },
+      { path: join(root, '英雄联盟', 'LeagueClient', 'lockfile'), status: 'missing' },
+      { path: join(root, 'League of Legends', 'lockfile'), status: 'found' },
+    ]);
+  });
+
+  it('searches the parent of a folder named leagueclient', async () => {
+    await put(join(root, 'Game', 'lockfile'), 'LeagueClient:1:50004:from-parent:http');
+    const d = offWindows();
+    expect(await d.discoverCredentials(join(root, 'Game', 'leagueclient'))).toEqual({ token: 'from-parent', port: 50004, protocol: 'http' });
+    expect(d.latestDiagnostics()?.manualCandidates.at(-1)).toEqual({ path: join(root, 'Game', 'lockfile'), status: 'found' });
+  });
+
+  it('tries the five newest client logs, never tracing logs', async () => {
+    await put(join(root, 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log-tracing.log'), '--remoting-auth-token=tracing --app-port=5200', 9_000);
+    for (let i = 0; i < 5; i++) await put(join(root, 'Logs', `${i}_LeagueClientUx.log`), 'no credentials here', 5_000 + i);
+    await put(join(root, 'LeagueClient', 'old_LeagueClientUx.log'), '--remoting-auth-token=too-old --app-port=5201', 1_000);
+    const d = offWindows();
+    expect(await d.discoverCredentials(root)).toBeNull();
+    const logs = d.latestDiagnostics()?.manualCandidates.filter((c) => c.path.endsWith('.log')) ?? [];
+    expect(logs.map((c) => c.status)).toEqual(['invalid', 'invalid', 'invalid', 'invalid', 'invalid']);
+    expect(logs.some((c) => c.path.includes('tracing') || c.path.includes('old_'))).toBe(false);
+    await put(join(root, 'LeagueClient', 'new_LeagueClientUx.log'), 'https://riot:logged@127.0.0.1:5202/', 10_000);
+    expect(await d.discoverCredentials(root)).toEqual({ token: 'logged', port: 5202, protocol: 'https' });
+    expect(d.latestDiagnostics()?.source).toBe('manual-log');
+  });
+});
+
+describe('detectLeaguePath', () => {
+  it('is null off Windows', async () => {
+    expect(await new CredentialDiscovery({ platform: 'linux' }).detectLeaguePath()).toBeNull();
+  });
+
+  it('takes the installation of a running client, above its LeagueClient folder', async () => {
+    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(20, null, 'C:/Games/LoL/LeagueClient/LeagueClientUx.exe')) });
+    expect(await discovery(ps.run, { driveRoots: () => [] }).detectLeaguePath()).toBe('C:/Games/LoL');
+  });
+
+  it('chooses the installation used last among the drives', async () => {
+    const driveC = join(root, 'C');
+    const driveD = join(root, 'D');
+    const wegame = join(driveC, 'WeGameApps', '英雄联盟(26)');
+    const riot = join(driveD, 'Riot Games', 'League of Legends');
+    await put(join(wegame, 'LeagueClient', 'LeagueClientUx.exe'), '', 1_000);
+    await put(join(wegame, 'LeagueClient', 'a_LeagueClientUx.log'), '', 5_000);
+    await put(join(riot, 'LeagueClientUx.exe'), '', 3_000);
+    await mkdir(join(driveD, 'Program Files', 'Riot Games', 'League of Legends'), { recursive: true });
+    const ps = fakePowerShell({ commandLine: () => '' });
+    const d = discovery(ps.run, { driveRoots: () => [join(root, 'missing-drive'), driveC, driveD] });
+    expect(await d.detectLeaguePath()).toBe(wegame);
+    await put(join(riot, 'b_LeagueClientUx.log'), '', 6_000);
+    expect(await d.detectLeaguePath()).toBe(riot);
+  });
+});
+
+describe('diagnostics', () => {
+  const base: DiscoveryDiagnostics = {
+    at: 0,
+    processCount: 1,
+    processesWithCommandLine: 0,
+    processesWithPath: 0,
+    commandLineQueryOk: true,
+    manualPath: '',
+    manualCandidates: [],
+    source: null,
+  };
+
+  it.each([
+    ['no process', { processCount: 0 }, [HINT_NO_PROCESS, HINT_MANUAL_PATH], false],
+    ['processes without command lines', {}, [HINT_NO_COMMAND_LINE, HINT_MANUAL_PATH], true],
+    ['a failed query, manual path set', { commandLineQueryOk: false, manualPath: 'D:/LoL' }, [HINT_QUERY_FAILED], false],
+    ['command lines seen', { processesWithCommandLine: 1, manualPath: 'D:/LoL' }, [], false],
+    ['found through the manual path', { source: 'manual-lockfile' as const, manualPath: 'D:/LoL' }, [HINT_NO_COMMAND_LINE], false],
+  ])('%s', (_name, change, hints, blocked) => {
+    const d = { ...base, ...change };
+    expect(discoveryHints(d)).toEqual(hints);
+    expect(looksBlocked(d)).toBe(blocked);
+  });
+
+  it('writes the failure warning with every member and the hints', () => {
+    logDiscoveryFailureLine({ ...base, manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }] });
+    const line = lines.find((l) => l.includes('[lcu] 未发现客户端凭据'));
+    expect(line).toContain('[WARN]');
+    const details = JSON.parse(line!.slice(line!.indexOf('{'))) as Record<string, unknown>;
+    expect(details).toEqual({ ...base, manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }], hints: [HINT_NO_COMMAND_LINE, HINT_MANUAL_PATH] });
+  });
+});
