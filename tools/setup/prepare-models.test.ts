@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
+import { buildInferenceYml, prepareModels } from './prepare-models.mjs';
+
+const TRICKY = ["'", '"', '\\', '#', '-', ' ', '\u3000', "''", '- x', ': ', '中'];
+
+async function assets(dict = TRICKY.join('\n') + '\n'): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tavlo-assets-'));
+  await writeFile(path.join(dir, 'ch_PP-OCRv4_det_infer.onnx'), 'det-bytes');
+  await writeFile(path.join(dir, 'ch_PP-OCRv4_rec_infer.onnx'), 'rec-bytes');
+  await writeFile(path.join(dir, 'ppocr_keys_v1.txt'), dict);
+  return dir;
+}
+
+async function listTree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+}
+
+describe('buildInferenceYml', () => {
+  it('writes a character_dict that the engine reads back entry for entry', () => {
+    expect(parseCharacterDictionary(buildInferenceYml(TRICKY.join('\n')))).toEqual(['', ...TRICKY, ' ']);
+  });
+
+  it('reads CRLF dictionaries and does not turn the final line feed into an entry', () => {
+    expect(parseCharacterDictionary(buildInferenceYml('a\r\nb\r\n'))).toEqual(['', 'a', 'b', ' ']);
+  });
+});
+
+describe('prepareModels', () => {
+  it('lays out the three files, then leaves them alone on a second run', async () => {
+    const from = await assets();
+    const to = path.join(await mkdtemp(path.join(tmpdir(), 'tavlo-models-')), 'paddleocr');
+    const first = prepareModels(from, to);
+    expect(first).toEqual({ ok: true, written: expect.any(Array) });
+    expect(await listTree(to)).toEqual(['det/inference.onnx', 'rec/inference.onnx', 'rec/inference.yml']);
+    expect(await readFile(path.join(to, 'det', 'inference.onnx'), 'utf8')).toBe('det-bytes');
+    expect(await readFile(path.join(to, 'rec', 'inference.onnx'), 'utf8')).toBe('rec-bytes');
+    const before = (await stat(path.join(to, 'rec', 'inference.yml'))).mtimeMs;
+    expect(prepareModels(from, to)).toEqual({ ok: true, written: [] });
+    expect((await stat(path.join(to, 'rec', 'inference.yml'))).mtimeMs).toBe(before);
+  });
+
+  it('rewrites a file whose content differs, leaving no temporary file', async () => {
+    const from = await assets();
+    const to = await mkdtemp(path.join(tmpdir(), 'tavlo-models-'));
+    await mkdir(path.join(to, 'det'), { recursive: true });
+    await writeFile(path.join(to, 'det', 'inference.onnx'), 'det-bytez');
+    const result = prepareModels(from, to);
+    expect(result.ok && result.written.map((p) => path.relative(to, p))).toEqual([
+      'det/inference.onnx',
+      'rec/inference.onnx',
+      'rec/inference.yml',
+    ]);
+    expect(await readFile(path.join(to, 'det', 'inference.onnx'), 'utf8')).toBe('det-bytes');
+    expect((await listTree(to)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers the missing asset and writes nothing when the model package is absent', async () => {
+    const to = path.join(await mkdtemp(path.join(tmpdir(), 'tavlo-models-')), 'paddleocr');
+    const missing = path.join(tmpdir(), 'no-such-package', 'assets');
+    expect(prepareModels(missing, to)).toEqual({ ok: false, missing: path.join(missing, 'ch_PP-OCRv4_det_infer.onnx') });
+    await expect(stat(to)).rejects.toThrow();
+  });
+});
