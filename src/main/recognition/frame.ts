@@ -114,13 +114,13 @@ function checkTarget(width: number, height: number): void {
 export function sampleRectInto(frame: RawFrame, rect: PixelRect, width: number, height: number, out: Uint8Array): Uint8Array {
   const src = frame.buffer;
   const stride = frame.width * 4;
-  const stepX = rect.width / width;
+  const columns = columnOffsets(rect, width);
   const stepY = rect.height / height;
   let o = 0;
   for (let y = 0; y < height; y++) {
-    const rowStart = (rect.top + Math.floor((y + 0.5) * stepY)) * stride + rect.left * 4;
+    const rowStart = (rect.top + Math.floor((y + 0.5) * stepY)) * stride;
     for (let x = 0; x < width; x++) {
-      const i = rowStart + Math.floor((x + 0.5) * stepX) * 4;
+      const i = rowStart + columns[x];
       out[o] = src[i];
       out[o + 1] = src[i + 1];
       out[o + 2] = src[i + 2];
@@ -128,6 +128,16 @@ export function sampleRectInto(frame: RawFrame, rect: PixelRect, width: number, 
     }
   }
   return out;
+}
+
+// Byte offsets within a row of the source column under each target column's centre; reused between calls.
+let columnScratch = new Int32Array(256);
+
+function columnOffsets(rect: PixelRect, width: number): Int32Array {
+  if (columnScratch.length < width) columnScratch = new Int32Array(width);
+  const stepX = rect.width / width;
+  for (let x = 0; x < width; x++) columnScratch[x] = (rect.left + Math.floor((x + 0.5) * stepX)) * 4;
+  return columnScratch;
 }
 
 /** A region of the frame stretched to exactly width × height pixels, as RGB bytes. */
@@ -152,43 +162,55 @@ export function cropFrame(frame: RawFrame, rect: PixelRect): RawFrame {
 }
 
 /**
- * Area-average resize of a whole frame to width × height, RGBA out. Every target pixel
- * averages the source pixels its box covers (at least one), so small shifts of the picture
- * move the result little.
+ * Area-average resize of a whole frame to width × height, RGBA out. Every target pixel is the
+ * mean of the source area it covers, partly covered source pixels weighted by their share, so
+ * the result hardly depends on the source's size or on sub-pixel shifts.
  */
 export function resizeAverage(frame: RawFrame, width: number, height: number): Uint8Array {
   requireRawFrame(frame);
   checkTarget(width, height);
   const src = frame.buffer;
+  const columns = coverage(frame.width, width);
+  const rows = coverage(frame.height, height);
   const out = new Uint8Array(width * height * 4);
+  const acc = new Float64Array(4);
   for (let ty = 0; ty < height; ty++) {
-    const y0 = Math.floor((ty * frame.height) / height);
-    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * frame.height) / height));
     for (let tx = 0; tx < width; tx++) {
-      const x0 = Math.floor((tx * frame.width) / width);
-      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * frame.width) / width));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let y = y0; y < y1; y++) {
-        let i = (y * frame.width + x0) * 4;
-        for (let x = x0; x < x1; x++, i += 4) {
-          r += src[i];
-          g += src[i + 1];
-          b += src[i + 2];
-          a += src[i + 3];
+      acc.fill(0);
+      let total = 0;
+      for (const [y, wy] of rows[ty]) {
+        for (const [x, wx] of columns[tx]) {
+          const w = wy * wx;
+          const i = (y * frame.width + x) * 4;
+          acc[0] += src[i] * w;
+          acc[1] += src[i + 1] * w;
+          acc[2] += src[i + 2] * w;
+          acc[3] += src[i + 3] * w;
+          total += w;
         }
       }
-      const n = (y1 - y0) * (x1 - x0);
       const o = (ty * width + tx) * 4;
-      out[o] = Math.round(r / n);
-      out[o + 1] = Math.round(g / n);
-      out[o + 2] = Math.round(b / n);
-      out[o + 3] = Math.round(a / n);
+      for (let c = 0; c < 4; c++) out[o + c] = Math.round(acc[c] / total);
     }
   }
   return out;
+}
+
+/** For each of `target` cells along an axis of `source` pixels: the pixels it covers and by how much. */
+function coverage(source: number, target: number): [number, number][][] {
+  const step = source / target;
+  const cells: [number, number][][] = [];
+  for (let t = 0; t < target; t++) {
+    const from = t * step;
+    const to = from + step;
+    const cell: [number, number][] = [];
+    for (let p = Math.floor(from); p < Math.min(source, Math.ceil(to)); p++) {
+      const w = Math.min(to, p + 1) - Math.max(from, p);
+      if (w > 1e-9) cell.push([p, w]);
+    }
+    cells.push(cell);
+  }
+  return cells;
 }
 
 /** Luminance 0 … 255 of an sRGB pixel (BT.601 weights in fixed point; white stays 255). */

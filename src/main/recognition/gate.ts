@@ -1,0 +1,272 @@
+// The cheap test whether an augment choice is on screen: bright title lettering on dark card
+// faces and coloured reroll buttons, sampled at fixed places of the card row. No OCR, no
+// image library: pixels are read straight from the frame into one reused sample buffer.
+import { clampRegion, rerollProbeRegions, titleProbeRegions, type CardCount, type FrameRegion } from './card-layout.js';
+import { decodeFrame, requireRawFrame, resizeAverage, luminance, sampleRectInto, type Frame, type RawFrame } from './frame.js';
+
+export const TITLE_SAMPLE_WIDTH = 160;
+export const TITLE_SAMPLE_HEIGHT = 50;
+export const REROLL_SAMPLE_WIDTH = 120;
+export const REROLL_SAMPLE_HEIGHT = 48;
+
+/** Share of bright pixels for a region to count as a title. */
+export const STRONG_BRIGHT_RATIO = 0.012;
+export const CARD_LIKE_DARK_RATIO = 0.45;
+export const BLOWN_BRIGHT_RATIO = 0.5;
+export const WEAK_BRIGHT_RATIO = 0.004;
+export const WEAK_DARK_RATIO = 0.72;
+export const FAINT_RATIO = 0.01;
+export const THIN_RATIO = 0.002;
+export const THIN_DARK_RATIO = 0.88;
+/** Share of button-coloured pixels for a region to show a reroll button. */
+export const REROLL_BUTTON_RATIO = 0.08;
+
+export const FINGERPRINT_WIDTH = 16;
+export const FINGERPRINT_HEIGHT = 8;
+
+export type RequestedCardCount = CardCount | 'auto';
+
+/** Shares of one title probe sample that pass each colour test. */
+export interface TitleRegionMeasure {
+  brightRatio: number;
+  faintRatio: number;
+  thinRatio: number;
+  darkRatio: number;
+}
+
+/** How many title probe regions pass each tier, and a per-region summary for logs. */
+export interface TitleActivity {
+  strong: number;
+  cardLike: number;
+  blown: number;
+  weak: number;
+  faint: number;
+  thin: number;
+  cardish: number;
+  /** "bright/thin/dark" percentages per region in slot order, e.g. "3.2/10.5/61 0.0/0.1/80". */
+  summary: string;
+  regions: TitleRegionMeasure[];
+}
+
+export interface GateResult {
+  likely: boolean;
+  rerollVisible: boolean;
+  rerollSlots: number;
+  strongTitleRegions: number;
+  weakCardRegions: number;
+  faintTitleRegions: number;
+  /** The title activity summary of the resolved card count, for logs. */
+  titleActivity: string;
+}
+
+export interface ResolvedCardCount {
+  cardCount: CardCount;
+  activity: TitleActivity;
+}
+
+// One sample buffer for every region: the gate is synchronous once the frame is raw.
+const scratch = new Uint8Array(Math.max(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT, REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT) * 3);
+
+interface TitleCounts {
+  bright: number;
+  faint: number;
+  thin: number;
+  dark: number;
+  total: number;
+}
+
+function countTitlePixels(rgb: Uint8Array, pixels: number): TitleCounts {
+  let bright = 0;
+  let faint = 0;
+  let thin = 0;
+  let dark = 0;
+  const end = pixels * 3;
+  for (let i = 0; i < end; i += 3) {
+    const r = rgb[i];
+    const g = rgb[i + 1];
+    const b = rgb[i + 2];
+    if (r > 110 && g > 110 && b > 110) {
+      thin++;
+      if (r > 150 && g > 150 && b > 140) {
+        faint++;
+        if (r > 180 && g > 180 && b > 170) bright++;
+      }
+    } else if (r < 55 && g < 55 && b < 55) {
+      dark++;
+    }
+  }
+  return { bright, faint, thin, dark, total: pixels };
+}
+
+function ratios(c: TitleCounts): TitleRegionMeasure {
+  return { brightRatio: c.bright / c.total, faintRatio: c.faint / c.total, thinRatio: c.thin / c.total, darkRatio: c.dark / c.total };
+}
+
+/** Shares of an RGB sample (3 bytes per pixel) that pass the bright, faint, thin and dark tests. */
+export function measureTitleSample(rgb: Uint8Array): TitleRegionMeasure {
+  return ratios(countTitlePixels(rgb, Math.floor(rgb.length / 3)));
+}
+
+function regionSummary(c: TitleCounts): string {
+  const bright = ((c.bright * 100) / c.total).toFixed(1);
+  const thin = ((c.thin * 100) / c.total).toFixed(1);
+  const dark = Math.round((c.dark * 100) / c.total);
+  return `${bright}/${thin}/${dark}`;
+}
+
+function activityOf(counts: TitleCounts[]): TitleActivity {
+  const activity: TitleActivity = { strong: 0, cardLike: 0, blown: 0, weak: 0, faint: 0, thin: 0, cardish: 0, summary: '', regions: [] };
+  for (const c of counts) {
+    const m = ratios(c);
+    activity.regions.push(m);
+    if (m.brightRatio >= STRONG_BRIGHT_RATIO) {
+      activity.strong++;
+      if (m.darkRatio >= CARD_LIKE_DARK_RATIO) activity.cardLike++;
+    }
+    if (m.brightRatio >= BLOWN_BRIGHT_RATIO) activity.blown++;
+    if (m.brightRatio >= WEAK_BRIGHT_RATIO && m.darkRatio >= WEAK_DARK_RATIO) activity.weak++;
+    if (m.faintRatio >= FAINT_RATIO && m.darkRatio >= WEAK_DARK_RATIO) activity.faint++;
+    if (m.thinRatio >= THIN_RATIO && m.darkRatio >= THIN_DARK_RATIO) activity.thin++;
+    if (m.brightRatio >= WEAK_BRIGHT_RATIO && m.darkRatio >= CARD_LIKE_DARK_RATIO) activity.cardish++;
+  }
+  activity.summary = counts.map(regionSummary).join(' ');
+  return activity;
+}
+
+function sampleInto(frame: RawFrame, region: FrameRegion, width: number, height: number): Uint8Array {
+  return sampleRectInto(frame, clampRegion(region, frame.width, frame.height), width, height, scratch);
+}
+
+function measureTitles(frame: RawFrame, cardCount: CardCount): TitleActivity {
+  const counts = titleProbeRegions(frame.width, frame.height, cardCount).map((region) =>
+    countTitlePixels(sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT), TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT),
+  );
+  return activityOf(counts);
+}
+
+export function measureTitleActivity(frame: RawFrame, cardCount: CardCount): TitleActivity {
+  return measureTitles(requireRawFrame(frame), cardCount);
+}
+
+function nothingOnScreen(a: TitleActivity): boolean {
+  return a.strong === 0 && a.weak === 0 && a.faint === 0 && a.thin === 0 && a.cardish === 0;
+}
+
+function resolveCount(frame: RawFrame, requested: RequestedCardCount): ResolvedCardCount {
+  if (requested !== 'auto') return { cardCount: requested, activity: measureTitles(frame, requested) };
+  const three = measureTitles(frame, 3);
+  // A blank three-card row means nothing is on screen: the four-card look would be wasted.
+  if (nothingOnScreen(three)) return { cardCount: 3, activity: three };
+  const four = measureTitles(frame, 4);
+  return four.cardish >= 3 ? { cardCount: 4, activity: four } : { cardCount: 3, activity: three };
+}
+
+/** The card count to analyse (deciding between three and four for "auto") and its title activity. */
+export function resolveCardCount(frame: RawFrame, requested: RequestedCardCount): ResolvedCardCount {
+  return resolveCount(requireRawFrame(frame), requested);
+}
+
+/** Number of button-coloured pixels (grey, gold, teal or light) in an RGB sample. */
+export function countButtonPixels(rgb: Uint8Array): number {
+  let hits = 0;
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    const r = rgb[i];
+    const g = rgb[i + 1];
+    const b = rgb[i + 2];
+    const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const chroma = max - min;
+    if (
+      (max >= 65 && max <= 190 && chroma <= 60) ||
+      (r >= 100 && g >= 70 && g <= 190 && b <= 135) ||
+      (g >= 105 && b >= 105 && r <= 120) ||
+      (max >= 145 && min >= 105 && chroma <= 85)
+    ) {
+      hits++;
+    }
+  }
+  return hits;
+}
+
+/** Whether a reroll probe sample of `pixels` pixels with `hits` button pixels shows a button. */
+export function isRerollButton(hits: number, pixels: number): boolean {
+  return hits / pixels >= REROLL_BUTTON_RATIO;
+}
+
+function countButtons(frame: RawFrame, cardCount: CardCount): number {
+  const pixels = REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT;
+  let slots = 0;
+  for (const region of rerollProbeRegions(frame.width, frame.height, cardCount)) {
+    const rgb = sampleInto(frame, region, REROLL_SAMPLE_WIDTH, REROLL_SAMPLE_HEIGHT);
+    if (isRerollButton(countButtonPixels(rgb.subarray(0, pixels * 3)), pixels)) slots++;
+  }
+  return slots;
+}
+
+/** How many cards show a reroll button. */
+export function countRerollButtons(frame: RawFrame, cardCount: CardCount): number {
+  return countButtons(requireRawFrame(frame), cardCount);
+}
+
+/** The gate on a raw frame; throws a FrameError for a frame that does not hold its pixels. */
+export function analyzeRawGate(frame: RawFrame, cardCount: RequestedCardCount = 3): GateResult {
+  requireRawFrame(frame);
+  const { cardCount: count, activity } = resolveCount(frame, cardCount);
+  const rerollSlots = countButtons(frame, count);
+  return {
+    likely: activity.strong >= 1 || activity.weak >= 1 || activity.faint >= 2 || activity.thin >= 2,
+    rerollVisible: rerollSlots >= 2,
+    rerollSlots,
+    strongTitleRegions: activity.strong,
+    weakCardRegions: activity.weak,
+    faintTitleRegions: activity.faint,
+    titleActivity: activity.summary,
+  };
+}
+
+/** Whether an augment choice may be on screen. Rejects with a FrameError for a bad frame. */
+export async function analyzeGate(frame: Frame, cardCount: RequestedCardCount = 3): Promise<GateResult> {
+  return analyzeRawGate(await decodeFrame(frame), cardCount);
+}
+
+/**
+ * A 128-digit hex summary of a title crop's look: shrunk to 16 × 8, each pixel one digit whose
+ * bits say which of its grey, grey, grey, alpha bytes reach the mean of all those bytes
+ * ("f" for a pixel at or above the threshold, "1" below it, for an opaque crop).
+ */
+export function computeTitleFingerprint(crop: RawFrame): string {
+  const small = resizeAverage(crop, FINGERPRINT_WIDTH, FINGERPRINT_HEIGHT);
+  const pixels = FINGERPRINT_WIDTH * FINGERPRINT_HEIGHT;
+  const grey = new Uint8Array(pixels);
+  let sum = 0;
+  for (let p = 0; p < pixels; p++) {
+    const y = luminance(small[p * 4], small[p * 4 + 1], small[p * 4 + 2]);
+    grey[p] = y;
+    sum += 3 * y + small[p * 4 + 3];
+  }
+  const threshold = sum / (pixels * 4);
+  let out = '';
+  for (let p = 0; p < pixels; p++) {
+    const greyBits = grey[p] >= threshold ? 0b1110 : 0;
+    const alphaBit = small[p * 4 + 3] >= threshold ? 1 : 0;
+    out += (greyBits | alphaBit).toString(16);
+  }
+  return out;
+}
+
+/** Bits that differ between two fingerprints, or null when their lengths differ or a digit is not hex. */
+export function fingerprintDistance(a: string, b: string): number | null {
+  if (a.length !== b.length) return null;
+  let bits = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = parseInt(a[i], 16);
+    const y = parseInt(b[i], 16);
+    if (Number.isNaN(x) || Number.isNaN(y)) return null;
+    let d = x ^ y;
+    while (d) {
+      bits += d & 1;
+      d >>= 1;
+    }
+  }
+  return bits;
+}
