@@ -1,0 +1,127 @@
+// Reads the band banner shown at the start of a game and decides which band it names. OCR text comes
+// in three languages and sometimes in pieces, so a name may be contained in the text or be one
+// character off when it is long enough; texts much longer than the name are rejected.
+import { BANDS, type BandInfo } from '../../shared/mayhem.js';
+import type { Frame } from './frame.js';
+import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
+
+/** Where the banner stands, in fractions of the frame. */
+export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({ left: 0.3, top: 0.17, width: 0.4, height: 0.15 });
+/** Width the banner region is read at. */
+export const BAND_BANNER_WIDTH = 512;
+
+export interface BandScanResult {
+  band: string | null;
+  texts: string[];
+  unavailable: boolean;
+  durationMs: number;
+}
+
+export interface BandBannerDeps {
+  readRegionText(frame: Frame, region: FractionRegion, targetWidth: number): Promise<string[] | null>;
+  now(): number;
+}
+
+const defaultDeps: BandBannerDeps = {
+  readRegionText: engineReadRegionText,
+  now: () => performance.now(),
+};
+
+const NOISE = /[\s\p{P}\p{S}]/gu;
+const HAN = /\p{Script=Han}/u;
+const LATIN_ONLY = /^[A-Z]+$/;
+const KDA = /^K.?D.?A$/u;
+
+function stripNoise(text: string): string {
+  return text.replace(NOISE, '');
+}
+
+/** The band's names in matching form (zh-CN, English, zh-TW; duplicates removed). */
+export function bandNameVariants(band: Pick<BandInfo, 'name' | 'en' | 'tw'>): string[] {
+  const variants: string[] = [];
+  for (const name of [band.name, band.en, band.tw]) {
+    const form = HAN.test(name) ? name : stripNoise(name).toUpperCase();
+    if (form !== '' && !variants.includes(form)) variants.push(form);
+  }
+  return variants;
+}
+
+const BAND_VARIANTS: ReadonlyMap<string, readonly string[][]> = new Map(
+  BANDS.map((band) => [band.id, bandNameVariants(band).map((v) => [...v])]),
+);
+
+function tooShortForFuzzy(variant: readonly string[]): boolean {
+  return LATIN_ONLY.test(variant.join('')) ? variant.length < 6 : variant.length < 4;
+}
+
+function contains(text: readonly string[], part: readonly string[]): boolean {
+  outer: for (let s = 0; s + part.length <= text.length; s++) {
+    for (let k = 0; k < part.length; k++) if (text[s + k] !== part[k]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** The band a text names, by exact containment (longest name wins) or by a name one character off. */
+export function identifyBand(text: string): string | null {
+  if (typeof text !== 'string') return null;
+  const cleaned = stripNoise(text).toUpperCase();
+  if (cleaned === '') return null;
+  if (KDA.test(cleaned)) return 'kda';
+  const e = [...cleaned];
+  let best: { band: string; hits: number; exact: boolean } | null = null;
+  for (const band of BANDS) {
+    if (band.id === 'kda') continue;
+    for (const variant of BAND_VARIANTS.get(band.id) ?? []) {
+      if (contains(e, variant)) {
+        if (!best || !best.exact || best.hits < variant.length) best = { band: band.id, hits: variant.length, exact: true };
+        continue;
+      }
+      if (best?.exact || tooShortForFuzzy(variant)) continue;
+      const n = variant.length;
+      for (let s = 0; s + n <= e.length; s++) {
+        let same = 0;
+        for (let k = 0; k < n; k++) if (e[s + k] === variant[k]) same++;
+        if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
+      }
+    }
+  }
+  return best?.band ?? null;
+}
+
+/** `identifyBand` plus the test that the text is not much longer than the band's name in its script. */
+export function matchBandText(text: string): string | null {
+  const band = identifyBand(text);
+  if (!band) return null;
+  const s = [...stripNoise(text)];
+  const han = HAN.test(s.join(''));
+  const lengths = (BAND_VARIANTS.get(band) ?? []).filter((v) => HAN.test(v.join('')) === han).map((v) => v.length);
+  if (lengths.length === 0) return null;
+  return s.length <= Math.max(...lengths) + 3 ? band : null;
+}
+
+/** The band named by the banner texts: one text alone, else two texts joined in either order. */
+export function bandFromTexts(texts: readonly string[]): string | null {
+  for (const text of texts) {
+    const band = matchBandText(text);
+    if (band) return band;
+  }
+  for (let i = 0; i < texts.length; i++) {
+    for (let j = 0; j < texts.length; j++) {
+      if (i === j) continue;
+      const band = matchBandText(texts[i] + texts[j]);
+      if (band) return band;
+    }
+  }
+  return null;
+}
+
+/** Reads the banner region of a frame and names its band. Decoding and recognition errors reach the caller. */
+export async function analyzeBand(frame: Frame, deps: Partial<BandBannerDeps> = {}): Promise<BandScanResult> {
+  const { readRegionText, now } = { ...defaultDeps, ...deps };
+  const started = now();
+  const texts = await readRegionText(frame, BAND_BANNER_REGION, BAND_BANNER_WIDTH);
+  if (!texts) return { band: null, texts: [], unavailable: true, durationMs: Math.round(now() - started) };
+  const band = bandFromTexts(texts);
+  return { band, texts: [...texts], unavailable: false, durationMs: Math.round(now() - started) };
+}

@@ -1,0 +1,200 @@
+// Matching OCR text of card titles against the augment names of the current pool, in all three
+// languages at once: a verbatim name wins, a known OCR loss counts as an alias, and longer names
+// tolerate a few wrong characters (a traditional/simplified pair of one character costs half).
+import * as OpenCC from 'opencc-js';
+
+export interface AugmentName {
+  id: number;
+  name: string;
+}
+
+export interface NameCandidate {
+  id: number;
+  name: string;
+  confidence: number;
+}
+
+export interface NameIndexEntry {
+  entry: AugmentName;
+  /** The normalised name, one element per code point. */
+  chars: string[];
+  normalized: string;
+  priority: number;
+}
+
+export interface NameLocation {
+  start: number;
+  length: number;
+  distance: number;
+}
+
+/** Words of description text that are never taken for a title. */
+export const GENERIC_TITLE_WORDS: readonly string[] = Object.freeze([
+  '攻击', '防御', '生命', '法术', '魔法', '伤害', '护甲', '技能', '冷却', '移速', '暴击', '吸血',
+  '穿透', '功能', '能力', '效果', '被动', '主动', '额外', '持续', '提供', '增加', '获得', '造成',
+]);
+
+/** Known OCR losses accepted as exact occurrences of a normalised name. */
+export const TITLE_ALIASES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  一板一眼: Object.freeze(['板一眼']),
+});
+
+export const EXACT_CONFIDENCE = 0.95;
+export const FUZZY_CONFIDENCE = 0.8;
+/** Cost of one position where the text holds the other script's form of the name's character. */
+export const SCRIPT_VARIANT_COST = 0.5;
+
+const MAX_CANDIDATES = 3;
+const GENERIC = new Set(GENERIC_TITLE_WORDS);
+const STRIPPED = new Set([..."\"'`“”‘’.,，。、:：;；!！?？|｜/\\()[]{}<>《》【】「」『』-_=+~·•"]);
+
+/** NFKC, white space and title punctuation removed, lower-cased. */
+export function normalizeTitle(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFKC')) {
+    if (STRIPPED.has(ch) || /\s/u.test(ch)) continue;
+    out += ch;
+  }
+  return out.toLowerCase();
+}
+
+/** Rank of an augment id: ids of 1000 and above outrank every smaller id; larger ranks higher. */
+export function augmentPriority(id: unknown): number {
+  const value = typeof id === 'number' ? id : Number(id);
+  if (!Number.isFinite(value)) return 0;
+  return value >= 1000 ? value + 100000 : value;
+}
+
+/** Whether a text is short enough to be a title carrying this name rather than description text. */
+export function isTitleLength(text: string, name: string): boolean {
+  const t = [...normalizeTitle(text)];
+  const n = [...normalizeTitle(name)];
+  if (t.length === 0 || n.length === 0) return false;
+  const slack = /^[a-z0-9]+$/.test(t.join('')) ? 16 : 8;
+  return t.length <= n.length + slack;
+}
+
+// Characters folded to one script, so a traditional character and its simplified form compare as kin.
+const toSimplified = OpenCC.Converter({ from: 'tw', to: 'cn' });
+const foldCache = new Map<string, string>();
+
+function fold(ch: string): string {
+  let folded = foldCache.get(ch);
+  if (folded === undefined) {
+    const converted = toSimplified(ch);
+    folded = [...converted].length === 1 ? converted : ch;
+    if (foldCache.size < 50000) foldCache.set(ch, folded);
+  }
+  return folded;
+}
+
+function charCost(a: string, b: string): number {
+  if (a === b) return 0;
+  return fold(a) === fold(b) ? SCRIPT_VARIANT_COST : 1;
+}
+
+function indexOfChars(text: readonly string[], name: readonly string[]): number {
+  const last = text.length - name.length;
+  outer: for (let s = 0; s <= last; s++) {
+    for (let k = 0; k < name.length; k++) if (text[s + k] !== name[k]) continue outer;
+    return s;
+  }
+  return -1;
+}
+
+/** Where a normalised name (or one of its aliases) occurs in a normalised text, exactly or within its bound. */
+export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
+  const t = typeof text === 'string' ? [...text] : text;
+  const n = typeof name === 'string' ? [...name] : name;
+  const L = t.length;
+  const N = n.length;
+  if (N === 0 || L < N) return null;
+  const exact = indexOfChars(t, n);
+  if (exact >= 0) return { start: exact, length: N, distance: 0 };
+  for (const alias of TITLE_ALIASES[n.join('')] ?? []) {
+    const a = [...normalizeTitle(alias)];
+    if (a.length === 0) continue;
+    const at = indexOfChars(t, a);
+    if (at >= 0) return { start: at, length: a.length, distance: 0 };
+  }
+  if (N <= 2) return null;
+  const bound = N === 3 ? 1 : Math.floor(N / 3);
+  let best: NameLocation | null = null;
+  for (let s = 0; s + N <= L; s++) {
+    const limit = best ? best.distance : bound;
+    let d = 0;
+    for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], n[k]);
+    if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
+  }
+  return best;
+}
+
+const preparedIndexes = new WeakMap<readonly AugmentName[], NameIndexEntry[]>();
+
+/** The name list sorted longest first (then by priority), without generic words, empty or repeated names. */
+export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[] {
+  const cached = preparedIndexes.get(names);
+  if (cached) return cached;
+  const sorted = names
+    .map((entry, order) => {
+      const normalized = normalizeTitle(entry.name);
+      return { entry, normalized, chars: [...normalized], priority: augmentPriority(entry.id), order };
+    })
+    .sort((a, b) => b.chars.length - a.chars.length || b.priority - a.priority || a.order - b.order);
+  const seen = new Set<string>();
+  const index: NameIndexEntry[] = [];
+  for (const { entry, normalized, chars, priority } of sorted) {
+    if (normalized === '' || GENERIC.has(entry.name) || GENERIC.has(normalized) || seen.has(normalized)) continue;
+    seen.add(normalized);
+    index.push({ entry, normalized, chars, priority });
+  }
+  preparedIndexes.set(names, index);
+  return index;
+}
+
+let currentNames: readonly AugmentName[] = Object.freeze([]);
+
+/** Replaces the module's name list (a copy is kept); the prepared index follows on the next search. */
+export function setAugmentNames(names: readonly AugmentName[]): void {
+  currentNames = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
+}
+
+export function getAugmentNames(): readonly AugmentName[] {
+  return currentNames;
+}
+
+interface Hit {
+  item: NameIndexEntry;
+  start: number;
+  length: number;
+  distance: number;
+}
+
+/** Up to three names found in a text, left to right; searches the module's list unless one is given. */
+export function findAugmentNames(text: string, names: readonly AugmentName[] = currentNames): NameCandidate[] {
+  if (typeof text !== 'string' || text.trim() === '') return [];
+  const chars = [...normalizeTitle(text)];
+  if (chars.length === 0) return [];
+  const hits: Hit[] = [];
+  for (const item of prepareNameIndex(names)) {
+    const found = locateName(chars, item.chars);
+    if (found) hits.push({ item, ...found });
+  }
+  hits.sort(
+    (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,
+  );
+  const kept: Hit[] = [];
+  for (const hit of hits) {
+    const end = hit.start + hit.length;
+    if (kept.some((k) => hit.start < k.start + k.length && k.start < end)) continue;
+    kept.push(hit);
+  }
+  return kept
+    .sort((a, b) => a.start - b.start)
+    .slice(0, MAX_CANDIDATES)
+    .map((hit) => ({
+      id: hit.item.entry.id,
+      name: hit.item.entry.name,
+      confidence: hit.distance === 0 ? EXACT_CONFIDENCE : FUZZY_CONFIDENCE,
+    }));
+}
