@@ -1,0 +1,181 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderTitleCanvas, renderTitleStrip } from '../../../test/ocr/title-canvas.js';
+import { OCR_PARAMETERS, ocrSessionOptions, parseCharacterDictionary } from './ocr-engine.js';
+import {
+  PaddleRunner,
+  componentsToBoxes,
+  decodeCtc,
+  detectionInputSize,
+  fillBgrPlanes,
+  findMapComponents,
+  sortReadingOrder,
+  type PaddleRunnerOptions,
+  type TextRect,
+} from './paddle-runner.js';
+
+describe('detectionInputSize', () => {
+  it.each([
+    ['the three-card title canvas', 492, 544, 448, 512],
+    ['a wide frame scaled down', 1920, 1080, 512, 288],
+    ['a small image kept, sides snapped to 32', 100, 20, 96, 32],
+    ['a tiny image raised to 32', 10, 10, 32, 32],
+    ['a side just under the limit snapped up to it', 505, 60, 512, 64],
+  ])('sizes %s', (_label, width, height, w, h) => {
+    expect(detectionInputSize(width, height, 512)).toEqual({ width: w, height: h });
+  });
+});
+
+describe('fillBgrPlanes', () => {
+  it('writes B, G, R planes, each with the mean and deviation at its plane index', () => {
+    const out = new Float32Array(6);
+    fillBgrPlanes(new Uint8Array([255, 0, 51, 9, 0, 255, 102, 9]), 4, 2, 1, [0.1, 0.2, 0.3], [0.5, 0.25, 0.1], out);
+    const expected = [(51 / 255 - 0.1) / 0.5, (102 / 255 - 0.1) / 0.5, (0 - 0.2) / 0.25, (255 / 255 - 0.2) / 0.25, (1 - 0.3) / 0.1, 0 - 3];
+    out.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 5));
+  });
+
+  it('writes into a wider row at an offset, leaving the padding untouched', () => {
+    const out = new Float32Array(2 + 3 * 3).fill(7);
+    fillBgrPlanes(new Uint8Array([255, 255, 255]), 3, 1, 1, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5], out, 2, 3);
+    expect([...out]).toEqual([7, 7, 1, 7, 7, 1, 7, 7, 1, 7, 7]);
+  });
+});
+
+/** A probability map from rows of characters: '#' = 0.9, '=' = exactly the threshold, '.' = 0.1. */
+function map(rows: string[]): { data: Float32Array; width: number; height: number } {
+  const width = rows[0].length;
+  const data = new Float32Array(width * rows.length);
+  rows.forEach((row, y) => [...row].forEach((c, x) => (data[y * width + x] = c === '#' ? 0.9 : c === '=' ? 0.55 : 0.1)));
+  return { data, width, height: rows.length };
+}
+
+describe('findMapComponents', () => {
+  it('joins diagonal neighbours, counts the threshold itself as text, and drops boxes below the minimum area', () => {
+    const m = map([
+      '##.......#',
+      '..#.....=.',
+      '...=......',
+      '.....###..',
+      '.....###..',
+    ]);
+    const found = findMapComponents(m.data, m.width, m.height, 0.55, 5);
+    expect(found).toEqual([
+      { minX: 0, minY: 0, maxX: 3, maxY: 2, pixels: 4 },
+      { minX: 5, minY: 3, maxX: 7, maxY: 4, pixels: 6 },
+    ]);
+    // The two diagonal pixels at the top right form one 2 × 2 box, kept once the minimum is its area.
+    expect(findMapComponents(m.data, m.width, m.height, 0.55, 4)).toContainEqual({ minX: 8, minY: 0, maxX: 9, maxY: 1, pixels: 2 });
+  });
+
+  it('finds nothing in an empty map and one box in a full one', () => {
+    const empty = map(['....', '....']);
+    expect(findMapComponents(empty.data, 4, 2, 0.55, 1)).toEqual([]);
+    const full = map(['####', '####']);
+    expect(findMapComponents(full.data, 4, 2, 0.55, 1)).toEqual([{ minX: 0, minY: 0, maxX: 3, maxY: 1, pixels: 8 }]);
+  });
+});
+
+describe('componentsToBoxes', () => {
+  it('scales to the source and pads by the box height, clipped to the image', () => {
+    const component = { minX: 10, minY: 10, maxX: 19, maxY: 14, pixels: 50 };
+    // In the source: x 20…40, y 20…30 (height 10); padding 3 above/below and 5 left/right.
+    expect(componentsToBoxes([component], 2, 2, 100, 100, 0.3, 0.5)).toEqual([{ x: 15, y: 17, width: 30, height: 16 }]);
+    expect(componentsToBoxes([component], 2, 2, 42, 31, 0.3, 0.5)).toEqual([{ x: 15, y: 17, width: 27, height: 14 }]);
+  });
+});
+
+describe('sortReadingOrder', () => {
+  it('orders lines top to bottom and the boxes of a line left to right', () => {
+    const right: TextRect = { x: 100, y: 12, width: 40, height: 20 };
+    const left: TextRect = { x: 10, y: 10, width: 40, height: 20 };
+    const below: TextRect = { x: 0, y: 60, width: 40, height: 20 };
+    expect(sortReadingOrder([below, right, left])).toEqual([left, right, below]);
+  });
+});
+
+describe('decodeCtc', () => {
+  it('collapses repeats, lets the blank separate equal characters and maps the last class to a space', () => {
+    const dictionary = ['', 'a', 'b', ' '];
+    const path = [1, 1, 0, 1, 2, 2, 3, 2];
+    const scores = new Float32Array(path.length * 4);
+    path.forEach((c, t) => {
+      scores.fill(0.1, t * 4, t * 4 + 4);
+      scores[t * 4 + c] = 0.7;
+    });
+    expect(decodeCtc(scores, 0, path.length, 4, dictionary)).toEqual({ text: 'aab b', score: expect.closeTo(0.7, 5) });
+    expect(decodeCtc(new Float32Array([0.9, 0.1, 0.9, 0.1]), 0, 2, 2, ['', 'x'])).toEqual({ text: '', score: 0 });
+  });
+});
+
+describe('with the installed models', () => {
+  const dir = path.resolve('resources/paddleocr');
+  let options: PaddleRunnerOptions;
+  let runner: PaddleRunner;
+
+  beforeAll(async () => {
+    options = {
+      ...OCR_PARAMETERS,
+      detectionModel: await readFile(path.join(dir, 'det', 'inference.onnx')),
+      recognitionModel: await readFile(path.join(dir, 'rec', 'inference.onnx')),
+      dictionary: parseCharacterDictionary(await readFile(path.join(dir, 'rec', 'inference.yml'), 'utf8')),
+      sessionOptions: ocrSessionOptions(1),
+    };
+    runner = await PaddleRunner.create(ort, options);
+  });
+  afterAll(() => runner.release());
+
+  it.each([
+    ['zh-CN', ['珠光护手', '台风', '坦克引擎']],
+    ['zh-TW', ['二元大師', '坦克引擎', '冰霜之心']],
+    ['en', ['Tank Engine', 'Typhoon', 'Goliath']],
+  ])('reads a stacked %s title canvas, one line per title, boxes around the titles', async (_locale, titles) => {
+    const canvas = await renderTitleCanvas(titles);
+    const items = await runner.recognize(canvas);
+    expect(items.map((item) => item.text.replace(/\s+/g, ''))).toEqual(titles.map((t) => t.replace(/\s+/g, '')));
+    items.forEach((item, i) => {
+      const centre = item.box.y + item.box.height / 2;
+      expect(centre).toBeGreaterThan(i * 191 + 40);
+      expect(centre).toBeLessThan(i * 191 + 122);
+      expect(item.box.x + item.box.width).toBeLessThanOrEqual(canvas.width);
+      expect(item.score).toBeGreaterThan(0.5);
+    });
+  });
+
+  it('answers two titles on one line left to right', async () => {
+    const [left, right] = await Promise.all([renderTitleStrip('冰霜'), renderTitleStrip('台风')]);
+    const data = await sharp({ create: { width: 978, height: 162, channels: 4, background: '#000' } })
+      .composite([
+        { input: right, raw: { width: 489, height: 162, channels: 4 }, left: 489, top: 4 },
+        { input: left, raw: { width: 489, height: 162, channels: 4 }, left: 0, top: 0 },
+      ])
+      .raw()
+      .toBuffer();
+    const items = await runner.recognize({ width: 978, height: 162, data });
+    expect(items.map((item) => item.text)).toEqual(['冰霜', '台风']);
+  });
+
+  it('finds nothing on a blank image and answers an empty image at once', async () => {
+    const data = new Uint8Array(300 * 100 * 4).fill(30);
+    expect(await runner.recognize({ width: 300, height: 100, data })).toEqual([]);
+    expect(await runner.recognize({ width: 0, height: 0, data: new Uint8Array(0) })).toEqual([]);
+  });
+
+  it('rejects pixel data shorter than the size it claims', async () => {
+    await expect(runner.recognize({ width: 10, height: 10, data: new Uint8Array(399) })).rejects.toThrow(/399 bytes/);
+  });
+
+  it('repeats the bare model runs of an image', async () => {
+    const canvas = await renderTitleCanvas(['台风']);
+    const bare = await runner.prepareBareInference(canvas);
+    await expect(bare()).resolves.toBeUndefined();
+  });
+
+  it('refuses a dictionary that does not fit the recognition model', async () => {
+    await expect(PaddleRunner.create(ort, { ...options, dictionary: options.dictionary.slice(0, -1) })).rejects.toThrow(
+      'PaddleOCR dictionary has 6624 entries, the recognition model 6625 classes',
+    );
+  });
+});
