@@ -1,0 +1,130 @@
+// Turns the capture loop's stream of shown and cleared cards into numbered augment rounds:
+// the same choice seen again or partly rerolled stays in its round, a choice collapsed and
+// reopened soon after goes back to the round it left, anything else opens the next round.
+
+/** How long after a close the same cards still reopen that round. */
+export const REOPEN_WINDOW_MS = 90_000;
+
+export type RoundStatus = 'open' | 'closed';
+
+/** An augment id per card slot, null where no augment was recognised. */
+export type ShownCards = readonly (number | null)[];
+
+export interface RoundRecord {
+  round: number;
+  candidates: (number | null)[];
+  seen: number[];
+  status: RoundStatus;
+  openedAt: number;
+  closedAt: number | null;
+}
+
+export interface RoundSnapshot {
+  rounds: RoundRecord[];
+  openRound: number | null;
+}
+
+export interface RoundTrackerDeps {
+  /** Used when a caller gives no time of its own. */
+  now?: () => number;
+}
+
+function copyRecord(r: RoundRecord): RoundRecord {
+  return { ...r, candidates: [...r.candidates], seen: [...r.seen] };
+}
+
+function appendUnseen(record: RoundRecord, ids: readonly number[]): void {
+  for (const id of ids) if (!record.seen.includes(id)) record.seen.push(id);
+}
+
+export class RoundTracker {
+  private rounds: RoundRecord[] = [];
+  private readonly now: () => number;
+
+  constructor(deps: RoundTrackerDeps = {}) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Forgets every round (a new game). */
+  reset(): void {
+    this.rounds = [];
+  }
+
+  /** A copy of the open round, or null. */
+  getOpenRound(): RoundRecord | null {
+    const open = this.openRecord();
+    return open ? copyRecord(open) : null;
+  }
+
+  /** The round the cards belong to, opening or reopening one as needed; null when they open none. */
+  cardsShown(cards: ShownCards, now: number = this.now()): number | null {
+    const ids = cards.filter((c): c is number => c !== null);
+    const open = this.openRecord();
+    if (ids.length === 0) return open ? open.round : null;
+
+    if (open) {
+      if (ids.some((id) => open.seen.includes(id))) {
+        open.candidates = [...cards];
+        appendUnseen(open, ids);
+        return open.round;
+      }
+      this.closeRecord(open, now);
+    }
+
+    // A collapsed choice opened again: judged against the cards it showed last, not all it ever showed.
+    const last = this.rounds[this.rounds.length - 1];
+    if (last && last.status === 'closed' && last.closedAt !== null && now - last.closedAt <= REOPEN_WINDOW_MS) {
+      const lastShown = last.candidates.filter((c): c is number => c !== null);
+      const overlap = ids.filter((id) => lastShown.includes(id)).length;
+      if (overlap >= 2) {
+        last.status = 'open';
+        last.closedAt = null;
+        last.candidates = [...cards];
+        appendUnseen(last, ids);
+        return last.round;
+      }
+    }
+
+    // A single recognised card never opens a round.
+    if (ids.length < 2) return null;
+    const record: RoundRecord = {
+      round: this.rounds.length + 1,
+      candidates: [...cards],
+      seen: [...ids],
+      status: 'open',
+      openedAt: now,
+      closedAt: null,
+    };
+    this.rounds.push(record);
+    return record.round;
+  }
+
+  /** The cards disappeared (picked or collapsed): closes the open round, if any. */
+  cardsCleared(now: number = this.now()): void {
+    const open = this.openRecord();
+    if (open) this.closeRecord(open, now);
+  }
+
+  /** Closes the tracker's round with this record's number; a record of no round here is ignored. */
+  close(record: Pick<RoundRecord, 'round'>, now: number = this.now()): void {
+    const own = this.rounds[record.round - 1];
+    if (own && own.round === record.round) this.closeRecord(own, now);
+  }
+
+  /** Deep copies of every round and the open round's number. */
+  snapshot(): RoundSnapshot {
+    const open = this.openRecord();
+    return { rounds: this.rounds.map(copyRecord), openRound: open ? open.round : null };
+  }
+
+  private openRecord(): RoundRecord | null {
+    // Only the last record can be open.
+    const last = this.rounds[this.rounds.length - 1];
+    return last && last.status === 'open' ? last : null;
+  }
+
+  private closeRecord(record: RoundRecord, now: number): void {
+    record.status = 'closed';
+    record.closedAt = now;
+  }
+}
