@@ -8,11 +8,10 @@ import type {
   BuildStyle,
   ChampionEntry,
   ChampionStatsRecord,
-  SnapshotPool,
-  SnapshotPoolEntry,
   StatsSnapshot,
   Tier,
 } from '../../src/main/stats/snapshot.js';
+import type { AugmentPool, AugmentPoolEntry } from '../../src/main/stats/catalogue.js';
 import { AUGMENTS, type AugmentSeed } from './augments.js';
 import { CHAMPIONS, type ChampionSeed } from './champions.js';
 import { ARCHETYPE_STYLES, STYLES, type StyleLabel } from './items.js';
@@ -73,9 +72,9 @@ function tierFor(delta: number): Tier {
 
 const toTaiwan = OpenCC.Converter({ from: 'cn', to: 'twp' });
 
-function poolEntry(seed: AugmentSeed): SnapshotPoolEntry {
+function poolEntry(seed: AugmentSeed): AugmentPoolEntry {
   const asset = seed.asset.toLowerCase();
-  const entry: SnapshotPoolEntry = {
+  const entry: AugmentPoolEntry = {
     id: seed.id,
     name: seed.zh,
     nameEn: seed.en,
@@ -87,7 +86,7 @@ function poolEntry(seed: AugmentSeed): SnapshotPoolEntry {
   return entry;
 }
 
-export function buildSamplePool(): SnapshotPool {
+export function buildSamplePool(): AugmentPool {
   return {
     schemaVersion: 1,
     patch: SAMPLE_PATCH,

@@ -1,0 +1,401 @@
+// The statistics store: loads the best local snapshot (cache or installation), checks the data server's
+// manifest, downloads, verifies and caches a newer snapshot, and hands out read-only records and standings.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCallback } from 'node:zlib';
+import { log } from '../log.js';
+import { nodePoolFileOps, parsePoolDocument, type PoolFileOps } from './augment-pool.js';
+import type { AugmentPool } from './catalogue.js';
+import {
+  CACHE_META_FILE_NAME,
+  MANIFEST_PATH,
+  SNAPSHOT_FILE_NAME,
+  contentHash,
+  describePool,
+  fetchedAtMs,
+  hasPoolAndIcons,
+  isPlainObject,
+  isValidSnapshot,
+  parseManifest,
+  sha256Hex,
+  takeRecord,
+  usableOverall,
+  type ChampionEntry,
+  type ChampionStanding,
+  type ChampionStatsRecord,
+  type StatsSnapshot,
+  type Tier,
+} from './snapshot.js';
+
+const gunzip = promisify(gunzipCallback);
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+export const USER_AGENT = 'tavlo';
+
+/** The part of the WHATWG fetch the store uses; tests and the shell may pass their own. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export type StatsFileOps = PoolFileOps;
+
+export interface StatsStoreOptions {
+  /** The "stats" folder under the data directory. */
+  cacheDir: string;
+  /** The "client-data" resource directories, in search order. */
+  installDirs: readonly string[];
+  /** Data server base URL; trailing slashes are removed. */
+  baseUrl: string;
+  fetch?: FetchLike;
+  deps?: { fs?: StatsFileOps; pid?: number };
+}
+
+export interface DataVersion {
+  version: string;
+  dataDate: string;
+}
+
+export interface StatsStoreEvents {
+  version: [DataVersion | null];
+  champions: [readonly ChampionEntry[]];
+  updated: [number];
+}
+
+interface LoadedData {
+  snapshot: StatsSnapshot;
+  /** Manifest id the snapshot was downloaded under; empty for an installation snapshot. */
+  dataId: string;
+  records: Map<number, ChampionStatsRecord>;
+  standings: Map<number, { winRate: number; rank: number; tier: Tier | null }>;
+  total: number;
+  champions: readonly ChampionEntry[];
+  pool: AugmentPool | null;
+  icons: Readonly<Record<string, string>> | null;
+  hash: string | null;
+}
+
+function freezeDeep<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) freezeDeep(member);
+  }
+  return value;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed". */
+function requestError(err: unknown): Error {
+  if (err instanceof Error && err.message === 'fetch failed' && err.cause instanceof Error) return new Error(err.cause.message);
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function isChampionEntry(value: unknown): value is ChampionEntry {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === 'number' &&
+    Number.isSafeInteger(value.id) &&
+    value.id > 0 &&
+    typeof value.alias === 'string' &&
+    typeof value.name === 'string'
+  );
+}
+
+function isIconTable(value: unknown): value is Record<string, string> {
+  return isPlainObject(value);
+}
+
+function buildLoadedData(snapshot: StatsSnapshot, dataId: string): LoadedData {
+  freezeDeep(snapshot);
+  const records = new Map<number, ChampionStatsRecord>();
+  for (const value of Object.values(snapshot.champions)) {
+    const record = takeRecord(value);
+    if (record) records.set(record.championId, record);
+  }
+  const ranked: { id: number; winRate: number; tier: Tier | null }[] = [];
+  for (const [id, record] of records) {
+    const overall = usableOverall(record);
+    if (overall) ranked.push({ id, winRate: overall.winRate, tier: overall.tier });
+  }
+  ranked.sort((a, b) => b.winRate - a.winRate || a.id - b.id);
+  const standings = new Map(ranked.map((r, i) => [r.id, { winRate: r.winRate, rank: i + 1, tier: r.tier }]));
+  const list: unknown = snapshot.championList;
+  const champions = Object.freeze(Array.isArray(list) ? list.filter(isChampionEntry) : []);
+  const icons: unknown = snapshot.augmentIcons;
+  return {
+    snapshot,
+    dataId,
+    records,
+    standings,
+    total: ranked.length,
+    champions,
+    pool: snapshot.augmentPool ? freezeDeep(parsePoolDocument(snapshot.augmentPool)) : null,
+    icons: isIconTable(icons) ? icons : null,
+    hash: null,
+  };
+}
+
+function championCount(data: LoadedData): string {
+  return `${data.records.size} 个英雄`;
+}
+
+export class StatsStore extends EventEmitter<StatsStoreEvents> {
+  private data: LoadedData | null = null;
+  private skippedId = '';
+  private pending: Promise<boolean> | null = null;
+  private readonly cacheDir: string;
+  private readonly installDirs: readonly string[];
+  private readonly baseUrl: string;
+  private readonly fetchImpl: FetchLike;
+  private readonly fs: StatsFileOps;
+  private readonly pid: number;
+
+  constructor(options: StatsStoreOptions) {
+    super();
+    this.cacheDir = options.cacheDir;
+    this.installDirs = options.installDirs;
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+    this.fs = options.deps?.fs ?? nodePoolFileOps;
+    this.pid = options.deps?.pid ?? process.pid;
+  }
+
+  /** Takes the best local snapshot: with pool and icons first, then the later `fetchedAt`, the cache on ties. */
+  async loadBundled(): Promise<StatsSnapshot | null> {
+    const candidates: { snapshot: StatsSnapshot; dataId: string }[] = [];
+    const cached = await this.readSnapshotFile(join(this.cacheDir, SNAPSHOT_FILE_NAME));
+    if (cached) candidates.push({ snapshot: cached, dataId: await this.readCachedDataId() });
+    for (const dir of this.installDirs) {
+      const installed = await this.readSnapshotFile(join(dir, SNAPSHOT_FILE_NAME));
+      if (installed) {
+        candidates.push({ snapshot: installed, dataId: '' });
+        break;
+      }
+    }
+    // Array.prototype.sort is stable, so equal candidates keep the cache first.
+    candidates.sort(
+      (a, b) => Number(hasPoolAndIcons(b.snapshot)) - Number(hasPoolAndIcons(a.snapshot)) || fetchedAtMs(b.snapshot) - fetchedAtMs(a.snapshot),
+    );
+    const best = candidates[0];
+    if (!best) return null;
+    const data = buildLoadedData(best.snapshot, best.dataId);
+    this.data = data;
+    log.info('[stats] 已载入数据快照', {
+      version: data.snapshot.version,
+      dataDate: data.snapshot.dataDate,
+      champions: championCount(data),
+      dataId: data.dataId || '安装包自带',
+      pool: describePool(data.snapshot),
+    });
+    return data.snapshot;
+  }
+
+  get(championId: number): ChampionStatsRecord | null {
+    return this.data?.records.get(championId) ?? null;
+  }
+
+  getStanding(championId: number): ChampionStanding | null {
+    const data = this.data;
+    const standing = data?.standings.get(championId);
+    if (!data || !standing) return null;
+    return { winRate: standing.winRate, rank: standing.rank, total: data.total, tier: standing.tier };
+  }
+
+  /** The same array until the data are replaced. */
+  getChampions(): readonly ChampionEntry[] {
+    return this.data?.champions ?? EMPTY_CHAMPIONS;
+  }
+
+  getAugmentIcons(): Readonly<Record<string, string>> | null {
+    return this.data?.icons ?? null;
+  }
+
+  getAugmentPool(): AugmentPool | null {
+    return this.data?.pool ?? null;
+  }
+
+  latestVersion(): DataVersion | null {
+    const snapshot = this.data?.snapshot;
+    if (!snapshot) return null;
+    return { version: snapshot.version, dataDate: typeof snapshot.dataDate === 'string' ? snapshot.dataDate : '' };
+  }
+
+  /** Completes with true when the data were replaced. Single-flight: concurrent callers share one check. */
+  checkForUpdate(): Promise<boolean> {
+    if (!this.pending) {
+      this.pending = this.runCheck().finally(() => {
+        this.pending = null;
+      });
+    }
+    return this.pending;
+  }
+
+  private async runCheck(): Promise<boolean> {
+    const manifestBytes = await this.request(MANIFEST_PATH, true);
+    let manifestJson: unknown;
+    try {
+      manifestJson = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+    } catch {
+      manifestJson = null;
+    }
+    const manifest = parseManifest(manifestJson);
+    if (!manifest) throw new Error('数据清单格式不对');
+
+    const current = this.data;
+    if (manifest.dataId === current?.dataId || manifest.dataId === this.skippedId) return false;
+    if (current && current.dataId === '' && this.contentHashOf(current) === manifest.contentHash) {
+      current.dataId = manifest.dataId;
+      return false;
+    }
+
+    const bytes = await this.request(`client-data/${manifest.file}`, false);
+    if (bytes.length !== manifest.size) throw new Error(`数据大小不对（${bytes.length} ≠ ${manifest.size}）`);
+    if (sha256Hex(bytes) !== manifest.sha256) throw new Error('数据校验失败（sha256 不一致）');
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await gunzip(bytes)));
+    if (!isValidSnapshot(parsed) || Object.keys(parsed.champions).length === 0) throw new Error('数据格式不对');
+
+    if (!hasPoolAndIcons(parsed) && current && hasPoolAndIcons(current.snapshot)) {
+      log.warn('[stats] 线上数据没有海克斯池和图标表，继续用本地的', { dataId: manifest.dataId });
+      this.skippedId = manifest.dataId;
+      return false;
+    }
+
+    await this.writeCache(parsed, manifest.dataId);
+    const next = buildLoadedData(parsed, manifest.dataId);
+    this.data = next;
+    log.info('[stats] 数据已更新', { dataId: next.dataId, champions: championCount(next), pool: describePool(next.snapshot) });
+    this.announce(current, next);
+    return true;
+  }
+
+  private contentHashOf(data: LoadedData): string {
+    data.hash ??= contentHash(data.snapshot);
+    return data.hash;
+  }
+
+  /** Snapshot first, then its metadata. */
+  private async writeCache(snapshot: StatsSnapshot, dataId: string): Promise<void> {
+    await this.writeAtomic(join(this.cacheDir, SNAPSHOT_FILE_NAME), JSON.stringify(snapshot));
+    const metaPath = join(this.cacheDir, CACHE_META_FILE_NAME);
+    try {
+      await this.writeAtomic(metaPath, JSON.stringify({ dataId }));
+    } catch (err) {
+      // The cached snapshot is already the new one; without metadata the next start identifies it by its
+      // content hash instead of trusting the old id.
+      await this.fs.unlink(metaPath).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async writeAtomic(target: string, text: string): Promise<void> {
+    const temp = `${target}.${this.pid}.tmp`;
+    await this.fs.mkdir(this.cacheDir);
+    try {
+      await this.fs.writeFile(temp, text);
+      await this.fs.rename(temp, target);
+    } catch (err) {
+      await this.fs.unlink(temp).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private announce(previous: LoadedData | null, next: LoadedData): void {
+    const emitSafely = <K extends keyof StatsStoreEvents>(event: K, ...args: StatsStoreEvents[K]): void => {
+      try {
+        (this.emit as (e: K, ...a: StatsStoreEvents[K]) => boolean)(event, ...args);
+      } catch (err) {
+        log.error('[stats] 数据更新的订阅者出错', { event, error: errorText(err) });
+      }
+    };
+    emitSafely('version', this.latestVersion());
+    emitSafely('champions', next.champions);
+    for (const id of next.records.keys()) emitSafely('updated', id);
+    for (const id of previous?.records.keys() ?? []) if (!next.records.has(id)) emitSafely('updated', id);
+  }
+
+  private async readSnapshotFile(path: string): Promise<StatsSnapshot | null> {
+    let value: unknown;
+    try {
+      value = JSON.parse(await this.fs.readFile(path));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
+      return null;
+    }
+    if (!isValidSnapshot(value)) {
+      log.warn('[stats] 快照结构无效，忽略', { path });
+      return null;
+    }
+    return value;
+  }
+
+  private async readCachedDataId(): Promise<string> {
+    try {
+      const meta: unknown = JSON.parse(await this.fs.readFile(join(this.cacheDir, CACHE_META_FILE_NAME)));
+      return isPlainObject(meta) && typeof meta.dataId === 'string' ? meta.dataId : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** GET base URL + "/" + path: 30 s for the whole exchange, 20 MiB at most, redirects refused. */
+  private async request(path: string, noCache: boolean): Promise<Buffer> {
+    const controller = new AbortController();
+    const timeout = new Promise<never>((_, reject) => {
+      const timer = setTimeout(() => {
+        const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+        controller.abort(reason);
+        reject(reason);
+      }, REQUEST_TIMEOUT_MS);
+      controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    });
+    timeout.catch(() => undefined);
+    const headers: Record<string, string> = { 'user-agent': USER_AGENT };
+    if (noCache) headers['cache-control'] = 'no-cache';
+    try {
+      const response = await Promise.race([
+        this.fetchImpl(`${this.baseUrl}/${path}`, { headers, redirect: 'error', signal: controller.signal }).catch((err: unknown) => {
+          throw requestError(err);
+        }),
+        timeout,
+      ]);
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status} ${path}`);
+      }
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`响应过大 ${declared}B`);
+      }
+      return await Promise.race([readCapped(response), timeout]);
+    } finally {
+      controller.abort();
+    }
+  }
+}
+
+const EMPTY_CHAMPIONS: readonly ChampionEntry[] = Object.freeze([]);
+
+async function readCapped(response: Response): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > MAX_BODY_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error(`响应过大 ${total}B`);
+      }
+      chunks.push(value);
+    }
+  } catch (err) {
+    throw requestError(err);
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -1,0 +1,126 @@
+// npm run publish-data -- <snapshot.json> <outDir> [--data-id <id>]
+// Publishes a statistics snapshot the way the data server serves it:
+//   <outDir>/client-data/manifest.json
+//   <outDir>/client-data/<dataId>/stats-builds.json.gz
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import {
+  SNAPSHOT_GZ_FILE_NAME,
+  contentHash,
+  isPlainObject,
+  isValidSnapshot,
+  parseManifest,
+  sha256Hex,
+  takeRecord,
+  type DataManifest,
+  type StatsSnapshot,
+} from '../../src/main/stats/snapshot.js';
+import { MAX_BODY_BYTES } from '../../src/main/stats/stats-store.js';
+
+export type PublishResult = { ok: true; manifest: DataManifest; files: string[] } | { ok: false; error: string };
+
+const DATA_ID_CHARS = /[^A-Za-z0-9_.-]+/g;
+
+/** A data id from the version and the content hash: the same content always gets the same id. */
+export function defaultDataId(snapshot: StatsSnapshot, hash: string): string {
+  const stem = snapshot.version.replace(DATA_ID_CHARS, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'data';
+  return `${stem}-${hash.slice(0, 12)}`;
+}
+
+/** The game version the data describe: the pool's patch, else the first record's version. */
+function gameVersionOf(snapshot: StatsSnapshot): string {
+  const pool: unknown = snapshot.augmentPool;
+  if (isPlainObject(pool) && typeof pool.patch === 'string') return pool.patch;
+  const first = Object.values(snapshot.champions).map(takeRecord).find((r) => r !== null);
+  return first?.version ?? snapshot.version;
+}
+
+function writeAtomic(target: string, data: string | Buffer): void {
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, data);
+  renameSync(temp, target);
+}
+
+/** Checks the document the way the store will and writes the manifest and the compressed snapshot. */
+export function publishSnapshot(document: unknown, outDir: string, options: { dataId?: string } = {}): PublishResult {
+  if (!isValidSnapshot(document)) {
+    return { ok: false, error: 'not a statistics snapshot: needs schemaVersion 1, text version and dataPath, and a champions object' };
+  }
+  const snapshot = document;
+  if (typeof snapshot.dataDate !== 'string') return { ok: false, error: 'the snapshot has no dataDate text' };
+  const keys = Object.keys(snapshot.champions);
+  if (keys.length === 0) return { ok: false, error: 'the snapshot has no champions' };
+  const bad = keys.filter((key) => takeRecord(snapshot.champions[key]) === null);
+  if (bad.length > 0) {
+    return { ok: false, error: `champion records without championId, version, dataPath, styles or items: ${bad.slice(0, 10).join(', ')}` };
+  }
+  const hash = contentHash(snapshot);
+  const dataId = options.dataId ?? defaultDataId(snapshot, hash);
+  const gz = gzipSync(Buffer.from(JSON.stringify(snapshot), 'utf8'), { level: 9 });
+  if (gz.length > MAX_BODY_BYTES) return { ok: false, error: `compressed snapshot is ${gz.length} bytes; the app accepts at most ${MAX_BODY_BYTES}` };
+  const manifest = parseManifest({
+    format: 1,
+    dataId,
+    file: `${dataId}/${SNAPSHOT_GZ_FILE_NAME}`,
+    size: gz.length,
+    sha256: sha256Hex(gz),
+    contentHash: hash,
+    gameVersion: gameVersionOf(snapshot),
+    dataDate: snapshot.dataDate,
+  });
+  if (!manifest) return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
+  const root = join(outDir, 'client-data');
+  const dataDir = join(root, manifest.dataId);
+  mkdirSync(dataDir, { recursive: true });
+  const gzPath = join(dataDir, SNAPSHOT_GZ_FILE_NAME);
+  const manifestPath = join(root, 'manifest.json');
+  // The compressed file first, so a served manifest never names a missing file.
+  writeAtomic(gzPath, gz);
+  writeAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  return { ok: true, manifest, files: [gzPath, manifestPath] };
+}
+
+/** Reads the snapshot file and publishes it; answers the exit code. */
+export function runPublish(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): number {
+  const positional: string[] = [];
+  let dataId: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    if (arg === '--data-id') {
+      dataId = argv[i + 1];
+      i += 1;
+      if (dataId === undefined) {
+        err('--data-id needs a value');
+        return 2;
+      }
+    } else if (arg.startsWith('--')) {
+      err(`unknown option ${arg}`);
+      return 2;
+    } else positional.push(arg);
+  }
+  const [snapshotPath, outDir] = positional;
+  if (!snapshotPath || !outDir || positional.length > 2) {
+    err('usage: publish-data <snapshot.json> <outDir> [--data-id <id>]');
+    return 2;
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(readFileSync(snapshotPath, 'utf8'));
+  } catch (e) {
+    err(`cannot read ${snapshotPath}: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  const result = publishSnapshot(document, resolve(outDir), dataId === undefined ? {} : { dataId });
+  if (!result.ok) {
+    err(`${snapshotPath}: ${result.error}`);
+    return 1;
+  }
+  out(`published ${result.manifest.dataId} (${result.manifest.size} bytes, sha256 ${result.manifest.sha256})`);
+  for (const file of result.files) out(`wrote ${file}`);
+  return 0;
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) process.exitCode = runPublish(process.argv.slice(2));
