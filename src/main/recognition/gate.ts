@@ -102,11 +102,6 @@ function ratios(c: TitleCounts): TitleRegionMeasure {
   return { brightRatio: c.bright / c.total, faintRatio: c.faint / c.total, thinRatio: c.thin / c.total, darkRatio: c.dark / c.total };
 }
 
-/** Shares of an RGB sample (3 bytes per pixel) that pass the bright, faint, thin and dark tests. */
-export function measureTitleSample(rgb: Uint8Array): TitleRegionMeasure {
-  return ratios(countTitlePixels(rgb, Math.floor(rgb.length / 3)));
-}
-
 function regionSummary(c: TitleCounts): string {
   const bright = ((c.bright * 100) / c.total).toFixed(1);
   const thin = ((c.thin * 100) / c.total).toFixed(1);
