@@ -49,3 +49,169 @@ export interface ItemSetStatus {
   /** Previews of the written sets; empty unless written. */
   sets: ItemSetPreview[];
 }
+
+/** A champion's overall standing among all ranked champions. */
+export interface ChampionStanding {
+  winRate: number;
+  /** 1 = highest overall win rate. */
+  rank: number;
+  total: number;
+  tier: string | null;
+}
+
+export type AugmentRarity = 'silver' | 'gold' | 'prismatic' | 'unknown';
+export type CardDataStatus = 'ok' | 'small-sample' | 'all-stages' | 'pending' | 'none';
+
+export interface AugmentRank {
+  rank: number;
+  total: number;
+}
+
+/** One offered card, in slot order. */
+export interface OverlayCard {
+  slot: number;
+  /** Null when the slot was not read. */
+  augmentId: number | null;
+  name: string;
+  rarity: AugmentRarity;
+  iconUrl: string;
+  winRate: number | null;
+  games: number | null;
+  pickRate: number | null;
+  winRateDelta: number | null;
+  /** "champion" when the figures are the champion's ranked statistics. */
+  basis: 'champion' | 'none';
+  /** Rank among all the champion's augments of that round (or overall). */
+  championRank: AugmentRank | null;
+  baseScore: number | null;
+  /** The stage the figures are from. */
+  stage: number | null;
+  tier: string | null;
+  dataStatus: CardDataStatus;
+  score: number | null;
+  /** Rank among the offered cards that have a score (1 = best). */
+  rank: number | null;
+  recommended: boolean;
+}
+
+export interface BandView {
+  id: string;
+  name: string;
+}
+
+export interface OverlayPayload {
+  visible: boolean;
+  preview: boolean;
+  championId: number | null;
+  championName: string;
+  championStanding: ChampionStanding | null;
+  cards: OverlayCard[];
+  round: number | null;
+  stage: number | null;
+  extra: boolean;
+  band: BandView | null;
+  locale: PayloadLocale;
+}
+
+export type GameStage = 'disconnected' | 'client' | 'champ-select' | 'loading' | 'in-game' | 'post-game';
+export type CaptureLoopMode = 'stopped' | 'idle' | 'active-selection';
+
+export interface CaptureStatus {
+  running: boolean;
+  mode: CaptureLoopMode;
+  autoCapture: boolean;
+  roundsDone: boolean;
+  slow: boolean;
+  otherMode: boolean;
+  /** 21 while the rounds are done and the band still grants its level-21 pick; else null. */
+  resumeLevel: number | null;
+  tracking: boolean;
+}
+
+export interface GameWindowStatus {
+  mode: 'fullscreen' | 'windowed' | 'borderless' | null;
+  fixing: boolean;
+  /** Rendered text, empty when none. */
+  message: string;
+  error: boolean;
+}
+
+export interface AugmentTopItem {
+  id: number;
+  name: string;
+  iconUrl: string;
+  rarity: AugmentRarity;
+  tier: string | null;
+  winRate: number;
+  games: number;
+  pickRate: number | null;
+  winRateDelta: number | null;
+}
+
+export interface AugmentTop {
+  stage: number;
+  items: AugmentTopItem[];
+}
+
+export interface AugmentSources {
+  pool: { patch: string; total: number } | null;
+  championDataVersion: string | null;
+  dataVersion: { version: string; dataDate: string } | null;
+}
+
+export interface DataUpdateStatus {
+  state: 'idle' | 'checking' | 'updated' | 'up-to-date' | 'failed';
+  /** Rendered text, empty when none. */
+  message: string;
+  checkedAt: number | null;
+}
+
+export type AppUpdateState = 'idle' | 'checking' | 'latest' | 'check-failed' | 'available' | 'downloading' | 'ready' | 'failed';
+
+export interface AppUpdateStatus {
+  state: AppUpdateState;
+  version: string;
+  notes: string[];
+  percent: number;
+  /** Rendered text, empty when none. */
+  message: string;
+  dismissed: boolean;
+}
+
+export interface Announcement {
+  id: number;
+  revision: number;
+  level: 'info' | 'important';
+  title: string;
+  body: string;
+  linkUrl: string;
+  linkText: string;
+  imageUrl: string;
+}
+
+export interface StatusPayload {
+  locale: PayloadLocale;
+  lcuConnected: boolean;
+  lcuBlocked: boolean;
+  gameflowPhase: string | null;
+  stage: GameStage;
+  championId: number | null;
+  championName: string;
+  championTitle: string;
+  championIconUrl: string;
+  championStanding: ChampionStanding | null;
+  championSource: 'live-client' | 'champ-select' | null;
+  liveClientAvailable: boolean;
+  itemSets: ItemSetStatus;
+  gameWindow: GameWindowStatus;
+  band: BandView | null;
+  round: { ordinal: number; stage: number; extra: boolean } | null;
+  capture: CaptureStatus;
+  augmentSources: AugmentSources;
+  augmentTops: AugmentTop[];
+  dataUpdate: DataUpdateStatus;
+  showTopOverlay: boolean;
+  appVersion: string;
+  appUpdate: AppUpdateStatus;
+  announcement: Announcement | null;
+}
