@@ -20,6 +20,8 @@ export interface DataServerFault {
   truncateBytes?: number;
   /** Announce the full length, send this many bytes, then cut the connection. */
   dropAfterBytes?: number;
+  /** Announce the full length, send this many bytes, then send nothing more (a stalled body). */
+  stallAfterBytes?: number;
   /** Flip one byte of the body: same length, different hash. */
   corrupt?: boolean;
   /** Serve this many zero bytes instead of the file. */
@@ -121,7 +123,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
           return;
         }
-        if (!fault.truncateBytes && !fault.corrupt && fault.dropAfterBytes === undefined && !fault.chunked) {
+        if (!fault.truncateBytes && !fault.corrupt && fault.dropAfterBytes === undefined && fault.stallAfterBytes === undefined && !fault.chunked) {
           res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
           if (req.method === 'HEAD') res.end();
           else createReadStream(file).pipe(res);
@@ -144,6 +146,10 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       }
       if (fault.dropAfterBytes !== undefined) {
         res.write(body.subarray(0, fault.dropAfterBytes), () => res.destroy());
+        return;
+      }
+      if (fault.stallAfterBytes !== undefined) {
+        res.write(body.subarray(0, fault.stallAfterBytes));
         return;
       }
       if (fault.oversizeBytes !== undefined) {
