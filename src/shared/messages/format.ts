@@ -72,7 +72,7 @@ export const format: MessageModule = {
     'format.basis.no-data': '這個英雄暫無資料',
     'format.stage.disconnected': '未連線用戶端',
     'format.stage.client': '用戶端大廳',
-    'format.stage.champ-select': '選角中',
+    'format.stage.champ-select': '選擇英雄中',
     'format.stage.loading': '載入中',
     'format.stage.in-game': '對戰中',
     'format.stage.post-game': '結算',

@@ -78,7 +78,7 @@ export const mainProcess: MessageModule = {
     'mp.error.unknown': '未知',
     'mp.error.no-capture-source': '沒有可用的截圖來源',
     'mp.error.capture-empty': '截圖是空的',
-    'mp.error.game-minimized': '遊戲視窗已縮到最小',
+    'mp.error.game-minimized': '遊戲視窗已最小化',
 
     'mp.item-sets.waiting': '等待出裝資料',
     'mp.item-sets.written': '已寫入 {n} 套',
