@@ -23,11 +23,11 @@ async function closedPort(): Promise<number> {
 
 describe('parseBody', () => {
   it.each([
-    ['', null],
-    ['"ChampSelect"', 'ChampSelect'],
-    ['{"a":1}', { a: 1 }],
-    ['<html>oops</html>', '<html>oops</html>'],
-    ['{"truncated": ', '{"truncated": '],
+    ['', { data: null, json: false }],
+    ['"ChampSelect"', { data: 'ChampSelect', json: true }],
+    ['{"a":1}', { data: { a: 1 }, json: true }],
+    ['<html>oops</html>', { data: '<html>oops</html>', json: false }],
+    ['{"truncated": ', { data: '{"truncated": ', json: false }],
   ])('%j → %j', (text, expected) => {
     expect(parseBody(text)).toEqual(expected);
   });
@@ -35,7 +35,7 @@ describe('parseBody', () => {
 
 describe('clientRequest against the fake client', () => {
   it('reads JSON with Basic authorisation and refuses a wrong password', async () => {
-    expect(await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth })).toEqual({ status: 200, data: 'None' });
+    expect(await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth })).toEqual({ status: 200, data: 'None', json: true });
     const refused = await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth: 'riot:wrong' });
     expect(refused?.status).toBe(401);
     expect(basicAuthorization('riot:abc')).toBe('Basic ' + Buffer.from('riot:abc').toString('base64'));
@@ -50,9 +50,9 @@ describe('clientRequest against the fake client', () => {
   });
 
   it.each([
-    [{ kind: 'empty' } as const, { status: 200, data: null }],
-    [{ kind: 'non-json', text: 'plain words' } as const, { status: 200, data: 'plain words' }],
-    [{ kind: 'status', status: 404, body: { httpStatus: 404 } } as const, { status: 404, data: { httpStatus: 404 } }],
+    [{ kind: 'empty' } as const, { status: 200, data: null, json: false }],
+    [{ kind: 'non-json', text: 'plain words' } as const, { status: 200, data: 'plain words', json: false }],
+    [{ kind: 'status', status: 404, body: { httpStatus: 404 } } as const, { status: 404, data: { httpStatus: 404 }, json: true }],
   ])('answers fault %j as %j', async (fault, expected) => {
     client.setFault('/riotclient/region-locale', fault);
     expect(await clientGet(client.port, '/riotclient/region-locale', { auth })).toEqual(expected);

@@ -5,6 +5,8 @@ export interface ClientResponse {
   status: number;
   /** null when the body is empty, the parsed value when it is JSON, else the body text. */
   data: unknown;
+  /** Whether the body was JSON text (a bare word and a JSON string both give text data). */
+  json?: boolean;
 }
 
 export interface ClientRequestOptions {
@@ -25,12 +27,12 @@ export function basicAuthorization(auth: string): string {
   return 'Basic ' + Buffer.from(auth, 'utf8').toString('base64');
 }
 
-export function parseBody(text: string): unknown {
-  if (text.length === 0) return null;
+export function parseBody(text: string): { data: unknown; json: boolean } {
+  if (text.length === 0) return { data: null, json: false };
   try {
-    return JSON.parse(text);
+    return { data: JSON.parse(text), json: true };
   } catch {
-    return text;
+    return { data: text, json: false };
   }
 }
 
@@ -57,7 +59,7 @@ export function clientRequest(port: number, method: string, path: string, option
         res.on('aborted', () => finish(null));
         res.on('end', () => {
           if (!res.complete) return finish(null);
-          finish({ status: res.statusCode ?? 0, data: parseBody(Buffer.concat(chunks).toString('utf8')) });
+          finish({ status: res.statusCode ?? 0, ...parseBody(Buffer.concat(chunks).toString('utf8')) });
         });
         res.on('close', () => {
           if (!res.complete) finish(null);

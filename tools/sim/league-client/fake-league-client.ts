@@ -278,6 +278,12 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
     return this.subscriptions.size;
   }
 
+  /** Whether some open event socket has subscribed to the resource's topic. */
+  hasSubscriber(uri: string): boolean {
+    const topic = topicOf(uri);
+    return [...this.subscriptions.values()].some((topics) => topics.has(topic) || topics.has('OnJsonApiEvent'));
+  }
+
   /** Sends a notice in the client's format to every socket subscribed to the resource's topic. */
   pushEvent(uri: string, eventType = 'Update', data: unknown = null): void {
     const topic = topicOf(uri);

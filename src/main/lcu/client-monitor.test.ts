@@ -1,0 +1,385 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { champSelectSession, gameflowSession, startFakeLeagueClient, type FakeLeagueClient, type FakeLeagueClientOptions } from '../../../tools/sim/league-client/fake-league-client.js';
+import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
+import { addLogSink } from '../log.js';
+import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi } from './client-monitor.js';
+import { WATCHED_RESOURCES } from './client-event-channel.js';
+import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
+
+const lines: string[] = [];
+const tokens = new Set<string>();
+let removeSink: () => void;
+const cleanups: Array<() => Promise<void> | void> = [];
+
+beforeAll(() => {
+  removeSink = addLogSink((_level, text) => lines.push(text));
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(() => {
+  removeSink();
+  // No line written while these tests ran may carry a client password.
+  expect(tokens.size).toBeGreaterThan(0);
+  for (const token of tokens) expect(lines.filter((l) => l.includes(token))).toEqual([]);
+});
+
+interface Setup {
+  client: FakeLeagueClient;
+  timers: ManualTimers;
+  clock: { now: number };
+  lcu: LcuClient;
+  changes: ClientSnapshot[];
+  phaseReads: () => number;
+  reads: (path: string) => number;
+}
+
+async function setup(options: { client?: FakeLeagueClientOptions; discovery?: DiscoveryApi; manualPath?: string } = {}): Promise<Setup> {
+  const client = await startFakeLeagueClient({ autoNotify: false, ...options.client });
+  tokens.add(client.token);
+  client.on('request', () => tokens.add(client.token));
+  const timers = new ManualTimers();
+  const clock = { now: 1_000_000 };
+  const discovery = options.discovery ?? new CredentialDiscovery({ platform: 'linux', now: () => clock.now });
+  const lcu = new LcuClient(() => options.manualPath ?? client.installDir, { discovery, timers, now: () => clock.now });
+  const changes: ClientSnapshot[] = [];
+  lcu.on('change', (s) => changes.push(s));
+  cleanups.push(() => client.close(), () => lcu.stop());
+  const reads = (path: string): number => client.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+  return { client, timers, clock, lcu, changes, reads, phaseReads: () => reads('/lol-gameflow/v1/gameflow-phase') };
+}
+
+const pollDelay = (timers: ManualTimers): number | null => timers.delays().find((ms) => ms !== 100) ?? null;
+
+async function begin(s: Setup): Promise<number> {
+  s.lcu.start();
+  await waitFor(() => pollDelay(s.timers) !== null);
+  return pollDelay(s.timers)!;
+}
+
+/** Fires the pending timer of this delay and answers the delay the read then set. */
+async function poll(s: Setup, ms: number): Promise<number> {
+  s.timers.fire(ms);
+  await waitFor(() => pollDelay(s.timers) !== null);
+  return pollDelay(s.timers)!;
+}
+
+async function channelOpen(s: Setup): Promise<void> {
+  await waitFor(
+    () =>
+      s.client.eventSocketCount === 1 &&
+      WATCHED_RESOURCES.every((uri) => s.client.hasSubscriber(uri)) &&
+      lines.some((l) => l.includes('[lcu] 事件推送已连上') && l.includes(`"port":${s.client.port}`)),
+  );
+}
+
+function stubDiscovery(diagnostics: DiscoveryDiagnostics): DiscoveryApi {
+  return { discoverCredentials: async () => null, latestDiagnostics: () => ({ ...diagnostics }), clearCachedCredentials: () => undefined };
+}
+
+const noCredentials: DiscoveryDiagnostics = {
+  at: 0,
+  processCount: 0,
+  processesWithCommandLine: 0,
+  processesWithPath: 0,
+  commandLineQueryOk: true,
+  manualPath: '',
+  manualCandidates: [],
+  source: null,
+};
+
+describe('snapshot fields', () => {
+  it.each([
+    ['queue and game', { gameData: { gameId: 7_000_000_001, queue: { id: 2400, mapId: 12 } } }, 5, { queueId: 2400, mapId: 12, gameId: 7_000_000_001 }],
+    ['failed read', null, 5, { queueId: null, mapId: null, gameId: 5 }],
+    ['junk types', { gameData: { gameId: '9', queue: { id: -1, mapId: 1.5 } } }, null, { queueId: null, mapId: null, gameId: null }],
+    ['game id past 2^53', { gameData: { gameId: 2 ** 53, queue: [] } }, 3, { queueId: null, mapId: null, gameId: 3 }],
+  ])('gameflow session, %s', (_name, session, previous, expected) => {
+    expect(sessionFields(session, previous)).toEqual(expected);
+  });
+
+  it.each([
+    ['picked', champSelectSession({ myTeam: [{ cellId: 2, championId: 103 }, { cellId: 3, championPickIntent: 22 }], localPlayerCellId: 2 }), null, { championId: 103, bench: [], team: [103, 22] }],
+    ['hovered', champSelectSession({ myTeam: [{ cellId: 1, championPickIntent: 55 }] }), 9, { championId: 55, bench: [], team: [55] }],
+    ['hover cleared keeps the previous', champSelectSession({ myTeam: [{ cellId: 1 }] }), 55, { championId: 55, bench: [], team: [0] }],
+    ['bench on', champSelectSession({ benchEnabled: true, benchChampions: [1, 2, -3, ...Array(10).fill(4)] }), null, { championId: null, bench: [1, 2, 0, 4, 4, 4, 4, 4, 4, 4], team: [0] }],
+    ['bench off', champSelectSession({ benchEnabled: false, benchChampions: [1, 2] }), null, { championId: null, bench: [], team: [0] }],
+    ['team of seven, cut to five', champSelectSession({ myTeam: [1, 2, 3, 4, 5, 6, 7].map((cellId) => ({ cellId, championId: cellId })) }), null, { championId: 1, bench: [], team: [1, 2, 3, 4, 5] }],
+    ['junk', { myTeam: 'x', benchEnabled: 'true', benchChampions: [{}], localPlayerCellId: {} }, 4, { championId: 4, bench: [], team: [] }],
+    ['not an object', 'oops', 4, { championId: 4, bench: [], team: [] }],
+  ])('champion select, %s', (_name, session, previous, expected) => {
+    expect(champSelectFields(session, previous)).toEqual(expected);
+  });
+
+  it('announces every field but the game id', () => {
+    const base: ClientSnapshot = { connected: true, phase: 'Lobby', queueId: 2400, mapId: 12, gameId: 1, champSelectChampionId: null, bench: [], team: [] };
+    expect(snapshotChanged(base, { ...base, gameId: 2 })).toBe(false);
+    expect(snapshotChanged(base, { ...base, team: [0] })).toBe(true);
+    expect(snapshotChanged(base, { ...base, bench: [] })).toBe(false);
+    expect(snapshotChanged({ ...base, blocked: false }, base)).toBe(false);
+    expect(snapshotChanged(base, { ...base, blocked: true })).toBe(true);
+  });
+});
+
+describe('LcuClient polling the fake client', () => {
+  it('finds the client through the manual folder, publishes the phase and queue, and polls every 2 s', async () => {
+    const s = await setup({ client: { state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12, gameId: 77 }) } } });
+    const connected: ClientSnapshot[] = [];
+    s.lcu.on('connected', (snap) => connected.push(snap));
+    expect(s.lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null });
+    expect(await begin(s)).toBe(2_000);
+    const expected = { connected: true, phase: 'Lobby', queueId: 2400, mapId: 12, gameId: 77, champSelectChampionId: null, bench: [], team: [] };
+    expect(s.changes).toEqual([expected]);
+    expect(connected).toEqual([expected]);
+    expect(lines.some((l) => l.includes('[lcu] 已发现客户端凭据') && l.includes(`"port":${s.client.port}`) && l.includes('"source":"manual-lockfile"'))).toBe(true);
+    expect(await poll(s, 2_000)).toBe(2_000);
+    expect(s.changes).toHaveLength(1);
+    expect(connected).toHaveLength(1);
+    expect(s.reads('/lol-gameflow/v1/session')).toBe(1);
+    const copy = s.lcu.getSnapshot();
+    copy.team?.push(1);
+    expect(s.lcu.getSnapshot().team).toEqual([]);
+  });
+
+  it('counts a 404 phase answer as not connected and discovers again on the next poll', async () => {
+    const s = await setup();
+    s.client.setFault('/lol-gameflow/v1/gameflow-phase', { kind: 'status', status: 404 });
+    expect(await begin(s)).toBe(5_000);
+    expect(s.lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null, blocked: false });
+    expect(s.changes).toEqual([]);
+    s.client.setFault('/lol-gameflow/v1/gameflow-phase', null);
+    expect(await poll(s, 5_000)).toBe(2_000);
+    expect(s.lcu.getSnapshot().connected).toBe(true);
+  });
+
+  it.each([
+    ['a JSON object', { kind: 'status', status: 200, body: { phase: 'Lobby' } } as const],
+    ['a non-JSON body', { kind: 'non-json', text: 'Lobby' } as const],
+    ['an empty body', { kind: 'empty' } as const],
+  ])('treats a phase answer of %s as not reachable', async (_name, fault) => {
+    const s = await setup();
+    s.client.setFault('/lol-gameflow/v1/gameflow-phase', fault);
+    expect(await begin(s)).toBe(5_000);
+    expect(s.lcu.getSnapshot().connected).toBe(false);
+  });
+
+  it('finds a client restarted on another port on the next poll', async () => {
+    const s = await setup({ client: { state: { phase: 'Lobby' } } });
+    await begin(s);
+    await channelOpen(s);
+    const oldPort = s.client.port;
+    await s.client.restart();
+    tokens.add(s.client.token);
+    expect(s.client.port).not.toBe(oldPort);
+    expect(await poll(s, 2_000)).toBe(5_000);
+    expect(s.changes.at(-1)?.connected).toBe(false);
+    expect(lines.some((l) => l.includes('[lcu] 连接断开，重新发现凭据') && l.includes(`"port":${oldPort}`))).toBe(true);
+    expect(await poll(s, 5_000)).toBe(2_000);
+    expect(s.changes.at(-1)).toMatchObject({ connected: true, phase: 'Lobby' });
+    expect(lines.some((l) => l.includes('[lcu] 已发现客户端凭据') && l.includes(`"port":${s.client.port}`))).toBe(true);
+    await channelOpen(s);
+  });
+
+  it('logs the discovery failure at most every 2 minutes, and polls every 5 s', async () => {
+    const s = await setup({ manualPath: '/nonexistent/tavlo-league' });
+    const failures = (): number => lines.filter((l) => l.includes('[lcu] 未发现客户端凭据') && l.includes('/nonexistent/tavlo-league')).length;
+    expect(await begin(s)).toBe(5_000);
+    expect(failures()).toBe(1);
+    s.clock.now += 119_999;
+    await poll(s, 5_000);
+    expect(failures()).toBe(1);
+    s.clock.now += 1;
+    await poll(s, 5_000);
+    expect(failures()).toBe(2);
+  });
+
+  it('polls every 15 s while the last discovery saw no client process', async () => {
+    const s = await setup({ discovery: stubDiscovery(noCredentials) });
+    expect(await begin(s)).toBe(15_000);
+  });
+
+  it('turns three blocked-looking polls in a row into blocked', async () => {
+    const s = await setup({ discovery: stubDiscovery({ ...noCredentials, processCount: 2 }) });
+    expect(await begin(s)).toBe(5_000);
+    await poll(s, 5_000);
+    expect(s.changes).toEqual([]);
+    await poll(s, 5_000);
+    expect(s.changes).toEqual([{ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null, blocked: true }]);
+  });
+});
+
+describe('LcuClient in champion select', () => {
+  it('keeps the hover, reads the session only on phase changes, and clears the champion in the lobby', async () => {
+    const s = await setup({ client: { state: { phase: 'ChampSelect', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12 }) } } });
+    s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 0, championPickIntent: 41 }, { cellId: 1, championId: 7 }], benchEnabled: true, benchChampions: [8, 9] }));
+    await begin(s);
+    expect(s.changes.at(-1)).toMatchObject({ phase: 'ChampSelect', champSelectChampionId: 41, bench: [8, 9], team: [41, 7] });
+    s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 0 }, { cellId: 1, championId: 7 }], benchEnabled: false, benchChampions: [8, 9] }));
+    await poll(s, 2_000);
+    expect(s.changes.at(-1)).toMatchObject({ champSelectChampionId: 41, bench: [], team: [0, 7] });
+    s.client.setFault('/lol-champ-select/v1/session', { kind: 'reset' });
+    await poll(s, 2_000);
+    expect(s.lcu.getSnapshot()).toMatchObject({ champSelectChampionId: 41, bench: [], team: [0, 7] });
+    s.client.setFault('/lol-champ-select/v1/session', null);
+    expect(s.reads('/lol-gameflow/v1/session')).toBe(1);
+    s.client.setPhase('InProgress');
+    await poll(s, 2_000);
+    expect(s.changes.at(-1)).toMatchObject({ phase: 'InProgress', champSelectChampionId: 41, bench: [], team: [] });
+    expect(s.reads('/lol-gameflow/v1/session')).toBe(2);
+    s.client.setPhase('Lobby');
+    await poll(s, 2_000);
+    expect(s.changes.at(-1)).toMatchObject({ phase: 'Lobby', champSelectChampionId: null });
+  });
+
+  it('re-reads the session while the queue is unknown, and stays silent when only the game id changes', async () => {
+    const s = await setup({ client: { state: { phase: 'InProgress', gameflowSession: gameflowSession({ queueId: null, mapId: 12, gameId: 1 }) } } });
+    await begin(s);
+    expect(s.changes).toHaveLength(1);
+    s.client.setGameflowSession(gameflowSession({ queueId: null, mapId: 12, gameId: 2 }));
+    await poll(s, 2_000);
+    expect(s.reads('/lol-gameflow/v1/session')).toBe(2);
+    expect(s.changes).toHaveLength(1);
+    expect(s.lcu.getSnapshot().gameId).toBe(2);
+  });
+});
+
+describe('LcuClient and the event channel', () => {
+  async function delivering(): Promise<Setup> {
+    const s = await setup({ client: { state: { phase: 'Lobby' } } });
+    await begin(s);
+    await channelOpen(s);
+    s.client.pushEvent('/lol-gameflow/v1/gameflow-phase', 'Update', 'Lobby');
+    await waitFor(() => s.timers.delays().includes(100));
+    s.timers.fire(100);
+    await waitFor(() => pollDelay(s.timers) !== null);
+    return s;
+  }
+
+  it('slows to 10 s once notices arrive and back to 2 s after the channel closes', async () => {
+    const s = await delivering();
+    expect(pollDelay(s.timers)).toBe(10_000);
+    expect(await poll(s, 10_000)).toBe(10_000);
+    s.client.dropEventSockets();
+    await waitFor(() => s.timers.delays().includes(100));
+    s.timers.fire(100);
+    await waitFor(() => pollDelay(s.timers) !== null);
+    expect(pollDelay(s.timers)).toBe(2_000);
+    expect(lines.some((l) => l.includes('[lcu] 事件推送断开，回到 2 秒轮询') && l.includes('"byUs":false'))).toBe(true);
+  });
+
+  it('joins notices within 100 ms into one read, and reads exactly once more for a notice during a read', async () => {
+    const s = await delivering();
+    const before = s.phaseReads();
+    for (let i = 0; i < 3; i++) s.client.pushEvent('/lol-champ-select/v1/session');
+    await waitFor(() => s.timers.delays().includes(100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.timers.delays().filter((ms) => ms === 100)).toHaveLength(1);
+    s.client.setFault('/lol-gameflow/v1/gameflow-phase', { kind: 'slow', ms: 150 });
+    s.timers.fire(100);
+    await waitFor(() => s.phaseReads() === before + 1);
+    s.client.setFault('/lol-gameflow/v1/gameflow-phase', null);
+    s.client.pushEvent('/lol-gameflow/v1/session');
+    await waitFor(() => s.timers.delays().includes(100));
+    s.timers.fire(100);
+    await waitFor(() => pollDelay(s.timers) !== null);
+    expect(s.phaseReads()).toBe(before + 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.phaseReads()).toBe(before + 2);
+    expect(s.timers.delays()).toEqual([10_000]);
+    expect(lines.some((l) => l.includes('[lcu] 收到第一条推送，轮询放慢到 10 秒'))).toBe(true);
+  });
+
+  it('tries the channel again only after 30 s, and reports the refusal', async () => {
+    const s = await setup({ client: { state: { phase: 'Lobby' } } });
+    s.client.refuseUpgrade(403);
+    const refusals = (): number => lines.filter((l) => l.includes('[lcu] 事件推送连不上') && l.includes('握手被拒 HTTP 403') && l.includes(`"failures":`)).length;
+    const before = refusals();
+    await begin(s);
+    await waitFor(() => refusals() === before + 1);
+    s.clock.now += 29_999;
+    await poll(s, 2_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refusals()).toBe(before + 1);
+    s.clock.now += 1;
+    s.client.refuseUpgrade(null);
+    await poll(s, 2_000);
+    await channelOpen(s);
+    expect(lines.some((l) => l.includes('[lcu] 事件推送已连上') && l.includes('"failuresBefore":1'))).toBe(true);
+  });
+
+  it('stops polling and closes the channel on stop', async () => {
+    const s = await setup({ client: { state: { phase: 'Lobby' } } });
+    await begin(s);
+    await channelOpen(s);
+    s.lcu.stop();
+    expect(s.timers.delays()).toEqual([]);
+    await waitFor(() => s.client.eventSocketCount === 0);
+    s.client.pushEvent('/lol-gameflow/v1/session');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.timers.delays()).toEqual([]);
+  });
+});
+
+describe('LcuClient requests', () => {
+  async function connected(options: FakeLeagueClientOptions = {}): Promise<Setup> {
+    const s = await setup({ client: { ...options, state: { phase: 'Lobby', ...options.state } } });
+    await begin(s);
+    return s;
+  }
+
+  it('answers empty results without a connection', async () => {
+    const s = await setup();
+    expect(await s.lcu.getRegionLocale()).toBeNull();
+    expect(await s.lcu.getGameWindowMode()).toBeNull();
+    expect(await s.lcu.request('GET', '/lol-patch/v1/game-version')).toBeNull();
+    expect(await s.lcu.getAugmentPool()).toBeNull();
+    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error: '客户端未连接' });
+    expect(s.client.requests).toEqual([]);
+  });
+
+  it('reads the region locale and the window mode by name', async () => {
+    const s = await connected();
+    s.client.setRegionLocale('zh_TW');
+    expect(await s.lcu.getRegionLocale()).toBe('zh_TW');
+    s.client.state.regionLocale = { locale: '' };
+    expect(await s.lcu.getRegionLocale()).toBeNull();
+    for (const [mode, name] of [[0, 'fullscreen'], [1, 'windowed'], [2, 'borderless'], [3, null], [1.5, null]] as const) {
+      s.client.setWindowMode(mode);
+      expect(await s.lcu.getGameWindowMode()).toBe(name);
+    }
+  });
+
+  it('switches to borderless with one patch, a save and a read-back', async () => {
+    const s = await connected();
+    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: true });
+    expect(s.client.windowMode()).toBe(2);
+    const patch = s.client.requests.find((r) => r.method === 'PATCH');
+    expect(patch?.body).toEqual({ General: { WindowMode: 2 } });
+    expect(s.client.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/lol-game-settings/v1/save']);
+  });
+
+  it.each([
+    ['a read-only settings file', (c: FakeLeagueClient) => void (c.state.settingsReadOnly = true), '保存后读回来仍是「fullscreen」，可能是游戏配置文件只读'],
+    ['a refused patch', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/game-settings', { kind: 'status', status: 500 }), '修改设置失败 500'],
+    ['an unanswered save', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/save', { kind: 'reset' }), '保存设置失败 无响应'],
+  ])('reports %s', async (_name, arrange, error) => {
+    const s = await connected();
+    arrange(s.client);
+    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error });
+  });
+
+  it('reads the Hextech pool from the client', async () => {
+    const names = Array.from({ length: 52 }, (_, i) => `Aug${i}`);
+    const s = await connected();
+    s.client.setAugmentData(
+      [{ modeName: 'CHERRY', augmentList: [] }, { modeName: 'KIWI', augmentList: names.map((n) => `/lol-game-data/assets/x/Kiwi/${n}`) }],
+      names.map((n, i) => ({ id: 1000 + i, augmentNameId: n, nameTRA: `海克斯${i}`, rarity: 'kGold', augmentSmallIconPath: '' })),
+    );
+    s.client.setRegionLocale('zh_CN');
+    const pool = await s.lcu.getAugmentPool();
+    expect(pool).toMatchObject({ schemaVersion: 1, patch: '15.24', source: 'client', clientLocale: 'zh_CN' });
+    expect(pool?.augments).toHaveLength(52);
+    s.client.setFault('/lol-patch/v1/game-version', { kind: 'status', status: 404 });
+    expect(await s.lcu.getAugmentPool()).toBeNull();
+  });
+});
