@@ -281,7 +281,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
 
   it('passes on a cut connection', async () => {
     server.setFaults({ target: 'snapshot', dropAfterBytes: 10 });
-    await expectFailure(/terminated|closed|socket/i);
+    await expectFailure(/other side closed/);
   });
 
   it('passes on a refused connection', async () => {

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
+import type { AppPaths } from '../config.js';
 import { log } from '../log.js';
 import { nodePoolFileOps, parsePoolDocument, type PoolFileOps } from './augment-pool.js';
 import type { AugmentPool } from './catalogue.js';
@@ -50,6 +51,11 @@ export interface StatsStoreOptions {
   deps?: { fs?: StatsFileOps; pid?: number };
 }
 
+/** Options for the program's own folders: the cache in `statsDir`, installation snapshots in "client-data". */
+export function statsStoreOptions(paths: Pick<AppPaths, 'statsDir' | 'resourceDirs'>, baseUrl: string, fetchImpl?: FetchLike): StatsStoreOptions {
+  return { cacheDir: paths.statsDir, installDirs: paths.resourceDirs('client-data'), baseUrl, ...(fetchImpl ? { fetch: fetchImpl } : {}) };
+}
+
 export interface DataVersion {
   version: string;
   dataDate: string;
@@ -86,9 +92,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed". */
+/** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed" or "terminated". */
 function requestError(err: unknown): Error {
-  if (err instanceof Error && err.message === 'fetch failed' && err.cause instanceof Error) return new Error(err.cause.message);
+  if (err instanceof Error && (err.message === 'fetch failed' || err.message === 'terminated') && err.cause instanceof Error) {
+    return new Error(err.cause.message);
+  }
   return err instanceof Error ? err : new Error(String(err));
 }
 
