@@ -58,7 +58,7 @@ export const STYLES: Record<StyleLabel, StyleSeed> = {
   },
   混伤: {
     tags: ['AD', 'AP'],
-    core: [4633, 3115, 3124, 3100, 3152, 3078],
+    core: [4633, 3115, 3124, 3100, 6653, 3078],
     boots: [3006, 3020],
     starters: [[1052, 1036, 2003], [1056, 2003]],
     later: [3157, 3091, 3302, 4645],
