@@ -101,7 +101,7 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const ODD_VALUES: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, '', ' ', '..', 'x', [], {}, [null], { a: 1 }, '__proto__'];
+const ODD_VALUES: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, '', ' ', '..', 'x', [], {}, [null], { a: 1 }, '__proto__', 'constructor', 'toString'];
 
 /** A random JSON-like value, biased towards the odd values that trip validators. */
 export function randomValue(rand: () => number, depth = 0): unknown {

@@ -157,6 +157,7 @@ describe('buildAugmentPool', () => {
     d.push({ id: 2000, augmentNameId: 'GoH_Special', nameTRA: ' 贵宾 ', rarity: 'kPrismatic', augmentLargeIconPath: '', augmentSmallIconPath: '/lol-game-data/assets/Small.png' });
     d[1] = { ...d[1], rarity: 'kSilver' };
     d[2] = { ...d[2], rarity: 'kWeird' };
+    d[5] = { ...d[5], rarity: 'constructor' };
     const built = buildAugmentPool({ lists, details, ...base });
     if (!built.ok) throw new Error(built.error);
     const { pool } = built;
@@ -164,6 +165,7 @@ describe('buildAugmentPool', () => {
     expect(pool.augments.map((a) => a.id)).toEqual([...Array.from({ length: 60 }, (_, i) => 1000 + i), 2000]);
     expect(pool.augments[1]!.rarity).toBe('silver');
     expect(pool.augments[2]!.rarity).toBe('unknown');
+    expect(pool.augments[5]!.rarity).toBe('unknown');
     expect(pool.augments[3]!.guest).toBe(true);
     expect(pool.augments[4]!.guest).toBeUndefined();
     expect(pool.augments[60]).toEqual({
@@ -441,6 +443,8 @@ describe('AugmentPoolStore', () => {
   });
 });
 
+const RARITY_NAMES = ['silver', 'gold', 'prismatic', 'unknown'];
+
 describe('validators under malformed input', () => {
   it('never throw and answer only well-typed pools', () => {
     const rand = seeded(20261223);
@@ -458,7 +462,10 @@ describe('validators under malformed input', () => {
         patch: '25.24',
         fetchedAt: '',
       });
-      if (built.ok) expect(new Set(built.pool.augments.map((a) => a.id)).size).toBe(built.pool.augments.length);
+      if (built.ok) {
+        expect(new Set(built.pool.augments.map((a) => a.id)).size).toBe(built.pool.augments.length);
+        for (const a of built.pool.augments) expect(RARITY_NAMES).toContain(a.rarity);
+      }
       else expect(built.error).toMatch(/KIWI/);
     }
   });

@@ -18,7 +18,11 @@ const ICON_PATH_CHARS = /^[A-Za-z0-9_./-]+$/;
 const HAN = /\p{Script=Han}/u;
 const TRADITIONAL_CLIENT_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
 const PATCH_PREFIX = /^(\d+)\.(\d+)/;
-const RARITIES: Record<string, AugmentRarity> = { ksilver: 'silver', kgold: 'gold', kprismatic: 'prismatic' };
+const RARITIES: ReadonlyMap<string, AugmentRarity> = new Map([
+  ['ksilver', 'silver'],
+  ['kgold', 'gold'],
+  ['kprismatic', 'prismatic'],
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -199,7 +203,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
   const kiwi = Array.isArray(input.lists) ? input.lists.find((l) => isRecord(l) && l.modeName === KIWI_MODE_NAME) : undefined;
   if (!isRecord(kiwi) || !Array.isArray(kiwi.augmentList)) return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
 
-  const candidates: string[] = [];
+  const candidates = new Set<string>();
   const guests = new Set<string>();
   for (const raw of kiwi.augmentList) {
     if (typeof raw !== 'string') continue;
@@ -208,7 +212,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
     const segments = path.split('/');
     const nameId = segments[segments.length - 1] ?? '';
     if (nameId === '') continue;
-    if (!candidates.includes(nameId)) candidates.push(nameId);
+    candidates.add(nameId);
     const inGuestFolder = segments.slice(0, -1).some((s) => s.toLowerCase() === 'guestofhonoraugments');
     if (inGuestFolder || nameId.toLowerCase().startsWith('goh_')) guests.add(nameId);
   }
@@ -234,7 +238,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
     const entry: AugmentPoolEntry = {
       id: d.id,
       name,
-      rarity: (typeof d.rarity === 'string' && RARITIES[d.rarity.toLowerCase()]) || 'unknown',
+      rarity: (typeof d.rarity === 'string' && RARITIES.get(d.rarity.toLowerCase())) || 'unknown',
       iconUrl: augmentIconUrl(large ?? d.augmentSmallIconPath, input.patch),
     };
     if (guests.has(nameId)) entry.guest = true;

@@ -105,6 +105,7 @@ describe('building item sets', () => {
     [{ style: [] }, 'zh-TW', '通用'],
     [{ style: ['Tank', 'OnHit', 'Mage'] }, 'zh-CN', '坦克 · 攻击特效 · Mage'],
     [{ style: ['Tank', 'OnHit'] }, 'en', 'Tank · OnHit'],
+    [{ style: ['constructor'] }, 'zh-CN', 'constructor'],
     [{ style: ['Tank', 'OnHit'] }, 'zh-TW', 'Tank · OnHit'],
     [{ style: ['AP'], label: '坦克' }, 'en', 'Tank'],
     [{ style: ['AP'], label: '穿甲' }, 'zh-TW', '物理穿透'],

@@ -24,7 +24,7 @@ const OWN_TITLE_PREFIX = 'tavlo ';
 const PREVIEW_ICONS = 3;
 
 /** zh-CN names of the style tags the data server uses; other tags are shown as they are. */
-const ZH_CN_TAGS: Readonly<Record<string, string>> = {
+const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(Object.entries({
   Tank: '坦克',
   AP: '法术',
   AD: '物理',
@@ -33,7 +33,7 @@ const ZH_CN_TAGS: Readonly<Record<string, string>> = {
   Lethality: '穿甲',
   Support: '辅助',
   OnHit: '攻击特效',
-};
+}));
 
 export interface ItemSetBlock {
   type: string;
@@ -133,7 +133,7 @@ export function styleLabel(style: { style?: unknown; label?: unknown }, locale: 
   }
   const tags = read?.tags ?? [];
   if (tags.length === 0) return translate(locale, 'mp.item-set.general');
-  return (locale === 'zh-CN' ? tags.map((t) => ZH_CN_TAGS[t] ?? t) : tags).join(' · ');
+  return (locale === 'zh-CN' ? tags.map((t) => ZH_CN_TAGS.get(t) ?? t) : tags).join(' · ');
 }
 
 /** Cores with enough games first (best win rate, then most games), then the rest by games; at most 3. */
