@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { record, snapshot } from '../../../test/stats/snapshot-fixtures.js';
 import { addLogSink, setLogConsole } from '../log.js';
 import type { StatsSnapshot } from './snapshot.js';
-import { StatsStore } from './stats-store.js';
+import { REQUEST_TIMEOUT_MS, StatsStore } from './stats-store.js';
 
 let root: string;
 let lines: string[];
@@ -153,5 +153,38 @@ describe('records and standings', () => {
     const doc = snapshot({ ids: [1] });
     doc.championList = [{ id: 1, alias: 'A', name: '甲', title: '', iconUrl: '' }, null, { id: 'x' }] as never;
     expect((await loaded(doc)).getChampions().map((c) => c.id)).toEqual([1]);
+  });
+});
+
+describe('a replacement fetch', () => {
+  it('receives the request and its headers, with redirects refused', async () => {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const store = new StatsStore({
+      cacheDir: join(root, 'cache'),
+      installDirs: [],
+      baseUrl: 'https://data.example.invalid/',
+      fetch: (url, init) => {
+        calls.push({ url, init });
+        return Promise.resolve(new Response('moved', { status: 302, headers: { location: '/elsewhere' } }));
+      },
+    });
+    await expect(store.checkForUpdate()).rejects.toThrow('HTTP 302 client-data/manifest.json');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.url).toBe('https://data.example.invalid/client-data/manifest.json');
+    expect(calls[0]?.init.redirect).toBe('error');
+    expect(calls[0]?.init.headers).toEqual({ 'user-agent': 'tavlo', 'cache-control': 'no-cache' });
+  });
+
+  it('is given up after 30 s even when it ignores the abort signal', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = new StatsStore({ cacheDir: join(root, 'cache'), installDirs: [], baseUrl: 'http://x.invalid', fetch: () => new Promise<Response>(() => undefined) });
+      const check = store.checkForUpdate();
+      check.catch(() => undefined);
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      await expect(check).rejects.toThrow(/timeout/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
