@@ -1,0 +1,261 @@
+// The one way to picture the game: find its client area on the primary screen, take it through the
+// capture program when that is usable, else through the system screen capture, cropped either way.
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { translate } from '../../shared/messages/index.js';
+import { log } from '../log.js';
+import type { PerfSink } from '../perf.js';
+import type { DisplayInfo, Platform, Rect, ScreenSource } from '../platform/ports.js';
+import type { Frame } from '../recognition/frame.js';
+import type { DxgiCaptureClient } from './dxgi-capture-client.js';
+
+export const SYSTEM_CAPTURE_TIMEOUT_MS = 2500;
+export const FREEZE_PROBE_SIZE = { width: 96, height: 54 };
+/** Share of differing bytes above which the probe counts the screen as changed. */
+export const FREEZE_PROBE_CHANGE = 0.005;
+const TIMING_LOG_INTERVAL_MS = 60_000;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export type CaptureMode = 'game-area' | 'screen';
+export type CaptureVia = 'dxgi' | 'screenshot';
+
+export type CaptureResult =
+  | { success: true; frame: Frame; width: number; height: number; mode: CaptureMode; sourceName: string; via: CaptureVia }
+  | { success: false; error: string; minimized?: boolean };
+
+/** What the front needs of the window locator. */
+export interface GameWindowSource {
+  getRect(): Promise<Rect | null>;
+  isMinimized(): boolean;
+}
+
+/** What the front needs of the capture-program client. */
+export type DxgiSource = Pick<DxgiCaptureClient, 'isUsable' | 'capture' | 'needsFreezeProbe' | 'reportFreezeProbe'>;
+
+export interface CaptureFrontDeps {
+  screenCapture: Platform['screenCapture'];
+  displays: { primary(): DisplayInfo };
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  perf?: PerfSink;
+}
+
+/** The primary display's size in physical pixels. */
+export function physicalScreenSize(display: DisplayInfo): Size {
+  return { width: Math.round(display.bounds.width * display.scaleFactor), height: Math.round(display.bounds.height * display.scaleFactor) };
+}
+
+/**
+ * The window's client area clipped to the screen, or none when the whole screen should be taken:
+ * more than a tenth of the window lies off the screen, or the window covers the screen.
+ */
+export function gameAreaOnScreen(rect: Rect | null, screen: Size): Rect | null {
+  if (!rect) return null;
+  const left = Math.max(0, rect.x);
+  const top = Math.max(0, rect.y);
+  const right = Math.min(screen.width, rect.x + rect.width);
+  const bottom = Math.min(screen.height, rect.y + rect.height);
+  const width = right - left;
+  const height = bottom - top;
+  if (width < 0.9 * rect.width || height < 0.9 * rect.height) return null;
+  if (width >= 0.98 * screen.width && height >= 0.98 * screen.height) return null;
+  return { x: left, y: top, width, height };
+}
+
+/** An area in physical screen pixels mapped into an image of the whole screen at another size. */
+export function mapAreaToThumbnail(area: Rect, screen: Size, image: Size): Rect {
+  const sx = image.width / screen.width;
+  const sy = image.height / screen.height;
+  const x = Math.round(area.x * sx);
+  const y = Math.round(area.y * sy);
+  return { x, y, width: Math.min(image.width - x, Math.round(area.width * sx)), height: Math.min(image.height - y, Math.round(area.height * sy)) };
+}
+
+/** Size to ask the system capture for: the game area comes out at most the target width wide, never enlarged. */
+export function systemRequestSize(target: Size, area: Rect | null, screen: Size): Size {
+  if (!area) return { width: target.width, height: target.height };
+  const s = Math.min(1, target.width / area.width);
+  return { width: Math.round(screen.width * s), height: Math.round(screen.height * s) };
+}
+
+/** The operation's result, or a rejection "<label> 超时 <ms>ms"; the operation itself runs on. */
+export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${label} 超时 ${ms}ms`)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function primarySource(sources: readonly ScreenSource[], display: DisplayInfo): ScreenSource | undefined {
+  return sources.find((s) => s.displayId === String(display.id)) ?? sources[0];
+}
+
+function isEmptyImage(image: ScreenSource['image'] | undefined): boolean {
+  if (!image) return true;
+  if ('png' in image) return image.png.length === 0;
+  return image.width < 1 || image.height < 1 || image.data.length === 0;
+}
+
+function sharpOf(image: ScreenSource['image']): ReturnType<typeof sharp> {
+  if ('png' in image) return sharp(image.png);
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } });
+}
+
+async function imageSize(image: ScreenSource['image']): Promise<Size> {
+  if (!('png' in image)) return { width: image.width, height: image.height };
+  const meta = await sharp(image.png).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0 };
+}
+
+export class CaptureFront {
+  private readonly now: () => number;
+  private lastSourceKey: string | null = null;
+  private lastTimingLogAt = -Infinity;
+  private freezeReference: Buffer | null = null;
+
+  constructor(private readonly deps: CaptureFrontDeps) {
+    this.now = deps.now ?? (() => performance.now());
+  }
+
+  /** A frame of the game area (or the whole primary screen) at most `thumbnailSize`; never rejects. */
+  async captureGameFrame(
+    thumbnailSize: Size,
+    locator?: GameWindowSource | null,
+    dxgi?: DxgiSource | null,
+    timeoutMs = SYSTEM_CAPTURE_TIMEOUT_MS,
+  ): Promise<CaptureResult> {
+    const started = this.now();
+    let result: CaptureResult;
+    try {
+      result = await this.capture(thumbnailSize, started, locator ?? null, dxgi ?? null, timeoutMs);
+    } catch (err) {
+      result = { success: false, error: messageOf(err) };
+    }
+    this.record(result, thumbnailSize, this.now() - started);
+    return result;
+  }
+
+  /** Asks the system capture whether the screen changed since the last probe and tells the client. */
+  async probeFreeze(dxgi: Pick<DxgiSource, 'reportFreezeProbe'>, timeoutMs = SYSTEM_CAPTURE_TIMEOUT_MS): Promise<void> {
+    let changed = false;
+    try {
+      const sources = await withTimeout(this.deps.screenCapture.sources(FREEZE_PROBE_SIZE), timeoutMs, '静止探测');
+      const source = primarySource(sources, this.deps.displays.primary());
+      if (!source || isEmptyImage(source.image)) return;
+      const bytes = 'png' in source.image ? await sharp(source.image.png).ensureAlpha().raw().toBuffer() : source.image.data;
+      const previous = this.freezeReference;
+      this.freezeReference = bytes;
+      if (previous && previous.length === bytes.length) {
+        let differing = 0;
+        for (let i = 0; i < bytes.length; i++) if (bytes[i] !== previous[i]) differing++;
+        changed = differing / bytes.length > FREEZE_PROBE_CHANGE;
+      }
+      // After a change the next probe starts afresh.
+      if (changed) this.freezeReference = null;
+    } catch (err) {
+      log.debug('[capture] 探测画面是否静止失败', { message: messageOf(err) });
+      changed = false;
+    }
+    dxgi.reportFreezeProbe(changed);
+  }
+
+  private async capture(target: Size, started: number, locator: GameWindowSource | null, dxgi: DxgiSource | null, timeoutMs: number): Promise<CaptureResult> {
+    const display = this.deps.displays.primary();
+    const screen = physicalScreenSize(display);
+    let rect: Rect | null = null;
+    if (locator) {
+      rect = await locator.getRect();
+      if (locator.isMinimized()) return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
+    }
+    const area = gameAreaOnScreen(rect, screen);
+    const mode: CaptureMode = area ? 'game-area' : 'screen';
+
+    if (dxgi?.isUsable()) {
+      const shot = await dxgi.capture(area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target);
+      if (shot.success) {
+        const frame = shot.frame;
+        if (frame.fresh) this.freezeReference = null;
+        else if (dxgi.needsFreezeProbe()) await this.probeFreeze(dxgi, timeoutMs);
+        this.logSource(mode, 'dxgi', frame, area, screen, started);
+        return { success: true, frame, width: frame.width, height: frame.height, mode, sourceName: 'dxgi', via: 'dxgi' };
+      }
+      // The client has logged and counted its failure; the system capture takes this frame.
+    }
+
+    const request = systemRequestSize(target, area, screen);
+    const sources = await withTimeout(this.deps.screenCapture.sources(request), timeoutMs, '截图');
+    const source = primarySource(sources, display);
+    if (!source) return { success: false, error: translate('zh-CN', 'mp.error.no-capture-source') };
+    if (isEmptyImage(source.image)) return { success: false, error: translate('zh-CN', 'mp.error.capture-empty') };
+
+    let png: Buffer;
+    let size: Size;
+    if (area) {
+      const crop = mapAreaToThumbnail(area, screen, await imageSize(source.image));
+      const out = await sharpOf(source.image)
+        .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+        .png()
+        .toBuffer({ resolveWithObject: true });
+      png = out.data;
+      size = { width: out.info.width, height: out.info.height };
+    } else if ('png' in source.image) {
+      png = source.image.png;
+      size = await imageSize(source.image);
+    } else {
+      png = await sharpOf(source.image).png().toBuffer();
+      size = { width: source.image.width, height: source.image.height };
+    }
+    this.logSource(mode, 'screenshot', size, area, screen, started);
+    return { success: true, frame: png, width: size.width, height: size.height, mode, sourceName: source.name, via: 'screenshot' };
+  }
+
+  /** One line when the source changes; while it stays, a timing line at most once a minute. */
+  private logSource(mode: CaptureMode, via: CaptureVia, size: Size, area: Rect | null, screen: Size, started: number): void {
+    const key = `${mode}:${via}:${size.width}x${size.height}`;
+    const now = this.now();
+    const elapsed = `${Math.round(now - started)}ms`;
+    if (key !== this.lastSourceKey) {
+      this.lastSourceKey = key;
+      this.lastTimingLogAt = -Infinity;
+      log.info('[capture] 截图源', area ? { key, area, screen, elapsed } : { key, screen, elapsed });
+      return;
+    }
+    if (now - this.lastTimingLogAt > TIMING_LOG_INTERVAL_MS) {
+      this.lastTimingLogAt = now;
+      log.info('[capture] 截图耗时', { key, elapsed });
+    }
+  }
+
+  private record(result: CaptureResult, target: Size, elapsed: number): void {
+    const perf = this.deps.perf;
+    if (!perf) return;
+    if (!result.success) {
+      perf.count(result.minimized ? 'capture.minimized' : 'capture.fail');
+      return;
+    }
+    perf.time(`capture.${result.via}`, elapsed);
+    perf.count(`capture.w${target.width}`);
+    if (result.via !== 'dxgi' || result.frame instanceof Uint8Array) return;
+    const { ms, fresh, luma } = result.frame;
+    if (ms !== undefined) perf.time('dxgi.child', ms);
+    if (fresh === false) perf.count('dxgi.stale');
+    if (luma !== undefined && luma < 1) perf.count('dxgi.black');
+  }
+}
