@@ -78,6 +78,7 @@ export class FakeLiveClient {
   requestCount = 0;
   private document: unknown;
   private fault: LiveFault | null = null;
+  private readonly nextDelays: number[] = [];
   private readonly connections = new Set<Socket>();
 
   constructor(
@@ -114,6 +115,11 @@ export class FakeLiveClient {
     this.fault = fault;
   }
 
+  /** Holds the answer to the next request for this long; the document is taken when the request arrives. */
+  delayNext(ms: number): void {
+    this.nextDelays.push(ms);
+  }
+
   handle(req: IncomingMessage, res: ServerResponse): void {
     this.requestCount++;
     const path = (req.url ?? '/').split('?')[0];
@@ -122,14 +128,11 @@ export class FakeLiveClient {
     if (fault?.kind === 'reset') return void req.socket.destroy();
     if (fault?.kind === 'status') return sendText(res, fault.status, JSON.stringify({ errorCode: 'FAULT', httpStatus: fault.status }));
     if (fault?.kind === 'non-json') return sendText(res, 200, 'not json at all');
-    const answer = (): void => {
-      if (path !== ALL_GAME_DATA || this.document === null) {
-        sendText(res, 404, JSON.stringify({ errorCode: 'RESOURCE_NOT_FOUND', httpStatus: 404, message: 'No game data' }));
-      } else {
-        sendText(res, 200, JSON.stringify(this.document));
-      }
-    };
-    if (fault?.kind === 'slow') setTimeout(answer, fault.ms);
+    const found = path === ALL_GAME_DATA && this.document !== null;
+    const body = found ? JSON.stringify(this.document) : JSON.stringify({ errorCode: 'RESOURCE_NOT_FOUND', httpStatus: 404, message: 'No game data' });
+    const answer = (): void => sendText(res, found ? 200 : 404, body);
+    const delay = (fault?.kind === 'slow' ? fault.ms : 0) + (this.nextDelays.shift() ?? 0);
+    if (delay > 0) setTimeout(answer, delay);
     else answer();
   }
 
