@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { champSelectSession, gameflowSession, startFakeLeagueClient, type FakeLeagueClient, type FakeLeagueClientOptions } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
 import { addLogSink } from '../log.js';
+import type { ItemSet } from '../stats/item-sets.js';
 import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi } from './client-monitor.js';
 import { WATCHED_RESOURCES } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
@@ -366,6 +367,17 @@ describe('LcuClient requests', () => {
     const s = await connected();
     arrange(s.client);
     expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error });
+  });
+
+  it('writes item sets, replacing only the program’s earlier ones', async () => {
+    const s = await connected();
+    const userSet = { uid: 'mine', title: 'My build', blocks: [{ type: 'Starter', items: [] }] };
+    s.client.setItemSets({ accountId: 55, itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }], timestamp: 1 });
+    const newSet: ItemSet = { uid: 'tavlo-103-AP', title: 'AP 54.3%', associatedMaps: [12], associatedChampions: [103], blocks: [], map: 'any', mode: 'any', preferredItemSlots: [], sortrank: 0, startedFrom: 'blank', type: 'custom' };
+    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
+    expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
+    s.client.setSummoner({ summonerId: 0 });
+    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: false, error: '读不到当前召唤师' });
   });
 
   it('reads the Hextech pool from the client', async () => {

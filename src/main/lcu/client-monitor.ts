@@ -5,6 +5,7 @@ import { log } from '../log.js';
 import { translate } from '../../shared/messages/index.js';
 import { readClientAugmentPool } from '../stats/augment-pool.js';
 import type { AugmentPool } from '../stats/catalogue.js';
+import { writeItemSets as writeClientItemSets, type ItemSet, type WriteItemSetsResult } from '../stats/item-sets.js';
 import { readOk, writeOk, type ClientApi, type ClientMethod, type ClientRequestOptions } from '../stats/client-api.js';
 import { ClientEventChannel, type ChannelClose } from './client-event-channel.js';
 import { clientRequest, type ClientRequestFn, type ClientResponse } from './client-transport.js';
@@ -435,6 +436,10 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
 
   getAugmentPool(): Promise<AugmentPool | null> {
     return readClientAugmentPool(this, this.now);
+  }
+
+  writeItemSets(sets: readonly ItemSet[]): Promise<WriteItemSetsResult> {
+    return writeClientItemSets(this, sets, this.now);
   }
 
   /** Latest discovery diagnostics, for the main window's blocked notice and support logs. */
