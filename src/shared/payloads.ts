@@ -215,3 +215,36 @@ export interface StatusPayload {
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;
 }
+
+/** Display-language choice: "auto" follows the League client's region locale. */
+export type LanguagePreferenceValue = 'auto' | 'zh-CN' | 'zh-TW' | 'en';
+
+/** The user's settings record as the core hands it to the pages. */
+export interface Preferences {
+  autoCapture: boolean;
+  showTopOverlay: boolean;
+  showSidePanel: boolean;
+  writeItemSets: boolean;
+  champSelectStats: boolean;
+  useDxgiCapture: boolean;
+  saveOcrDebugScreenshots: boolean;
+  /** Installation folder; empty means automatic discovery. */
+  leaguePath: string;
+  /** One of "auto", "zh-CN", "zh-TW", "en"; any other text counts as "auto". */
+  language: string;
+  /** The client's region locale as last read (e.g. zh_CN); written by the program only. */
+  clientLocale: string;
+  /** Layout revision of the stored record; not a setting. */
+  preferencesRevision?: number;
+}
+
+export type PreferenceKey = Exclude<keyof Preferences, 'preferencesRevision'>;
+
+/** Answer of the support upload. `error` is in the current locale. */
+export type UploadResult = { ok: true; id: number; logs: 0 | 1; shots: number } | { ok: false; error: string };
+
+/** Answer of "lcu:detect-league-path". */
+export interface DetectLeaguePathResult {
+  path: string | null;
+  preferences: Preferences;
+}

@@ -1,0 +1,52 @@
+// The champion-select window's page: a click-through layer over the client with one win-rate
+// tag beside each champion portrait, at the positions the core computed.
+import { memo } from 'react';
+import { useChampSelect } from '../bridge.js';
+import { LocaleScope, payloadLocale } from '../i18n.js';
+import type { ChampSelectLabel } from '../../shared/payloads.js';
+import { formatPercent } from '../lib/format.js';
+import './champ-select.css';
+
+function usableScale(scale: unknown): number {
+  return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+export function ChampSelectView() {
+  const payload = useChampSelect();
+  const scale = usableScale(payload?.scale);
+  const labels = payload && payload.visible ? payload.labels : [];
+  return (
+    <LocaleScope locale={payloadLocale(payload)}>
+      <div className="cs-layer">
+        {labels.map((label) => (
+          <ChampTag key={label.key} label={label} scale={scale} />
+        ))}
+      </div>
+    </LocaleScope>
+  );
+}
+
+const ChampTag = memo(function ChampTag({ label, scale }: { label: ChampSelectLabel; scale: number }) {
+  const below = label.align === 'below';
+  return (
+    <div
+      className="cs-tag"
+      data-key={label.key}
+      data-align={label.align}
+      style={{
+        left: label.x,
+        top: label.y,
+        transform: below ? 'translateX(-50%)' : 'translateY(-50%)',
+        padding: `${1 * scale}px ${3 * scale}px`,
+        borderRadius: 4 * scale,
+        boxShadow: `0 ${2 * scale}px ${6 * scale}px rgba(0, 0, 0, 0.55)`,
+        fontSize: 10.5 * scale,
+      }}
+    >
+      <div className="cs-tag__rank" style={{ fontSize: 9 * scale }}>
+        #{label.rank}
+      </div>
+      <div className="cs-tag__rate">{formatPercent(label.winRate)}</div>
+    </div>
+  );
+});

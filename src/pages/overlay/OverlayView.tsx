@@ -1,0 +1,88 @@
+// The overlay window's page: one statistics card above each of the game's augment cards.
+import { useOverlay } from '../bridge.js';
+import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
+import type { OverlayCard } from '../../shared/payloads.js';
+import { formatPercent, topWinRateRank } from '../lib/format.js';
+import { AugmentIcon } from '../components/AugmentIcon.js';
+import { IconGlyph } from '../components/IconGlyph.js';
+import { overlayCardGap, overlayColumnCount } from './overlay-layout.js';
+import { overlayDetailLines } from './overlay-card-lines.js';
+import './overlay.css';
+
+export function OverlayView() {
+  const payload = useOverlay();
+  const locale = payloadLocale(payload);
+  if (!payload || !payload.visible) return <LocaleScope locale={locale} />;
+  const columns = overlayColumnCount(payload.cards.length);
+  const cards = [...payload.cards].sort((a, b) => a.slot - b.slot);
+  return (
+    <LocaleScope locale={locale}>
+      <div className="overlay-page">
+        {payload.extra && payload.stage !== null ? <ExtraStageTag stage={payload.stage} /> : null}
+        <div
+          className="overlay-row"
+          data-columns={columns}
+          style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap: overlayCardGap(columns) }}
+        >
+          {cards.map((card) =>
+            card.augmentId === null ? <UnrecognizedCard key={card.slot} /> : <StatsCard key={card.slot} card={card} />,
+          )}
+        </div>
+      </div>
+    </LocaleScope>
+  );
+}
+
+function ExtraStageTag({ stage }: { stage: number }) {
+  const t = useT();
+  return <div className="overlay-extra">{t('format.extra-stage', { stage })}</div>;
+}
+
+function UnrecognizedCard() {
+  const t = useT();
+  return (
+    <div className="overlay-card overlay-card--unrecognized">
+      <span>{t('format.basis.unrecognized')}</span>
+    </div>
+  );
+}
+
+/** The percentage digits without the "%" sign (the sign is drawn smaller). */
+function rateDigits(rate: number): string {
+  return formatPercent(rate).replace(/%$/, '');
+}
+
+function StatsCard({ card }: { card: OverlayCard }) {
+  const t = useT();
+  const locale = useLocale();
+  const top = topWinRateRank(card);
+  const lines = overlayDetailLines(card, locale);
+  const emphasis = card.recommended ? 'best' : top !== null ? 'top' : card.rank === null ? 'unranked' : 'plain';
+  return (
+    <div className="overlay-card" data-rarity={card.rarity} data-emphasis={emphasis} data-status={card.dataStatus}>
+      {top !== null ? (
+        <div className="overlay-card__ribbon">
+          <IconGlyph name="trophy" />
+          <span>{t('format.overlay.top', { rank: top })}</span>
+        </div>
+      ) : null}
+      <AugmentIcon iconUrl={card.iconUrl} name={card.name} rarity={card.rarity} size={44} />
+      <div className="overlay-card__body">
+        <div className="overlay-card__name" title={card.name}>
+          {card.name}
+        </div>
+        {lines.map((line, i) => (
+          <div className="overlay-card__detail" key={i}>
+            {line}
+          </div>
+        ))}
+      </div>
+      {card.winRate !== null ? (
+        <div className="overlay-card__rate" data-muted={card.dataStatus !== 'ok'}>
+          <span className="overlay-card__rate-digits">{rateDigits(card.winRate)}</span>
+          <span className="overlay-card__rate-unit">%</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,22 @@
+// Column geometry of the overlay row. The overlay window is exactly as wide as the game's card
+// group, so the game's own card/gap proportions give the gap between overlay columns.
+import { CARD_GAP_RATIO, CARD_WIDTH_RATIO } from '../../main/recognition/card-layout.js';
+
+/** Top padding of the page; together with the card height it is the core's card-bottom offset. */
+export const OVERLAY_TOP_PADDING_PX = 36;
+export const OVERLAY_BOTTOM_PADDING_PX = 4;
+export const OVERLAY_CARD_HEIGHT_PX = 82;
+
+export function overlayColumnCount(cardCount: number): 3 | 4 {
+  return cardCount === 4 ? 4 : 3;
+}
+
+/** The gap between columns as a percentage of the row width. */
+export function overlayCardGapPercent(columns: number): number {
+  return (CARD_GAP_RATIO / (CARD_WIDTH_RATIO * columns + CARD_GAP_RATIO * (columns - 1))) * 100;
+}
+
+/** The CSS value of the gap, two decimals. */
+export function overlayCardGap(columns: number): string {
+  return `${overlayCardGapPercent(columns).toFixed(2)}%`;
+}
