@@ -218,7 +218,9 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
   start(): void {
     if (this.running) return;
     this.running = true;
-    void this.read();
+    // A read left over from before a stop finishes first; the new run reads right after it.
+    if (this.reading) this.readAgain = true;
+    else void this.read();
   }
 
   stop(): void {

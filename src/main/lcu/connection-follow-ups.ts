@@ -1,0 +1,75 @@
+// What happens once per new client connection: offer the client's Hextech pool to the pool store and pick up the
+// client's region locale (retried every 5 s, six attempts in all, while the client stays connected).
+import { log } from '../log.js';
+import type { AugmentPool } from '../stats/catalogue.js';
+import { realTimers, type ClientSnapshot, type TimerApi } from './client-monitor.js';
+
+export const LOCALE_RETRY_MS = 5_000;
+export const LOCALE_ATTEMPTS = 6;
+
+export interface FollowedClient {
+  on(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
+  off(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
+  getSnapshot(): ClientSnapshot;
+  getRegionLocale(): Promise<string | null>;
+  getAugmentPool(): Promise<AugmentPool | null>;
+}
+
+export interface ConnectionFollowUpDeps {
+  client: FollowedClient;
+  poolStore: { updateFromClient(read: () => Promise<AugmentPool | null>): Promise<void> | void };
+  /** The stored preference `clientLocale`. */
+  getClientLocale(): string | null | undefined;
+  setClientLocale(locale: string): void;
+  /** Tells the controller that the preferences changed. */
+  onPreferencesChanged(): void;
+  timers?: TimerApi;
+}
+
+/** Starts following new connections; answers the function that stops it. */
+export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
+  const timers = deps.timers ?? realTimers;
+  let connection = 0;
+  let retryTimer: unknown = null;
+
+  const cancelRetry = (): void => {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const readLocale = async (current: number, attempt: number): Promise<void> => {
+    let locale: string | null = null;
+    try {
+      locale = await deps.client.getRegionLocale();
+    } catch (error) {
+      log.debug('[lcu] 读客户端语言失败', { message: error instanceof Error ? error.message : String(error) });
+    }
+    if (current !== connection) return;
+    if (!locale) {
+      if (attempt >= LOCALE_ATTEMPTS) return;
+      retryTimer = timers.setTimeout(() => {
+        retryTimer = null;
+        if (current === connection && deps.client.getSnapshot().connected) void readLocale(current, attempt + 1);
+      }, LOCALE_RETRY_MS);
+      return;
+    }
+    if (locale === deps.getClientLocale()) return;
+    log.info('[lcu] 客户端语言', { locale });
+    deps.setClientLocale(locale);
+    deps.onPreferencesChanged();
+  };
+
+  const onConnected = (): void => {
+    connection++;
+    cancelRetry();
+    void Promise.resolve(deps.poolStore.updateFromClient(() => deps.client.getAugmentPool())).catch(() => undefined);
+    void readLocale(connection, 1);
+  };
+
+  deps.client.on('connected', onConnected);
+  return () => {
+    deps.client.off('connected', onConnected);
+    connection++;
+    cancelRetry();
+  };
+}
