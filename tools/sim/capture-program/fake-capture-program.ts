@@ -11,7 +11,7 @@ export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
 export interface FakeCaptureOptions {
   mode?: CaptureMode;
-  /** "gradient" (default), "solid:RRGGBB", "png:FILE" or "module:FILE". */
+  /** "gradient" (default), "solid:RRGGBB", "png:FILE", "scene:FILE" or "module:FILE" (see frame-source.ts). */
   source?: string;
   screen?: { width: number; height: number };
   /** Reply delay in slow mode. */

@@ -1,9 +1,10 @@
 // Where the stand-in capture program takes its desktop picture from: a solid colour, a coordinate
-// gradient (each pixel tells where on the screen it came from), a PNG file re-read on every capture
-// (the simulator rewrites it with rendered game scenes), or a module with its own source.
+// gradient (each pixel tells where on the screen it came from), a PNG file or a game scene described
+// in a JSON file (both re-read when the file changes, so the simulator can drive them), or a module
+// with its own source.
 import { readFile, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 /** The whole virtual desktop as RGBA pixels. */
@@ -70,6 +71,70 @@ export function pngFileSource(path: string): FrameSource {
   };
 }
 
+/** What a scene file holds: the renderer's options, and where the game window sits on the desktop. */
+export interface SceneFile {
+  /** Renderer options without the size; the scene is drawn at the window's size. */
+  scene: Record<string, unknown>;
+  /** The game's client area in desktop pixels; the whole desktop when left out. */
+  window?: { x: number; y: number; width: number; height: number };
+  /** Desktop colour around the window, "#rrggbb". */
+  desktop?: string;
+}
+
+type RenderScene = (options: Record<string, unknown>) => Promise<{ buffer: Buffer; width: number; height: number }>;
+
+let renderer: Promise<RenderScene> | null = null;
+
+/** The simulator's screen renderer, loaded on first use (it is only needed for scene sources). */
+function loadRenderer(): Promise<RenderScene> {
+  renderer ??= (async () => {
+    const path = join(dirname(fileURLToPath(import.meta.url)), '..', 'screen', 'render-scene.ts');
+    const mod = (await import(pathToFileURL(path).href)) as { renderScene?: unknown };
+    if (typeof mod.renderScene !== 'function') throw new Error(`${path} exports no renderScene`);
+    return mod.renderScene as RenderScene;
+  })();
+  return renderer;
+}
+
+function hexColor(text: string | undefined, fallback: [number, number, number]): [number, number, number] {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(text ?? '')?.[1];
+  if (!hex) return fallback;
+  const n = parseInt(hex, 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** Renders the scene of a JSON file into a desktop of the given size; again only when the file changes. */
+export function sceneFileSource(path: string, width: number, height: number): FrameSource {
+  let cached: { mtimeMs: number; size: number; picture: ScreenPicture } | null = null;
+  return {
+    async screen() {
+      try {
+        const info = await stat(path);
+        if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.picture;
+        const file = JSON.parse(await readFile(path, 'utf8')) as SceneFile;
+        const win = file.window ?? { x: 0, y: 0, width, height };
+        const frame = await (await loadRenderer())({ ...file.scene, width: win.width, height: win.height });
+        const desktop = await solidSource(width, height, hexColor(file.desktop, [18, 24, 38])).screen();
+        const data = Buffer.from(desktop.data);
+        for (let row = 0; row < frame.height; row++) {
+          const y = win.y + row;
+          if (y < 0 || y >= height) continue;
+          const x0 = Math.max(0, win.x);
+          const x1 = Math.min(width, win.x + frame.width);
+          if (x1 <= x0) continue;
+          const from = (row * frame.width + (x0 - win.x)) * 4;
+          frame.buffer.copy(data, (y * width + x0) * 4, from, from + (x1 - x0) * 4);
+        }
+        cached = { mtimeMs: info.mtimeMs, size: info.size, picture: { width, height, data } };
+        return cached.picture;
+      } catch (err) {
+        if (cached) return cached.picture;
+        throw err;
+      }
+    },
+  };
+}
+
 interface SourceModule {
   default?: unknown;
   createFrameSource?: unknown;
@@ -85,7 +150,7 @@ export async function moduleSource(path: string, width: number, height: number):
   return source as FrameSource;
 }
 
-/** "gradient" | "solid:RRGGBB" | "png:FILE" | "module:FILE". */
+/** "gradient" | "solid:RRGGBB" | "png:FILE" | "scene:FILE" (a SceneFile) | "module:FILE". */
 export async function frameSourceFromSpec(spec: string, width: number, height: number): Promise<FrameSource> {
   const colon = spec.indexOf(':');
   const kind = colon < 0 ? spec : spec.slice(0, colon);
@@ -93,13 +158,12 @@ export async function frameSourceFromSpec(spec: string, width: number, height: n
   switch (kind) {
     case 'gradient':
       return gradientSource(width, height);
-    case 'solid': {
-      const hex = /^#?([0-9a-f]{6})$/i.exec(arg)?.[1] ?? '204060';
-      const n = parseInt(hex, 16);
-      return solidSource(width, height, [(n >> 16) & 255, (n >> 8) & 255, n & 255]);
-    }
+    case 'solid':
+      return solidSource(width, height, hexColor(arg, [32, 64, 96]));
     case 'png':
       return pngFileSource(arg);
+    case 'scene':
+      return sceneFileSource(arg, width, height);
     case 'module':
       return moduleSource(arg, width, height);
     default:
