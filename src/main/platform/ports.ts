@@ -135,6 +135,7 @@ export interface Platform {
     openExternal(url: string): Promise<void>;
   };
   screenCapture: {
+    /** One source per screen (no windows, no window icons), its image scaled to `size`. */
     sources(size: { width: number; height: number }): Promise<ScreenSource[]>;
   };
   settings<T extends object>(name: string, defaults: T): SettingsStore<T>;
