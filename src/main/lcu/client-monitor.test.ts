@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { champSelectSession, gameflowSession, startFakeLeagueClient, type FakeLeagueClient, type FakeLeagueClientOptions } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
-import { addLogSink } from '../log.js';
+import { addLogSink, setLogConsole } from '../log.js';
 import type { ItemSet } from '../stats/item-sets.js';
-import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi } from './client-monitor.js';
+import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi, type EventChannelApi } from './client-monitor.js';
+import type { ClientRequestFn } from './client-transport.js';
 import { WATCHED_RESOURCES } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
 
@@ -13,6 +14,7 @@ let removeSink: () => void;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(() => {
+  setLogConsole(false);
   removeSink = addLogSink((_level, text) => lines.push(text));
 });
 afterEach(async () => {
@@ -393,5 +395,62 @@ describe('LcuClient requests', () => {
     expect(pool?.augments).toHaveLength(52);
     s.client.setFault('/lol-patch/v1/game-version', { kind: 'status', status: 404 });
     expect(await s.lcu.getAugmentPool()).toBeNull();
+  });
+});
+
+// Deterministic generator of client answers of every shape, for polls that must never fail.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('answer fuzzing', () => {
+  it('publishes well-formed snapshots for 5,000 polls of malformed, truncated, huge and mistyped answers', async () => {
+    const next = random(99);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const junk = (): unknown => pick([null, 0, -5, 1.5, 2 ** 60, 'x', '', [], {}, true, [{}], { id: '1' }, '{"truncated":']);
+    const member = (): unknown => (next() < 0.2 ? junk() : { cellId: pick([0, 1, '0', null]), championId: pick([0, 5, -1, 'x', 2.5]), championPickIntent: junk() });
+    const answers: Record<string, () => unknown> = {
+      '/lol-gameflow/v1/gameflow-phase': () => pick(['ChampSelect', 'Lobby', 'InProgress', 'None', '', junk()]),
+      '/lol-gameflow/v1/session': () => pick([junk(), { gameData: { gameId: junk(), queue: pick([junk(), { id: pick([2400, junk()]), mapId: pick([12, junk()]) }]) } }]),
+      '/lol-champ-select/v1/session': () =>
+        pick([
+          junk(),
+          { localPlayerCellId: pick([0, 1, junk()]), myTeam: pick([junk(), Array.from({ length: 7 }, member), Array.from({ length: 20_000 }, member)]), benchEnabled: pick([true, false, 'true']), benchChampions: pick([junk(), Array.from({ length: 14 }, member)]) },
+        ]),
+    };
+    const request: ClientRequestFn = async (_port, _method, path) => {
+      if (next() < 0.05) return null;
+      const answer = answers[path]?.() ?? null;
+      return { status: pick([200, 200, 200, 204, 404, 500, 0]), data: answer, json: next() < 0.95 };
+    };
+    const channel: EventChannelApi = { isOpen: false, isDelivering: false, connect: () => undefined, close: () => undefined, on: () => undefined };
+    const discovery: DiscoveryApi = { discoverCredentials: async () => ({ token: 'fuzz-token', port: 1, protocol: 'https' }), latestDiagnostics: () => null, clearCachedCredentials: () => undefined };
+    tokens.add('fuzz-token');
+    const timers = new ManualTimers();
+    const lcu = new LcuClient(() => '', { discovery, request, channel, timers });
+    cleanups.push(() => lcu.stop());
+    const warningsBefore = lines.filter((l) => l.includes('[lcu] 轮询失败')).length;
+    const settle = async (): Promise<number> => {
+      for (let i = 0; i < 200 && pollDelay(timers) === null; i++) await Promise.resolve();
+      return pollDelay(timers)!;
+    };
+    lcu.start();
+    for (let i = 0; i < 5_000; i++) {
+      timers.fire(await settle());
+      await settle();
+      const snap = lcu.getSnapshot();
+      expect(typeof snap.connected).toBe('boolean');
+      if (!snap.connected) continue;
+      expect(typeof snap.phase).toBe('string');
+      for (const id of [snap.queueId, snap.mapId, snap.gameId ?? null, snap.champSelectChampionId]) expect(id === null || (Number.isSafeInteger(id) && id > 0)).toBe(true);
+      expect(snap.bench!.length).toBeLessThanOrEqual(10);
+      expect(snap.team!.length).toBeLessThanOrEqual(5);
+      expect([...snap.bench!, ...snap.team!].every((id) => Number.isSafeInteger(id) && id >= 0)).toBe(true);
+    }
+    expect(lines.filter((l) => l.includes('[lcu] 轮询失败')).length).toBe(warningsBefore);
   });
 });

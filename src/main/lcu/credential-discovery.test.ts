@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setLogLevel } from '../log.js';
+import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import {
   COMMAND_LINE_QUERY_SCRIPT,
   CredentialDiscovery,
@@ -33,10 +33,16 @@ let removeSink: () => void;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-discovery-'));
   lines = [];
+  setLogLevel('debug');
+  setLogConsole(false);
   removeSink = addLogSink((_level, text) => lines.push(text));
 });
 afterEach(async () => {
   removeSink();
+  // Whatever was found, no written line carries a password.
+  for (const token of ['secret-one', 'parent-token', 'own-pid', 'newest-other', 'manual-secret', 'from-parent', 'logged', 'too-old', 'tracing']) {
+    expect(lines.filter((l) => l.includes(token))).toEqual([]);
+  }
   await rm(root, { recursive: true, force: true });
 });
 
@@ -176,9 +182,7 @@ describe('queryClientProcesses', () => {
 
   it('falls back to the by-name query when the first fails, and logs the failure', async () => {
     const ps = fakePowerShell({ commandLine: failing, byName: () => JSON.stringify([uxRecord(9, null, 'D:/LoL/LeagueClient/LeagueClientUx.exe'), { Name: 'LeagueClient.exe', ProcessId: 8, ExecutablePath: 'D:/LoL/LeagueClient.exe', CommandLine: null }]) });
-    setLogLevel('debug');
     const result = await discovery(ps.run).queryClientProcesses(false);
-    setLogLevel('info');
     expect(result.commandLineQueryOk).toBe(false);
     expect(result.records.map((r) => r.ProcessId)).toEqual([9, 8]);
     expect(ps.calls.map((c) => c.options.timeoutMs)).toEqual([8_000, 4_000]);
@@ -294,9 +298,9 @@ describe('search below the manual path', () => {
   it('records every lock file tried with its status, and finds one in a known subfolder', async () => {
     await put(join(root, 'lockfile'), 'LeagueClient:1:50000:tok');
     await mkdir(join(root, 'LeagueClient', 'lockfile'), { recursive: true });
-    await put(join(root, 'League of Legends', 'lockfile'), 'LeagueClient:1:50003:manual:https');
+    await put(join(root, 'League of Legends', 'lockfile'), 'LeagueClient:1:50003:manual-secret:https');
     const d = offWindows();
-    expect(await d.discoverCredentials(`  ${root}  `)).toEqual({ token: 'manual', port: 50003, protocol: 'https' });
+    expect(await d.discoverCredentials(`  ${root}  `)).toEqual({ token: 'manual-secret', port: 50003, protocol: 'https' });
     const diagnostics = d.latestDiagnostics();
     expect(diagnostics?.manualPath).toBe(root);
     expect(diagnostics?.source).toBe('manual-lockfile');
