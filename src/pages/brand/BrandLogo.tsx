@@ -64,7 +64,6 @@ export function BrandLogo({ size = 32, head = false, alt = 'tavlo' }: BrandLogoP
       width={box.width}
       height={box.height}
       viewBox={box.full ? `0 0 ${LOGO_WIDTH} ${LOGO_HEIGHT}` : '8 6 84 86'}
-      draggable={false}
       onDragStart={(event) => event.preventDefault()}
     >
       {box.full ? <FullLogo /> : <MascotHead stroke={size < 24 ? 5 : 3.6} cheeks={size >= 24} />}

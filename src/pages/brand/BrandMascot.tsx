@@ -104,7 +104,6 @@ export function BrandMascot({ pose = 'peek', size = 64, alt = '' }: BrandMascotP
       width={size}
       height={size}
       viewBox="0 0 120 120"
-      draggable={false}
       onDragStart={(event) => event.preventDefault()}
     >
       <Pose />

@@ -32,7 +32,6 @@ export function BrandWordmark({ height = 20, theme = 'dark', label = 'tavlo' }: 
       width={wordmarkWidth(height)}
       height={height}
       viewBox={`0 0 ${WORDMARK_WIDTH} ${WORDMARK_HEIGHT}`}
-      draggable={false}
     >
       <g fill="none" stroke={ink.letters} strokeWidth={22} strokeLinecap="round" strokeLinejoin="round">
         {/* t */}

@@ -14,7 +14,6 @@ describe('BrandLogo', () => {
   ])('$props → $form $width × $height', ({ props, form, width, height }) => {
     const html = renderToStaticMarkup(<BrandLogo {...props} />);
     expect([attr(html, 'data-form'), attr(html, 'width'), attr(html, 'height')]).toEqual([form, width, height]);
-    expect(attr(html, 'draggable')).toBe('false');
   });
 
   it('keeps gradient ids apart when several logos share a page', () => {
