@@ -88,9 +88,14 @@ function fold(ch: string): string {
   return folded;
 }
 
-function charCost(a: string, b: string): number {
-  if (a === b) return 0;
-  return fold(a) === fold(b) ? SCRIPT_VARIANT_COST : 1;
+/**
+ * Cost of reading `read` where the name has `expected`. The recogniser's dictionary is built on
+ * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it can only
+ * read as a simplified form or a look-alike; such a position costs half a difference.
+ */
+function charCost(read: string, expected: string): number {
+  if (read === expected) return 0;
+  return fold(read) === fold(expected) || fold(expected) !== expected ? SCRIPT_VARIANT_COST : 1;
 }
 
 function indexOfChars(text: readonly string[], name: readonly string[]): number {

@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { clampRegion, titleProbeRegions, type CardCount } from './card-layout.js';
+import type { RawFrame } from './frame.js';
+import type { OcrTextItem } from './ocr-engine.js';
+import {
+  analyzeFull,
+  hasTitleActivity,
+  matchSlotTitles,
+  readCardTitles,
+  recordRecognitionPerf,
+  slotTexts,
+  stackTitleCrops,
+  type RecognitionResult,
+} from './title-recognition.js';
+import type { AugmentName } from './title-matching.js';
+
+function blankFrame(width: number, height: number, rgb: [number, number, number] = [18, 18, 22]): RawFrame {
+  const buffer = new Uint8Array(width * height * 4);
+  for (let i = 0; i < buffer.length; i += 4) {
+    buffer[i] = rgb[0];
+    buffer[i + 1] = rgb[1];
+    buffer[i + 2] = rgb[2];
+    buffer[i + 3] = 255;
+  }
+  return { buffer, width, height };
+}
+
+/** Paints a title probe region with given percentages of bright and dark pixels (the rest mid grey). */
+function paintProbe(frame: RawFrame, slot: number, count: CardCount, brightPct: number, darkPct: number): void {
+  const rect = clampRegion(titleProbeRegions(frame.width, frame.height, count)[slot], frame.width, frame.height);
+  for (let y = rect.top; y < rect.top + rect.height; y++) {
+    for (let x = rect.left; x < rect.left + rect.width; x++) {
+      const v = (x * 7 + y * 13) % 100;
+      const c = v < brightPct ? 235 : v < brightPct + darkPct ? 15 : 90;
+      const i = (y * frame.width + x) * 4;
+      frame.buffer[i] = frame.buffer[i + 1] = frame.buffer[i + 2] = c;
+    }
+  }
+}
+
+const box = (y: number, height = 30) => ({ x: 10, y: y - height / 2, width: 100, height });
+
+describe('hasTitleActivity', () => {
+  const base = { weak: 0, thin: 0, strong: 0, cardLike: 0, blown: 0 };
+  it.each([
+    ['two weak regions', { ...base, weak: 2 }, true, true],
+    ['two thin regions', { ...base, thin: 2 }, true, true],
+    ['strong 3 with one blown, one card-like', { ...base, strong: 3, blown: 1, cardLike: 1 }, false, true],
+    ['strong 3, nothing blown', { ...base, strong: 3 }, true, true],
+    ['two card-like regions', { ...base, strong: 2, cardLike: 2 }, true, true],
+    ['strong 2 only', { ...base, strong: 2 }, false, true],
+    ['one strong region', { ...base, strong: 1, cardLike: 1, weak: 1 }, false, false],
+  ])('%s', (_label, activity, strict, lenient) => {
+    expect(hasTitleActivity(activity, false)).toBe(strict);
+    expect(hasTitleActivity(activity, true)).toBe(lenient);
+  });
+});
+
+describe('stacking the title crops', () => {
+  it.each([
+    [3 as CardCount, [489, 492, 489], 544, [[0, 162], [191, 353], [382, 544]], [2, 0, 2]],
+    [4 as CardCount, [492, 492, 492, 492], 735, [[0, 162], [191, 353], [382, 544], [573, 735]], [0, 0, 0, 0]],
+  ])('a 1024 × 576 frame with %i cards', async (count, widths, canvasHeight, bands, offsets) => {
+    const frame = blankFrame(1024, 576);
+    const seen: [number, number][] = [];
+    const result = await readCardTitles(frame, count, async (w, h) => {
+      seen.push([w, h]);
+      return [];
+    });
+    expect(seen).toEqual([[492, canvasHeight]]);
+    expect(result?.texts).toEqual(widths.map(() => ''));
+    expect(result?.fingerprints).toHaveLength(count);
+    const crops = widths.map((w) => blankFrame(w, 162, [200, 200, 200]));
+    const stacked = stackTitleCrops(crops);
+    expect(stacked.gap).toBe(29);
+    expect([stacked.canvas.width, stacked.canvas.height]).toEqual([492, canvasHeight]);
+    expect(stacked.bands.map((b) => [b.top, b.bottom])).toEqual(bands);
+    expect(stacked.offsets).toEqual(offsets);
+    // Black opaque gap and margins, crop pixels where the crops were placed.
+    const px = (x: number, y: number) => [...stacked.canvas.buffer.subarray((y * 492 + x) * 4, (y * 492 + x) * 4 + 4)];
+    expect(px(0, 10)).toEqual(count === 3 ? [0, 0, 0, 255] : [200, 200, 200, 255]);
+    expect(px(2, 10)).toEqual([200, 200, 200, 255]);
+    expect(px(100, 170)).toEqual([0, 0, 0, 255]);
+    expect(px(100, 191)).toEqual([200, 200, 200, 255]);
+  });
+
+  it('takes a gap of 18% of a tall first crop', () => {
+    expect(stackTitleCrops([blankFrame(10, 300), blankFrame(10, 300)]).gap).toBe(54);
+  });
+
+  it('assigns items by their centre, ends included, gaps to no slot, in the engine order', () => {
+    const bands = [
+      { top: 0, bottom: 162 },
+      { top: 191, bottom: 353 },
+    ];
+    const items: OcrTextItem[] = [
+      { text: ' 钝器 ', box: box(80) },
+      { text: '在间隙', box: box(176) },
+      { text: '重击', box: box(162) },
+      { text: 'Blunt\n  Force', box: box(191) },
+      { text: '   ', box: box(250) },
+      { text: '无框' },
+      { text: '点框', box: [[0, 300], [10, 300], [10, 310], [0, 310]] },
+    ];
+    expect(slotTexts(items, bands)).toEqual(['钝器 重击', 'Blunt Force 点框']);
+  });
+});
+
+describe('matchSlotTitles', () => {
+  const names: AugmentName[] = [
+    { id: 1001, name: '钝器重击' },
+    { id: 1002, name: '灵巧' },
+    { id: 1003, name: '甲乙丙丁戊己庚辛壬癸子' },
+  ];
+  const fp = ['f1', 'f2', 'f3'];
+
+  it('matches in slot order, gives an augment once, keeps diagnostics for every slot', () => {
+    const result = matchSlotTitles(['钝器重击', '钝器重击', '', '灵巧'], [...fp, 'f4'], names);
+    expect(result.augments).toEqual([
+      { id: 1001, name: '钝器重击', detectedSlot: 0, confidence: 0.95 },
+      { id: 1002, name: '灵巧', detectedSlot: 3, confidence: 0.95 },
+    ]);
+    expect(result.slotDiagnostics).toEqual([
+      { slot: 0, text: '钝器重击', matchedId: 1001, titleFingerprint: 'f1' },
+      { slot: 1, text: '钝器重击', matchedId: null, titleFingerprint: 'f2', rejectReason: 'no-match' },
+      { slot: 2, text: '', matchedId: null, titleFingerprint: 'f3' },
+      { slot: 3, text: '灵巧', matchedId: 1002, titleFingerprint: 'f4' },
+    ]);
+  });
+
+  it('takes the leftmost free candidate, not the best scored', () => {
+    const result = matchSlotTitles(['灵巧 钝器重击'], fp, names);
+    expect(result.augments.map((a) => a.id)).toEqual([1002]);
+  });
+
+  it.each([
+    ['19 characters pass', '甲乙丙丁戊己庚辛壬癸子一二三四五六七八', 1003, undefined],
+    ['20 characters are description text', '甲乙丙丁戊己庚辛壬癸子一二三四五六七八九', null, 'non-title-text'],
+  ])('%s', (_label, text, id, reason) => {
+    const [d] = matchSlotTitles([text], fp, names).slotDiagnostics;
+    expect(d.matchedId).toBe(id);
+    expect(d.rejectReason).toBe(reason);
+  });
+
+  it('cuts the diagnostic text to 80 characters', () => {
+    const [d] = matchSlotTitles(['x'.repeat(200)], fp, names).slotDiagnostics;
+    expect(d.text).toBe('x'.repeat(80));
+    expect(d.rejectReason).toBe('no-match');
+  });
+
+  it('with an empty name list every non-empty text is unmatched', () => {
+    const result = matchSlotTitles(['钝器重击', '', '灵巧'], fp, []);
+    expect(result.augments).toEqual([]);
+    expect(result.slotDiagnostics.map((d) => d.rejectReason)).toEqual(['no-match', undefined, 'no-match']);
+  });
+});
+
+describe('analyzeFull', () => {
+  const names: AugmentName[] = [
+    { id: 1001, name: '钝器重击' },
+    { id: 1002, name: '灵巧' },
+  ];
+  let clock = 0;
+  const now = () => (clock += 12.34);
+
+  /** 1024 × 576, dark, with the title probes painted per slot as [bright %, dark %]. */
+  function activityFrame(slots: [number, number][]): RawFrame {
+    const frame = blankFrame(1024, 576, [15, 15, 15]);
+    slots.forEach(([bright, dark], slot) => paintProbe(frame, slot, 3, bright, dark));
+    return frame;
+  }
+
+  const slotItems = (texts: string[]): OcrTextItem[] => texts.map((text, i) => ({ text, box: box(81 + i * 191) }));
+
+  function recorder() {
+    const events: string[] = [];
+    return {
+      events,
+      perf: {
+        count: (name: string, n = 1) => events.push(`count ${name} ${n}`),
+        time: (name: string, ms: number) => events.push(`time ${name} ${ms}`),
+      },
+    };
+  }
+
+  it('reads and matches three slots, one left unmatched', async () => {
+    const { events, perf } = recorder();
+    const frame = activityFrame([[5, 90], [5, 90], [5, 90]]);
+    const result = await analyzeFull(frame, {}, { recognizeImage: async () => slotItems(['钝器重击', '???', '灵巧']), names, now, perf });
+    expect(result).toMatchObject<Partial<RecognitionResult>>({
+      augments: [
+        { id: 1001, name: '钝器重击', detectedSlot: 0, confidence: 0.95 },
+        { id: 1002, name: '灵巧', detectedSlot: 2, confidence: 0.95 },
+      ],
+      confirmedSelectionUi: true,
+      skippedReason: null,
+      cardCount: 3,
+      durationMs: 12.3,
+    });
+    expect(result.slotDiagnostics.map((d) => [d.slot, d.matchedId, d.rejectReason])).toEqual([
+      [0, 1001, undefined],
+      [1, null, 'no-match'],
+      [2, 1002, undefined],
+    ]);
+    expect(result.slotDiagnostics.every((d) => typeof d.titleFingerprint === 'string' && d.titleFingerprint.length === 128)).toBe(true);
+    expect(result.titleActivity.split(' ')).toHaveLength(3);
+    expect(events).toEqual(['time full.ocr 12.3', 'count full.matched2 1']);
+  });
+
+  it('strict mode skips strong titles when one is blown out; lenient mode reads them', async () => {
+    // strong 3, blown 1, card-like 1, weak 0, thin 0
+    const frame = activityFrame([[60, 20], [5, 50], [5, 10]]);
+    let calls = 0;
+    const recognizeImage = async () => {
+      calls++;
+      return slotItems(['', '钝器重击', '']);
+    };
+    const strict = await analyzeFull(frame, { lenient: false }, { recognizeImage, names });
+    expect(strict).toMatchObject({ skippedReason: 'no-title-activity', confirmedSelectionUi: false, augments: [], slotDiagnostics: [] });
+    expect(calls).toBe(0);
+    const lenient = await analyzeFull(frame, { lenient: true }, { recognizeImage, names });
+    expect(lenient.skippedReason).toBeNull();
+    expect(lenient.augments.map((a) => a.id)).toEqual([1001]);
+  });
+
+  it('needs a reroll button unless two titles are strong', async () => {
+    const { events, perf } = recorder();
+    const recognizeImage = async () => slotItems(['钝器重击', '', '']);
+    // One strong slot and two weak ones, no button-coloured pixels anywhere.
+    const oneStrong = await analyzeFull(activityFrame([[3, 95], [0.6, 95], [0.6, 95]]), {}, { recognizeImage, names, perf, now });
+    expect(oneStrong).toMatchObject({ skippedReason: 'no-reroll-buttons', confirmedSelectionUi: false, slotDiagnostics: [] });
+    expect(events).toEqual([`time full.skipped ${oneStrong.durationMs}`, 'count full.no-reroll-buttons 1']);
+    const twoStrong = await analyzeFull(activityFrame([[3, 95], [3, 95], [0.6, 95]]), {}, { recognizeImage, names });
+    expect(twoStrong.skippedReason).toBeNull();
+  });
+
+  it('answers "ocr-unavailable" when the engine is unavailable', async () => {
+    const result = await analyzeFull(activityFrame([[5, 90], [5, 90], [5, 90]]), {}, { recognizeImage: async () => null, names });
+    expect(result).toMatchObject({ skippedReason: 'ocr-unavailable', confirmedSelectionUi: true, augments: [], slotDiagnostics: [] });
+  });
+
+  it('skips a frame without titles before any recognition', async () => {
+    const result = await analyzeFull(blankFrame(1024, 576), { cardCount: 'auto' }, { recognizeImage: async () => { throw new Error('not called'); } });
+    expect(result).toMatchObject({ skippedReason: 'no-title-activity', cardCount: 3 });
+  });
+
+  it('lets a failing runner and an undecodable frame reach the caller', async () => {
+    const frame = activityFrame([[5, 90], [5, 90], [5, 90]]);
+    await expect(analyzeFull(frame, {}, { recognizeImage: async () => { throw new Error('run failed'); } })).rejects.toThrow('run failed');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0, 0, 0, 2, 64, 8, 6]);
+    await expect(analyzeFull(png)).rejects.toMatchObject({ name: 'FrameError' });
+  });
+
+  it.each([
+    [1, 1],
+    [7, 3],
+    [40, 20],
+  ])('handles a %i × %i frame smaller than the layout', async (w, h) => {
+    const frame = blankFrame(w, h, [240, 240, 240]);
+    const result = await analyzeFull(frame, { lenient: true, cardCount: 4 }, { recognizeImage: async () => slotItems(['灵巧']), names });
+    expect(result.cardCount).toBe(4);
+    expect(['no-title-activity', 'no-reroll-buttons', null]).toContain(result.skippedReason);
+    if (result.skippedReason === null) expect(result.slotDiagnostics).toHaveLength(4);
+  });
+});
+
+describe('recordRecognitionPerf', () => {
+  it('times skipped analyses apart from read ones', () => {
+    const events: string[] = [];
+    const perf = { count: (n: string) => events.push(`count ${n}`), time: (n: string, ms: number) => events.push(`time ${n} ${ms}`) };
+    const base = { augments: [], slotDiagnostics: [], confirmedSelectionUi: true, titleActivity: '', cardCount: 3 as const, durationMs: 4.5 };
+    recordRecognitionPerf(perf, { ...base, skippedReason: 'ocr-unavailable' });
+    recordRecognitionPerf(perf, { ...base, skippedReason: null });
+    expect(events).toEqual(['time full.skipped 4.5', 'count full.ocr-unavailable', 'time full.ocr 4.5', 'count full.matched0']);
+  });
+});

@@ -1,0 +1,225 @@
+// The full analysis of a frame that may show an augment choice: stricter activity and reroll checks
+// than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
+// text matched against the augment names of the current pool.
+import { performance } from 'node:perf_hooks';
+import { log } from '../log.js';
+import type { PerfSink } from '../perf.js';
+import { clampRegion, titleReadRegions, type CardCount } from './card-layout.js';
+import { decodeFrame, type Frame, type RawFrame } from './frame.js';
+import { computeTitleFingerprint, countRerollButtons, resolveCardCount, type RequestedCardCount, type TitleActivity } from './gate.js';
+import { cropAndScale, itemCenterY, recognizeImage as engineRecognizeImage, type OcrTextItem } from './ocr-engine.js';
+import { findAugmentNames, getAugmentNames, isTitleLength, type AugmentName } from './title-matching.js';
+
+export type SkippedReason = 'no-title-activity' | 'no-reroll-buttons' | 'ocr-unavailable';
+export type RejectReason = 'no-match' | 'non-title-text';
+
+export interface RecognizedAugment {
+  id: number;
+  name: string;
+  detectedSlot: number;
+  confidence: number;
+}
+
+export interface SlotDiagnostic {
+  slot: number;
+  text: string;
+  matchedId: number | null;
+  titleFingerprint: string | null;
+  rejectReason?: RejectReason;
+}
+
+export interface RecognitionResult {
+  augments: RecognizedAugment[];
+  slotDiagnostics: SlotDiagnostic[];
+  confirmedSelectionUi: boolean;
+  skippedReason: SkippedReason | null;
+  titleActivity: string;
+  cardCount: CardCount;
+  durationMs: number;
+}
+
+export interface AnalyzeFullOptions {
+  cardCount?: RequestedCardCount;
+  lenient?: boolean;
+}
+
+export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) => Promise<OcrTextItem[] | null>;
+
+export interface TitleRecognitionDeps {
+  recognizeImage: RecognizeImage;
+  /** Names to match against; the module-wide list when absent. */
+  names?: readonly AugmentName[];
+  now(): number;
+  /** When given, each analysis is timed and counted here. */
+  perf?: PerfSink;
+}
+
+const defaultDeps: TitleRecognitionDeps = {
+  recognizeImage: engineRecognizeImage,
+  now: () => performance.now(),
+};
+
+export const TITLE_TEXT_LIMIT = 80;
+const MIN_GAP = 24;
+const GAP_RATIO = 0.18;
+
+/** Whether the title activity says the choice is really on screen (lenient for manual scans and cards on display). */
+export function hasTitleActivity(activity: Pick<TitleActivity, 'weak' | 'thin' | 'strong' | 'cardLike' | 'blown'>, lenient: boolean): boolean {
+  if (activity.weak >= 2 || activity.thin >= 2) return true;
+  if (lenient) return activity.strong >= 2;
+  return activity.cardLike >= 2 || (activity.strong >= 3 && activity.blown === 0);
+}
+
+export interface SlotBand {
+  top: number;
+  bottom: number;
+}
+
+export interface StackedTitles {
+  canvas: RawFrame;
+  gap: number;
+  bands: SlotBand[];
+  offsets: number[];
+}
+
+/** The crops one below another on an opaque black canvas, each centred, separated by a gap. */
+export function stackTitleCrops(crops: readonly RawFrame[]): StackedTitles {
+  const gap = crops.length > 0 ? Math.max(MIN_GAP, Math.round(GAP_RATIO * crops[0].height)) : MIN_GAP;
+  const width = Math.max(1, ...crops.map((c) => c.width));
+  const height = Math.max(1, crops.reduce((sum, c) => sum + c.height, 0) + gap * Math.max(0, crops.length - 1));
+  const buffer = new Uint8Array(width * height * 4);
+  for (let i = 3; i < buffer.length; i += 4) buffer[i] = 255;
+  const bands: SlotBand[] = [];
+  const offsets: number[] = [];
+  let y = 0;
+  for (const crop of crops) {
+    const x = Math.max(0, Math.round((width - crop.width) / 2));
+    const rowBytes = crop.width * 4;
+    for (let row = 0; row < crop.height; row++) {
+      const from = row * rowBytes;
+      buffer.set(crop.buffer.subarray(from, from + rowBytes), ((y + row) * width + x) * 4);
+    }
+    bands.push({ top: y, bottom: y + crop.height });
+    offsets.push(x);
+    y += crop.height + gap;
+  }
+  return { canvas: { buffer, width, height, channels: 4 }, gap, bands, offsets };
+}
+
+/** The texts of the items centred within each band (ends included), in the engine's order. */
+export function slotTexts(items: readonly OcrTextItem[], bands: readonly SlotBand[]): string[] {
+  return bands.map((band) =>
+    items
+      .filter((item) => {
+        const centre = itemCenterY(item);
+        return Number.isFinite(centre) && centre >= band.top && centre <= band.bottom;
+      })
+      .map((item) => (typeof item.text === 'string' ? item.text : '').replace(/\s+/g, ' ').trim())
+      .filter((text) => text !== '')
+      .join(' '),
+  );
+}
+
+export interface CardTitles {
+  texts: string[];
+  fingerprints: string[];
+}
+
+/** Cuts out the title strips enlarged three times, and reads them in one recognition; null when unavailable. */
+export async function readCardTitles(
+  frame: RawFrame,
+  cardCount: CardCount,
+  recognize: RecognizeImage = engineRecognizeImage,
+): Promise<CardTitles | null> {
+  const crops: RawFrame[] = [];
+  for (const region of titleReadRegions(frame.width, frame.height, cardCount)) {
+    const rect = clampRegion(region, frame.width, frame.height);
+    const scale = region.scale ?? 3;
+    const width = Math.max(1, Math.round(rect.width * scale));
+    const height = Math.max(1, Math.round(rect.height * scale));
+    crops.push(await cropAndScale(frame, rect, width, height));
+  }
+  const fingerprints = crops.map((crop) => computeTitleFingerprint(crop));
+  const stacked = stackTitleCrops(crops);
+  const items = await recognize(stacked.canvas.width, stacked.canvas.height, stacked.canvas.buffer);
+  if (!items) return null;
+  return { texts: slotTexts(items, stacked.bands), fingerprints };
+}
+
+/** Matches each slot's text in slot order; an augment taken by an earlier slot is not given twice. */
+export function matchSlotTitles(
+  texts: readonly string[],
+  fingerprints: readonly (string | null)[],
+  names: readonly AugmentName[] = getAugmentNames(),
+): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
+  const used = new Set<number>();
+  const augments: RecognizedAugment[] = [];
+  const slotDiagnostics: SlotDiagnostic[] = [];
+  texts.forEach((raw, slot) => {
+    const text = typeof raw === 'string' ? raw : '';
+    const titleFingerprint = fingerprints[slot] ?? null;
+    if (text === '') {
+      slotDiagnostics.push({ slot, text: '', matchedId: null, titleFingerprint });
+      return;
+    }
+    const shown = [...text].slice(0, TITLE_TEXT_LIMIT).join('');
+    const candidate = findAugmentNames(text, names).find((c) => !used.has(c.id));
+    if (!candidate) {
+      slotDiagnostics.push({ slot, text: shown, matchedId: null, titleFingerprint, rejectReason: 'no-match' });
+      return;
+    }
+    if (!isTitleLength(text, candidate.name)) {
+      slotDiagnostics.push({ slot, text: shown, matchedId: null, titleFingerprint, rejectReason: 'non-title-text' });
+      return;
+    }
+    used.add(candidate.id);
+    slotDiagnostics.push({ slot, text: shown, matchedId: candidate.id, titleFingerprint });
+    augments.push({ id: candidate.id, name: candidate.name, detectedSlot: slot, confidence: candidate.confidence });
+  });
+  return { augments, slotDiagnostics };
+}
+
+/** Feeds one analysis into the performance counters: its time and why it stopped or how much it matched. */
+export function recordRecognitionPerf(perf: PerfSink, result: RecognitionResult): void {
+  if (result.skippedReason) {
+    perf.time('full.skipped', result.durationMs);
+    perf.count(`full.${result.skippedReason}`);
+  } else {
+    perf.time('full.ocr', result.durationMs);
+    perf.count(`full.matched${result.augments.length}`);
+  }
+}
+
+/**
+ * Decides whether the choice is on screen and reads and matches its titles. An unavailable engine
+ * answers "ocr-unavailable"; a frame that cannot be decoded or a failing runner rejects.
+ */
+export async function analyzeFull(frame: Frame, options: AnalyzeFullOptions = {}, deps: Partial<TitleRecognitionDeps> = {}): Promise<RecognitionResult> {
+  const { recognizeImage, now, perf, names } = { ...defaultDeps, ...deps };
+  const started = now();
+  const raw = await decodeFrame(frame);
+  const { cardCount, activity } = resolveCardCount(raw, options.cardCount ?? 3);
+  const finish = (partial: Pick<RecognitionResult, 'augments' | 'slotDiagnostics' | 'confirmedSelectionUi' | 'skippedReason'>): RecognitionResult => {
+    const result: RecognitionResult = {
+      ...partial,
+      titleActivity: activity.summary,
+      cardCount,
+      durationMs: Math.round((now() - started) * 10) / 10,
+    };
+    if (perf) recordRecognitionPerf(perf, result);
+    return result;
+  };
+  if (!hasTitleActivity(activity, options.lenient === true)) {
+    return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: false, skippedReason: 'no-title-activity' });
+  }
+  if (activity.strong < 2 && countRerollButtons(raw, cardCount) === 0) {
+    return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: false, skippedReason: 'no-reroll-buttons' });
+  }
+  const titles = await readCardTitles(raw, cardCount, recognizeImage);
+  if (!titles) {
+    return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
+  }
+  const matched = matchSlotTitles(titles.texts, titles.fingerprints, names ?? getAugmentNames());
+  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
