@@ -238,6 +238,15 @@ describe('WindowLocator', () => {
     expect(await locator.getClientWindow()).toEqual({ x: 100, y: 50, width: 1280, height: 720, foreground: true });
   });
 
+  it('does not count queries cut off by stop as failures', async () => {
+    const { locator } = setup({ mode: 'silent' });
+    const waiting = [locator.getClientWindow(), locator.getClientWindow(), locator.getClientWindow()];
+    locator.stop();
+    expect(await Promise.all(waiting)).toEqual([null, null, null]);
+    expect(locator.isDisabled()).toBe(false);
+    expect(logged('退回截全屏')).toEqual([]);
+  });
+
   it('logs the script error output and a failure to start', async () => {
     const { locator } = setup({ stderr: 'Add-Type failed', game: ['160,90,1600,900'] });
     await locator.getRect();

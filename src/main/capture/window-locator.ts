@@ -137,6 +137,7 @@ export class WindowLocator {
   private failures = 0;
   private disabled: boolean;
   private pendingRect: Promise<Rect | null> | null = null;
+  private stops = 0;
 
   constructor(deps: WindowLocatorDeps = {}) {
     this.start = deps.startProcess ?? defaultStartProcess;
@@ -177,6 +178,7 @@ export class WindowLocator {
   }
 
   stop(): void {
+    this.stops++;
     this.stopProcess();
   }
 
@@ -200,11 +202,14 @@ export class WindowLocator {
 
   /** One request line; the reply line, or null when the process failed to give one. */
   private async query(line: string): Promise<string | null> {
+    const stops = this.stops;
     const reply = await this.send(line);
     if (reply !== null) {
       this.failures = 0;
       return reply;
     }
+    // Queries cut off by stop() are not the script's fault.
+    if (stops !== this.stops) return null;
     this.failures++;
     this.stopProcess();
     if (this.failures >= FAILURES_BEFORE_DISABLE && !this.disabled) {
