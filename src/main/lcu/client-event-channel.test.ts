@@ -156,6 +156,13 @@ describe('ClientEventChannel against the fake client', () => {
     await once(channel, 'open');
   });
 
+  it('accepts the self-signed certificate only from 127.0.0.1', async () => {
+    const { channel, log } = newChannel();
+    channel.connect(credentials(), 'localhost');
+    await once(channel, 'fail');
+    expect(log).toEqual(['fail self-signed certificate']);
+  });
+
   it('ignores connect while a socket exists, and close while connecting emits nothing', async () => {
     const { channel, log } = newChannel();
     channel.connect(credentials());
