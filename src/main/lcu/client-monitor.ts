@@ -325,7 +325,7 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
       }
       this.blockedStreak = 0;
       this.publish({ connected: true, phase, queueId, mapId, gameId, champSelectChampionId, bench, team }, trigger);
-      if (this.credentials === credentials && !this.channel.isOpen && this.now() - this.lastChannelAttempt >= CHANNEL_RETRY_MS) {
+      if (this.running && this.credentials === credentials && !this.channel.isOpen && this.now() - this.lastChannelAttempt >= CHANNEL_RETRY_MS) {
         this.lastChannelAttempt = this.now();
         this.channel.connect(credentials);
       }

@@ -20,6 +20,7 @@ import {
   parseLogText,
   parseProcessJson,
   PROCESS_NAME_QUERY_SCRIPT,
+  runProcessWithoutWindow,
   type DiscoveryDiagnostics,
   type ProcessRecord,
   type RunProcess,
@@ -234,6 +235,25 @@ describe('queryClientProcesses', () => {
     const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(3, null)), byName: () => '', imagePaths: failing });
     const result = await discovery(ps.run).queryClientProcesses(true);
     expect(result.records).toEqual([{ Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null }]);
+  });
+});
+
+describe('runProcessWithoutWindow with a real child process', () => {
+  const node = (code: string): [string, string[]] => [process.execPath, ['-e', code]];
+  const limits = { timeoutMs: 5_000, maxOutputBytes: 262_144 };
+
+  it('collects the output and the exit code', async () => {
+    expect(await runProcessWithoutWindow(...node('process.stdout.write(JSON.stringify({ProcessId:1}))'), limits)).toEqual({ stdout: '{"ProcessId":1}', code: 0 });
+    expect(await runProcessWithoutWindow(...node('process.exit(3)'), limits)).toEqual({ stdout: '', code: 3 });
+  });
+
+  it.each([
+    ['a time-out', 'setTimeout(() => {}, 60000)', { timeoutMs: 200, maxOutputBytes: 262_144 }],
+    ['output over the limit', 'process.stdout.write("x".repeat(300000))', limits],
+    ['a program that does not exist', null, limits],
+  ])('rejects on %s', async (_name, code, options) => {
+    const [command, args] = code === null ? ['/nonexistent/powershell.exe', []] : node(code);
+    await expect(runProcessWithoutWindow(command, args, options)).rejects.toThrow();
   });
 });
 

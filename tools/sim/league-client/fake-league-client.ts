@@ -159,7 +159,7 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   async listen(port = 0): Promise<void> {
     const { key, cert } = await localCertificate();
     const server = createServer({ key, cert }, (req, res) => this.handle(req, res));
-    server.keepAliveTimeout = 5_000;
+    server.keepAliveTimeout = 30_000;
     server.on('connection', (socket: Socket) => {
       this.connections.add(socket);
       socket.on('close', () => this.connections.delete(socket));
