@@ -1,30 +1,8 @@
-// Picks the view for the window's route. The core loads pages as base + "/#" + route; a plain
-// path ("/overlay") works too, for development servers.
 import { MainView } from './main/MainView.js';
 import { OverlayView } from './overlay/OverlayView.js';
 import { SideView } from './side/SideView.js';
 import { ChampSelectView } from './champ-select/ChampSelectView.js';
-
-export const ROUTES = ['/', '/overlay', '/side', '/champ-select'] as const;
-export type Route = (typeof ROUTES)[number];
-
-function asRoute(path: string): Route | null {
-  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  return (ROUTES as readonly string[]).includes(trimmed) ? (trimmed as Route) : null;
-}
-
-/** The route from the address: the hash form wins, then the path; anything else is the main view. */
-export function currentRoute(location: Pick<Location, 'pathname' | 'hash'>): Route {
-  if (location.hash.startsWith('#/')) {
-    const fromHash = asRoute(location.hash.slice(1).split('?')[0] ?? '');
-    if (fromHash) return fromHash;
-  }
-  return asRoute(location.pathname) ?? '/';
-}
-
-export function isFloatingRoute(route: Route): boolean {
-  return route !== '/';
-}
+import type { Route } from './route.js';
 
 export function App({ route }: { route: Route }) {
   switch (route) {

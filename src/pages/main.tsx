@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App, currentRoute, isFloatingRoute } from './App.js';
+import { App } from './App.js';
+import { currentRoute, isFloatingRoute } from './route.js';
 import './styles/base.css';
 
 const route = currentRoute(window.location);

@@ -1,0 +1,240 @@
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { computeCardLayout, type CardCount } from '../../src/main/recognition/card-layout.js';
+import type { Locale } from '../../src/shared/messages/index.js';
+import type { OverlayPayload } from '../../src/shared/payloads.js';
+import { launchBrowser, openPage, type OpenedPage } from './harness.js';
+import {
+  AUGMENTS,
+  BROKEN_ICON,
+  fourCardChoice,
+  iconDataUrl,
+  overlayPayload,
+  statsCard,
+  typicalChoice,
+  unrecognizedCard,
+} from './fixtures/overlay-payloads.js';
+
+const WINDOW_HEIGHT = 190;
+
+/** The overlay window as the core sizes it for a 1920 × 1080 game: as wide as the card group. */
+function viewportFor(cards: CardCount) {
+  return { width: Math.round(computeCardLayout(1920, 1080, cards).groupWidth), height: WINDOW_HEIGHT };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openOverlay(payload: OverlayPayload | null, cards: CardCount = 3): Promise<OpenedPage> {
+  const view = await openPage(browser, '/overlay', { answers: { 'overlay:get': payload }, viewport: viewportFor(cards) });
+  if (payload?.visible) await view.page.locator('.overlay-card').first().waitFor();
+  return view;
+}
+
+interface RowGeometry {
+  columns: number;
+  rowWidth: number;
+  gaps: number[];
+  cardHeights: number[];
+  cardBottoms: number[];
+}
+
+function measureRow(view: OpenedPage): Promise<RowGeometry> {
+  return view.page.evaluate(() => {
+    const row = document.querySelector('.overlay-row') as HTMLElement;
+    const cards = [...row.querySelectorAll<HTMLElement>(':scope > .overlay-card')].map((el) => el.getBoundingClientRect());
+    const rowBox = row.getBoundingClientRect();
+    return {
+      columns: getComputedStyle(row).gridTemplateColumns.split(' ').length,
+      rowWidth: rowBox.width,
+      gaps: cards.slice(1).map((box, i) => ((box.left - (cards[i] as DOMRect).right) / rowBox.width) * 100),
+      cardHeights: cards.map((box) => box.height),
+      cardBottoms: cards.map((box) => box.bottom),
+    };
+  });
+}
+
+describe('overlay layout', () => {
+  it.each([
+    { cards: 3 as CardCount, payload: typicalChoice('en'), gap: 4.78 },
+    { cards: 4 as CardCount, payload: fourCardChoice('en'), gap: 3.54 },
+    {
+      cards: 3 as CardCount,
+      payload: overlayPayload('en', [statsCard(0, 0, 'en'), unrecognizedCard(1), statsCard(2, 2, 'en')]),
+      gap: 4.78,
+    },
+  ])('$cards cards stand in $cards columns with a $gap % gap, as wide as the window', async ({ cards, payload, gap }) => {
+    const view = await openOverlay(payload, cards);
+    const row = await measureRow(view);
+    expect(row.columns).toBe(cards);
+    expect(row.rowWidth).toBeCloseTo(viewportFor(cards).width, 0);
+    expect(row.gaps).toHaveLength(cards - 1);
+    for (const measured of row.gaps) expect(Math.abs(measured - gap)).toBeLessThan(0.01);
+    // The core places the window so that 36 px of padding + 82 px of card end 118 px below its top.
+    expect(row.cardHeights.every((h) => h === 82)).toBe(true);
+    expect(row.cardBottoms.every((b) => b === 118)).toBe(true);
+    await view.close();
+  });
+
+  it('draws an unread slot as a dashed card with only the reason', async () => {
+    const view = await openOverlay(overlayPayload('en', [statsCard(0, 0, 'en'), unrecognizedCard(1), statsCard(2, 1, 'en')]));
+    const cards = view.page.locator('.overlay-row > .overlay-card');
+    const unread = cards.nth(1);
+    expect(await unread.innerText()).toBe('Not recognized');
+    expect(await unread.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('dashed');
+    expect(await unread.locator('.augment-icon, .overlay-card__rate').count()).toBe(0);
+    expect(await cards.nth(0).evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
+    await view.close();
+  });
+});
+
+describe('overlay card contents', () => {
+  it('hangs the win-rate ribbon over a card ranked 2 of 40, not over one ranked 4', async () => {
+    const payload = overlayPayload('en', [
+      statsCard(0, 0, 'en', { championRank: { rank: 2, total: 40 }, games: 1_234 }),
+      statsCard(1, 1, 'en', { championRank: { rank: 4, total: 40 } }),
+      statsCard(2, 2, 'en', { championRank: { rank: 3, total: 40 } }),
+    ]);
+    const view = await openOverlay(payload);
+    const cards = view.page.locator('.overlay-row > .overlay-card');
+    expect(await cards.nth(0).locator('.overlay-card__ribbon').innerText()).toBe('#2 win rate');
+    expect(await cards.nth(0).locator('.overlay-card__ribbon svg[data-glyph="trophy"] path').count()).toBeGreaterThan(0);
+    expect(await cards.nth(0).locator('.overlay-card__detail').allInnerTexts()).toEqual(['#2/40 · 1,234 games', '3.1% pick rate']);
+    expect(await cards.nth(1).locator('.overlay-card__ribbon').count()).toBe(0);
+    expect(await cards.nth(2).locator('.overlay-card__ribbon').innerText()).toBe('#3 win rate');
+    await view.close();
+  });
+
+  it('gives a small sample one detail line and a muted rate', async () => {
+    const view = await openOverlay(typicalChoice('en'));
+    const cards = view.page.locator('.overlay-row > .overlay-card');
+    const small = cards.nth(2);
+    expect(await small.locator('.overlay-card__detail').allInnerTexts()).toEqual(['Small sample (35 games)']);
+    expect(await small.locator('.overlay-card__rate').textContent()).toBe('60.0%');
+    const colour = (i: number) => cards.nth(i).locator('.overlay-card__rate').evaluate((el) => getComputedStyle(el).color);
+    const [okColour, mutedColour] = [await colour(1), await colour(2)];
+    expect(mutedColour).not.toBe(okColour);
+    expect(await small.locator('.overlay-card__rate').getAttribute('data-muted')).toBe('true');
+    await view.close();
+  });
+
+  it('lists all-round figures and the reason for cards without statistics', async () => {
+    const payload = overlayPayload('zh-CN', [
+      statsCard(0, 0, 'zh-CN', { dataStatus: 'all-stages', basis: 'none', games: 1_234, pickRate: 0.031, championRank: null }),
+      statsCard(1, 1, 'zh-CN', { dataStatus: 'pending', basis: 'none', winRate: null, games: null, pickRate: null, championRank: null }),
+      statsCard(2, 2, 'zh-CN', { dataStatus: 'ok', games: 23_456, pickRate: null, championRank: null }),
+    ]);
+    const view = await openOverlay(payload);
+    const lines = (i: number) => view.page.locator('.overlay-row > .overlay-card').nth(i).locator('.overlay-card__detail').allInnerTexts();
+    expect(await lines(0)).toEqual(['非本轮 · 1,234局', '选取率 3.1%']);
+    expect(await lines(1)).toEqual(['版本待统计']);
+    expect(await lines(2)).toEqual(['2.3万局']);
+    expect(await view.page.locator('.overlay-row > .overlay-card').nth(1).locator('.overlay-card__rate').count()).toBe(0);
+    await view.close();
+  });
+
+  it('shows the extra-pick tag only for an extra choice with a stage', async () => {
+    const view = await openOverlay(fourCardChoice('en'), 4);
+    expect(await view.page.locator('.overlay-extra').innerText()).toBe('Bonus · Round 3 data');
+    await view.emit('overlay:changed', { ...fourCardChoice('en'), extra: false });
+    await expect.poll(() => view.page.locator('.overlay-extra').count()).toBe(0);
+    await view.close();
+  });
+
+  it('falls back to the initial when the picture fails and tries a new address', async () => {
+    const payload = overlayPayload('en', [statsCard(0, 0, 'en', { iconUrl: BROKEN_ICON }), statsCard(1, 1, 'en', { iconUrl: '', name: '' }), statsCard(2, 2, 'en')]);
+    const view = await openOverlay(payload);
+    const icon = (i: number) => view.page.locator('.overlay-row > .overlay-card').nth(i).locator('.augment-icon');
+    await expect.poll(() => icon(0).locator('.augment-icon__initial').count()).toBe(1);
+    expect(await icon(0).innerText()).toBe('E');
+    expect(await icon(1).innerText()).toBe('?');
+    // The third picture loads.
+    await expect.poll(() => icon(2).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    const next = overlayPayload('en', [statsCard(0, 3, 'en', { iconUrl: iconDataUrl(300, 'star') }), payload.cards[1]!, payload.cards[2]!]);
+    await view.emit('overlay:changed', next);
+    await expect.poll(() => icon(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await icon(0).locator('.augment-icon__initial').count()).toBe(0);
+    await view.close();
+  });
+});
+
+describe('overlay payload flow', () => {
+  it('shows nothing until a visible payload arrives and hides again when it is withdrawn', async () => {
+    const hidden = overlayPayload('en', [], { visible: false });
+    const view = await openOverlay(hidden);
+    await expect.poll(async () => (await view.calls()).some((c) => c.channel === 'overlay:get')).toBe(true);
+    expect(await view.page.locator('#root').innerHTML()).toBe('');
+    await view.emit('overlay:changed', typicalChoice('en'));
+    await expect.poll(() => view.page.locator('.overlay-row > .overlay-card').count()).toBe(3);
+    await view.emit('overlay:changed', { ...typicalChoice('en'), visible: false });
+    await expect.poll(() => view.page.locator('#root').innerHTML()).toBe('');
+    await view.close();
+  });
+
+  it('keeps an event that overtakes the first request', async () => {
+    const view = await openPage(browser, '/overlay', {
+      answers: { 'overlay:get': overlayPayload('en', [unrecognizedCard(0), unrecognizedCard(1), unrecognizedCard(2)]) },
+      delays: { 'overlay:get': 300 },
+      viewport: viewportFor(3),
+    });
+    await expect.poll(() => view.page.evaluate(() => window.__tavloFake?.listenerCount('overlay:changed') ?? 0)).toBe(1);
+    await view.emit('overlay:changed', typicalChoice('en'));
+    await view.page.waitForTimeout(450);
+    expect(await view.page.locator('.overlay-card--unrecognized').count()).toBe(0);
+    expect(await view.page.locator('.overlay-row > .overlay-card').count()).toBe(3);
+    await view.close();
+  });
+
+  it('re-renders in the locale of each payload', async () => {
+    const view = await openOverlay(overlayPayload('zh-CN', [unrecognizedCard(0), statsCard(1, 1, 'zh-CN'), statsCard(2, 2, 'zh-CN')]));
+    const unread = view.page.locator('.overlay-card--unrecognized');
+    expect(await unread.innerText()).toBe('未识别');
+    expect(await view.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    for (const [locale, text, name] of [
+      ['en', 'Not recognized', AUGMENTS[1]!.names.en],
+      ['zh-TW', '未辨識', AUGMENTS[1]!.names['zh-TW']],
+    ] as const) {
+      await view.emit('overlay:changed', overlayPayload(locale, [unrecognizedCard(0), statsCard(1, 1, locale), statsCard(2, 2, locale)]));
+      await expect.poll(() => unread.innerText()).toBe(text);
+      expect(await view.page.locator('.overlay-card__name').first().innerText()).toBe(name);
+      expect(await view.page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    }
+    await view.close();
+  });
+});
+
+describe('overlay screenshots', () => {
+  const cases: { locale: Locale; cards: CardCount }[] = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) => [
+    { locale, cards: 3 as CardCount },
+    { locale, cards: 4 as CardCount },
+  ]);
+
+  it.each(cases)('$locale, $cards cards: transparent outside the cards', async ({ locale, cards }) => {
+    const payload = cards === 4 ? fourCardChoice(locale) : typicalChoice(locale);
+    const view = await openOverlay(payload, cards);
+    await view.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expect.poll(() => view.page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+    const png = await view.screenshot(`overlay-${cards}-${locale}`);
+    const boxes = await view.page.locator('.overlay-row > .overlay-card').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      }),
+    );
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const alpha = (x: number, y: number) => data[(Math.round(y) * info.width + Math.round(x)) * info.channels + 3];
+    const middle = (boxes[0]!.top + boxes[0]!.bottom) / 2;
+    for (let i = 1; i < boxes.length; i++) expect(alpha((boxes[i - 1]!.right + boxes[i]!.left) / 2, middle)).toBe(0);
+    expect(alpha(info.width / 2, 160)).toBe(0); // below the cards
+    expect(alpha(info.width / 2, 4)).toBe(0); // above them, clear of the tag and ribbons
+    for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(128);
+    await view.close();
+  });
+});
