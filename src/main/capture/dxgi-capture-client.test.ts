@@ -181,7 +181,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
   });
 
   it('fails a waiting request with 已关闭 on dispose', async () => {
-    const { client } = setup({ mode: 'slow', delayMs: 60_000 });
+    const { client } = setup({ mode: 'slow', delayMs: 60_000, trace: true });
     const result = client.capture(AREA, SMALL);
     await waitUntil(() => logged('request CAP') > 0, 'request');
     client.dispose();

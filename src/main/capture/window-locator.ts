@@ -75,7 +75,7 @@ while ($true) {
   $line = $reader.ReadLine()
   if ($null -eq $line) { break }
   try {
-    if ($line.Trim() -eq 'c') { $reply = Find-Client } else { $reply = Find-Game }
+    if ($line.Trim() -ceq 'c') { $reply = Find-Client } else { $reply = Find-Game }
   } catch {
     $reply = 'none'
   }

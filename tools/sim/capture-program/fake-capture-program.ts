@@ -20,6 +20,8 @@ export interface FakeCaptureOptions {
   errMessage?: string;
   /** Every request line received is appended to this file. */
   logFile?: string;
+  /** Echo each request on stderr. */
+  trace?: boolean;
 }
 
 export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
@@ -30,6 +32,7 @@ export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
   if (options.delayMs !== undefined) args.push(`--delay-ms=${options.delayMs}`);
   if (options.errMessage !== undefined) args.push(`--err-message=${options.errMessage}`);
   if (options.logFile) args.push(`--log=${options.logFile}`);
+  if (options.trace) args.push('--trace');
   return args;
 }
 

@@ -1,7 +1,10 @@
 // Stand-in for tavlo-capture.exe: reads CAP / RELEASE / QUIT lines on stdin and answers on stdout
 // exactly as the Windows program does, with switchable misbehaviours for tests and the simulator.
 //
-//   node --import tsx tools/sim/capture-program/main.ts [--mode=M] [--source=S] [--screen=WxH] [--delay-ms=N] [--log=FILE]
+//   node --import tsx tools/sim/capture-program/main.ts [--mode=M] [--source=S] [--screen=WxH] [--delay-ms=N]
+//        [--err-message=TEXT] [--log=FILE] [--trace]
+//
+// --trace writes each request to stderr (the client logs stderr at debug level).
 //
 // Modes (also TAVLO_FAKE_CAPTURE_MODE): normal, black, stale, slow, exit-early, crash-mid-body,
 // garbage-header, long-header, err (with --err-message=TEXT, empty for a bare "ERR").
@@ -21,6 +24,7 @@ const [screenWidth, screenHeight] = (option('screen') ?? '1920x1080').split('x')
 const delayMs = Number(option('delay-ms') ?? 2500);
 const logFile = option('log');
 const errMessage = option('err-message') ?? 'simulated failure';
+const trace = process.argv.includes('--trace');
 
 function note(line: string): void {
   if (logFile) appendFileSync(logFile, line + '\n');
@@ -85,7 +89,7 @@ async function capture(fields: number[]): Promise<void> {
 async function handle(line: string): Promise<void> {
   const fields = line.trim().split(' ');
   note(line.trim());
-  process.stderr.write(`request ${line.trim()}\n`);
+  if (trace) process.stderr.write(`request ${line.trim()}\n`);
   switch (fields[0]) {
     case 'CAP':
       await capture(fields.slice(1).map(Number));
