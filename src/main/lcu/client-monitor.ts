@@ -17,6 +17,7 @@ import {
   type CredentialDiscovery,
   type DiscoveryDiagnostics,
 } from './credential-discovery.js';
+import { realTimers, type TimerApi } from './timers.js';
 
 export interface ClientSnapshot {
   connected: boolean;
@@ -134,16 +135,6 @@ export function snapshotChanged(a: ClientSnapshot, b: ClientSnapshot): boolean {
     (a.blocked ?? false) !== (b.blocked ?? false)
   );
 }
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export type DiscoveryApi = Pick<CredentialDiscovery, 'discoverCredentials' | 'latestDiagnostics' | 'clearCachedCredentials'>;
 

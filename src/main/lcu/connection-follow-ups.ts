@@ -2,7 +2,8 @@
 // client's region locale (retried every 5 s, six attempts in all, while the client stays connected).
 import { log } from '../log.js';
 import type { AugmentPool } from '../stats/catalogue.js';
-import { realTimers, type ClientSnapshot, type TimerApi } from './client-monitor.js';
+import type { ClientSnapshot } from './client-monitor.js';
+import { realTimers, type TimerApi } from './timers.js';
 
 export const LOCALE_RETRY_MS = 5_000;
 export const LOCALE_ATTEMPTS = 6;
