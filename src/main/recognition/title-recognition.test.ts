@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clampRegion, titleProbeRegions, type CardCount } from './card-layout.js';
 import type { RawFrame } from './frame.js';
 import type { OcrTextItem } from './ocr-engine.js';
@@ -232,6 +232,16 @@ describe('analyzeFull', () => {
     expect(events).toEqual([`time full.skipped ${oneStrong.durationMs}`, 'count full.no-reroll-buttons 1']);
     const twoStrong = await analyzeFull(activityFrame([[3, 95], [3, 95], [0.6, 95]]), {}, { recognizeImage, names });
     expect(twoStrong.skippedReason).toBeNull();
+  });
+
+  it('completes while a test fakes the timers', async () => {
+    vi.useFakeTimers();
+    try {
+      const result = await analyzeFull(activityFrame([[5, 90], [5, 90], [5, 90]]), {}, { recognizeImage: async () => slotItems(['灵巧']), names });
+      expect(result.augments.map((a) => a.id)).toEqual([1002]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers "ocr-unavailable" when the engine is unavailable', async () => {

@@ -1,0 +1,81 @@
+// Full title analysis on rendered frames. Group "full": ratio = median analyzeFull time on a 1024 × 576
+// three-card frame ÷ median bare detection + recognition session runs on the same stacked canvas.
+// `ocrAccuracyFigures` (reported by the "ocr" group in ocr-accuracy.ts): the share of titles recognised
+// as the right augment over the generated benchmark set, overall and per locale.
+import { renderScene } from '../sim/screen/render-scene.js';
+import { benchmarkScenes, choiceScene, renderChoiceForAnalysis, SCENE_LOCALES } from '../sim/screen/scene-set.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../sim/screen/recognition-kit.js';
+import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
+import type { PaddleRunner } from '../../src/main/recognition/paddle-runner.js';
+import { medianMs, round } from './measure.js';
+
+async function shippedPool() {
+  const loaded = await loadPoolFile();
+  if (!loaded.ok) throw new Error(loaded.error);
+  return loaded.pool;
+}
+
+export interface AccuracyFigures {
+  accuracy: number;
+  byLocale: string;
+  frames: number;
+  titles: number;
+  [key: string]: number | string;
+}
+
+/** Titles recognised as the right augment over the benchmark set (7 resolutions × 3 locales × `perCombination`). */
+export async function ocrAccuracyFigures(perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15)): Promise<AccuracyFigures> {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  const engine = createToolEngine();
+  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  const recognizeImage = engine.recognizeImage.bind(engine);
+  const right = new Map<string, number>();
+  const total = new Map<string, number>();
+  const scenes = benchmarkScenes(pool.augments, perCombination, 1);
+  for (const scene of scenes) {
+    const frame = await renderChoiceForAnalysis(scene);
+    const result = await analyzeFull(frame, { cardCount: scene.cardCount }, { recognizeImage, names });
+    scene.truth.forEach((id, slot) => {
+      total.set(scene.locale, (total.get(scene.locale) ?? 0) + 1);
+      if (result.augments.some((a) => a.detectedSlot === slot && a.id === id)) right.set(scene.locale, (right.get(scene.locale) ?? 0) + 1);
+    });
+  }
+  await engine.releaseOcr();
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+  const share = (locale: string) => round((right.get(locale) ?? 0) / Math.max(1, total.get(locale) ?? 0));
+  return {
+    accuracy: round(sum(right) / Math.max(1, sum(total))),
+    byLocale: SCENE_LOCALES.map((l) => `${l}=${share(l)}`).join(' '),
+    frames: scenes.length,
+    titles: sum(total),
+  };
+}
+
+/** analyzeFull against the bare model runs it cannot avoid, on one 1024 × 576 three-card frame. */
+export async function fullRatioFigures(): Promise<Record<string, number>> {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  const engine = createToolEngine();
+  const runner = (await engine.getRunner()) as PaddleRunner | null;
+  if (!runner) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  const scene = choiceScene(pool.augments, { width: 1024, height: 576, locale: 'zh-CN', cardCount: 3, seed: 5 });
+  const frame = await renderScene(scene.options);
+  let canvas: { width: number; height: number; data: Uint8Array } | null = null;
+  const recognizeImage = (width: number, height: number, data: Uint8Array) => {
+    canvas ??= { width, height, data: Uint8Array.from(data) };
+    return engine.recognizeImage(width, height, data);
+  };
+  const check = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
+  if (!canvas || check.augments.length !== 3) throw new Error(`the bench frame was not read: ${JSON.stringify(check.slotDiagnostics)}`);
+  const bare = await runner.prepareBareInference(canvas);
+  const fullMs = await medianMs(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names }), 40, 5);
+  const bareMs = await medianMs(bare, 40, 5);
+  await engine.releaseOcr();
+  return { ratio: round(fullMs / bareMs), fullMs: round(fullMs, 1), bareMs: round(bareMs, 1) };
+}
+
+export default {
+  name: 'full',
+  run: fullRatioFigures,
+};
