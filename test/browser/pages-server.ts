@@ -62,7 +62,7 @@ export async function startPagesServer(root?: string): Promise<PagesServer> {
         dir = await pagesRoot();
       } catch (error) {
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end(`page build failed: ${error instanceof Error ? error.stack : String(error)}`);
+        res.end(`page build failed: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
       let pathname: string;

@@ -1,4 +1,5 @@
 // The side window's page: the offered augments as a ranking, with the champion's standing.
+import { Fragment } from 'react';
 import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
 import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
@@ -7,8 +8,8 @@ import { AugmentIcon } from '../components/AugmentIcon.js';
 import { DeltaBar } from '../components/DeltaBar.js';
 import { IconGlyph } from '../components/IconGlyph.js';
 import { TierBadge } from '../components/TierBadge.js';
-import { SideBrandMark } from './SideBrandMark.js';
-import { sideDetail, sideEntries, slotLabel } from './side-entries.js';
+import { BrandLogo } from '../brand/BrandLogo.js';
+import { DETAIL_SEPARATOR, sideDetail, sideEntries, slotLabel } from './side-entries.js';
 import './side.css';
 
 export function SideView() {
@@ -35,7 +36,7 @@ function SideHeader({ payload }: { payload: OverlayPayload }) {
   const standing = payload.championStanding;
   return (
     <header className="side-header">
-      <SideBrandMark size={30} />
+      <BrandLogo size={30} />
       <div className="side-header__text">
         <div className="side-header__champion">
           <span className="side-header__name">{payload.championName || t('format.side.unknown-champion')}</span>
@@ -65,6 +66,20 @@ function SideHeader({ payload }: { payload: OverlayPayload }) {
   );
 }
 
+/** Wraps only between the " · " parts, so that no figure is broken across lines. */
+function DetailLine({ text }: { text: string }) {
+  return (
+    <div className="side-entry__detail">
+      {text.split(DETAIL_SEPARATOR).map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? DETAIL_SEPARATOR : null}
+          <span className="side-entry__part">{part}</span>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
 function SideEntry({ card, cardCount }: { card: OverlayCard; cardCount: number }) {
   const locale = useLocale();
   const top = topWinRateRank(card);
@@ -89,7 +104,7 @@ function SideEntry({ card, cardCount }: { card: OverlayCard; cardCount: number }
           <span className="side-entry__slot">{slotLabel(card.slot, cardCount, locale)}</span>
         </div>
         {showDelta ? <DeltaBar delta={card.winRateDelta ?? 0} width={70} percent locale={locale} /> : null}
-        {detail ? <div className="side-entry__detail">{detail}</div> : null}
+        {detail ? <DetailLine text={detail} /> : null}
       </div>
       <div className="side-entry__right">
         {top !== null ? (

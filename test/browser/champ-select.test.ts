@@ -1,0 +1,111 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChampSelectPayload } from '../../src/shared/payloads.js';
+import { launchBrowser, openPage, type OpenedPage } from './harness.js';
+import { benchLabel, champSelectPayload, teamLabel } from './fixtures/champ-select-payloads.js';
+
+// The label window covers a 1920 × 1080 client window (scale 1.5).
+const CLIENT_WINDOW = { width: 1920, height: 1080 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openLabels(payload: ChampSelectPayload | null): Promise<OpenedPage> {
+  const view = await openPage(browser, '/champ-select', { answers: { 'champ-select:get': payload }, viewport: CLIENT_WINDOW });
+  await expect.poll(async () => (await view.calls()).some((c) => c.channel === 'champ-select:get')).toBe(true);
+  return view;
+}
+
+const tags = (view: OpenedPage) => view.page.locator('.cs-tag');
+
+describe('champion-select tags', () => {
+  it('draws no tag for a hidden payload that still carries labels', async () => {
+    const view = await openLabels(champSelectPayload([benchLabel(0), teamLabel(0)], { visible: false }));
+    await view.page.locator('.cs-layer').waitFor({ state: 'attached' });
+    expect(await tags(view).count()).toBe(0);
+    await view.close();
+  });
+
+  it('sizes every part of a tag by the scale', async () => {
+    const view = await openLabels(champSelectPayload([benchLabel(0, { rank: 3, winRate: 0.5234 })], { scale: 1.5 }));
+    const tag = tags(view).first();
+    await tag.waitFor();
+    const style = await tag.evaluate((el) => {
+      const own = getComputedStyle(el);
+      const rank = getComputedStyle(el.querySelector('.cs-tag__rank') as HTMLElement);
+      return {
+        font: own.fontSize,
+        rankFont: rank.fontSize,
+        padding: [own.paddingTop, own.paddingLeft],
+        radius: own.borderTopLeftRadius,
+        shadow: own.boxShadow,
+        numbers: own.fontVariantNumeric,
+      };
+    });
+    expect(style.font).toBe('15.75px');
+    expect(style.rankFont).toBe('13.5px');
+    expect(style.padding).toEqual(['1.5px', '4.5px']);
+    expect(style.radius).toBe('6px');
+    expect(style.shadow).toContain('0px 3px 9px');
+    expect(style.numbers).toBe('tabular-nums');
+    expect(await tag.locator('.cs-tag__rank').innerText()).toBe('#3');
+    expect(await tag.locator('.cs-tag__rate').innerText()).toBe('52.3%');
+    await view.close();
+  });
+
+  it('hangs bench tags under their point and stands team tags to the right of theirs', async () => {
+    const view = await openLabels(champSelectPayload([benchLabel(2, { x: 600, y: 90 }), teamLabel(1, { x: 160, y: 300 })], { scale: 1.5 }));
+    await expect.poll(() => tags(view).count()).toBe(2);
+    const boxes = await tags(view).evaluateAll((els) =>
+      Object.fromEntries(
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return [el.getAttribute('data-key'), { left: r.left, top: r.top, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2 }];
+        }),
+      ),
+    );
+    expect(boxes['bench-2']!.top).toBeCloseTo(90, 1);
+    expect(boxes['bench-2']!.centreX).toBeCloseTo(600, 1);
+    expect(boxes['team-1']!.left).toBeCloseTo(160, 1);
+    expect(boxes['team-1']!.centreY).toBeCloseTo(300, 1);
+    await view.close();
+  });
+
+  it('lets the mouse through the whole layer', async () => {
+    const view = await openLabels(champSelectPayload([benchLabel(0)]));
+    await tags(view).first().waitFor();
+    const layer = await view.page.locator('.cs-layer').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { events: getComputedStyle(el).pointerEvents, width: r.width, height: r.height };
+    });
+    expect(layer).toEqual({ events: 'none', width: CLIENT_WINDOW.width, height: CLIENT_WINDOW.height });
+    expect(await tags(view).first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await view.close();
+  });
+
+  it('updates tags in place by key and drops the ones that are gone', async () => {
+    const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), teamLabel(0)]));
+    await expect.poll(() => tags(view).count()).toBe(3);
+    // Mark the drawn elements; a redraw would lose the marks.
+    await tags(view).evaluateAll((els) => els.forEach((el) => el.setAttribute('data-mark', el.getAttribute('data-key') ?? '')));
+
+    await view.emit('champ-select:changed', champSelectPayload([benchLabel(0), benchLabel(1, { winRate: 0.611, rank: 1 })]));
+    await expect.poll(() => tags(view).count()).toBe(2);
+    const after = await tags(view).evaluateAll((els) =>
+      els.map((el) => ({ key: el.getAttribute('data-key'), mark: el.getAttribute('data-mark'), text: (el as HTMLElement).innerText })),
+    );
+    expect(after).toEqual([
+      { key: 'bench-0', mark: 'bench-0', text: '#3\n50.0%' },
+      { key: 'bench-1', mark: 'bench-1', text: '#1\n61.1%' },
+    ]);
+
+    await view.emit('champ-select:changed', champSelectPayload([], { visible: false }));
+    await expect.poll(() => tags(view).count()).toBe(0);
+    await view.close();
+  });
+});
