@@ -1,0 +1,185 @@
+// npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID]
+//                     [--stage 1-4] [--json] [--pool FILE]
+// Runs the full title analysis on screenshots (PNG or JPEG) with the shipped augment pool. With --json
+// each image gives one line {file, result, overlay?, ms}; overlay cards need --champion.
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { APP_DIR } from '../../src/main/config.js';
+import { buildChampionCards } from '../../src/main/controller/stats-view.js';
+import { setLogConsole } from '../../src/main/log.js';
+import type { Frame } from '../../src/main/recognition/frame.js';
+import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
+import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
+import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
+import { StatsStore } from '../../src/main/stats/stats-store.js';
+import type { Locale } from '../../src/shared/messages/index.js';
+import type { OverlayCard } from '../../src/shared/payloads.js';
+import { createToolEngine, loadPoolFile, poolNameList, SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
+
+const IMAGE_FILE = /\.(png|jpe?g)$/i;
+/** Screenshots are read at most at the size of a manual scan. */
+const MAX_WIDTH = 1920;
+const MAX_HEIGHT = 1080;
+const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
+
+export interface AnalyzeArgs {
+  target: string;
+  cards: RequestedCardCount;
+  lenient: boolean;
+  lang: Locale;
+  champion: number | null;
+  stage: number | null;
+  json: boolean;
+  pool: string;
+}
+
+export type ParsedArgs = { ok: true; args: AnalyzeArgs } | { ok: false; error: string };
+
+const USAGE =
+  'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE]';
+
+export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
+  const args: AnalyzeArgs = { target: '', cards: 'auto', lenient: false, lang: 'zh-CN', champion: null, stage: null, json: false, pool: SHIPPED_POOL_FILE };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string | null => (i + 1 < argv.length ? argv[++i] : null);
+    if (arg === '--lenient') args.lenient = true;
+    else if (arg === '--json') args.json = true;
+    else if (arg === '--cards') {
+      const v = value();
+      if (v !== '3' && v !== '4' && v !== 'auto') return { ok: false, error: `--cards takes 3, 4 or auto\n${USAGE}` };
+      args.cards = v === 'auto' ? 'auto' : (Number(v) as 3 | 4);
+    } else if (arg === '--lang') {
+      const v = value();
+      if (!LOCALES.includes(v as Locale)) return { ok: false, error: `--lang takes zh-CN, zh-TW or en\n${USAGE}` };
+      args.lang = v as Locale;
+    } else if (arg === '--champion') {
+      const v = Number(value());
+      if (!Number.isInteger(v) || v <= 0) return { ok: false, error: `--champion takes a champion id\n${USAGE}` };
+      args.champion = v;
+    } else if (arg === '--stage') {
+      const v = Number(value());
+      if (!Number.isInteger(v) || v < 1 || v > 4) return { ok: false, error: `--stage takes 1 to 4\n${USAGE}` };
+      args.stage = v;
+    } else if (arg === '--pool') {
+      const v = value();
+      if (!v) return { ok: false, error: `--pool takes a file\n${USAGE}` };
+      args.pool = path.resolve(v);
+    } else if (arg.startsWith('--')) return { ok: false, error: `unknown option ${arg}\n${USAGE}` };
+    else if (args.target === '') args.target = arg;
+    else return { ok: false, error: `one image or folder only\n${USAGE}` };
+  }
+  if (args.target === '') return { ok: false, error: USAGE };
+  return { ok: true, args };
+}
+
+/** The image files named: the file itself, or a folder's PNG and JPEG files in name order. */
+export async function listImages(target: string): Promise<string[]> {
+  const info = await stat(target);
+  if (!info.isDirectory()) return [target];
+  const names = (await readdir(target)).filter((name) => IMAGE_FILE.test(name)).sort();
+  return names.map((name) => path.join(target, name));
+}
+
+/** A screenshot as a frame: PNG bytes as they are, other images decoded; larger ones scaled to a manual scan's size. */
+export async function loadScreenshot(file: string): Promise<Frame> {
+  const bytes = await readFile(file);
+  const meta = await sharp(bytes).metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (meta.format === 'png' && width <= MAX_WIDTH && height <= MAX_HEIGHT) return new Uint8Array(bytes);
+  const scale = Math.min(1, MAX_WIDTH / Math.max(1, width), MAX_HEIGHT / Math.max(1, height));
+  const { data, info } = await sharp(bytes)
+    .resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' })
+    .ensureAlpha(1)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { buffer: data, width: info.width, height: info.height };
+}
+
+interface OverlaySource {
+  cards(result: RecognitionResult): OverlayCard[];
+}
+
+async function overlaySource(args: AnalyzeArgs, pool: Awaited<ReturnType<typeof loadPoolFile>>): Promise<OverlaySource | null> {
+  if (args.champion === null || !pool.ok) return null;
+  // The shipped snapshot only: a scratch cache folder keeps any cached data of the product out.
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'tavlo-analyze-'));
+  try {
+    const store = new StatsStore({ cacheDir, installDirs: [path.join(APP_DIR, 'resources', 'client-data')], baseUrl: '' });
+    if (!(await store.loadBundled())) return null;
+    const catalogue = indexCatalogue(buildCatalogue(pool.pool, store.getAugmentIcons()));
+    const championId = args.champion;
+    return {
+      cards(result) {
+        const ids: (number | null)[] = Array.from({ length: result.cardCount }, (_, slot) => result.augments.find((a) => a.detectedSlot === slot)?.id ?? null);
+        return buildChampionCards({ stats: store, catalogue }, championId, ids, args.stage, args.lang);
+      },
+    };
+  } finally {
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+function describe(file: string, result: RecognitionResult, ms: number, overlay: OverlayCard[] | undefined): string {
+  const lines = [`${file}  (${result.cardCount} cards, ${ms} ms, activity ${result.titleActivity})`];
+  if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason}`);
+  for (const d of result.slotDiagnostics) {
+    const hit = result.augments.find((a) => a.detectedSlot === d.slot);
+    const what = hit ? `${hit.name} #${hit.id} (${hit.confidence})` : d.rejectReason ?? 'nothing read';
+    lines.push(`  [${d.slot}] ${JSON.stringify(d.text)} → ${what}`);
+  }
+  for (const card of overlay ?? []) {
+    const rate = card.winRate === null ? '—' : `${(card.winRate * 100).toFixed(1)}%`;
+    lines.push(`  overlay [${card.slot}] ${card.name}: ${rate}${card.recommended ? ' ★' : ''}`);
+  }
+  return lines.join('\n');
+}
+
+export async function runAnalyze(argv: readonly string[], out: (line: string) => void = console.log): Promise<number> {
+  const parsed = parseAnalyzeArgs(argv);
+  if (!parsed.ok) {
+    console.error(parsed.error);
+    return 2;
+  }
+  const args = parsed.args;
+  if (args.json) setLogConsole(false);
+  const pool = await loadPoolFile(args.pool);
+  if (!pool.ok) console.error(`no augment names: ${pool.error}`);
+  const names = pool.ok ? poolNameList(pool.pool) : [];
+  let files: string[];
+  try {
+    files = await listImages(args.target);
+  } catch (err) {
+    console.error(`cannot read ${args.target}: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  const engine = createToolEngine();
+  const overlay = await overlaySource(args, pool);
+  if (args.champion !== null && !overlay) console.error('no overlay: the shipped statistics or the pool could not be read');
+  let failures = 0;
+  for (const file of files) {
+    const started = performance.now();
+    try {
+      const frame = await loadScreenshot(file);
+      const result = await analyzeFull(frame, { cardCount: args.cards, lenient: args.lenient }, { recognizeImage: engine.recognizeImage.bind(engine), names });
+      const ms = Math.round((performance.now() - started) * 10) / 10;
+      const cards = overlay && !result.skippedReason ? overlay.cards(result) : undefined;
+      out(args.json ? JSON.stringify({ file, result, ...(cards ? { overlay: cards } : {}), ms }) : describe(file, result, ms, cards));
+    } catch (err) {
+      failures++;
+      const error = err instanceof Error ? err.message : String(err);
+      const ms = Math.round((performance.now() - started) * 10) / 10;
+      out(args.json ? JSON.stringify({ file, error, ms }) : `${file}\n  error: ${error}`);
+    }
+  }
+  await engine.releaseOcr();
+  return failures > 0 ? 1 : 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  process.exitCode = await runAnalyze(process.argv.slice(2));
+}
