@@ -40,6 +40,8 @@ describe('identifyBand and matchBandText', () => {
     ['True Damage', 'truedamage'],
     ['Maestro Jhin', 'maestro'],
     ['幻靈夜總會', 'lailusion'],
+    ['决勝睹豪', 'debonair'],
+    ['决X睹豪', null],
     ['太空律动', 'space'],
     ['太空律動', 'space'],
     ['', null],

@@ -4,6 +4,7 @@
 import { BANDS, type BandInfo } from '../../shared/mayhem.js';
 import type { Frame } from './frame.js';
 import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
+import { foldScript } from './title-matching.js';
 
 /** Where the banner stands, in fractions of the frame. */
 export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({ left: 0.3, top: 0.17, width: 0.4, height: 0.15 });
@@ -81,7 +82,8 @@ export function identifyBand(text: string): string | null {
       const n = variant.length;
       for (let s = 0; s + n <= e.length; s++) {
         let same = 0;
-        for (let k = 0; k < n; k++) if (e[s + k] === variant[k]) same++;
+        // A character read in the other script (决 for 決) is the same character.
+        for (let k = 0; k < n; k++) if (e[s + k] === variant[k] || foldScript(e[s + k]) === foldScript(variant[k])) same++;
         if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
       }
     }

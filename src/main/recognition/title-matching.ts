@@ -78,7 +78,8 @@ export function isTitleLength(text: string, name: string): boolean {
 const toSimplified = OpenCC.Converter({ from: 'tw', to: 'cn' });
 const foldCache = new Map<string, string>();
 
-function fold(ch: string): string {
+/** One character in its simplified form (itself when it has none). */
+export function foldScript(ch: string): string {
   let folded = foldCache.get(ch);
   if (folded === undefined) {
     const converted = toSimplified(ch);
@@ -95,7 +96,7 @@ function fold(ch: string): string {
  */
 function charCost(read: string, expected: string): number {
   if (read === expected) return 0;
-  return fold(read) === fold(expected) || fold(expected) !== expected ? SCRIPT_VARIANT_COST : 1;
+  return foldScript(read) === foldScript(expected) || foldScript(expected) !== expected ? SCRIPT_VARIANT_COST : 1;
 }
 
 function indexOfChars(text: readonly string[], name: readonly string[]): number {
