@@ -12,6 +12,20 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Answers 200 once the pages are built, 500 with the build error otherwise. */
 export const BUILD_STATUS_PATH = '/__pages-build';
 
+/** The product's page policy, with pictures limited to the pages' own origin and data addresses. */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -86,6 +100,7 @@ export async function startPagesServer(root?: string): Promise<PagesServer> {
       res.writeHead(200, {
         'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        'content-security-policy': CONTENT_SECURITY_POLICY,
       });
       createReadStream(file).on('error', () => res.destroy()).pipe(res);
     })();
