@@ -1,5 +1,195 @@
-// Placeholder until the main view lands; replaced by its owner.
-export function MainView() {
-  return <div className="main-view-placeholder">tavlo</div>;
+// The main window: header, update notice, announcement and the game, settings and support
+// tabs. Nothing is drawn before the first status arrives.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PreferenceKey, Preferences } from '../../shared/payloads.js';
+import { invoke, usePreferences, useStatus } from '../bridge.js';
+import { LocaleScope, payloadLocale, useT } from '../i18n.js';
+import { AppAnnouncement } from './AppAnnouncement.js';
+import { AppUpdate } from './AppUpdate.js';
+import { GameTab } from './GameTab.js';
+import type { DetectState } from './LeaguePathEditor.js';
+import { fire } from './main-actions.js';
+import { MAIN_TABS, readStoredTab, storeTab, type MainTab } from './main-format.js';
+import { MainHeader } from './MainHeader.js';
+import { SettingsTab, type UploadState } from './SettingsTab.js';
+import { SupportTab } from './SupportTab.js';
+import { useNow } from './use-now.js';
+import './main.css';
+
+const TAB_KEYS: Record<MainTab, string> = {
+  game: 'main.tab.game',
+  settings: 'main.tab.settings',
+  account: 'main.tab.account',
+};
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
+
+function Tabs({ tab, onSelect }: { tab: MainTab; onSelect: (tab: MainTab) => void }) {
+  const t = useT();
+  return (
+    <div className="main-tabs" role="tablist" aria-label={t('main.tabs.aria')}>
+      {MAIN_TABS.map((name) => (
+        <button
+          key={name}
+          type="button"
+          role="tab"
+          id={`main-tab-${name}`}
+          className="main-tabs__tab"
+          data-tab={name}
+          aria-selected={tab === name}
+          aria-controls={`main-panel-${name}`}
+          onClick={() => onSelect(name)}
+        >
+          {t(TAB_KEYS[name])}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function MainView() {
+  const status = useStatus();
+  const prefs = usePreferences();
+  const { preferences, setPreference: writePreference, replacePreferences, reload } = prefs;
+  const now = useNow();
+  const locale = payloadLocale(status);
+
+  const [tab, setTab] = useState<MainTab>(() => readStoredTab(sessionStore()));
+  const [preview, setPreview] = useState(false);
+  const [upload, setUpload] = useState<UploadState>({ busy: false, failed: false, text: '' });
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [detect, setDetect] = useState<DetectState>('idle');
+  const [focusRequest, setFocusRequest] = useState(0);
+  const [pathText, setPathText] = useState('');
+  const pathInput = useRef<HTMLInputElement | null>(null);
+  // The stored path the input text was last taken from.
+  const syncedPath = useRef<string | null>(null);
+
+  const selectTab = useCallback(
+    (next: MainTab) => {
+      setTab(next);
+      storeTab(sessionStore(), next);
+      if (next === 'settings') void reload();
+    },
+    [reload],
+  );
+
+  // A stored path that differs from the one the text came from replaces the text, unless
+  // the user is typing in the box right now.
+  const storedPath = preferences?.leaguePath;
+  useEffect(() => {
+    if (storedPath === undefined || storedPath === syncedPath.current) return;
+    if (pathInput.current && document.activeElement === pathInput.current) return;
+    syncedPath.current = storedPath;
+    setPathText(storedPath);
+  }, [storedPath]);
+
+  const setPreference = useCallback(
+    <K extends PreferenceKey>(key: K, value: Preferences[K]) => {
+      void writePreference(key, value).then((result) => {
+        if (!result.ok) console.warn(`[main] prefs:set ${key} failed: ${result.error}`);
+      });
+    },
+    [writePreference],
+  );
+
+  const openLeaguePath = useCallback(() => {
+    selectTab('settings');
+    setEditorOpen(true);
+    setFocusRequest((n) => n + 1);
+  }, [selectTab]);
+
+  const commitPath = useCallback(() => {
+    const trimmed = pathText.trim();
+    setPathText(trimmed);
+    setPreference('leaguePath', trimmed);
+  }, [pathText, setPreference]);
+
+  const detectPath = useCallback(async () => {
+    setDetect('busy');
+    try {
+      const answer = await invoke('lcu:detect-league-path');
+      replacePreferences(answer.preferences);
+      if (answer.path) {
+        syncedPath.current = answer.path;
+        setPathText(answer.path);
+      }
+      setDetect(answer.path ? 'idle' : 'missing');
+    } catch (error) {
+      console.warn(`[main] lcu:detect-league-path failed: ${error instanceof Error ? error.message : String(error)}`);
+      setDetect('missing');
+    }
+  }, [replacePreferences]);
+
+  const togglePreview = useCallback(() => {
+    const next = !preview;
+    setPreview(next);
+    fire('overlay:preview', next);
+  }, [preview]);
+
+  const startUpload = useCallback(async () => {
+    setUpload({ busy: true, failed: false, text: '', key: 'main.settings.uploading' });
+    try {
+      const answer = await invoke('support:upload');
+      setUpload(
+        answer.ok
+          ? { busy: false, failed: false, text: '', key: 'main.settings.uploaded', id: answer.id }
+          : { busy: false, failed: true, text: answer.error },
+      );
+    } catch {
+      setUpload({ busy: false, failed: true, text: '', key: 'main.settings.upload-failed' });
+    }
+  }, []);
+
+  if (!status) return null;
+
+  return (
+    <LocaleScope locale={locale}>
+      <div className="main-view" data-locale={locale}>
+        <MainHeader status={status} />
+        <AppUpdate update={status.appUpdate} inGame={status.stage === 'in-game'} />
+        <AppAnnouncement announcement={status.announcement} />
+        <Tabs tab={tab} onSelect={selectTab} />
+        <main className="main-panel" role="tabpanel" id={`main-panel-${tab}`} aria-labelledby={`main-tab-${tab}`} data-tab={tab}>
+          {tab === 'game' ? (
+            <GameTab status={status} preferences={preferences} now={now} setPreference={setPreference} onOpenLeaguePath={openLeaguePath} />
+          ) : tab === 'settings' ? (
+            <SettingsTab
+              status={status}
+              preferences={preferences}
+              setPreference={setPreference}
+              preview={preview}
+              onPreview={togglePreview}
+              upload={upload}
+              onUpload={() => void startUpload()}
+              editor={{
+                open: editorOpen,
+                text: pathText,
+                detect,
+                inputRef: pathInput,
+                focusRequest,
+                onToggle: () => setEditorOpen((open) => !open),
+                onType: (text) => {
+                  setPathText(text);
+                  setDetect('idle');
+                },
+                onCommit: commitPath,
+                onDetect: () => void detectPath(),
+              }}
+            />
+          ) : (
+            <SupportTab />
+          )}
+        </main>
+      </div>
+    </LocaleScope>
+  );
+}
+
 export default MainView;

@@ -1,0 +1,94 @@
+// The game tab: notices about the overlay, the window mode and the client connection, then
+// the champion with its best augments and item sets, or the idle view before a champion.
+import type { Preferences, PreferenceKey, StatusPayload } from '../../shared/payloads.js';
+import { BrandMascot } from '../brand/BrandMascot.js';
+import { useT } from '../i18n.js';
+import { ChampionCard } from './ChampionCard.js';
+import { IdleView } from './IdleView.js';
+import { ItemSetsPanel } from './ItemSetsPanel.js';
+import { fire } from './main-actions.js';
+import { Recommendations } from './Recommendations.js';
+
+export interface GameTabProps {
+  status: StatusPayload;
+  preferences: Preferences | null;
+  now: number;
+  setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
+  /** Switches to the settings tab with the install-folder editor open and its input focused. */
+  onOpenLeaguePath: () => void;
+}
+
+function WindowModeNotice({ status }: { status: StatusPayload }) {
+  const t = useT();
+  const win = status.gameWindow;
+  if (win.mode === 'fullscreen') {
+    return (
+      <div className="alert alert--warning" role="alert">
+        <BrandMascot pose="confused" size={44} />
+        <div className="alert__body">
+          <strong>{t('main.banner.fullscreen')}</strong>
+          <div className="alert__actions">
+            <button type="button" className="btn btn--primary" disabled={win.fixing} onClick={() => fire('game:fix-window-mode')}>
+              {t(win.fixing ? 'main.banner.fullscreen-fixing' : 'main.banner.fullscreen-fix')}
+            </button>
+          </div>
+          <p className="alert__note">{t('main.banner.fullscreen-note')}</p>
+          {win.error && win.message ? <p className="alert__error">{win.message}</p> : null}
+        </div>
+      </div>
+    );
+  }
+  if (win.message && !win.error) {
+    return (
+      <div className="alert alert--success" role="status">
+        {win.message}
+      </div>
+    );
+  }
+  return null;
+}
+
+function BlockedNotice({ onOpenLeaguePath }: { onOpenLeaguePath: () => void }) {
+  const t = useT();
+  return (
+    <div className="alert alert--warning" role="alert">
+      <BrandMascot pose="confused" size={44} />
+      <div className="alert__body">
+        <strong>{t('main.banner.blocked')}</strong>
+        <ol className="alert__steps">
+          <li>{t('main.banner.blocked-admin')}</li>
+          <li>
+            {t('main.banner.blocked-path')}{' '}
+            <button type="button" className="link-button" onClick={onOpenLeaguePath}>
+              {t('main.banner.blocked-go')}
+            </button>
+          </li>
+        </ol>
+      </div>
+    </div>
+  );
+}
+
+export function GameTab({ status, preferences, now, setPreference, onOpenLeaguePath }: GameTabProps) {
+  const t = useT();
+  return (
+    <div className="game-tab">
+      {preferences && !preferences.showTopOverlay ? (
+        <button type="button" className="banner banner--warning" onClick={() => setPreference('showTopOverlay', true)}>
+          {t('main.banner.overlay-off')}
+        </button>
+      ) : null}
+      <WindowModeNotice status={status} />
+      {status.lcuBlocked ? <BlockedNotice onOpenLeaguePath={onOpenLeaguePath} /> : null}
+      {status.championName ? (
+        <>
+          <ChampionCard status={status} preferences={preferences} onAutoCapture={(next) => setPreference('autoCapture', next)} />
+          {status.augmentTops.length > 0 ? <Recommendations tops={status.augmentTops} /> : null}
+          {preferences ? <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} now={now} /> : null}
+        </>
+      ) : (
+        <IdleView status={status} />
+      )}
+    </div>
+  );
+}

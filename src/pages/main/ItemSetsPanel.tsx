@@ -1,0 +1,62 @@
+import type { ItemSetStatus } from '../../shared/payloads.js';
+import { useLocale, useT } from '../i18n.js';
+import { describeItemSets } from '../lib/format.js';
+import { BigRate } from './ChampionCard.js';
+import { setsByWinRate } from './main-format.js';
+import { MainIcon } from './MainIcons.js';
+
+export interface ItemSetsPanelProps {
+  itemSets: ItemSetStatus;
+  /** The `writeItemSets` preference. */
+  enabled: boolean;
+  now: number;
+}
+
+export function ItemSetsPanel({ itemSets, enabled, now }: ItemSetsPanelProps) {
+  const t = useT();
+  const locale = useLocale();
+  const written = enabled && itemSets.state === 'written';
+  const summary = describeItemSets(itemSets, now, locale);
+
+  if (written && itemSets.sets.length > 0) {
+    return (
+      <section className="sets" data-state="written" title={summary}>
+        <div className="section-head">
+          <span className="sets__icon">
+            <MainIcon name="check" />
+          </span>
+          <h2 className="section-title">{t('main.sets.written')}</h2>
+          <span className="sets__count">{itemSets.count === 1 ? t('main.sets.count-one') : t('main.sets.count', { n: itemSets.count })}</span>
+        </div>
+        <ol className="sets__list">
+          {setsByWinRate(itemSets.sets).map((set, i) => (
+            <li key={`${set.label}-${i}`} className="sets__row" data-first={i === 0}>
+              <span className="sets__label">{set.label}</span>
+              <span className="sets__items">
+                {set.iconUrls.slice(0, 3).map((url, j) => (
+                  <img key={`${url}-${j}`} src={url} alt="" draggable={false} />
+                ))}
+              </span>
+              <BigRate rate={set.winRate} />
+            </li>
+          ))}
+        </ol>
+        <p className="sets__hint">
+          {t('main.sets.hint-press')} <kbd>P</kbd> {t('main.sets.hint-where')}
+        </p>
+      </section>
+    );
+  }
+
+  return (
+    <section className="sets sets--line" data-state={enabled ? itemSets.state : 'off'}>
+      <span className="sets__icon">
+        <MainIcon name={written ? 'check' : 'bag'} />
+      </span>
+      <span className="sets__text">
+        <strong>{t(written ? 'main.sets.written' : 'main.sets.write')}</strong>
+        <span className="sets__summary">{enabled ? summary : t('main.sets.off')}</span>
+      </span>
+    </section>
+  );
+}

@@ -1,0 +1,72 @@
+// The install-folder editor under its settings row: a text box committed on leaving it or on
+// Enter, and an auto-detect button. The text itself is held by the main view, so that status
+// updates and preference re-reads never overwrite what is being typed.
+import { useEffect, useRef, type RefObject } from 'react';
+import { useT } from '../i18n.js';
+
+export type DetectState = 'idle' | 'busy' | 'missing';
+
+export interface LeaguePathEditorProps {
+  text: string;
+  detect: DetectState;
+  inputRef: RefObject<HTMLInputElement | null>;
+  /** Bumped when the editor should bring its input into view and focus it. */
+  focusRequest: number;
+  onType: (text: string) => void;
+  onCommit: () => void;
+  onDetect: () => void;
+}
+
+export function LeaguePathEditor({ text, detect, inputRef, focusRequest, onType, onCommit, onDetect }: LeaguePathEditorProps) {
+  const t = useT();
+  const changed = useRef(false);
+
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    const input = inputRef.current;
+    if (!input) return;
+    input.scrollIntoView({ block: 'center' });
+    input.focus();
+  }, [focusRequest, inputRef]);
+
+  const commit = () => {
+    if (!changed.current) return;
+    changed.current = false;
+    onCommit();
+  };
+
+  return (
+    <div className="path-editor">
+      <div className="path-editor__line">
+        <input
+          ref={inputRef}
+          className="path-editor__input"
+          type="text"
+          spellCheck={false}
+          value={text}
+          placeholder={t('main.settings.league-path-placeholder')}
+          aria-label={t('main.settings.league-path')}
+          onChange={(event) => {
+            changed.current = true;
+            onType(event.target.value);
+          }}
+          onBlur={commit}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              changed.current = true;
+              commit();
+            }
+          }}
+        />
+        <button type="button" className="btn btn--small" disabled={detect === 'busy'} onClick={onDetect}>
+          {t(detect === 'busy' ? 'main.settings.league-path-detecting' : 'main.settings.league-path-detect')}
+        </button>
+      </div>
+      {detect === 'missing' ? (
+        <p className="path-editor__missing" role="alert">
+          {t('main.settings.league-path-missing')}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,261 @@
+// The settings tab: every preference, the data and troubleshooting actions, and the version.
+import type { ReactNode, RefObject } from 'react';
+import { LANGUAGE_PREFERENCES } from '../../shared/messages/index.js';
+import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
+import { SwitchToggle } from '../components/SwitchToggle.js';
+import { useLocale, useT } from '../i18n.js';
+import { fire } from './main-actions.js';
+import { dataVersionText, describeAppUpdateRow } from './main-format.js';
+import { LeaguePathEditor, type DetectState } from './LeaguePathEditor.js';
+import { SettingsFooter } from './SettingsFooter.js';
+
+/** The upload row: a catalogue message (shown in the current language) or the core's own text. */
+export interface UploadState {
+  busy: boolean;
+  failed: boolean;
+  text: string;
+  key?: string;
+  id?: number;
+}
+
+export interface SettingsTabProps {
+  status: StatusPayload;
+  preferences: Preferences | null;
+  setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
+  preview: boolean;
+  onPreview: () => void;
+  upload: UploadState;
+  onUpload: () => void;
+  editor: {
+    open: boolean;
+    text: string;
+    detect: DetectState;
+    inputRef: RefObject<HTMLInputElement | null>;
+    focusRequest: number;
+    onToggle: () => void;
+    onType: (text: string) => void;
+    onCommit: () => void;
+    onDetect: () => void;
+  };
+}
+
+type Tone = 'problem' | 'highlight' | undefined;
+
+interface RowProps {
+  label: string;
+  sub?: string;
+  value?: string;
+  tone?: Tone;
+  control?: ReactNode;
+  children?: ReactNode;
+  row?: string;
+  /** Makes the whole row one button. */
+  onClick?: () => void;
+  disabled?: boolean;
+}
+
+function Row({ label, sub, value, tone, control, children, row, onClick, disabled }: RowProps) {
+  const line = (
+    <>
+      <span className="setting__text">
+        <span className="setting__label">{label}</span>
+        {sub ? <span className="setting__sub">{sub}</span> : null}
+      </span>
+      {value ? (
+        <span className="setting__value" data-tone={tone}>
+          {value}
+        </span>
+      ) : null}
+      {control}
+      {onClick ? <span className="setting__chevron">›</span> : null}
+    </>
+  );
+  return (
+    <div className="setting" data-row={row}>
+      {onClick ? (
+        <button type="button" className="setting__line setting__line--action" disabled={disabled} onClick={onClick}>
+          {line}
+        </button>
+      ) : (
+        <div className="setting__line">{line}</div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+type SwitchKey = 'showTopOverlay' | 'showSidePanel' | 'autoCapture' | 'writeItemSets' | 'champSelectStats' | 'useDxgiCapture' | 'saveOcrDebugScreenshots';
+
+function Group({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="settings-group">
+      <h2 className="settings-group__title">{title}</h2>
+      <div className="settings-group__rows">{children}</div>
+    </section>
+  );
+}
+
+const DATA_STATE_KEYS: Record<string, string> = {
+  checking: 'main.data.checking',
+  'up-to-date': 'main.data.up-to-date',
+  updated: 'main.data.updated',
+};
+
+export function SettingsTab({ status, preferences, setPreference, preview, onPreview, upload, onUpload, editor }: SettingsTabProps) {
+  const t = useT();
+  const locale = useLocale();
+  if (!preferences) {
+    return (
+      <div className="settings-tab">
+        <SettingsFooter version={status.appVersion} />
+      </div>
+    );
+  }
+
+  const toggle = (key: SwitchKey, label: string) => (
+    <SwitchToggle value={preferences[key] === true} ariaLabel={label} onChange={(next) => setPreference(key, next)} />
+  );
+  const data = dataVersionText(status.augmentSources);
+  const pool = status.augmentSources.pool;
+  const dataUpdate = status.dataUpdate;
+  const dataValue =
+    dataUpdate.state === 'failed' ? dataUpdate.message : DATA_STATE_KEYS[dataUpdate.state] ? t(DATA_STATE_KEYS[dataUpdate.state]!) : '';
+  const update = status.appUpdate;
+  const updateTone: Tone =
+    update.state === 'check-failed' || update.state === 'failed' ? 'problem' : update.state === 'available' ? 'highlight' : undefined;
+
+  return (
+    <div className="settings-tab">
+      <Group title={t('main.settings.general')}>
+        <Row
+          label={t('main.settings.language')}
+          control={
+            <select
+              className="setting__select"
+              aria-label={t('main.settings.language')}
+              value={(LANGUAGE_PREFERENCES as readonly string[]).includes(preferences.language) ? preferences.language : 'auto'}
+              onChange={(event) => setPreference('language', event.target.value)}
+            >
+              {LANGUAGE_PREFERENCES.map((value) => (
+                <option key={value} value={value}>
+                  {t(`language.${value}`)}
+                </option>
+              ))}
+            </select>
+          }
+        />
+      </Group>
+
+      <Group title={t('main.settings.overlay')}>
+        <Row
+          label={t('main.settings.top-overlay')}
+          sub={t('main.settings.top-overlay-sub')}
+          control={toggle('showTopOverlay', t('main.settings.top-overlay'))}
+        />
+        <Row
+          label={t('main.settings.side-panel')}
+          sub={t('main.settings.side-panel-sub')}
+          control={toggle('showSidePanel', t('main.settings.side-panel'))}
+        />
+        <Row
+          row="preview"
+          label={t(preview ? 'main.settings.preview-close' : 'main.settings.preview')}
+          onClick={onPreview}
+        />
+      </Group>
+
+      <Group title={t('main.settings.game')}>
+        <Row label={t('main.capture.auto')} control={toggle('autoCapture', t('main.capture.auto'))} />
+        <Row
+          label={t('main.settings.write-item-sets')}
+          sub={t('main.settings.write-item-sets-sub')}
+          control={toggle('writeItemSets', t('main.settings.write-item-sets'))}
+        />
+        <Row
+          label={t('main.settings.champ-select-stats')}
+          sub={t('main.settings.champ-select-stats-sub')}
+          control={toggle('champSelectStats', t('main.settings.champ-select-stats'))}
+        />
+        <Row
+          row="league-path"
+          label={t('main.settings.league-path')}
+          sub={t('main.settings.league-path-sub')}
+          control={
+            <button type="button" className="setting__link" aria-expanded={editor.open} onClick={editor.onToggle}>
+              <span className="setting__path">{preferences.leaguePath || t('main.settings.league-path-auto')}</span>
+              <span className="setting__chevron">{editor.open ? '▴' : '▾'}</span>
+            </button>
+          }
+        >
+          {editor.open ? (
+            <LeaguePathEditor
+              text={editor.text}
+              detect={editor.detect}
+              inputRef={editor.inputRef}
+              focusRequest={editor.focusRequest}
+              onType={editor.onType}
+              onCommit={editor.onCommit}
+              onDetect={editor.onDetect}
+            />
+          ) : null}
+        </Row>
+      </Group>
+
+      <Group title={t('main.settings.data')}>
+        <Row row="data-version" label={t('main.data.tavlo')} value={data ?? t('main.data.none')} tone={data ? undefined : 'problem'} />
+        <Row
+          row="pool"
+          label={t('main.data.pool')}
+          value={pool ? t('main.data.pool-value', { patch: pool.patch, total: pool.total }) : t('main.data.pool-none')}
+        />
+        <Row
+          row="data-check"
+          label={t('main.data.check')}
+          value={dataValue}
+          tone={dataUpdate.state === 'failed' ? 'problem' : undefined}
+          onClick={() => fire('data:check-update')}
+          disabled={dataUpdate.state === 'checking'}
+        />
+      </Group>
+
+      <Group title={t('main.settings.debug')}>
+        <Row label={t('main.settings.dxgi')} sub={t('main.settings.dxgi-sub')} control={toggle('useDxgiCapture', t('main.settings.dxgi'))} />
+        <Row label={t('main.settings.save-screenshots')} control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))} />
+        <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />
+        <Row
+          label={t('main.settings.open-screenshots')}
+          onClick={() => fire('app:open-ocr-debug')}
+        />
+        <Row
+          row="upload"
+          label={t('main.settings.upload-logs')}
+          value={upload.key ? t(upload.key, { id: upload.id ?? '' }) : upload.text}
+          tone={upload.failed ? 'problem' : undefined}
+          onClick={onUpload}
+          disabled={upload.busy}
+        />
+      </Group>
+
+      <Group title={t('main.settings.about')}>
+        <Row
+          row="version"
+          label={`${t('main.settings.version')} ${status.appVersion}`}
+          value={describeAppUpdateRow(update, locale)}
+          tone={updateTone}
+          control={
+            <button
+              type="button"
+              className="btn btn--small"
+              disabled={update.state === 'checking' || update.state === 'ready'}
+              onClick={() => fire('app:check-update')}
+            >
+              {t('main.settings.check-update')}
+            </button>
+          }
+        />
+      </Group>
+
+      <SettingsFooter version={status.appVersion} />
+    </div>
+  );
+}

@@ -1,0 +1,458 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../src/shared/messages/index.js';
+import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
+import { launchBrowser, openPage, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
+import { idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
+import { BROKEN_ICON } from './fixtures/overlay-payloads.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface MainOptions extends Omit<OpenPageOptions, 'answers'> {
+  status: StatusPayload | null;
+  prefs?: Preferences;
+  answers?: Answers;
+  storedTab?: string;
+}
+
+async function openMain({ status, prefs = preferences(), answers, storedTab, ...rest }: MainOptions): Promise<OpenedPage> {
+  const view = await openPage(browser, '/', {
+    viewport: { width: 420, height: 760 },
+    ...rest,
+    answers: { 'status:get': status, 'prefs:get': prefs, ...answers },
+    sessionStorage: storedTab === undefined ? undefined : { 'tavlo.main.tab': storedTab },
+  });
+  if (status) await view.page.locator('.main-view').waitFor();
+  return view;
+}
+
+async function withMain(options: MainOptions, run: (view: OpenedPage) => Promise<void>): Promise<void> {
+  const view = await openMain(options);
+  try {
+    await run(view);
+  } finally {
+    await view.close();
+  }
+}
+
+const zh = (key: string, params?: Record<string, string | number>) => translate('zh-CN', key, params);
+const update = (fields: Partial<AppUpdateStatus>): AppUpdateStatus => ({
+  state: 'available',
+  version: '0.2.0',
+  notes: ['更快的识别', '修复侧边面板的排序'],
+  percent: 0,
+  message: '',
+  dismissed: false,
+  ...fields,
+});
+const channelCalls = async (view: OpenedPage, channel: string) => (await view.calls()).filter((call) => call.channel === channel);
+const tabButton = (view: OpenedPage, tab: string) => view.page.locator(`.main-tabs__tab[data-tab="${tab}"]`);
+const settingRow = (view: OpenedPage, row: string) => view.page.locator(`.setting[data-row="${row}"]`);
+
+describe('main view: first status and tabs', () => {
+  it('draws nothing before the first status, then follows status events', async () => {
+    await withMain({ status: null }, async (view) => {
+      await expect.poll(() => view.calls().then((calls) => calls.some((c) => c.channel === 'status:get'))).toBe(true);
+      expect(await view.page.locator('#root').innerHTML()).toBe('');
+      await view.emit('status:changed', idleStatus());
+      await view.page.locator('.main-header').waitFor();
+      expect(await view.page.locator('.main-header__version').textContent()).toBe('v0.1.0');
+    });
+  });
+
+  it.each([
+    { stored: 'settings', opens: 'settings' },
+    { stored: 'account', opens: 'account' },
+    { stored: 'game', opens: 'game' },
+    { stored: 'champ-select', opens: 'game' },
+    { stored: '', opens: 'game' },
+  ])('stored tab "$stored" opens the $opens tab', async ({ stored, opens }) => {
+    await withMain({ status: idleStatus(), storedTab: stored }, async (view) => {
+      expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe(opens);
+      expect(await tabButton(view, opens).getAttribute('aria-selected')).toBe('true');
+    });
+  });
+
+  it('stores the chosen tab so that a reload reopens it', async () => {
+    await withMain({ status: idleStatus() }, async (view) => {
+      await tabButton(view, 'account').click();
+      expect(await view.page.evaluate(() => sessionStorage.getItem('tavlo.main.tab'))).toBe('account');
+      await view.page.reload();
+      await view.page.locator('.main-view').waitFor();
+      expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe('account');
+    });
+  });
+
+  it('renders every tab (screenshots in test/artifacts)', async () => {
+    const announcement = {
+      id: 7,
+      revision: 2,
+      level: 'important' as const,
+      title: '数据已更新到 15.24',
+      body: '本次更新了海克斯池和全部英雄的胜率。',
+      linkUrl: 'https://tavlo.invalid/notes/15-24',
+      linkText: '查看说明',
+      imageUrl: '',
+    };
+    await withMain({ status: inGameStatus('zh-CN', { announcement }) }, async (view) => {
+      await view.page.locator('.recs__item').first().waitFor();
+      await view.screenshot('main-game-zh-CN', { fullPage: true });
+      await tabButton(view, 'settings').click();
+      await view.page.locator('.settings-group').first().waitFor();
+      expect(await view.page.locator('.settings-group__title').allTextContents()).toEqual(
+        ['general', 'overlay', 'game', 'data', 'debug', 'about'].map((group) => zh(`main.settings.${group}`)),
+      );
+      await view.screenshot('main-settings-zh-CN', { fullPage: true });
+      await tabButton(view, 'account').click();
+      await view.page.locator('.support-card').waitFor();
+      await view.screenshot('main-account-zh-CN', { fullPage: true });
+    });
+    await withMain({ status: idleStatus('en', { stage: 'client', lcuConnected: true }), prefs: preferences({ language: 'en' }) }, async (view) => {
+      await view.page.locator('.checklist').waitFor();
+      await view.screenshot('main-idle-en', { fullPage: true });
+    });
+  });
+
+  it('shows no support group or QR code when none is configured', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'account' }, async (view) => {
+      expect(await view.page.locator('.support-card__none').textContent()).toBe(zh('main.account.support-none'));
+      expect(await view.page.locator('.support-card__qr, .support-card__number').count()).toBe(0);
+    });
+  });
+
+  it('re-renders in the new language after the language is written', async () => {
+    await withMain({ status: inGameStatus('zh-CN'), storedTab: 'settings' }, async (view) => {
+      await view.page.locator('.setting__select').selectOption('en');
+      await expect.poll(() => channelCalls(view, 'prefs:set')).toEqual([{ channel: 'prefs:set', args: ['language', 'en'] }]);
+      await view.emit('status:changed', inGameStatus('en'));
+      await expect.poll(() => tabButton(view, 'settings').textContent()).toBe('Settings');
+      expect(await view.page.locator('.settings-group__title').first().textContent()).toBe('General');
+      expect(await view.page.evaluate(() => document.documentElement.lang)).toBe('en');
+      await tabButton(view, 'game').click();
+      expect(await view.page.locator('.hero__name-main').textContent()).toBe('Yasuo');
+      expect(await view.page.locator('.recs .section-title').textContent()).toBe('Top augments');
+      await view.screenshot('main-game-en', { fullPage: true });
+    });
+  });
+});
+
+describe('main view: update notice', () => {
+  it('in a game an available update is a disabled banner, a card again after the game', async () => {
+    await withMain({ status: inGameStatus('zh-CN', { appUpdate: update({}) }) }, async (view) => {
+      const banner = view.page.locator('.update-banner');
+      expect(await banner.isDisabled()).toBe(true);
+      expect(await banner.textContent()).toBe(zh('mp.update.banner.available-in-game', { version: '0.2.0' }));
+      expect(await view.page.locator('.update-card').count()).toBe(0);
+
+      await view.emit('status:changed', inGameStatus('zh-CN', { stage: 'post-game', appUpdate: update({}) }));
+      await view.page.locator('.update-card').waitFor();
+      expect(await view.page.locator('.update-card__title').textContent()).toBe(zh('account.update.title.available', { version: '0.2.0' }));
+      expect(await view.page.locator('.update-card__notes li').allTextContents()).toEqual(['更快的识别', '修复侧边面板的排序']);
+      await view.page.getByRole('button', { name: zh('account.update.now') }).click();
+      await view.page.getByRole('button', { name: zh('account.update.later') }).click();
+      expect((await view.calls()).map((c) => c.channel).filter((c) => c.startsWith('app:'))).toEqual(['app:download-update', 'app:dismiss-update']);
+
+      await view.emit('status:changed', inGameStatus('zh-CN', { stage: 'post-game', appUpdate: update({ dismissed: true }) }));
+      await expect.poll(() => view.page.locator('.update-banner').textContent()).toBe(zh('mp.update.banner.available', { version: '0.2.0' }) + '›');
+    });
+  });
+
+  it('an update hidden while downloading that then fails is a banner; its click brings the card with retry', async () => {
+    const downloading = update({ state: 'downloading', percent: 37 });
+    await withMain({ status: idleStatus('zh-CN', { appUpdate: downloading }) }, async (view) => {
+      expect(await view.page.locator('.update-card__percent').textContent()).toBe('37%');
+      expect(await view.page.locator('.update-card__notes').count()).toBe(0);
+      await view.page.getByRole('button', { name: zh('account.update.hide') }).click();
+      expect(await view.page.getByRole('button', { name: zh('account.update.now') }).count()).toBe(0);
+
+      const failed = update({ state: 'failed', dismissed: true, message: zh('mp.update.download-failed') });
+      await view.emit('status:changed', idleStatus('zh-CN', { appUpdate: failed }));
+      const banner = view.page.locator('.update-banner');
+      await expect.poll(() => banner.textContent()).toBe(zh('mp.update.banner.failed', { version: '0.2.0' }) + '›');
+      await banner.click();
+      expect((await view.calls()).map((c) => c.channel)).toContain('app:check-update');
+
+      await view.emit('status:changed', idleStatus('zh-CN', { appUpdate: { ...failed, dismissed: false } }));
+      await view.page.locator('.update-card').waitFor();
+      expect(await view.page.locator('.update-card__error').textContent()).toBe(zh('mp.update.download-failed'));
+      await view.page.getByRole('button', { name: zh('account.update.retry') }).click();
+      expect((await view.calls()).map((c) => c.channel)).toContain('app:download-update');
+    });
+  });
+
+  it.each([
+    { state: 'checking', row: zh('mp.update.row.checking'), tone: null, checkDisabled: true },
+    { state: 'check-failed', row: zh('mp.update.row.check-failed', { message: '检查失败' }), tone: 'problem', checkDisabled: false },
+    { state: 'available', row: zh('mp.update.row.available', { version: '0.2.0' }), tone: 'highlight', checkDisabled: false },
+    { state: 'ready', row: zh('mp.update.row.ready'), tone: null, checkDisabled: true },
+  ] as const)('version row while $state', async ({ state, row, tone, checkDisabled }) => {
+    const appUpdate = update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true });
+    await withMain({ status: idleStatus('zh-CN', { appUpdate }), storedTab: 'settings' }, async (view) => {
+      const value = settingRow(view, 'version').locator('.setting__value');
+      expect(await value.textContent()).toBe(row);
+      expect(await value.getAttribute('data-tone')).toBe(tone);
+      expect(await settingRow(view, 'version').locator('button').isDisabled()).toBe(checkDisabled);
+    });
+  });
+
+  it('closes the announcement by its key and opens its link through the core', async () => {
+    const announcement = { id: 12, revision: 3, level: 'info' as const, title: '公告', body: '', linkUrl: 'https://tavlo.invalid/a', linkText: '详情', imageUrl: BROKEN_ICON };
+    await withMain({ status: idleStatus('zh-CN', { announcement }) }, async (view) => {
+      await expect.poll(() => view.page.locator('.notice__image').count()).toBe(0);
+      await view.page.locator('.notice__link').click();
+      await view.page.getByRole('button', { name: zh('account.announcement.close') }).click();
+      const calls = (await view.calls()).filter((c) => c.channel.includes('announcement'));
+      expect(calls).toEqual([
+        { channel: 'app:open-announcement', args: ['https://tavlo.invalid/a'] },
+        { channel: 'app:dismiss-announcement', args: ['12:3'] },
+      ]);
+    });
+  });
+});
+
+describe('main view: game tab', () => {
+  it('lists round 2 when only rounds 2 and 3 exist and the chosen round is 1; choosing 3 lists round 3', async () => {
+    await withMain({ status: inGameStatus('zh-CN', { augmentTops: tops('zh-CN', [2, 3]) }) }, async (view) => {
+      const rounds = view.page.locator('.recs__round');
+      expect(await rounds.allTextContents()).toEqual(['2', '3']);
+      expect(await view.page.locator('.recs__round[data-selected="true"]').textContent()).toBe('2');
+      expect(await view.page.locator('.recs__name').first().textContent()).toBe('余烬潮汐 2');
+      await rounds.nth(1).click();
+      expect(await view.page.locator('.recs__round[data-selected="true"]').textContent()).toBe('3');
+      expect(await view.page.locator('.recs__name').allTextContents()).toEqual(['余烬潮汐 3', '铁之花 3', '天灯 3', '静默风暴 3']);
+    });
+  });
+
+  it('words each delta: +2.1%, even for −0.0004, −1.2% in the negative colour, nothing without one', async () => {
+    await withMain({ status: inGameStatus('zh-CN') }, async (view) => {
+      const rows = view.page.locator('.recs__item');
+      const deltas = await rows.evaluateAll((items) =>
+        items.map((item) => {
+          const delta = item.querySelector('.recs__delta');
+          return delta ? [delta.textContent, delta.getAttribute('data-negative')] : null;
+        }),
+      );
+      expect(deltas).toEqual([['+2.1%', 'false'], [zh('main.recs.even'), 'true'], ['\u22121.2%', 'true'], null]);
+      expect(await rows.first().locator('.recs__meta').textContent()).toBe('1.2万 局选取率 8.0%');
+      expect(await rows.nth(3).locator('.recs__meta').textContent()).toBe('');
+    });
+  });
+
+  it('item sets: written sets sorted by win rate; with writing off the off text even though sets were written', async () => {
+    await withMain({ status: inGameStatus('zh-CN') }, async (view) => {
+      expect(await view.page.locator('.sets__label').allTextContents()).toEqual(['坦克', 'AD · 暴击']);
+      expect(await view.page.locator('.sets__count').textContent()).toBe(zh('main.sets.count', { n: 2 }));
+      expect(await view.page.locator('.sets__row').first().locator('img').count()).toBe(3);
+    });
+    await withMain({ status: inGameStatus('zh-CN'), prefs: preferences({ writeItemSets: false }) }, async (view) => {
+      expect(await view.page.locator('.sets').getAttribute('data-state')).toBe('off');
+      expect(await view.page.locator('.sets__text').textContent()).toBe(zh('main.sets.write') + zh('main.sets.off'));
+    });
+  });
+
+  it('the overlay-off banner turns the top overlay back on', async () => {
+    await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
+      const banner = view.page.locator('.banner--warning');
+      expect(await banner.textContent()).toBe(zh('main.banner.overlay-off'));
+      await banner.click();
+      await expect.poll(() => banner.count()).toBe(0);
+      expect(await channelCalls(view, 'prefs:set')).toEqual([{ channel: 'prefs:set', args: ['showTopOverlay', true] }]);
+    });
+  });
+
+  it('fullscreen: the fix button asks the core, shows the switching text while fixing, and the error after a failed fix', async () => {
+    const fullscreen = (fixing: boolean, message = '', error = false) =>
+      inGameStatus('zh-CN', { gameWindow: { mode: 'fullscreen', fixing, message, error } });
+    await withMain({ status: fullscreen(false) }, async (view) => {
+      const fix = view.page.getByRole('button', { name: zh('main.banner.fullscreen-fix') });
+      await fix.click();
+      expect(await channelCalls(view, 'game:fix-window-mode')).toHaveLength(1);
+      await view.emit('status:changed', fullscreen(true));
+      const fixing = view.page.getByRole('button', { name: zh('main.banner.fullscreen-fixing') });
+      await fixing.waitFor();
+      expect(await fixing.isDisabled()).toBe(true);
+      await view.emit('status:changed', fullscreen(false, '改窗口模式失败', true));
+      await expect.poll(() => view.page.locator('.alert__error').textContent()).toBe('改窗口模式失败');
+      await view.emit('status:changed', inGameStatus('zh-CN', { gameWindow: { mode: 'borderless', fixing: false, message: '已改成无边框', error: false } }));
+      await expect.poll(() => view.page.locator('.alert--success').textContent()).toBe('已改成无边框');
+    });
+  });
+
+  it('blocked client: "Open Settings" opens the install-folder editor with its input focused', async () => {
+    await withMain({ status: idleStatus('zh-CN', { lcuBlocked: true, stage: 'disconnected' }) }, async (view) => {
+      await view.page.getByRole('button', { name: zh('main.banner.blocked-go') }).click();
+      await view.page.locator('.path-editor__input').waitFor();
+      expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe('settings');
+      expect(await view.page.evaluate(() => document.activeElement?.className)).toBe('path-editor__input');
+    });
+  });
+
+  it('champion card: zh-CN title first, band chip, standing; a broken picture falls back to the first character', async () => {
+    await withMain({ status: inGameStatus('zh-CN', { championIconUrl: BROKEN_ICON }) }, async (view) => {
+      expect(await view.page.locator('.hero__name-main').textContent()).toBe('疾风剑豪');
+      expect(await view.page.locator('.hero__name-sub').textContent()).toBe('亚索');
+      expect(await view.page.locator('.hero__band').textContent()).toBe('超级粉丝');
+      expect(await view.page.locator('.hero__rank').textContent()).toBe('#12/168');
+      expect(await view.page.locator('.hero__win-rate .big-rate').textContent()).toBe('53.1%');
+      await expect.poll(() => view.page.locator('.hero__initial').textContent()).toBe('亚');
+      expect(await view.page.locator('.hero__avatar').getAttribute('title')).toBe(zh('main.hero.source-live'));
+    });
+  });
+
+  it('idle checklist marks what is done', async () => {
+    const status = idleStatus('zh-CN', { stage: 'client', lcuConnected: true, gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false } });
+    await withMain({ status }, async (view) => {
+      expect(await view.page.locator('.brand-mascot').last().getAttribute('data-pose')).toBe('peek');
+      const steps = await view.page.locator('.checklist__step').evaluateAll((items) =>
+        items.map((item) => [item.getAttribute('data-done'), item.querySelector('.checklist__mark')?.textContent, item.querySelector('.checklist__value')?.textContent]),
+      );
+      expect(steps).toEqual([
+        ['true', '✓', zh('main.check.client-connected')],
+        ['false', '2', zh('main.window.fullscreen')],
+        ['true', '✓', '2026.12.20 · 2026-12-20'],
+        ['false', '4', zh('main.check.waiting')],
+      ]);
+    });
+  });
+});
+
+describe('main view: settings tab', () => {
+  const openEditor = async (view: OpenedPage) => {
+    await settingRow(view, 'league-path').locator('.setting__link').click();
+    const input = view.page.locator('.path-editor__input');
+    await input.waitFor();
+    return input;
+  };
+
+  it('typing is not overwritten by a status update or by re-reading the preferences when the tab reopens', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) }, async (view) => {
+      const input = await openEditor(view);
+      expect(await input.inputValue()).toBe('C:\\Old');
+      await input.fill('  D:\\Games\\League  ');
+      await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Elsewhere' }));
+      await view.emit('status:changed', idleStatus('zh-CN', { lcuBlocked: true }));
+      const reads = (await channelCalls(view, 'prefs:get')).length;
+      // Reopen the tab without moving the keyboard focus out of the box.
+      await tabButton(view, 'settings').evaluate((button: HTMLElement) => button.click());
+      await expect.poll(async () => (await channelCalls(view, 'prefs:get')).length).toBe(reads + 1);
+      await expect.poll(() => settingRow(view, 'league-path').locator('.setting__path').textContent()).toBe('E:\\Elsewhere');
+      expect(await input.inputValue()).toBe('  D:\\Games\\League  ');
+
+      await input.press('Enter');
+      await expect.poll(() => channelCalls(view, 'prefs:set')).toEqual([{ channel: 'prefs:set', args: ['leaguePath', 'D:\\Games\\League'] }]);
+      expect(await input.inputValue()).toBe('D:\\Games\\League');
+    });
+  });
+
+  it('a re-read stored path replaces the text when the box does not have the focus', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) }, async (view) => {
+      const input = await openEditor(view);
+      await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Detected' }));
+      await tabButton(view, 'game').click();
+      await tabButton(view, 'settings').click();
+      await expect.poll(() => input.inputValue()).toBe('E:\\Detected');
+      expect(await channelCalls(view, 'prefs:set')).toEqual([]);
+    });
+  });
+
+  it('auto-detect: not found shows the message until the next keystroke; found fills the box', async () => {
+    const notFound = { path: null, preferences: preferences() };
+    await withMain({ status: idleStatus(), storedTab: 'settings', answers: { 'lcu:detect-league-path': notFound } }, async (view) => {
+      const input = await openEditor(view);
+      await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
+      const missing = view.page.locator('.path-editor__missing');
+      await missing.waitFor();
+      expect(await missing.textContent()).toBe(zh('main.settings.league-path-missing'));
+      await input.press('D');
+      await expect.poll(() => missing.count()).toBe(0);
+
+      const found = { path: 'D:\\LoL', preferences: preferences({ leaguePath: 'D:\\LoL' }) };
+      await view.setAnswer('lcu:detect-league-path', found);
+      await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
+      await expect.poll(() => input.inputValue()).toBe('D:\\LoL');
+      expect(await settingRow(view, 'league-path').locator('.setting__path').textContent()).toBe('D:\\LoL');
+      expect(await missing.count()).toBe(0);
+    });
+  });
+
+  it('switches write their preference; a refused write leaves the switch as stored', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'settings', errors: {} }, async (view) => {
+      const side = view.page.getByRole('switch', { name: zh('main.settings.side-panel') });
+      await side.click();
+      await expect.poll(() => side.getAttribute('aria-checked')).toBe('true');
+      await view.setError('prefs:set', '无效的偏好设置: showSidePanel');
+      await side.click();
+      await expect.poll(async () => (await channelCalls(view, 'prefs:set')).length).toBe(2);
+      expect(await side.getAttribute('aria-checked')).toBe('true');
+    });
+  });
+
+  it('upload: uploading, then the number; the core\'s error; a failed request', async () => {
+    await withMain(
+      { status: idleStatus(), storedTab: 'settings', answers: { 'support:upload': { ok: true, id: 42, logs: 1, shots: 3 } }, delays: { 'support:upload': 300 } },
+      async (view) => {
+        const row = settingRow(view, 'upload');
+        await row.locator('button').click();
+        await expect.poll(() => row.locator('.setting__value').textContent()).toBe(zh('main.settings.uploading'));
+        expect(await row.locator('button').isDisabled()).toBe(true);
+        await expect.poll(() => row.locator('.setting__value').textContent()).toBe(zh('main.settings.uploaded', { id: 42 }));
+        expect(await row.locator('.setting__value').getAttribute('data-tone')).toBeNull();
+
+        await view.setAnswer('support:upload', { ok: false, error: '上传太频繁了，过一会儿再试' });
+        await row.locator('button').click();
+        await expect.poll(() => row.locator('.setting__value').textContent()).toBe('上传太频繁了，过一会儿再试');
+        expect(await row.locator('.setting__value').getAttribute('data-tone')).toBe('problem');
+
+        await view.setError('support:upload', 'boom');
+        await row.locator('button').click();
+        await expect.poll(() => row.locator('.setting__value').textContent()).toBe(zh('main.settings.upload-failed'));
+        expect(await row.locator('button').isDisabled()).toBe(false);
+      },
+    );
+  });
+
+  it('data rows: version, pool, and the check row by update state', async () => {
+    const failed = { state: 'failed' as const, message: '下载数据失败', checkedAt: null };
+    await withMain({ status: idleStatus('zh-CN', { dataUpdate: failed }), storedTab: 'settings' }, async (view) => {
+      expect(await settingRow(view, 'data-version').locator('.setting__value').textContent()).toBe('2026.12.20 · 2026-12-20');
+      expect(await settingRow(view, 'pool').locator('.setting__value').textContent()).toBe(zh('main.data.pool-value', { patch: '15.24', total: 212 }));
+      const check = settingRow(view, 'data-check');
+      expect(await check.locator('.setting__value').getAttribute('data-tone')).toBe('problem');
+      await check.locator('button').click();
+      expect(await channelCalls(view, 'data:check-update')).toHaveLength(1);
+      await view.emit('status:changed', idleStatus('zh-CN', { dataUpdate: { state: 'checking', message: '', checkedAt: null }, augmentSources: { pool: null, championDataVersion: null, dataVersion: null } }));
+      await expect.poll(() => check.locator('.setting__value').textContent()).toBe(zh('main.data.checking'));
+      expect(await check.locator('button').isDisabled()).toBe(true);
+      expect(await settingRow(view, 'data-version').locator('.setting__value').getAttribute('data-tone')).toBe('problem');
+      expect(await settingRow(view, 'pool').locator('.setting__value').textContent()).toBe(zh('main.data.pool-none'));
+    });
+  });
+
+  it('the preview row flips its flag and its label', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'settings' }, async (view) => {
+      const row = settingRow(view, 'preview');
+      await row.locator('button').click();
+      await expect.poll(() => row.locator('.setting__label').textContent()).toBe(zh('main.settings.preview-close'));
+      await row.locator('button').click();
+      expect(await channelCalls(view, 'overlay:preview')).toEqual([
+        { channel: 'overlay:preview', args: [true] },
+        { channel: 'overlay:preview', args: [false] },
+      ]);
+    });
+  });
+
+  it('before the preferences load only the footer and the legal line show', async () => {
+    await withMain({ status: idleStatus(), storedTab: 'settings', delays: { 'prefs:get': 60_000 } }, async (view) => {
+      await view.page.locator('.settings-footer').waitFor();
+      expect(await view.page.locator('.settings-group').count()).toBe(0);
+      expect(await view.page.locator('.settings-footer__legal').textContent()).toBe(zh('account.legal'));
+    });
+  });
+});
+
