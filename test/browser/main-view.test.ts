@@ -256,6 +256,28 @@ describe('main view: game tab', () => {
     });
   });
 
+  it('ages tick every second while the page is visible, stop while hidden and catch up when shown', async () => {
+    const status = inGameStatus('zh-CN');
+    status.itemSets.at = Date.now() - 10_000;
+    await withMain({ status }, async (view) => {
+      const panel = view.page.locator('.sets[data-state="written"]');
+      const age = async () => Number((await panel.getAttribute('title'))?.match(/(\d+)\s*秒/)?.[1]);
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        view.page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      const first = await age();
+      await expect.poll(age, { timeout: 3000 }).toBeGreaterThan(first);
+      await setVisibility('hidden');
+      const frozen = await age();
+      await view.page.waitForTimeout(2200);
+      expect(await age()).toBe(frozen);
+      await setVisibility('visible');
+      await expect.poll(age, { timeout: 500 }).toBeGreaterThanOrEqual(frozen + 2);
+    });
+  });
+
   it('the overlay-off banner turns the top overlay back on', async () => {
     await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
       const banner = view.page.locator('.banner--warning');
