@@ -117,6 +117,16 @@ describe('main view: first status and tabs', () => {
       await view.page.locator('.checklist').waitFor();
       await view.screenshot('main-idle-en', { fullPage: true });
     });
+    const noisy = idleStatus('zh-TW', {
+      stage: 'disconnected',
+      lcuBlocked: true,
+      gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false },
+      appUpdate: update({ state: 'downloading', percent: 64 }),
+    });
+    await withMain({ status: noisy, prefs: preferences({ showTopOverlay: false }) }, async (view) => {
+      await view.page.locator('.alert').nth(1).waitFor();
+      await view.screenshot('main-notices-zh-TW', { fullPage: true });
+    });
   });
 
   it('shows no support group or QR code when none is configured', async () => {
