@@ -19,8 +19,8 @@ import {
 const WINDOW_HEIGHT = 190;
 
 /** The overlay window as the core sizes it for a 1920 × 1080 game: as wide as the card group. */
-function viewportFor(cards: CardCount) {
-  return { width: Math.round(computeCardLayout(1920, 1080, cards).groupWidth), height: WINDOW_HEIGHT };
+function viewportFor(cards: CardCount, game = { width: 1920, height: 1080 }) {
+  return { width: Math.round(computeCardLayout(game.width, game.height, cards).groupWidth), height: WINDOW_HEIGHT };
 }
 
 let browser: Browser;
@@ -79,6 +79,25 @@ describe('overlay layout', () => {
     // The core places the window so that 36 px of padding + 82 px of card end 118 px below its top.
     expect(row.cardHeights.every((h) => h === 82)).toBe(true);
     expect(row.cardBottoms.every((b) => b === 118)).toBe(true);
+    await view.close();
+  });
+
+  it.each([
+    { cards: 3 as CardCount, payload: typicalChoice('en') },
+    { cards: 4 as CardCount, payload: fourCardChoice('zh-CN') },
+  ])('keeps every detail line whole on a 1280 × 720 game ($cards cards)', async ({ cards, payload }) => {
+    const view = await openPage(browser, '/overlay', {
+      answers: { 'overlay:get': payload },
+      viewport: viewportFor(cards, { width: 1280, height: 720 }),
+    });
+    await view.page.locator('.overlay-card').first().waitFor();
+    const clipped = await view.page
+      .locator('.overlay-card__detail')
+      .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+    expect(clipped).toEqual([]);
+    const rows = await measureRow(view);
+    expect(rows.cardHeights.every((h) => h === 82)).toBe(true);
+    await view.screenshot(`overlay-${cards}-${payload.locale}-1280x720`);
     await view.close();
   });
 

@@ -66,23 +66,25 @@ function StatsCard({ card }: { card: OverlayCard }) {
           <span>{t('format.overlay.top', { rank: top })}</span>
         </div>
       ) : null}
-      <AugmentIcon iconUrl={card.iconUrl} name={card.name} rarity={card.rarity} size={44} />
-      <div className="overlay-card__body">
-        <div className="overlay-card__name" title={card.name}>
-          {card.name}
-        </div>
-        {lines.map((line, i) => (
-          <div className="overlay-card__detail" key={i}>
-            {line}
+      <div className="overlay-card__content">
+        <AugmentIcon iconUrl={card.iconUrl} name={card.name} rarity={card.rarity} size={44} />
+        <div className="overlay-card__body">
+          <div className="overlay-card__name" title={card.name}>
+            {card.name}
           </div>
-        ))}
-      </div>
-      {card.winRate !== null ? (
-        <div className="overlay-card__rate" data-muted={card.dataStatus !== 'ok'}>
-          <span className="overlay-card__rate-digits">{rateDigits(card.winRate)}</span>
-          <span className="overlay-card__rate-unit">%</span>
+          {lines.map((line, i) => (
+            <div className="overlay-card__detail" key={i}>
+              {line}
+            </div>
+          ))}
         </div>
-      ) : null}
+        {card.winRate !== null ? (
+          <div className="overlay-card__rate" data-muted={card.dataStatus !== 'ok'}>
+            <span className="overlay-card__rate-digits">{rateDigits(card.winRate)}</span>
+            <span className="overlay-card__rate-unit">%</span>
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
