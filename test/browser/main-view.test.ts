@@ -322,6 +322,12 @@ describe('main view: game tab', () => {
       await view.page.locator('.path-editor__input').waitFor();
       expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe('settings');
       expect(await view.page.evaluate(() => document.activeElement?.className)).toBe('path-editor__input');
+      // The focus was a one-off: coming back later neither steals the focus nor keeps a stale path.
+      await tabButton(view, 'game').click();
+      await view.setAnswer('prefs:get', preferences({ leaguePath: 'F:\\Found' }));
+      await tabButton(view, 'settings').click();
+      await expect.poll(() => view.page.locator('.path-editor__input').inputValue()).toBe('F:\\Found');
+      expect(await view.page.evaluate(() => document.activeElement?.className)).not.toBe('path-editor__input');
     });
   });
 

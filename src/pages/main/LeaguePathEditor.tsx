@@ -10,24 +10,25 @@ export interface LeaguePathEditorProps {
   text: string;
   detect: DetectState;
   inputRef: RefObject<HTMLInputElement | null>;
-  /** Bumped when the editor should bring its input into view and focus it. */
-  focusRequest: number;
+  /** Set when the editor should bring its input into view and focus it; cleared by onFocused. */
+  focusRequested: boolean;
+  onFocused: () => void;
   onType: (text: string) => void;
   onCommit: () => void;
   onDetect: () => void;
 }
 
-export function LeaguePathEditor({ text, detect, inputRef, focusRequest, onType, onCommit, onDetect }: LeaguePathEditorProps) {
+export function LeaguePathEditor({ text, detect, inputRef, focusRequested, onFocused, onType, onCommit, onDetect }: LeaguePathEditorProps) {
   const t = useT();
   const changed = useRef(false);
 
   useEffect(() => {
-    if (focusRequest === 0) return;
     const input = inputRef.current;
-    if (!input) return;
+    if (!focusRequested || !input) return;
     input.scrollIntoView({ block: 'center' });
     input.focus();
-  }, [focusRequest, inputRef]);
+    onFocused();
+  }, [focusRequested, inputRef, onFocused]);
 
   const commit = () => {
     if (!changed.current) return;

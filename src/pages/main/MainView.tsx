@@ -65,7 +65,8 @@ export function MainView() {
   const [upload, setUpload] = useState<UploadState>({ busy: false, failed: false, text: '' });
   const [editorOpen, setEditorOpen] = useState(false);
   const [detect, setDetect] = useState<DetectState>('idle');
-  const [focusRequest, setFocusRequest] = useState(0);
+  const [focusRequested, setFocusRequested] = useState(false);
+  const focusDone = useCallback(() => setFocusRequested(false), []);
   const [pathText, setPathText] = useState('');
   const pathInput = useRef<HTMLInputElement | null>(null);
   // The stored path the input text was last taken from.
@@ -102,7 +103,7 @@ export function MainView() {
   const openLeaguePath = useCallback(() => {
     selectTab('settings');
     setEditorOpen(true);
-    setFocusRequest((n) => n + 1);
+    setFocusRequested(true);
   }, [selectTab]);
 
   const commitPath = useCallback(() => {
@@ -173,7 +174,8 @@ export function MainView() {
                 text: pathText,
                 detect,
                 inputRef: pathInput,
-                focusRequest,
+                focusRequested,
+                onFocused: focusDone,
                 onToggle: () => setEditorOpen((open) => !open),
                 onType: (text) => {
                   setPathText(text);

@@ -31,7 +31,8 @@ export interface SettingsTabProps {
     text: string;
     detect: DetectState;
     inputRef: RefObject<HTMLInputElement | null>;
-    focusRequest: number;
+    focusRequested: boolean;
+    onFocused: () => void;
     onToggle: () => void;
     onType: (text: string) => void;
     onCommit: () => void;
@@ -192,7 +193,8 @@ export function SettingsTab({ status, preferences, setPreference, preview, onPre
               text={editor.text}
               detect={editor.detect}
               inputRef={editor.inputRef}
-              focusRequest={editor.focusRequest}
+              focusRequested={editor.focusRequested}
+              onFocused={editor.onFocused}
               onType={editor.onType}
               onCommit={editor.onCommit}
               onDetect={editor.onDetect}
