@@ -88,6 +88,14 @@ describe('champion-select tags', () => {
     await view.close();
   });
 
+  it('draws a readable tag row and column (screenshot)', async () => {
+    const labels = [0, 1, 2, 3, 4].flatMap((i) => [benchLabel(i, { x: 700 + i * 96, y: 110 }), teamLabel(i, { x: 230, y: 250 + i * 130 })]);
+    const view = await openLabels(champSelectPayload(labels, { scale: 1.5 }));
+    await expect.poll(() => tags(view).count()).toBe(10);
+    await view.screenshot('champ-select-1080');
+    await view.close();
+  });
+
   it('updates tags in place by key and drops the ones that are gone', async () => {
     const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), teamLabel(0)]));
     await expect.poll(() => tags(view).count()).toBe(3);
