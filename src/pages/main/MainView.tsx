@@ -81,15 +81,15 @@ export function MainView() {
     [reload],
   );
 
-  // A stored path that differs from the one the text came from replaces the text, unless
-  // the user is typing in the box right now.
+  // A stored path that differs from the one the text came from replaces the text (checked
+  // when it changes and when the settings tab opens), unless the user is typing in the box.
   const storedPath = preferences?.leaguePath;
   useEffect(() => {
     if (storedPath === undefined || storedPath === syncedPath.current) return;
     if (pathInput.current && document.activeElement === pathInput.current) return;
     syncedPath.current = storedPath;
     setPathText(storedPath);
-  }, [storedPath]);
+  }, [storedPath, tab]);
 
   const setPreference = useCallback(
     <K extends PreferenceKey>(key: K, value: Preferences[K]) => {
@@ -108,6 +108,7 @@ export function MainView() {
 
   const commitPath = useCallback(() => {
     const trimmed = pathText.trim();
+    syncedPath.current = trimmed;
     setPathText(trimmed);
     setPreference('leaguePath', trimmed);
   }, [pathText, setPreference]);
