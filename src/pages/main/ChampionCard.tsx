@@ -4,7 +4,8 @@ import { initialOf } from '../components/AugmentIcon.js';
 import { SwitchToggle } from '../components/SwitchToggle.js';
 import { TierBadge } from '../components/TierBadge.js';
 import { useLocale, useT } from '../i18n.js';
-import { describeCaptureState, formatPercent } from '../lib/format.js';
+import { describeCaptureState } from '../lib/format.js';
+import { BigRate } from './BigRate.js';
 import { fire } from './main-actions.js';
 import { championNameLine } from './main-format.js';
 import { MainIcon } from './MainIcons.js';
@@ -25,18 +26,6 @@ function Avatar({ url, name, title }: { url: string; name: string; title: string
       ) : (
         <span className="hero__initial">{initialOf(name)}</span>
       )}
-    </span>
-  );
-}
-
-/** A rate in large digits with a small "%" after it ("—" alone without a number). */
-export function BigRate({ rate }: { rate: number | null | undefined }) {
-  const text = formatPercent(rate);
-  const digits = text.endsWith('%') ? text.slice(0, -1) : text;
-  return (
-    <span className="big-rate">
-      <span className="big-rate__digits">{digits}</span>
-      {digits !== text ? <span className="big-rate__unit">%</span> : null}
     </span>
   );
 }

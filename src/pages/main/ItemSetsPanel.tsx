@@ -1,7 +1,7 @@
 import type { ItemSetStatus } from '../../shared/payloads.js';
 import { useLocale, useT } from '../i18n.js';
 import { describeItemSets } from '../lib/format.js';
-import { BigRate } from './ChampionCard.js';
+import { BigRate } from './BigRate.js';
 import { setsByWinRate } from './main-format.js';
 import { MainIcon } from './MainIcons.js';
 

@@ -3,7 +3,7 @@ import type { AugmentTop } from '../../shared/payloads.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { useLocale, useT } from '../i18n.js';
 import { describePopularity } from '../lib/format.js';
-import { BigRate } from './ChampionCard.js';
+import { BigRate } from './BigRate.js';
 import { formatDelta, listedTop } from './main-format.js';
 
 const ITEMS_SHOWN = 4;
