@@ -18,8 +18,8 @@ async function shippedPool() {
 export interface AccuracyFigures {
   accuracy: number;
   byLocale: string;
-  frames: number;
-  titles: number;
+  accuracyFrames: number;
+  accuracyTitles: number;
   [key: string]: number | string;
 }
 
@@ -47,8 +47,8 @@ export async function ocrAccuracyFigures(perCombination = Number(process.env.TAV
   return {
     accuracy: round(sum(right) / Math.max(1, sum(total))),
     byLocale: SCENE_LOCALES.map((l) => `${l}=${share(l)}`).join(' '),
-    frames: scenes.length,
-    titles: sum(total),
+    accuracyFrames: scenes.length,
+    accuracyTitles: sum(total),
   };
 }
 

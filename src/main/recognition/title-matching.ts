@@ -18,6 +18,8 @@ export interface NameIndexEntry {
   entry: AugmentName;
   /** The normalised name, one element per code point. */
   chars: string[];
+  /** The same characters in simplified form. */
+  folded: string[];
   normalized: string;
   priority: number;
 }
@@ -58,6 +60,14 @@ export function normalizeTitle(text: string): string {
   return out.toLowerCase();
 }
 
+// Aliases in normalised form, one character per element.
+const ALIASES = new Map(
+  Object.entries(TITLE_ALIASES).map(([name, list]) => [
+    name,
+    list.map((alias) => [...normalizeTitle(alias)]).filter((chars) => chars.length > 0),
+  ]),
+);
+
 /** Rank of an augment id: ids of 1000 and above outrank every smaller id; larger ranks higher. */
 export function augmentPriority(id: unknown): number {
   const value = typeof id === 'number' ? id : Number(id);
@@ -94,9 +104,9 @@ export function foldScript(ch: string): string {
  * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it can only
  * read as a simplified form or a look-alike; such a position costs half a difference.
  */
-function charCost(read: string, expected: string): number {
+function charCost(read: string, readFolded: string, expected: string, expectedFolded: string): number {
   if (read === expected) return 0;
-  return foldScript(read) === foldScript(expected) || foldScript(expected) !== expected ? SCRIPT_VARIANT_COST : 1;
+  return readFolded === expectedFolded || expectedFolded !== expected ? SCRIPT_VARIANT_COST : 1;
 }
 
 function indexOfChars(text: readonly string[], name: readonly string[]): number {
@@ -112,16 +122,27 @@ function indexOfChars(text: readonly string[], name: readonly string[]): number 
 export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
   const t = typeof text === 'string' ? [...text] : text;
   const n = typeof name === 'string' ? [...name] : name;
+  return locateChars(t, t.map(foldScript), n, n.map(foldScript), typeof name === 'string' ? name : n.join(''));
+}
+
+function locateChars(
+  t: readonly string[],
+  tf: readonly string[],
+  n: readonly string[],
+  nf: readonly string[],
+  key: string,
+): NameLocation | null {
   const L = t.length;
   const N = n.length;
   if (N === 0 || L < N) return null;
   const exact = indexOfChars(t, n);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
-  for (const alias of TITLE_ALIASES[n.join('')] ?? []) {
-    const a = [...normalizeTitle(alias)];
-    if (a.length === 0) continue;
-    const at = indexOfChars(t, a);
-    if (at >= 0) return { start: at, length: a.length, distance: 0 };
+  const aliases = ALIASES.get(key);
+  if (aliases) {
+    for (const a of aliases) {
+      const at = indexOfChars(t, a);
+      if (at >= 0) return { start: at, length: a.length, distance: 0 };
+    }
   }
   if (N <= 2) return null;
   const bound = N === 3 ? 1 : Math.floor(N / 3);
@@ -129,7 +150,7 @@ export function locateName(text: string | readonly string[], name: string | read
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
     let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], n[k]);
+    for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], tf[s + k], n[k], nf[k]);
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
   }
   return best;
@@ -144,15 +165,16 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
   const sorted = names
     .map((entry, order) => {
       const normalized = normalizeTitle(entry.name);
-      return { entry, normalized, chars: [...normalized], priority: augmentPriority(entry.id), order };
+      const chars = [...normalized];
+      return { entry, normalized, chars, folded: chars.map(foldScript), priority: augmentPriority(entry.id), order };
     })
     .sort((a, b) => b.chars.length - a.chars.length || b.priority - a.priority || a.order - b.order);
   const seen = new Set<string>();
   const index: NameIndexEntry[] = [];
-  for (const { entry, normalized, chars, priority } of sorted) {
+  for (const { entry, normalized, chars, folded, priority } of sorted) {
     if (normalized === '' || GENERIC.has(entry.name) || GENERIC.has(normalized) || seen.has(normalized)) continue;
     seen.add(normalized);
-    index.push({ entry, normalized, chars, priority });
+    index.push({ entry, normalized, chars, folded, priority });
   }
   preparedIndexes.set(names, index);
   return index;
@@ -181,9 +203,10 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
   if (typeof text !== 'string' || text.trim() === '') return [];
   const chars = [...normalizeTitle(text)];
   if (chars.length === 0) return [];
+  const folded = chars.map(foldScript);
   const hits: Hit[] = [];
   for (const item of prepareNameIndex(names)) {
-    const found = locateName(chars, item.chars);
+    const found = locateChars(chars, folded, item.chars, item.folded, item.normalized);
     if (found) hits.push({ item, ...found });
   }
   hits.sort(

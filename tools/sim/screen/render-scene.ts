@@ -219,7 +219,7 @@ async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale,
   const top = h * 0.177;
   const bottom = h * 0.7;
   // The game dims the scene behind an augment choice.
-  canvas.fillRect(0, 0, w, h, [0, 0, 0], 0.55);
+  canvas.fillRect(0, 0, w, h, [0, 0, 0], 0.3);
   for (let slot = 0; slot < count; slot++) {
     const x = layout.groupLeft + slot * (cw + layout.cardGap);
     const rarity = cards.rarities?.[slot] ?? 'silver';

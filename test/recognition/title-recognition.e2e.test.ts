@@ -1,0 +1,148 @@
+// The real models on frames from the screen renderer: titles in each locale, four cards, the band banner,
+// and the analyze command on rendered screenshots.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANDS } from '../../src/shared/mayhem.js';
+import { analyzeBand } from '../../src/main/recognition/band-banner.js';
+import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
+import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
+import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
+import type { AugmentName } from '../../src/main/recognition/title-matching.js';
+import type { AugmentPool } from '../../src/main/stats/catalogue.js';
+import { runAnalyze } from '../../tools/cli/analyze.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+import { renderScene, renderScenePng, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
+import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
+
+let engine: OcrEngine;
+let pool: AugmentPool;
+let names: AugmentName[];
+
+beforeAll(async () => {
+  const loaded = await loadPoolFile();
+  if (!loaded.ok) throw new Error(loaded.error);
+  pool = loaded.pool;
+  names = poolNameList(pool);
+  engine = createToolEngine();
+  expect(await engine.warmupOcr()).toBe(true);
+}, 60_000);
+
+afterAll(async () => {
+  await engine?.releaseOcr();
+});
+
+const entry = (id: number) => {
+  const found = pool.augments.find((a) => a.id === id);
+  if (!found) throw new Error(`augment ${id} is not in the shipped pool`);
+  return found;
+};
+
+describe('analyzeFull with the real models', () => {
+  it.each([
+    ['zh-CN', 1024, 576, [1001, 1027, 1002], 3],
+    ['zh-TW', 1024, 576, [1002, 1003, 1005], 3],
+    ['en', 1024, 576, [1001, 2040, 1004], 3],
+    ['zh-CN', 1920, 1080, [1004, 1002, 1003, 1001], 'auto'],
+    ['en', 1280, 1024, [2040, 1002, 1001, 2008], 4],
+    ['zh-TW', 2560, 1080, [1003, 1005, 1002, 1027], 4],
+  ] as [SceneLocale, number, number, number[], RequestedCardCount][])('%s %i × %i with %j', async (locale, width, height, ids, cardCount) => {
+    const rendered = await renderScene({
+      width,
+      height,
+      locale,
+      cards: { titles: ids.map((id) => titleFor(entry(id), locale)) },
+      noise: 3,
+      jpeg: 90,
+      seed: ids[0],
+    });
+    const frame = await toAnalysisFrame(rendered);
+    const result = await analyzeFull(frame, { cardCount }, { recognizeImage: engine.recognizeImage.bind(engine), names });
+    expect(result.skippedReason).toBeNull();
+    expect(result.confirmedSelectionUi).toBe(true);
+    expect(result.cardCount).toBe(ids.length);
+    expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((id, slot) => [slot, id]));
+    expect(result.slotDiagnostics.map((d) => d.matchedId)).toEqual(ids);
+  }, 30_000);
+
+  it('skips a game scene without cards before reading', async () => {
+    const frame = await renderScene({ width: 1024, height: 576, seed: 9 });
+    const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage: engine.recognizeImage.bind(engine), names });
+    expect(result.skippedReason).toBe('no-title-activity');
+  });
+
+  it('answers "ocr-unavailable" with missing models', async () => {
+    const broken = createToolEngine(path.join(tmpdir(), 'tavlo-no-models-here'));
+    const previous = process.env.TAVLO_PADDLEOCR_MODEL_DIR;
+    delete process.env.TAVLO_PADDLEOCR_MODEL_DIR;
+    try {
+      const frame = await renderScene({ width: 1024, height: 576, cards: { titles: ['灵巧', '吸血鬼', '急救箱'] }, seed: 2 });
+      const result = await analyzeFull(frame, {}, { recognizeImage: broken.recognizeImage.bind(broken), names });
+      expect(result).toMatchObject({ skippedReason: 'ocr-unavailable', confirmedSelectionUi: true, augments: [] });
+    } finally {
+      if (previous !== undefined) process.env.TAVLO_PADDLEOCR_MODEL_DIR = previous;
+    }
+  });
+});
+
+describe('analyzeBand with the real models', () => {
+  const cases: [SceneLocale, string, string][] = [
+    ['zh-CN', 'superfan', '超级粉丝'],
+    ['zh-TW', 'superfan', '超級粉絲'],
+    ['en', 'kda', 'K/DA'],
+    ['en', 'heartsteel', 'HEARTSTEEL'],
+    ['zh-TW', 'debonair', '決勝賭豪'],
+    ['en', 'lailusion', 'La Ilusión'],
+  ];
+  it.each(cases)('%s banner of %s', async (locale, band, text) => {
+    expect(BANDS.some((b) => b.id === band)).toBe(true);
+    const frame = await renderScene({ width: 1280, height: 720, locale, banner: { text }, seed: 3 });
+    const result = await analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) });
+    expect(result.unavailable).toBe(false);
+    expect(result.band).toBe(band);
+  }, 20_000);
+
+  it('finds no band in a scene without a banner', async () => {
+    const frame = await renderScene({ width: 1280, height: 720, seed: 4 });
+    const result = await analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) });
+    expect(result).toMatchObject({ band: null, unavailable: false });
+  });
+});
+
+describe('npm run analyze', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tavlo-analyze-test-'));
+    const titles = [1001, 1027, 1002].map((id) => entry(id).name);
+    await writeFile(path.join(dir, 'a-choice.png'), await renderScenePng({ width: 1600, height: 900, cards: { titles }, seed: 1 }));
+    await writeFile(path.join(dir, 'b-scene.png'), await renderScenePng({ width: 1280, height: 720, seed: 2 }));
+    const png = await renderScenePng({ width: 640, height: 360, seed: 3 });
+    await writeFile(path.join(dir, 'c-truncated.png'), png.subarray(0, Math.floor(png.length / 2)));
+    await writeFile(path.join(dir, 'notes.txt'), 'not an image');
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('prints one JSON line per image, with overlay cards for a champion, and fails for a broken file', async () => {
+    const lines: string[] = [];
+    const code = await runAnalyze([dir, '--json', '--champion', '157', '--lang', 'en'], (line) => lines.push(line));
+    expect(code).toBe(1);
+    const records = lines.map((line) => JSON.parse(line) as Record<string, any>);
+    expect(records.map((r) => path.basename(r.file))).toEqual(['a-choice.png', 'b-scene.png', 'c-truncated.png']);
+    const [choice, scene, truncated] = records;
+    expect(choice.result.augments.map((a: { id: number }) => a.id)).toEqual([1001, 1027, 1002]);
+    expect(choice.overlay.map((c: { augmentId: number }) => c.augmentId)).toEqual([1001, 1027, 1002]);
+    expect(choice.overlay[0].name).toBe(entry(1001).nameEn);
+    expect(typeof choice.ms).toBe('number');
+    expect(scene.result.skippedReason).toBe('no-title-activity');
+    expect(scene.overlay).toBeUndefined();
+    expect(truncated.error).toMatch(/解码|decode|PNG/i);
+  }, 60_000);
+
+  it('rejects bad options', async () => {
+    expect(await runAnalyze([dir, '--cards', '5'], () => undefined)).toBe(2);
+    expect(await runAnalyze([], () => undefined)).toBe(2);
+  });
+});
