@@ -144,6 +144,7 @@ describe('main view: first status and tabs', () => {
       await expect.poll(() => tabButton(view, 'settings').textContent()).toBe('Settings');
       expect(await view.page.locator('.settings-group__title').first().textContent()).toBe('General');
       expect(await view.page.evaluate(() => document.documentElement.lang)).toBe('en');
+      await view.screenshot('main-settings-en', { fullPage: true });
       await tabButton(view, 'game').click();
       expect(await view.page.locator('.hero__name-main').textContent()).toBe('Yasuo');
       expect(await view.page.locator('.recs .section-title').textContent()).toBe('Top augments');
