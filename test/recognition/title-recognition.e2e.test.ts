@@ -8,9 +8,10 @@ import { BANDS } from '../../src/shared/mayhem.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
-import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
+import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import type { AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
+import type { OverlayCard } from '../../src/shared/payloads.js';
 import { runAnalyze } from '../../tools/cli/analyze.js';
 import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, renderScenePng, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
@@ -129,12 +130,19 @@ describe('npm run analyze', () => {
     const lines: string[] = [];
     const code = await runAnalyze([dir, '--json', '--champion', '157', '--lang', 'en'], (line) => lines.push(line));
     expect(code).toBe(1);
-    const records = lines.map((line) => JSON.parse(line) as Record<string, any>);
+    interface Line {
+      file: string;
+      result: RecognitionResult;
+      overlay?: OverlayCard[];
+      ms: number;
+      error?: string;
+    }
+    const records = lines.map((line) => JSON.parse(line) as Line);
     expect(records.map((r) => path.basename(r.file))).toEqual(['a-choice.png', 'b-scene.png', 'c-truncated.png']);
     const [choice, scene, truncated] = records;
-    expect(choice.result.augments.map((a: { id: number }) => a.id)).toEqual([1001, 1027, 1002]);
-    expect(choice.overlay.map((c: { augmentId: number }) => c.augmentId)).toEqual([1001, 1027, 1002]);
-    expect(choice.overlay[0].name).toBe(entry(1001).nameEn);
+    expect(choice.result.augments.map((a) => a.id)).toEqual([1001, 1027, 1002]);
+    expect(choice.overlay?.map((c) => c.augmentId)).toEqual([1001, 1027, 1002]);
+    expect(choice.overlay?.[0].name).toBe(entry(1001).nameEn);
     expect(typeof choice.ms).toBe('number');
     expect(scene.result.skippedReason).toBe('no-title-activity');
     expect(scene.overlay).toBeUndefined();
