@@ -27,7 +27,7 @@ describe('identifyBand and matchBandText', () => {
     ['SUPERFAN5', 'superfan'],
     ['Superfans!', 'superfan'],
     ['超级粉丝来了吗', 'superfan'],
-    ['这是一个包含超级粉丝的很长句子', null],
+    ['这是一个包含超级粉丝的长句子', null],
     ['HEARTSTEEL', 'heartsteel'],
     ['HEART', null],
     ['命令行', 'cli'],
@@ -89,6 +89,7 @@ describe('analyzeBand', () => {
 
   it.each([
     [['超级粉丝'], 'superfan'],
+    [['超級粉絲'], 'superfan'],
     [['HEART', 'STEEL'], 'heartsteel'],
     [['STEEL', 'HEART'], 'heartsteel'],
     [['欢迎', '超级', '粉丝'], 'superfan'],
