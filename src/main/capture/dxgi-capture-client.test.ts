@@ -297,4 +297,32 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(logged('次没有新画面')).toBe(0);
     expect(starter.starts).toBe(1);
   });
+
+  it('receives a later frame into the buffer of a frame handed back, never into one still lent', async () => {
+    const { client } = setup();
+    const shoot = (x: number) => client.capture({ x, y: 0, width: 64, height: 36 }, SMALL).then(frameOf);
+    const first = await shoot(0);
+    const kept = await shoot(100);
+    expect(kept.buffer).not.toBe(first.buffer);
+    client.recycle(first);
+    const reused = await shoot(200);
+    expect(reused.buffer).toBe(first.buffer);
+    expect([...reused.buffer.subarray(0, 3)]).toEqual(gradientColor(200, 0));
+    // The old frame handed back again would give away the buffer `reused` now holds: ignored.
+    client.recycle(first);
+    const next = await shoot(300);
+    expect(next.buffer).not.toBe(first.buffer);
+    expect([...kept.buffer.subarray(0, 3)]).toEqual(gradientColor(100, 0));
+
+    // Foreign frames and frames of another size do not feed this size.
+    client.recycle({ ...next });
+    const other = frameOf(await client.capture({ x: 0, y: 0, width: 32, height: 18 }, SMALL));
+    client.recycle(other);
+    expect((await shoot(400)).buffer).not.toBe(next.buffer);
+
+    // Stopping capture drops the spares.
+    client.recycle(reused);
+    await client.release();
+    expect((await shoot(500)).buffer).not.toBe(reused.buffer);
+  });
 });

@@ -7,7 +7,7 @@ import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import type { RawFrame } from '../recognition/frame.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
-import { DxgiReplyStream, MAX_HEADER_BYTES, type DxgiReply } from './dxgi-reply-parser.js';
+import { DxgiReplyStream, FrameBufferPool, MAX_HEADER_BYTES, type DxgiReply } from './dxgi-reply-parser.js';
 
 export const REQUEST_TIMEOUT_MS = 2000;
 export const FAILURES_BEFORE_SUSPEND = 5;
@@ -56,6 +56,9 @@ export class DxgiCaptureClient {
 
   private child: ChildProcess | null = null;
   private readonly stream: DxgiReplyStream;
+  private readonly pool = new FrameBufferPool();
+  /** Frames handed out and not handed back yet: only these may give their buffer to the pool. */
+  private readonly lentFrames = new WeakSet<DxgiFrame>();
   private pending: Pending | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -97,6 +100,7 @@ export class DxgiCaptureClient {
       onReply: (reply, body) => this.settle(reply, body),
       onUnparsed: (line) => log.warn('[dxgi] 无法解析应答', { line }),
       onOverflow: (bytes) => log.warn('[dxgi] 应答错乱，丢弃', { bytes, limit: MAX_HEADER_BYTES }),
+      allocateBody: (bytes) => this.pool.take(bytes),
     });
   }
 
@@ -125,6 +129,7 @@ export class DxgiCaptureClient {
         this.trackBlack(reply.luma);
         this.trackStale(reply.fresh);
         const frame: DxgiFrame = { buffer: body, width: reply.width, height: reply.height, channels: 4, fresh: reply.fresh, ms: reply.ms, luma: reply.luma };
+        this.lentFrames.add(frame);
         return { success: true, frame };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
@@ -134,8 +139,20 @@ export class DxgiCaptureClient {
     });
   }
 
+  /**
+   * Hands a frame back once nothing reads its pixels any more (nor will: it is not kept either);
+   * a later frame of the same size is then received into its buffer. Frames that were handed back
+   * already, or did not come from this client, are ignored.
+   */
+  recycle(frame: DxgiFrame): void {
+    if (!this.lentFrames.delete(frame)) return;
+    this.pool.give(frame.buffer);
+  }
+
   /** Lets the program give up its desktop duplication; the next capture builds it again. */
   release(): Promise<void> {
+    // Capture has stopped: the spare frame buffers are not needed until it starts again.
+    this.pool.clear();
     if (!this.child) return Promise.resolve();
     this.staleFrames = 0;
     return this.enqueue(async () => {

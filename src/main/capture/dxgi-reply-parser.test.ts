@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DxgiReplyStream, MAX_HEADER_BYTES, parseReply, type DxgiReply } from './dxgi-reply-parser.js';
+import { DxgiReplyStream, FrameBufferPool, MAX_HEADER_BYTES, parseReply, type DxgiReply } from './dxgi-reply-parser.js';
 
 /** Small seeded generator so failures can be replayed. */
 function rng(seed: number): () => number {
@@ -228,5 +228,49 @@ describe('DxgiReplyStream', () => {
       }
     }
     expect(frames).toBeGreaterThan(100);
+  });
+});
+
+describe('FrameBufferPool', () => {
+  it('receives a frame into a buffer handed back, only at the same size', () => {
+    const pool = new FrameBufferPool(2);
+    const bodies: Buffer[] = [];
+    const stream = new DxgiReplyStream({
+      onReply: (_reply, body) => void (body && bodies.push(body)),
+      onUnparsed: () => undefined,
+      onOverflow: () => undefined,
+      allocateBody: (bytes) => pool.take(bytes),
+    });
+    const send = (w: number, h: number, seed: number): Buffer => {
+      stream.push(Buffer.concat([Buffer.from(`OK ${w} ${h} 1 1 50\n`), patternBody(w, h, seed)]));
+      return bodies[bodies.length - 1];
+    };
+    const first = send(4, 2, 1);
+    pool.give(first);
+    const other = send(2, 2, 2);
+    expect(other).not.toBe(first);
+    const again = send(4, 2, 3);
+    expect(again).toBe(first);
+    expect(again.equals(patternBody(4, 2, 3))).toBe(true);
+    // Not handed back: the next frame of that size gets a buffer of its own.
+    expect(send(4, 2, 4)).not.toBe(again);
+  });
+
+  it('keeps a buffer once however often it is given, and at most its limit of spares', () => {
+    const pool = new FrameBufferPool(2);
+    const [a, b, c] = [Buffer.alloc(8), Buffer.alloc(8), Buffer.alloc(8)];
+    pool.give(a);
+    pool.give(a);
+    expect(pool.size).toBe(1);
+    pool.give(b);
+    pool.give(c);
+    expect(pool.size).toBe(2);
+    // The oldest spare went first.
+    expect(pool.take(8)).toBe(b);
+    expect(pool.take(8)).toBe(c);
+    expect(pool.take(8)).not.toBe(a);
+    pool.give(b);
+    pool.clear();
+    expect(pool.take(8)).not.toBe(b);
   });
 });

@@ -3,6 +3,8 @@ import { MAX_FRAME_SIDE } from '../recognition/frame.js';
 
 export { MAX_FRAME_SIDE };
 export const MAX_HEADER_BYTES = 256;
+/** Spare frame bodies kept for reuse; a few sizes are in play (gate, full analysis, banner scan). */
+export const FRAME_POOL_SIZE = 4;
 
 export type DxgiReply =
   | { kind: 'ok' }
@@ -42,6 +44,40 @@ export interface ReplyStreamHandlers {
   onUnparsed(line: string): void;
   /** More than MAX_HEADER_BYTES without a line feed were thrown away. */
   onOverflow(bytes: number): void;
+  /** A buffer of exactly `bytes` bytes that nothing else uses, to receive a frame body into. */
+  allocateBody?(bytes: number): Buffer;
+}
+
+/**
+ * Frame bodies handed back by their last reader, reused for later frames of the same size: a
+ * buffer fresh from the system costs a page fault per 4 KiB on its first write, which is as much
+ * again as the copy itself.
+ */
+export class FrameBufferPool {
+  private spare: Buffer[] = [];
+
+  constructor(private readonly limit = FRAME_POOL_SIZE) {}
+
+  /** A spare buffer of exactly this size, else a new one. */
+  take(bytes: number): Buffer {
+    const i = this.spare.findIndex((b) => b.length === bytes);
+    return i < 0 ? Buffer.allocUnsafe(bytes) : this.spare.splice(i, 1)[0];
+  }
+
+  /** Keeps a buffer nothing reads any more; the oldest spare goes when the pool is full. */
+  give(buffer: Buffer): void {
+    if (this.spare.includes(buffer)) return;
+    this.spare.push(buffer);
+    if (this.spare.length > this.limit) this.spare.shift();
+  }
+
+  clear(): void {
+    this.spare = [];
+  }
+
+  get size(): number {
+    return this.spare.length;
+  }
 }
 
 /**
@@ -122,7 +158,8 @@ export class DxgiReplyStream {
     }
     if (reply.kind === 'frame') {
       this.frame = reply;
-      this.body = Buffer.allocUnsafe(reply.width * reply.height * 4);
+      const bytes = reply.width * reply.height * 4;
+      this.body = this.handlers.allocateBody?.(bytes) ?? Buffer.allocUnsafe(bytes);
       this.bodyOffset = 0;
       return;
     }
