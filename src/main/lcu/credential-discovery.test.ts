@@ -124,6 +124,9 @@ describe('reading credentials', () => {
     ['another host first', 'https://riot:a@10.0.0.1:1/ then http://riot:b@127.0.0.1:53000', { token: 'b', port: 53000, protocol: 'https' }],
     ['another user', 'https://user:a@127.0.0.1:53000/', null],
     ['URL without port', 'https://riot:a@127.0.0.1/', null],
+    ['invalid port, then a good URL', 'https://riot:a@127.0.0.1:99999 https://riot:b@127.0.0.1:53001', { token: 'b', port: 53001, protocol: 'https' }],
+    ['host-less URLs on one line before the real one', 'https://riot:'.repeat(500) + ' https://riot:c@127.0.0.1:53002', { token: 'c', port: 53002, protocol: 'https' }],
+    ['a password that holds "://"', 'https://riot:x://y@127.0.0.1:53003', { token: 'x://y', port: 53003, protocol: 'https' }],
   ])('log text, %s', (_name, text, expected) => {
     expect(parseLogText(text)).toEqual(expected);
   });

@@ -172,13 +172,15 @@ export function parseLockfile(text: string): ClientCredentials | null {
   return { token, port, protocol };
 }
 
-const LOG_URL_PATTERN = /https?:\/\/riot:([^@\s]+)@127\.0\.0\.1:(\d+)/gi;
+// The host part is optional so that every match swallows its whole password run: a long line full of
+// "riot:" URLs without a host is then scanned once instead of once per URL.
+const LOG_URL_PATTERN = /https?:\/\/riot:([^@\s]+)(?:@127\.0\.0\.1:(\d+))?/gi;
 
 export function parseLogText(text: string): ClientCredentials | null {
   const fromArgs = parseCommandLine(text);
   if (fromArgs) return fromArgs;
   for (const match of text.matchAll(LOG_URL_PATTERN)) {
-    const port = parsePort(match[2]);
+    const port = match[2] === undefined ? null : parsePort(match[2]);
     if (port !== null) return { token: match[1], port, protocol: 'https' };
   }
   return null;
