@@ -258,11 +258,19 @@ describe('captureGameFrame through the capture program', () => {
     const capture = systemCapture();
     const { front, perf } = frontWith(capture);
     const dxgi = client({});
+    const delivered: DxgiCaptureResult[] = [];
+    const capturing = dxgi.capture.bind(dxgi);
+    dxgi.capture = async (rect, target) => {
+      delivered.push(await capturing(rect, target));
+      return delivered[delivered.length - 1];
+    };
     const result = await front.captureGameFrame({ width: 640, height: 360 }, locatorAt({ x: 160, y: 90, width: 1600, height: 900 }), dxgi);
     expect(result).toMatchObject({ success: true, width: 640, height: 360, mode: 'game-area', sourceName: 'dxgi', via: 'dxgi' });
     expect(capture.requests).toEqual([]);
-    if (!result.success) throw new Error(result.error);
+    if (!result.success || !delivered[0].success) throw new Error('capture failed');
     const frame = result.frame as DxgiFrame;
+    // The very frame and buffer the client received, not a copy.
+    expect(frame).toBe(delivered[0].frame);
     expect(frame.buffer.length).toBe(640 * 360 * 4);
     expect([...frame.buffer.subarray(0, 3)]).toEqual(gradientColor(161, 91));
     expect(perf.counts).toEqual({ 'capture.w640': 1 });

@@ -225,14 +225,19 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(client.isUsable()).toBe(true);
   });
 
-  it('disables itself for the run when the program cannot be started', async () => {
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
-      platform: 'win32',
-      startProcess: (_cmd, _args, options) => spawn(join(tempDir, 'missing-program'), [], options),
-    });
+  it.each<[string, StartProcess]>([
+    ['a missing file', (_cmd, _args, options) => spawn(join(tempDir, 'missing-program'), [], options)],
+    [
+      'a starter that throws',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+    ],
+  ])('disables itself for the run when the program cannot be started (%s)', async (_name, startProcess) => {
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess });
     clients.push(client);
     const error = errorOf(await client.capture(AREA, SMALL));
-    expect(error).toMatch(/^子进程无法运行：.*ENOENT/);
+    expect(error).toMatch(/^子进程无法运行：.*(ENOENT|EACCES)/);
     expect(client.getDisabledReason()).toBe(error);
     expect(client.isUsable()).toBe(false);
     expect(logged('[dxgi] 截图失败')).toBe(0);

@@ -203,7 +203,8 @@ export class DxgiCaptureClient {
     return new Promise((resolve, reject) => {
       const child = this.ensureChild();
       if (!child) {
-        reject(new Error(`DXGI 不可用：${this.getDisabledReason() ?? ''}`));
+        // Only a program that could not be started leaves no child here; the reason says why.
+        reject(new Error(this.disabledReason ?? 'DXGI 不可用'));
         return;
       }
       const timer = setTimeout(() => {

@@ -231,11 +231,14 @@ describe('WindowLocator', () => {
   });
 
   it('ends every waiting query when the process exits, each counting as a failure', async () => {
-    const { locator } = setup({ mode: 'exit-after', after: 1, client: ['100,50,1280,720,1'] });
+    const { locator, starter } = setup((start) => (start === 0 ? { mode: 'exit-after', after: 1, client: ['100,50,1280,720,1'] } : { mode: 'exit-early' }));
     const results = await Promise.all([locator.getClientWindow(), locator.getClientWindow(), locator.getClientWindow()]);
     expect(results).toEqual([{ x: 100, y: 50, width: 1280, height: 720, foreground: true }, null, null]);
     expect(locator.isDisabled()).toBe(false);
-    expect(await locator.getClientWindow()).toEqual({ x: 100, y: 50, width: 1280, height: 720, foreground: true });
+    // Two failures so far: the next one is the third.
+    expect(await locator.getClientWindow()).toBeNull();
+    expect(locator.isDisabled()).toBe(true);
+    expect(starter.calls).toHaveLength(2);
   });
 
   it('does not count queries cut off by stop as failures', async () => {
