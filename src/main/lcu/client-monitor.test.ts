@@ -1,11 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { champSelectSession, gameflowSession, startFakeLeagueClient, type FakeLeagueClient, type FakeLeagueClientOptions } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
-import { addLogSink, setLogConsole } from '../log.js';
+import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import type { ItemSet } from '../stats/item-sets.js';
 import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi, type EventChannelApi } from './client-monitor.js';
-import type { ClientRequestFn } from './client-transport.js';
-import { WATCHED_RESOURCES } from './client-event-channel.js';
+import type { ClientRequestFn, ClientResponse } from './client-transport.js';
+import { WATCHED_RESOURCES, type ClientEventChannelEvents } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
 
 const lines: string[] = [];
@@ -15,6 +16,7 @@ const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(() => {
   setLogConsole(false);
+  setLogLevel('debug');
   removeSink = addLogSink((_level, text) => lines.push(text));
 });
 afterEach(async () => {
@@ -363,6 +365,7 @@ describe('LcuClient requests', () => {
 
   it.each([
     ['a read-only settings file', (c: FakeLeagueClient) => void (c.state.settingsReadOnly = true), '保存后读回来仍是「fullscreen」，可能是游戏配置文件只读'],
+    ['a mode without a name after saving', (c: FakeLeagueClient) => { c.setWindowMode(7); c.state.settingsReadOnly = true; }, '保存后读回来仍是「未知」，可能是游戏配置文件只读'],
     ['a refused patch', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/game-settings', { kind: 'status', status: 500 }), '修改设置失败 500'],
     ['an unanswered save', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/save', { kind: 'reset' }), '保存设置失败 无响应'],
   ])('reports %s', async (_name, arrange, error) => {
@@ -395,6 +398,113 @@ describe('LcuClient requests', () => {
     expect(pool?.augments).toHaveLength(52);
     s.client.setFault('/lol-patch/v1/game-version', { kind: 'status', status: 404 });
     expect(await s.lcu.getAugmentPool()).toBeNull();
+  });
+});
+
+/** An event channel driven by hand. */
+class StubChannel extends EventEmitter<ClientEventChannelEvents> implements EventChannelApi {
+  isOpen = false;
+  isDelivering = false;
+  connects = 0;
+  connect(): void {
+    this.connects++;
+  }
+  close(): void {
+    this.isOpen = false;
+    this.isDelivering = false;
+  }
+}
+
+describe('LcuClient with stand-ins', () => {
+  const credentials = { token: 'stub-token', port: 4321, protocol: 'https' as const };
+  tokens.add(credentials.token);
+
+  interface StubSetup {
+    lcu: LcuClient;
+    timers: ManualTimers;
+    channel: StubChannel;
+    sent: Array<{ method: string; path: string; timeoutMs?: number; auth?: string }>;
+    clears: () => number;
+  }
+
+  function stubbed(options: { phase?: () => ClientResponse | null; diagnostics?: () => DiscoveryDiagnostics | null } = {}): StubSetup {
+    const timers = new ManualTimers();
+    const channel = new StubChannel();
+    const sent: StubSetup['sent'] = [];
+    let clears = 0;
+    const discovery: DiscoveryApi = {
+      discoverCredentials: async () => ({ ...credentials }),
+      latestDiagnostics: options.diagnostics ?? (() => ({ ...noCredentials, processCount: 1, processesWithCommandLine: 1, source: 'command-line' })),
+      clearCachedCredentials: () => void clears++,
+    };
+    const request: ClientRequestFn = async (_port, method, path, opts = {}) => {
+      sent.push({ method, path, timeoutMs: opts.timeoutMs, auth: opts.auth });
+      if (path === '/lol-gameflow/v1/gameflow-phase') return options.phase ? options.phase() : { status: 200, data: 'Lobby', json: true };
+      if (path === '/lol-game-settings/v1/game-settings' && method === 'GET') return { status: 200, data: { General: { WindowMode: 2 } }, json: true };
+      return { status: 204, data: null, json: false };
+    };
+    const lcu = new LcuClient(() => '', { discovery, request, channel, timers, now: () => 0 });
+    cleanups.push(() => lcu.stop());
+    return { lcu, timers, channel, sent, clears: () => clears };
+  }
+
+  const failureCounts = (): number[] =>
+    lines.filter((l) => l.includes('[lcu] 事件推送连不上')).map((l) => Number(/"failures":(\d+)/.exec(l)?.[1]));
+
+  it('warns about failed channel attempts 1 to 3 and every 20th, and starts counting again after an open', async () => {
+    const s = stubbed();
+    s.lcu.start();
+    await waitFor(() => s.timers.delays().length > 0);
+    expect(s.channel.connects).toBe(1);
+    const before = failureCounts().length;
+    for (let i = 0; i < 41; i++) s.channel.emit('fail', 'refused');
+    expect(failureCounts().slice(before)).toEqual([1, 2, 3, 20, 40]);
+    s.channel.emit('open');
+    expect(lines.some((l) => l.includes('[lcu] 事件推送已连上') && l.includes('"failuresBefore":41') && l.includes('"port":4321'))).toBe(true);
+    s.channel.emit('fail', 'refused');
+    expect(failureCounts().at(-1)).toBe(1);
+  });
+
+  it('drops credentials that never reached the client with a debug line, and tries no channel', async () => {
+    const s = stubbed({ phase: () => null });
+    s.lcu.start();
+    await waitFor(() => s.timers.delays().length > 0);
+    expect(s.timers.delays()).toEqual([5_000]);
+    expect(s.clears()).toBe(1);
+    expect(s.channel.connects).toBe(0);
+    expect(lines.some((l) => l.includes('[DEBUG] [lcu] 凭据不可用，重新发现') && l.includes('"port":4321'))).toBe(true);
+  });
+
+  it('counts blocked-looking polls only in a row', async () => {
+    const pattern = [true, true, false, true, true, true];
+    let poll = 0;
+    const s = stubbed({
+      phase: () => null,
+      diagnostics: () => ({ ...noCredentials, processCount: 1, source: pattern[Math.min(poll, pattern.length - 1)] ? null : 'manual-log' }),
+    });
+    const blocked: boolean[] = [];
+    s.lcu.start();
+    for (poll = 0; poll < pattern.length; poll++) {
+      await waitFor(() => s.timers.delays().includes(5_000));
+      blocked.push(s.lcu.getSnapshot().blocked === true);
+      if (poll < pattern.length - 1) s.timers.fire(5_000);
+    }
+    expect(blocked).toEqual([false, false, false, false, false, true]);
+  });
+
+  it('reads with 2.5 s and writes with 5 s, authorised as riot', async () => {
+    const s = stubbed();
+    s.lcu.start();
+    await waitFor(() => s.lcu.isConnected());
+    s.sent.length = 0;
+    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: true });
+    await s.lcu.request('PUT', '/lol-item-sets/v1/item-sets/1/sets', { body: {} });
+    expect(s.sent).toEqual([
+      { method: 'PATCH', path: '/lol-game-settings/v1/game-settings', timeoutMs: 5_000, auth: 'riot:stub-token' },
+      { method: 'POST', path: '/lol-game-settings/v1/save', timeoutMs: 5_000, auth: 'riot:stub-token' },
+      { method: 'GET', path: '/lol-game-settings/v1/game-settings', timeoutMs: 2_500, auth: 'riot:stub-token' },
+      { method: 'PUT', path: '/lol-item-sets/v1/item-sets/1/sets', timeoutMs: 5_000, auth: 'riot:stub-token' },
+    ]);
   });
 });
 
