@@ -1,4 +1,4 @@
-// Stacked title canvases for OCR tests and the OCR benchmark: white titles on dark card strips,
+// Stacked title canvases for the OCR runner and engine tests: white titles on dark card strips,
 // drawn at game size and enlarged three times, the way title reading prepares them.
 import sharp from 'sharp';
 
@@ -9,13 +9,6 @@ export interface TitleCanvas {
   titles: string[];
 }
 
-/** Titles used by the OCR tests and benchmark, per language. */
-export const SAMPLE_TITLES: Record<'zh-CN' | 'zh-TW' | 'en', string[]> = {
-  'zh-CN': ['珠光护手', '台风', '坦克引擎', '二元大师', '巨像的勇气', '灵体武器', '一板一眼', '恶魔之舞', '心灵净化', '狂暴', '无尽之力', '冰霜之心'],
-  'zh-TW': ['珠光護手', '颱風', '坦克引擎', '二元大師', '巨像的勇氣', '靈體武器', '一板一眼', '惡魔之舞', '心靈淨化', '狂暴', '無盡之力', '冰霜之心'],
-  en: ['Jeweled Gauntlet', 'Typhoon', 'Tank Engine', 'Master of Duality', 'Courage of the Colossus', 'Ethereal Weapon', 'Goliath', 'Dashing', 'Mind Purification', 'Berserk', 'Infernal Conduit', 'Frost Wraith'],
-};
-
 const STRIP_WIDTH = 163;
 const STRIP_HEIGHT = 54;
 const SCALE = 3;
@@ -25,11 +18,11 @@ function escapeMarkup(text: string): string {
 }
 
 /** One title strip at game size (163 × 54), enlarged three times: 489 × 162 RGBA. */
-export async function renderTitleStrip(title: string, width = STRIP_WIDTH): Promise<Buffer> {
+export async function renderTitleStrip(title: string, width = STRIP_WIDTH, fontSize = 11): Promise<Buffer> {
   const label = await sharp({
     text: {
       text: `<span foreground="white">${escapeMarkup(title)}</span>`,
-      font: 'Noto Sans CJK SC Bold 11',
+      font: `Noto Sans CJK SC Bold ${fontSize}`,
       rgba: true,
       dpi: 72,
     },
@@ -60,9 +53,9 @@ export async function renderTitleStrip(title: string, width = STRIP_WIDTH): Prom
 }
 
 /** Titles stacked top to bottom on black, gap 29, centred: the 1024 × 576 three-card canvas (492 × 544). */
-export async function renderTitleCanvas(titles: readonly string[]): Promise<TitleCanvas> {
+export async function renderTitleCanvas(titles: readonly string[], fontSize = 11): Promise<TitleCanvas> {
   const widths = titles.map((_, i) => (i === 1 ? 164 : STRIP_WIDTH));
-  const strips = await Promise.all(titles.map((t, i) => renderTitleStrip(t, widths[i])));
+  const strips = await Promise.all(titles.map((t, i) => renderTitleStrip(t, widths[i], fontSize)));
   const cropHeight = STRIP_HEIGHT * SCALE;
   const gap = Math.max(24, Math.round(0.18 * cropHeight));
   const width = Math.max(...widths) * SCALE;

@@ -10,7 +10,6 @@ import {
   componentsToBoxes,
   decodeCtc,
   detectionInputSize,
-  fillBgrPlanes,
   findMapComponents,
   sortReadingOrder,
   type PaddleRunnerOptions,
@@ -26,21 +25,6 @@ describe('detectionInputSize', () => {
     ['a side just under the limit snapped up to it', 505, 60, 512, 64],
   ])('sizes %s', (_label, width, height, w, h) => {
     expect(detectionInputSize(width, height, 512)).toEqual({ width: w, height: h });
-  });
-});
-
-describe('fillBgrPlanes', () => {
-  it('writes B, G, R planes, each with the mean and deviation at its plane index', () => {
-    const out = new Float32Array(6);
-    fillBgrPlanes(new Uint8Array([255, 0, 51, 9, 0, 255, 102, 9]), 4, 2, 1, [0.1, 0.2, 0.3], [0.5, 0.25, 0.1], out);
-    const expected = [(51 / 255 - 0.1) / 0.5, (102 / 255 - 0.1) / 0.5, (0 - 0.2) / 0.25, (255 / 255 - 0.2) / 0.25, (1 - 0.3) / 0.1, 0 - 3];
-    out.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 5));
-  });
-
-  it('writes into a wider row at an offset, leaving the padding untouched', () => {
-    const out = new Float32Array(2 + 3 * 3).fill(7);
-    fillBgrPlanes(new Uint8Array([255, 255, 255]), 3, 1, 1, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5], out, 2, 3);
-    expect([...out]).toEqual([7, 7, 1, 7, 7, 1, 7, 7, 1, 7, 7]);
   });
 });
 
@@ -79,11 +63,13 @@ describe('findMapComponents', () => {
 });
 
 describe('componentsToBoxes', () => {
-  it('scales to the source and pads by the box height, clipped to the image', () => {
-    const component = { minX: 10, minY: 10, maxX: 19, maxY: 14, pixels: 50 };
-    // In the source: x 20…40, y 20…30 (height 10); padding 3 above/below and 5 left/right.
-    expect(componentsToBoxes([component], 2, 2, 100, 100, 0.3, 0.5)).toEqual([{ x: 15, y: 17, width: 30, height: 16 }]);
-    expect(componentsToBoxes([component], 2, 2, 42, 31, 0.3, 0.5)).toEqual([{ x: 15, y: 17, width: 27, height: 14 }]);
+  it('grows the core back by the DB distance, pads by the grown height in total, and clips to the image', () => {
+    // Core in the source: x 20…60 (40 wide), y 20…30 (10 high); DB growth 40 × 10 × 1.5 / 100 = 6,
+    // so the line is 22 high; padding 0.3 × 22 = 6.6 in height and 0.5 × 22 = 11 in width, split on both sides.
+    const component = { minX: 10, minY: 10, maxX: 29, maxY: 14, pixels: 100 };
+    expect(componentsToBoxes([component], 2, 2, 200, 100, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 64, height: 30 }]);
+    expect(componentsToBoxes([component], 2, 2, 60, 35, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 52, height: 25 }]);
+    expect(componentsToBoxes([component], 2, 2, 200, 100, 0, 0, 0)).toEqual([{ x: 20, y: 20, width: 40, height: 10 }]);
   });
 });
 

@@ -1,9 +1,10 @@
 // PaddleOCR detection + recognition on ONNX Runtime: image in, text lines with boxes out.
-// Detection: resize (longest side ≤ maxSideLength, sides multiples of 32), BGR ImageNet normalisation,
+// Detection: resample (longest side ≤ maxSideLength, sides multiples of 32), BGR ImageNet normalisation,
 // probability map → threshold → 8-connected components → padded boxes.
 // Recognition: each box cropped from the source image, scaled to the model height, BGR in [−1, 1],
 // batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
+import { resampleToBgrPlanes } from './bgr-resample.js';
 import sharp from 'sharp';
 
 export type OrtModule = typeof Ort;
@@ -61,7 +62,14 @@ export interface MapComponent {
 // ImageNet statistics in the order the detector was trained with: applied to the B, G, R planes as listed.
 const DETECTION_MEAN = [0.485, 0.456, 0.406] as const;
 const DETECTION_STD = [0.229, 0.224, 0.225] as const;
+/** The recogniser's input range is [−1, 1]. */
+const RECOGNITION_MEAN = [0.5, 0.5, 0.5] as const;
+const RECOGNITION_STD = [0.5, 0.5, 0.5] as const;
+/** DB post-processing's expansion of a detected core back to its text line. */
+export const DB_UNCLIP_RATIO = 1.5;
 const MIN_RECOGNITION_WIDTH = 16;
+/** The recogniser was trained on inputs at least this wide; narrower crops are padded to it. */
+const RECOGNITION_PAD_WIDTH = 320;
 const MAX_RECOGNITION_WIDTH = 4096;
 const DEFAULT_BATCH_SIZE = 8;
 const BATCH_WIDTH_SLACK = 1.08;
@@ -75,38 +83,6 @@ export function detectionInputSize(width: number, height: number, maxSide: numbe
     return Math.min(limit, Math.max(32, Math.round((side * ratio) / 32) * 32));
   };
   return { width: snap(width), height: snap(height) };
-}
-
-/**
- * Writes an RGB/RGBA pixel buffer into a planar float tensor in B, G, R plane order:
- * value = (byte / 255 − mean[c]) / std[c], with mean/std indexed by output plane.
- */
-export function fillBgrPlanes(
-  pixels: Uint8Array,
-  channels: number,
-  width: number,
-  height: number,
-  mean: readonly number[],
-  std: readonly number[],
-  target: Float32Array,
-  targetOffset = 0,
-  targetRowStride = width,
-): void {
-  const plane = targetRowStride * height;
-  const scale = [1 / (255 * std[0]), 1 / (255 * std[1]), 1 / (255 * std[2])];
-  const shift = [mean[0] / std[0], mean[1] / std[1], mean[2] / std[2]];
-  const b = targetOffset;
-  const g = targetOffset + plane;
-  const r = targetOffset + 2 * plane;
-  for (let y = 0; y < height; y++) {
-    let src = y * width * channels;
-    let dst = y * targetRowStride;
-    for (let x = 0; x < width; x++, src += channels, dst++) {
-      target[b + dst] = pixels[src + 2] * scale[0] - shift[0];
-      target[g + dst] = pixels[src + 1] * scale[1] - shift[1];
-      target[r + dst] = pixels[src] * scale[2] - shift[2];
-    }
-  }
 }
 
 /**
@@ -166,8 +142,9 @@ export function findMapComponents(
 }
 
 /**
- * Map components → padded boxes in source pixels: scaled back to the source, enlarged by padV × height above and
- * below and padH × height left and right, clipped to the image.
+ * Map components → boxes in source pixels. The detector marks a shrunk core of each text line, so the core is first
+ * grown back by the DB expansion distance (area × ratio / perimeter), then enlarged by padV × its height in total
+ * vertically and padH × its height in total horizontally, and clipped to the image.
  */
 export function componentsToBoxes(
   components: readonly MapComponent[],
@@ -177,18 +154,20 @@ export function componentsToBoxes(
   imageHeight: number,
   padV: number,
   padH: number,
+  unclipRatio = DB_UNCLIP_RATIO,
 ): TextRect[] {
   const boxes: TextRect[] = [];
   for (const c of components) {
-    const left = c.minX * scaleX;
-    const right = (c.maxX + 1) * scaleX;
-    const top = c.minY * scaleY;
-    const bottom = (c.maxY + 1) * scaleY;
-    const h = bottom - top;
-    const x0 = Math.max(0, Math.floor(left - padH * h));
-    const x1 = Math.min(imageWidth, Math.ceil(right + padH * h));
-    const y0 = Math.max(0, Math.floor(top - padV * h));
-    const y1 = Math.min(imageHeight, Math.ceil(bottom + padV * h));
+    const coreWidth = (c.maxX - c.minX + 1) * scaleX;
+    const coreHeight = (c.maxY - c.minY + 1) * scaleY;
+    const grow = (coreWidth * coreHeight * unclipRatio) / (2 * (coreWidth + coreHeight));
+    const height = coreHeight + 2 * grow;
+    const dy = grow + (padV * height) / 2;
+    const dx = grow + (padH * height) / 2;
+    const x0 = Math.max(0, Math.floor(c.minX * scaleX - dx));
+    const x1 = Math.min(imageWidth, Math.ceil((c.maxX + 1) * scaleX + dx));
+    const y0 = Math.max(0, Math.floor(c.minY * scaleY - dy));
+    const y1 = Math.min(imageHeight, Math.ceil((c.maxY + 1) * scaleY + dy));
     if (x1 > x0 && y1 > y0) boxes.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
   }
   return boxes;
@@ -281,7 +260,9 @@ export class PaddleRunner {
     const classes = runner.recognitionClassCount();
     if (classes !== null && classes !== options.dictionary.length) {
       await runner.release().catch(() => undefined);
-      throw new Error(`PaddleOCR dictionary has ${options.dictionary.length} entries, the recognition model ${classes} classes`);
+      throw new Error(
+        `PaddleOCR dictionary has ${options.dictionary.length} entries, the recognition model ${classes} classes`,
+      );
     }
     return runner;
   }
@@ -303,7 +284,7 @@ export class PaddleRunner {
   async recognize(image: RunnerImage): Promise<RunnerTextItem[]> {
     checkImage(image);
     if (image.width === 0 || image.height === 0) return [];
-    const detInput = await this.detectionTensor(image);
+    const detInput = this.detectionTensor(image);
     const boxes = await this.detect(image, detInput);
     const batches = await this.recognitionBatches(image, boxes);
     const items: RunnerTextItem[] = new Array<RunnerTextItem>(boxes.length);
@@ -320,7 +301,7 @@ export class PaddleRunner {
    */
   async prepareBareInference(image: RunnerImage): Promise<() => Promise<void>> {
     checkImage(image);
-    const detInput = await this.detectionTensor(image);
+    const detInput = this.detectionTensor(image);
     const boxes = await this.detect(image, detInput);
     const batches = await this.recognitionBatches(image, boxes);
     return async () => {
@@ -329,23 +310,19 @@ export class PaddleRunner {
     };
   }
 
-  private async detectionTensor(image: RunnerImage): Promise<{ tensor: Ort.Tensor; width: number; height: number }> {
+  private detectionTensor(image: RunnerImage): { tensor: Ort.Tensor; width: number; height: number } {
     const size = detectionInputSize(image.width, image.height, this.options.maxSideLength);
-    let pixels: Uint8Array;
-    let channels: number;
-    if (size.width === image.width && size.height === image.height) {
-      pixels = image.data;
-      channels = 4;
-    } else {
-      pixels = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-        .removeAlpha()
-        .resize(size.width, size.height, { fit: 'fill' })
-        .raw()
-        .toBuffer();
-      channels = 3;
-    }
-    const data = new Float32Array(3 * size.width * size.height);
-    fillBgrPlanes(pixels, channels, size.width, size.height, DETECTION_MEAN, DETECTION_STD, data);
+    const plane = size.width * size.height;
+    const data = new Float32Array(3 * plane);
+    resampleToBgrPlanes(
+      { data: image.data, width: image.width, height: image.height, channels: 4 },
+      { x: 0, y: 0, width: image.width, height: image.height },
+      size.width,
+      size.height,
+      DETECTION_MEAN,
+      DETECTION_STD,
+      { data, offset: 0, rowStride: size.width, planeSize: plane },
+    );
     return { tensor: new this.ort.Tensor('float32', data, [1, 3, size.height, size.width]), ...size };
   }
 
@@ -380,6 +357,7 @@ export class PaddleRunner {
     if (boxes.length === 0) return [];
     const height = this.options.recognitionImageHeight;
     const widths = boxes.map((box) => recognitionWidth(box, height));
+    // Crops are cut and scaled by sharp (Lanczos): on small titles it reads a few characters more than bilinear.
     const crops = await Promise.all(
       boxes.map((box, i) =>
         sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
@@ -390,22 +368,42 @@ export class PaddleRunner {
           .toBuffer(),
       ),
     );
-    const order = boxes.map((_, i) => i).sort((a, b) => widths[a] - widths[b]);
+    const padded = widths.map((w) => Math.max(RECOGNITION_PAD_WIDTH, w));
+    const order = boxes.map((_, i) => i).sort((a, b) => padded[a] - padded[b]);
     const batchSize = Math.max(1, this.options.recognitionBatchSize ?? DEFAULT_BATCH_SIZE);
     const batches: RecognitionBatch[] = [];
     let start = 0;
     while (start < order.length) {
       // The recogniser's cost grows with the padded width, so only crops of nearly equal width share a run.
       let end = start + 1;
-      while (end < order.length && end - start < batchSize && widths[order[end]] <= widths[order[start]] * BATCH_WIDTH_SLACK) end++;
+      while (
+        end < order.length &&
+        end - start < batchSize &&
+        padded[order[end]] <= padded[order[start]] * BATCH_WIDTH_SLACK
+      )
+        end++;
       const members = order.slice(start, end);
       start = end;
-      const maxWidth = widths[members[members.length - 1]];
+      const maxWidth = padded[members[members.length - 1]];
       const plane = height * maxWidth;
       // Padding stays 0, the normalised mid-grey the recogniser is trained to pad with.
       const data = new Float32Array(members.length * 3 * plane);
       members.forEach((i, n) => {
-        fillBgrPlanes(crops[i], 3, widths[i], height, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5], data, n * 3 * plane, maxWidth);
+        const crop = { data: crops[i], width: widths[i], height, channels: 3 };
+        resampleToBgrPlanes(
+          crop,
+          { x: 0, y: 0, width: widths[i], height },
+          widths[i],
+          height,
+          RECOGNITION_MEAN,
+          RECOGNITION_STD,
+          {
+            data,
+            offset: n * 3 * plane,
+            rowStride: maxWidth,
+            planeSize: plane,
+          },
+        );
       });
       batches.push({
         indices: members,
