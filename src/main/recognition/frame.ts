@@ -25,7 +25,7 @@ export type EncodedFrame = Uint8Array;
 
 export type Frame = RawFrame | EncodedFrame;
 
-export type FrameErrorCode = 'frame-empty' | 'frame-too-short' | 'frame-too-large' | 'frame-bad-channels' | 'frame-not-png' | 'frame-decode-failed';
+export type FrameErrorCode = 'frame-bad-size' | 'frame-empty' | 'frame-too-short' | 'frame-too-large' | 'frame-bad-channels' | 'frame-not-png' | 'frame-decode-failed';
 
 /** Thrown for frames that cannot be analysed; the capture loop logs it and drops the frame. */
 export class FrameError extends Error {
@@ -45,6 +45,8 @@ export function isRawFrame(frame: unknown): frame is RawFrame {
 }
 
 function checkSize(width: number, height: number): void {
+  // A fractional or NaN size would make every pixel read miss the buffer and look black.
+  if (!Number.isInteger(width) || !Number.isInteger(height)) throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
   if (width < 1 || height < 1) throw new FrameError('frame-empty', `帧尺寸为空 (${width}×${height})`);
   if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
     throw new FrameError('frame-too-large', `帧尺寸过大 (${width}×${height})，上限 ${MAX_FRAME_SIDE}`);

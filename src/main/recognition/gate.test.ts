@@ -14,6 +14,7 @@ import { clampRegion, titleProbeRegions, titleReadRegions, type CardCount } from
 import { cropFrame, FrameError, type RawFrame } from './frame.js';
 import {
   analyzeGate,
+  analyzeRawGate,
   computeTitleFingerprint,
   countButtonPixels,
   countRerollButtons,
@@ -88,8 +89,21 @@ describe('measureTitleActivity', () => {
     expect(measureTitleActivity(frame, 3).summary.split(' ')[0]).toBe('3.0/10.5/60');
   });
 
-  it('refuses a frame whose buffer is too short', () => {
-    expect(() => measureTitleActivity({ buffer: new Uint8Array(100), width: 640, height: 360 }, 3)).toThrow(FrameError);
+  // Frames that come straight from callers, not through decodeFrame: each must fail loudly
+  // rather than read past the buffer and pass for a black picture.
+  it.each<[string, RawFrame, string]>([
+    ['a buffer that is too short', { buffer: new Uint8Array(100), width: 640, height: 360 }, 'frame-too-short'],
+    ['a fractional width', { buffer: new Uint8Array(640 * 360 * 4), width: 639.5, height: 360 }, 'frame-bad-size'],
+    ['a NaN size', { buffer: new Uint8Array(640 * 360 * 4), width: Number.NaN, height: Number.NaN }, 'frame-bad-size'],
+  ])('refuses %s in every raw measurement', (_name, frame, code) => {
+    for (const measure of [
+      () => measureTitleActivity(frame, 3),
+      () => resolveCardCount(frame, 'auto'),
+      () => countRerollButtons(frame, 3),
+      () => analyzeRawGate(frame, 3),
+    ]) {
+      expect(measure).toThrow(expect.objectContaining({ name: 'FrameError', code }));
+    }
   });
 });
 
