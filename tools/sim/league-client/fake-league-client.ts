@@ -369,7 +369,10 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   private route(req: FakeRequest): [number, unknown] {
     const s = this.state;
     const notFound: [number, unknown] = [404, { errorCode: 'RPC_ERROR', httpStatus: 404, message: `No resource ${req.path}` }];
-    const itemSetsPath = /^\/lol-item-sets\/v1\/item-sets\/(\d+)\/sets$/.exec(req.path);
+    // Only the signed-in summoner's item sets exist.
+    const itemSetsMatch = /^\/lol-item-sets\/v1\/item-sets\/(\d+)\/sets$/.exec(req.path);
+    const currentSummonerId = (s.summoner as { summonerId?: unknown } | null)?.summonerId;
+    const itemSetsPath = itemSetsMatch !== null && Number(itemSetsMatch[1]) === currentSummonerId;
     if (req.method === 'GET') {
       switch (req.path) {
         case WATCHED.phase:
