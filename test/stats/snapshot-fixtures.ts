@@ -49,3 +49,11 @@ export function snapshot(spec: SnapshotSpec = {}): StatsSnapshot {
   }
   return doc;
 }
+
+/** The text of a valid snapshot whose first record carries a member nested `depth` arrays deep. */
+export function deeplyNestedSnapshotText(depth: number): string {
+  const doc = snapshot();
+  const first = Object.values(doc.champions)[0] as unknown as Record<string, unknown>;
+  first.extra = 'NESTED';
+  return JSON.stringify(doc).replace('"NESTED"', '['.repeat(depth) + ']'.repeat(depth));
+}

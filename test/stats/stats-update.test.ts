@@ -13,7 +13,7 @@ import { contentHash, sha256Hex, type DataManifest, type StatsSnapshot } from '.
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore, type StatsFileOps } from '../../src/main/stats/stats-store.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
-import { snapshot } from './snapshot-fixtures.js';
+import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 
@@ -247,6 +247,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['an array', '[]', '数据格式不对'],
     ['a wrong schema version', JSON.stringify({ ...snapshot(), schemaVersion: 2 }), '数据格式不对'],
     ['broken JSON', '{"schemaVersion":1', /JSON/],
+    ['nested too deeply to be written back', deeplyNestedSnapshotText(200_000), /call stack/],
   ])('rejects a downloaded document that is %s', async (_label, text, message) => {
     publishRaw('d3', gzipSync(Buffer.from(text)));
     await expectFailure(message);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { record, snapshot } from '../../../test/stats/snapshot-fixtures.js';
+import { deeplyNestedSnapshotText, record, snapshot } from '../../../test/stats/snapshot-fixtures.js';
 import { addLogSink, setLogConsole } from '../log.js';
 import type { StatsSnapshot } from './snapshot.js';
 import { REQUEST_TIMEOUT_MS, StatsStore } from './stats-store.js';
@@ -83,6 +83,13 @@ describe('loadBundled', () => {
     expect(warnings[0]).toContain('bad-json');
     expect(warnings[1]).toContain('[stats] 快照结构无效，忽略');
     expect(warnings[1]).toContain('bad-shape');
+  });
+
+  it('loads a snapshot nested far deeper than the call stack reaches', async () => {
+    put('cache', 'stats-builds.json', deeplyNestedSnapshotText(200_000));
+    const store = makeStore([]);
+    expect((await store.loadBundled())?.version).toBe('v1');
+    expect(store.getStanding(1)?.rank).toBe(1);
   });
 
   it('holds no data without any snapshot', async () => {

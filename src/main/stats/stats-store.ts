@@ -80,10 +80,14 @@ interface LoadedData {
   hash: string | null;
 }
 
+/** Freezes a parsed document and everything in it; a loop rather than recursion, so no nesting depth overflows the stack. */
 function freezeDeep<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) freezeDeep(member);
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
+    Object.freeze(next);
+    for (const member of Object.values(next)) pending.push(member);
   }
   return value;
 }
@@ -270,8 +274,9 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
       return false;
     }
 
-    await this.writeCache(parsed, manifest.dataId);
+    // Built before anything is written, so a document the store cannot use never reaches the cache.
     const next = buildLoadedData(parsed, manifest.dataId);
+    await this.writeCache(parsed, manifest.dataId);
     this.data = next;
     log.info('[stats] 数据已更新', { dataId: next.dataId, champions: championCount(next), pool: describePool(next.snapshot) });
     this.announce(current, next);
