@@ -25,6 +25,13 @@ describe('log values', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLogValue(cyclic)).toBe('[object Object]');
+    expect(formatLogValue(10n)).toBe('10');
+  });
+
+  it('never throws for a value that has no string form either', () => {
+    const bare = Object.create(null) as Record<string, unknown>;
+    bare.self = bare;
+    expect(formatLogValue(bare)).toBe('[object Object]');
   });
 
   it('writes an error as its stack, or its message without one', () => {

@@ -74,9 +74,18 @@ export function formatLogValue(value: unknown): string {
   try {
     const text = JSON.stringify(value);
     // JSON.stringify answers undefined for functions, symbols and undefined itself.
-    return text === undefined ? String(value) : text;
+    return text === undefined ? plainString(value) : text;
   } catch {
+    return plainString(value);
+  }
+}
+
+// String() itself throws for an object without a prototype; a log call must never throw.
+function plainString(value: unknown): string {
+  try {
     return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
   }
 }
 
