@@ -4,9 +4,12 @@ import { drawChoiceFrame } from '../../test/fixtures/synthetic-frames.js';
 import { medianMs, round } from './measure.js';
 import type { BenchGroup } from '../cli/bench.js';
 
+// The length is read once: re-reading it on every step roughly doubles the time of this loop,
+// which would flatter the gate's ratio.
 function sumBytes(bytes: Uint8Array): number {
   let sum = 0;
-  for (let i = 0; i < bytes.length; i++) sum += bytes[i];
+  const length = bytes.length;
+  for (let i = 0; i < length; i++) sum += bytes[i];
   return sum;
 }
 
