@@ -6,19 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter, type FakeCaptureOptions } from '../../../tools/sim/capture-program/fake-capture-program.js';
 import { gradientColor } from '../../../tools/sim/capture-program/frame-source.js';
+import { waitUntil } from '../../../test/capture/support.js';
 import type { StartProcess } from './child-process.js';
 import { DxgiCaptureClient, fitWithin, type DxgiCaptureResult, type DxgiFrame } from './dxgi-capture-client.js';
-
-// Saved before any test fakes the timers, so waiting for real child processes keeps working.
-const realSetTimeout = globalThis.setTimeout;
-
-async function waitUntil(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-}
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;
@@ -292,6 +282,18 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(client.needsFreezeProbe()).toBe(false);
     expect(client.getDisabledReason()).toBe('暂停中：画面在变但一直没有新帧（桌面复制冻结）');
     expect(client.isUsable()).toBe(false);
+  });
+
+  it('restarts for stale frames again once a restarted program has shown a second fresh frame', async () => {
+    const { client, starter } = setup((start) => (start === 1 ? {} : { mode: 'stale' }));
+    for (let i = 0; i < 11; i++) frameOf(await client.capture(AREA, SMALL));
+    // The second program's frames are all fresh: its second one clears the restart mark.
+    for (let i = 0; i < 2; i++) expect(frameOf(await client.capture(AREA, SMALL)).fresh).toBe(true);
+    client.dispose();
+    for (let i = 0; i < 11; i++) frameOf(await client.capture(AREA, SMALL));
+    expect(logged('次没有新画面')).toBe(2);
+    expect(client.needsFreezeProbe()).toBe(false);
+    expect(starter.starts).toBe(3);
   });
 
   it('starts counting stale frames afresh after a release', async () => {

@@ -4,17 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { fakeLocatorStarter, type FakeLocatorOptions } from '../../../tools/sim/window-locator/fake-window-locator.js';
+import { waitUntil } from '../../../test/capture/support.js';
 import { parseClientRect, parseGameRect, powerShellArgs, WINDOW_LOCATOR_SCRIPT, WindowLocator } from './window-locator.js';
-
-const realSetTimeout = globalThis.setTimeout;
-
-async function waitUntil(condition: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-}
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;

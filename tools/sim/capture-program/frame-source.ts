@@ -52,16 +52,18 @@ export function gradientSource(width: number, height: number): FrameSource {
   return { screen: async () => picture };
 }
 
-/** Decodes the PNG again only when the file changed; the last good picture covers a file being rewritten. */
-export function pngFileSource(path: string): FrameSource {
+/**
+ * A picture built from a file, built again only when the file changed; the last good picture
+ * covers a file being rewritten.
+ */
+function fileBackedSource(path: string, build: () => Promise<ScreenPicture>): FrameSource {
   let cached: { mtimeMs: number; size: number; picture: ScreenPicture } | null = null;
   return {
     async screen() {
       try {
         const info = await stat(path);
         if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.picture;
-        const { data, info: meta } = await sharp(await readFile(path)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-        cached = { mtimeMs: info.mtimeMs, size: info.size, picture: { width: meta.width, height: meta.height, data } };
+        cached = { mtimeMs: info.mtimeMs, size: info.size, picture: await build() };
         return cached.picture;
       } catch (err) {
         if (cached) return cached.picture;
@@ -69,6 +71,14 @@ export function pngFileSource(path: string): FrameSource {
       }
     },
   };
+}
+
+/** The PNG file's pixels. */
+export function pngFileSource(path: string): FrameSource {
+  return fileBackedSource(path, async () => {
+    const { data, info } = await sharp(await readFile(path)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data };
+  });
 }
 
 /** What a scene file holds: the renderer's options, and where the game window sits on the desktop. */
@@ -105,34 +115,23 @@ function hexColor(text: string | undefined, fallback: [number, number, number]):
 
 /** Renders the scene of a JSON file into a desktop of the given size; again only when the file changes. */
 export function sceneFileSource(path: string, width: number, height: number): FrameSource {
-  let cached: { mtimeMs: number; size: number; picture: ScreenPicture } | null = null;
-  return {
-    async screen() {
-      try {
-        const info = await stat(path);
-        if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.picture;
-        const file = JSON.parse(await readFile(path, 'utf8')) as SceneFile;
-        const win = file.window ?? { x: 0, y: 0, width, height };
-        const frame = await (await loadRenderer())({ ...file.scene, width: win.width, height: win.height });
-        const desktop = await solidSource(width, height, hexColor(file.desktop, [18, 24, 38])).screen();
-        const data = Buffer.from(desktop.data);
-        for (let row = 0; row < frame.height; row++) {
-          const y = win.y + row;
-          if (y < 0 || y >= height) continue;
-          const x0 = Math.max(0, win.x);
-          const x1 = Math.min(width, win.x + frame.width);
-          if (x1 <= x0) continue;
-          const from = (row * frame.width + (x0 - win.x)) * 4;
-          frame.buffer.copy(data, (y * width + x0) * 4, from, from + (x1 - x0) * 4);
-        }
-        cached = { mtimeMs: info.mtimeMs, size: info.size, picture: { width, height, data } };
-        return cached.picture;
-      } catch (err) {
-        if (cached) return cached.picture;
-        throw err;
-      }
-    },
-  };
+  return fileBackedSource(path, async () => {
+    const file = JSON.parse(await readFile(path, 'utf8')) as SceneFile;
+    const win = file.window ?? { x: 0, y: 0, width, height };
+    const frame = await (await loadRenderer())({ ...file.scene, width: win.width, height: win.height });
+    const desktop = await solidSource(width, height, hexColor(file.desktop, [18, 24, 38])).screen();
+    const data = Buffer.from(desktop.data);
+    for (let row = 0; row < frame.height; row++) {
+      const y = win.y + row;
+      if (y < 0 || y >= height) continue;
+      const x0 = Math.max(0, win.x);
+      const x1 = Math.min(width, win.x + frame.width);
+      if (x1 <= x0) continue;
+      const from = (row * frame.width + (x0 - win.x)) * 4;
+      frame.buffer.copy(data, (y * width + x0) * 4, from, from + (x1 - x0) * 4);
+    }
+    return { width, height, data };
+  });
 }
 
 interface SourceModule {
