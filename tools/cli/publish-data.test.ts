@@ -67,6 +67,15 @@ describe('publish-data', () => {
     expect(result.err.join('\n')).toMatch(message);
   });
 
+  it('exits non-zero with a message when the output folder cannot be written', () => {
+    const file = join(dir, 'snap.json');
+    writeFileSync(file, JSON.stringify(snapshot()));
+    writeFileSync(join(dir, 'taken'), 'a file where the output folder should go');
+    const result = run([file, join(dir, 'taken')]);
+    expect(result.code).toBe(1);
+    expect(result.err.join('\n')).toMatch(/cannot write below .*taken.*ENOTDIR/);
+  });
+
   it('exits non-zero for a file that is not JSON', () => {
     writeFileSync(join(dir, 'bad.json'), '{');
     const result = run([join(dir, 'bad.json'), join(dir, 'out')]);

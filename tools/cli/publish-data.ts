@@ -2,7 +2,7 @@
 // Publishes a statistics snapshot the way the data server serves it:
 //   <outDir>/client-data/manifest.json
 //   <outDir>/client-data/<dataId>/stats-builds.json.gz
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -39,8 +39,17 @@ function gameVersionOf(snapshot: StatsSnapshot): string {
 
 function writeAtomic(target: string, data: string | Buffer): void {
   const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, data);
-  renameSync(temp, target);
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Checks the document the way the store will and writes the manifest and the compressed snapshot. */
@@ -56,9 +65,15 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
   if (bad.length > 0) {
     return { ok: false, error: `champion records without championId, version, dataPath, styles or items: ${bad.slice(0, 10).join(', ')}` };
   }
-  const hash = contentHash(snapshot);
+  let hash: string;
+  let gz: Buffer;
+  try {
+    hash = contentHash(snapshot);
+    gz = gzipSync(Buffer.from(JSON.stringify(snapshot), 'utf8'), { level: 9 });
+  } catch (err) {
+    return { ok: false, error: `cannot serialise the snapshot: ${errorText(err)}` };
+  }
   const dataId = options.dataId ?? defaultDataId(snapshot, hash);
-  const gz = gzipSync(Buffer.from(JSON.stringify(snapshot), 'utf8'), { level: 9 });
   if (gz.length > MAX_BODY_BYTES) return { ok: false, error: `compressed snapshot is ${gz.length} bytes; the app accepts at most ${MAX_BODY_BYTES}` };
   const manifest = parseManifest({
     format: 1,
@@ -73,12 +88,16 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
   if (!manifest) return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
   const root = join(outDir, 'client-data');
   const dataDir = join(root, manifest.dataId);
-  mkdirSync(dataDir, { recursive: true });
   const gzPath = join(dataDir, SNAPSHOT_GZ_FILE_NAME);
   const manifestPath = join(root, 'manifest.json');
-  // The compressed file first, so a served manifest never names a missing file.
-  writeAtomic(gzPath, gz);
-  writeAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    // The compressed file first, so a served manifest never names a missing file.
+    writeAtomic(gzPath, gz);
+    writeAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  } catch (err) {
+    return { ok: false, error: `cannot write below ${root}: ${errorText(err)}` };
+  }
   return { ok: true, manifest, files: [gzPath, manifestPath] };
 }
 
@@ -109,7 +128,7 @@ export function runPublish(argv: string[], out: (line: string) => void = console
   try {
     document = JSON.parse(readFileSync(snapshotPath, 'utf8'));
   } catch (e) {
-    err(`cannot read ${snapshotPath}: ${e instanceof Error ? e.message : String(e)}`);
+    err(`cannot read ${snapshotPath}: ${errorText(e)}`);
     return 1;
   }
   const result = publishSnapshot(document, resolve(outDir), dataId === undefined ? {} : { dataId });
