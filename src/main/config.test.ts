@@ -1,3 +1,5 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { computeDeviceName, createAppPaths, defaultUserDataDir, resolveBaseUrl, resolveUrls } from './config.js';
@@ -36,6 +38,19 @@ describe('directories', () => {
     ['app dir is the working dir: one candidate', { appDir: '/app', cwd: '/app' }, ['/app/resources/paddleocr']],
   ])('resourceDirs, %s', (_label, options, expected) => {
     expect(createAppPaths({ userDataDir: '/u', ...options }).resourceDirs('paddleocr')).toEqual(expected);
+  });
+
+  it.each([
+    ['the built pages first', ['dist', 'public'], 'dist'],
+    ['the public folder when no build has it', ['public'], 'public'],
+    ['the build path when neither has it', [], 'dist'],
+  ])('appAssetPath takes %s', async (_label, holders, expected) => {
+    const appDir = await mkdtemp(join(tmpdir(), 'tavlo-app-'));
+    for (const folder of holders) {
+      await mkdir(join(appDir, folder));
+      await writeFile(join(appDir, folder, 'tray.png'), 'png');
+    }
+    expect(createAppPaths({ userDataDir: '/u', appDir }).appAssetPath('tray.png')).toBe(join(appDir, expected, 'tray.png'));
   });
 
   it('keeps the per-user folder in the OS app-data location', () => {
