@@ -46,7 +46,11 @@ describe('clientRequest against the fake client', () => {
     expect(answer?.status).toBe(200);
     const seen = client.requests.at(-1);
     expect(seen).toMatchObject({ method: 'PATCH', body: { General: { WindowMode: 2 } }, authorized: true });
+    expect(seen?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json', 'content-length': String('{"General":{"WindowMode":2}}'.length) });
     client.setWindowMode(0);
+    await clientGet(client.port, '/lol-patch/v1/game-version');
+    expect(client.requests.at(-1)).toMatchObject({ authorized: false, headers: { accept: 'application/json' } });
+    expect(client.requests.at(-1)?.headers).not.toHaveProperty('content-type');
   });
 
   it.each([
@@ -76,8 +80,15 @@ describe('clientRequest against the fake client', () => {
     expect(await clientGet(70_000, '/x')).toBeNull();
   });
 
-  it('serves many requests at once over the shared pool', async () => {
+  it('serves many requests at once over at most 4 kept-alive connections', async () => {
+    client.setFault('/lol-patch/v1/game-version', { kind: 'slow', ms: 40 });
+    const first = client.requests.length;
     const answers = await Promise.all(Array.from({ length: 12 }, () => clientGet(client.port, '/lol-patch/v1/game-version', { auth })));
+    client.setFault('/lol-patch/v1/game-version', null);
     expect(answers.every((a) => a?.status === 200 && a.data === '15.24.734.9012')).toBe(true);
+    const batch = new Set(client.requests.slice(first).map((r) => r.connection));
+    expect(batch.size).toBe(4);
+    await clientGet(client.port, '/lol-patch/v1/game-version', { auth });
+    expect(batch.has(client.requests.at(-1)!.connection)).toBe(true);
   });
 });

@@ -77,6 +77,10 @@ export interface FakeRequest {
   path: string;
   body: unknown;
   authorized: boolean;
+  /** The request's headers, without the authorisation header. */
+  headers: Record<string, string | string[] | undefined>;
+  /** Which connection carried the request, numbered from 1 in the order they were accepted. */
+  connection: number;
 }
 
 export interface FakeLeagueClientOptions {
@@ -133,6 +137,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly subscriptions = new Map<WebSocket, Set<string>>();
   private readonly connections = new Set<Socket>();
+  private readonly connectionIds = new WeakMap<object, number>();
+  private acceptedConnections = 0;
   private readonly faults = new Map<string, FakeFault>();
   private upgradeRefusal: number | null = null;
   private savedSettings: Record<string, unknown>;
@@ -164,6 +170,7 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
       this.connections.add(socket);
       socket.on('close', () => this.connections.delete(socket));
     });
+    server.on('secureConnection', (socket: Socket) => this.connectionIds.set(socket, ++this.acceptedConnections));
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -346,7 +353,7 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         }
       }
       const path = (req.url ?? '/').split('?')[0];
-      const record: FakeRequest = { method: req.method ?? 'GET', path, body, authorized: this.authorized(req) };
+      const record: FakeRequest = { method: req.method ?? 'GET', path, body, authorized: this.authorized(req), headers: withoutAuthorization(req.headers), connection: this.connectionIds.get(req.socket) ?? 0 };
       this.requests.push(record);
       this.emit('request', record);
       if (!record.authorized) return send(res, 401, { errorCode: 'RPC_ERROR', httpStatus: 401, message: 'Unauthorized' });
@@ -416,6 +423,11 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
     }
     return notFound;
   }
+}
+
+function withoutAuthorization(headers: IncomingMessage['headers']): FakeRequest['headers'] {
+  const { authorization: _authorization, ...rest } = headers;
+  return rest;
 }
 
 function send(res: ServerResponse, status: number, payload: unknown): void {
