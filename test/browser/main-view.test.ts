@@ -1,10 +1,11 @@
+import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
 import { launchBrowser, openPage, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
 import { idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
-import { BROKEN_ICON } from './fixtures/overlay-payloads.js';
+import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -341,6 +342,42 @@ describe('main view: game tab', () => {
       expect(await view.page.locator('.hero__win-rate .big-rate').textContent()).toBe('53.1%');
       await expect.poll(() => view.page.locator('.hero__initial').textContent()).toBe('亚');
       expect(await view.page.locator('.hero__avatar').getAttribute('title')).toBe(zh('main.hero.source-live'));
+    });
+  });
+
+  it.each([
+    {
+      picture: 'champion picture',
+      selector: '.hero__avatar img',
+      status: (url: string) => inGameStatus('zh-CN', { championIconUrl: url }),
+    },
+    {
+      picture: 'notice picture',
+      selector: '.notice__image',
+      status: (url: string) =>
+        idleStatus('zh-CN', {
+          announcement: { id: 1, revision: 1, level: 'info', title: '公告', body: '', linkUrl: '', linkText: '', imageUrl: url },
+        }),
+    },
+  ])('a $picture that failed is tried again when its address comes back', async ({ selector, status }) => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#3a7' } }).png().toBuffer();
+    await withMain({ status: status('') }, async (view) => {
+      // The first request for the picture fails (a network hiccup); later ones succeed.
+      let requests = 0;
+      await view.page.route('**/flaky/picture.png', (route) => {
+        requests += 1;
+        return requests === 1 ? route.abort() : route.fulfill({ status: 200, contentType: 'image/png', body: png });
+      });
+      const loaded = () =>
+        view.page.locator(selector).evaluateAll((els) => els.some((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+      await view.emit('status:changed', status('flaky/picture.png'));
+      await expect.poll(() => requests).toBe(1);
+      await expect.poll(() => view.page.locator(selector).count()).toBe(0);
+      await view.emit('status:changed', status(iconDataUrl(90, 'leaf')));
+      await expect.poll(loaded).toBe(true);
+      await view.emit('status:changed', status('flaky/picture.png'));
+      await expect.poll(loaded).toBe(true);
+      expect(requests).toBe(2);
     });
   });
 

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import type { AugmentRarity } from '../../shared/payloads.js';
+import { usePictureFailure } from './use-picture-failure.js';
 import './components.css';
 
 export interface AugmentIconProps {
@@ -17,15 +17,13 @@ export function initialOf(name: string): string {
 
 /** The augment's picture in a ring of its rarity's colour; the name's initial when there is no picture. */
 export function AugmentIcon({ iconUrl, name, rarity, size = 38 }: AugmentIconProps) {
-  // A failure belongs to one address: a new address is tried afresh.
-  const [failure, setFailure] = useState({ url: iconUrl, failed: false });
-  if (failure.url !== iconUrl) setFailure({ url: iconUrl, failed: false });
-  const showPicture = iconUrl !== '' && !(failure.url === iconUrl && failure.failed);
+  const [failed, onError] = usePictureFailure(iconUrl);
+  const showPicture = iconUrl !== '' && !failed;
 
   return (
     <span className="augment-icon" data-rarity={rarity} style={{ width: size, height: size }}>
       {showPicture ? (
-        <img key={iconUrl} src={iconUrl} alt="" draggable={false} onError={() => setFailure({ url: iconUrl, failed: true })} />
+        <img key={iconUrl} src={iconUrl} alt="" draggable={false} onError={onError} />
       ) : (
         <span className="augment-icon__initial" style={{ fontSize: size * 0.4 }}>
           {initialOf(name)}

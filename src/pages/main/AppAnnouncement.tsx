@@ -1,13 +1,13 @@
-import { useState } from 'react';
 import type { Announcement } from '../../shared/payloads.js';
+import { usePictureFailure } from '../components/use-picture-failure.js';
 import { useT } from '../i18n.js';
 import { fire } from './main-actions.js';
 import { MainIcon } from './MainIcons.js';
 
 /** The picture of a notice; hidden when it fails, tried again when its address changes. */
 function NoticePicture({ url }: { url: string }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (!url || failedUrl === url) return null;
+  const [failed, onError] = usePictureFailure(url);
+  if (!url || failed) return null;
   return (
     <img
       key={url}
@@ -15,7 +15,7 @@ function NoticePicture({ url }: { url: string }) {
       src={url}
       alt=""
       draggable={false}
-      onError={() => setFailedUrl(url)}
+      onError={onError}
     />
   );
 }

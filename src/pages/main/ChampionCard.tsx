@@ -1,8 +1,8 @@
-import { useState } from 'react';
 import type { Preferences, StatusPayload } from '../../shared/payloads.js';
 import { initialOf } from '../components/AugmentIcon.js';
 import { SwitchToggle } from '../components/SwitchToggle.js';
 import { TierBadge } from '../components/TierBadge.js';
+import { usePictureFailure } from '../components/use-picture-failure.js';
 import { useLocale, useT } from '../i18n.js';
 import { describeCaptureState } from '../lib/format.js';
 import { BigRate } from './BigRate.js';
@@ -17,12 +17,12 @@ const SOURCE_KEYS: Record<string, string> = {
 
 /** The champion's picture, or the name's first character when there is none or it fails. */
 function Avatar({ url, name, title }: { url: string; name: string; title: string }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPicture = url !== '' && failedUrl !== url;
+  const [failed, onError] = usePictureFailure(url);
+  const showPicture = url !== '' && !failed;
   return (
     <span className="hero__avatar" title={title || undefined}>
       {showPicture ? (
-        <img key={url} src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
+        <img key={url} src={url} alt="" draggable={false} onError={onError} />
       ) : (
         <span className="hero__initial">{initialOf(name)}</span>
       )}
