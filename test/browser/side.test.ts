@@ -118,6 +118,49 @@ describe('side panel header', () => {
     await expect.poll(() => view.page.locator('.side-header__round').innerText()).toBe('Augment choice #2');
     await view.close();
   });
+
+  it('keeps a long name and its standing inside the panel, ending wrapped detail lines with the separator', async () => {
+    const payload = overlayPayload('en', fourCardChoice('en').cards, {
+      championName: 'Nunu & Willump the Boy and His Yeti',
+      championStanding: { winRate: 0.523, rank: 112, total: 170, tier: 'A' },
+    });
+    const view = await openSide(payload);
+    const overflow = await view.page.evaluate(() => {
+      const panel = (document.querySelector('.side-panel') as HTMLElement).getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('.side-header *')]
+        .filter((el) => el.getBoundingClientRect().right > panel.right - 1)
+        .map((el) => el.className);
+    });
+    expect(overflow).toEqual([]);
+    expect(await view.page.locator('.side-header__standing').isVisible()).toBe(true);
+    // No wrapped detail line may start with the " · " separator.
+    const lineStarts = await view.page.locator('.side-entry__detail').evaluateAll((els) =>
+      els.flatMap((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const tops = new Map<number, number>();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const starts: string[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (let i = 0; i < text.length; i++) {
+            if (text[i] === ' ') continue;
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            if (!tops.has(top)) {
+              tops.set(top, i);
+              starts.push(text[i]!);
+            }
+          }
+        }
+        return starts;
+      }),
+    );
+    expect(lineStarts.length).toBeGreaterThan(4);
+    expect(lineStarts).not.toContain('·');
+    await view.close();
+  });
 });
 
 describe('DeltaBar', () => {

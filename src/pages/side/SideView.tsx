@@ -66,14 +66,19 @@ function SideHeader({ payload }: { payload: OverlayPayload }) {
   );
 }
 
-/** Wraps only between the " · " parts, so that no figure is broken across lines. */
+/**
+ * Wraps only between the " · " parts, so that no figure is broken across lines; the dot stays
+ * at the end of a line rather than starting the next one.
+ */
 function DetailLine({ text }: { text: string }) {
+  const parts = text.split(DETAIL_SEPARATOR);
+  const separator = DETAIL_SEPARATOR.trimEnd();
   return (
     <div className="side-entry__detail">
-      {text.split(DETAIL_SEPARATOR).map((part, i) => (
+      {parts.map((part, i) => (
         <Fragment key={i}>
-          {i > 0 ? DETAIL_SEPARATOR : null}
-          <span className="side-entry__part">{part}</span>
+          <span className="side-entry__part">{i < parts.length - 1 ? part + separator : part}</span>
+          {i < parts.length - 1 ? ' ' : null}
         </Fragment>
       ))}
     </div>
