@@ -323,6 +323,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
 
     // Foreign frames and frames of another size do not feed this size.
     client.recycle({ ...next });
+    client.recycle(next.buffer);
     const other = frameOf(await client.capture({ x: 0, y: 0, width: 32, height: 18 }, SMALL));
     client.recycle(other);
     expect((await shoot(400)).buffer).not.toBe(next.buffer);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
-import type { RawFrame } from '../recognition/frame.js';
+import type { Frame, RawFrame } from '../recognition/frame.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
 import { DxgiReplyStream, FrameBufferPool, MAX_HEADER_BYTES, type DxgiReply } from './dxgi-reply-parser.js';
 
@@ -58,7 +58,7 @@ export class DxgiCaptureClient {
   private readonly stream: DxgiReplyStream;
   private readonly pool = new FrameBufferPool();
   /** Frames handed out and not handed back yet: only these may give their buffer to the pool. */
-  private readonly lentFrames = new WeakSet<DxgiFrame>();
+  private readonly lentFrames = new WeakSet<object>();
   private pending: Pending | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -142,11 +142,11 @@ export class DxgiCaptureClient {
   /**
    * Hands a frame back once nothing reads its pixels any more (nor will: it is not kept either);
    * a later frame of the same size is then received into its buffer. Frames that were handed back
-   * already, or did not come from this client, are ignored.
+   * already, or did not come from this client (a system capture's PNG among them), are ignored.
    */
-  recycle(frame: DxgiFrame): void {
+  recycle(frame: Frame): void {
     if (!this.lentFrames.delete(frame)) return;
-    this.pool.give(frame.buffer);
+    this.pool.give((frame as DxgiFrame).buffer);
   }
 
   /** Lets the program give up its desktop duplication; the next capture builds it again. */
