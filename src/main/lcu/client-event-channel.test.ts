@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ClientEventChannel, parseEventFrame, topicOf, WATCHED_RESOURCES, type ChannelClose } from './client-event-channel.js';
@@ -21,8 +22,8 @@ function credentials(): ClientCredentials {
   return { token: client.token, port: client.port, protocol: 'https' };
 }
 
-function newChannel(): { channel: ClientEventChannel; log: string[] } {
-  const channel = new ClientEventChannel();
+function newChannel(now?: () => number): { channel: ClientEventChannel; log: string[] } {
+  const channel = new ClientEventChannel({ now });
   channels.push(channel);
   const log: string[] = [];
   channel.on('open', () => log.push('open'));
@@ -33,7 +34,7 @@ function newChannel(): { channel: ClientEventChannel; log: string[] } {
   return { channel, log };
 }
 
-async function openChannel(): Promise<{ channel: ClientEventChannel; log: string[] }> {
+async function openChannel(now?: () => number): Promise<{ channel: ClientEventChannel; log: string[] }> {
   const subscribed = new Promise<void>((resolve) => {
     const seen: string[] = [];
     const onSubscribe = (topic: string): void => {
@@ -45,7 +46,7 @@ async function openChannel(): Promise<{ channel: ClientEventChannel; log: string
     };
     client.on('subscribe', onSubscribe);
   });
-  const opened = newChannel();
+  const opened = newChannel(now);
   opened.channel.connect(credentials());
   await Promise.all([once(opened.channel, 'open'), subscribed]);
   return opened;
@@ -116,8 +117,10 @@ describe('ClientEventChannel against the fake client', () => {
     expect(channel.isOpen).toBe(false);
   });
 
-  it('reports a close by the server with its code and the counts', async () => {
-    const { channel } = await openChannel();
+  it('reports a close by the server with its code, the whole seconds open and the counts', async () => {
+    let now = 10_000;
+    const { channel } = await openChannel(() => now);
+    now += 1_600;
     client.pushEvent('/lol-gameflow/v1/gameflow-phase');
     client.pushEvent('/lol-gameflow/v1/gameflow-phase');
     await waitFor(() => channel.isDelivering);
@@ -125,8 +128,28 @@ describe('ClientEventChannel against the fake client', () => {
     const closed = once(channel, 'close');
     client.dropEventSockets(4001);
     const [record] = (await closed) as [ChannelClose];
-    expect(record.code).toBe(4001);
-    expect(record.counts).toEqual({ '/lol-gameflow/v1/gameflow-phase': 2 });
+    expect(record).toEqual({ code: 4001, openSeconds: 2, counts: { '/lol-gameflow/v1/gameflow-phase': 2 } });
+  });
+
+  it('speaks plain ws to a client whose protocol is http', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await once(server, 'listening');
+    const seen: string[] = [];
+    server.on('connection', (ws, req) => {
+      seen.push(req.headers.authorization ?? '');
+      ws.on('message', (data) => seen.push(String(data)));
+    });
+    try {
+      const { channel } = newChannel();
+      const address = server.address();
+      channel.connect({ token: 'plain', port: typeof address === 'object' ? address.port : 0, protocol: 'http' });
+      await once(channel, 'open');
+      await waitFor(() => seen.length === 1 + WATCHED_RESOURCES.length);
+      expect(seen).toEqual(['Basic ' + Buffer.from('riot:plain').toString('base64'), ...WATCHED_RESOURCES.map((r) => JSON.stringify([5, topicOf(r)]))]);
+    } finally {
+      for (const c of channels.splice(0)) c.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each([
