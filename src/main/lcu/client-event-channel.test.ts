@@ -142,7 +142,7 @@ describe('ClientEventChannel against the fake client', () => {
     try {
       const { channel } = newChannel();
       const address = server.address();
-      channel.connect({ token: 'plain', port: typeof address === 'object' ? address.port : 0, protocol: 'http' });
+      channel.connect({ token: 'plain', port: typeof address === 'object' && address ? address.port : 0, protocol: 'http' });
       await once(channel, 'open');
       await waitFor(() => seen.length === 1 + WATCHED_RESOURCES.length);
       expect(seen).toEqual(['Basic ' + Buffer.from('riot:plain').toString('base64'), ...WATCHED_RESOURCES.map((r) => JSON.stringify([5, topicOf(r)]))]);
