@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { log } from '../log.js';
 import { CLIENT_PATHS, readOk, type ClientApi } from './client-api.js';
 import { deepFreeze, type AugmentPool, type AugmentPoolEntry, type AugmentRarity } from './catalogue.js';
+import { isPlainObject, isPositiveInteger } from './snapshot.js';
 
 export const POOL_FILE_NAME = 'augment-pool.json';
 export const POOL_MIN_ENTRIES = 50;
@@ -24,14 +25,6 @@ const RARITIES: ReadonlyMap<string, AugmentRarity> = new Map([
   ['kprismatic', 'prismatic'],
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPositiveInt(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -49,11 +42,11 @@ export function isHanName(text: string | undefined): boolean {
  * are dropped so that readers of the pool can rely on its types; answers null for an invalid document.
  */
 export function parsePoolDocument(value: unknown): AugmentPool | null {
-  if (!isRecord(value) || value.schemaVersion !== 1 || typeof value.patch !== 'string') return null;
+  if (!isPlainObject(value) || value.schemaVersion !== 1 || typeof value.patch !== 'string') return null;
   if (!Array.isArray(value.augments) || value.augments.length < POOL_MIN_ENTRIES) return null;
   const augments: AugmentPoolEntry[] = [];
   for (const raw of value.augments) {
-    if (!isRecord(raw) || !isPositiveInt(raw.id) || typeof raw.name !== 'string') continue;
+    if (!isPlainObject(raw) || !isPositiveInteger(raw.id) || typeof raw.name !== 'string') continue;
     const entry: AugmentPoolEntry = {
       id: raw.id,
       name: raw.name,
@@ -200,8 +193,8 @@ export interface BuildPoolInput {
 
 /** Builds the Hextech ARAM pool from the client's answers; malformed answers give an error, never a throw. */
 export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
-  const kiwi = Array.isArray(input.lists) ? input.lists.find((l) => isRecord(l) && l.modeName === KIWI_MODE_NAME) : undefined;
-  if (!isRecord(kiwi) || !Array.isArray(kiwi.augmentList)) return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
+  const kiwi = Array.isArray(input.lists) ? input.lists.find((l) => isPlainObject(l) && l.modeName === KIWI_MODE_NAME) : undefined;
+  if (!isPlainObject(kiwi) || !Array.isArray(kiwi.augmentList)) return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
 
   const candidates = new Set<string>();
   const guests = new Set<string>();
@@ -220,7 +213,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
   const detailsByName = new Map<string, Record<string, unknown>>();
   if (Array.isArray(input.details)) {
     for (const d of input.details) {
-      if (!isRecord(d) || typeof d.augmentNameId !== 'string') continue;
+      if (!isPlainObject(d) || typeof d.augmentNameId !== 'string') continue;
       const nameId = d.augmentNameId.trim();
       if (nameId !== '') detailsByName.set(nameId, d);
     }
@@ -230,7 +223,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
   const seenIds = new Set<number>();
   for (const nameId of candidates) {
     const d = detailsByName.get(nameId);
-    if (!d || !isPositiveInt(d.id) || seenIds.has(d.id)) continue;
+    if (!d || !isPositiveInteger(d.id) || seenIds.has(d.id)) continue;
     const name = typeof d.nameTRA === 'string' ? d.nameTRA.trim() : '';
     if (name === '') continue;
     seenIds.add(d.id);
@@ -254,7 +247,7 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
 
 /** The patch ("major.minor") of the client's game-version answer: a text or an object's `version` text. */
 export function patchFromGameVersion(data: unknown): string | null {
-  const text = typeof data === 'string' ? data : isRecord(data) && typeof data.version === 'string' ? data.version : null;
+  const text = typeof data === 'string' ? data : isPlainObject(data) && typeof data.version === 'string' ? data.version : null;
   const m = text === null ? null : PATCH_PREFIX.exec(text.trim());
   return m ? `${m[1]}.${m[2]}` : null;
 }

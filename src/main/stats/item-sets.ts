@@ -6,7 +6,7 @@ import { log } from '../log.js';
 import { CLIENT_PATHS, CLIENT_WRITE_TIMEOUT_MS, readOk, writeOk, type ClientApi } from './client-api.js';
 import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
-import type { ChampionStatsRecord } from './snapshot.js';
+import { isPlainObject, type ChampionStatsRecord } from './snapshot.js';
 
 export type { ItemSetPreview, ItemSetState, ItemSetStatus };
 
@@ -77,10 +77,6 @@ interface Style {
   cores: Core[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -90,7 +86,7 @@ function itemIds(value: unknown): number[] {
 }
 
 function readCore(value: unknown): Core | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const boots = value.boots;
   return {
     itemIds: itemIds(value.itemIds),
@@ -103,7 +99,7 @@ function readCore(value: unknown): Core | null {
 }
 
 function readStyle(value: unknown): Style | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   return {
     tags: Array.isArray(value.style) ? value.style.filter((t): t is string => typeof t === 'string' && t !== '') : [],
     label: typeof value.label === 'string' ? value.label : '',
@@ -188,7 +184,7 @@ export function planItemSets(record: ChampionStatsRecord, mapId: number, locale:
   const icons = new Map<number, string>();
   const rawItems: unknown = record.items;
   for (const item of Array.isArray(rawItems) ? rawItems : []) {
-    if (isRecord(item) && typeof item.id === 'number' && typeof item.iconUrl === 'string' && item.iconUrl !== '') icons.set(item.id, item.iconUrl);
+    if (isPlainObject(item) && typeof item.id === 'number' && typeof item.iconUrl === 'string' && item.iconUrl !== '') icons.set(item.id, item.iconUrl);
   }
   const planned: PlannedItemSet[] = [];
   styles.forEach((style, position) => {
@@ -250,11 +246,11 @@ function isCoreTitle(title: string): boolean {
 
 /** Whether an item set found in the client was written by this program (by uid, title or block titles). */
 export function isOwnItemSet(set: unknown): boolean {
-  if (!isRecord(set)) return false;
+  if (!isPlainObject(set)) return false;
   if (typeof set.uid === 'string' && set.uid.startsWith(OWN_UID_PREFIX)) return true;
   if (typeof set.title === 'string' && set.title.startsWith(OWN_TITLE_PREFIX)) return true;
   if (!Array.isArray(set.blocks) || set.blocks.length === 0) return false;
-  const titles = set.blocks.map((b) => (isRecord(b) && typeof b.type === 'string' ? b.type : ''));
+  const titles = set.blocks.map((b) => (isPlainObject(b) && typeof b.type === 'string' ? b.type : ''));
   const { plain } = blockTitles();
   return titles.some(isCoreTitle) && titles.every((t) => isCoreTitle(t) || plain.has(t));
 }
@@ -271,7 +267,7 @@ export async function writeItemSets(client: ClientApi, sets: readonly ItemSet[],
   try {
     if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
     const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner);
-    const summonerId = readOk(summoner) && isRecord(summoner.data) ? summoner.data.summonerId : undefined;
+    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? summoner.data.summonerId : undefined;
     if (typeof summonerId !== 'number' || !Number.isSafeInteger(summonerId) || summonerId <= 0) {
       return { success: false, error: coreError('mp.error.no-summoner') };
     }
@@ -281,7 +277,7 @@ export async function writeItemSets(client: ClientApi, sets: readonly ItemSet[],
     if (!readOk(current)) {
       return { success: false, error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }) };
     }
-    const body = isRecord(current.data) ? current.data : {};
+    const body = isPlainObject(current.data) ? current.data : {};
     const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
     const kept = existing.filter((s) => !isOwnItemSet(s));
     const accountId = body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);

@@ -17,6 +17,7 @@ import {
   fetchedAtMs,
   hasPoolAndIcons,
   isPlainObject,
+  isPositiveInteger,
   isValidSnapshot,
   parseManifest,
   sha256Hex,
@@ -107,9 +108,7 @@ function requestError(err: unknown): Error {
 function isChampionEntry(value: unknown): value is ChampionEntry {
   return (
     isPlainObject(value) &&
-    typeof value.id === 'number' &&
-    Number.isSafeInteger(value.id) &&
-    value.id > 0 &&
+    isPositiveInteger(value.id) &&
     typeof value.alias === 'string' &&
     typeof value.name === 'string'
   );
