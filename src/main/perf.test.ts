@@ -3,12 +3,13 @@ import { PerfStats, PerfSummary, summarizeTimings, type LoopDelayMonitor, type P
 import type { ProcessMetric } from './platform/ports.js';
 
 describe('PerfStats', () => {
-  it('sums counters, ignores non-finite timings and clears on flush', () => {
+  it('sums counters, ignores non-finite amounts and timings and clears on flush', () => {
     const stats = new PerfStats();
     expect(stats.isEmpty()).toBe(true);
     stats.count('gate.candidate');
     stats.count('capture.w640', 3);
     stats.count('gate.candidate');
+    stats.count('gate.candidate', NaN);
     stats.time('gate', NaN);
     stats.time('gate', Infinity);
     expect(stats.isEmpty()).toBe(false);

@@ -42,7 +42,9 @@ export class PerfStats implements PerfSink {
   private counts = new Map<string, number>();
   private timings = new Map<string, number[]>();
 
+  /** Adds to a counter; a non-finite amount is ignored so it cannot spoil the counter's total. */
   count(name: string, amount = 1): void {
+    if (!Number.isFinite(amount)) return;
     this.counts.set(name, (this.counts.get(name) ?? 0) + amount);
   }
 
