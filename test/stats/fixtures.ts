@@ -101,7 +101,10 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const ODD_VALUES: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, '', ' ', '..', 'x', [], {}, [null], { a: 1 }, '__proto__', 'constructor', 'toString'];
+const ODD_VALUES: unknown[] = [
+  null, true, false, 0, -1, 1.5, 1e308, -1e308, 5e-324, Number.MAX_SAFE_INTEGER + 2,
+  '', ' ', '..', 'x', '1', '0.5', 'A'.repeat(200), [], [1], {}, [null], { a: 1 }, '__proto__', 'constructor', 'toString',
+];
 
 /** A random JSON-like value, biased towards the odd values that trip validators. */
 export function randomValue(rand: () => number, depth = 0): unknown {

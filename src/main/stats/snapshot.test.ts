@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mutate, seeded } from '../../../test/stats/fixtures.js';
 import { snapshot as makeSnapshot, record } from '../../../test/stats/snapshot-fixtures.js';
 import {
   contentHash,
@@ -151,51 +152,14 @@ describe('snapshot helpers', () => {
   });
 });
 
-// ---------------------------------------------------------------------------------------------------------------
-// Fuzz: malformed documents derived from valid ones must never make a validator throw.
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const ODD_VALUES: unknown[] = [null, true, false, 0, -1, 1e308, -1e308, 5e-324, 2 ** 53 + 1, 1.5, '', ' ', 'x', '1', '0.5', 'A'.repeat(200), [], [1], {}, { a: 1 }];
-
-function mutate(value: unknown, random: () => number, depth = 0): unknown {
-  const roll = random();
-  if (depth > 4 || roll < 0.15) return ODD_VALUES[Math.floor(random() * ODD_VALUES.length)];
-  if (Array.isArray(value)) {
-    if (roll < 0.25) return {};
-    const copy = value.map((v) => (random() < 0.3 ? mutate(v, random, depth + 1) : v));
-    if (random() < 0.2) copy.push(ODD_VALUES[Math.floor(random() * ODD_VALUES.length)]);
-    return copy;
-  }
-  if (typeof value === 'object' && value !== null) {
-    if (roll < 0.2) return [value];
-    const copy: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      const r = random();
-      if (r < 0.12) continue;
-      copy[key] = r < 0.45 ? mutate(member, random, depth + 1) : member;
-    }
-    return copy;
-  }
-  return ODD_VALUES[Math.floor(random() * ODD_VALUES.length)];
-}
-
 describe('validator fuzz', () => {
-  const random = rng(424242);
+  const random = seeded(424242);
   const DOCS = 10_000;
 
   it(`survives ${DOCS} malformed manifests and accepts only rule-abiding ones`, () => {
     let accepted = 0;
     for (let i = 0; i < DOCS; i += 1) {
-      const doc = mutate(validManifest, random);
+      const doc = mutate(mutate(validManifest, random), random);
       const manifest = parseManifest(doc);
       if (manifest) {
         accepted += 1;
@@ -211,7 +175,7 @@ describe('validator fuzz', () => {
     const source = makeSnapshot({ ids: [1, 2] });
     let valid = 0;
     for (let i = 0; i < DOCS; i += 1) {
-      const doc = mutate(source, random);
+      const doc = mutate(mutate(source, random), random);
       if (!isValidSnapshot(doc)) continue;
       valid += 1;
       for (const value of Object.values(doc.champions)) {
