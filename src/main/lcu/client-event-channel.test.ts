@@ -1,10 +1,12 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ClientEventChannel, parseEventFrame, topicOf, WATCHED_RESOURCES, type ChannelClose } from './client-event-channel.js';
 import type { ClientCredentials } from './credential-discovery.js';
+import { closedPort } from '../../../test/lcu/closed-port.js';
+import { waitFor } from '../../../test/lcu/manual-timers.js';
+import { seededRandom } from '../../../test/lcu/seeded-random.js';
 
 let client: FakeLeagueClient;
 const channels: ClientEventChannel[] = [];
@@ -50,10 +52,6 @@ async function openChannel(now?: () => number): Promise<{ channel: ClientEventCh
   opened.channel.connect(credentials());
   await Promise.all([once(opened.channel, 'open'), subscribed]);
   return opened;
-}
-
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('parseEventFrame', () => {
@@ -166,11 +164,7 @@ describe('ClientEventChannel against the fake client', () => {
   });
 
   it('fails with the connection error for a closed port, and can connect again afterwards', async () => {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const port = await closedPort();
     const { channel, log } = newChannel();
     channel.connect({ ...credentials(), port });
     await once(channel, 'fail');
@@ -199,17 +193,8 @@ describe('ClientEventChannel against the fake client', () => {
   });
 });
 
-// Deterministic generator of frames whose truth is known when they are made.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 function generateFrames(count: number, seed: number): { frames: string[]; valid: number } {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const uris = ['/lol-gameflow/v1/gameflow-phase', '/lol-champ-select/v1/session', '__proto__', 'constructor', '', '/x'.repeat(200)];
   const junkValues: unknown[] = [null, 0, -1, 1e308, 'text', [], [8], {}, true, { uri: 5 }, '\u0000'];

@@ -8,6 +8,7 @@ import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type Clie
 import type { ClientRequestFn, ClientResponse } from './client-transport.js';
 import { WATCHED_RESOURCES, type ClientEventChannelEvents } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
+import { seededRandom } from '../../../test/lcu/seeded-random.js';
 
 const lines: string[] = [];
 const tokens = new Set<string>();
@@ -508,18 +509,9 @@ describe('LcuClient with stand-ins', () => {
   });
 });
 
-// Deterministic generator of client answers of every shape, for polls that must never fail.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 describe('answer fuzzing', () => {
   it('publishes well-formed snapshots for 5,000 polls of malformed, truncated, huge and mistyped answers', async () => {
-    const next = random(99);
+    const next = seededRandom(99);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
     const junk = (): unknown => pick([null, 0, -5, 1.5, 2 ** 60, 'x', '', [], {}, true, [{}], { id: '1' }, '{"truncated":']);
     const member = (): unknown => (next() < 0.2 ? junk() : { cellId: pick([0, 1, '0', null]), championId: pick([0, 5, -1, 'x', 2.5]), championPickIntent: junk() });

@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../../tools/sim/league-client/fake-league-client.js';
+import { closedPort } from '../../../test/lcu/closed-port.js';
 import { basicAuthorization, clientGet, clientRequest, parseBody } from './client-transport.js';
 
 let client: FakeLeagueClient;
@@ -11,15 +11,6 @@ beforeAll(async () => {
   auth = 'riot:' + client.token;
 });
 afterAll(() => client.close());
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe('parseBody', () => {
   it.each([

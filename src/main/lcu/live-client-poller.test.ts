@@ -1,15 +1,17 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { liveGameDocument, startFakeLiveClient, type FakeLiveClient } from '../../../tools/sim/live-client/fake-live-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
-import { addLogSink } from '../log.js';
+import { addLogSink, setLogConsole } from '../log.js';
 import type { ClientRequestFn } from './client-transport.js';
 import { championAliasOf, emptyLiveSnapshot, findPlayer, liveSnapshotFrom, LiveClientPoller, type LiveSnapshot } from './live-client-poller.js';
+import { seededRandom } from '../../../test/lcu/seeded-random.js';
 
 const lines: string[] = [];
 let removeSink: () => void;
 const cleanups: Array<() => Promise<void> | void> = [];
 
 beforeAll(() => {
+  setLogConsole(false);
   removeSink = addLogSink((_level, text) => lines.push(text));
 });
 afterAll(() => removeSink());
@@ -190,15 +192,6 @@ describe('LiveClientPoller against the fake game', () => {
   });
 });
 
-// Deterministic generator of whole-game documents with random shapes and types.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 function generateDocument(next: () => number): unknown {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const junk = (): unknown => pick([null, undefined, 0, -1, 0.5, 1, 1e308, Number.NaN, '', ' ', 'KIWI', '#', '#tag', [], {}, true, 'game_character_displayname_Ahri']);
@@ -215,7 +208,7 @@ function generateDocument(next: () => number): unknown {
 
 describe('document fuzzing', () => {
   it('publishes well-formed snapshots for 10,000 generated documents without an exception escaping', async () => {
-    const next = random(424_242);
+    const next = seededRandom(424_242);
     let current: unknown = null;
     const request: ClientRequestFn = async () => ({ status: 200, data: current });
     const poller = new LiveClientPoller({ request, timers: new ManualTimers() });
