@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -105,6 +105,18 @@ describe('logger', () => {
     await utimes(join(dir, files[1]), old, old);
     await initLog({ dir, debug: false, console: false, now: () => NOW });
     expect((await readdir(dir)).sort()).toEqual(['notes-2026-12-13.log', 'tavlo-2026-12-20.log']);
+  });
+
+  it('drops a line whose append fails and keeps appending the next ones', async () => {
+    const dir = await tempDir();
+    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    await rm(dir, { recursive: true });
+    log.info('[test] 丢失');
+    await expect(flushLog()).resolves.toBeUndefined();
+    await mkdir(dir);
+    log.info('[test] 恢复');
+    await flushLog();
+    expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toMatch(/^\S+ \[INFO\] \[test\] 恢复\n$/);
   });
 
   it('turns file logging off without throwing when the folder cannot be created', async () => {
