@@ -26,7 +26,19 @@ export function ChampSelectView() {
   );
 }
 
-const ChampTag = memo(function ChampTag({ label, scale }: { label: ChampSelectLabel; scale: number }) {
+interface ChampTagProps {
+  label: ChampSelectLabel;
+  scale: number;
+}
+
+// Every payload arrives as fresh objects, so tags compare by what they draw: an unchanged tag
+// is not rendered again when another one moves or changes.
+function sameTag(a: ChampTagProps, b: ChampTagProps): boolean {
+  const [x, y] = [a.label, b.label];
+  return a.scale === b.scale && x.align === y.align && x.x === y.x && x.y === y.y && x.rank === y.rank && x.winRate === y.winRate;
+}
+
+const ChampTag = memo(function ChampTag({ label, scale }: ChampTagProps) {
   const below = label.align === 'below';
   return (
     <div
@@ -49,4 +61,4 @@ const ChampTag = memo(function ChampTag({ label, scale }: { label: ChampSelectLa
       <div className="cs-tag__rate">{formatPercent(label.winRate)}</div>
     </div>
   );
-});
+}, sameTag);
