@@ -1,9 +1,12 @@
-// Statistics store figures on the shipped sample data: start-up load, content hash, a full update
-// (download from the local data server, verify, decompress, cache, rebuild) and record lookups.
+// Statistics store figures on the shipped sample data: start-up load beside reading and parsing the file alone,
+// content hash, a full update (download, verify, decompress, cache, rebuild) beside fetching and unpacking alone,
+// and record lookups.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { setLogConsole } from '../../src/main/log.js';
 import { contentHash, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
@@ -26,6 +29,12 @@ const group: BenchGroup = {
     const server = await startDataServer({ root: join(dir, 'pub') });
     try {
       const loadMs = await medianMs(() => new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url }).loadBundled(), 10, 2);
+      // References: reading and parsing the file alone, and fetching and unpacking the published file alone.
+      const parseMs = await medianMs(async () => JSON.parse(await readFile(join(SHIPPED, 'stats-builds.json'), 'utf8')) as unknown, 10, 2);
+      const fetchMs = await medianMs(async () => {
+        const response = await fetch(`${server.url}/client-data/${published.manifest.file}`);
+        JSON.parse(gunzipSync(Buffer.from(await response.arrayBuffer())).toString('utf8'));
+      }, 10, 2);
       const hashMs = await medianMs(() => contentHash(snapshot), 10, 2);
       let run = 0;
       const updateMs = await medianMs(async () => {
@@ -46,8 +55,10 @@ const group: BenchGroup = {
         snapshotBytes: statSync(join(SHIPPED, 'stats-builds.json')).size,
         gzipBytes: published.manifest.size,
         loadBundledMs: round(loadMs),
+        readAndParseMs: round(parseMs),
         contentHashMs: round(hashMs),
         updateCheckMs: round(updateMs),
+        fetchAndUnpackMs: round(fetchMs),
         lookupUsPerChampion: round((lookupMs * 1000) / Math.max(1, ids.length)),
       };
     } finally {
