@@ -62,6 +62,17 @@ function parts(capture: FakeCaptureOptions = {}) {
   return { locator, dxgi, front };
 }
 
+/**
+ * Starts the stand-in program and lets it answer once before the call under test: under a loaded
+ * machine its first start (tsx compile, renderer import) can exceed the per-request time-out.
+ */
+async function warmUp(dxgi: DxgiCaptureClient): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const answer = await dxgi.capture({ x: 0, y: 0, ...DESKTOP }, { width: 64, height: 36 });
+    if (answer.success) return;
+  }
+}
+
 /** Share of the frame's pixels in the desktop colour around the window (magenta). */
 async function desktopShare(result: CaptureResult): Promise<number> {
   if (!result.success) throw new Error(result.error);
@@ -74,6 +85,7 @@ async function desktopShare(result: CaptureResult): Promise<number> {
 describe.skipIf(!hasRenderer)('capture pipeline', () => {
   it('crops the game window through the capture program', async () => {
     const { locator, dxgi, front } = parts();
+    await warmUp(dxgi);
     const result = await front.captureGameFrame({ width: 1024, height: 576 }, locator, dxgi);
     expect(result).toMatchObject({ success: true, width: 1024, height: 576, mode: 'game-area', via: 'dxgi' });
     expect(await desktopShare(result)).toBe(0);
@@ -90,6 +102,7 @@ describe.skipIf(!hasRenderer)('capture pipeline', () => {
     const { dxgi, front } = parts();
     const none = new WindowLocator({ platform: 'win32', startProcess: fakeLocatorStarter({ game: ['none'] }) });
     stoppers.push(() => none.stop());
+    await warmUp(dxgi);
     const result = await front.captureGameFrame({ width: 640, height: 360 }, none, dxgi);
     expect(result).toMatchObject({ success: true, width: 640, height: 360, mode: 'screen', via: 'dxgi' });
     expect(await desktopShare(result)).toBeGreaterThan(0.2);
