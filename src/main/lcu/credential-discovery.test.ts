@@ -238,6 +238,7 @@ describe('queryClientProcesses', () => {
     const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(3, null)), byName: () => '', imagePaths: failing });
     const result = await discovery(ps.run).queryClientProcesses(true);
     expect(result.records).toEqual([{ Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null }]);
+    expect(lines.filter((l) => l.includes('[DEBUG] [lcu] 读客户端路径失败') && l.includes('timed out'))).toHaveLength(1);
   });
 });
 
@@ -297,6 +298,16 @@ describe('discoverCredentials', () => {
     const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(13, null, exe)) }).run);
     expect((await d.discoverCredentials(''))?.token).toBe('own-pid');
     expect(d.latestDiagnostics()?.source).toBe('process-log');
+  });
+
+  it('tries only the three newest logs beside the executable', async () => {
+    const folder = join(root, 'Client');
+    const exe = await put(join(folder, 'LeagueClientUx.exe'), '');
+    for (let i = 0; i < 3; i++) await put(join(folder, `new${i}_LeagueClientUx.log`), 'nothing here', 5_000 + i);
+    await put(join(folder, 'old_LeagueClientUx.log'), '--remoting-auth-token=too-old --app-port=5102', 1_000);
+    const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(14, null, exe)) }).run);
+    expect(await d.discoverCredentials('')).toBeNull();
+    expect(d.latestDiagnostics()?.source).toBeNull();
   });
 
   it('leaves the cache empty and keeps diagnostics when nothing is found', async () => {
@@ -382,6 +393,15 @@ describe('detectLeaguePath', () => {
     expect(await d.detectLeaguePath()).toBe(wegame);
     await put(join(riot, 'b_LeagueClientUx.log'), '', 6_000);
     expect(await d.detectLeaguePath()).toBe(riot);
+  });
+
+  it('keeps the first installation found when two were last used at the same time', async () => {
+    const first = join(root, 'C', 'Riot Games', 'League of Legends');
+    const second = join(root, 'D', 'Riot Games', 'League of Legends');
+    await put(join(first, 'LeagueClientUx.exe'), '', 4_000);
+    await put(join(second, 'LeagueClient', 'LeagueClientUx.exe'), '', 4_000);
+    const d = discovery(fakePowerShell({ commandLine: () => '' }).run, { driveRoots: () => [join(root, 'C'), join(root, 'D')] });
+    expect(await d.detectLeaguePath()).toBe(first);
   });
 });
 
