@@ -49,10 +49,10 @@ export interface ChampionStanding {
   tier: Tier | null;
 }
 
-/** [augment id, games, win rate, tier, stage mask, pick rate] over all rounds. */
-export type AugmentAllRow = [number, number, number, string, number, number | null];
-/** [augment id, games, win rate, tier, pick rate] for one round. */
-export type AugmentStageRow = [number, number, number, string, number | null];
+/** [augment id, games, win rate, tier, stage mask, pick rate] over all rounds; the pick rate may be left out. */
+export type AugmentAllRow = [number, number, number, string, number, (number | null)?];
+/** [augment id, games, win rate, tier, pick rate] for one round; the pick rate may be left out. */
+export type AugmentStageRow = [number, number, number, string, (number | null)?];
 
 export interface AugmentStats {
   all: AugmentAllRow[];
