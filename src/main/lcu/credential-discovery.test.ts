@@ -95,6 +95,11 @@ describe('reading credentials', () => {
     ['value quoted', 'x --remoting-auth-token="in quotes" --app-port="7000"', { token: 'in quotes', port: 7000, protocol: 'https' }],
     ['value single-quoted', "x --remoting-auth-token='single' --app-port=7001", { token: 'single', port: 7001, protocol: 'https' }],
     ['first argument wins', 'x --app-port=1111 --remoting-auth-token=t --app-port=2222', { token: 't', port: 1111, protocol: 'https' }],
+    [
+      'the Riot Client’s look-alike arguments first',
+      '"C:/Riot Games/League of Legends/LeagueClientUx.exe" "--riotclient-auth-token=rc-tok" "--riotclient-app-port=50100" "--remoting-auth-token=lcu-tok" "--app-port=50200" "--app-name=LeagueClient"',
+      { token: 'lcu-tok', port: 50200, protocol: 'https' },
+    ],
     ['port 0', 'x --remoting-auth-token=t --app-port=0', null],
     ['port 65536', 'x --remoting-auth-token=t --app-port=65536', null],
     ['port 65535', 'x --remoting-auth-token=t --app-port=65535', { token: 't', port: 65535, protocol: 'https' }],
