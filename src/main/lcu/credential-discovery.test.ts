@@ -26,6 +26,7 @@ import {
   type RunProcess,
   type RunProcessOptions,
 } from './credential-discovery.js';
+import { seededRandom } from '../../../test/lcu/seeded-random.js';
 
 let root: string;
 let lines: string[];
@@ -244,6 +245,41 @@ describe('queryClientProcesses', () => {
     const result = await discovery(ps.run).queryClientProcesses(true);
     expect(result.records).toEqual([{ Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null }]);
     expect(lines.filter((l) => l.includes('[DEBUG] [lcu] 读客户端路径失败') && l.includes('timed out'))).toHaveLength(1);
+  });
+});
+
+describe('discovery over generated process-query output', () => {
+  it('answers for 1,000 malformed, truncated, huge and mistyped outputs without an exception escaping', async () => {
+    const next = seededRandom(5_150);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const junk = (): unknown => pick([null, 0, -1, 1.5, 2 ** 60, '', ' ', 'x'.repeat(20_000), [], {}, true, 'a\u0000b', join(root, 'nowhere', 'LeagueClientUx.exe')]);
+    const record = (): unknown =>
+      next() < 0.1
+        ? junk()
+        : {
+            Name: pick(['LeagueClientUx.exe', 'LeagueClient.exe', junk()]),
+            ProcessId: pick([1, 2, 3, junk()]),
+            ExecutablePath: junk(),
+            CommandLine: pick([junk(), '--app-port=5000', '--remoting-auth-token=fuzz-secret --app-port=' + pick(['0', '70000', 'x', '5000'])]),
+          };
+    const output = (): string => {
+      const text = JSON.stringify(next() < 0.2 ? record() : Array.from({ length: Math.floor(next() * 6) }, record)) ?? '';
+      return next() < 0.2 ? text.slice(0, Math.floor(next() * text.length)) : text;
+    };
+    const d = discovery(fakePowerShell({ commandLine: output, byName: output }).run);
+    let foundCount = 0;
+    for (let i = 0; i < 1_000; i++) {
+      const found = await d.discoverCredentials(pick(['', join(root, 'manual')]));
+      const diagnostics = d.latestDiagnostics();
+      expect(diagnostics).not.toBeNull();
+      if (found) {
+        foundCount++;
+        expect(found).toEqual({ token: 'fuzz-secret', port: 5000, protocol: 'https' });
+      }
+      expect(diagnostics?.source === null).toBe(found === null);
+      d.clearCachedCredentials();
+    }
+    expect(foundCount).toBeGreaterThan(0);
   });
 });
 
