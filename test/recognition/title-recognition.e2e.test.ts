@@ -9,11 +9,11 @@ import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
-import type { AugmentName } from '../../src/main/recognition/title-matching.js';
+import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
 import { runAnalyze } from '../../tools/cli/analyze.js';
-import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList, useRecognizerDictionary } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, renderScenePng, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
 
@@ -28,9 +28,11 @@ beforeAll(async () => {
   names = poolNameList(pool);
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
+  expect(await useRecognizerDictionary()).toBe(true);
 }, 60_000);
 
 afterAll(async () => {
+  setRecognizableCharacters(null);
   await engine?.releaseOcr();
 });
 
@@ -48,6 +50,7 @@ describe('analyzeFull with the real models', () => {
     ['zh-CN', 1920, 1080, [1004, 1002, 1003, 1001], 'auto'],
     ['en', 1280, 1024, [2040, 1002, 1001, 2008], 4],
     ['zh-TW', 2560, 1080, [1003, 1005, 1002, 1027], 4],
+    ['zh-TW', 1920, 1080, [2018, 3014, 3023], 3],
   ] as [SceneLocale, number, number, number[], RequestedCardCount][])('%s %i × %i with %j', async (locale, width, height, ids, cardCount) => {
     const rendered = await renderScene({
       width,
@@ -93,7 +96,7 @@ describe('analyzeBand with the real models', () => {
     ['zh-TW', 'superfan', '超級粉絲'],
     ['en', 'kda', 'K/DA'],
     ['en', 'heartsteel', 'HEARTSTEEL'],
-    ['zh-TW', 'debonair', '決勝賭豪'],
+    ['zh-TW', 'coffee', '超萌咖啡廳'],
     ['en', 'lailusion', 'La Ilusión'],
   ];
   it.each(cases)('%s banner of %s', async (locale, band, text) => {

@@ -4,10 +4,22 @@
 // as the right augment over the generated benchmark set, overall and per locale.
 import { renderScene } from '../sim/screen/render-scene.js';
 import { benchmarkScenes, choiceScene, renderChoiceForAnalysis, SCENE_LOCALES } from '../sim/screen/scene-set.js';
-import { createToolEngine, loadPoolFile, poolNameList } from '../sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList, useRecognizerDictionary } from '../sim/screen/recognition-kit.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
 import type { PaddleRunner } from '../../src/main/recognition/paddle-runner.js';
-import { medianMs, round } from './measure.js';
+import { performance } from 'node:perf_hooks';
+import { round } from './measure.js';
+
+async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 async function shippedPool() {
   const loaded = await loadPoolFile();
@@ -29,6 +41,7 @@ export async function ocrAccuracyFigures(perCombination = Number(process.env.TAV
   const names = poolNameList(pool);
   const engine = createToolEngine();
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  await useRecognizerDictionary();
   const recognizeImage = engine.recognizeImage.bind(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
@@ -69,8 +82,18 @@ export async function fullRatioFigures(): Promise<Record<string, number>> {
   const check = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
   if (!canvas || check.augments.length !== 3) throw new Error(`the bench frame was not read: ${JSON.stringify(check.slotDiagnostics)}`);
   const bare = await runner.prepareBareInference(canvas);
-  const fullMs = await medianMs(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names }), 40, 5);
-  const bareMs = await medianMs(bare, 40, 5);
+  // Alternating the two keeps slow phases of the machine from falling on one side only.
+  const fullSamples: number[] = [];
+  const bareSamples: number[] = [];
+  for (let i = 0; i < 65; i++) {
+    const full = await timeOnce(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names }));
+    const only = await timeOnce(bare);
+    if (i < 5) continue;
+    fullSamples.push(full);
+    bareSamples.push(only);
+  }
+  const fullMs = median(fullSamples);
+  const bareMs = median(bareSamples);
   await engine.releaseOcr();
   return { ratio: round(fullMs / bareMs), fullMs: round(fullMs, 1), bareMs: round(bareMs, 1) };
 }

@@ -17,7 +17,7 @@ import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.j
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
-import { createToolEngine, loadPoolFile, poolNameList, SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList, SHIPPED_POOL_FILE, useRecognizerDictionary } from '../sim/screen/recognition-kit.js';
 
 const IMAGE_FILE = /\.(png|jpe?g)$/i;
 /** Screenshots are read at most at the size of a manual scan. */
@@ -158,6 +158,7 @@ export async function runAnalyze(argv: readonly string[], out: (line: string) =>
     return 2;
   }
   const engine = createToolEngine();
+  await useRecognizerDictionary();
   const overlay = await overlaySource(args, pool);
   if (args.champion !== null && !overlay) console.error('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;

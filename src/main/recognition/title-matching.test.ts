@@ -8,11 +8,15 @@ import {
   normalizeTitle,
   prepareNameIndex,
   setAugmentNames,
+  setRecognizableCharacters,
   type AugmentName,
 } from './title-matching.js';
 import { augmentNameVariants } from './augment-names.js';
 
-afterEach(() => setAugmentNames([]));
+afterEach(() => {
+  setAugmentNames([]);
+  setRecognizableCharacters(null);
+});
 
 describe('normalizeTitle', () => {
   it.each([
@@ -175,6 +179,42 @@ describe('findAugmentNames', () => {
     expect(getAugmentNames()).toEqual([{ id: 1001, name: '钝器重击' }]);
     setAugmentNames([{ id: 1002, name: '灵巧' }]);
     expect(findAugmentNames('钝器重击 灵巧').map((c) => c.id)).toEqual([1002]);
+  });
+});
+
+describe('names with characters the recogniser lacks', () => {
+  const names: AugmentName[] = [
+    { id: 1, name: '戰爭交響曲' },
+    { id: 2, name: '無限遞迴' },
+    { id: 3, name: '遞迴' },
+    { id: 4, name: '大地甦醒' },
+  ];
+  // Everything but 戰, 遞, 迴 and 甦.
+  const dictionary = [...'爭交響曲無限大地醒褪X'];
+
+  it.each([
+    ['the name read without its missing character', '爭交響曲', [{ id: 1, name: '戰爭交響曲', confidence: 0.8 }]],
+    ['two missing of four leave half the name', '無限褪', [{ id: 2, name: '無限遞迴', confidence: 0.8 }]],
+    ['a name made only of missing characters', '褪', []],
+    ['one more wrong character exceeds the bound', '爭交響X', []],
+    ['a remainder inside a longer text', '大地醒 X', [{ id: 4, name: '大地甦醒', confidence: 0.8 }]],
+  ])('%s', (_label, text, expected) => {
+    setRecognizableCharacters(dictionary);
+    expect(findAugmentNames(text, names)).toEqual(expected);
+  });
+
+  it('searches only full names while the dictionary is unknown', () => {
+    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+    setRecognizableCharacters(dictionary);
+    expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
+    setRecognizableCharacters(null);
+    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+  });
+
+  it('prefers an exact full name over a remainder', () => {
+    setRecognizableCharacters(dictionary);
+    const list = [...names, { id: 9, name: '爭交響曲' }];
+    expect(findAugmentNames('爭交響曲', list)).toEqual([{ id: 9, name: '爭交響曲', confidence: 0.95 }]);
   });
 });
 

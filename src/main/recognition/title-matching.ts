@@ -145,7 +145,7 @@ function locateChars(
     }
   }
   if (N <= 2) return null;
-  const bound = N === 3 ? 1 : Math.floor(N / 3);
+  const bound = nameBound(N);
   let best: NameLocation | null = null;
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
@@ -180,6 +180,56 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
   return index;
 }
 
+// Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
+// outside it can only be read without them: the recogniser drops or replaces them.
+let recognizable: ReadonlySet<string> | null = null;
+let recognizableGeneration = 0;
+const HAN = /\p{Script=Han}/u;
+/** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
+const MIN_READABLE_LENGTH = 2;
+
+/** Tells the matcher which characters the recogniser can produce; null forgets it. */
+export function setRecognizableCharacters(chars: Iterable<string> | null): void {
+  recognizable = chars ? new Set(chars) : null;
+  recognizableGeneration++;
+}
+
+export interface ReadableForm {
+  item: NameIndexEntry;
+  chars: string[];
+  folded: string[];
+  normalized: string;
+  /** Characters of the name the recogniser cannot produce. */
+  missing: number;
+}
+
+const readableForms = new WeakMap<NameIndexEntry[], { generation: number; forms: ReadableForm[] }>();
+
+/** For names with characters the recogniser lacks: the name without them, when enough of it is left. */
+export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
+  const cached = readableForms.get(index);
+  if (cached && cached.generation === recognizableGeneration) return cached.forms;
+  const forms: ReadableForm[] = [];
+  const known = recognizable;
+  if (known) {
+    const taken = new Set(index.map((item) => item.normalized));
+    for (const item of index) {
+      const chars = item.chars.filter((ch) => !HAN.test(ch) || known.has(ch));
+      const missing = item.chars.length - chars.length;
+      const normalized = chars.join('');
+      if (missing === 0 || chars.length < MIN_READABLE_LENGTH || chars.length * 2 < item.chars.length || taken.has(normalized)) continue;
+      taken.add(normalized);
+      forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
+    }
+  }
+  readableForms.set(index, { generation: recognizableGeneration, forms });
+  return forms;
+}
+
+function nameBound(length: number): number {
+  return length === 3 ? 1 : Math.floor(length / 3);
+}
+
 let currentNames: readonly AugmentName[] = Object.freeze([]);
 
 /** Replaces the module's name list (a copy is kept); the prepared index follows on the next search. */
@@ -205,9 +255,17 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
   if (chars.length === 0) return [];
   const folded = chars.map(foldScript);
   const hits: Hit[] = [];
-  for (const item of prepareNameIndex(names)) {
+  const index = prepareNameIndex(names);
+  for (const item of index) {
     const found = locateChars(chars, folded, item.chars, item.folded, item.normalized);
     if (found) hits.push({ item, ...found });
+  }
+  // A name read without its unreadable characters: each costs half, within the full name's bound.
+  for (const form of prepareReadableForms(index)) {
+    const found = locateChars(chars, folded, form.chars, form.folded, form.normalized);
+    if (!found) continue;
+    const distance = found.distance + form.missing * SCRIPT_VARIANT_COST;
+    if (distance <= nameBound(form.item.chars.length)) hits.push({ item: form.item, start: found.start, length: found.length, distance });
   }
   hits.sort(
     (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,
