@@ -493,6 +493,24 @@ describe('LcuClient with stand-ins', () => {
     expect(blocked).toEqual([false, false, false, false, false, true]);
   });
 
+  it('logs an unexpected failure of a poll and polls again in 2 s', async () => {
+    const timers = new ManualTimers();
+    const discovery: DiscoveryApi = {
+      discoverCredentials: async () => {
+        throw new Error('discovery broke');
+      },
+      latestDiagnostics: () => null,
+      clearCachedCredentials: () => undefined,
+    };
+    const lcu = new LcuClient(() => '', { discovery, channel: new StubChannel(), timers });
+    cleanups.push(() => lcu.stop());
+    lcu.start();
+    await waitFor(() => timers.delays().length > 0);
+    expect(timers.delays()).toEqual([2_000]);
+    expect(lines.some((l) => l.includes('[WARN] [lcu] 轮询失败') && l.includes('discovery broke'))).toBe(true);
+    expect(lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null });
+  });
+
   it('reads with 2.5 s and writes with 5 s, authorised as riot', async () => {
     const s = stubbed();
     s.lcu.start();
