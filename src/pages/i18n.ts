@@ -1,8 +1,7 @@
 // The page's display locale and a translate function bound to it. Each view provides the
 // locale of the payload it shows; components below read it from context.
 import { createContext, createElement, useCallback, useContext, useEffect, type ReactNode } from 'react';
-import { DEFAULT_LOCALE, isLocale, resolveLocale, translate, type Locale, type MessageParams } from '../shared/messages/index.js';
-import type { Preferences } from '../shared/payloads.js';
+import { DEFAULT_LOCALE, isLocale, translate, type Locale, type MessageParams } from '../shared/messages/index.js';
 
 const LocaleContext = createContext<Locale>(DEFAULT_LOCALE);
 
@@ -11,11 +10,6 @@ export type Translate = (key: string, params?: MessageParams) => string;
 /** The locale a payload was rendered in, "zh-CN" without a payload. */
 export function payloadLocale(payload: { locale?: unknown } | null | undefined): Locale {
   return payload && isLocale(payload.locale) ? payload.locale : DEFAULT_LOCALE;
-}
-
-/** The locale the preferences ask for ("auto" follows the client's region). */
-export function preferencesLocale(preferences: Pick<Preferences, 'language' | 'clientLocale'> | null | undefined): Locale {
-  return preferences ? resolveLocale(preferences.language, preferences.clientLocale) : DEFAULT_LOCALE;
 }
 
 /** Provides the locale to the tree and marks the document's language (CJK glyph choice). */

@@ -5,9 +5,17 @@ import type { OverlayCard } from '../../shared/payloads.js';
 import { formatPercent, topWinRateRank } from '../lib/format.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { IconGlyph } from '../components/IconGlyph.js';
-import { overlayCardGap, overlayColumnCount } from './overlay-layout.js';
+import {
+  OVERLAY_BOTTOM_PADDING_PX,
+  OVERLAY_CARD_HEIGHT_PX,
+  OVERLAY_TOP_PADDING_PX,
+  overlayCardGap,
+  overlayColumnCount,
+} from './overlay-layout.js';
 import { overlayDetailLines } from './overlay-card-lines.js';
 import './overlay.css';
+
+const CARD_HEIGHT = { height: OVERLAY_CARD_HEIGHT_PX };
 
 export function OverlayView() {
   const payload = useOverlay();
@@ -17,7 +25,7 @@ export function OverlayView() {
   const cards = [...payload.cards].sort((a, b) => a.slot - b.slot);
   return (
     <LocaleScope locale={locale}>
-      <div className="overlay-page">
+      <div className="overlay-page" style={{ padding: `${OVERLAY_TOP_PADDING_PX}px 0 ${OVERLAY_BOTTOM_PADDING_PX}px` }}>
         {payload.extra && payload.stage !== null ? <ExtraStageTag stage={payload.stage} /> : null}
         <div
           className="overlay-row"
@@ -41,7 +49,7 @@ function ExtraStageTag({ stage }: { stage: number }) {
 function UnrecognizedCard() {
   const t = useT();
   return (
-    <div className="overlay-card overlay-card--unrecognized">
+    <div className="overlay-card overlay-card--unrecognized" style={CARD_HEIGHT}>
       <span>{t('format.basis.unrecognized')}</span>
     </div>
   );
@@ -59,7 +67,7 @@ function StatsCard({ card }: { card: OverlayCard }) {
   const lines = overlayDetailLines(card, locale);
   const emphasis = card.recommended ? 'best' : top !== null ? 'top' : card.rank === null ? 'unranked' : 'plain';
   return (
-    <div className="overlay-card" data-rarity={card.rarity} data-emphasis={emphasis} data-status={card.dataStatus}>
+    <div className="overlay-card" style={CARD_HEIGHT} data-rarity={card.rarity} data-emphasis={emphasis} data-status={card.dataStatus}>
       {top !== null ? (
         <div className="overlay-card__ribbon">
           <IconGlyph name="trophy" />

@@ -2,7 +2,10 @@
 // group, so the game's own card/gap proportions give the gap between overlay columns.
 import { CARD_GAP_RATIO, CARD_WIDTH_RATIO } from '../../main/recognition/card-layout.js';
 
-/** Top padding of the page; together with the card height it is the core's card-bottom offset. */
+/**
+ * Top padding of the page. The core places the overlay window so that top padding + card
+ * height (118 px) ends just above the game's cards; change the two together with it.
+ */
 export const OVERLAY_TOP_PADDING_PX = 36;
 export const OVERLAY_BOTTOM_PADDING_PX = 4;
 export const OVERLAY_CARD_HEIGHT_PX = 82;
