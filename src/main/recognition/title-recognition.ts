@@ -2,8 +2,6 @@
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
 import { performance } from 'node:perf_hooks';
-// Taken from the module, not the global, so that tests faking timers do not stall an analysis.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import { clampRegion, titleReadRegions, type CardCount } from './card-layout.js';
@@ -133,27 +131,19 @@ export async function readCardTitles(
   cardCount: CardCount,
   recognize: RecognizeImage = engineRecognizeImage,
 ): Promise<CardTitles | null> {
-  const crops = await Promise.all(
-    titleReadRegions(frame.width, frame.height, cardCount).map((region) => {
+  // Each crop's fingerprint is computed as soon as that crop is cut, while the image library is
+  // still cutting the others on its own threads.
+  const cut = await Promise.all(
+    titleReadRegions(frame.width, frame.height, cardCount).map(async (region) => {
       const rect = clampRegion(region, frame.width, frame.height);
       const scale = region.scale ?? 3;
-      return cropAndScale(frame, rect, Math.max(1, Math.round(rect.width * scale)), Math.max(1, Math.round(rect.height * scale)));
+      const crop = await cropAndScale(frame, rect, Math.max(1, Math.round(rect.width * scale)), Math.max(1, Math.round(rect.height * scale)));
+      return { crop, fingerprint: computeTitleFingerprint(crop) };
     }),
   );
-  const stacked = stackTitleCrops(crops);
+  const fingerprints = cut.map((c) => c.fingerprint);
+  const stacked = stackTitleCrops(cut.map((c) => c.crop));
   const recognition = recognize(stacked.canvas.width, stacked.canvas.height, stacked.canvas.buffer);
-  // The models run off the main thread: the fingerprints are computed meanwhile, one crop per turn
-  // of the event loop so the runner's own steps are not held up.
-  const fingerprints: string[] = [];
-  try {
-    for (const crop of crops) {
-      await nextTurn();
-      fingerprints.push(computeTitleFingerprint(crop));
-    }
-  } catch (error) {
-    recognition.catch(() => undefined);
-    throw error;
-  }
   const items = await recognition;
   if (!items) return null;
   return { texts: slotTexts(items, stacked.bands), fingerprints };
