@@ -253,7 +253,8 @@ describe('overlay screenshots', () => {
     for (let i = 1; i < boxes.length; i++) expect(alpha((boxes[i - 1]!.right + boxes[i]!.left) / 2, middle)).toBe(0);
     expect(alpha(info.width / 2, 160)).toBe(0); // below the cards
     expect(alpha(info.width / 2, 4)).toBe(0); // above them, clear of the tag and ribbons
-    for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(128);
+    // Every card, the dimmed ones too, stays dark enough behind its text to read over a bright scene.
+    for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(200);
     await view.close();
   });
 });
