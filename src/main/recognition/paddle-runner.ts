@@ -1,11 +1,10 @@
 // PaddleOCR detection + recognition on ONNX Runtime: image in, text lines with boxes out.
 // Detection: resample (longest side ≤ maxSideLength, sides multiples of 32), BGR ImageNet normalisation,
-// probability map → threshold → 8-connected components → padded boxes.
-// Recognition: each box cropped from the source image, scaled to the model height, BGR in [−1, 1],
+// probability map → threshold → 8-connected components → boxes grown back (DB) and padded.
+// Recognition: each box resampled from the source image to the model height, BGR in [−1, 1], padded to 320 wide,
 // batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
 import { resampleToBgrPlanes } from './bgr-resample.js';
-import sharp from 'sharp';
 
 export type OrtModule = typeof Ort;
 
@@ -286,7 +285,7 @@ export class PaddleRunner {
     if (image.width === 0 || image.height === 0) return [];
     const detInput = this.detectionTensor(image);
     const boxes = await this.detect(image, detInput);
-    const batches = await this.recognitionBatches(image, boxes);
+    const batches = this.recognitionBatches(image, boxes);
     const items: RunnerTextItem[] = new Array<RunnerTextItem>(boxes.length);
     for (const batch of batches) {
       const decoded = await this.recogniseBatch(batch);
@@ -303,7 +302,7 @@ export class PaddleRunner {
     checkImage(image);
     const detInput = this.detectionTensor(image);
     const boxes = await this.detect(image, detInput);
-    const batches = await this.recognitionBatches(image, boxes);
+    const batches = this.recognitionBatches(image, boxes);
     return async () => {
       await this.detector.run({ [this.detector.inputNames[0]]: detInput.tensor });
       for (const batch of batches) await this.recogniser.run({ [this.recogniser.inputNames[0]]: batch.tensor });
@@ -353,21 +352,11 @@ export class PaddleRunner {
   }
 
   /** Crops in reading order, grouped into batches of similar width (less padding per batch). */
-  private async recognitionBatches(image: RunnerImage, boxes: TextRect[]): Promise<RecognitionBatch[]> {
+  private recognitionBatches(image: RunnerImage, boxes: TextRect[]): RecognitionBatch[] {
     if (boxes.length === 0) return [];
     const height = this.options.recognitionImageHeight;
     const widths = boxes.map((box) => recognitionWidth(box, height));
-    // Crops are cut and scaled by sharp (Lanczos): on small titles it reads a few characters more than bilinear.
-    const crops = await Promise.all(
-      boxes.map((box, i) =>
-        sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-          .extract({ left: box.x, top: box.y, width: box.width, height: box.height })
-          .removeAlpha()
-          .resize(widths[i], height, { fit: 'fill' })
-          .raw()
-          .toBuffer(),
-      ),
-    );
+    const source = { data: image.data, width: image.width, height: image.height, channels: 4 };
     const padded = widths.map((w) => Math.max(RECOGNITION_PAD_WIDTH, w));
     const order = boxes.map((_, i) => i).sort((a, b) => padded[a] - padded[b]);
     const batchSize = Math.max(1, this.options.recognitionBatchSize ?? DEFAULT_BATCH_SIZE);
@@ -389,21 +378,12 @@ export class PaddleRunner {
       // Padding stays 0, the normalised mid-grey the recogniser is trained to pad with.
       const data = new Float32Array(members.length * 3 * plane);
       members.forEach((i, n) => {
-        const crop = { data: crops[i], width: widths[i], height, channels: 3 };
-        resampleToBgrPlanes(
-          crop,
-          { x: 0, y: 0, width: widths[i], height },
-          widths[i],
-          height,
-          RECOGNITION_MEAN,
-          RECOGNITION_STD,
-          {
-            data,
-            offset: n * 3 * plane,
-            rowStride: maxWidth,
-            planeSize: plane,
-          },
-        );
+        resampleToBgrPlanes(source, boxes[i], widths[i], height, RECOGNITION_MEAN, RECOGNITION_STD, {
+          data,
+          offset: n * 3 * plane,
+          rowStride: maxWidth,
+          planeSize: plane,
+        });
       });
       batches.push({
         indices: members,
