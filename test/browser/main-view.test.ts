@@ -238,6 +238,10 @@ describe('main view: game tab', () => {
       await rounds.nth(1).click();
       expect(await view.page.locator('.recs__round[data-selected="true"]').textContent()).toBe('3');
       expect(await view.page.locator('.recs__name').allTextContents()).toEqual(['余烬潮汐 3', '铁之花 3', '天灯 3', '静默风暴 3']);
+      // The chosen round is the page's, not the tab's: a look at the settings keeps it.
+      await tabButton(view, 'settings').click();
+      await tabButton(view, 'game').click();
+      expect(await view.page.locator('.recs__round[data-selected="true"]').textContent()).toBe('3');
     });
   });
 

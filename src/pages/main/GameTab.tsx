@@ -16,6 +16,9 @@ export interface GameTabProps {
   setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
   /** Switches to the settings tab with the install-folder editor open and its input focused. */
   onOpenLeaguePath: () => void;
+  /** The round whose top augments are listed. */
+  recommendationRound: number;
+  onRecommendationRound: (round: number) => void;
 }
 
 function WindowModeNotice({ status }: { status: StatusPayload }) {
@@ -69,7 +72,8 @@ function BlockedNotice({ onOpenLeaguePath }: { onOpenLeaguePath: () => void }) {
   );
 }
 
-export function GameTab({ status, preferences, now, setPreference, onOpenLeaguePath }: GameTabProps) {
+export function GameTab(props: GameTabProps) {
+  const { status, preferences, now, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } = props;
   const t = useT();
   return (
     <div className="game-tab">
@@ -83,7 +87,7 @@ export function GameTab({ status, preferences, now, setPreference, onOpenLeagueP
       {status.championName ? (
         <>
           <ChampionCard status={status} preferences={preferences} onAutoCapture={(next) => setPreference('autoCapture', next)} />
-          {status.augmentTops.length > 0 ? <Recommendations tops={status.augmentTops} /> : null}
+          {status.augmentTops.length > 0 ? <Recommendations tops={status.augmentTops} round={recommendationRound} onRound={onRecommendationRound} /> : null}
           {preferences ? <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} now={now} /> : null}
         </>
       ) : (

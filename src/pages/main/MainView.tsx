@@ -62,6 +62,7 @@ export function MainView() {
 
   const [tab, setTab] = useState<MainTab>(() => readStoredTab(sessionStore()));
   const [preview, setPreview] = useState(false);
+  const [recommendationRound, setRecommendationRound] = useState(1);
   const [upload, setUpload] = useState<UploadState>({ busy: false, failed: false, text: '' });
   const [editorOpen, setEditorOpen] = useState(false);
   const [detect, setDetect] = useState<DetectState>('idle');
@@ -160,7 +161,15 @@ export function MainView() {
         <Tabs tab={tab} onSelect={selectTab} />
         <main className="main-panel" role="tabpanel" id={`main-panel-${tab}`} aria-labelledby={`main-tab-${tab}`} data-tab={tab}>
           {tab === 'game' ? (
-            <GameTab status={status} preferences={preferences} now={now} setPreference={setPreference} onOpenLeaguePath={openLeaguePath} />
+            <GameTab
+              status={status}
+              preferences={preferences}
+              now={now}
+              setPreference={setPreference}
+              onOpenLeaguePath={openLeaguePath}
+              recommendationRound={recommendationRound}
+              onRecommendationRound={setRecommendationRound}
+            />
           ) : tab === 'settings' ? (
             <SettingsTab
               status={status}

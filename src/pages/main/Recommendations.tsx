@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { AugmentTop } from '../../shared/payloads.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { useLocale, useT } from '../i18n.js';
@@ -8,10 +7,16 @@ import { formatDelta, listedTop } from './main-format.js';
 
 const ITEMS_SHOWN = 4;
 
-export function Recommendations({ tops }: { tops: AugmentTop[] }) {
+export interface RecommendationsProps {
+  tops: AugmentTop[];
+  /** The chosen round (kept by the page, so that it survives a change of tab). */
+  round: number;
+  onRound: (round: number) => void;
+}
+
+export function Recommendations({ tops, round, onRound }: RecommendationsProps) {
   const t = useT();
   const locale = useLocale();
-  const [round, setRound] = useState(1);
   const listed = listedTop(tops, round);
   if (!listed) return null;
 
@@ -27,7 +32,7 @@ export function Recommendations({ tops }: { tops: AugmentTop[] }) {
               className="recs__round"
               aria-pressed={top === listed}
               data-selected={top === listed}
-              onClick={() => setRound(top.stage)}
+              onClick={() => onRound(top.stage)}
             >
               {top.stage}
             </button>
