@@ -2,6 +2,7 @@
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import type { ClientApi, ClientMethod, ClientRequestOptions, ClientResponse } from '../../src/main/stats/client-api.js';
 import type { AugmentPool, AugmentPoolEntry } from '../../src/main/stats/catalogue.js';
+import { seededRandom } from '../../tools/lib/seeded-random.js';
 
 export interface PoolShape {
   patch?: string;
@@ -89,17 +90,8 @@ export function captureLog(): { lines: string[]; stop: () => void; has: (text: s
   return { lines, stop, has: (text) => lines.filter((l) => l.includes(text)).length };
 }
 
-/** A seeded pseudo-random generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded pseudo-random generator. */
+export const seeded = seededRandom;
 
 const ODD_VALUES: unknown[] = [
   null, true, false, 0, -1, 1.5, 1e308, -1e308, 5e-324, Number.MAX_SAFE_INTEGER + 2,

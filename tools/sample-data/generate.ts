@@ -15,6 +15,7 @@ import type { AugmentPool, AugmentPoolEntry } from '../../src/main/stats/catalog
 import { AUGMENTS, type AugmentSeed } from './augments.js';
 import { CHAMPIONS, type ChampionSeed } from './champions.js';
 import { ARCHETYPE_STYLES, STYLES, type StyleLabel } from './items.js';
+import { seededRandom } from '../lib/seeded-random.js';
 
 export const DEFAULT_SEED = 2524;
 export const SAMPLE_PATCH = '25.24';
@@ -26,22 +27,10 @@ const ICON_BASE = 'https://data.tavlo.invalid/client-data/icons';
 const CDRAGON_BASE = 'https://raw.communitydragon.org';
 const STAGES = [1, 2, 3, 4] as const;
 
-/** mulberry32: small, fast, and identical on every platform. */
-function makeRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Rng {
   private readonly next: () => number;
   constructor(seed: number) {
-    this.next = makeRandom(seed);
+    this.next = seededRandom(seed);
   }
   uniform(lo = 0, hi = 1): number {
     return lo + (hi - lo) * this.next();

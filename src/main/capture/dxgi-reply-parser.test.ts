@@ -1,18 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DxgiReplyStream, FrameBufferPool, MAX_HEADER_BYTES, parseReply, type DxgiReply } from './dxgi-reply-parser.js';
-
-/** Small seeded generator so failures can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 interface SeenReply {
   reply: DxgiReply;
@@ -169,7 +158,7 @@ describe('DxgiReplyStream', () => {
     expect(reference.seen.replies).toHaveLength(6);
     expect(reference.seen.unparsed).toEqual(['garbage line']);
 
-    const random = rng(42);
+    const random = seededRandom(42);
     for (let run = 0; run < 1000; run++) {
       const cuts = new Set<number>();
       const count = 1 + Math.floor(random() * 40);
@@ -183,7 +172,7 @@ describe('DxgiReplyStream', () => {
   });
 
   it('survives random header lines and byte streams without throwing or buffering without bound', () => {
-    const random = rng(7);
+    const random = seededRandom(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const tokens = ['OK', 'ERR', 'PONG', '0', '1', '2', '7', '33', '-5', '1.5', 'NaN', 'Infinity', '1e1', '9000', '8193', '', 'x', '\r', '\u00ff'];
     const numbers = ['0', '1', '2', '7', '33', '1.5', '12.5', '1e1', '9000', '8193', '-5', 'NaN'];

@@ -6,7 +6,7 @@ import { ClientEventChannel, parseEventFrame, topicOf, WATCHED_RESOURCES, type C
 import type { ClientCredentials } from './credential-discovery.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { waitFor } from '../../../test/lcu/manual-timers.js';
-import { seededRandom } from '../../../test/lcu/seeded-random.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 let client: FakeLeagueClient;
 const channels: ClientEventChannel[] = [];

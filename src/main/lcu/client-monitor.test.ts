@@ -8,7 +8,7 @@ import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type Clie
 import type { ClientRequestFn, ClientResponse } from './client-transport.js';
 import { WATCHED_RESOURCES, type ClientEventChannelEvents } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
-import { seededRandom } from '../../../test/lcu/seeded-random.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 const lines: string[] = [];
 const tokens = new Set<string>();

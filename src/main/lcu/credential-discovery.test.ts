@@ -26,7 +26,7 @@ import {
   type RunProcess,
   type RunProcessOptions,
 } from './credential-discovery.js';
-import { seededRandom } from '../../../test/lcu/seeded-random.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 let root: string;
 let lines: string[];

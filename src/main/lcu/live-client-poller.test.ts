@@ -4,7 +4,7 @@ import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
 import { addLogSink, setLogConsole } from '../log.js';
 import type { ClientRequestFn } from './client-transport.js';
 import { championAliasOf, emptyLiveSnapshot, findPlayer, liveSnapshotFrom, LiveClientPoller, type LiveSnapshot } from './live-client-poller.js';
-import { seededRandom } from '../../../test/lcu/seeded-random.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 const lines: string[] = [];
 let removeSink: () => void;
