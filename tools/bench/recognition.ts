@@ -45,13 +45,22 @@ export async function ocrAccuracyFigures(perCombination = Number(process.env.TAV
   const recognizeImage = engine.recognizeImage.bind(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
+  const bySize = new Map<string, [number, number]>();
+  const byCards = new Map<string, [number, number]>();
+  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
+    const [r, t] = map.get(key) ?? [0, 0];
+    map.set(key, [r + (ok ? 1 : 0), t + 1]);
+  };
   const scenes = benchmarkScenes(pool.augments, perCombination, 1);
   for (const scene of scenes) {
     const frame = await renderChoiceForAnalysis(scene);
     const result = await analyzeFull(frame, { cardCount: scene.cardCount }, { recognizeImage, names });
     scene.truth.forEach((id, slot) => {
+      const ok = result.augments.some((a) => a.detectedSlot === slot && a.id === id);
       total.set(scene.locale, (total.get(scene.locale) ?? 0) + 1);
-      if (result.augments.some((a) => a.detectedSlot === slot && a.id === id)) right.set(scene.locale, (right.get(scene.locale) ?? 0) + 1);
+      if (ok) right.set(scene.locale, (right.get(scene.locale) ?? 0) + 1);
+      tally(bySize, `${scene.options.width}x${scene.options.height}`, ok);
+      tally(byCards, `${scene.cardCount}cards`, ok);
     });
   }
   await engine.releaseOcr();
@@ -60,9 +69,15 @@ export async function ocrAccuracyFigures(perCombination = Number(process.env.TAV
   return {
     accuracy: round(sum(right) / Math.max(1, sum(total))),
     byLocale: SCENE_LOCALES.map((l) => `${l}=${share(l)}`).join(' '),
+    accuracyByResolution: shares(bySize),
+    accuracyByCards: shares(byCards),
     accuracyFrames: scenes.length,
     accuracyTitles: sum(total),
   };
+}
+
+function shares(map: Map<string, [number, number]>): string {
+  return [...map].map(([key, [r, t]]) => `${key}=${round(r / Math.max(1, t))}`).join(' ');
 }
 
 /** analyzeFull against the bare model runs it cannot avoid, on one 1024 × 576 three-card frame. */

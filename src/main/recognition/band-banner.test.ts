@@ -111,9 +111,12 @@ describe('analyzeBand', () => {
     expect(calls).toEqual([[BAND_BANNER_REGION, BAND_BANNER_WIDTH]]);
   });
 
-  it('reports an unavailable engine', async () => {
-    const result = await analyzeBand(frame, { readRegionText: async () => null, now });
+  it('reports an unavailable engine, timed like any other scan', async () => {
+    const timed: [string, number][] = [];
+    const perf = { count: () => undefined, time: (name: string, ms: number) => void timed.push([name, ms]) };
+    const result = await analyzeBand(frame, { readRegionText: async () => null, now, perf });
     expect(result).toEqual({ band: null, texts: [], unavailable: true, durationMs: 7 });
+    expect(timed).toEqual([['band', 7]]);
   });
 
   it('lets a recognition error reach the caller', async () => {

@@ -2,6 +2,7 @@
 // in three languages and sometimes in pieces, so a name may be contained in the text or be one
 // character off when it is long enough; texts much longer than the name are rejected.
 import { BANDS, type BandInfo } from '../../shared/mayhem.js';
+import type { PerfSink } from '../perf.js';
 import type { Frame } from './frame.js';
 import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
 import { foldScript } from './title-matching.js';
@@ -21,6 +22,8 @@ export interface BandScanResult {
 export interface BandBannerDeps {
   readRegionText(frame: Frame, region: FractionRegion, targetWidth: number): Promise<string[] | null>;
   now(): number;
+  /** When given, each analysis is timed here under "band". */
+  perf?: PerfSink;
 }
 
 const defaultDeps: BandBannerDeps = {
@@ -120,10 +123,13 @@ export function bandFromTexts(texts: readonly string[]): string | null {
 
 /** Reads the banner region of a frame and names its band. Decoding and recognition errors reach the caller. */
 export async function analyzeBand(frame: Frame, deps: Partial<BandBannerDeps> = {}): Promise<BandScanResult> {
-  const { readRegionText, now } = { ...defaultDeps, ...deps };
+  const { readRegionText, now, perf } = { ...defaultDeps, ...deps };
   const started = now();
   const texts = await readRegionText(frame, BAND_BANNER_REGION, BAND_BANNER_WIDTH);
-  if (!texts) return { band: null, texts: [], unavailable: true, durationMs: Math.round(now() - started) };
-  const band = bandFromTexts(texts);
-  return { band, texts: [...texts], unavailable: false, durationMs: Math.round(now() - started) };
+  const result: BandScanResult = texts
+    ? { band: bandFromTexts(texts), texts: [...texts], unavailable: false, durationMs: 0 }
+    : { band: null, texts: [], unavailable: true, durationMs: 0 };
+  result.durationMs = Math.round(now() - started);
+  perf?.time('band', result.durationMs);
+  return result;
 }
