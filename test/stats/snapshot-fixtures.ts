@@ -14,7 +14,7 @@ export function record(championId: number, winRate: unknown = 0.5, rank: unknown
   };
 }
 
-export interface SnapshotSpec {
+export interface SnapshotOptions {
   version?: string;
   ids?: number[];
   withPool?: boolean;
@@ -22,23 +22,23 @@ export interface SnapshotSpec {
   poolSize?: number;
 }
 
-export function snapshot(spec: SnapshotSpec = {}): StatsSnapshot {
-  const ids = spec.ids ?? [1, 2, 3];
+export function snapshot(options: SnapshotOptions = {}): StatsSnapshot {
+  const ids = options.ids ?? [1, 2, 3];
   const champions: Record<string, ChampionStatsRecord> = {};
   ids.forEach((id, i) => {
     champions[String(id)] = record(id, 0.55 - i * 0.01, i + 1);
   });
   const doc: StatsSnapshot = {
     schemaVersion: 1,
-    version: spec.version ?? 'v1',
+    version: options.version ?? 'v1',
     dataDate: '2025-12-01',
     dataPath: 'test/25.24',
-    fetchedAt: spec.fetchedAt ?? '2025-12-01T00:00:00.000Z',
+    fetchedAt: options.fetchedAt ?? '2025-12-01T00:00:00.000Z',
     champions,
     championList: ids.map((id) => ({ id, alias: `Champ${id}`, name: `英雄${id}`, title: `称号${id}`, iconUrl: `https://x.invalid/${id}.png` })),
   };
-  if (spec.withPool ?? true) {
-    const size = spec.poolSize ?? 50;
+  if (options.withPool ?? true) {
+    const size = options.poolSize ?? 50;
     doc.augmentPool = {
       schemaVersion: 1,
       patch: '25.24',

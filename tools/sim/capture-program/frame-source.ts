@@ -150,10 +150,10 @@ export async function moduleSource(path: string, width: number, height: number):
 }
 
 /** "gradient" | "solid:RRGGBB" | "png:FILE" | "scene:FILE" (a SceneFile) | "module:FILE". */
-export async function frameSourceFromSpec(spec: string, width: number, height: number): Promise<FrameSource> {
-  const colon = spec.indexOf(':');
-  const kind = colon < 0 ? spec : spec.slice(0, colon);
-  const arg = colon < 0 ? '' : spec.slice(colon + 1);
+export async function frameSourceFromOption(source: string, width: number, height: number): Promise<FrameSource> {
+  const colon = source.indexOf(':');
+  const kind = colon < 0 ? source : source.slice(0, colon);
+  const arg = colon < 0 ? '' : source.slice(colon + 1);
   switch (kind) {
     case 'gradient':
       return gradientSource(width, height);
@@ -166,7 +166,7 @@ export async function frameSourceFromSpec(spec: string, width: number, height: n
     case 'module':
       return moduleSource(arg, width, height);
     default:
-      throw new Error(`unknown frame source "${spec}"`);
+      throw new Error(`unknown frame source "${source}"`);
   }
 }
 

@@ -8,11 +8,11 @@
 //
 // Modes (also TAVLO_FAKE_CAPTURE_MODE): normal, black, stale, slow, exit-early, crash-mid-body,
 // garbage-header, long-header, err (with --err-message=TEXT, empty for a bare "ERR").
-// Sources: see frameSourceFromSpec.
+// Sources: see frameSourceFromOption.
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { CAPTURE_MODES, type CaptureMode } from './fake-capture-program.js';
-import { cropAndScale, frameSourceFromSpec, meanLuma, type FrameSource } from './frame-source.js';
+import { cropAndScale, frameSourceFromOption, meanLuma, type FrameSource } from './frame-source.js';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -71,7 +71,7 @@ async function capture(fields: number[]): Promise<void> {
     body = Buffer.alloc(targetWidth * targetHeight * 4);
     for (let i = 3; i < body.length; i += 4) body[i] = 255;
   } else {
-    source ??= await frameSourceFromSpec(option('source') ?? 'gradient', screenWidth, screenHeight);
+    source ??= await frameSourceFromOption(option('source') ?? 'gradient', screenWidth, screenHeight);
     body = cropAndScale(await source.screen(), { x, y, width, height }, targetWidth, targetHeight);
   }
   captures++;
