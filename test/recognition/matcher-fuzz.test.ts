@@ -5,7 +5,7 @@ import { BANDS } from '../../src/shared/mayhem.js';
 import { bandNameVariants, identifyBand, matchBandText } from '../../src/main/recognition/band-banner.js';
 import { findAugmentNames, GENERIC_TITLE_WORDS, normalizeTitle } from '../../src/main/recognition/title-matching.js';
 import { loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
-import { seededRandom } from '../../tools/sim/screen/render-scene.js';
+import { seededRandom } from '../../tools/lib/seeded-random.js';
 
 const loaded = await loadPoolFile();
 if (!loaded.ok) throw new Error(loaded.error);
@@ -13,7 +13,7 @@ const names = poolNameList(loaded.pool);
 const ids = new Set(names.map((n) => n.id));
 const bandIds = new Set(BANDS.map((b) => b.id));
 
-const PUNCTUATION = [..."!?.,;:'\"`~-_=+/\\|()[]{}<>《》【】「」『』，。、：；！？·•…—*&^%$#@"];
+const PUNCTUATION = [...'!?.,;:\'"`~-_=+/\\|()[]{}<>《》【】「」『』，。、：；！？·•…—*&^%$#@'];
 const EXTRA = ['\u0301', '\u200b', '\ufeff', '😀', '𠀋', 'é', 'Ω', '\t', '\n', ' ', '　', 'ﬁ', '①'];
 const nameChars = [...new Set(names.flatMap((n) => [...n.name]))];
 

@@ -13,7 +13,12 @@ import { setRecognizableCharacters, type AugmentName } from '../../src/main/reco
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
 import { runAnalyze } from '../../tools/cli/analyze.js';
-import { createToolEngine, loadPoolFile, poolNameList, useRecognizerDictionary } from '../../tools/sim/screen/recognition-kit.js';
+import {
+  createToolEngine,
+  loadPoolFile,
+  poolNameList,
+  useRecognizerDictionary,
+} from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, renderScenePng, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
 
@@ -51,28 +56,40 @@ describe('analyzeFull with the real models', () => {
     ['en', 1280, 1024, [2040, 1002, 1001, 2008], 4],
     ['zh-TW', 2560, 1080, [1003, 1005, 1002, 1027], 4],
     ['zh-TW', 1920, 1080, [2018, 3014, 3023], 3],
-  ] as [SceneLocale, number, number, number[], RequestedCardCount][])('%s %i × %i with %j', async (locale, width, height, ids, cardCount) => {
-    const rendered = await renderScene({
-      width,
-      height,
-      locale,
-      cards: { titles: ids.map((id) => titleFor(entry(id), locale)) },
-      noise: 3,
-      jpeg: 90,
-      seed: ids[0],
-    });
-    const frame = await toAnalysisFrame(rendered);
-    const result = await analyzeFull(frame, { cardCount }, { recognizeImage: engine.recognizeImage.bind(engine), names });
-    expect(result.skippedReason).toBeNull();
-    expect(result.confirmedSelectionUi).toBe(true);
-    expect(result.cardCount).toBe(ids.length);
-    expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((id, slot) => [slot, id]));
-    expect(result.slotDiagnostics.map((d) => d.matchedId)).toEqual(ids);
-  }, 30_000);
+  ] as [SceneLocale, number, number, number[], RequestedCardCount][])(
+    '%s %i × %i with %j',
+    async (locale, width, height, ids, cardCount) => {
+      const rendered = await renderScene({
+        width,
+        height,
+        locale,
+        cards: { titles: ids.map((id) => titleFor(entry(id), locale)) },
+        noise: 3,
+        jpeg: 90,
+        seed: ids[0],
+      });
+      const frame = await toAnalysisFrame(rendered);
+      const result = await analyzeFull(
+        frame,
+        { cardCount },
+        { recognizeImage: engine.recognizeImage.bind(engine), names },
+      );
+      expect(result.skippedReason).toBeNull();
+      expect(result.confirmedSelectionUi).toBe(true);
+      expect(result.cardCount).toBe(ids.length);
+      expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((id, slot) => [slot, id]));
+      expect(result.slotDiagnostics.map((d) => d.matchedId)).toEqual(ids);
+    },
+    30_000,
+  );
 
   it('skips a game scene without cards before reading', async () => {
     const frame = await renderScene({ width: 1024, height: 576, seed: 9 });
-    const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage: engine.recognizeImage.bind(engine), names });
+    const result = await analyzeFull(
+      frame,
+      { cardCount: 'auto' },
+      { recognizeImage: engine.recognizeImage.bind(engine), names },
+    );
     expect(result.skippedReason).toBe('no-title-activity');
   });
 
@@ -81,7 +98,12 @@ describe('analyzeFull with the real models', () => {
     const previous = process.env.TAVLO_PADDLEOCR_MODEL_DIR;
     delete process.env.TAVLO_PADDLEOCR_MODEL_DIR;
     try {
-      const frame = await renderScene({ width: 1024, height: 576, cards: { titles: ['灵巧', '吸血鬼', '急救箱'] }, seed: 2 });
+      const frame = await renderScene({
+        width: 1024,
+        height: 576,
+        cards: { titles: ['灵巧', '吸血鬼', '急救箱'] },
+        seed: 2,
+      });
       const result = await analyzeFull(frame, {}, { recognizeImage: broken.recognizeImage.bind(broken), names });
       expect(result).toMatchObject({ skippedReason: 'ocr-unavailable', confirmedSelectionUi: true, augments: [] });
     } finally {
@@ -99,13 +121,17 @@ describe('analyzeBand with the real models', () => {
     ['zh-TW', 'coffee', '超萌咖啡廳'],
     ['en', 'lailusion', 'La Ilusión'],
   ];
-  it.each(cases)('%s banner of %s', async (locale, band, text) => {
-    expect(BANDS.some((b) => b.id === band)).toBe(true);
-    const frame = await renderScene({ width: 1280, height: 720, locale, banner: { text }, seed: 3 });
-    const result = await analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) });
-    expect(result.unavailable).toBe(false);
-    expect(result.band).toBe(band);
-  }, 20_000);
+  it.each(cases)(
+    '%s banner of %s',
+    async (locale, band, text) => {
+      expect(BANDS.some((b) => b.id === band)).toBe(true);
+      const frame = await renderScene({ width: 1280, height: 720, locale, banner: { text }, seed: 3 });
+      const result = await analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) });
+      expect(result.unavailable).toBe(false);
+      expect(result.band).toBe(band);
+    },
+    20_000,
+  );
 
   it('finds no band in a scene without a banner', async () => {
     const frame = await renderScene({ width: 1280, height: 720, seed: 4 });
@@ -119,7 +145,10 @@ describe('npm run analyze', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'tavlo-analyze-test-'));
     const titles = [1001, 1027, 1002].map((id) => entry(id).name);
-    await writeFile(path.join(dir, 'a-choice.png'), await renderScenePng({ width: 1600, height: 900, cards: { titles }, seed: 1 }));
+    await writeFile(
+      path.join(dir, 'a-choice.png'),
+      await renderScenePng({ width: 1600, height: 900, cards: { titles }, seed: 1 }),
+    );
     await writeFile(path.join(dir, 'b-scene.png'), await renderScenePng({ width: 1280, height: 720, seed: 2 }));
     const png = await renderScenePng({ width: 640, height: 360, seed: 3 });
     await writeFile(path.join(dir, 'c-truncated.png'), png.subarray(0, Math.floor(png.length / 2)));

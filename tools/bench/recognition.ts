@@ -4,7 +4,12 @@
 // as the right augment over the generated benchmark set, overall and per locale.
 import { renderScene } from '../sim/screen/render-scene.js';
 import { benchmarkScenes, choiceScene, renderChoiceForAnalysis, SCENE_LOCALES } from '../sim/screen/scene-set.js';
-import { createToolEngine, loadPoolFile, poolNameList, useRecognizerDictionary } from '../sim/screen/recognition-kit.js';
+import {
+  createToolEngine,
+  loadPoolFile,
+  poolNameList,
+  useRecognizerDictionary,
+} from '../sim/screen/recognition-kit.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
 import type { PaddleRunner } from '../../src/main/recognition/paddle-runner.js';
 import { performance } from 'node:perf_hooks';
@@ -36,7 +41,9 @@ export interface AccuracyFigures {
 }
 
 /** Titles recognised as the right augment over the benchmark set (7 resolutions × 3 locales × `perCombination`). */
-export async function ocrAccuracyFigures(perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15)): Promise<AccuracyFigures> {
+export async function ocrAccuracyFigures(
+  perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15),
+): Promise<AccuracyFigures> {
   const pool = await shippedPool();
   const names = poolNameList(pool);
   const engine = createToolEngine();
@@ -95,7 +102,8 @@ export async function fullRatioFigures(): Promise<Record<string, number>> {
     return engine.recognizeImage(width, height, data);
   };
   const check = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
-  if (!canvas || check.augments.length !== 3) throw new Error(`the bench frame was not read: ${JSON.stringify(check.slotDiagnostics)}`);
+  if (!canvas || check.augments.length !== 3)
+    throw new Error(`the bench frame was not read: ${JSON.stringify(check.slotDiagnostics)}`);
   const bare = await runner.prepareBareInference(canvas);
   // Alternating the two keeps slow phases of the machine from falling on one side only.
   const fullSamples: number[] = [];

@@ -17,7 +17,13 @@ import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.j
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
-import { createToolEngine, loadPoolFile, poolNameList, SHIPPED_POOL_FILE, useRecognizerDictionary } from '../sim/screen/recognition-kit.js';
+import {
+  createToolEngine,
+  loadPoolFile,
+  poolNameList,
+  SHIPPED_POOL_FILE,
+  useRecognizerDictionary,
+} from '../sim/screen/recognition-kit.js';
 
 const IMAGE_FILE = /\.(png|jpe?g)$/i;
 /** Screenshots are read at most at the size of a manual scan. */
@@ -42,7 +48,16 @@ const USAGE =
   'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE]';
 
 export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
-  const args: AnalyzeArgs = { target: '', cards: 'auto', lenient: false, lang: 'zh-CN', champion: null, stage: null, json: false, pool: SHIPPED_POOL_FILE };
+  const args: AnalyzeArgs = {
+    target: '',
+    cards: 'auto',
+    lenient: false,
+    lang: 'zh-CN',
+    champion: null,
+    stage: null,
+    json: false,
+    pool: SHIPPED_POOL_FILE,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string | null => (i + 1 < argv.length ? argv[++i] : null);
@@ -104,18 +119,28 @@ interface OverlaySource {
   cards(result: RecognitionResult): OverlayCard[];
 }
 
-async function overlaySource(args: AnalyzeArgs, pool: Awaited<ReturnType<typeof loadPoolFile>>): Promise<OverlaySource | null> {
+async function overlaySource(
+  args: AnalyzeArgs,
+  pool: Awaited<ReturnType<typeof loadPoolFile>>,
+): Promise<OverlaySource | null> {
   if (args.champion === null || !pool.ok) return null;
   // The shipped snapshot only: a scratch cache folder keeps any cached data of the product out.
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'tavlo-analyze-'));
   try {
-    const store = new StatsStore({ cacheDir, installDirs: [path.join(APP_DIR, 'resources', 'client-data')], baseUrl: '' });
+    const store = new StatsStore({
+      cacheDir,
+      installDirs: [path.join(APP_DIR, 'resources', 'client-data')],
+      baseUrl: '',
+    });
     if (!(await store.loadBundled())) return null;
     const catalogue = indexCatalogue(buildCatalogue(pool.pool, store.getAugmentIcons()));
     const championId = args.champion;
     return {
       cards(result) {
-        const ids: (number | null)[] = Array.from({ length: result.cardCount }, (_, slot) => result.augments.find((a) => a.detectedSlot === slot)?.id ?? null);
+        const ids: (number | null)[] = Array.from(
+          { length: result.cardCount },
+          (_, slot) => result.augments.find((a) => a.detectedSlot === slot)?.id ?? null,
+        );
         return buildChampionCards({ stats: store, catalogue }, championId, ids, args.stage, args.lang);
       },
     };
@@ -129,7 +154,7 @@ function describe(file: string, result: RecognitionResult, ms: number, overlay: 
   if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason}`);
   for (const d of result.slotDiagnostics) {
     const hit = result.augments.find((a) => a.detectedSlot === d.slot);
-    const what = hit ? `${hit.name} #${hit.id} (${hit.confidence})` : d.rejectReason ?? 'nothing read';
+    const what = hit ? `${hit.name} #${hit.id} (${hit.confidence})` : (d.rejectReason ?? 'nothing read');
     lines.push(`  [${d.slot}] ${JSON.stringify(d.text)} → ${what}`);
   }
   for (const card of overlay ?? []) {
@@ -160,16 +185,25 @@ export async function runAnalyze(argv: readonly string[], out: (line: string) =>
   const engine = createToolEngine();
   await useRecognizerDictionary();
   const overlay = await overlaySource(args, pool);
-  if (args.champion !== null && !overlay) console.error('no overlay: the shipped statistics or the pool could not be read');
+  if (args.champion !== null && !overlay)
+    console.error('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;
   for (const file of files) {
     const started = performance.now();
     try {
       const frame = await loadScreenshot(file);
-      const result = await analyzeFull(frame, { cardCount: args.cards, lenient: args.lenient }, { recognizeImage: engine.recognizeImage.bind(engine), names });
+      const result = await analyzeFull(
+        frame,
+        { cardCount: args.cards, lenient: args.lenient },
+        { recognizeImage: engine.recognizeImage.bind(engine), names },
+      );
       const ms = Math.round((performance.now() - started) * 10) / 10;
       const cards = overlay && !result.skippedReason ? overlay.cards(result) : undefined;
-      out(args.json ? JSON.stringify({ file, result, ...(cards ? { overlay: cards } : {}), ms }) : describe(file, result, ms, cards));
+      out(
+        args.json
+          ? JSON.stringify({ file, result, ...(cards ? { overlay: cards } : {}), ms })
+          : describe(file, result, ms, cards),
+      );
     } catch (err) {
       failures++;
       const error = err instanceof Error ? err.message : String(err);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BANDS } from '../../shared/mayhem.js';
-import { analyzeBand, BAND_BANNER_REGION, BAND_BANNER_WIDTH, bandNameVariants, identifyBand, matchBandText } from './band-banner.js';
+import {
+  analyzeBand,
+  BAND_BANNER_REGION,
+  BAND_BANNER_WIDTH,
+  bandNameVariants,
+  identifyBand,
+  matchBandText,
+} from './band-banner.js';
 
 const bandOf = (id: string) => BANDS.find((b) => b.id === id)!;
 

@@ -8,7 +8,12 @@ import { readRegionText as engineReadRegionText, type FractionRegion } from './o
 import { foldScript } from './title-matching.js';
 
 /** Where the banner stands, in fractions of the frame. */
-export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({ left: 0.3, top: 0.17, width: 0.4, height: 0.15 });
+export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({
+  left: 0.3,
+  top: 0.17,
+  width: 0.4,
+  height: 0.15,
+});
 /** Width the banner region is read at. */
 export const BAND_BANNER_WIDTH = 512;
 
@@ -78,7 +83,8 @@ export function identifyBand(text: string): string | null {
     if (band.id === 'kda') continue;
     for (const variant of BAND_VARIANTS.get(band.id) ?? []) {
       if (contains(e, variant)) {
-        if (!best || !best.exact || best.hits < variant.length) best = { band: band.id, hits: variant.length, exact: true };
+        if (!best || !best.exact || best.hits < variant.length)
+          best = { band: band.id, hits: variant.length, exact: true };
         continue;
       }
       if (best?.exact || tooShortForFuzzy(variant)) continue;
@@ -86,7 +92,8 @@ export function identifyBand(text: string): string | null {
       for (let s = 0; s + n <= e.length; s++) {
         let same = 0;
         // A character read in the other script (决 for 決) is the same character.
-        for (let k = 0; k < n; k++) if (e[s + k] === variant[k] || foldScript(e[s + k]) === foldScript(variant[k])) same++;
+        for (let k = 0; k < n; k++)
+          if (e[s + k] === variant[k] || foldScript(e[s + k]) === foldScript(variant[k])) same++;
         if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
       }
     }

@@ -32,8 +32,30 @@ export interface NameLocation {
 
 /** Words of description text that are never taken for a title. */
 export const GENERIC_TITLE_WORDS: readonly string[] = Object.freeze([
-  '攻击', '防御', '生命', '法术', '魔法', '伤害', '护甲', '技能', '冷却', '移速', '暴击', '吸血',
-  '穿透', '功能', '能力', '效果', '被动', '主动', '额外', '持续', '提供', '增加', '获得', '造成',
+  '攻击',
+  '防御',
+  '生命',
+  '法术',
+  '魔法',
+  '伤害',
+  '护甲',
+  '技能',
+  '冷却',
+  '移速',
+  '暴击',
+  '吸血',
+  '穿透',
+  '功能',
+  '能力',
+  '效果',
+  '被动',
+  '主动',
+  '额外',
+  '持续',
+  '提供',
+  '增加',
+  '获得',
+  '造成',
 ]);
 
 /** Known OCR losses accepted as exact occurrences of a normalised name. */
@@ -48,7 +70,7 @@ export const SCRIPT_VARIANT_COST = 0.5;
 
 const MAX_CANDIDATES = 3;
 const GENERIC = new Set(GENERIC_TITLE_WORDS);
-const STRIPPED = new Set([..."\"'`“”‘’.,，。、:：;；!！?？|｜/\\()[]{}<>《》【】「」『』-_=+~·•"]);
+const STRIPPED = new Set([...'"\'`“”‘’.,，。、:：;；!！?？|｜/\\()[]{}<>《》【】「」『』-_=+~·•']);
 
 /** NFKC, white space and title punctuation removed, lower-cased. */
 export function normalizeTitle(text: string): string {
@@ -217,7 +239,13 @@ export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
       const chars = item.chars.filter((ch) => !HAN.test(ch) || known.has(ch));
       const missing = item.chars.length - chars.length;
       const normalized = chars.join('');
-      if (missing === 0 || chars.length < MIN_READABLE_LENGTH || chars.length * 2 < item.chars.length || taken.has(normalized)) continue;
+      if (
+        missing === 0 ||
+        chars.length < MIN_READABLE_LENGTH ||
+        chars.length * 2 < item.chars.length ||
+        taken.has(normalized)
+      )
+        continue;
       taken.add(normalized);
       forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
     }
@@ -265,7 +293,8 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
     const found = locateChars(chars, folded, form.chars, form.folded, form.normalized);
     if (!found) continue;
     const distance = found.distance + form.missing * SCRIPT_VARIANT_COST;
-    if (distance <= nameBound(form.item.chars.length)) hits.push({ item: form.item, start: found.start, length: found.length, distance });
+    if (distance <= nameBound(form.item.chars.length))
+      hits.push({ item: form.item, start: found.start, length: found.length, distance });
   }
   hits.sort(
     (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,

@@ -58,8 +58,29 @@ describe('hasTitleActivity', () => {
 
 describe('stacking the title crops', () => {
   it.each([
-    [3 as CardCount, [489, 492, 489], 544, [[0, 162], [191, 353], [382, 544]], [2, 0, 2]],
-    [4 as CardCount, [492, 492, 492, 492], 735, [[0, 162], [191, 353], [382, 544], [573, 735]], [0, 0, 0, 0]],
+    [
+      3 as CardCount,
+      [489, 492, 489],
+      544,
+      [
+        [0, 162],
+        [191, 353],
+        [382, 544],
+      ],
+      [2, 0, 2],
+    ],
+    [
+      4 as CardCount,
+      [492, 492, 492, 492],
+      735,
+      [
+        [0, 162],
+        [191, 353],
+        [382, 544],
+        [573, 735],
+      ],
+      [0, 0, 0, 0],
+    ],
   ])('a 1024 × 576 frame with %i cards', async (count, widths, canvasHeight, bands, offsets) => {
     const frame = blankFrame(1024, 576);
     const seen: [number, number][] = [];
@@ -100,7 +121,15 @@ describe('stacking the title crops', () => {
       { text: 'Blunt\n  Force', box: box(191) },
       { text: '   ', box: box(250) },
       { text: '无框' },
-      { text: '点框', box: [[0, 300], [10, 300], [10, 310], [0, 310]] },
+      {
+        text: '点框',
+        box: [
+          [0, 300],
+          [10, 300],
+          [10, 310],
+          [0, 310],
+        ],
+      },
     ];
     expect(slotTexts(items, bands)).toEqual(['钝器 重击', 'Blunt Force 点框']);
   });
@@ -185,8 +214,16 @@ describe('analyzeFull', () => {
 
   it('reads and matches three slots, one left unmatched', async () => {
     const { events, perf } = recorder();
-    const frame = activityFrame([[5, 90], [5, 90], [5, 90]]);
-    const result = await analyzeFull(frame, {}, { recognizeImage: async () => slotItems(['钝器重击', '???', '灵巧']), names, now, perf });
+    const frame = activityFrame([
+      [5, 90],
+      [5, 90],
+      [5, 90],
+    ]);
+    const result = await analyzeFull(
+      frame,
+      {},
+      { recognizeImage: async () => slotItems(['钝器重击', '???', '灵巧']), names, now, perf },
+    );
     expect(result).toMatchObject<Partial<RecognitionResult>>({
       augments: [
         { id: 1001, name: '钝器重击', detectedSlot: 0, confidence: 0.95 },
@@ -202,21 +239,32 @@ describe('analyzeFull', () => {
       [1, null, 'no-match'],
       [2, 1002, undefined],
     ]);
-    expect(result.slotDiagnostics.every((d) => typeof d.titleFingerprint === 'string' && d.titleFingerprint.length === 128)).toBe(true);
+    expect(
+      result.slotDiagnostics.every((d) => typeof d.titleFingerprint === 'string' && d.titleFingerprint.length === 128),
+    ).toBe(true);
     expect(result.titleActivity.split(' ')).toHaveLength(3);
     expect(events).toEqual(['time full.ocr 12.3', 'count full.matched2 1']);
   });
 
   it('strict mode skips strong titles when one is blown out; lenient mode reads them', async () => {
     // strong 3, blown 1, card-like 1, weak 0, thin 0
-    const frame = activityFrame([[60, 20], [5, 50], [5, 10]]);
+    const frame = activityFrame([
+      [60, 20],
+      [5, 50],
+      [5, 10],
+    ]);
     let calls = 0;
     const recognizeImage = async () => {
       calls++;
       return slotItems(['', '钝器重击', '']);
     };
     const strict = await analyzeFull(frame, { lenient: false }, { recognizeImage, names });
-    expect(strict).toMatchObject({ skippedReason: 'no-title-activity', confirmedSelectionUi: false, augments: [], slotDiagnostics: [] });
+    expect(strict).toMatchObject({
+      skippedReason: 'no-title-activity',
+      confirmedSelectionUi: false,
+      augments: [],
+      slotDiagnostics: [],
+    });
     expect(calls).toBe(0);
     const lenient = await analyzeFull(frame, { lenient: true }, { recognizeImage, names });
     expect(lenient.skippedReason).toBeNull();
@@ -227,17 +275,45 @@ describe('analyzeFull', () => {
     const { events, perf } = recorder();
     const recognizeImage = async () => slotItems(['钝器重击', '', '']);
     // One strong slot and two weak ones, no button-coloured pixels anywhere.
-    const oneStrong = await analyzeFull(activityFrame([[3, 95], [0.6, 95], [0.6, 95]]), {}, { recognizeImage, names, perf, now });
-    expect(oneStrong).toMatchObject({ skippedReason: 'no-reroll-buttons', confirmedSelectionUi: false, slotDiagnostics: [] });
+    const oneStrong = await analyzeFull(
+      activityFrame([
+        [3, 95],
+        [0.6, 95],
+        [0.6, 95],
+      ]),
+      {},
+      { recognizeImage, names, perf, now },
+    );
+    expect(oneStrong).toMatchObject({
+      skippedReason: 'no-reroll-buttons',
+      confirmedSelectionUi: false,
+      slotDiagnostics: [],
+    });
     expect(events).toEqual([`time full.skipped ${oneStrong.durationMs}`, 'count full.no-reroll-buttons 1']);
-    const twoStrong = await analyzeFull(activityFrame([[3, 95], [3, 95], [0.6, 95]]), {}, { recognizeImage, names });
+    const twoStrong = await analyzeFull(
+      activityFrame([
+        [3, 95],
+        [3, 95],
+        [0.6, 95],
+      ]),
+      {},
+      { recognizeImage, names },
+    );
     expect(twoStrong.skippedReason).toBeNull();
   });
 
   it('completes while a test fakes the timers', async () => {
     vi.useFakeTimers();
     try {
-      const result = await analyzeFull(activityFrame([[5, 90], [5, 90], [5, 90]]), {}, { recognizeImage: async () => slotItems(['灵巧']), names });
+      const result = await analyzeFull(
+        activityFrame([
+          [5, 90],
+          [5, 90],
+          [5, 90],
+        ]),
+        {},
+        { recognizeImage: async () => slotItems(['灵巧']), names },
+      );
       expect(result.augments.map((a) => a.id)).toEqual([1002]);
     } finally {
       vi.useRealTimers();
@@ -245,19 +321,57 @@ describe('analyzeFull', () => {
   });
 
   it('answers "ocr-unavailable" when the engine is unavailable', async () => {
-    const result = await analyzeFull(activityFrame([[5, 90], [5, 90], [5, 90]]), {}, { recognizeImage: async () => null, names });
-    expect(result).toMatchObject({ skippedReason: 'ocr-unavailable', confirmedSelectionUi: true, augments: [], slotDiagnostics: [] });
+    const result = await analyzeFull(
+      activityFrame([
+        [5, 90],
+        [5, 90],
+        [5, 90],
+      ]),
+      {},
+      { recognizeImage: async () => null, names },
+    );
+    expect(result).toMatchObject({
+      skippedReason: 'ocr-unavailable',
+      confirmedSelectionUi: true,
+      augments: [],
+      slotDiagnostics: [],
+    });
   });
 
   it('skips a frame without titles before any recognition', async () => {
-    const result = await analyzeFull(blankFrame(1024, 576), { cardCount: 'auto' }, { recognizeImage: async () => { throw new Error('not called'); } });
+    const result = await analyzeFull(
+      blankFrame(1024, 576),
+      { cardCount: 'auto' },
+      {
+        recognizeImage: async () => {
+          throw new Error('not called');
+        },
+      },
+    );
     expect(result).toMatchObject({ skippedReason: 'no-title-activity', cardCount: 3 });
   });
 
   it('lets a failing runner and an undecodable frame reach the caller', async () => {
-    const frame = activityFrame([[5, 90], [5, 90], [5, 90]]);
-    await expect(analyzeFull(frame, {}, { recognizeImage: async () => { throw new Error('run failed'); } })).rejects.toThrow('run failed');
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0, 0, 0, 2, 64, 8, 6]);
+    const frame = activityFrame([
+      [5, 90],
+      [5, 90],
+      [5, 90],
+    ]);
+    await expect(
+      analyzeFull(
+        frame,
+        {},
+        {
+          recognizeImage: async () => {
+            throw new Error('run failed');
+          },
+        },
+      ),
+    ).rejects.toThrow('run failed');
+    const png = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0, 0, 0, 2, 64, 8,
+      6,
+    ]);
     await expect(analyzeFull(png)).rejects.toMatchObject({ name: 'FrameError' });
   });
 
@@ -267,7 +381,11 @@ describe('analyzeFull', () => {
     [40, 20],
   ])('handles a %i × %i frame smaller than the layout', async (w, h) => {
     const frame = blankFrame(w, h, [240, 240, 240]);
-    const result = await analyzeFull(frame, { lenient: true, cardCount: 4 }, { recognizeImage: async () => slotItems(['灵巧']), names });
+    const result = await analyzeFull(
+      frame,
+      { lenient: true, cardCount: 4 },
+      { recognizeImage: async () => slotItems(['灵巧']), names },
+    );
     expect(result.cardCount).toBe(4);
     expect(['no-title-activity', 'no-reroll-buttons', null]).toContain(result.skippedReason);
     if (result.skippedReason === null) expect(result.slotDiagnostics).toHaveLength(4);
@@ -277,10 +395,25 @@ describe('analyzeFull', () => {
 describe('recordRecognitionPerf', () => {
   it('times skipped analyses apart from read ones', () => {
     const events: string[] = [];
-    const perf = { count: (n: string) => events.push(`count ${n}`), time: (n: string, ms: number) => events.push(`time ${n} ${ms}`) };
-    const base = { augments: [], slotDiagnostics: [], confirmedSelectionUi: true, titleActivity: '', cardCount: 3 as const, durationMs: 4.5 };
+    const perf = {
+      count: (n: string) => events.push(`count ${n}`),
+      time: (n: string, ms: number) => events.push(`time ${n} ${ms}`),
+    };
+    const base = {
+      augments: [],
+      slotDiagnostics: [],
+      confirmedSelectionUi: true,
+      titleActivity: '',
+      cardCount: 3 as const,
+      durationMs: 4.5,
+    };
     recordRecognitionPerf(perf, { ...base, skippedReason: 'ocr-unavailable' });
     recordRecognitionPerf(perf, { ...base, skippedReason: null });
-    expect(events).toEqual(['time full.skipped 4.5', 'count full.ocr-unavailable', 'time full.ocr 4.5', 'count full.matched0']);
+    expect(events).toEqual([
+      'time full.skipped 4.5',
+      'count full.ocr-unavailable',
+      'time full.ocr 4.5',
+      'count full.matched0',
+    ]);
   });
 });

@@ -6,7 +6,13 @@ import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import { clampRegion, titleReadRegions, type CardCount } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
-import { computeTitleFingerprint, countRerollButtons, resolveCardCount, type RequestedCardCount, type TitleActivity } from './gate.js';
+import {
+  computeTitleFingerprint,
+  countRerollButtons,
+  resolveCardCount,
+  type RequestedCardCount,
+  type TitleActivity,
+} from './gate.js';
 import { cropAndScale, itemCenterY, recognizeImage as engineRecognizeImage, type OcrTextItem } from './ocr-engine.js';
 import { findAugmentNames, getAugmentNames, isTitleLength, type AugmentName } from './title-matching.js';
 
@@ -64,7 +70,10 @@ const MIN_GAP = 24;
 const GAP_RATIO = 0.18;
 
 /** Whether the title activity says the choice is really on screen (lenient for manual scans and cards on display). */
-export function hasTitleActivity(activity: Pick<TitleActivity, 'weak' | 'thin' | 'strong' | 'cardLike' | 'blown'>, lenient: boolean): boolean {
+export function hasTitleActivity(
+  activity: Pick<TitleActivity, 'weak' | 'thin' | 'strong' | 'cardLike' | 'blown'>,
+  lenient: boolean,
+): boolean {
   if (activity.weak >= 2 || activity.thin >= 2) return true;
   if (lenient) return activity.strong >= 2;
   return activity.cardLike >= 2 || (activity.strong >= 3 && activity.blown === 0);
@@ -137,7 +146,12 @@ export async function readCardTitles(
     titleReadRegions(frame.width, frame.height, cardCount).map(async (region) => {
       const rect = clampRegion(region, frame.width, frame.height);
       const scale = region.scale ?? 3;
-      const crop = await cropAndScale(frame, rect, Math.max(1, Math.round(rect.width * scale)), Math.max(1, Math.round(rect.height * scale)));
+      const crop = await cropAndScale(
+        frame,
+        rect,
+        Math.max(1, Math.round(rect.width * scale)),
+        Math.max(1, Math.round(rect.height * scale)),
+      );
       return { crop, fingerprint: computeTitleFingerprint(crop) };
     }),
   );
@@ -197,12 +211,18 @@ export function recordRecognitionPerf(perf: PerfSink, result: RecognitionResult)
  * Decides whether the choice is on screen and reads and matches its titles. An unavailable engine
  * answers "ocr-unavailable"; a frame that cannot be decoded or a failing runner rejects.
  */
-export async function analyzeFull(frame: Frame, options: AnalyzeFullOptions = {}, deps: Partial<TitleRecognitionDeps> = {}): Promise<RecognitionResult> {
+export async function analyzeFull(
+  frame: Frame,
+  options: AnalyzeFullOptions = {},
+  deps: Partial<TitleRecognitionDeps> = {},
+): Promise<RecognitionResult> {
   const { recognizeImage, now, perf, names } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
   const { cardCount, activity } = resolveCardCount(raw, options.cardCount ?? 3);
-  const finish = (partial: Pick<RecognitionResult, 'augments' | 'slotDiagnostics' | 'confirmedSelectionUi' | 'skippedReason'>): RecognitionResult => {
+  const finish = (
+    partial: Pick<RecognitionResult, 'augments' | 'slotDiagnostics' | 'confirmedSelectionUi' | 'skippedReason'>,
+  ): RecognitionResult => {
     const result: RecognitionResult = {
       ...partial,
       titleActivity: activity.summary,
@@ -213,10 +233,20 @@ export async function analyzeFull(frame: Frame, options: AnalyzeFullOptions = {}
     return result;
   };
   if (!hasTitleActivity(activity, options.lenient === true)) {
-    return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: false, skippedReason: 'no-title-activity' });
+    return finish({
+      augments: [],
+      slotDiagnostics: [],
+      confirmedSelectionUi: false,
+      skippedReason: 'no-title-activity',
+    });
   }
   if (activity.strong < 2 && countRerollButtons(raw, cardCount) === 0) {
-    return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: false, skippedReason: 'no-reroll-buttons' });
+    return finish({
+      augments: [],
+      slotDiagnostics: [],
+      confirmedSelectionUi: false,
+      skippedReason: 'no-reroll-buttons',
+    });
   }
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {

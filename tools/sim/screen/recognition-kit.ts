@@ -45,7 +45,9 @@ export function createToolEngine(modelDir: string = MODEL_DIR): OcrEngine {
 }
 
 /** Hands the recogniser's dictionary (rec/inference.yml) to the matcher; false when it cannot be read. */
-export async function useRecognizerDictionary(modelDir: string = process.env.TAVLO_PADDLEOCR_MODEL_DIR || MODEL_DIR): Promise<boolean> {
+export async function useRecognizerDictionary(
+  modelDir: string = process.env.TAVLO_PADDLEOCR_MODEL_DIR || MODEL_DIR,
+): Promise<boolean> {
   try {
     const yml = await readFile(path.join(modelDir, 'rec', 'inference.yml'), 'utf8');
     setRecognizableCharacters(parseCharacterDictionary(yml).filter((entry) => entry !== ''));

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BAND_BANNER_REGION } from '../../../src/main/recognition/band-banner.js';
 import { clampRegion, titleReadRegions } from '../../../src/main/recognition/card-layout.js';
 import { analyzeRawGate } from '../../../src/main/recognition/gate.js';
-import { encodeScenePng, renderScene, renderScenePng, seededRandom, type SceneFrame } from './render-scene.js';
+import { encodeScenePng, renderScene, renderScenePng, type SceneFrame } from './render-scene.js';
 import { benchmarkScenes, choiceScene, toAnalysisFrame } from './scene-set.js';
 
 const titles = ['钝器重击', '灵巧', '吸血鬼'];
@@ -36,14 +36,22 @@ describe('renderScene', () => {
     [2560, 1080, 3],
     [1280, 1024, 4],
     [1024, 576, 4],
-  ])('puts white titles in the reading regions and reroll buttons the gate sees at %i × %i with %i cards', async (width, height, count) => {
-    const frame = await renderScene({ width, height, cards: { titles: ['钝器重击', '灵巧', '吸血鬼', '急救箱'].slice(0, count) }, seed: 1 });
-    for (const region of titleReadRegions(width, height, count as 3 | 4)) {
-      expect(whiteShare(frame, clampRegion(region, width, height))).toBeGreaterThan(0.003);
-    }
-    const gate = analyzeRawGate(frame, count as 3 | 4);
-    expect(gate).toMatchObject({ likely: true, rerollVisible: true, rerollSlots: count });
-  });
+  ])(
+    'puts white titles in the reading regions and reroll buttons the gate sees at %i × %i with %i cards',
+    async (width, height, count) => {
+      const frame = await renderScene({
+        width,
+        height,
+        cards: { titles: ['钝器重击', '灵巧', '吸血鬼', '急救箱'].slice(0, count) },
+        seed: 1,
+      });
+      for (const region of titleReadRegions(width, height, count as 3 | 4)) {
+        expect(whiteShare(frame, clampRegion(region, width, height))).toBeGreaterThan(0.003);
+      }
+      const gate = analyzeRawGate(frame, count as 3 | 4);
+      expect(gate).toMatchObject({ likely: true, rerollVisible: true, rerollSlots: count });
+    },
+  );
 
   it('leaves the reroll buttons out on request and shows nothing card-like without cards', async () => {
     const noButtons = await renderScene({ width: 1280, height: 720, cards: { titles, rerollButtons: false }, seed: 2 });
@@ -57,7 +65,12 @@ describe('renderScene', () => {
     const height = 720;
     const frame = await renderScene({ width, height, banner: { text: 'HEARTSTEEL' }, seed: 3 });
     const region = clampRegion(
-      { left: BAND_BANNER_REGION.left * width, top: BAND_BANNER_REGION.top * height, width: BAND_BANNER_REGION.width * width, height: BAND_BANNER_REGION.height * height },
+      {
+        left: BAND_BANNER_REGION.left * width,
+        top: BAND_BANNER_REGION.top * height,
+        width: BAND_BANNER_REGION.width * width,
+        height: BAND_BANNER_REGION.height * height,
+      },
       width,
       height,
     );
@@ -109,13 +122,21 @@ describe('renderScene', () => {
 });
 
 describe('scene sets', () => {
-  const pool = [1, 2, 3, 4, 5, 6].map((id) => ({ id, name: `名${id}`, nameEn: `Name ${id}`, nameTw: `名稱${id}`, rarity: 'gold' as const }));
+  const pool = [1, 2, 3, 4, 5, 6].map((id) => ({
+    id,
+    name: `名${id}`,
+    nameEn: `Name ${id}`,
+    nameTw: `名稱${id}`,
+    rarity: 'gold' as const,
+  }));
 
   it('picks distinct augments and titles in the locale', () => {
     const scene = choiceScene(pool, { width: 640, height: 360, locale: 'zh-TW', cardCount: 4, seed: 3 });
     expect(new Set(scene.truth).size).toBe(4);
     expect(scene.options.cards?.titles).toEqual(scene.truth.map((id) => `名稱${id}`));
-    expect(choiceScene(pool, { width: 640, height: 360, seed: 3 }).truth).toEqual(choiceScene(pool, { width: 640, height: 360, seed: 3 }).truth);
+    expect(choiceScene(pool, { width: 640, height: 360, seed: 3 }).truth).toEqual(
+      choiceScene(pool, { width: 640, height: 360, seed: 3 }).truth,
+    );
   });
 
   it('covers every resolution, locale and both card counts', () => {
@@ -134,12 +155,5 @@ describe('scene sets', () => {
   ])('scales %i × %i to %i × %i for analysis', async (width, height, w, h) => {
     const frame = await toAnalysisFrame({ buffer: Buffer.alloc(width * height * 4), width, height });
     expect([frame.width, frame.height, frame.buffer.length]).toEqual([w, h, w * h * 4]);
-  });
-
-  it('draws numbers of the generator between 0 and 1', () => {
-    const next = seededRandom(0);
-    const values = Array.from({ length: 1000 }, next);
-    expect(values.every((v) => v >= 0 && v < 1)).toBe(true);
-    expect(new Set(values).size).toBeGreaterThan(990);
   });
 });

@@ -4,6 +4,7 @@
 // always give the same pixels.
 import sharp from 'sharp';
 import { computeCardLayout, type CardCount } from '../../../src/main/recognition/card-layout.js';
+import { seededRandom } from '../../lib/seeded-random.js';
 import { fittedTextImage, type TextImage } from './text-glyphs.js';
 
 export type SceneLocale = 'zh-CN' | 'zh-TW' | 'en';
@@ -62,7 +63,11 @@ const DESCRIPTIONS: Readonly<Record<SceneLocale, readonly string[]>> = {
   en: ['Gain bonus Attack Damage', 'Abilities deal bonus damage', 'Gain Armor and Magic Resist', 'Gain Ability Haste'],
 };
 
-const BANNER_SUBTITLES: Readonly<Record<SceneLocale, string>> = { 'zh-CN': '本局乐队', 'zh-TW': '本局樂團', en: 'THIS GAME' };
+const BANNER_SUBTITLES: Readonly<Record<SceneLocale, string>> = {
+  'zh-CN': '本局乐队',
+  'zh-TW': '本局樂團',
+  en: 'THIS GAME',
+};
 
 const RARITY_COLORS: Readonly<Record<CardRarity, [number, number, number]>> = {
   silver: [150, 160, 175],
@@ -70,18 +75,6 @@ const RARITY_COLORS: Readonly<Record<CardRarity, [number, number, number]>> = {
   prismatic: [185, 110, 220],
   unknown: [110, 110, 120],
 };
-
-/** Small deterministic generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0 || 0x9e3779b9;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Canvas {
   readonly data: Buffer;
@@ -110,7 +103,15 @@ class Canvas {
   }
 
   /** A vertical gradient from `topRgb` to `bottomRgb`. */
-  fillGradient(left: number, top: number, w: number, h: number, topRgb: readonly number[], bottomRgb: readonly number[], alpha = 1): void {
+  fillGradient(
+    left: number,
+    top: number,
+    w: number,
+    h: number,
+    topRgb: readonly number[],
+    bottomRgb: readonly number[],
+    alpha = 1,
+  ): void {
     const y0 = Math.max(0, Math.round(top));
     const y1 = Math.min(this.height, Math.round(top + h));
     for (let y = y0; y < y1; y++) {
@@ -196,7 +197,11 @@ function drawHud(canvas: Canvas, random: () => number): void {
   canvas.fillGradient(w * 0.86, h * 0.74, w * 0.14, h * 0.26, [20, 40, 30], [30, 60, 40], 0.9);
 }
 
-async function drawBanner(canvas: Canvas, banner: { text: string; subtitle?: string }, locale: SceneLocale): Promise<void> {
+async function drawBanner(
+  canvas: Canvas,
+  banner: { text: string; subtitle?: string },
+  locale: SceneLocale,
+): Promise<void> {
   const { width: w, height: h } = canvas;
   const fonts = SCENE_FONTS[locale];
   canvas.fillGradient(w * 0.31, h * 0.185, w * 0.38, h * 0.12, [48, 20, 64], [18, 8, 30], 0.85);
@@ -226,10 +231,24 @@ async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale,
     const accent = RARITY_COLORS[rarity];
     canvas.fillGradient(x, top, cw, bottom - top, [14, 18, 28], [24, 28, 40]);
     canvas.strokeRect(x, top, cw, bottom - top, Math.max(1, Math.round(h * 0.002)), accent);
-    canvas.fillEllipse(x + cw / 2, h * 0.255, h * 0.045, h * 0.045, accent.map((c) => c * 0.6));
-    canvas.fillEllipse(x + cw / 2, h * 0.255, h * 0.032, h * 0.032, [40 + random() * 60, 40 + random() * 60, 60 + random() * 60]);
+    canvas.fillEllipse(
+      x + cw / 2,
+      h * 0.255,
+      h * 0.045,
+      h * 0.045,
+      accent.map((c) => c * 0.6),
+    );
+    canvas.fillEllipse(x + cw / 2, h * 0.255, h * 0.032, h * 0.032, [
+      40 + random() * 60,
+      40 + random() * 60,
+      60 + random() * 60,
+    ]);
     const title = cards.titles[slot] ?? '';
-    const style = { font: cards.titleFont ?? fonts.title, size: h * (cards.titleSize ?? TITLE_SIZE), color: cards.titleColor ?? '#f2f2f2' };
+    const style = {
+      font: cards.titleFont ?? fonts.title,
+      size: h * (cards.titleSize ?? TITLE_SIZE),
+      color: cards.titleColor ?? '#f2f2f2',
+    };
     const image = await fittedTextImage(title, style, cw * 0.9);
     canvas.blend(image, x + cw / 2 - image.width / 2, h * 0.3975 - image.height / 2);
     const description = DESCRIPTIONS[locale][Math.floor(random() * DESCRIPTIONS[locale].length)];
@@ -259,7 +278,14 @@ function addNoise(canvas: Canvas, amplitude: number, random: () => number): void
 }
 
 function checkSize(width: number, height: number): void {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    width > MAX_SIDE ||
+    height > MAX_SIDE
+  ) {
     throw new RangeError(`scene size must be whole, 1 … ${MAX_SIDE}: ${width}×${height}`);
   }
 }

@@ -4,7 +4,8 @@
 import sharp from 'sharp';
 import type { CardCount } from '../../../src/main/recognition/card-layout.js';
 import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
-import { renderScene, seededRandom, type CardRarity, type SceneFrame, type SceneLocale, type SceneOptions } from './render-scene.js';
+import { seededRandom } from '../../lib/seeded-random.js';
+import { renderScene, type CardRarity, type SceneFrame, type SceneLocale, type SceneOptions } from './render-scene.js';
 
 export const SCENE_LOCALES: readonly SceneLocale[] = ['zh-CN', 'zh-TW', 'en'];
 
@@ -105,7 +106,11 @@ export function benchmarkScenes(pool: readonly PoolEntryNames[], perCombination 
 }
 
 /** Scaled down (aspect kept) to fit the capture loop's full-analysis size; smaller frames stay as they are. */
-export async function toAnalysisFrame(frame: SceneFrame, maxWidth = ANALYSIS_MAX_WIDTH, maxHeight = ANALYSIS_MAX_HEIGHT): Promise<SceneFrame> {
+export async function toAnalysisFrame(
+  frame: SceneFrame,
+  maxWidth = ANALYSIS_MAX_WIDTH,
+  maxHeight = ANALYSIS_MAX_HEIGHT,
+): Promise<SceneFrame> {
   const scale = Math.min(1, maxWidth / frame.width, maxHeight / frame.height);
   if (scale === 1) return frame;
   const width = Math.max(1, Math.round(frame.width * scale));
