@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clampRegion, titleProbeRegions, type CardCount } from './card-layout.js';
 import type { RawFrame } from './frame.js';
 import type { OcrTextItem } from './ocr-engine.js';
 import {
   analyzeFull,
+  applyRecognizerDictionary,
   hasTitleActivity,
   matchSlotTitles,
   readCardTitles,
@@ -12,7 +16,7 @@ import {
   stackTitleCrops,
   type RecognitionResult,
 } from './title-recognition.js';
-import type { AugmentName } from './title-matching.js';
+import { findAugmentNames, setRecognizableCharacters, type AugmentName } from './title-matching.js';
 
 function blankFrame(width: number, height: number, rgb: [number, number, number] = [18, 18, 22]): RawFrame {
   const buffer = new Uint8Array(width * height * 4);
@@ -415,5 +419,32 @@ describe('recordRecognitionPerf', () => {
       'time full.ocr 4.5',
       'count full.matched0',
     ]);
+  });
+});
+
+describe('applyRecognizerDictionary', () => {
+  const names = [{ id: 1, name: '戰爭交響曲' }];
+  let dir = '';
+  afterEach(async () => {
+    setRecognizableCharacters(null);
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('lets the matcher search names without the characters the dictionary lacks', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tavlo-dict-'));
+    await mkdir(path.join(dir, 'rec'));
+    const entries = [...'爭交響曲'].map((ch) => `    - ${ch}`).join('\n');
+    await writeFile(path.join(dir, 'rec', 'inference.yml'), `PostProcess:\n  character_dict:\n${entries}\n`);
+    expect(await applyRecognizerDictionary({ findModelDir: () => dir })).toBe(true);
+    expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
+  });
+
+  it.each([
+    ['no model folder', null],
+    ['a folder without the dictionary', path.join(tmpdir(), 'tavlo-no-such-models')],
+  ])('keeps full names only with %s', async (_label, folder) => {
+    setRecognizableCharacters([...'爭交響曲']);
+    expect(await applyRecognizerDictionary({ findModelDir: () => folder })).toBe(false);
+    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
   });
 });

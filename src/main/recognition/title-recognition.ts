@@ -1,6 +1,8 @@
 // The full analysis of a frame that may show an augment choice: stricter activity and reroll checks
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
@@ -13,8 +15,22 @@ import {
   type RequestedCardCount,
   type TitleActivity,
 } from './gate.js';
-import { cropAndScale, itemCenterY, recognizeImage as engineRecognizeImage, type OcrTextItem } from './ocr-engine.js';
-import { findAugmentNames, getAugmentNames, isTitleLength, type AugmentName } from './title-matching.js';
+import {
+  cropAndScale,
+  itemCenterY,
+  ocrEngine,
+  parseCharacterDictionary,
+  recognizeImage as engineRecognizeImage,
+  type OcrEngine,
+  type OcrTextItem,
+} from './ocr-engine.js';
+import {
+  findAugmentNames,
+  getAugmentNames,
+  isTitleLength,
+  setRecognizableCharacters,
+  type AugmentName,
+} from './title-matching.js';
 
 export type SkippedReason = 'no-title-activity' | 'no-reroll-buttons' | 'ocr-unavailable';
 export type RejectReason = 'no-match' | 'non-title-text';
@@ -255,4 +271,26 @@ export async function analyzeFull(
   const matched = matchSlotTitles(titles.texts, titles.fingerprints, names ?? getAugmentNames());
   log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/**
+ * Tells the matcher which characters the engine's recogniser can produce, from the dictionary of its
+ * model folder, so that names holding characters it lacks are also searched without them. Answers
+ * false (and leaves full names only) when no model folder or dictionary can be read.
+ */
+export async function applyRecognizerDictionary(engine: Pick<OcrEngine, 'findModelDir'> = ocrEngine): Promise<boolean> {
+  const dir = engine.findModelDir();
+  try {
+    if (!dir) throw new Error('no model folder');
+    const dictionary = parseCharacterDictionary(await readFile(path.join(dir, 'rec', 'inference.yml'), 'utf8'));
+    setRecognizableCharacters(dictionary.filter((entry) => entry.trim() !== ''));
+    return true;
+  } catch (error) {
+    setRecognizableCharacters(null);
+    log.warn('[ocr] 识别字典不可读，只按完整名称匹配', {
+      dir,
+      reason: error instanceof Error ? error.message : String(error),
+    });
+    return false;
+  }
 }

@@ -4,8 +4,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { APP_DIR } from '../../../src/main/config.js';
 import { augmentNameVariants } from '../../../src/main/recognition/augment-names.js';
-import { OcrEngine, parseCharacterDictionary } from '../../../src/main/recognition/ocr-engine.js';
-import { setRecognizableCharacters, type AugmentName } from '../../../src/main/recognition/title-matching.js';
+import { OcrEngine } from '../../../src/main/recognition/ocr-engine.js';
+import type { AugmentName } from '../../../src/main/recognition/title-matching.js';
+import { applyRecognizerDictionary } from '../../../src/main/recognition/title-recognition.js';
 import { parsePoolDocument } from '../../../src/main/stats/augment-pool.js';
 import type { AugmentPool } from '../../../src/main/stats/catalogue.js';
 
@@ -44,16 +45,7 @@ export function createToolEngine(modelDir: string = MODEL_DIR): OcrEngine {
   return engine;
 }
 
-/** Hands the recogniser's dictionary (rec/inference.yml) to the matcher; false when it cannot be read. */
-export async function useRecognizerDictionary(
-  modelDir: string = process.env.TAVLO_PADDLEOCR_MODEL_DIR || MODEL_DIR,
-): Promise<boolean> {
-  try {
-    const yml = await readFile(path.join(modelDir, 'rec', 'inference.yml'), 'utf8');
-    setRecognizableCharacters(parseCharacterDictionary(yml).filter((entry) => entry !== ''));
-    return true;
-  } catch {
-    setRecognizableCharacters(null);
-    return false;
-  }
+/** Hands the recogniser's dictionary of the model folder to the matcher; false when it cannot be read. */
+export function useRecognizerDictionary(modelDir: string = MODEL_DIR): Promise<boolean> {
+  return applyRecognizerDictionary(createToolEngine(modelDir));
 }
