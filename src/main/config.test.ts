@@ -6,7 +6,12 @@ import { computeDeviceName, createAppPaths, defaultUserDataDir, resolveBaseUrl, 
 
 describe('base addresses', () => {
   it.each([
-    ['environment wins, trailing slashes removed', 'https://api.example.test//', 'https://m.test', 'https://api.example.test'],
+    [
+      'environment wins, trailing slashes removed',
+      'https://api.example.test//',
+      'https://m.test',
+      'https://api.example.test',
+    ],
     ['empty environment falls back to the manifest', '', 'https://m.test/', 'https://m.test'],
     ['unset environment falls back to the manifest', undefined, 'https://m.test', 'https://m.test'],
     ['nothing set gives the default', undefined, undefined, 'https://default.test'],
@@ -15,7 +20,10 @@ describe('base addresses', () => {
   });
 
   it('reads each address from its own variable', () => {
-    const urls = resolveUrls({ TAVLO_DATA_URL: 'http://127.0.0.1:9/' }, { apiUrl: 'https://a.test', dataUrl: 'https://d.test' });
+    const urls = resolveUrls(
+      { TAVLO_DATA_URL: 'http://127.0.0.1:9/' },
+      { apiUrl: 'https://a.test', dataUrl: 'https://d.test' },
+    );
     expect(urls.apiUrl).toBe('https://a.test');
     expect(urls.dataUrl).toBe('http://127.0.0.1:9');
   });
@@ -33,8 +41,16 @@ describe('directories', () => {
   });
 
   it.each([
-    ['installed: install dir first', { installResourcesDir: '/inst/res', appDir: '/app', cwd: '/work' }, ['/inst/res/paddleocr', '/app/resources/paddleocr', '/work/resources/paddleocr']],
-    ['development: the two resources candidates', { appDir: '/app', cwd: '/work' }, ['/app/resources/paddleocr', '/work/resources/paddleocr']],
+    [
+      'installed: install dir first',
+      { installResourcesDir: '/inst/res', appDir: '/app', cwd: '/work' },
+      ['/inst/res/paddleocr', '/app/resources/paddleocr', '/work/resources/paddleocr'],
+    ],
+    [
+      'development: the two resources candidates',
+      { appDir: '/app', cwd: '/work' },
+      ['/app/resources/paddleocr', '/work/resources/paddleocr'],
+    ],
     ['app dir is the working dir: one candidate', { appDir: '/app', cwd: '/app' }, ['/app/resources/paddleocr']],
   ])('resourceDirs, %s', (_label, options, expected) => {
     expect(createAppPaths({ userDataDir: '/u', ...options }).resourceDirs('paddleocr')).toEqual(expected);
@@ -50,11 +66,15 @@ describe('directories', () => {
       await mkdir(join(appDir, folder));
       await writeFile(join(appDir, folder, 'tray.png'), 'png');
     }
-    expect(createAppPaths({ userDataDir: '/u', appDir }).appAssetPath('tray.png')).toBe(join(appDir, expected, 'tray.png'));
+    expect(createAppPaths({ userDataDir: '/u', appDir }).appAssetPath('tray.png')).toBe(
+      join(appDir, expected, 'tray.png'),
+    );
   });
 
   it('keeps the per-user folder in the OS app-data location', () => {
-    expect(defaultUserDataDir('win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' })).toBe(join('C:\\Users\\a\\AppData\\Roaming', 'tavlo'));
+    expect(defaultUserDataDir('win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' })).toBe(
+      join('C:\\Users\\a\\AppData\\Roaming', 'tavlo'),
+    );
     expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/home/a/.config' })).toBe('/home/a/.config/tavlo');
     expect(defaultUserDataDir('linux', { TAVLO_USER_DATA_DIR: '/tmp/x' })).toBe('/tmp/x');
   });

@@ -18,7 +18,10 @@ export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.
 
 function readManifest(): { version: string; tavlo: ManifestBlock } {
   try {
-    const pkg = createRequire(import.meta.url)(join(APP_DIR, 'package.json')) as { version?: string; tavlo?: ManifestBlock };
+    const pkg = createRequire(import.meta.url)(join(APP_DIR, 'package.json')) as {
+      version?: string;
+      tavlo?: ManifestBlock;
+    };
     return { version: pkg.version ?? '0.0.0', tavlo: pkg.tavlo ?? {} };
   } catch {
     return { version: '0.0.0', tavlo: {} };
@@ -37,7 +40,11 @@ export const DEFAULT_URLS: Required<ManifestBlock> = {
 };
 
 /** Environment wins when set and non-empty, then the manifest, then the built-in default; trailing "/" removed. */
-export function resolveBaseUrl(envValue: string | undefined, manifestValue: string | undefined, fallback: string): string {
+export function resolveBaseUrl(
+  envValue: string | undefined,
+  manifestValue: string | undefined,
+  fallback: string,
+): string {
   const chosen = envValue ? envValue : manifestValue ? manifestValue : fallback;
   return chosen.replace(/\/+$/, '');
 }
@@ -58,7 +65,10 @@ export const updateUrl = urls.updateUrl;
 export const siteUrl = urls.siteUrl;
 
 /** The OS's per-user application-data folder joined with "tavlo" (what plain Node uses). */
-export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function defaultUserDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   if (env.TAVLO_USER_DATA_DIR) return env.TAVLO_USER_DATA_DIR;
   const home = homedir();
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'tavlo');

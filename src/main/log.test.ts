@@ -65,7 +65,9 @@ describe('logger', () => {
 
   it('sends a line written before initialisation to the console only', async () => {
     log.info('[main] 启动前', { n: 1 });
-    expect(out).toHaveBeenCalledWith(expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] \[main\] 启动前 \{"n":1\}$/));
+    expect(out).toHaveBeenCalledWith(
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] \[main\] 启动前 \{"n":1\}$/),
+    );
   });
 
   it('appends lines in order to the day file, drops debug at info, mirrors by level', async () => {
@@ -123,7 +125,9 @@ describe('logger', () => {
     const base = await tempDir();
     const blocker = join(base, 'file');
     await writeFile(blocker, 'not a folder');
-    await expect(initLog({ dir: join(blocker, 'logs'), debug: false, console: true, now: () => NOW })).resolves.toBe(false);
+    await expect(initLog({ dir: join(blocker, 'logs'), debug: false, console: true, now: () => NOW })).resolves.toBe(
+      false,
+    );
     log.info('[test] 仍在控制台');
     await flushLog();
     expect(out).toHaveBeenCalledWith(expect.stringContaining('仍在控制台'));

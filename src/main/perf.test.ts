@@ -46,9 +46,15 @@ describe('PerfSummary', () => {
       enabled: false,
       resets: 0,
       max: 30e6,
-      enable() { this.enabled = true; },
-      disable() { this.enabled = false; },
-      reset() { this.resets++; },
+      enable() {
+        this.enabled = true;
+      },
+      disable() {
+        this.enabled = false;
+      },
+      reset() {
+        this.resets++;
+      },
       percentile: (p: number) => (p === 50 ? 20.04e6 : 25.55e6),
     };
     const metrics = (): ProcessMetric[] => [
@@ -68,7 +74,10 @@ describe('PerfSummary', () => {
       },
     });
     return {
-      stats, lines, monitor, summary,
+      stats,
+      lines,
+      monitor,
+      summary,
       advance(ms: number, cpuMicros: number) {
         now += ms;
         cpu += cpuMicros;
@@ -103,7 +112,10 @@ describe('PerfSummary', () => {
     expect(t.monitor.resets).toBe(1);
     t.advance(30_000, 0);
     t.summary.setInGame(false);
-    expect(t.lines.map((l) => [l.reason, l.seconds])).toEqual([['interval', 60], ['game-end', 30]]);
+    expect(t.lines.map((l) => [l.reason, l.seconds])).toEqual([
+      ['interval', 60],
+      ['game-end', 30],
+    ]);
     expect(t.monitor.enabled).toBe(false);
     t.advance(120_000, 0);
     expect(t.lines).toHaveLength(2);

@@ -175,7 +175,11 @@ export class PerfSummary {
       const prev = this.lastReading.get(m.pid);
       const elapsedMs = prev ? at - prev.at : 0;
       const cpu = prev && elapsedMs > 0 ? ((m.cpuMicros - prev.cpuMicros) / 1000 / elapsedMs / this.cores) * 100 : 0;
-      figures.push({ type: m.name || m.type, cpu: round1(Math.max(0, cpu)), mem: Math.round(m.memoryBytes / (1024 * 1024)) });
+      figures.push({
+        type: m.name || m.type,
+        cpu: round1(Math.max(0, cpu)),
+        mem: Math.round(m.memoryBytes / (1024 * 1024)),
+      });
       next.set(m.pid, { cpuMicros: m.cpuMicros, at });
     }
     this.lastReading = next;
@@ -193,7 +197,9 @@ export class PerfSummary {
       pace: this.deps.isSlowPace() ? 'slow' : 'normal',
       counts,
       ms,
-      loop: monitor ? { p50: toMs(monitor.percentile(50)), p99: toMs(monitor.percentile(99)), max: toMs(monitor.max) } : null,
+      loop: monitor
+        ? { p50: toMs(monitor.percentile(50)), p99: toMs(monitor.percentile(99)), max: toMs(monitor.max) }
+        : null,
       cores: this.cores,
       processes: this.readProcesses(),
     };

@@ -1,7 +1,13 @@
 // The page side of the bridge: the `tavlo` object the bridge script puts on `window`, typed
 // wrappers around it, and hooks that hold the core's latest payloads.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChampSelectPayload, OverlayPayload, PreferenceKey, Preferences, StatusPayload } from '../shared/payloads.js';
+import type {
+  ChampSelectPayload,
+  OverlayPayload,
+  PreferenceKey,
+  Preferences,
+  StatusPayload,
+} from '../shared/payloads.js';
 import type { EventChannel, EventMap, RequestChannel, RequestMap } from './channels.js';
 
 /** What the bridge script exposes as `window.tavlo`. */
@@ -24,7 +30,10 @@ export function getBridge(): TavloBridge | null {
 }
 
 /** Sends a request to the core; rejects when there is no bridge or the core refuses. */
-export function invoke<C extends RequestChannel>(channel: C, ...args: RequestMap[C]['args']): Promise<RequestMap[C]['answer']> {
+export function invoke<C extends RequestChannel>(
+  channel: C,
+  ...args: RequestMap[C]['args']
+): Promise<RequestMap[C]['answer']> {
   const bridge = getBridge();
   if (!bridge) return Promise.reject(new Error(NO_BRIDGE));
   try {

@@ -61,7 +61,17 @@ describe('band table', () => {
 
 describe('stageForLevel', () => {
   it.each([
-    [1, 1], [2, 1], [3, 1], [6, 1], [7, 2], [10, 2], [11, 3], [14, 3], [15, 4], [18, 4], [0, 1],
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [6, 1],
+    [7, 2],
+    [10, 2],
+    [11, 3],
+    [14, 3],
+    [15, 4],
+    [18, 4],
+    [0, 1],
   ])('level %i → stage %i', (level, stage) => {
     expect(stageForLevel(level)).toBe(stage);
   });

@@ -34,7 +34,13 @@ export type AfterRegularRounds = 'stop' | 'slow' | 'normal';
 /** Card count per choice; "auto" lets the capture side decide from the picture. */
 export type BandCardCount = 3 | 4 | 'auto';
 
-function band(id: string, name: string, en: string, tw: string, extraPick: ExtraPick | null = null): Readonly<BandInfo> {
+function band(
+  id: string,
+  name: string,
+  en: string,
+  tw: string,
+  extraPick: ExtraPick | null = null,
+): Readonly<BandInfo> {
   return Object.freeze({ id, name, en, tw, extraPick });
 }
 
@@ -75,7 +81,12 @@ export function stageForLevel(level: number): RoundStage {
  * The statistics stage of a choice, and whether it is an extra choice the band granted.
  * Without a round (null or below 1) the stage follows the level, if known.
  */
-export function resolveRoundStage(round: number | null, level: number | null, bandId: string | null, extrasBefore = 0): RoundStageResult | null {
+export function resolveRoundStage(
+  round: number | null,
+  level: number | null,
+  bandId: string | null,
+  extrasBefore = 0,
+): RoundStageResult | null {
   if (round === null || round < 1) {
     return level === null ? null : { stage: stageForLevel(level), extra: false };
   }
@@ -89,7 +100,11 @@ export function resolveRoundStage(round: number | null, level: number | null, ba
 }
 
 /** What capture does once the four regular choices are over. */
-export function watchAfterRegularRounds(bandId: string | null, closedRounds: number, level: number | null): AfterRegularRounds {
+export function watchAfterRegularRounds(
+  bandId: string | null,
+  closedRounds: number,
+  level: number | null,
+): AfterRegularRounds {
   const more = closedRounds > REGULAR_ROUNDS;
   if (bandId === null) return 'slow';
   if (bandId === 'kda') return more ? 'stop' : 'slow';

@@ -166,7 +166,8 @@ export interface DataUpdateStatus {
   checkedAt: number | null;
 }
 
-export type AppUpdateState = 'idle' | 'checking' | 'latest' | 'check-failed' | 'available' | 'downloading' | 'ready' | 'failed';
+export type AppUpdateState =
+  'idle' | 'checking' | 'latest' | 'check-failed' | 'available' | 'downloading' | 'ready' | 'failed';
 
 export interface AppUpdateStatus {
   state: AppUpdateState;

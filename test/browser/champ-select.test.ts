@@ -16,7 +16,10 @@ afterAll(async () => {
 });
 
 async function openLabels(payload: ChampSelectPayload | null): Promise<OpenedPage> {
-  const view = await openPage(browser, '/champ-select', { answers: { 'champ-select:get': payload }, viewport: CLIENT_WINDOW });
+  const view = await openPage(browser, '/champ-select', {
+    answers: { 'champ-select:get': payload },
+    viewport: CLIENT_WINDOW,
+  });
   await expect.poll(async () => (await view.calls()).some((c) => c.channel === 'champ-select:get')).toBe(true);
   return view;
 }
@@ -59,13 +62,18 @@ describe('champion-select tags', () => {
   });
 
   it('hangs bench tags under their point and stands team tags to the right of theirs', async () => {
-    const view = await openLabels(champSelectPayload([benchLabel(2, { x: 600, y: 90 }), teamLabel(1, { x: 160, y: 300 })], { scale: 1.5 }));
+    const view = await openLabels(
+      champSelectPayload([benchLabel(2, { x: 600, y: 90 }), teamLabel(1, { x: 160, y: 300 })], { scale: 1.5 }),
+    );
     await expect.poll(() => tags(view).count()).toBe(2);
     const boxes = await tags(view).evaluateAll((els) =>
       Object.fromEntries(
         els.map((el) => {
           const r = el.getBoundingClientRect();
-          return [el.getAttribute('data-key'), { left: r.left, top: r.top, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2 }];
+          return [
+            el.getAttribute('data-key'),
+            { left: r.left, top: r.top, centreX: r.left + r.width / 2, centreY: r.top + r.height / 2 },
+          ];
         }),
       ),
     );
@@ -84,12 +92,19 @@ describe('champion-select tags', () => {
       return { events: getComputedStyle(el).pointerEvents, width: r.width, height: r.height };
     });
     expect(layer).toEqual({ events: 'none', width: CLIENT_WINDOW.width, height: CLIENT_WINDOW.height });
-    expect(await tags(view).first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    expect(
+      await tags(view)
+        .first()
+        .evaluate((el) => getComputedStyle(el).pointerEvents),
+    ).toBe('none');
     await view.close();
   });
 
   it('draws a readable tag row and column (screenshot)', async () => {
-    const labels = [0, 1, 2, 3, 4].flatMap((i) => [benchLabel(i, { x: 700 + i * 96, y: 110 }), teamLabel(i, { x: 230, y: 250 + i * 130 })]);
+    const labels = [0, 1, 2, 3, 4].flatMap((i) => [
+      benchLabel(i, { x: 700 + i * 96, y: 110 }),
+      teamLabel(i, { x: 230, y: 250 + i * 130 }),
+    ]);
     const view = await openLabels(champSelectPayload(labels, { scale: 1.5 }));
     await expect.poll(() => tags(view).count()).toBe(10);
     await view.screenshot('champ-select-1080');
@@ -100,12 +115,21 @@ describe('champion-select tags', () => {
     const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), teamLabel(0)]));
     await expect.poll(() => tags(view).count()).toBe(3);
     // Mark the drawn elements; a redraw would lose the marks.
-    await tags(view).evaluateAll((els) => els.forEach((el) => el.setAttribute('data-mark', el.getAttribute('data-key') ?? '')));
+    await tags(view).evaluateAll((els) =>
+      els.forEach((el) => el.setAttribute('data-mark', el.getAttribute('data-key') ?? '')),
+    );
 
-    await view.emit('champ-select:changed', champSelectPayload([benchLabel(0), benchLabel(1, { winRate: 0.611, rank: 1 })]));
+    await view.emit(
+      'champ-select:changed',
+      champSelectPayload([benchLabel(0), benchLabel(1, { winRate: 0.611, rank: 1 })]),
+    );
     await expect.poll(() => tags(view).count()).toBe(2);
     const after = await tags(view).evaluateAll((els) =>
-      els.map((el) => ({ key: el.getAttribute('data-key'), mark: el.getAttribute('data-mark'), text: (el as HTMLElement).innerText })),
+      els.map((el) => ({
+        key: el.getAttribute('data-key'),
+        mark: el.getAttribute('data-mark'),
+        text: (el as HTMLElement).innerText,
+      })),
     );
     expect(after).toEqual([
       { key: 'bench-0', mark: 'bench-0', text: '#3\n50.0%' },

@@ -52,7 +52,10 @@ export function installFakeBridge(config: FakeBridgeConfig): void {
       const [key, value] = args;
       const kind = typeof key === 'string' ? PREFERENCE_KEYS[key] : undefined;
       if (!kind || typeof value !== kind) throw new Error('无效的偏好设置: ' + String(key));
-      const record = { ...((answers['prefs:get'] as Record<string, unknown> | undefined) ?? {}), [key as string]: value };
+      const record = {
+        ...((answers['prefs:get'] as Record<string, unknown> | undefined) ?? {}),
+        [key as string]: value,
+      };
       answers['prefs:get'] = record;
       return record;
     }
@@ -110,6 +113,10 @@ export function installFakeBridge(config: FakeBridgeConfig): void {
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
   };
 
-  Object.defineProperty(window, 'tavlo', { value: Object.freeze({ invoke, on }), configurable: false, writable: false });
+  Object.defineProperty(window, 'tavlo', {
+    value: Object.freeze({ invoke, on }),
+    configurable: false,
+    writable: false,
+  });
   Object.defineProperty(window, '__tavloFake', { value: control, configurable: false, writable: false });
 }

@@ -10,7 +10,13 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { EVENT_CHANNELS, REQUEST_CHANNELS, type EventChannel, type EventMap, type RequestChannel } from '../../src/pages/channels.js';
+import {
+  EVENT_CHANNELS,
+  REQUEST_CHANNELS,
+  type EventChannel,
+  type EventMap,
+  type RequestChannel,
+} from '../../src/pages/channels.js';
 import { installFakeBridge, type FakeBridgeConfig, type FakeBridgeControl, type RecordedCall } from './fake-bridge.js';
 import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from './pages-server.js';
 
@@ -56,7 +62,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -87,7 +99,10 @@ export interface OpenedPage {
 export async function openPage(browser: Browser, route: string, options: OpenPageOptions = {}): Promise<OpenedPage> {
   const base = await pagesUrl();
   await ensurePagesBuilt(base);
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 680 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 420, height: 680 },
+    deviceScaleFactor: 1,
+  });
   const config: FakeBridgeConfig = {
     requestChannels: REQUEST_CHANNELS,
     eventChannels: EVENT_CHANNELS,
@@ -111,11 +126,17 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     page,
     emit: (event, payload) => page.evaluate(([e, p]) => window.__tavloFake!.emit(e, p), [event, payload] as const),
     calls: () => page.evaluate(() => window.__tavloFake!.calls()),
-    setAnswer: (channel, value) => page.evaluate(([c, v]) => window.__tavloFake!.setAnswer(c, v), [channel, value] as const),
-    setError: (channel, message) => page.evaluate(([c, m]) => window.__tavloFake!.setError(c, m), [channel, message] as const),
+    setAnswer: (channel, value) =>
+      page.evaluate(([c, v]) => window.__tavloFake!.setAnswer(c, v), [channel, value] as const),
+    setError: (channel, message) =>
+      page.evaluate(([c, m]) => window.__tavloFake!.setError(c, m), [channel, message] as const),
     async screenshot(name, shotOptions = {}) {
       await mkdir(ARTIFACTS_DIR, { recursive: true });
-      return page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`), omitBackground: true, fullPage: shotOptions.fullPage ?? false });
+      return page.screenshot({
+        path: path.join(ARTIFACTS_DIR, `${name}.png`),
+        omitBackground: true,
+        fullPage: shotOptions.fullPage ?? false,
+      });
     },
     async close() {
       await context.close();

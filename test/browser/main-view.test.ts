@@ -22,7 +22,13 @@ interface MainOptions extends Omit<OpenPageOptions, 'answers'> {
   storedTab?: string;
 }
 
-async function openMain({ status, prefs = preferences(), answers, storedTab, ...rest }: MainOptions): Promise<OpenedPage> {
+async function openMain({
+  status,
+  prefs = preferences(),
+  answers,
+  storedTab,
+  ...rest
+}: MainOptions): Promise<OpenedPage> {
   const view = await openPage(browser, '/', {
     viewport: { width: 420, height: 760 },
     ...rest,
@@ -52,7 +58,8 @@ const update = (fields: Partial<AppUpdateStatus>): AppUpdateStatus => ({
   dismissed: false,
   ...fields,
 });
-const channelCalls = async (view: OpenedPage, channel: string) => (await view.calls()).filter((call) => call.channel === channel);
+const channelCalls = async (view: OpenedPage, channel: string) =>
+  (await view.calls()).filter((call) => call.channel === channel);
 const tabButton = (view: OpenedPage, tab: string) => view.page.locator(`.main-tabs__tab[data-tab="${tab}"]`);
 const settingRow = (view: OpenedPage, row: string) => view.page.locator(`.setting[data-row="${row}"]`);
 
@@ -114,10 +121,13 @@ describe('main view: first status and tabs', () => {
       await view.page.locator('.support-card').waitFor();
       await view.screenshot('main-account-zh-CN', { fullPage: true });
     });
-    await withMain({ status: idleStatus('en', { stage: 'client', lcuConnected: true }), prefs: preferences({ language: 'en' }) }, async (view) => {
-      await view.page.locator('.checklist').waitFor();
-      await view.screenshot('main-idle-en', { fullPage: true });
-    });
+    await withMain(
+      { status: idleStatus('en', { stage: 'client', lcuConnected: true }), prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        await view.page.locator('.checklist').waitFor();
+        await view.screenshot('main-idle-en', { fullPage: true });
+      },
+    );
     const noisy = idleStatus('zh-TW', {
       stage: 'disconnected',
       lcuBlocked: true,
@@ -140,7 +150,9 @@ describe('main view: first status and tabs', () => {
   it('re-renders in the new language after the language is written', async () => {
     await withMain({ status: inGameStatus('zh-CN'), storedTab: 'settings' }, async (view) => {
       await view.page.locator('.setting__select').selectOption('en');
-      await expect.poll(() => channelCalls(view, 'prefs:set')).toEqual([{ channel: 'prefs:set', args: ['language', 'en'] }]);
+      await expect
+        .poll(() => channelCalls(view, 'prefs:set'))
+        .toEqual([{ channel: 'prefs:set', args: ['language', 'en'] }]);
       await view.emit('status:changed', inGameStatus('en'));
       await expect.poll(() => tabButton(view, 'settings').textContent()).toBe('Settings');
       expect(await view.page.locator('.settings-group__title').first().textContent()).toBe('General');
@@ -164,14 +176,27 @@ describe('main view: update notice', () => {
 
       await view.emit('status:changed', inGameStatus('zh-CN', { stage: 'post-game', appUpdate: update({}) }));
       await view.page.locator('.update-card').waitFor();
-      expect(await view.page.locator('.update-card__title').textContent()).toBe(zh('account.update.title.available', { version: '0.2.0' }));
-      expect(await view.page.locator('.update-card__notes li').allTextContents()).toEqual(['更快的识别', '修复侧边面板的排序']);
+      expect(await view.page.locator('.update-card__title').textContent()).toBe(
+        zh('account.update.title.available', { version: '0.2.0' }),
+      );
+      expect(await view.page.locator('.update-card__notes li').allTextContents()).toEqual([
+        '更快的识别',
+        '修复侧边面板的排序',
+      ]);
       await view.page.getByRole('button', { name: zh('account.update.now') }).click();
       await view.page.getByRole('button', { name: zh('account.update.later') }).click();
-      expect((await view.calls()).map((c) => c.channel).filter((c) => c.startsWith('app:'))).toEqual(['app:download-update', 'app:dismiss-update']);
+      expect((await view.calls()).map((c) => c.channel).filter((c) => c.startsWith('app:'))).toEqual([
+        'app:download-update',
+        'app:dismiss-update',
+      ]);
 
-      await view.emit('status:changed', inGameStatus('zh-CN', { stage: 'post-game', appUpdate: update({ dismissed: true }) }));
-      await expect.poll(() => view.page.locator('.update-banner').textContent()).toBe(zh('mp.update.banner.available', { version: '0.2.0' }) + '›');
+      await view.emit(
+        'status:changed',
+        inGameStatus('zh-CN', { stage: 'post-game', appUpdate: update({ dismissed: true }) }),
+      );
+      await expect
+        .poll(() => view.page.locator('.update-banner').textContent())
+        .toBe(zh('mp.update.banner.available', { version: '0.2.0' }) + '›');
     });
   });
 
@@ -200,8 +225,18 @@ describe('main view: update notice', () => {
 
   it.each([
     { state: 'checking', row: zh('mp.update.row.checking'), tone: null, checkDisabled: true },
-    { state: 'check-failed', row: zh('mp.update.row.check-failed', { message: '检查失败' }), tone: 'problem', checkDisabled: false },
-    { state: 'available', row: zh('mp.update.row.available', { version: '0.2.0' }), tone: 'highlight', checkDisabled: false },
+    {
+      state: 'check-failed',
+      row: zh('mp.update.row.check-failed', { message: '检查失败' }),
+      tone: 'problem',
+      checkDisabled: false,
+    },
+    {
+      state: 'available',
+      row: zh('mp.update.row.available', { version: '0.2.0' }),
+      tone: 'highlight',
+      checkDisabled: false,
+    },
     { state: 'ready', row: zh('mp.update.row.ready'), tone: null, checkDisabled: true },
   ] as const)('version row while $state', async ({ state, row, tone, checkDisabled }) => {
     const appUpdate = update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true });
@@ -214,7 +249,16 @@ describe('main view: update notice', () => {
   });
 
   it('closes the announcement by its key and opens its link through the core', async () => {
-    const announcement = { id: 12, revision: 3, level: 'info' as const, title: '公告', body: '', linkUrl: 'https://tavlo.invalid/a', linkText: '详情', imageUrl: BROKEN_ICON };
+    const announcement = {
+      id: 12,
+      revision: 3,
+      level: 'info' as const,
+      title: '公告',
+      body: '',
+      linkUrl: 'https://tavlo.invalid/a',
+      linkText: '详情',
+      imageUrl: BROKEN_ICON,
+    };
     await withMain({ status: idleStatus('zh-CN', { announcement }) }, async (view) => {
       await expect.poll(() => view.page.locator('.notice__image').count()).toBe(0);
       await view.page.locator('.notice__link').click();
@@ -237,7 +281,12 @@ describe('main view: game tab', () => {
       expect(await view.page.locator('.recs__name').first().textContent()).toBe('余烬潮汐 2');
       await rounds.nth(1).click();
       expect(await view.page.locator('.recs__round[data-selected="true"]').textContent()).toBe('3');
-      expect(await view.page.locator('.recs__name').allTextContents()).toEqual(['余烬潮汐 3', '铁之花 3', '天灯 3', '静默风暴 3']);
+      expect(await view.page.locator('.recs__name').allTextContents()).toEqual([
+        '余烬潮汐 3',
+        '铁之花 3',
+        '天灯 3',
+        '静默风暴 3',
+      ]);
       // The chosen round is the page's, not the tab's: a look at the settings keeps it.
       await tabButton(view, 'settings').click();
       await tabButton(view, 'game').click();
@@ -317,7 +366,12 @@ describe('main view: game tab', () => {
       expect(await fixing.isDisabled()).toBe(true);
       await view.emit('status:changed', fullscreen(false, '改窗口模式失败', true));
       await expect.poll(() => view.page.locator('.alert__error').textContent()).toBe('改窗口模式失败');
-      await view.emit('status:changed', inGameStatus('zh-CN', { gameWindow: { mode: 'borderless', fixing: false, message: '已改成无边框', error: false } }));
+      await view.emit(
+        'status:changed',
+        inGameStatus('zh-CN', {
+          gameWindow: { mode: 'borderless', fixing: false, message: '已改成无边框', error: false },
+        }),
+      );
       await expect.poll(() => view.page.locator('.alert--success').textContent()).toBe('已改成无边框');
     });
   });
@@ -360,11 +414,22 @@ describe('main view: game tab', () => {
       selector: '.notice__image',
       status: (url: string) =>
         idleStatus('zh-CN', {
-          announcement: { id: 1, revision: 1, level: 'info', title: '公告', body: '', linkUrl: '', linkText: '', imageUrl: url },
+          announcement: {
+            id: 1,
+            revision: 1,
+            level: 'info',
+            title: '公告',
+            body: '',
+            linkUrl: '',
+            linkText: '',
+            imageUrl: url,
+          },
         }),
     },
   ])('a $picture that failed is tried again when its address comes back', async ({ selector, status }) => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#3a7' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#3a7' } })
+      .png()
+      .toBuffer();
     await withMain({ status: status('') }, async (view) => {
       // The first request for the picture fails (a network hiccup); later ones succeed.
       let requests = 0;
@@ -373,7 +438,11 @@ describe('main view: game tab', () => {
         return requests === 1 ? route.abort() : route.fulfill({ status: 200, contentType: 'image/png', body: png });
       });
       const loaded = () =>
-        view.page.locator(selector).evaluateAll((els) => els.some((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+        view.page
+          .locator(selector)
+          .evaluateAll((els) =>
+            els.some((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+          );
       await view.emit('status:changed', status('flaky/picture.png'));
       await expect.poll(() => requests).toBe(1);
       await expect.poll(() => view.page.locator(selector).count()).toBe(0);
@@ -386,12 +455,22 @@ describe('main view: game tab', () => {
   });
 
   it('idle checklist marks what is done', async () => {
-    const status = idleStatus('zh-CN', { stage: 'client', lcuConnected: true, gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false } });
+    const status = idleStatus('zh-CN', {
+      stage: 'client',
+      lcuConnected: true,
+      gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false },
+    });
     await withMain({ status }, async (view) => {
       expect(await view.page.locator('.brand-mascot').last().getAttribute('data-pose')).toBe('peek');
-      const steps = await view.page.locator('.checklist__step').evaluateAll((items) =>
-        items.map((item) => [item.getAttribute('data-done'), item.querySelector('.checklist__mark')?.textContent, item.querySelector('.checklist__value')?.textContent]),
-      );
+      const steps = await view.page
+        .locator('.checklist__step')
+        .evaluateAll((items) =>
+          items.map((item) => [
+            item.getAttribute('data-done'),
+            item.querySelector('.checklist__mark')?.textContent,
+            item.querySelector('.checklist__value')?.textContent,
+          ]),
+        );
       expect(steps).toEqual([
         ['true', '✓', zh('main.check.client-connected')],
         ['false', '2', zh('main.window.fullscreen')],
@@ -411,54 +490,67 @@ describe('main view: settings tab', () => {
   };
 
   it('typing is not overwritten by a status update or by re-reading the preferences when the tab reopens', async () => {
-    await withMain({ status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) }, async (view) => {
-      const input = await openEditor(view);
-      expect(await input.inputValue()).toBe('C:\\Old');
-      await input.fill('  D:\\Games\\League  ');
-      await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Elsewhere' }));
-      await view.emit('status:changed', idleStatus('zh-CN', { lcuBlocked: true }));
-      const reads = (await channelCalls(view, 'prefs:get')).length;
-      // Reopen the tab without moving the keyboard focus out of the box.
-      await tabButton(view, 'settings').evaluate((button: HTMLElement) => button.click());
-      await expect.poll(async () => (await channelCalls(view, 'prefs:get')).length).toBe(reads + 1);
-      await expect.poll(() => settingRow(view, 'league-path').locator('.setting__path').textContent()).toBe('E:\\Elsewhere');
-      expect(await input.inputValue()).toBe('  D:\\Games\\League  ');
+    await withMain(
+      { status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) },
+      async (view) => {
+        const input = await openEditor(view);
+        expect(await input.inputValue()).toBe('C:\\Old');
+        await input.fill('  D:\\Games\\League  ');
+        await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Elsewhere' }));
+        await view.emit('status:changed', idleStatus('zh-CN', { lcuBlocked: true }));
+        const reads = (await channelCalls(view, 'prefs:get')).length;
+        // Reopen the tab without moving the keyboard focus out of the box.
+        await tabButton(view, 'settings').evaluate((button: HTMLElement) => button.click());
+        await expect.poll(async () => (await channelCalls(view, 'prefs:get')).length).toBe(reads + 1);
+        await expect
+          .poll(() => settingRow(view, 'league-path').locator('.setting__path').textContent())
+          .toBe('E:\\Elsewhere');
+        expect(await input.inputValue()).toBe('  D:\\Games\\League  ');
 
-      await input.press('Enter');
-      await expect.poll(() => channelCalls(view, 'prefs:set')).toEqual([{ channel: 'prefs:set', args: ['leaguePath', 'D:\\Games\\League'] }]);
-      expect(await input.inputValue()).toBe('D:\\Games\\League');
-    });
+        await input.press('Enter');
+        await expect
+          .poll(() => channelCalls(view, 'prefs:set'))
+          .toEqual([{ channel: 'prefs:set', args: ['leaguePath', 'D:\\Games\\League'] }]);
+        expect(await input.inputValue()).toBe('D:\\Games\\League');
+      },
+    );
   });
 
   it('a re-read stored path replaces the text when the box does not have the focus', async () => {
-    await withMain({ status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) }, async (view) => {
-      const input = await openEditor(view);
-      await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Detected' }));
-      await tabButton(view, 'game').click();
-      await tabButton(view, 'settings').click();
-      await expect.poll(() => input.inputValue()).toBe('E:\\Detected');
-      expect(await channelCalls(view, 'prefs:set')).toEqual([]);
-    });
+    await withMain(
+      { status: idleStatus(), storedTab: 'settings', prefs: preferences({ leaguePath: 'C:\\Old' }) },
+      async (view) => {
+        const input = await openEditor(view);
+        await view.setAnswer('prefs:get', preferences({ leaguePath: 'E:\\Detected' }));
+        await tabButton(view, 'game').click();
+        await tabButton(view, 'settings').click();
+        await expect.poll(() => input.inputValue()).toBe('E:\\Detected');
+        expect(await channelCalls(view, 'prefs:set')).toEqual([]);
+      },
+    );
   });
 
   it('auto-detect: not found shows the message until the next keystroke; found fills the box', async () => {
     const notFound = { path: null, preferences: preferences() };
-    await withMain({ status: idleStatus(), storedTab: 'settings', answers: { 'lcu:detect-league-path': notFound } }, async (view) => {
-      const input = await openEditor(view);
-      await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
-      const missing = view.page.locator('.path-editor__missing');
-      await missing.waitFor();
-      expect(await missing.textContent()).toBe(zh('main.settings.league-path-missing'));
-      await input.press('D');
-      await expect.poll(() => missing.count()).toBe(0);
+    await withMain(
+      { status: idleStatus(), storedTab: 'settings', answers: { 'lcu:detect-league-path': notFound } },
+      async (view) => {
+        const input = await openEditor(view);
+        await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
+        const missing = view.page.locator('.path-editor__missing');
+        await missing.waitFor();
+        expect(await missing.textContent()).toBe(zh('main.settings.league-path-missing'));
+        await input.press('D');
+        await expect.poll(() => missing.count()).toBe(0);
 
-      const found = { path: 'D:\\LoL', preferences: preferences({ leaguePath: 'D:\\LoL' }) };
-      await view.setAnswer('lcu:detect-league-path', found);
-      await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
-      await expect.poll(() => input.inputValue()).toBe('D:\\LoL');
-      expect(await settingRow(view, 'league-path').locator('.setting__path').textContent()).toBe('D:\\LoL');
-      expect(await missing.count()).toBe(0);
-    });
+        const found = { path: 'D:\\LoL', preferences: preferences({ leaguePath: 'D:\\LoL' }) };
+        await view.setAnswer('lcu:detect-league-path', found);
+        await view.page.getByRole('button', { name: zh('main.settings.league-path-detect') }).click();
+        await expect.poll(() => input.inputValue()).toBe('D:\\LoL');
+        expect(await settingRow(view, 'league-path').locator('.setting__path').textContent()).toBe('D:\\LoL');
+        expect(await missing.count()).toBe(0);
+      },
+    );
   });
 
   it('switches write their preference; a refused write leaves the switch as stored', async () => {
@@ -473,15 +565,22 @@ describe('main view: settings tab', () => {
     });
   });
 
-  it('upload: uploading, then the number; the core\'s error; a failed request', async () => {
+  it("upload: uploading, then the number; the core's error; a failed request", async () => {
     await withMain(
-      { status: idleStatus(), storedTab: 'settings', answers: { 'support:upload': { ok: true, id: 42, logs: 1, shots: 3 } }, delays: { 'support:upload': 300 } },
+      {
+        status: idleStatus(),
+        storedTab: 'settings',
+        answers: { 'support:upload': { ok: true, id: 42, logs: 1, shots: 3 } },
+        delays: { 'support:upload': 300 },
+      },
       async (view) => {
         const row = settingRow(view, 'upload');
         await row.locator('button').click();
         await expect.poll(() => row.locator('.setting__value').textContent()).toBe(zh('main.settings.uploading'));
         expect(await row.locator('button').isDisabled()).toBe(true);
-        await expect.poll(() => row.locator('.setting__value').textContent()).toBe(zh('main.settings.uploaded', { id: 42 }));
+        await expect
+          .poll(() => row.locator('.setting__value').textContent())
+          .toBe(zh('main.settings.uploaded', { id: 42 }));
         expect(await row.locator('.setting__value').getAttribute('data-tone')).toBeNull();
 
         await view.setAnswer('support:upload', { ok: false, error: '上传太频繁了，过一会儿再试' });
@@ -500,16 +599,28 @@ describe('main view: settings tab', () => {
   it('data rows: version, pool, and the check row by update state', async () => {
     const failed = { state: 'failed' as const, message: '下载数据失败', checkedAt: null };
     await withMain({ status: idleStatus('zh-CN', { dataUpdate: failed }), storedTab: 'settings' }, async (view) => {
-      expect(await settingRow(view, 'data-version').locator('.setting__value').textContent()).toBe('2026.12.20 · 2026-12-20');
-      expect(await settingRow(view, 'pool').locator('.setting__value').textContent()).toBe(zh('main.data.pool-value', { patch: '15.24', total: 212 }));
+      expect(await settingRow(view, 'data-version').locator('.setting__value').textContent()).toBe(
+        '2026.12.20 · 2026-12-20',
+      );
+      expect(await settingRow(view, 'pool').locator('.setting__value').textContent()).toBe(
+        zh('main.data.pool-value', { patch: '15.24', total: 212 }),
+      );
       const check = settingRow(view, 'data-check');
       expect(await check.locator('.setting__value').getAttribute('data-tone')).toBe('problem');
       await check.locator('button').click();
       expect(await channelCalls(view, 'data:check-update')).toHaveLength(1);
-      await view.emit('status:changed', idleStatus('zh-CN', { dataUpdate: { state: 'checking', message: '', checkedAt: null }, augmentSources: { pool: null, championDataVersion: null, dataVersion: null } }));
+      await view.emit(
+        'status:changed',
+        idleStatus('zh-CN', {
+          dataUpdate: { state: 'checking', message: '', checkedAt: null },
+          augmentSources: { pool: null, championDataVersion: null, dataVersion: null },
+        }),
+      );
       await expect.poll(() => check.locator('.setting__value').textContent()).toBe(zh('main.data.checking'));
       expect(await check.locator('button').isDisabled()).toBe(true);
-      expect(await settingRow(view, 'data-version').locator('.setting__value').getAttribute('data-tone')).toBe('problem');
+      expect(await settingRow(view, 'data-version').locator('.setting__value').getAttribute('data-tone')).toBe(
+        'problem',
+      );
       expect(await settingRow(view, 'pool').locator('.setting__value').textContent()).toBe(zh('main.data.pool-none'));
     });
   });
@@ -535,4 +646,3 @@ describe('main view: settings tab', () => {
     });
   });
 });
-

@@ -32,7 +32,10 @@ afterAll(async () => {
 });
 
 async function openOverlay(payload: OverlayPayload | null, cards: CardCount = 3): Promise<OpenedPage> {
-  const view = await openPage(browser, '/overlay', { answers: { 'overlay:get': payload }, viewport: viewportFor(cards) });
+  const view = await openPage(browser, '/overlay', {
+    answers: { 'overlay:get': payload },
+    viewport: viewportFor(cards),
+  });
   if (payload?.visible) await view.page.locator('.overlay-card').first().waitFor();
   return view;
 }
@@ -48,7 +51,9 @@ interface RowGeometry {
 function measureRow(view: OpenedPage): Promise<RowGeometry> {
   return view.page.evaluate(() => {
     const row = document.querySelector('.overlay-row') as HTMLElement;
-    const cards = [...row.querySelectorAll<HTMLElement>(':scope > .overlay-card')].map((el) => el.getBoundingClientRect());
+    const cards = [...row.querySelectorAll<HTMLElement>(':scope > .overlay-card')].map((el) =>
+      el.getBoundingClientRect(),
+    );
     const rowBox = row.getBoundingClientRect();
     return {
       columns: getComputedStyle(row).gridTemplateColumns.split(' ').length,
@@ -69,18 +74,21 @@ describe('overlay layout', () => {
       payload: overlayPayload('en', [statsCard(0, 0, 'en'), unrecognizedCard(1), statsCard(2, 2, 'en')]),
       gap: 4.78,
     },
-  ])('$cards cards stand in $cards columns with a $gap % gap, as wide as the window', async ({ cards, payload, gap }) => {
-    const view = await openOverlay(payload, cards);
-    const row = await measureRow(view);
-    expect(row.columns).toBe(cards);
-    expect(row.rowWidth).toBeCloseTo(viewportFor(cards).width, 0);
-    expect(row.gaps).toHaveLength(cards - 1);
-    for (const measured of row.gaps) expect(Math.abs(measured - gap)).toBeLessThan(0.01);
-    // The core places the window so that 36 px of padding + 82 px of card end 118 px below its top.
-    expect(row.cardHeights.every((h) => h === 82)).toBe(true);
-    expect(row.cardBottoms.every((b) => b === 118)).toBe(true);
-    await view.close();
-  });
+  ])(
+    '$cards cards stand in $cards columns with a $gap % gap, as wide as the window',
+    async ({ cards, payload, gap }) => {
+      const view = await openOverlay(payload, cards);
+      const row = await measureRow(view);
+      expect(row.columns).toBe(cards);
+      expect(row.rowWidth).toBeCloseTo(viewportFor(cards).width, 0);
+      expect(row.gaps).toHaveLength(cards - 1);
+      for (const measured of row.gaps) expect(Math.abs(measured - gap)).toBeLessThan(0.01);
+      // The core places the window so that 36 px of padding + 82 px of card end 118 px below its top.
+      expect(row.cardHeights.every((h) => h === 82)).toBe(true);
+      expect(row.cardBottoms.every((b) => b === 118)).toBe(true);
+      await view.close();
+    },
+  );
 
   it.each([
     { cards: 3 as CardCount, payload: typicalChoice('en') },
@@ -102,7 +110,9 @@ describe('overlay layout', () => {
   });
 
   it('draws an unread slot as a dashed card with only the reason', async () => {
-    const view = await openOverlay(overlayPayload('en', [statsCard(0, 0, 'en'), unrecognizedCard(1), statsCard(2, 1, 'en')]));
+    const view = await openOverlay(
+      overlayPayload('en', [statsCard(0, 0, 'en'), unrecognizedCard(1), statsCard(2, 1, 'en')]),
+    );
     const cards = view.page.locator('.overlay-row > .overlay-card');
     const unread = cards.nth(1);
     expect(await unread.innerText()).toBe('Not recognized');
@@ -123,8 +133,13 @@ describe('overlay card contents', () => {
     const view = await openOverlay(payload);
     const cards = view.page.locator('.overlay-row > .overlay-card');
     expect(await cards.nth(0).locator('.overlay-card__ribbon').innerText()).toBe('#2 win rate');
-    expect(await cards.nth(0).locator('.overlay-card__ribbon svg[data-glyph="trophy"] path').count()).toBeGreaterThan(0);
-    expect(await cards.nth(0).locator('.overlay-card__detail').allInnerTexts()).toEqual(['#2/40 · 1,234 games', '3.1% pick rate']);
+    expect(await cards.nth(0).locator('.overlay-card__ribbon svg[data-glyph="trophy"] path').count()).toBeGreaterThan(
+      0,
+    );
+    expect(await cards.nth(0).locator('.overlay-card__detail').allInnerTexts()).toEqual([
+      '#2/40 · 1,234 games',
+      '3.1% pick rate',
+    ]);
     expect(await cards.nth(1).locator('.overlay-card__ribbon').count()).toBe(0);
     expect(await cards.nth(2).locator('.overlay-card__ribbon').innerText()).toBe('#3 win rate');
     await view.close();
@@ -136,7 +151,11 @@ describe('overlay card contents', () => {
     const small = cards.nth(2);
     expect(await small.locator('.overlay-card__detail').allInnerTexts()).toEqual(['Small sample (35 games)']);
     expect(await small.locator('.overlay-card__rate').textContent()).toBe('60.0%');
-    const colour = (i: number) => cards.nth(i).locator('.overlay-card__rate').evaluate((el) => getComputedStyle(el).color);
+    const colour = (i: number) =>
+      cards
+        .nth(i)
+        .locator('.overlay-card__rate')
+        .evaluate((el) => getComputedStyle(el).color);
     const [okColour, mutedColour] = [await colour(1), await colour(2)];
     expect(mutedColour).not.toBe(okColour);
     expect(await small.locator('.overlay-card__rate').getAttribute('data-muted')).toBe('true');
@@ -145,16 +164,32 @@ describe('overlay card contents', () => {
 
   it('lists all-round figures and the reason for cards without statistics', async () => {
     const payload = overlayPayload('zh-CN', [
-      statsCard(0, 0, 'zh-CN', { dataStatus: 'all-stages', basis: 'none', games: 1_234, pickRate: 0.031, championRank: null }),
-      statsCard(1, 1, 'zh-CN', { dataStatus: 'pending', basis: 'none', winRate: null, games: null, pickRate: null, championRank: null }),
+      statsCard(0, 0, 'zh-CN', {
+        dataStatus: 'all-stages',
+        basis: 'none',
+        games: 1_234,
+        pickRate: 0.031,
+        championRank: null,
+      }),
+      statsCard(1, 1, 'zh-CN', {
+        dataStatus: 'pending',
+        basis: 'none',
+        winRate: null,
+        games: null,
+        pickRate: null,
+        championRank: null,
+      }),
       statsCard(2, 2, 'zh-CN', { dataStatus: 'ok', games: 23_456, pickRate: null, championRank: null }),
     ]);
     const view = await openOverlay(payload);
-    const lines = (i: number) => view.page.locator('.overlay-row > .overlay-card').nth(i).locator('.overlay-card__detail').allInnerTexts();
+    const lines = (i: number) =>
+      view.page.locator('.overlay-row > .overlay-card').nth(i).locator('.overlay-card__detail').allInnerTexts();
     expect(await lines(0)).toEqual(['非本轮 · 1,234局', '选取率 3.1%']);
     expect(await lines(1)).toEqual(['版本待统计']);
     expect(await lines(2)).toEqual(['2.3万局']);
-    expect(await view.page.locator('.overlay-row > .overlay-card').nth(1).locator('.overlay-card__rate').count()).toBe(0);
+    expect(await view.page.locator('.overlay-row > .overlay-card').nth(1).locator('.overlay-card__rate').count()).toBe(
+      0,
+    );
     await view.close();
   });
 
@@ -167,18 +202,38 @@ describe('overlay card contents', () => {
   });
 
   it('falls back to the initial when the picture fails and tries a new address', async () => {
-    const payload = overlayPayload('en', [statsCard(0, 0, 'en', { iconUrl: BROKEN_ICON }), statsCard(1, 1, 'en', { iconUrl: '', name: '' }), statsCard(2, 2, 'en')]);
+    const payload = overlayPayload('en', [
+      statsCard(0, 0, 'en', { iconUrl: BROKEN_ICON }),
+      statsCard(1, 1, 'en', { iconUrl: '', name: '' }),
+      statsCard(2, 2, 'en'),
+    ]);
     const view = await openOverlay(payload);
     const icon = (i: number) => view.page.locator('.overlay-row > .overlay-card').nth(i).locator('.augment-icon');
     await expect.poll(() => icon(0).locator('.augment-icon__initial').count()).toBe(1);
     expect(await icon(0).innerText()).toBe('E');
     expect(await icon(1).innerText()).toBe('?');
     // The third picture loads.
-    await expect.poll(() => icon(2).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        icon(2)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
 
-    const next = overlayPayload('en', [statsCard(0, 3, 'en', { iconUrl: iconDataUrl(300, 'star') }), payload.cards[1]!, payload.cards[2]!]);
+    const next = overlayPayload('en', [
+      statsCard(0, 3, 'en', { iconUrl: iconDataUrl(300, 'star') }),
+      payload.cards[1]!,
+      payload.cards[2]!,
+    ]);
     await view.emit('overlay:changed', next);
-    await expect.poll(() => icon(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        icon(0)
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     expect(await icon(0).locator('.augment-icon__initial').count()).toBe(0);
     await view.close();
   });
@@ -203,7 +258,9 @@ describe('overlay payload flow', () => {
       delays: { 'overlay:get': 300 },
       viewport: viewportFor(3),
     });
-    await expect.poll(() => view.page.evaluate(() => window.__tavloFake?.listenerCount('overlay:changed') ?? 0)).toBe(1);
+    await expect
+      .poll(() => view.page.evaluate(() => window.__tavloFake?.listenerCount('overlay:changed') ?? 0))
+      .toBe(1);
     await view.emit('overlay:changed', typicalChoice('en'));
     await view.page.waitForTimeout(450);
     expect(await view.page.locator('.overlay-card--unrecognized').count()).toBe(0);
@@ -212,7 +269,9 @@ describe('overlay payload flow', () => {
   });
 
   it('re-renders in the locale of each payload', async () => {
-    const view = await openOverlay(overlayPayload('zh-CN', [unrecognizedCard(0), statsCard(1, 1, 'zh-CN'), statsCard(2, 2, 'zh-CN')]));
+    const view = await openOverlay(
+      overlayPayload('zh-CN', [unrecognizedCard(0), statsCard(1, 1, 'zh-CN'), statsCard(2, 2, 'zh-CN')]),
+    );
     const unread = view.page.locator('.overlay-card--unrecognized');
     expect(await unread.innerText()).toBe('未识别');
     expect(await view.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -220,7 +279,10 @@ describe('overlay payload flow', () => {
       ['en', 'Not recognized', AUGMENTS[1]!.names.en],
       ['zh-TW', '未辨識', AUGMENTS[1]!.names['zh-TW']],
     ] as const) {
-      await view.emit('overlay:changed', overlayPayload(locale, [unrecognizedCard(0), statsCard(1, 1, locale), statsCard(2, 2, locale)]));
+      await view.emit(
+        'overlay:changed',
+        overlayPayload(locale, [unrecognizedCard(0), statsCard(1, 1, locale), statsCard(2, 2, locale)]),
+      );
       await expect.poll(() => unread.innerText()).toBe(text);
       expect(await view.page.locator('.overlay-card__name').first().innerText()).toBe(name);
       expect(await view.page.evaluate(() => document.documentElement.lang)).toBe(locale);

@@ -102,7 +102,9 @@ export async function startPagesServer(root?: string): Promise<PagesServer> {
         'cache-control': 'no-store',
         'content-security-policy': CONTENT_SECURITY_POLICY,
       });
-      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     })();
   });
   await new Promise<void>((resolve, reject) => {
@@ -119,4 +121,3 @@ export async function startPagesServer(root?: string): Promise<PagesServer> {
     },
   };
 }
-

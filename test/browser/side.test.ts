@@ -2,7 +2,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
-import { fourCardChoice, overlayPayload, statsCard, typicalChoice, unrecognizedCard } from './fixtures/overlay-payloads.js';
+import {
+  fourCardChoice,
+  overlayPayload,
+  statsCard,
+  typicalChoice,
+  unrecognizedCard,
+} from './fixtures/overlay-payloads.js';
 
 const SIDE_WINDOW = { width: 340, height: 620 };
 
@@ -30,14 +36,24 @@ describe('side panel list', () => {
       statsCard(2, 2, 'en', { rank: 1, recommended: true }),
     ]);
     const view = await openSide(payload);
-    expect(await entries(view).evaluateAll((els) => els.map((el) => el.getAttribute('data-slot')))).toEqual(['2', '0', '1']);
+    expect(await entries(view).evaluateAll((els) => els.map((el) => el.getAttribute('data-slot')))).toEqual([
+      '2',
+      '0',
+      '1',
+    ]);
     expect(await view.page.locator('.side-entry__rank').allInnerTexts()).toEqual(['1', '2', '\u2013']);
     expect(await entries(view).first().getAttribute('data-best')).toBe('true');
     await view.close();
   });
 
   it('leaves an unread slot out', async () => {
-    const view = await openSide(overlayPayload('en', [statsCard(0, 0, 'en', { rank: 1 }), unrecognizedCard(1), statsCard(2, 2, 'en', { rank: 2 })]));
+    const view = await openSide(
+      overlayPayload('en', [
+        statsCard(0, 0, 'en', { rank: 1 }),
+        unrecognizedCard(1),
+        statsCard(2, 2, 'en', { rank: 2 }),
+      ]),
+    );
     expect(await entries(view).count()).toBe(2);
     expect(await view.page.getByText('Not recognized').count()).toBe(0);
     await view.close();
@@ -51,7 +67,10 @@ describe('side panel list', () => {
     const view = await openSide(payload);
     const bySlot = await entries(view).evaluateAll((els) =>
       els
-        .map((el) => [Number(el.getAttribute('data-slot')), el.querySelector('.side-entry__slot')?.textContent ?? ''] as const)
+        .map(
+          (el) =>
+            [Number(el.getAttribute('data-slot')), el.querySelector('.side-entry__slot')?.textContent ?? ''] as const,
+        )
         .sort((a, b) => a[0] - b[0])
         .map(([, label]) => label),
     );
@@ -61,9 +80,35 @@ describe('side panel list', () => {
 
   it('shows detail, delta and rate by data status', async () => {
     const payload = overlayPayload('en', [
-      statsCard(0, 0, 'en', { rank: 1, recommended: true, championRank: { rank: 2, total: 40 }, stage: 2, games: 1_234, pickRate: 0.031, winRateDelta: 0.021 }),
-      statsCard(1, 1, 'en', { dataStatus: 'all-stages', basis: 'none', stage: null, championRank: null, rank: null, score: null, games: 1_234, winRateDelta: 0.01 }),
-      statsCard(2, 2, 'en', { dataStatus: 'pending', basis: 'none', winRate: null, games: null, pickRate: null, championRank: null, rank: null, score: null }),
+      statsCard(0, 0, 'en', {
+        rank: 1,
+        recommended: true,
+        championRank: { rank: 2, total: 40 },
+        stage: 2,
+        games: 1_234,
+        pickRate: 0.031,
+        winRateDelta: 0.021,
+      }),
+      statsCard(1, 1, 'en', {
+        dataStatus: 'all-stages',
+        basis: 'none',
+        stage: null,
+        championRank: null,
+        rank: null,
+        score: null,
+        games: 1_234,
+        winRateDelta: 0.01,
+      }),
+      statsCard(2, 2, 'en', {
+        dataStatus: 'pending',
+        basis: 'none',
+        winRate: null,
+        games: null,
+        pickRate: null,
+        championRank: null,
+        rank: null,
+        score: null,
+      }),
     ]);
     const view = await openSide(payload);
     const [ok, allStages, pending] = [0, 1, 2].map((slot) => view.page.locator(`.side-entry[data-slot="${slot}"]`));
@@ -72,10 +117,13 @@ describe('side panel list', () => {
     expect(await ok!.locator('.side-entry__top').innerText()).toBe('TOP2');
     expect(await ok!.locator('.side-entry__rate').getAttribute('data-muted')).toBe('false');
 
-    expect(await allStages!.locator('.side-entry__detail').innerText()).toBe('All rounds · 1,234 games · 3.1% pick rate');
+    expect(await allStages!.locator('.side-entry__detail').innerText()).toBe(
+      'All rounds · 1,234 games · 3.1% pick rate',
+    );
     expect(await allStages!.locator('.delta-bar').count()).toBe(0);
     expect(await allStages!.locator('.side-entry__rate').getAttribute('data-muted')).toBe('true');
-    const colour = (entry: typeof ok) => entry!.locator('.side-entry__rate').evaluate((el) => getComputedStyle(el).color);
+    const colour = (entry: typeof ok) =>
+      entry!.locator('.side-entry__rate').evaluate((el) => getComputedStyle(el).color);
     expect(await colour(allStages)).not.toBe(await colour(ok));
 
     expect(await pending!.locator('.side-entry__detail').innerText()).toBe('Patch stats pending');
@@ -98,7 +146,12 @@ describe('side panel header', () => {
   });
 
   it('marks a preview and falls back for an unnamed champion without standing', async () => {
-    const payload = overlayPayload('en', typicalChoice('en').cards, { preview: true, championName: '', championStanding: null, round: 2 });
+    const payload = overlayPayload('en', typicalChoice('en').cards, {
+      preview: true,
+      championName: '',
+      championStanding: null,
+      round: 2,
+    });
     const view = await openSide(payload);
     expect(await view.page.locator('.side-header__name').innerText()).toBe('Unknown champion');
     expect(await view.page.locator('.side-header__standing, .side-header .tier-badge').count()).toBe(0);
@@ -170,24 +223,27 @@ describe('DeltaBar', () => {
     { delta: -0.012, label: '\u22121.2%', direction: 'down', fill: 0.075, title: '\u22121.2% vs. average' },
     { delta: 0.2, label: '+20.0%', direction: 'up', fill: 0.5, title: '+20.0% vs. average' },
     { delta: 0.04, label: '+4.0%', direction: 'up', fill: 0.25, title: '+4.0% vs. average' },
-  ])('delta $delta reads $label with a fill of $fill of the track', async ({ delta, label, direction, fill, title }) => {
-    const view = await openSide(overlayPayload('en', [statsCard(0, 0, 'en', { rank: 1, winRateDelta: delta })]));
-    const bar = view.page.locator('.delta-bar');
-    expect(await bar.locator('.delta-bar__label').innerText()).toBe(label);
-    expect(await bar.getAttribute('data-direction')).toBe(direction);
-    expect(await bar.getAttribute('title')).toBe(title);
-    const geometry = await bar.evaluate((el) => {
-      const track = (el.querySelector('.delta-bar__track') as HTMLElement).getBoundingClientRect();
-      const box = (el.querySelector('.delta-bar__fill') as HTMLElement).getBoundingClientRect();
-      return { width: track.width, centre: track.left + track.width / 2, fillLeft: box.left, fillRight: box.right };
-    });
-    expect(geometry.width).toBe(70);
-    expect((geometry.fillRight - geometry.fillLeft) / geometry.width).toBeCloseTo(fill, 3);
-    // The fill starts at the centre mark: rightwards for a gain, leftwards for a loss.
-    if (direction === 'down') expect(geometry.fillRight).toBeCloseTo(geometry.centre, 3);
-    else expect(geometry.fillLeft).toBeCloseTo(geometry.centre, 3);
-    await view.close();
-  });
+  ])(
+    'delta $delta reads $label with a fill of $fill of the track',
+    async ({ delta, label, direction, fill, title }) => {
+      const view = await openSide(overlayPayload('en', [statsCard(0, 0, 'en', { rank: 1, winRateDelta: delta })]));
+      const bar = view.page.locator('.delta-bar');
+      expect(await bar.locator('.delta-bar__label').innerText()).toBe(label);
+      expect(await bar.getAttribute('data-direction')).toBe(direction);
+      expect(await bar.getAttribute('title')).toBe(title);
+      const geometry = await bar.evaluate((el) => {
+        const track = (el.querySelector('.delta-bar__track') as HTMLElement).getBoundingClientRect();
+        const box = (el.querySelector('.delta-bar__fill') as HTMLElement).getBoundingClientRect();
+        return { width: track.width, centre: track.left + track.width / 2, fillLeft: box.left, fillRight: box.right };
+      });
+      expect(geometry.width).toBe(70);
+      expect((geometry.fillRight - geometry.fillLeft) / geometry.width).toBeCloseTo(fill, 3);
+      // The fill starts at the centre mark: rightwards for a gain, leftwards for a loss.
+      if (direction === 'down') expect(geometry.fillRight).toBeCloseTo(geometry.centre, 3);
+      else expect(geometry.fillLeft).toBeCloseTo(geometry.centre, 3);
+      await view.close();
+    },
+  );
 });
 
 describe('side panel screenshots', () => {

@@ -12,7 +12,11 @@ import { WindowLocator } from '../../src/main/capture/window-locator.js';
 import { setLogConsole } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { decodeFrame } from '../../src/main/recognition/frame.js';
-import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter, type FakeCaptureOptions } from '../../tools/sim/capture-program/fake-capture-program.js';
+import {
+  FAKE_CAPTURE_PROGRAM,
+  fakeCaptureStarter,
+  type FakeCaptureOptions,
+} from '../../tools/sim/capture-program/fake-capture-program.js';
 import { sceneFileSource, type SceneFile } from '../../tools/sim/capture-program/frame-source.js';
 import { fakeLocatorStarter } from '../../tools/sim/window-locator/fake-window-locator.js';
 
@@ -28,7 +32,11 @@ beforeEach(async () => {
   setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-pipeline-'));
   sceneFile = join(dir, 'scene.json');
-  const file: SceneFile = { scene: { cards: { titles: ['Alpha', 'Beta', 'Gamma'] }, locale: 'en', seed: 2 }, window: WINDOW, desktop: '#ff00ff' };
+  const file: SceneFile = {
+    scene: { cards: { titles: ['Alpha', 'Beta', 'Gamma'] }, locale: 'en', seed: 2 },
+    window: WINDOW,
+    desktop: '#ff00ff',
+  };
   await writeFile(sceneFile, JSON.stringify(file));
 });
 
@@ -38,16 +46,29 @@ afterEach(async () => {
 });
 
 function parts(capture: FakeCaptureOptions = {}) {
-  const locator = new WindowLocator({ platform: 'win32', startProcess: fakeLocatorStarter({ game: [`${WINDOW.x},${WINDOW.y},${WINDOW.width},${WINDOW.height}`] }) });
+  const locator = new WindowLocator({
+    platform: 'win32',
+    startProcess: fakeLocatorStarter({ game: [`${WINDOW.x},${WINDOW.y},${WINDOW.width},${WINDOW.height}`] }),
+  });
   const dxgi = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
     platform: 'win32',
     startProcess: fakeCaptureStarter({ source: `scene:${sceneFile}`, screen: DESKTOP, ...capture }),
   });
-  stoppers.push(() => locator.stop(), () => dxgi.dispose());
+  stoppers.push(
+    () => locator.stop(),
+    () => dxgi.dispose(),
+  );
   // The system capture: the same desktop, scaled to the asked size, as PNG.
   const desktop = sceneFileSource(sceneFile, DESKTOP.width, DESKTOP.height);
   const front = new CaptureFront({
-    displays: { primary: () => ({ id: 1, bounds: { x: 0, y: 0, ...DESKTOP }, workArea: { x: 0, y: 0, ...DESKTOP }, scaleFactor: 1 }) },
+    displays: {
+      primary: () => ({
+        id: 1,
+        bounds: { x: 0, y: 0, ...DESKTOP },
+        workArea: { x: 0, y: 0, ...DESKTOP },
+        scaleFactor: 1,
+      }),
+    },
     screenCapture: {
       async sources(size): Promise<ScreenSource[]> {
         const picture = await desktop.screen();
@@ -78,7 +99,8 @@ async function desktopShare(result: CaptureResult): Promise<number> {
   if (!result.success) throw new Error(result.error);
   const raw = await decodeFrame(result.frame);
   let magenta = 0;
-  for (let i = 0; i < raw.buffer.length; i += 4) if (raw.buffer[i] > 240 && raw.buffer[i + 1] < 15 && raw.buffer[i + 2] > 240) magenta++;
+  for (let i = 0; i < raw.buffer.length; i += 4)
+    if (raw.buffer[i] > 240 && raw.buffer[i + 1] < 15 && raw.buffer[i + 2] > 240) magenta++;
   return magenta / (raw.width * raw.height);
 }
 

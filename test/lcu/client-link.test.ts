@@ -1,7 +1,11 @@
 // The client link end to end on real timers: the monitor finds the fake client through the manual folder, follows
 // its notices from lobby to game, and the live poller reads the fake game beside it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { champSelectSession, startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
+import {
+  champSelectSession,
+  startFakeLeagueClient,
+  type FakeLeagueClient,
+} from '../../tools/sim/league-client/index.js';
 import { liveGameDocument, startFakeLiveClient, type FakeLiveClient } from '../../tools/sim/live-client/index.js';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monitor.js';
@@ -41,10 +45,27 @@ describe('client link', () => {
 
       league.setQueue(2400, 12, 4_200_000_001);
       league.setPhase('ChampSelect');
-      league.setChampSelect(champSelectSession({ myTeam: [{ cellId: 0, championPickIntent: 103 }, { cellId: 1, championId: 7 }] }));
+      league.setChampSelect(
+        champSelectSession({
+          myTeam: [
+            { cellId: 0, championPickIntent: 103 },
+            { cellId: 1, championId: 7 },
+          ],
+        }),
+      );
       await waitFor(() => changes.at(-1)?.champSelectChampionId === 103);
-      expect(changes.at(-1)).toMatchObject({ connected: true, phase: 'ChampSelect', queueId: 2400, mapId: 12, team: [103, 7] });
-      expect(lines.some((l) => l.includes('[lcu] 状态变化') && l.includes('"phase":"ChampSelect"') && l.includes('"via":"event"'))).toBe(true);
+      expect(changes.at(-1)).toMatchObject({
+        connected: true,
+        phase: 'ChampSelect',
+        queueId: 2400,
+        mapId: 12,
+        team: [103, 7],
+      });
+      expect(
+        lines.some(
+          (l) => l.includes('[lcu] 状态变化') && l.includes('"phase":"ChampSelect"') && l.includes('"via":"event"'),
+        ),
+      ).toBe(true);
 
       league.setChampSelect(null);
       league.setPhase('InProgress');
@@ -52,7 +73,14 @@ describe('client link', () => {
       await waitFor(() => changes.at(-1)?.phase === 'InProgress');
       expect(changes.at(-1)).toMatchObject({ champSelectChampionId: 103, gameId: 4_200_000_001, team: [] });
       await waitFor(() => live.getSnapshot().available, 10_000);
-      expect(live.getSnapshot()).toEqual({ available: true, gameMode: 'KIWI', championAlias: 'Ahri', championDisplayName: '阿狸', level: 1, gameStarted: false });
+      expect(live.getSnapshot()).toEqual({
+        available: true,
+        gameMode: 'KIWI',
+        championAlias: 'Ahri',
+        championDisplayName: '阿狸',
+        level: 1,
+        gameStarted: false,
+      });
       game.setGameTime(5);
       await live.refresh();
       expect(live.getSnapshot().gameStarted).toBe(true);

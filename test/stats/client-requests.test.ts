@@ -27,7 +27,10 @@ function linkTo(fake: FakeLeagueClient): ClientApi {
       }),
     getRegionLocale: async () => {
       const res = await api.request('GET', '/riotclient/region-locale');
-      const locale = res && res.status < 400 && typeof res.data === 'object' && res.data ? (res.data as { locale?: unknown }).locale : null;
+      const locale =
+        res && res.status < 400 && typeof res.data === 'object' && res.data
+          ? (res.data as { locale?: unknown }).locale
+          : null;
       return typeof locale === 'string' && locale !== '' ? locale : null;
     },
   };
@@ -59,7 +62,9 @@ describe('augment pool from the client', () => {
     expect(pool).toMatchObject({ patch: '15.24', source: 'client' });
     expect(pool.clientLocale).toBeUndefined();
     expect(pool.augments[0]).toMatchObject({ name: zh(0), nameTw: tw(0), rarity: 'gold' });
-    expect(pool.augments[0]!.iconUrl).toMatch(/^https:\/\/raw\.communitydragon\.org\/15\.24\/plugins\/rcp-be-lol-game-data\/global\/default\/assets\/ux\//);
+    expect(pool.augments[0]!.iconUrl).toMatch(
+      /^https:\/\/raw\.communitydragon\.org\/15\.24\/plugins\/rcp-be-lol-game-data\/global\/default\/assets\/ux\//,
+    );
   });
 
   it('keeps the current pool when the client answers a list with an error', async () => {
@@ -76,13 +81,24 @@ describe('item sets into the client', () => {
     version: 'sample-25.24',
     dataPath: 'kiwi/25.24',
     items: [],
-    styles: [{ style: ['AP'], games: 900, winRate: 0.52, cores: [{ itemIds: [3089, 4645, 3157], games: 300, winRate: 0.55, boots: 3020 }] }],
+    styles: [
+      {
+        style: ['AP'],
+        games: 900,
+        winRate: 0.52,
+        cores: [{ itemIds: [3089, 4645, 3157], games: 300, winRate: 0.55, boots: 3020 }],
+      },
+    ],
   };
 
   it('replaces the earlier sets and keeps the user set', async () => {
     const userSet = { uid: 'mine', title: 'Mine', blocks: [{ type: 'Starter', items: [] }] };
     const summoner = (league.state.summoner as { summonerId: number }).summonerId;
-    league.setItemSets({ accountId: String(summoner), itemSets: [...buildItemSets(record, 12, 'en'), userSet], timestamp: 1 });
+    league.setItemSets({
+      accountId: String(summoner),
+      itemSets: [...buildItemSets(record, 12, 'en'), userSet],
+      timestamp: 1,
+    });
     const sets = buildItemSets(record, 12, 'zh-CN');
     const result = await writeItemSets(linkTo(league), sets, () => 42);
     expect(result).toEqual({ success: true, written: 1, removed: 1 });
@@ -92,6 +108,9 @@ describe('item sets into the client', () => {
   it('reports a refused item-set read with its status', async () => {
     const summoner = (league.state.summoner as { summonerId: number }).summonerId;
     league.setFault(`/lol-item-sets/v1/item-sets/${summoner}/sets`, { kind: 'status', status: 500 });
-    expect(await writeItemSets(linkTo(league), buildItemSets(record, 12, 'zh-CN'))).toEqual({ success: false, error: '读取装备方案失败 500' });
+    expect(await writeItemSets(linkTo(league), buildItemSets(record, 12, 'zh-CN'))).toEqual({
+      success: false,
+      error: '读取装备方案失败 500',
+    });
   });
 });

@@ -24,14 +24,22 @@ export function makePool(shape: PoolShape = {}): AugmentPool {
   for (let i = 0; i < count; i++) {
     augments.push({ id: 1000 + i, name: zh(i), nameEn: en(i), rarity: 'gold', iconUrl: '', ...shape.entry?.(i) });
   }
-  const pool: AugmentPool = { schemaVersion: 1, patch: shape.patch ?? '25.24', fetchedAt: shape.fetchedAt ?? '2026-01-01T00:00:00.000Z', augments };
+  const pool: AugmentPool = {
+    schemaVersion: 1,
+    patch: shape.patch ?? '25.24',
+    fetchedAt: shape.fetchedAt ?? '2026-01-01T00:00:00.000Z',
+    augments,
+  };
   if (shape.source) pool.source = shape.source;
   if (shape.clientLocale) pool.clientLocale = shape.clientLocale;
   return pool;
 }
 
 /** The client's augment-lists and cherry-augments answers for `count` augments, names given per index. */
-export function makeClientAugmentAnswers(count: number, name: (i: number) => string = zh): { lists: unknown; details: unknown } {
+export function makeClientAugmentAnswers(
+  count: number,
+  name: (i: number) => string = zh,
+): { lists: unknown; details: unknown } {
   const paths: string[] = [];
   const details: Record<string, unknown>[] = [];
   for (let i = 0; i < count; i++) {
@@ -46,7 +54,13 @@ export function makeClientAugmentAnswers(count: number, name: (i: number) => str
       augmentSmallIconPath: '',
     });
   }
-  return { lists: [{ modeName: 'CHERRY', augmentList: [] }, { modeName: 'KIWI', augmentList: paths }], details };
+  return {
+    lists: [
+      { modeName: 'CHERRY', augmentList: [] },
+      { modeName: 'KIWI', augmentList: paths },
+    ],
+    details,
+  };
 }
 
 export interface FakeClientCall {
@@ -94,8 +108,31 @@ export function captureLog(): { lines: string[]; stop: () => void; has: (text: s
 export const seeded = seededRandom;
 
 const ODD_VALUES: unknown[] = [
-  null, true, false, 0, -1, 1.5, 1e308, -1e308, 5e-324, Number.MAX_SAFE_INTEGER + 2,
-  '', ' ', '..', 'x', '1', '0.5', 'A'.repeat(200), [], [1], {}, [null], { a: 1 }, '__proto__', 'constructor', 'toString',
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  1e308,
+  -1e308,
+  5e-324,
+  Number.MAX_SAFE_INTEGER + 2,
+  '',
+  ' ',
+  '..',
+  'x',
+  '1',
+  '0.5',
+  'A'.repeat(200),
+  [],
+  [1],
+  {},
+  [null],
+  { a: 1 },
+  '__proto__',
+  'constructor',
+  'toString',
 ];
 
 /** A random JSON-like value, biased towards the odd values that trip validators. */

@@ -35,7 +35,13 @@ export function snapshot(options: SnapshotOptions = {}): StatsSnapshot {
     dataPath: 'test/25.24',
     fetchedAt: options.fetchedAt ?? '2025-12-01T00:00:00.000Z',
     champions,
-    championList: ids.map((id) => ({ id, alias: `Champ${id}`, name: `英雄${id}`, title: `称号${id}`, iconUrl: `https://x.invalid/${id}.png` })),
+    championList: ids.map((id) => ({
+      id,
+      alias: `Champ${id}`,
+      name: `英雄${id}`,
+      title: `称号${id}`,
+      iconUrl: `https://x.invalid/${id}.png`,
+    })),
   };
   if (options.withPool ?? true) {
     const size = options.poolSize ?? 50;
@@ -43,9 +49,16 @@ export function snapshot(options: SnapshotOptions = {}): StatsSnapshot {
       schemaVersion: 1,
       patch: '25.24',
       fetchedAt: '2025-12-01T00:00:00.000Z',
-      augments: Array.from({ length: size }, (_, i) => ({ id: 1001 + i, name: `海克斯${i}`, rarity: 'gold' as const, iconUrl: '' })),
+      augments: Array.from({ length: size }, (_, i) => ({
+        id: 1001 + i,
+        name: `海克斯${i}`,
+        rarity: 'gold' as const,
+        iconUrl: '',
+      })),
     };
-    doc.augmentIcons = Object.fromEntries(Array.from({ length: size }, (_, i) => [String(1001 + i), `https://x.invalid/a${i}.png`]));
+    doc.augmentIcons = Object.fromEntries(
+      Array.from({ length: size }, (_, i) => [String(1001 + i), `https://x.invalid/a${i}.png`]),
+    );
   }
   return doc;
 }

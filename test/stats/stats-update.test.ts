@@ -52,7 +52,16 @@ function publish(doc: StatsSnapshot, dataId: string): DataManifest {
 function publishRaw(dataId: string, gz: Buffer): void {
   mkdirSync(join(pubDir(), 'client-data', dataId), { recursive: true });
   writeFileSync(join(pubDir(), 'client-data', dataId, 'stats-builds.json.gz'), gz);
-  const manifest = { format: 1, dataId, file: `${dataId}/stats-builds.json.gz`, size: gz.length, sha256: sha256Hex(gz), contentHash: 'c'.repeat(64), gameVersion: '25.24', dataDate: 'd' };
+  const manifest = {
+    format: 1,
+    dataId,
+    file: `${dataId}/stats-builds.json.gz`,
+    size: gz.length,
+    sha256: sha256Hex(gz),
+    contentHash: 'c'.repeat(64),
+    gameVersion: '25.24',
+    dataDate: 'd',
+  };
   writeFileSync(join(pubDir(), 'client-data', 'manifest.json'), JSON.stringify(manifest));
 }
 
@@ -67,7 +76,9 @@ function cache(doc: StatsSnapshot, dataId: string): void {
   writeFileSync(join(cacheDir(), 'client-data.json'), JSON.stringify({ dataId }));
 }
 
-async function makeStore(options: { fs?: StatsFileOps; baseUrl?: string; installDirs?: string[] } = {}): Promise<StatsStore> {
+async function makeStore(
+  options: { fs?: StatsFileOps; baseUrl?: string; installDirs?: string[] } = {},
+): Promise<StatsStore> {
   const store = new StatsStore({
     cacheDir: cacheDir(),
     installDirs: options.installDirs ?? [installDir()],
@@ -83,7 +94,9 @@ const downloads = (): number => paths().filter((p) => p.endsWith('.gz')).length;
 
 function cacheBytes(): Record<string, string> {
   if (!existsSync(cacheDir())) return {};
-  return Object.fromEntries(readdirSync(cacheDir()).map((name) => [name, readFileSync(join(cacheDir(), name), 'utf8')]));
+  return Object.fromEntries(
+    readdirSync(cacheDir()).map((name) => [name, readFileSync(join(cacheDir(), name), 'utf8')]),
+  );
 }
 
 describe('checkForUpdate: when nothing is downloaded', () => {
@@ -119,7 +132,9 @@ describe('checkForUpdate: when nothing is downloaded', () => {
     publish(snapshot({ version: 'old-format', withPool: false }), 'd2');
     const store = await makeStore();
     await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(lines.some((l) => l.includes('[stats] 线上数据没有海克斯池和图标表，继续用本地的') && l.includes('d2'))).toBe(true);
+    expect(
+      lines.some((l) => l.includes('[stats] 线上数据没有海克斯池和图标表，继续用本地的') && l.includes('d2')),
+    ).toBe(true);
     await expect(store.checkForUpdate()).resolves.toBe(false);
     expect(downloads()).toBe(1);
     expect(store.latestVersion()?.version).toBe('v1');
@@ -158,8 +173,12 @@ describe('checkForUpdate: replacing the data', () => {
     const files = cacheBytes();
     expect(Object.keys(files).sort()).toEqual(['client-data.json', 'stats-builds.json']);
     expect(JSON.parse(files['client-data.json'] ?? '')).toEqual({ dataId: 'd2' });
-    expect(contentHash(JSON.parse(files['stats-builds.json'] ?? '') as object)).toBe(contentHash(snapshot({ version: 'v2', ids: [4, 1, 2] })));
-    expect(lines.some((l) => l.includes('[stats] 数据已更新') && l.includes('"dataId":"d2"') && l.includes('3 个英雄'))).toBe(true);
+    expect(contentHash(JSON.parse(files['stats-builds.json'] ?? '') as object)).toBe(
+      contentHash(snapshot({ version: 'v2', ids: [4, 1, 2] })),
+    );
+    expect(
+      lines.some((l) => l.includes('[stats] 数据已更新') && l.includes('"dataId":"d2"') && l.includes('3 个英雄')),
+    ).toBe(true);
 
     // The next start reads the cache under its id and finds nothing new.
     const restarted = await makeStore();
@@ -171,10 +190,13 @@ describe('checkForUpdate: replacing the data', () => {
   it('writes the snapshot before its metadata', async () => {
     publish(snapshot({ version: 'v2' }), 'd2');
     const order: string[] = [];
-    const fs: StatsFileOps = { ...nodePoolFileOps, rename: async (from, to) => {
-      order.push(to.slice(cacheDir().length + 1));
-      await rename(from, to);
-    } };
+    const fs: StatsFileOps = {
+      ...nodePoolFileOps,
+      rename: async (from, to) => {
+        order.push(to.slice(cacheDir().length + 1));
+        await rename(from, to);
+      },
+    };
     const store = await makeStore({ fs });
     await expect(store.checkForUpdate()).resolves.toBe(true);
     expect(order).toEqual(['stats-builds.json', 'client-data.json']);

@@ -11,14 +11,20 @@ const group: BenchGroup = {
   name: 'client-link',
   async run() {
     setLogConsole(false);
-    const plainLog = '2026-01-01T00:00:00.000| INFO| rcp-be-lol-gameflow| phase changed\n'.repeat(150_000) + 'https://riot:tok@127.0.0.1:50000/\n';
+    const plainLog =
+      '2026-01-01T00:00:00.000| INFO| rcp-be-lol-gameflow| phase changed\n'.repeat(150_000) +
+      'https://riot:tok@127.0.0.1:50000/\n';
     const hostlessLog = 'https://riot:'.repeat(80_000) + ' https://riot:tok@127.0.0.1:50000/';
     const plainLogScanMs = await medianMs(() => parseLogText(plainLog), 5, 1);
     const hostlessLogScanMs = await medianMs(() => parseLogText(hostlessLog), 5, 1);
     const client = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
     try {
       const auth = 'riot:' + client.token;
-      const requestMs = await medianMs(() => clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth }), 50, 5);
+      const requestMs = await medianMs(
+        () => clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth }),
+        50,
+        5,
+      );
       return {
         plainLogMB: round(plainLog.length / 1e6, 1),
         plainLogScanMs: round(plainLogScanMs, 1),

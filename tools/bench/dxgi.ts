@@ -68,7 +68,8 @@ export default {
     const freshMs = median(samples.parseFresh);
     const bareMs = median(samples.bareCopy);
     const allocCopyMs = median(samples.allocCopy);
-    if (frames !== 2 * (runs + warmup)) throw new Error(`parser delivered ${frames} frames for ${2 * (runs + warmup)} streams`);
+    if (frames !== 2 * (runs + warmup))
+      throw new Error(`parser delivered ${frames} frames for ${2 * (runs + warmup)} streams`);
     return {
       parseMsPerFrame: round(parseMs, 4),
       bareCopyMsPerFrame: round(bareMs, 4),

@@ -18,13 +18,18 @@ const group: BenchGroup = {
   async run() {
     const frame = drawChoiceFrame({ width: 640, height: 360, cardCount: 3 });
     const check = await analyzeGate(frame, 3);
-    if (!check.likely || check.rerollSlots !== 3) throw new Error(`the benchmark frame does not pass the gate: ${JSON.stringify(check)}`);
+    if (!check.likely || check.rerollSlots !== 3)
+      throw new Error(`the benchmark frame does not pass the gate: ${JSON.stringify(check)}`);
     let sink = 0;
     const runs = 400;
     const ms = await medianMs(() => analyzeGate(frame, 3), runs, 50);
-    const plainPassMs = await medianMs(() => {
-      sink += sumBytes(frame.buffer);
-    }, runs, 50);
+    const plainPassMs = await medianMs(
+      () => {
+        sink += sumBytes(frame.buffer);
+      },
+      runs,
+      50,
+    );
     if (sink === 0) throw new Error('the plain pass read nothing');
     return { ms: round(ms, 4), plainPassMs: round(plainPassMs, 4), ratio: round(ms / plainPassMs, 3) };
   },

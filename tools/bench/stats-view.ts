@@ -25,7 +25,11 @@ const group: BenchGroup = {
     setLogConsole(false);
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-view-'));
     try {
-      const stats = new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: 'http://127.0.0.1:9' });
+      const stats = new StatsStore({
+        cacheDir: join(dir, 'none'),
+        installDirs: [SHIPPED],
+        baseUrl: 'http://127.0.0.1:9',
+      });
       await stats.loadBundled();
       const pool = stats.getAugmentPool();
       const catalogue = pool ? indexCatalogue(buildCatalogue(pool, stats.getAugmentIcons())) : null;
@@ -34,8 +38,16 @@ const group: BenchGroup = {
       const sources: StatsViewSources = { stats, catalogue, cache: new StatsIndexCache() };
       const ids = [...catalogue.ids].slice(0, 3);
 
-      const cachedCardsMs = await medianMs(() => buildChampionCards(sources, PREVIEW_CHAMPION_ID, ids, 2, 'en'), 200, 20);
-      const uncachedCardsMs = await medianMs(() => buildChampionCards({ stats, catalogue }, PREVIEW_CHAMPION_ID, ids, 2, 'en'), 50, 5);
+      const cachedCardsMs = await medianMs(
+        () => buildChampionCards(sources, PREVIEW_CHAMPION_ID, ids, 2, 'en'),
+        200,
+        20,
+      );
+      const uncachedCardsMs = await medianMs(
+        () => buildChampionCards({ stats, catalogue }, PREVIEW_CHAMPION_ID, ids, 2, 'en'),
+        50,
+        5,
+      );
       const topsMs = await medianMs(() => buildAugmentTops(sources, PREVIEW_CHAMPION_ID, 'en'), 200, 20);
       return {
         indexRows: record.augments?.all.length ?? 0,

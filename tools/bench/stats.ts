@@ -28,29 +28,50 @@ const group: BenchGroup = {
     if (!published.ok) throw new Error(published.error);
     const server = await startDataServer({ root: join(dir, 'pub') });
     try {
-      const loadMs = await medianMs(() => new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url }).loadBundled(), 10, 2);
+      const loadMs = await medianMs(
+        () =>
+          new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url }).loadBundled(),
+        10,
+        2,
+      );
       // References: reading and parsing the file alone, and fetching and unpacking the published file alone.
-      const parseMs = await medianMs(async () => JSON.parse(await readFile(join(SHIPPED, 'stats-builds.json'), 'utf8')) as unknown, 10, 2);
-      const fetchMs = await medianMs(async () => {
-        const response = await fetch(`${server.url}/client-data/${published.manifest.file}`);
-        JSON.parse(gunzipSync(Buffer.from(await response.arrayBuffer())).toString('utf8'));
-      }, 10, 2);
+      const parseMs = await medianMs(
+        async () => JSON.parse(await readFile(join(SHIPPED, 'stats-builds.json'), 'utf8')) as unknown,
+        10,
+        2,
+      );
+      const fetchMs = await medianMs(
+        async () => {
+          const response = await fetch(`${server.url}/client-data/${published.manifest.file}`);
+          JSON.parse(gunzipSync(Buffer.from(await response.arrayBuffer())).toString('utf8'));
+        },
+        10,
+        2,
+      );
       const hashMs = await medianMs(() => contentHash(snapshot), 10, 2);
       let run = 0;
-      const updateMs = await medianMs(async () => {
-        run += 1;
-        const store = new StatsStore({ cacheDir: join(dir, `cache-${run}`), installDirs: [], baseUrl: server.url });
-        if (!(await store.checkForUpdate())) throw new Error('update not taken');
-      }, 10, 2);
+      const updateMs = await medianMs(
+        async () => {
+          run += 1;
+          const store = new StatsStore({ cacheDir: join(dir, `cache-${run}`), installDirs: [], baseUrl: server.url });
+          if (!(await store.checkForUpdate())) throw new Error('update not taken');
+        },
+        10,
+        2,
+      );
       const store = new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url });
       await store.loadBundled();
       const ids = store.getChampions().map((c) => c.id);
-      const lookupMs = await medianMs(() => {
-        for (const id of ids) {
-          store.get(id);
-          store.getStanding(id);
-        }
-      }, 50, 5);
+      const lookupMs = await medianMs(
+        () => {
+          for (const id of ids) {
+            store.get(id);
+            store.getStanding(id);
+          }
+        },
+        50,
+        5,
+      );
       return {
         snapshotBytes: statSync(join(SHIPPED, 'stats-builds.json')).size,
         gzipBytes: published.manifest.size,

@@ -16,7 +16,11 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function run(args: string[]): { code: number; out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runPublish(args, (l) => out.push(l), (l) => err.push(l));
+  const code = runPublish(
+    args,
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
   return { code, out, err };
 }
 
@@ -29,7 +33,13 @@ describe('publish-data', () => {
     const manifest = parseManifest(JSON.parse(readFileSync(join(dir, 'out', 'client-data', 'manifest.json'), 'utf8')));
     expect(manifest).not.toBeNull();
     const gz = readFileSync(join(dir, 'out', 'client-data', manifest?.file ?? ''));
-    expect(manifest).toMatchObject({ size: gz.length, sha256: sha256Hex(gz), contentHash: contentHash(doc), gameVersion: '25.24', dataDate: '2025-12-01' });
+    expect(manifest).toMatchObject({
+      size: gz.length,
+      sha256: sha256Hex(gz),
+      contentHash: contentHash(doc),
+      gameVersion: '25.24',
+      dataDate: '2025-12-01',
+    });
     expect(JSON.parse(gunzipSync(gz).toString('utf8'))).toEqual(doc);
     expect(manifest?.dataId).toBe(defaultDataId(doc, contentHash(doc)));
     expect(manifest?.dataId).toMatch(/^sample-25\.24-[0-9a-f]{12}$/);
@@ -45,7 +55,11 @@ describe('publish-data', () => {
     ['an array', [], /not a statistics snapshot/],
     ['no champions', { ...snapshot(), champions: {} }, /no champions/],
     ['no dataDate', { ...snapshot(), dataDate: undefined }, /dataDate/],
-    ['a record without styles', { ...snapshot(), champions: { '9': { championId: 9, version: 'v', dataPath: 'p', items: [] } } }, /records .*: 9/],
+    [
+      'a record without styles',
+      { ...snapshot(), champions: { '9': { championId: 9, version: 'v', dataPath: 'p', items: [] } } },
+      /records .*: 9/,
+    ],
   ])('rejects a snapshot with %s', (_label, doc, message) => {
     const result = publishSnapshot(doc, dir);
     expect(result.ok).toBe(false);

@@ -25,7 +25,11 @@ const DATA_ID_CHARS = /[^A-Za-z0-9_.-]+/g;
 
 /** A data id from the version and the content hash: the same content always gets the same id. */
 export function defaultDataId(snapshot: StatsSnapshot, hash: string): string {
-  const stem = snapshot.version.replace(DATA_ID_CHARS, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'data';
+  const stem =
+    snapshot.version
+      .replace(DATA_ID_CHARS, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'data';
   return `${stem}-${hash.slice(0, 12)}`;
 }
 
@@ -33,7 +37,9 @@ export function defaultDataId(snapshot: StatsSnapshot, hash: string): string {
 function gameVersionOf(snapshot: StatsSnapshot): string {
   const pool: unknown = snapshot.augmentPool;
   if (isPlainObject(pool) && typeof pool.patch === 'string') return pool.patch;
-  const first = Object.values(snapshot.champions).map(takeRecord).find((r) => r !== null);
+  const first = Object.values(snapshot.champions)
+    .map(takeRecord)
+    .find((r) => r !== null);
   return first?.version ?? snapshot.version;
 }
 
@@ -55,7 +61,10 @@ function errorText(err: unknown): string {
 /** Checks the document the way the store will and writes the manifest and the compressed snapshot. */
 export function publishSnapshot(document: unknown, outDir: string, options: { dataId?: string } = {}): PublishResult {
   if (!isValidSnapshot(document)) {
-    return { ok: false, error: 'not a statistics snapshot: needs schemaVersion 1, text version and dataPath, and a champions object' };
+    return {
+      ok: false,
+      error: 'not a statistics snapshot: needs schemaVersion 1, text version and dataPath, and a champions object',
+    };
   }
   const snapshot = document;
   if (typeof snapshot.dataDate !== 'string') return { ok: false, error: 'the snapshot has no dataDate text' };
@@ -63,7 +72,10 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
   if (keys.length === 0) return { ok: false, error: 'the snapshot has no champions' };
   const bad = keys.filter((key) => takeRecord(snapshot.champions[key]) === null);
   if (bad.length > 0) {
-    return { ok: false, error: `champion records without championId, version, dataPath, styles or items: ${bad.slice(0, 10).join(', ')}` };
+    return {
+      ok: false,
+      error: `champion records without championId, version, dataPath, styles or items: ${bad.slice(0, 10).join(', ')}`,
+    };
   }
   let hash: string;
   let gz: Buffer;
@@ -74,7 +86,8 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
     return { ok: false, error: `cannot serialise the snapshot: ${errorText(err)}` };
   }
   const dataId = options.dataId ?? defaultDataId(snapshot, hash);
-  if (gz.length > MAX_BODY_BYTES) return { ok: false, error: `compressed snapshot is ${gz.length} bytes; the app accepts at most ${MAX_BODY_BYTES}` };
+  if (gz.length > MAX_BODY_BYTES)
+    return { ok: false, error: `compressed snapshot is ${gz.length} bytes; the app accepts at most ${MAX_BODY_BYTES}` };
   const manifest = parseManifest({
     format: 1,
     dataId,
@@ -85,7 +98,8 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
     gameVersion: gameVersionOf(snapshot),
     dataDate: snapshot.dataDate,
   });
-  if (!manifest) return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
+  if (!manifest)
+    return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
   const root = join(outDir, 'client-data');
   const dataDir = join(root, manifest.dataId);
   const gzPath = join(dataDir, SNAPSHOT_GZ_FILE_NAME);
@@ -102,7 +116,11 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
 }
 
 /** Reads the snapshot file and publishes it; answers the exit code. */
-export function runPublish(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): number {
+export function runPublish(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  err: (line: string) => void = console.error,
+): number {
   const positional: string[] = [];
   let dataId: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {

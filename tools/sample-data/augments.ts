@@ -131,4 +131,8 @@ function toSeeds(list: [number, string, string][], rarity: Rarity): AugmentSeed[
   return list.map(([id, en, zh]) => ({ id, en, zh, rarity, guest: GUEST_IDS.has(id), asset: assetStem(en) }));
 }
 
-export const AUGMENTS: AugmentSeed[] = [...toSeeds(silver, 'silver'), ...toSeeds(gold, 'gold'), ...toSeeds(prismatic, 'prismatic')];
+export const AUGMENTS: AugmentSeed[] = [
+  ...toSeeds(silver, 'silver'),
+  ...toSeeds(gold, 'gold'),
+  ...toSeeds(prismatic, 'prismatic'),
+];

@@ -104,19 +104,30 @@ interface Draft {
   record: ChampionStatsRecord;
 }
 
-function augmentStats(rng: Rng, base: number, stageGames: number, quality: Map<number, number>): ChampionStatsRecord['augments'] {
+function augmentStats(
+  rng: Rng,
+  base: number,
+  stageGames: number,
+  quality: Map<number, number>,
+): ChampionStatsRecord['augments'] {
   const stages: Record<string, AugmentStageRow[]> = {};
   const totals = new Map<number, { games: number; wins: number; mask: number }>();
   const affinity = new Map(AUGMENTS.map((a) => [a.id, rng.normal(0, 0.018)]));
   for (const stage of STAGES) {
     const offered = AUGMENTS.filter(() => rng.uniform() < 0.8);
-    const weights = offered.map((a) => Math.exp(rng.normal(0, 0.7) + 22 * ((quality.get(a.id) ?? 0) + (affinity.get(a.id) ?? 0))));
+    const weights = offered.map((a) =>
+      Math.exp(rng.normal(0, 0.7) + 22 * ((quality.get(a.id) ?? 0) + (affinity.get(a.id) ?? 0))),
+    );
     const sum = weights.reduce((s, w) => s + w, 0);
     const rows: AugmentStageRow[] = [];
     offered.forEach((a, i) => {
       const games = Math.round((stageGames * (weights[i] ?? 0)) / sum);
       if (games < 20) return;
-      const truth = clamp(base + (quality.get(a.id) ?? 0) + (affinity.get(a.id) ?? 0) + rng.normal(0, 0.008), 0.25, 0.75);
+      const truth = clamp(
+        base + (quality.get(a.id) ?? 0) + (affinity.get(a.id) ?? 0) + rng.normal(0, 0.008),
+        0.25,
+        0.75,
+      );
       const winRate = round4(clamp(truth + rng.normal(0, Math.sqrt((truth * (1 - truth)) / games)), 0.05, 0.95));
       rows.push([a.id, games, winRate, tierFor(winRate - base), round4(games / stageGames)]);
       const t = totals.get(a.id) ?? { games: 0, wins: 0, mask: 0 };
@@ -137,7 +148,12 @@ function augmentStats(rng: Rng, base: number, stageGames: number, quality: Map<n
   return { all, stages };
 }
 
-function buildStyles(rng: Rng, seed: ChampionSeed, base: number, games: number): { styles: BuildStyle[]; itemIds: Set<number> } {
+function buildStyles(
+  rng: Rng,
+  seed: ChampionSeed,
+  base: number,
+  games: number,
+): { styles: BuildStyle[]; itemIds: Set<number> } {
   const labels: StyleLabel[] = ARCHETYPE_STYLES[seed.archetype];
   const shares = labels.map((_, i) => Math.exp(rng.normal(-0.5 * i, 0.3)));
   const shareSum = shares.reduce((s, x) => s + x, 0);
@@ -156,7 +172,8 @@ function buildStyles(rng: Rng, seed: ChampionSeed, base: number, games: number):
         const at = Math.min(pool.length - 1, Math.floor(rng.uniform() * Math.min(pool.length, 2 + c)));
         itemIdsOfCore.push(...pool.splice(at, 1));
       }
-      const coreGames = c === coreCount - 1 ? Math.max(5, left) : Math.max(5, Math.round(left * rng.uniform(0.45, 0.75)));
+      const coreGames =
+        c === coreCount - 1 ? Math.max(5, left) : Math.max(5, Math.round(left * rng.uniform(0.45, 0.75)));
       left = Math.max(0, left - coreGames);
       const later = def.later.filter((id) => !itemIdsOfCore.includes(id)).slice(0, 3);
       const core: BuildCore = {
@@ -167,7 +184,8 @@ function buildStyles(rng: Rng, seed: ChampionSeed, base: number, games: number):
         starters: [...rng.pick(def.starters)],
         later,
       };
-      for (const id of [...core.itemIds, core.boots ?? 0, ...(core.starters ?? []), ...later]) if (id > 0) itemIds.add(id);
+      for (const id of [...core.itemIds, core.boots ?? 0, ...(core.starters ?? []), ...later])
+        if (id > 0) itemIds.add(id);
       cores.push(core);
     }
     return { style: [...def.tags], label, games: styleGames, winRate: round4(styleRate), cores };
@@ -187,7 +205,10 @@ function overallTier(rank: number, total: number): Tier {
 export function buildSampleSnapshot(seed = DEFAULT_SEED): StatsSnapshot {
   const rng = new Rng(seed);
   const quality = new Map(
-    AUGMENTS.map((a) => [a.id, rng.normal(0, 0.022) + (a.rarity === 'prismatic' ? 0.01 : a.rarity === 'gold' ? 0.003 : 0)]),
+    AUGMENTS.map((a) => [
+      a.id,
+      rng.normal(0, 0.022) + (a.rarity === 'prismatic' ? 0.01 : a.rarity === 'gold' ? 0.003 : 0),
+    ]),
   );
   const drafts: Draft[] = CHAMPIONS.map((seedChampion) => {
     const base = round4(clamp(rng.normal(0.5, 0.025), 0.42, 0.58));
@@ -207,12 +228,18 @@ export function buildSampleSnapshot(seed = DEFAULT_SEED): StatsSnapshot {
   });
   const ranked = [...drafts].sort((a, b) => b.base - a.base || a.seed.id - b.seed.id);
   ranked.forEach((d, i) => {
-    d.record.overall = { winRate: d.base, rank: i + 1, tier: overallTier(i + 1, ranked.length), games: d.record.overall?.games ?? 0 };
+    d.record.overall = {
+      winRate: d.base,
+      rank: i + 1,
+      tier: overallTier(i + 1, ranked.length),
+      games: d.record.overall?.games ?? 0,
+    };
   });
   const champions: Record<string, ChampionStatsRecord> = {};
   for (const d of drafts) champions[String(d.seed.id)] = d.record;
   const augmentIcons: Record<string, string> = {};
-  for (const a of [...AUGMENTS].sort((x, y) => x.id - y.id)) augmentIcons[String(a.id)] = `${ICON_BASE}/augments/${a.id}.png`;
+  for (const a of [...AUGMENTS].sort((x, y) => x.id - y.id))
+    augmentIcons[String(a.id)] = `${ICON_BASE}/augments/${a.id}.png`;
   return {
     schemaVersion: 1,
     version: SAMPLE_VERSION,

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hasPoolAndIcons, isValidSnapshot, takeRecord, usableOverall, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
+import {
+  hasPoolAndIcons,
+  isValidSnapshot,
+  takeRecord,
+  usableOverall,
+  type StatsSnapshot,
+} from '../../src/main/stats/snapshot.js';
 import { renderSampleFiles } from './generate.js';
 import { writeSampleData } from './make-sample-data.js';
 
@@ -29,7 +35,9 @@ describe('make-sample-data', () => {
 
 describe('shipped sample data', () => {
   const snapshot = JSON.parse(readFileSync(join(SHIPPED, 'stats-builds.json'), 'utf8')) as StatsSnapshot;
-  const pool = JSON.parse(readFileSync(join(SHIPPED, 'augment-pool.json'), 'utf8')) as NonNullable<StatsSnapshot['augmentPool']>;
+  const pool = JSON.parse(readFileSync(join(SHIPPED, 'augment-pool.json'), 'utf8')) as NonNullable<
+    StatsSnapshot['augmentPool']
+  >;
 
   it('is a valid snapshot with pool and icons that says it is sample data', () => {
     expect(isValidSnapshot(snapshot)).toBe(true);
@@ -43,7 +51,10 @@ describe('shipped sample data', () => {
     expect(list.length).toBeGreaterThanOrEqual(40);
     expect(new Set(list.map((c) => c.id)).size).toBe(list.length);
     for (const c of list) {
-      expect(HAN.test(c.name) && HAN.test(c.title) && HAN.test(c.nameTw ?? '') && HAN.test(c.titleTw ?? ''), c.alias).toBe(true);
+      expect(
+        HAN.test(c.name) && HAN.test(c.title) && HAN.test(c.nameTw ?? '') && HAN.test(c.titleTw ?? ''),
+        c.alias,
+      ).toBe(true);
       expect(c.nameEn && c.titleEn, c.alias).toBeTruthy();
       const record = takeRecord(snapshot.champions[String(c.id)]);
       expect(record?.championId, c.alias).toBe(c.id);
@@ -62,13 +73,16 @@ describe('shipped sample data', () => {
     expect(pool.augments.length).toBeGreaterThanOrEqual(80);
     expect(new Set(pool.augments.map((a) => a.rarity))).toEqual(new Set(['silver', 'gold', 'prismatic']));
     expect(pool.augments.filter((a) => a.guest).length).toBeGreaterThan(0);
-    for (const a of pool.augments) expect(HAN.test(a.name) && HAN.test(a.nameTw ?? '') && !!a.nameEn, String(a.id)).toBe(true);
+    for (const a of pool.augments)
+      expect(HAN.test(a.name) && HAN.test(a.nameTw ?? '') && !!a.nameEn, String(a.id)).toBe(true);
     const ids = pool.augments.map((a) => a.id);
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
   });
 
   it('mixes small and large samples in the round statistics', () => {
-    const games = Object.values(snapshot.champions).flatMap((r) => Object.values(r.augments?.stages ?? {}).flatMap((rows) => rows.map((row) => row[1])));
+    const games = Object.values(snapshot.champions).flatMap((r) =>
+      Object.values(r.augments?.stages ?? {}).flatMap((rows) => rows.map((row) => row[1])),
+    );
     expect(games.some((g) => g < 500)).toBe(true);
     expect(games.some((g) => g >= 500)).toBe(true);
   });

@@ -26,11 +26,16 @@ describe('makeTrayIcons', () => {
     await makeTrayIcons(undefined, dir);
     const expected = [...TRAY_SIZES.map((s) => s.file), PROGRAM_ICON_PNG.file, PROGRAM_ICON_ICO.file];
     expect((await readdir(dir)).sort()).toEqual(expected.sort());
-    for (const { file, size } of [...TRAY_SIZES, PROGRAM_ICON_PNG]) await expectIconPicture(await readFile(join(dir, file)), size);
+    for (const { file, size } of [...TRAY_SIZES, PROGRAM_ICON_PNG])
+      await expectIconPicture(await readFile(join(dir, file)), size);
 
     // The icon file: a directory of PNG entries, each where its entry says and of its size.
     const ico = await readFile(join(dir, PROGRAM_ICON_ICO.file));
-    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, PROGRAM_ICON_ICO.sizes.length]);
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([
+      0,
+      1,
+      PROGRAM_ICON_ICO.sizes.length,
+    ]);
     let end = 6 + 16 * PROGRAM_ICON_ICO.sizes.length;
     for (const [i, size] of PROGRAM_ICON_ICO.sizes.entries()) {
       const entry = 6 + 16 * i;

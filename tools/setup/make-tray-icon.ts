@@ -61,7 +61,9 @@ export async function makeTrayIcons(svgPath = TRAY_SVG, outDir = PUBLIC_DIR): Pr
   const files: { file: string; data: Buffer }[] = [];
   for (const { file, size } of TRAY_SIZES) files.push({ file, data: await renderPng(svg, size) });
   files.push({ file: PROGRAM_ICON_PNG.file, data: await renderPng(svg, PROGRAM_ICON_PNG.size) });
-  const icoImages = await Promise.all(PROGRAM_ICON_ICO.sizes.map(async (size) => ({ size, png: await renderPng(svg, size) })));
+  const icoImages = await Promise.all(
+    PROGRAM_ICON_ICO.sizes.map(async (size) => ({ size, png: await renderPng(svg, size) })),
+  );
   files.push({ file: PROGRAM_ICON_ICO.file, data: encodeIco(icoImages) });
 
   const written: string[] = [];

@@ -2,7 +2,11 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import type { DisplayInfo, Rect, ScreenSource } from '../platform/ports.js';
-import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter, type FakeCaptureOptions } from '../../../tools/sim/capture-program/fake-capture-program.js';
+import {
+  FAKE_CAPTURE_PROGRAM,
+  fakeCaptureStarter,
+  type FakeCaptureOptions,
+} from '../../../tools/sim/capture-program/fake-capture-program.js';
 import { gradientColor } from '../../../tools/sim/capture-program/frame-source.js';
 import {
   CaptureFront,
@@ -18,7 +22,12 @@ import {
 import { DxgiCaptureClient, type DxgiCaptureResult, type DxgiFrame } from './dxgi-capture-client.js';
 
 const SCREEN = { width: 1920, height: 1080 };
-const DISPLAY: DisplayInfo = { id: 7, bounds: { x: 0, y: 0, ...SCREEN }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+const DISPLAY: DisplayInfo = {
+  id: 7,
+  bounds: { x: 0, y: 0, ...SCREEN },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;
@@ -52,7 +61,9 @@ function coordinateImage(width: number, height: number): Buffer {
 }
 
 /** System capture stand-in: the primary screen (display 7) is listed second, as Electron may do. */
-function systemCapture(options: { png?: boolean; sources?: (size: { width: number; height: number }) => Promise<ScreenSource[]> } = {}) {
+function systemCapture(
+  options: { png?: boolean; sources?: (size: { width: number; height: number }) => Promise<ScreenSource[]> } = {},
+) {
   const requests: { width: number; height: number }[] = [];
   return {
     requests,
@@ -62,10 +73,19 @@ function systemCapture(options: { png?: boolean; sources?: (size: { width: numbe
         if (options.sources) return options.sources(size);
         const data = coordinateImage(size.width, size.height);
         const image = options.png
-          ? { png: await sharp(data, { raw: { width: size.width, height: size.height, channels: 4 } }).png().toBuffer() }
+          ? {
+              png: await sharp(data, { raw: { width: size.width, height: size.height, channels: 4 } })
+                .png()
+                .toBuffer(),
+            }
           : { data, width: size.width, height: size.height };
         return [
-          { id: 'screen:2:0', name: 'Screen 2', displayId: '9', image: { data: Buffer.alloc(16), width: 2, height: 2 } },
+          {
+            id: 'screen:2:0',
+            name: 'Screen 2',
+            displayId: '9',
+            image: { data: Buffer.alloc(16), width: 2, height: 2 },
+          },
           { id: 'screen:1:0', name: 'Screen 1', displayId: '7', image },
         ];
       },
@@ -100,14 +120,21 @@ function frontWith(capture: ReturnType<typeof systemCapture>, extra: { now?: () 
 
 async function pixelsOf(result: CaptureResult): Promise<{ width: number; height: number; data: Buffer }> {
   if (!result.success) throw new Error(`capture failed: ${result.error}`);
-  const { data, info } = await sharp(result.frame as Buffer).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(result.frame as Buffer)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
 
 describe('geometry', () => {
   it.each([
     ['inside', { x: 160, y: 90, width: 1600, height: 900 }, { x: 160, y: 90, width: 1600, height: 900 }],
-    ['80 px off the right edge', { x: 400, y: 90, width: 1600, height: 900 }, { x: 400, y: 90, width: 1520, height: 900 }],
+    [
+      '80 px off the right edge',
+      { x: 400, y: 90, width: 1600, height: 900 },
+      { x: 400, y: 90, width: 1520, height: 900 },
+    ],
     ['more than a tenth off', { x: 600, y: 90, width: 1600, height: 900 }, null],
     ['full screen', { x: 0, y: 0, width: 1920, height: 1080 }, null],
     ['borderless, nearly the whole screen', { x: 10, y: 5, width: 1900, height: 1070 }, null],
@@ -118,22 +145,41 @@ describe('geometry', () => {
   });
 
   it('maps an area into a smaller picture of the screen', () => {
-    expect(mapAreaToThumbnail({ x: 160, y: 90, width: 1600, height: 900 }, SCREEN, { width: 1229, height: 691 })).toEqual({ x: 102, y: 58, width: 1024, height: 576 });
+    expect(
+      mapAreaToThumbnail({ x: 160, y: 90, width: 1600, height: 900 }, SCREEN, { width: 1229, height: 691 }),
+    ).toEqual({ x: 102, y: 58, width: 1024, height: 576 });
     // Rounding never runs the crop past the picture.
-    expect(mapAreaToThumbnail({ x: 1, y: 1, width: 1919, height: 1079 }, SCREEN, { width: 960, height: 540 })).toEqual({ x: 1, y: 1, width: 959, height: 539 });
+    expect(mapAreaToThumbnail({ x: 1, y: 1, width: 1919, height: 1079 }, SCREEN, { width: 960, height: 540 })).toEqual({
+      x: 1,
+      y: 1,
+      width: 959,
+      height: 539,
+    });
   });
 
   it.each([
-    [{ width: 1024, height: 576 }, { x: 160, y: 90, width: 1600, height: 900 }, { width: 1229, height: 691 }],
-    [{ width: 1024, height: 576 }, { x: 560, y: 300, width: 800, height: 450 }, { width: 1920, height: 1080 }],
+    [
+      { width: 1024, height: 576 },
+      { x: 160, y: 90, width: 1600, height: 900 },
+      { width: 1229, height: 691 },
+    ],
+    [
+      { width: 1024, height: 576 },
+      { x: 560, y: 300, width: 800, height: 450 },
+      { width: 1920, height: 1080 },
+    ],
     [{ width: 640, height: 360 }, null, { width: 640, height: 360 }],
   ])('asks the system capture for %j with area %j → %j', (target, area, expected) => {
     expect(systemRequestSize(target, area, SCREEN)).toEqual(expected);
   });
 
   it('gives the physical screen size from the scale factor', () => {
-    expect(physicalScreenSize({ ...DISPLAY, bounds: { x: 0, y: 0, width: 1536, height: 864 }, scaleFactor: 1.25 })).toEqual(SCREEN);
-    expect(physicalScreenSize({ ...DISPLAY, bounds: { x: 0, y: 0, width: 1745, height: 982 }, scaleFactor: 1.1 })).toEqual({ width: 1920, height: 1080 });
+    expect(
+      physicalScreenSize({ ...DISPLAY, bounds: { x: 0, y: 0, width: 1536, height: 864 }, scaleFactor: 1.25 }),
+    ).toEqual(SCREEN);
+    expect(
+      physicalScreenSize({ ...DISPLAY, bounds: { x: 0, y: 0, width: 1745, height: 982 }, scaleFactor: 1.1 }),
+    ).toEqual({ width: 1920, height: 1080 });
   });
 });
 
@@ -155,9 +201,19 @@ describe('captureGameFrame through the system capture', () => {
   it('crops a 1600×900 game area out of a 1229×691 picture to 1024×576', async () => {
     const capture = systemCapture();
     const { front, perf } = frontWith(capture);
-    const result = await front.captureGameFrame({ width: 1024, height: 576 }, locatorAt({ x: 160, y: 90, width: 1600, height: 900 }));
+    const result = await front.captureGameFrame(
+      { width: 1024, height: 576 },
+      locatorAt({ x: 160, y: 90, width: 1600, height: 900 }),
+    );
     expect(capture.requests).toEqual([{ width: 1229, height: 691 }]);
-    expect(result).toMatchObject({ success: true, width: 1024, height: 576, mode: 'game-area', sourceName: 'Screen 1', via: 'screenshot' });
+    expect(result).toMatchObject({
+      success: true,
+      width: 1024,
+      height: 576,
+      mode: 'game-area',
+      sourceName: 'Screen 1',
+      via: 'screenshot',
+    });
     const px = await pixelsOf(result);
     expect([px.width, px.height]).toEqual([1024, 576]);
     // Top-left of the crop is picture pixel (102, 58).
@@ -169,7 +225,10 @@ describe('captureGameFrame through the system capture', () => {
   it('does not enlarge an 800-pixel area: the screen is asked for at full size', async () => {
     const capture = systemCapture({ png: true });
     const { front } = frontWith(capture);
-    const result = await front.captureGameFrame({ width: 1024, height: 576 }, locatorAt({ x: 560, y: 300, width: 800, height: 450 }));
+    const result = await front.captureGameFrame(
+      { width: 1024, height: 576 },
+      locatorAt({ x: 560, y: 300, width: 800, height: 450 }),
+    );
     expect(capture.requests).toEqual([{ width: 1920, height: 1080 }]);
     const px = await pixelsOf(result);
     expect([px.width, px.height]).toEqual([800, 450]);
@@ -192,8 +251,17 @@ describe('captureGameFrame through the system capture', () => {
   it('ends the call before either path when the game window is minimised', async () => {
     const capture = systemCapture();
     const { front, perf } = frontWith(capture);
-    const dxgi = { isUsable: vi.fn(() => true), capture: vi.fn(), needsFreezeProbe: () => false, reportFreezeProbe: () => undefined };
-    const result = await front.captureGameFrame({ width: 640, height: 360 }, locatorAt(null, true), dxgi as unknown as DxgiSource);
+    const dxgi = {
+      isUsable: vi.fn(() => true),
+      capture: vi.fn(),
+      needsFreezeProbe: () => false,
+      reportFreezeProbe: () => undefined,
+    };
+    const result = await front.captureGameFrame(
+      { width: 640, height: 360 },
+      locatorAt(null, true),
+      dxgi as unknown as DxgiSource,
+    );
     expect(result).toEqual({ success: false, error: '游戏窗口已最小化', minimized: true });
     expect(capture.requests).toEqual([]);
     expect(dxgi.capture).not.toHaveBeenCalled();
@@ -203,13 +271,24 @@ describe('captureGameFrame through the system capture', () => {
   it.each([
     ['no source', async () => [], '没有可用的截图源'],
     ['an empty PNG', async () => [{ id: 's', name: 'S', displayId: '7', image: { png: Buffer.alloc(0) } }], '截图为空'],
-    ['a zero-size raw image', async () => [{ id: 's', name: 'S', displayId: '7', image: { data: Buffer.alloc(0), width: 0, height: 0 } }], '截图为空'],
+    [
+      'a zero-size raw image',
+      async () => [{ id: 's', name: 'S', displayId: '7', image: { data: Buffer.alloc(0), width: 0, height: 0 } }],
+      '截图为空',
+    ],
     ['a failing facility', async () => Promise.reject(new Error('desktopCapturer failed')), 'desktopCapturer failed'],
-    ['a broken PNG', async () => [{ id: 's', name: 'S', displayId: '7', image: { png: Buffer.from('not a png') } }], /./],
+    [
+      'a broken PNG',
+      async () => [{ id: 's', name: 'S', displayId: '7', image: { png: Buffer.from('not a png') } }],
+      /./,
+    ],
   ] as const)('fails with %s', async (_name, sources, error) => {
     const capture = systemCapture({ sources: sources as () => Promise<ScreenSource[]> });
     const { front, perf } = frontWith(capture);
-    const result = await front.captureGameFrame({ width: 1024, height: 576 }, locatorAt({ x: 160, y: 90, width: 1600, height: 900 }));
+    const result = await front.captureGameFrame(
+      { width: 1024, height: 576 },
+      locatorAt({ x: 160, y: 90, width: 1600, height: 900 }),
+    );
     expect(result.success).toBe(false);
     if (!result.success) expect(result.error).toMatch(error);
     expect(perf.counts).toEqual({ 'capture.fail': 1 });
@@ -249,7 +328,10 @@ describe('captureGameFrame through the system capture', () => {
 
 describe('captureGameFrame through the capture program', () => {
   function client(options: FakeCaptureOptions) {
-    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: fakeCaptureStarter(options), platform: 'win32' });
+    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
+      startProcess: fakeCaptureStarter(options),
+      platform: 'win32',
+    });
     disposables.push(c);
     return c;
   }
@@ -264,8 +346,19 @@ describe('captureGameFrame through the capture program', () => {
       delivered.push(await capturing(rect, target));
       return delivered[delivered.length - 1];
     };
-    const result = await front.captureGameFrame({ width: 640, height: 360 }, locatorAt({ x: 160, y: 90, width: 1600, height: 900 }), dxgi);
-    expect(result).toMatchObject({ success: true, width: 640, height: 360, mode: 'game-area', sourceName: 'dxgi', via: 'dxgi' });
+    const result = await front.captureGameFrame(
+      { width: 640, height: 360 },
+      locatorAt({ x: 160, y: 90, width: 1600, height: 900 }),
+      dxgi,
+    );
+    expect(result).toMatchObject({
+      success: true,
+      width: 640,
+      height: 360,
+      mode: 'game-area',
+      sourceName: 'dxgi',
+      via: 'dxgi',
+    });
     expect(capture.requests).toEqual([]);
     if (!result.success || !delivered[0].success) throw new Error('capture failed');
     const frame = result.frame as DxgiFrame;
@@ -288,8 +381,18 @@ describe('captureGameFrame through the capture program', () => {
     const capture = systemCapture();
     const { front } = frontWith(capture);
     const dxgi = client({ mode: 'err' });
-    const result = await front.captureGameFrame({ width: 1024, height: 576 }, locatorAt({ x: 160, y: 90, width: 1600, height: 900 }), dxgi);
-    expect(result).toMatchObject({ success: true, width: 1024, height: 576, via: 'screenshot', sourceName: 'Screen 1' });
+    const result = await front.captureGameFrame(
+      { width: 1024, height: 576 },
+      locatorAt({ x: 160, y: 90, width: 1600, height: 900 }),
+      dxgi,
+    );
+    expect(result).toMatchObject({
+      success: true,
+      width: 1024,
+      height: 576,
+      via: 'screenshot',
+      sourceName: 'Screen 1',
+    });
     expect(capture.requests).toEqual([{ width: 1229, height: 691 }]);
     expect(logged('[dxgi] 截图失败')).toHaveLength(1);
   });
@@ -356,7 +459,10 @@ describe('freeze probe', () => {
     const { front } = frontWith(capture);
     const reports: boolean[] = [];
     let fresh = false;
-    const frame = (): DxgiCaptureResult => ({ success: true, frame: { buffer: Buffer.alloc(16), width: 2, height: 2, channels: 4, fresh, ms: 1, luma: 50 } });
+    const frame = (): DxgiCaptureResult => ({
+      success: true,
+      frame: { buffer: Buffer.alloc(16), width: 2, height: 2, channels: 4, fresh, ms: 1, luma: 50 },
+    });
     const dxgi: DxgiSource = {
       isUsable: () => true,
       capture: async () => frame(),

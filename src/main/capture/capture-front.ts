@@ -24,7 +24,15 @@ export type CaptureMode = 'game-area' | 'screen';
 export type CaptureVia = 'dxgi' | 'screenshot';
 
 export type CaptureResult =
-  | { success: true; frame: Frame; width: number; height: number; mode: CaptureMode; sourceName: string; via: CaptureVia }
+  | {
+      success: true;
+      frame: Frame;
+      width: number;
+      height: number;
+      mode: CaptureMode;
+      sourceName: string;
+      via: CaptureVia;
+    }
   | { success: false; error: string; minimized?: boolean };
 
 /** What the front needs of the window locator. */
@@ -46,7 +54,10 @@ export interface CaptureFrontDeps {
 
 /** The primary display's size in physical pixels. */
 export function physicalScreenSize(display: DisplayInfo): Size {
-  return { width: Math.round(display.bounds.width * display.scaleFactor), height: Math.round(display.bounds.height * display.scaleFactor) };
+  return {
+    width: Math.round(display.bounds.width * display.scaleFactor),
+    height: Math.round(display.bounds.height * display.scaleFactor),
+  };
 }
 
 /**
@@ -72,7 +83,12 @@ export function mapAreaToThumbnail(area: Rect, screen: Size, image: Size): Rect 
   const sy = image.height / screen.height;
   const x = Math.round(area.x * sx);
   const y = Math.round(area.y * sy);
-  return { x, y, width: Math.min(image.width - x, Math.round(area.width * sx)), height: Math.min(image.height - y, Math.round(area.height * sy)) };
+  return {
+    x,
+    y,
+    width: Math.min(image.width - x, Math.round(area.width * sx)),
+    height: Math.min(image.height - y, Math.round(area.height * sy)),
+  };
 }
 
 /** Size to ask the system capture for: the game area comes out at most the target width wide, never enlarged. */
@@ -159,7 +175,8 @@ export class CaptureFront {
       const sources = await withTimeout(this.deps.screenCapture.sources(FREEZE_PROBE_SIZE), timeoutMs, '静止探测');
       const source = primarySource(sources, this.deps.displays.primary());
       if (!source || isEmptyImage(source.image)) return;
-      const bytes = 'png' in source.image ? await sharp(source.image.png).ensureAlpha().raw().toBuffer() : source.image.data;
+      const bytes =
+        'png' in source.image ? await sharp(source.image.png).ensureAlpha().raw().toBuffer() : source.image.data;
       const previous = this.freezeReference;
       this.freezeReference = bytes;
       if (previous && previous.length === bytes.length) {
@@ -176,13 +193,20 @@ export class CaptureFront {
     dxgi.reportFreezeProbe(changed);
   }
 
-  private async capture(target: Size, started: number, locator: GameWindowSource | null, dxgi: DxgiSource | null, timeoutMs: number): Promise<CaptureResult> {
+  private async capture(
+    target: Size,
+    started: number,
+    locator: GameWindowSource | null,
+    dxgi: DxgiSource | null,
+    timeoutMs: number,
+  ): Promise<CaptureResult> {
     const display = this.deps.displays.primary();
     const screen = physicalScreenSize(display);
     let rect: Rect | null = null;
     if (locator) {
       rect = await locator.getRect();
-      if (locator.isMinimized()) return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
+      if (locator.isMinimized())
+        return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
     const area = gameAreaOnScreen(rect, screen);
     const mode: CaptureMode = area ? 'game-area' : 'screen';
@@ -194,7 +218,15 @@ export class CaptureFront {
         if (frame.fresh) this.freezeReference = null;
         else if (dxgi.needsFreezeProbe()) await this.probeFreeze(dxgi, timeoutMs);
         this.logSource(mode, 'dxgi', frame, area, screen, started);
-        return { success: true, frame, width: frame.width, height: frame.height, mode, sourceName: 'dxgi', via: 'dxgi' };
+        return {
+          success: true,
+          frame,
+          width: frame.width,
+          height: frame.height,
+          mode,
+          sourceName: 'dxgi',
+          via: 'dxgi',
+        };
       }
       // The client has logged and counted its failure; the system capture takes this frame.
     }
@@ -223,11 +255,26 @@ export class CaptureFront {
       size = { width: source.image.width, height: source.image.height };
     }
     this.logSource(mode, 'screenshot', size, area, screen, started);
-    return { success: true, frame: png, width: size.width, height: size.height, mode, sourceName: source.name, via: 'screenshot' };
+    return {
+      success: true,
+      frame: png,
+      width: size.width,
+      height: size.height,
+      mode,
+      sourceName: source.name,
+      via: 'screenshot',
+    };
   }
 
   /** One line when the source changes; while it stays, a timing line at most once a minute. */
-  private logSource(mode: CaptureMode, via: CaptureVia, size: Size, area: Rect | null, screen: Size, started: number): void {
+  private logSource(
+    mode: CaptureMode,
+    via: CaptureVia,
+    size: Size,
+    area: Rect | null,
+    screen: Size,
+    started: number,
+  ): void {
     const key = `${mode}:${via}:${size.width}x${size.height}`;
     const now = this.now();
     const elapsed = `${Math.round(now - started)}ms`;

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
-import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter, type FakeCaptureOptions } from '../../../tools/sim/capture-program/fake-capture-program.js';
+import {
+  FAKE_CAPTURE_PROGRAM,
+  fakeCaptureStarter,
+  type FakeCaptureOptions,
+} from '../../../tools/sim/capture-program/fake-capture-program.js';
 import { gradientColor } from '../../../tools/sim/capture-program/frame-source.js';
 import { waitUntil } from '../../../test/capture/support.js';
 import type { StartProcess } from './child-process.js';
@@ -35,7 +39,11 @@ const logged = (text: string): number => lines.filter((l) => l.includes(text)).l
 function setup(options: FakeCaptureOptions | ((start: number) => FakeCaptureOptions) = {}) {
   const clock = { t: 1_000 };
   const starter = fakeCaptureStarter(options);
-  const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: starter, now: () => clock.t, platform: 'win32' });
+  const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
+    startProcess: starter,
+    now: () => clock.t,
+    platform: 'win32',
+  });
   clients.push(client);
   return { client, starter, clock };
 }
@@ -105,7 +113,9 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect([...first.buffer.subarray(0, 4)]).toEqual([...gradientColor(161, 91), 255]);
     expect(first.luma).toBeGreaterThan(1);
 
-    const square = frameOf(await client.capture({ x: 0, y: 0, width: 1000, height: 1000 }, { width: 640, height: 360 }));
+    const square = frameOf(
+      await client.capture({ x: 0, y: 0, width: 1000, height: 1000 }, { width: 640, height: 360 }),
+    );
     expect([square.width, square.height]).toEqual([360, 360]);
     const small = frameOf(await client.capture({ x: 10, y: 20, width: 300, height: 200 }, { width: 640, height: 360 }));
     expect([small.width, small.height]).toEqual([300, 200]);
@@ -117,12 +127,19 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(ended).toEqual(['QUIT\n']);
     expect(starter.starts).toBe(1);
     const requests = (await readFile(logFile, 'utf8')).trim().split('\n');
-    expect(requests.slice(0, 4)).toEqual(['CAP 160 90 1600 900 640 360', 'CAP 0 0 1000 1000 360 360', 'CAP 10 20 300 200 300 200', 'RELEASE']);
+    expect(requests.slice(0, 4)).toEqual([
+      'CAP 160 90 1600 900 640 360',
+      'CAP 0 0 1000 1000 360 360',
+      'CAP 10 20 300 200 300 200',
+      'RELEASE',
+    ]);
   });
 
   it('serialises concurrent captures so each gets its own frame', async () => {
     const { client } = setup();
-    const results = await Promise.all([0, 1, 2, 3].map((i) => client.capture({ x: i * 100, y: 0, width: 64, height: 36 }, SMALL)));
+    const results = await Promise.all(
+      [0, 1, 2, 3].map((i) => client.capture({ x: i * 100, y: 0, width: 64, height: 36 }, SMALL)),
+    );
     results.forEach((r, i) => expect([...frameOf(r).buffer.subarray(0, 3)]).toEqual(gradientColor(i * 100, 0)));
   });
 

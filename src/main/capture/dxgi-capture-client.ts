@@ -39,7 +39,10 @@ export interface DxgiClientDeps {
 }
 
 /** Size a rectangle takes when scaled down to fit the target; never enlarged, each side at least 1. */
-export function fitWithin(rect: { width: number; height: number }, target: { width: number; height: number }): { width: number; height: number } {
+export function fitWithin(
+  rect: { width: number; height: number },
+  target: { width: number; height: number },
+): { width: number; height: number } {
   const t = Math.min(1, target.width / rect.width, target.height / rect.height);
   return { width: Math.max(1, Math.round(rect.width * t)), height: Math.max(1, Math.round(rect.height * t)) };
 }
@@ -128,7 +131,15 @@ export class DxgiCaptureClient {
         this.failures = 0;
         this.trackBlack(reply.luma);
         this.trackStale(reply.fresh);
-        const frame: DxgiFrame = { buffer: body, width: reply.width, height: reply.height, channels: 4, fresh: reply.fresh, ms: reply.ms, luma: reply.luma };
+        const frame: DxgiFrame = {
+          buffer: body,
+          width: reply.width,
+          height: reply.height,
+          channels: 4,
+          fresh: reply.fresh,
+          ms: reply.ms,
+          luma: reply.luma,
+        };
         this.lentFrames.add(frame);
         return { success: true, frame };
       } catch (err) {
@@ -169,7 +180,11 @@ export class DxgiCaptureClient {
   }
 
   needsFreezeProbe(): boolean {
-    return this.staleRestarted && this.staleFrames >= STALE_FRAMES_BEFORE_RESTART && this.now() - this.lastFreezeProbeAt >= FREEZE_PROBE_INTERVAL_MS;
+    return (
+      this.staleRestarted &&
+      this.staleFrames >= STALE_FRAMES_BEFORE_RESTART &&
+      this.now() - this.lastFreezeProbeAt >= FREEZE_PROBE_INTERVAL_MS
+    );
   }
 
   reportFreezeProbe(changed: boolean): void {
@@ -369,7 +384,9 @@ export class DxgiCaptureClient {
     if (this.staleFrames >= STALE_FRAMES_BEFORE_RESTART && !this.staleRestarted) {
       this.staleRestarted = true;
       this.staleFrames = 0;
-      log.info(`[dxgi] 连续 ${STALE_FRAMES_BEFORE_RESTART} 次没有新画面（画面静止或冻结），重启截图程序（还是用 DXGI）`);
+      log.info(
+        `[dxgi] 连续 ${STALE_FRAMES_BEFORE_RESTART} 次没有新画面（画面静止或冻结），重启截图程序（还是用 DXGI）`,
+      );
       this.dispose();
     }
   }

@@ -90,7 +90,14 @@ describe('DxgiReplyStream', () => {
     const all = Buffer.concat([header, body]);
     for (let i = 0; i < all.length; i += 1000) chunked.stream.push(all.subarray(i, i + 1000));
     expect(chunked.seen.replies).toEqual(whole.seen.replies);
-    expect(chunked.seen.replies[0].reply).toEqual({ kind: 'frame', width: 640, height: 360, fresh: true, ms: 12.5, luma: 87.3 });
+    expect(chunked.seen.replies[0].reply).toEqual({
+      kind: 'frame',
+      width: 640,
+      height: 360,
+      fresh: true,
+      ms: 12.5,
+      luma: 87.3,
+    });
   });
 
   it('parses a header, its body and the next header from one chunk', () => {
@@ -174,11 +181,32 @@ describe('DxgiReplyStream', () => {
   it('survives random header lines and byte streams without throwing or buffering without bound', () => {
     const random = seededRandom(7);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-    const tokens = ['OK', 'ERR', 'PONG', '0', '1', '2', '7', '33', '-5', '1.5', 'NaN', 'Infinity', '1e1', '9000', '8193', '', 'x', '\r', '\u00ff'];
+    const tokens = [
+      'OK',
+      'ERR',
+      'PONG',
+      '0',
+      '1',
+      '2',
+      '7',
+      '33',
+      '-5',
+      '1.5',
+      'NaN',
+      'Infinity',
+      '1e1',
+      '9000',
+      '8193',
+      '',
+      'x',
+      '\r',
+      '\u00ff',
+    ];
     const numbers = ['0', '1', '2', '7', '33', '1.5', '12.5', '1e1', '9000', '8193', '-5', 'NaN'];
     const randomLine = (): string => {
       // Half the lines are shaped like frame headers so that frames do occur.
-      if (random() < 0.5) return ['OK', ...Array.from({ length: 4 + Math.floor(random() * 3) }, () => pick(numbers))].join(' ');
+      if (random() < 0.5)
+        return ['OK', ...Array.from({ length: 4 + Math.floor(random() * 3) }, () => pick(numbers))].join(' ');
       const n = Math.floor(random() * 8);
       return Array.from({ length: n }, () => pick(tokens)).join(random() < 0.9 ? ' ' : '  ');
     };
@@ -200,7 +228,10 @@ describe('DxgiReplyStream', () => {
       for (let k = 0; k < n; k++) {
         const r = random();
         if (r < 0.5) pieces.push(Buffer.from(randomLine() + (random() < 0.8 ? '\n' : ''), 'latin1'));
-        else if (r < 0.85) pieces.push(Buffer.from(Array.from({ length: Math.floor(random() * 600) }, () => Math.floor(random() * 256))));
+        else if (r < 0.85)
+          pieces.push(
+            Buffer.from(Array.from({ length: Math.floor(random() * 600) }, () => Math.floor(random() * 256))),
+          );
         else pieces.push(Buffer.alloc(Math.floor(random() * 400), 0x20));
       }
       const all = Buffer.concat(pieces);

@@ -33,7 +33,14 @@ describe('RoundTracker.cardsShown', () => {
   it('numbers new rounds 1, 2, 3 and records them', () => {
     const tracker = new RoundTracker();
     expect(tracker.cardsShown([1, null, 3], T)).toBe(1);
-    expect(tracker.getOpenRound()).toEqual({ round: 1, candidates: [1, null, 3], seen: [1, 3], status: 'open', openedAt: T, closedAt: null });
+    expect(tracker.getOpenRound()).toEqual({
+      round: 1,
+      candidates: [1, null, 3],
+      seen: [1, 3],
+      status: 'open',
+      openedAt: T,
+      closedAt: null,
+    });
     tracker.cardsCleared(T + 10);
     expect(tracker.cardsShown([4, 5, 6], T + 200_000)).toBe(2);
     tracker.cardsCleared(T + 200_010);
@@ -49,13 +56,21 @@ describe('RoundTracker.cardsShown', () => {
     const tracker = withRoundTwoOpen();
     expect(tracker.cardsShown([11, 12, 13], T + 200_500)).toBe(2);
     expect(tracker.cardsShown([null, 99, 13], T + 201_000)).toBe(2);
-    expect(tracker.getOpenRound()).toMatchObject({ round: 2, candidates: [null, 99, 13], seen: [11, 12, 13, 99], openedAt: T + 200_000 });
+    expect(tracker.getOpenRound()).toMatchObject({
+      round: 2,
+      candidates: [null, 99, 13],
+      seen: [11, 12, 13, 99],
+      openedAt: T + 200_000,
+    });
   });
 
   it('closes the open round for one card it never showed, opening nothing', () => {
     const tracker = withRoundTwoOpen();
     expect(tracker.cardsShown([null, 50, null], T + 210_000)).toBeNull();
-    expect(tracker.snapshot()).toMatchObject({ openRound: null, rounds: [{}, { round: 2, status: 'closed', closedAt: T + 210_000 }] });
+    expect(tracker.snapshot()).toMatchObject({
+      openRound: null,
+      rounds: [{}, { round: 2, status: 'closed', closedAt: T + 210_000 }],
+    });
   });
 
   it('closes the open round and opens the next for cards it never showed', () => {
@@ -79,7 +94,12 @@ describe('RoundTracker.cardsShown', () => {
     const rounds = tracker.snapshot().rounds;
     expect(rounds).toHaveLength(expected);
     if (expected === 3) {
-      expect(rounds[2]).toMatchObject({ status: 'open', closedAt: null, openedAt: T + 220_000, candidates: [21, null, 23] });
+      expect(rounds[2]).toMatchObject({
+        status: 'open',
+        closedAt: null,
+        openedAt: T + 220_000,
+        candidates: [21, null, 23],
+      });
     } else {
       expect(rounds[2]).toMatchObject({ status: 'closed', closedAt });
     }
@@ -150,7 +170,14 @@ describe('RoundTracker lifecycle', () => {
       openRound: 2,
       rounds: [
         { round: 1, candidates: [1, 2, 3], seen: [1, 2, 3], status: 'closed', openedAt: T, closedAt: T + 1000 },
-        { round: 2, candidates: [11, 12, 13], seen: [11, 12, 13], status: 'open', openedAt: T + 200_000, closedAt: null },
+        {
+          round: 2,
+          candidates: [11, 12, 13],
+          seen: [11, 12, 13],
+          status: 'open',
+          openedAt: T + 200_000,
+          closedAt: null,
+        },
       ],
     });
   });

@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { fakeLocatorStarter, type FakeLocatorOptions } from '../../../tools/sim/window-locator/fake-window-locator.js';
 import { waitUntil } from '../../../test/capture/support.js';
-import { parseClientRect, parseGameRect, powerShellArgs, WINDOW_LOCATOR_SCRIPT, WindowLocator } from './window-locator.js';
+import {
+  parseClientRect,
+  parseGameRect,
+  powerShellArgs,
+  WINDOW_LOCATOR_SCRIPT,
+  WindowLocator,
+} from './window-locator.js';
 
 let lines: string[] = [];
 let removeSink: () => void = () => undefined;
@@ -82,10 +88,25 @@ describe('reply parsing', () => {
 describe('locator script', () => {
   it('is passed as UTF-16LE Base64 and declares exactly the six user32 functions', () => {
     const args = powerShellArgs(WINDOW_LOCATOR_SCRIPT);
-    expect(args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(Buffer.from(args[5], 'base64').toString('utf16le')).toBe(WINDOW_LOCATOR_SCRIPT);
-    const declared = [...WINDOW_LOCATOR_SCRIPT.matchAll(/DllImport\("user32\.dll"[^\]]*\)\] public static extern \w+ (\w+)\(/g)].map((m) => m[1]);
-    expect(declared.sort()).toEqual(['ClientToScreen', 'FindWindow', 'GetClientRect', 'GetForegroundWindow', 'IsIconic', 'SetProcessDPIAware']);
+    const declared = [
+      ...WINDOW_LOCATOR_SCRIPT.matchAll(/DllImport\("user32\.dll"[^\]]*\)\] public static extern \w+ (\w+)\(/g),
+    ].map((m) => m[1]);
+    expect(declared.sort()).toEqual([
+      'ClientToScreen',
+      'FindWindow',
+      'GetClientRect',
+      'GetForegroundWindow',
+      'IsIconic',
+      'SetProcessDPIAware',
+    ]);
     expect(WINDOW_LOCATOR_SCRIPT.match(/DllImport/g)).toHaveLength(6);
     for (const name of ['RiotWindowClass', 'League of Legends (TM) Client', 'RCLIENT', 'minimized', 'none']) {
       expect(WINDOW_LOCATOR_SCRIPT).toContain(`'${name}'`);
@@ -156,7 +177,9 @@ describe('WindowLocator', () => {
   });
 
   it('gives the previous rectangle again, re-timestamped, when a query fails', async () => {
-    const { locator, starter, clock } = setup((start) => (start === 0 ? { mode: 'exit-after', after: 1, game: ['160,90,1600,900'] } : { mode: 'exit-early' }));
+    const { locator, starter, clock } = setup((start) =>
+      start === 0 ? { mode: 'exit-after', after: 1, game: ['160,90,1600,900'] } : { mode: 'exit-early' },
+    );
     expect(await locator.getRect()).toEqual(RECT);
     const exited = `"pid":${starter.calls[0].pid},`;
     await waitUntil(() => logged('[capture] 窗口定位进程退出').some((l) => l.includes(exited)), 'first exit');
@@ -197,7 +220,9 @@ describe('WindowLocator', () => {
   it('disables itself after three consecutive failures; a success in between resets the count', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // Starts 0, 1, 3, 4 never answer; start 2 answers once, then falls silent.
-    const { locator, starter, clock } = setup((start) => (start === 2 ? { mode: 'silent', after: 1, game: ['160,90,1600,900'] } : { mode: 'silent' }));
+    const { locator, starter, clock } = setup((start) =>
+      start === 2 ? { mode: 'silent', after: 1, game: ['160,90,1600,900'] } : { mode: 'silent' },
+    );
     const failOnce = async (): Promise<void> => {
       clock.t += 2000;
       const result = watch(locator.getRect());
@@ -222,8 +247,14 @@ describe('WindowLocator', () => {
   });
 
   it('ends every waiting query when the process exits, each counting as a failure', async () => {
-    const { locator, starter } = setup((start) => (start === 0 ? { mode: 'exit-after', after: 1, client: ['100,50,1280,720,1'] } : { mode: 'exit-early' }));
-    const results = await Promise.all([locator.getClientWindow(), locator.getClientWindow(), locator.getClientWindow()]);
+    const { locator, starter } = setup((start) =>
+      start === 0 ? { mode: 'exit-after', after: 1, client: ['100,50,1280,720,1'] } : { mode: 'exit-early' },
+    );
+    const results = await Promise.all([
+      locator.getClientWindow(),
+      locator.getClientWindow(),
+      locator.getClientWindow(),
+    ]);
     expect(results).toEqual([{ x: 100, y: 50, width: 1280, height: 720, foreground: true }, null, null]);
     expect(locator.isDisabled()).toBe(false);
     // Two failures so far: the next one is the third.

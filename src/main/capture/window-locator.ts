@@ -86,7 +86,14 @@ while ($true) {
 
 /** Arguments that run a script in PowerShell: -EncodedCommand takes UTF-16LE text in Base64. */
 export function powerShellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
 }
 
 function numbersOf(line: string, count: number): number[] | null {

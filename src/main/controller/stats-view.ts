@@ -72,7 +72,16 @@ export interface AugmentFigures {
 
 export type CardFigures = Pick<
   OverlayCard,
-  'winRate' | 'games' | 'pickRate' | 'winRateDelta' | 'basis' | 'championRank' | 'baseScore' | 'stage' | 'tier' | 'dataStatus'
+  | 'winRate'
+  | 'games'
+  | 'pickRate'
+  | 'winRateDelta'
+  | 'basis'
+  | 'championRank'
+  | 'baseScore'
+  | 'stage'
+  | 'tier'
+  | 'dataStatus'
 >;
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -92,7 +101,12 @@ function readRow(row: unknown, pickRateAt: number): { id: number; row: AugmentRo
   if (!isFiniteNumber(winRate) || winRate < 0 || winRate > 1) return null;
   return {
     id,
-    row: { games, winRate, tier: typeof tier === 'string' ? tier : '', pickRate: isFiniteNumber(pickRate) ? pickRate : null },
+    row: {
+      games,
+      winRate,
+      tier: typeof tier === 'string' ? tier : '',
+      pickRate: isFiniteNumber(pickRate) ? pickRate : null,
+    },
   };
 }
 
@@ -152,7 +166,10 @@ function rankMap(values: ReadonlyMap<number, number>): Map<number, AugmentRank> 
 }
 
 /** The index of a record's augment statistics, or null when the record carries none in the known format. */
-export function buildStatsIndex(record: ChampionStatsRecord, catalogue: CatalogueIndex | null): AugmentStatsIndex | null {
+export function buildStatsIndex(
+  record: ChampionStatsRecord,
+  catalogue: CatalogueIndex | null,
+): AugmentStatsIndex | null {
   const augments: unknown = record.augments;
   if (record.format !== AUGMENT_STATS_FORMAT || typeof augments !== 'object' || augments === null) return null;
   const { all: allRows, stages: stageRows } = augments as { all?: unknown; stages?: unknown };
@@ -176,7 +193,8 @@ export function buildStatsIndex(record: ChampionStatsRecord, catalogue: Catalogu
     const shrunk = new Map<number, number>();
     for (const [id, row] of rows) {
       const overall = all.get(id);
-      if (overall && row.games >= MIN_STAGE_GAMES) shrunk.set(id, shrunkRate(row.games, row.winRate, overall.winRate, k));
+      if (overall && row.games >= MIN_STAGE_GAMES)
+        shrunk.set(id, shrunkRate(row.games, row.winRate, overall.winRate, k));
     }
     smoothed.set(stage, shrunk);
   }
@@ -324,7 +342,9 @@ export function buildCards(
       recommended: false,
     };
   });
-  const scored = cards.filter((card) => card.score !== null).sort((a, b) => (b.score as number) - (a.score as number) || a.slot - b.slot);
+  const scored = cards
+    .filter((card) => card.score !== null)
+    .sort((a, b) => (b.score as number) - (a.score as number) || a.slot - b.slot);
   scored.forEach((card, i) => {
     card.rank = i + 1;
     card.recommended = i === 0;
@@ -352,7 +372,11 @@ export interface StatsIndexEntry {
 const INDEX_CACHE_SIZE = 8;
 
 /** The cache key of a champion's index: its data set and the pool it was filtered by. */
-export function statsIndexKey(championId: number, record: ChampionStatsRecord, catalogue: CatalogueIndex | null): string {
+export function statsIndexKey(
+  championId: number,
+  record: ChampionStatsRecord,
+  catalogue: CatalogueIndex | null,
+): string {
   return `${championId}|${record.dataPath}|${catalogue ? catalogue.patch : '-'}|${catalogue ? catalogue.ids.size : 0}`;
 }
 
@@ -362,7 +386,10 @@ export function statsIndexKey(championId: number, record: ChampionStatsRecord, c
  * champions are kept so that the preview's champion and the current one do not evict each other.
  */
 export class StatsIndexCache {
-  private readonly entries = new Map<number, { key: string; record: ChampionStatsRecord; entry: StatsIndexEntry | null }>();
+  private readonly entries = new Map<
+    number,
+    { key: string; record: ChampionStatsRecord; entry: StatsIndexEntry | null }
+  >();
   private builds = 0;
 
   get(championId: number, record: ChampionStatsRecord, catalogue: CatalogueIndex | null): StatsIndexEntry | null {
@@ -439,7 +466,9 @@ export interface OverlayInput {
 
 /** The overlay of the current choice. */
 export function buildOverlayPayload(sources: StatsViewSources, input: OverlayInput): OverlayPayload {
-  const cards = input.cardIds ? buildChampionCards(sources, input.championId, input.cardIds, input.stage, input.locale) : [];
+  const cards = input.cardIds
+    ? buildChampionCards(sources, input.championId, input.cardIds, input.stage, input.locale)
+    : [];
   return {
     visible: cards.length > 0,
     preview: false,

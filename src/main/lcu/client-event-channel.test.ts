@@ -2,7 +2,13 @@ import { once } from 'node:events';
 import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../../tools/sim/league-client/fake-league-client.js';
-import { ClientEventChannel, parseEventFrame, topicOf, WATCHED_RESOURCES, type ChannelClose } from './client-event-channel.js';
+import {
+  ClientEventChannel,
+  parseEventFrame,
+  topicOf,
+  WATCHED_RESOURCES,
+  type ChannelClose,
+} from './client-event-channel.js';
 import type { ClientCredentials } from './credential-discovery.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { waitFor } from '../../../test/lcu/manual-timers.js';
@@ -97,7 +103,12 @@ describe('ClientEventChannel against the fake client', () => {
     client.pushEvent('/lol-gameflow/v1/gameflow-phase', 'Update', 'Lobby');
     client.pushEvent('/lol-champ-select/v1/session', 'Delete');
     await waitFor(() => log.length >= 4);
-    expect(log).toEqual(['open', 'delivering', 'event /lol-gameflow/v1/gameflow-phase Update', 'event /lol-champ-select/v1/session Delete']);
+    expect(log).toEqual([
+      'open',
+      'delivering',
+      'event /lol-gameflow/v1/gameflow-phase Update',
+      'event /lol-champ-select/v1/session Delete',
+    ]);
     expect(channel.isDelivering).toBe(true);
   });
 
@@ -140,10 +151,17 @@ describe('ClientEventChannel against the fake client', () => {
     try {
       const { channel } = newChannel();
       const address = server.address();
-      channel.connect({ token: 'plain', port: typeof address === 'object' && address ? address.port : 0, protocol: 'http' });
+      channel.connect({
+        token: 'plain',
+        port: typeof address === 'object' && address ? address.port : 0,
+        protocol: 'http',
+      });
       await once(channel, 'open');
       await waitFor(() => seen.length === 1 + WATCHED_RESOURCES.length);
-      expect(seen).toEqual(['Basic ' + Buffer.from('riot:plain').toString('base64'), ...WATCHED_RESOURCES.map((r) => JSON.stringify([5, topicOf(r)]))]);
+      expect(seen).toEqual([
+        'Basic ' + Buffer.from('riot:plain').toString('base64'),
+        ...WATCHED_RESOURCES.map((r) => JSON.stringify([5, topicOf(r)])),
+      ]);
     } finally {
       for (const c of channels.splice(0)) c.close();
       await new Promise((resolve) => server.close(resolve));
@@ -196,13 +214,24 @@ describe('ClientEventChannel against the fake client', () => {
 function generateFrames(count: number, seed: number): { frames: string[]; valid: number } {
   const next = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const uris = ['/lol-gameflow/v1/gameflow-phase', '/lol-champ-select/v1/session', '__proto__', 'constructor', '', '/x'.repeat(200)];
+  const uris = [
+    '/lol-gameflow/v1/gameflow-phase',
+    '/lol-champ-select/v1/session',
+    '__proto__',
+    'constructor',
+    '',
+    '/x'.repeat(200),
+  ];
   const junkValues: unknown[] = [null, 0, -1, 1e308, 'text', [], [8], {}, true, { uri: 5 }, '\u0000'];
   const frames: string[] = [];
   let valid = 0;
   for (let i = 0; i < count; i++) {
     const uri = pick(uris);
-    const good = JSON.stringify([8, 'OnJsonApiEvent' + uri.replace(/\//g, '_'), { uri, eventType: pick(['Update', 'Create', 'Delete', 7, null]), data: pick(junkValues) }]);
+    const good = JSON.stringify([
+      8,
+      'OnJsonApiEvent' + uri.replace(/\//g, '_'),
+      { uri, eventType: pick(['Update', 'Create', 'Delete', 7, null]), data: pick(junkValues) },
+    ]);
     switch (Math.floor(next() * 8)) {
       case 0:
       case 1:
@@ -219,10 +248,20 @@ function generateFrames(count: number, seed: number): { frames: string[]; valid:
         frames.push(JSON.stringify([8, 'topic', pick(junkValues)]));
         break;
       case 5:
-        frames.push(JSON.stringify([8, 'topic', { eventType: 'Update', uri: pick(junkValues.filter((v) => typeof v !== 'string')) }]));
+        frames.push(
+          JSON.stringify([
+            8,
+            'topic',
+            { eventType: 'Update', uri: pick(junkValues.filter((v) => typeof v !== 'string')) },
+          ]),
+        );
         break;
       case 6:
-        frames.push(Array.from({ length: 1 + Math.floor(next() * 40) }, () => String.fromCharCode(Math.floor(next() * 0xffff))).join(''));
+        frames.push(
+          Array.from({ length: 1 + Math.floor(next() * 40) }, () =>
+            String.fromCharCode(Math.floor(next() * 0xffff)),
+          ).join(''),
+        );
         break;
       default:
         frames.push('['.repeat(1 + Math.floor(next() * 3000)));

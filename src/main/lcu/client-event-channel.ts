@@ -4,7 +4,11 @@ import WebSocket from 'ws';
 import type { ClientCredentials } from './credential-discovery.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
 
-export const WATCHED_RESOURCES = ['/lol-gameflow/v1/gameflow-phase', '/lol-gameflow/v1/session', '/lol-champ-select/v1/session'] as const;
+export const WATCHED_RESOURCES = [
+  '/lol-gameflow/v1/gameflow-phase',
+  '/lol-gameflow/v1/session',
+  '/lol-champ-select/v1/session',
+] as const;
 export const HANDSHAKE_TIMEOUT_MS = 5_000;
 export const SUBSCRIBE_MESSAGE = 5;
 export const EVENT_MESSAGE = 8;
@@ -141,7 +145,11 @@ export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
   }
 
   private closeRecord(code: number | null): ChannelClose {
-    return { code, openSeconds: Math.round((this.now() - this.openedAt) / 1000), counts: Object.fromEntries(this.counts) };
+    return {
+      code,
+      openSeconds: Math.round((this.now() - this.openedAt) / 1000),
+      counts: Object.fromEntries(this.counts),
+    };
   }
 }
 

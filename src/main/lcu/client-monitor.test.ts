@@ -1,10 +1,24 @@
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { champSelectSession, gameflowSession, startFakeLeagueClient, type FakeLeagueClient, type FakeLeagueClientOptions } from '../../../tools/sim/league-client/fake-league-client.js';
+import {
+  champSelectSession,
+  gameflowSession,
+  startFakeLeagueClient,
+  type FakeLeagueClient,
+  type FakeLeagueClientOptions,
+} from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import type { ItemSet } from '../stats/item-sets.js';
-import { champSelectFields, LcuClient, sessionFields, snapshotChanged, type ClientSnapshot, type DiscoveryApi, type EventChannelApi } from './client-monitor.js';
+import {
+  champSelectFields,
+  LcuClient,
+  sessionFields,
+  snapshotChanged,
+  type ClientSnapshot,
+  type DiscoveryApi,
+  type EventChannelApi,
+} from './client-monitor.js';
 import type { ClientRequestFn, ClientResponse } from './client-transport.js';
 import { WATCHED_RESOURCES, type ClientEventChannelEvents } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
@@ -40,7 +54,9 @@ interface Setup {
   reads: (path: string) => number;
 }
 
-async function setup(options: { client?: FakeLeagueClientOptions; discovery?: DiscoveryApi; manualPath?: string } = {}): Promise<Setup> {
+async function setup(
+  options: { client?: FakeLeagueClientOptions; discovery?: DiscoveryApi; manualPath?: string } = {},
+): Promise<Setup> {
   const client = await startFakeLeagueClient({ autoNotify: false, ...options.client });
   tokens.add(client.token);
   client.on('request', () => tokens.add(client.token));
@@ -50,7 +66,10 @@ async function setup(options: { client?: FakeLeagueClientOptions; discovery?: Di
   const lcu = new LcuClient(() => options.manualPath ?? client.installDir, { discovery, timers, now: () => clock.now });
   const changes: ClientSnapshot[] = [];
   lcu.on('change', (s) => changes.push(s));
-  cleanups.push(() => client.close(), () => lcu.stop());
+  cleanups.push(
+    () => client.close(),
+    () => lcu.stop(),
+  );
   const reads = (path: string): number => client.requests.filter((r) => r.method === 'GET' && r.path === path).length;
   return { client, timers, clock, lcu, changes, reads, phaseReads: () => reads('/lol-gameflow/v1/gameflow-phase') };
 }
@@ -80,7 +99,11 @@ async function channelOpen(s: Setup): Promise<void> {
 }
 
 function stubDiscovery(diagnostics: DiscoveryDiagnostics): DiscoveryApi {
-  return { discoverCredentials: async () => null, latestDiagnostics: () => ({ ...diagnostics }), clearCachedCredentials: () => undefined };
+  return {
+    discoverCredentials: async () => null,
+    latestDiagnostics: () => ({ ...diagnostics }),
+    clearCachedCredentials: () => undefined,
+  };
 }
 
 const noCredentials: DiscoveryDiagnostics = {
@@ -96,29 +119,89 @@ const noCredentials: DiscoveryDiagnostics = {
 
 describe('snapshot fields', () => {
   it.each([
-    ['queue and game', { gameData: { gameId: 7_000_000_001, queue: { id: 2400, mapId: 12 } } }, 5, { queueId: 2400, mapId: 12, gameId: 7_000_000_001 }],
+    [
+      'queue and game',
+      { gameData: { gameId: 7_000_000_001, queue: { id: 2400, mapId: 12 } } },
+      5,
+      { queueId: 2400, mapId: 12, gameId: 7_000_000_001 },
+    ],
     ['failed read', null, 5, { queueId: null, mapId: null, gameId: 5 }],
-    ['junk types', { gameData: { gameId: '9', queue: { id: -1, mapId: 1.5 } } }, null, { queueId: null, mapId: null, gameId: null }],
+    [
+      'junk types',
+      { gameData: { gameId: '9', queue: { id: -1, mapId: 1.5 } } },
+      null,
+      { queueId: null, mapId: null, gameId: null },
+    ],
     ['game id past 2^53', { gameData: { gameId: 2 ** 53, queue: [] } }, 3, { queueId: null, mapId: null, gameId: 3 }],
   ])('gameflow session, %s', (_name, session, previous, expected) => {
     expect(sessionFields(session, previous)).toEqual(expected);
   });
 
   it.each([
-    ['picked', champSelectSession({ myTeam: [{ cellId: 2, championId: 103 }, { cellId: 3, championPickIntent: 22 }], localPlayerCellId: 2 }), null, { championId: 103, bench: [], team: [103, 22] }],
-    ['hovered', champSelectSession({ myTeam: [{ cellId: 1, championPickIntent: 55 }] }), 9, { championId: 55, bench: [], team: [55] }],
-    ['hover cleared keeps the previous', champSelectSession({ myTeam: [{ cellId: 1 }] }), 55, { championId: 55, bench: [], team: [0] }],
-    ['bench on', champSelectSession({ benchEnabled: true, benchChampions: [1, 2, -3, ...Array(10).fill(4)] }), null, { championId: null, bench: [1, 2, 0, 4, 4, 4, 4, 4, 4, 4], team: [0] }],
-    ['bench off', champSelectSession({ benchEnabled: false, benchChampions: [1, 2] }), null, { championId: null, bench: [], team: [0] }],
-    ['team of seven, cut to five', champSelectSession({ myTeam: [1, 2, 3, 4, 5, 6, 7].map((cellId) => ({ cellId, championId: cellId })) }), null, { championId: 1, bench: [], team: [1, 2, 3, 4, 5] }],
-    ['junk', { myTeam: 'x', benchEnabled: 'true', benchChampions: [{}], localPlayerCellId: {} }, 4, { championId: 4, bench: [], team: [] }],
+    [
+      'picked',
+      champSelectSession({
+        myTeam: [
+          { cellId: 2, championId: 103 },
+          { cellId: 3, championPickIntent: 22 },
+        ],
+        localPlayerCellId: 2,
+      }),
+      null,
+      { championId: 103, bench: [], team: [103, 22] },
+    ],
+    [
+      'hovered',
+      champSelectSession({ myTeam: [{ cellId: 1, championPickIntent: 55 }] }),
+      9,
+      { championId: 55, bench: [], team: [55] },
+    ],
+    [
+      'hover cleared keeps the previous',
+      champSelectSession({ myTeam: [{ cellId: 1 }] }),
+      55,
+      { championId: 55, bench: [], team: [0] },
+    ],
+    [
+      'bench on',
+      champSelectSession({ benchEnabled: true, benchChampions: [1, 2, -3, ...Array(10).fill(4)] }),
+      null,
+      { championId: null, bench: [1, 2, 0, 4, 4, 4, 4, 4, 4, 4], team: [0] },
+    ],
+    [
+      'bench off',
+      champSelectSession({ benchEnabled: false, benchChampions: [1, 2] }),
+      null,
+      { championId: null, bench: [], team: [0] },
+    ],
+    [
+      'team of seven, cut to five',
+      champSelectSession({ myTeam: [1, 2, 3, 4, 5, 6, 7].map((cellId) => ({ cellId, championId: cellId })) }),
+      null,
+      { championId: 1, bench: [], team: [1, 2, 3, 4, 5] },
+    ],
+    [
+      'junk',
+      { myTeam: 'x', benchEnabled: 'true', benchChampions: [{}], localPlayerCellId: {} },
+      4,
+      { championId: 4, bench: [], team: [] },
+    ],
     ['not an object', 'oops', 4, { championId: 4, bench: [], team: [] }],
   ])('champion select, %s', (_name, session, previous, expected) => {
     expect(champSelectFields(session, previous)).toEqual(expected);
   });
 
   it('announces every field but the game id', () => {
-    const base: ClientSnapshot = { connected: true, phase: 'Lobby', queueId: 2400, mapId: 12, gameId: 1, champSelectChampionId: null, bench: [], team: [] };
+    const base: ClientSnapshot = {
+      connected: true,
+      phase: 'Lobby',
+      queueId: 2400,
+      mapId: 12,
+      gameId: 1,
+      champSelectChampionId: null,
+      bench: [],
+      team: [],
+    };
     expect(snapshotChanged(base, { ...base, gameId: 2 })).toBe(false);
     expect(snapshotChanged(base, { ...base, team: [0] })).toBe(true);
     expect(snapshotChanged(base, { ...base, bench: [] })).toBe(false);
@@ -129,15 +212,39 @@ describe('snapshot fields', () => {
 
 describe('LcuClient polling the fake client', () => {
   it('finds the client through the manual folder, publishes the phase and queue, and polls every 2 s', async () => {
-    const s = await setup({ client: { state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12, gameId: 77 }) } } });
+    const s = await setup({
+      client: { state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12, gameId: 77 }) } },
+    });
     const connected: ClientSnapshot[] = [];
     s.lcu.on('connected', (snap) => connected.push(snap));
-    expect(s.lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null });
+    expect(s.lcu.getSnapshot()).toEqual({
+      connected: false,
+      phase: null,
+      queueId: null,
+      mapId: null,
+      champSelectChampionId: null,
+    });
     expect(await begin(s)).toBe(2_000);
-    const expected = { connected: true, phase: 'Lobby', queueId: 2400, mapId: 12, gameId: 77, champSelectChampionId: null, bench: [], team: [] };
+    const expected = {
+      connected: true,
+      phase: 'Lobby',
+      queueId: 2400,
+      mapId: 12,
+      gameId: 77,
+      champSelectChampionId: null,
+      bench: [],
+      team: [],
+    };
     expect(s.changes).toEqual([expected]);
     expect(connected).toEqual([expected]);
-    expect(lines.some((l) => l.includes('[lcu] 已发现客户端凭据') && l.includes(`"port":${s.client.port}`) && l.includes('"source":"manual-lockfile"'))).toBe(true);
+    expect(
+      lines.some(
+        (l) =>
+          l.includes('[lcu] 已发现客户端凭据') &&
+          l.includes(`"port":${s.client.port}`) &&
+          l.includes('"source":"manual-lockfile"'),
+      ),
+    ).toBe(true);
     expect(await poll(s, 2_000)).toBe(2_000);
     expect(s.changes).toHaveLength(1);
     expect(connected).toHaveLength(1);
@@ -151,7 +258,14 @@ describe('LcuClient polling the fake client', () => {
     const s = await setup();
     s.client.setFault('/lol-gameflow/v1/gameflow-phase', { kind: 'status', status: 404 });
     expect(await begin(s)).toBe(5_000);
-    expect(s.lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null, blocked: false });
+    expect(s.lcu.getSnapshot()).toEqual({
+      connected: false,
+      phase: null,
+      queueId: null,
+      mapId: null,
+      champSelectChampionId: null,
+      blocked: false,
+    });
     expect(s.changes).toEqual([]);
     s.client.setFault('/lol-gameflow/v1/gameflow-phase', null);
     expect(await poll(s, 5_000)).toBe(2_000);
@@ -188,7 +302,8 @@ describe('LcuClient polling the fake client', () => {
 
   it('logs the discovery failure at most every 2 minutes, and polls every 5 s', async () => {
     const s = await setup({ manualPath: '/nonexistent/tavlo-league' });
-    const failures = (): number => lines.filter((l) => l.includes('[lcu] 未发现客户端凭据') && l.includes('/nonexistent/tavlo-league')).length;
+    const failures = (): number =>
+      lines.filter((l) => l.includes('[lcu] 未发现客户端凭据') && l.includes('/nonexistent/tavlo-league')).length;
     expect(await begin(s)).toBe(5_000);
     expect(failures()).toBe(1);
     s.clock.now += 119_999;
@@ -210,17 +325,41 @@ describe('LcuClient polling the fake client', () => {
     await poll(s, 5_000);
     expect(s.changes).toEqual([]);
     await poll(s, 5_000);
-    expect(s.changes).toEqual([{ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null, blocked: true }]);
+    expect(s.changes).toEqual([
+      { connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null, blocked: true },
+    ]);
   });
 });
 
 describe('LcuClient in champion select', () => {
   it('keeps the hover, reads the session only on phase changes, and clears the champion in the lobby', async () => {
-    const s = await setup({ client: { state: { phase: 'ChampSelect', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12 }) } } });
-    s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 0, championPickIntent: 41 }, { cellId: 1, championId: 7 }], benchEnabled: true, benchChampions: [8, 9] }));
+    const s = await setup({
+      client: { state: { phase: 'ChampSelect', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12 }) } },
+    });
+    s.client.setChampSelect(
+      champSelectSession({
+        myTeam: [
+          { cellId: 0, championPickIntent: 41 },
+          { cellId: 1, championId: 7 },
+        ],
+        benchEnabled: true,
+        benchChampions: [8, 9],
+      }),
+    );
     await begin(s);
-    expect(s.changes.at(-1)).toMatchObject({ phase: 'ChampSelect', champSelectChampionId: 41, bench: [8, 9], team: [41, 7] });
-    s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 0 }, { cellId: 1, championId: 7 }], benchEnabled: false, benchChampions: [8, 9] }));
+    expect(s.changes.at(-1)).toMatchObject({
+      phase: 'ChampSelect',
+      champSelectChampionId: 41,
+      bench: [8, 9],
+      team: [41, 7],
+    });
+    s.client.setChampSelect(
+      champSelectSession({
+        myTeam: [{ cellId: 0 }, { cellId: 1, championId: 7 }],
+        benchEnabled: false,
+        benchChampions: [8, 9],
+      }),
+    );
     await poll(s, 2_000);
     expect(s.changes.at(-1)).toMatchObject({ champSelectChampionId: 41, bench: [], team: [0, 7] });
     s.client.setFault('/lol-champ-select/v1/session', { kind: 'reset' });
@@ -238,7 +377,11 @@ describe('LcuClient in champion select', () => {
   });
 
   it('re-reads the session while the queue is unknown, and stays silent when only the game id changes', async () => {
-    const s = await setup({ client: { state: { phase: 'InProgress', gameflowSession: gameflowSession({ queueId: null, mapId: 12, gameId: 1 }) } } });
+    const s = await setup({
+      client: {
+        state: { phase: 'InProgress', gameflowSession: gameflowSession({ queueId: null, mapId: 12, gameId: 1 }) },
+      },
+    });
     await begin(s);
     expect(s.changes).toHaveLength(1);
     s.client.setGameflowSession(gameflowSession({ queueId: null, mapId: 12, gameId: 2 }));
@@ -298,7 +441,10 @@ describe('LcuClient and the event channel', () => {
   it('tries the channel again only after 30 s, and reports the refusal', async () => {
     const s = await setup({ client: { state: { phase: 'Lobby' } } });
     s.client.refuseUpgrade(403);
-    const refusals = (): number => lines.filter((l) => l.includes('[lcu] 事件推送连不上') && l.includes('握手被拒 HTTP 403') && l.includes(`"failures":`)).length;
+    const refusals = (): number =>
+      lines.filter(
+        (l) => l.includes('[lcu] 事件推送连不上') && l.includes('握手被拒 HTTP 403') && l.includes(`"failures":`),
+      ).length;
     const before = refusals();
     await begin(s);
     await waitFor(() => refusals() === before + 1);
@@ -349,7 +495,13 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.getRegionLocale()).toBe('zh_TW');
     s.client.state.regionLocale = { locale: '' };
     expect(await s.lcu.getRegionLocale()).toBeNull();
-    for (const [mode, name] of [[0, 'fullscreen'], [1, 'windowed'], [2, 'borderless'], [3, null], [1.5, null]] as const) {
+    for (const [mode, name] of [
+      [0, 'fullscreen'],
+      [1, 'windowed'],
+      [2, 'borderless'],
+      [3, null],
+      [1.5, null],
+    ] as const) {
       s.client.setWindowMode(mode);
       expect(await s.lcu.getGameWindowMode()).toBe(name);
     }
@@ -361,14 +513,35 @@ describe('LcuClient requests', () => {
     expect(s.client.windowMode()).toBe(2);
     const patch = s.client.requests.find((r) => r.method === 'PATCH');
     expect(patch?.body).toEqual({ General: { WindowMode: 2 } });
-    expect(s.client.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/lol-game-settings/v1/save']);
+    expect(s.client.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/lol-game-settings/v1/save',
+    ]);
   });
 
   it.each([
-    ['a read-only settings file', (c: FakeLeagueClient) => void (c.state.settingsReadOnly = true), '保存后读回来仍是「fullscreen」，可能是游戏配置文件只读'],
-    ['a mode without a name after saving', (c: FakeLeagueClient) => { c.setWindowMode(7); c.state.settingsReadOnly = true; }, '保存后读回来仍是「未知」，可能是游戏配置文件只读'],
-    ['a refused patch', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/game-settings', { kind: 'status', status: 500 }), '修改设置失败 500'],
-    ['an unanswered save', (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/save', { kind: 'reset' }), '保存设置失败 无响应'],
+    [
+      'a read-only settings file',
+      (c: FakeLeagueClient) => void (c.state.settingsReadOnly = true),
+      '保存后读回来仍是「fullscreen」，可能是游戏配置文件只读',
+    ],
+    [
+      'a mode without a name after saving',
+      (c: FakeLeagueClient) => {
+        c.setWindowMode(7);
+        c.state.settingsReadOnly = true;
+      },
+      '保存后读回来仍是「未知」，可能是游戏配置文件只读',
+    ],
+    [
+      'a refused patch',
+      (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/game-settings', { kind: 'status', status: 500 }),
+      '修改设置失败 500',
+    ],
+    [
+      'an unanswered save',
+      (c: FakeLeagueClient) => c.setFault('/lol-game-settings/v1/save', { kind: 'reset' }),
+      '保存设置失败 无响应',
+    ],
   ])('reports %s', async (_name, arrange, error) => {
     const s = await connected();
     arrange(s.client);
@@ -378,8 +551,24 @@ describe('LcuClient requests', () => {
   it('writes item sets, replacing only the program’s earlier ones', async () => {
     const s = await connected();
     const userSet = { uid: 'mine', title: 'My build', blocks: [{ type: 'Starter', items: [] }] };
-    s.client.setItemSets({ accountId: 55, itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }], timestamp: 1 });
-    const newSet: ItemSet = { uid: 'tavlo-103-AP', title: 'AP 54.3%', associatedMaps: [12], associatedChampions: [103], blocks: [], map: 'any', mode: 'any', preferredItemSlots: [], sortrank: 0, startedFrom: 'blank', type: 'custom' };
+    s.client.setItemSets({
+      accountId: 55,
+      itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }],
+      timestamp: 1,
+    });
+    const newSet: ItemSet = {
+      uid: 'tavlo-103-AP',
+      title: 'AP 54.3%',
+      associatedMaps: [12],
+      associatedChampions: [103],
+      blocks: [],
+      map: 'any',
+      mode: 'any',
+      preferredItemSlots: [],
+      sortrank: 0,
+      startedFrom: 'blank',
+      type: 'custom',
+    };
     expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
     expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
     s.client.setSummoner({ summonerId: 0 });
@@ -390,8 +579,17 @@ describe('LcuClient requests', () => {
     const names = Array.from({ length: 52 }, (_, i) => `Aug${i}`);
     const s = await connected();
     s.client.setAugmentData(
-      [{ modeName: 'CHERRY', augmentList: [] }, { modeName: 'KIWI', augmentList: names.map((n) => `/lol-game-data/assets/x/Kiwi/${n}`) }],
-      names.map((n, i) => ({ id: 1000 + i, augmentNameId: n, nameTRA: `海克斯${i}`, rarity: 'kGold', augmentSmallIconPath: '' })),
+      [
+        { modeName: 'CHERRY', augmentList: [] },
+        { modeName: 'KIWI', augmentList: names.map((n) => `/lol-game-data/assets/x/Kiwi/${n}`) },
+      ],
+      names.map((n, i) => ({
+        id: 1000 + i,
+        augmentNameId: n,
+        nameTRA: `海克斯${i}`,
+        rarity: 'kGold',
+        augmentSmallIconPath: '',
+      })),
     );
     s.client.setRegionLocale('zh_CN');
     const pool = await s.lcu.getAugmentPool();
@@ -428,20 +626,26 @@ describe('LcuClient with stand-ins', () => {
     clears: () => number;
   }
 
-  function stubbed(options: { phase?: () => ClientResponse | null; diagnostics?: () => DiscoveryDiagnostics | null } = {}): StubSetup {
+  function stubbed(
+    options: { phase?: () => ClientResponse | null; diagnostics?: () => DiscoveryDiagnostics | null } = {},
+  ): StubSetup {
     const timers = new ManualTimers();
     const channel = new StubChannel();
     const sent: StubSetup['sent'] = [];
     let clears = 0;
     const discovery: DiscoveryApi = {
       discoverCredentials: async () => ({ ...credentials }),
-      latestDiagnostics: options.diagnostics ?? (() => ({ ...noCredentials, processCount: 1, processesWithCommandLine: 1, source: 'command-line' })),
+      latestDiagnostics:
+        options.diagnostics ??
+        (() => ({ ...noCredentials, processCount: 1, processesWithCommandLine: 1, source: 'command-line' })),
       clearCachedCredentials: () => void clears++,
     };
     const request: ClientRequestFn = async (_port, method, path, opts = {}) => {
       sent.push({ method, path, timeoutMs: opts.timeoutMs, auth: opts.auth });
-      if (path === '/lol-gameflow/v1/gameflow-phase') return options.phase ? options.phase() : { status: 200, data: 'Lobby', json: true };
-      if (path === '/lol-game-settings/v1/game-settings' && method === 'GET') return { status: 200, data: { General: { WindowMode: 2 } }, json: true };
+      if (path === '/lol-gameflow/v1/gameflow-phase')
+        return options.phase ? options.phase() : { status: 200, data: 'Lobby', json: true };
+      if (path === '/lol-game-settings/v1/game-settings' && method === 'GET')
+        return { status: 200, data: { General: { WindowMode: 2 } }, json: true };
       return { status: 204, data: null, json: false };
     };
     const lcu = new LcuClient(() => '', { discovery, request, channel, timers, now: () => 0 });
@@ -461,7 +665,11 @@ describe('LcuClient with stand-ins', () => {
     for (let i = 0; i < 41; i++) s.channel.emit('fail', 'refused');
     expect(failureCounts().slice(before)).toEqual([1, 2, 3, 20, 40]);
     s.channel.emit('open');
-    expect(lines.some((l) => l.includes('[lcu] 事件推送已连上') && l.includes('"failuresBefore":41') && l.includes('"port":4321'))).toBe(true);
+    expect(
+      lines.some(
+        (l) => l.includes('[lcu] 事件推送已连上') && l.includes('"failuresBefore":41') && l.includes('"port":4321'),
+      ),
+    ).toBe(true);
     s.channel.emit('fail', 'refused');
     expect(failureCounts().at(-1)).toBe(1);
   });
@@ -481,7 +689,11 @@ describe('LcuClient with stand-ins', () => {
     let poll = 0;
     const s = stubbed({
       phase: () => null,
-      diagnostics: () => ({ ...noCredentials, processCount: 1, source: pattern[Math.min(poll, pattern.length - 1)] ? null : 'manual-log' }),
+      diagnostics: () => ({
+        ...noCredentials,
+        processCount: 1,
+        source: pattern[Math.min(poll, pattern.length - 1)] ? null : 'manual-log',
+      }),
     });
     const blocked: boolean[] = [];
     s.lcu.start();
@@ -508,7 +720,13 @@ describe('LcuClient with stand-ins', () => {
     await waitFor(() => timers.delays().length > 0);
     expect(timers.delays()).toEqual([2_000]);
     expect(lines.some((l) => l.includes('[WARN] [lcu] 轮询失败') && l.includes('discovery broke'))).toBe(true);
-    expect(lcu.getSnapshot()).toEqual({ connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null });
+    expect(lcu.getSnapshot()).toEqual({
+      connected: false,
+      phase: null,
+      queueId: null,
+      mapId: null,
+      champSelectChampionId: null,
+    });
   });
 
   it('reads with 2.5 s and writes with 5 s, authorised as riot', async () => {
@@ -531,15 +749,33 @@ describe('answer fuzzing', () => {
   it('publishes well-formed snapshots for 5,000 polls of malformed, truncated, huge and mistyped answers', async () => {
     const next = seededRandom(99);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-    const junk = (): unknown => pick([null, 0, -5, 1.5, 2 ** 60, 'x', '', [], {}, true, [{}], { id: '1' }, '{"truncated":']);
-    const member = (): unknown => (next() < 0.2 ? junk() : { cellId: pick([0, 1, '0', null]), championId: pick([0, 5, -1, 'x', 2.5]), championPickIntent: junk() });
+    const junk = (): unknown =>
+      pick([null, 0, -5, 1.5, 2 ** 60, 'x', '', [], {}, true, [{}], { id: '1' }, '{"truncated":']);
+    const member = (): unknown =>
+      next() < 0.2
+        ? junk()
+        : { cellId: pick([0, 1, '0', null]), championId: pick([0, 5, -1, 'x', 2.5]), championPickIntent: junk() };
     const answers: Record<string, () => unknown> = {
       '/lol-gameflow/v1/gameflow-phase': () => pick(['ChampSelect', 'Lobby', 'InProgress', 'None', '', junk()]),
-      '/lol-gameflow/v1/session': () => pick([junk(), { gameData: { gameId: junk(), queue: pick([junk(), { id: pick([2400, junk()]), mapId: pick([12, junk()]) }]) } }]),
+      '/lol-gameflow/v1/session': () =>
+        pick([
+          junk(),
+          {
+            gameData: {
+              gameId: junk(),
+              queue: pick([junk(), { id: pick([2400, junk()]), mapId: pick([12, junk()]) }]),
+            },
+          },
+        ]),
       '/lol-champ-select/v1/session': () =>
         pick([
           junk(),
-          { localPlayerCellId: pick([0, 1, junk()]), myTeam: pick([junk(), Array.from({ length: 7 }, member), Array.from({ length: 20_000 }, member)]), benchEnabled: pick([true, false, 'true']), benchChampions: pick([junk(), Array.from({ length: 14 }, member)]) },
+          {
+            localPlayerCellId: pick([0, 1, junk()]),
+            myTeam: pick([junk(), Array.from({ length: 7 }, member), Array.from({ length: 20_000 }, member)]),
+            benchEnabled: pick([true, false, 'true']),
+            benchChampions: pick([junk(), Array.from({ length: 14 }, member)]),
+          },
         ]),
     };
     const request: ClientRequestFn = async (_port, _method, path) => {
@@ -547,8 +783,18 @@ describe('answer fuzzing', () => {
       const answer = answers[path]?.() ?? null;
       return { status: pick([200, 200, 200, 204, 404, 500, 0]), data: answer, json: next() < 0.95 };
     };
-    const channel: EventChannelApi = { isOpen: false, isDelivering: false, connect: () => undefined, close: () => undefined, on: () => undefined };
-    const discovery: DiscoveryApi = { discoverCredentials: async () => ({ token: 'fuzz-token', port: 1, protocol: 'https' }), latestDiagnostics: () => null, clearCachedCredentials: () => undefined };
+    const channel: EventChannelApi = {
+      isOpen: false,
+      isDelivering: false,
+      connect: () => undefined,
+      close: () => undefined,
+      on: () => undefined,
+    };
+    const discovery: DiscoveryApi = {
+      discoverCredentials: async () => ({ token: 'fuzz-token', port: 1, protocol: 'https' }),
+      latestDiagnostics: () => null,
+      clearCachedCredentials: () => undefined,
+    };
     tokens.add('fuzz-token');
     const timers = new ManualTimers();
     const lcu = new LcuClient(() => '', { discovery, request, channel, timers });
@@ -566,7 +812,8 @@ describe('answer fuzzing', () => {
       expect(typeof snap.connected).toBe('boolean');
       if (!snap.connected) continue;
       expect(typeof snap.phase).toBe('string');
-      for (const id of [snap.queueId, snap.mapId, snap.gameId ?? null, snap.champSelectChampionId]) expect(id === null || (Number.isSafeInteger(id) && id > 0)).toBe(true);
+      for (const id of [snap.queueId, snap.mapId, snap.gameId ?? null, snap.champSelectChampionId])
+        expect(id === null || (Number.isSafeInteger(id) && id > 0)).toBe(true);
       expect(snap.bench!.length).toBeLessThanOrEqual(10);
       expect(snap.team!.length).toBeLessThanOrEqual(5);
       expect([...snap.bench!, ...snap.team!].every((id) => Number.isSafeInteger(id) && id >= 0)).toBe(true);

@@ -49,7 +49,11 @@ export const DISCOVERY_DIAGNOSTIC_INTERVAL_MS = 120_000;
 export const READ_TIMEOUT_MS = 2_500;
 export const WRITE_TIMEOUT_MS = 5_000;
 
-export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = { 0: 'fullscreen', 1: 'windowed', 2: 'borderless' };
+export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = {
+  0: 'fullscreen',
+  1: 'windowed',
+  2: 'borderless',
+};
 
 export const PATHS = {
   phase: '/lol-gameflow/v1/gameflow-phase',
@@ -76,7 +80,9 @@ export function copySnapshot(s: ClientSnapshot): ClientSnapshot {
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function positiveInteger(value: unknown): number | null {
@@ -84,7 +90,10 @@ function positiveInteger(value: unknown): number | null {
 }
 
 /** Queue, map and game id from a gameflow session answer (null when the read failed). */
-export function sessionFields(session: unknown, previousGameId: number | null): { queueId: number | null; mapId: number | null; gameId: number | null } {
+export function sessionFields(
+  session: unknown,
+  previousGameId: number | null,
+): { queueId: number | null; mapId: number | null; gameId: number | null } {
   const gameData = field(session, 'gameData');
   const queue = field(gameData, 'queue');
   return {
@@ -99,7 +108,10 @@ function pickedOrHovered(member: unknown): number | null {
 }
 
 /** The player's champion, bench and team from a champion-select session; keeps the previous champion when none. */
-export function champSelectFields(session: unknown, previousChampionId: number | null): { championId: number | null; bench: number[]; team: number[] } {
+export function champSelectFields(
+  session: unknown,
+  previousChampionId: number | null,
+): { championId: number | null; bench: number[]; team: number[] } {
   const myTeam = field(session, 'myTeam');
   const members: unknown[] = Array.isArray(myTeam) ? myTeam : [];
   const localCell = field(session, 'localPlayerCellId');
@@ -136,7 +148,10 @@ export function snapshotChanged(a: ClientSnapshot, b: ClientSnapshot): boolean {
   );
 }
 
-export type DiscoveryApi = Pick<CredentialDiscovery, 'discoverCredentials' | 'latestDiagnostics' | 'clearCachedCredentials'>;
+export type DiscoveryApi = Pick<
+  CredentialDiscovery,
+  'discoverCredentials' | 'latestDiagnostics' | 'clearCachedCredentials'
+>;
 
 export interface EventChannelApi {
   readonly isOpen: boolean;
@@ -238,7 +253,8 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
     this.cancelPoll();
     this.reading = true;
     this.readAgain = false;
-    const trigger: ReadTrigger = this.firstNoticeAt !== null ? { via: 'event', at: this.firstNoticeAt } : { via: 'poll', at: null };
+    const trigger: ReadTrigger =
+      this.firstNoticeAt !== null ? { via: 'event', at: this.firstNoticeAt } : { via: 'poll', at: null };
     this.firstNoticeAt = null;
     const delay = await this.readClient(trigger);
     this.reading = false;
@@ -279,7 +295,10 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
         if (found) {
           this.credentials = found;
           if (found.port !== this.lastPortLogged) {
-            log.info('[lcu] 已发现客户端凭据', { port: found.port, source: this.discovery.latestDiagnostics()?.source ?? null });
+            log.info('[lcu] 已发现客户端凭据', {
+              port: found.port,
+              source: this.discovery.latestDiagnostics()?.source ?? null,
+            });
             this.lastPortLogged = found.port;
           }
         } else {
@@ -288,7 +307,8 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
       }
       const credentials = this.credentials;
       const phaseAnswer = credentials ? await this.get(credentials, PATHS.phase) : null;
-      if (!credentials || !readOk(phaseAnswer) || typeof phaseAnswer.data !== 'string' || phaseAnswer.json === false) return this.lostConnection(credentials, trigger);
+      if (!credentials || !readOk(phaseAnswer) || typeof phaseAnswer.data !== 'string' || phaseAnswer.json === false)
+        return this.lostConnection(credentials, trigger);
       const phase = phaseAnswer.data;
       const previous = this.snapshot;
       let { queueId, mapId } = previous;
@@ -316,7 +336,12 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
       }
       this.blockedStreak = 0;
       this.publish({ connected: true, phase, queueId, mapId, gameId, champSelectChampionId, bench, team }, trigger);
-      if (this.running && this.credentials === credentials && !this.channel.isOpen && this.now() - this.lastChannelAttempt >= CHANNEL_RETRY_MS) {
+      if (
+        this.running &&
+        this.credentials === credentials &&
+        !this.channel.isOpen &&
+        this.now() - this.lastChannelAttempt >= CHANNEL_RETRY_MS
+      ) {
         this.lastChannelAttempt = this.now();
         this.channel.connect(credentials);
       }
@@ -367,7 +392,10 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
 
   private followChannel(): void {
     this.channel.on('open', () => {
-      log.info('[lcu] 事件推送已连上，等第一条事件', { port: this.credentials?.port ?? null, failuresBefore: this.channelFailures });
+      log.info('[lcu] 事件推送已连上，等第一条事件', {
+        port: this.credentials?.port ?? null,
+        failuresBefore: this.channelFailures,
+      });
       this.channelFailures = 0;
     });
     this.channel.on('delivering', () => log.info('[lcu] 收到第一条推送，轮询放慢到 10 秒'));
@@ -394,7 +422,11 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
     return this.credentials !== null && this.snapshot.connected;
   }
 
-  async request(method: ClientMethod, path: string, options: ClientRequestOptions = {}): Promise<ClientResponse | null> {
+  async request(
+    method: ClientMethod,
+    path: string,
+    options: ClientRequestOptions = {},
+  ): Promise<ClientResponse | null> {
     const credentials = this.credentials;
     if (!credentials || !this.snapshot.connected) return null;
     return this.send(credentials.port, method, path, {
@@ -423,7 +455,13 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
     const saved = await this.request('POST', PATHS.saveSettings);
     if (!writeOk(saved)) return writeFailure('mp.error.settings-save-failed', saved);
     const mode = await this.getGameWindowMode();
-    if (mode !== 'borderless') return { success: false, error: translate('zh-CN', 'mp.error.settings-readback', { mode: mode ?? translate('zh-CN', 'mp.error.unknown') }) };
+    if (mode !== 'borderless')
+      return {
+        success: false,
+        error: translate('zh-CN', 'mp.error.settings-readback', {
+          mode: mode ?? translate('zh-CN', 'mp.error.unknown'),
+        }),
+      };
     return { success: true };
   }
 
@@ -447,5 +485,10 @@ function writeFailure(key: string, answer: ClientResponse | null): SettingResult
 }
 
 function noClientSeen(diagnostics: DiscoveryDiagnostics | null): boolean {
-  return diagnostics !== null && diagnostics.commandLineQueryOk && diagnostics.processCount === 0 && diagnostics.source === null;
+  return (
+    diagnostics !== null &&
+    diagnostics.commandLineQueryOk &&
+    diagnostics.processCount === 0 &&
+    diagnostics.source === null
+  );
 }

@@ -26,18 +26,29 @@ describe('parseBody', () => {
 
 describe('clientRequest against the fake client', () => {
   it('reads JSON with Basic authorisation and refuses a wrong password', async () => {
-    expect(await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth })).toEqual({ status: 200, data: 'None', json: true });
+    expect(await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth })).toEqual({
+      status: 200,
+      data: 'None',
+      json: true,
+    });
     const refused = await clientGet(client.port, '/lol-gameflow/v1/gameflow-phase', { auth: 'riot:wrong' });
     expect(refused?.status).toBe(401);
     expect(basicAuthorization('riot:abc')).toBe('Basic ' + Buffer.from('riot:abc').toString('base64'));
   });
 
   it('sends a JSON body with its headers', async () => {
-    const answer = await clientRequest(client.port, 'PATCH', '/lol-game-settings/v1/game-settings', { auth, body: { General: { WindowMode: 2 } } });
+    const answer = await clientRequest(client.port, 'PATCH', '/lol-game-settings/v1/game-settings', {
+      auth,
+      body: { General: { WindowMode: 2 } },
+    });
     expect(answer?.status).toBe(200);
     const seen = client.requests.at(-1);
     expect(seen).toMatchObject({ method: 'PATCH', body: { General: { WindowMode: 2 } }, authorized: true });
-    expect(seen?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json', 'content-length': String('{"General":{"WindowMode":2}}'.length) });
+    expect(seen?.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'content-length': String('{"General":{"WindowMode":2}}'.length),
+    });
     client.setWindowMode(0);
     await clientGet(client.port, '/lol-patch/v1/game-version');
     expect(client.requests.at(-1)).toMatchObject({ authorized: false, headers: { accept: 'application/json' } });
@@ -47,7 +58,10 @@ describe('clientRequest against the fake client', () => {
   it.each([
     [{ kind: 'empty' } as const, { status: 200, data: null, json: false }],
     [{ kind: 'non-json', text: 'plain words' } as const, { status: 200, data: 'plain words', json: false }],
-    [{ kind: 'status', status: 404, body: { httpStatus: 404 } } as const, { status: 404, data: { httpStatus: 404 }, json: true }],
+    [
+      { kind: 'status', status: 404, body: { httpStatus: 404 } } as const,
+      { status: 404, data: { httpStatus: 404 }, json: true },
+    ],
   ])('answers fault %j as %j', async (fault, expected) => {
     client.setFault('/riotclient/region-locale', fault);
     expect(await clientGet(client.port, '/riotclient/region-locale', { auth })).toEqual(expected);
@@ -64,17 +78,23 @@ describe('clientRequest against the fake client', () => {
   });
 
   // The request time-out is far beyond the test's own limit, so only a refused connection can finish it.
-  it('answers null for a closed port without waiting for the time-out, and for impossible ports', { timeout: 5_000 }, async () => {
-    const port = await closedPort();
-    expect(await clientGet(port, '/x', { timeoutMs: 120_000 })).toBeNull();
-    expect(await clientGet(0, '/x')).toBeNull();
-    expect(await clientGet(70_000, '/x')).toBeNull();
-  });
+  it(
+    'answers null for a closed port without waiting for the time-out, and for impossible ports',
+    { timeout: 5_000 },
+    async () => {
+      const port = await closedPort();
+      expect(await clientGet(port, '/x', { timeoutMs: 120_000 })).toBeNull();
+      expect(await clientGet(0, '/x')).toBeNull();
+      expect(await clientGet(70_000, '/x')).toBeNull();
+    },
+  );
 
   it('serves many requests at once over at most 4 kept-alive connections', async () => {
     client.setFault('/lol-patch/v1/game-version', { kind: 'slow', ms: 40 });
     const first = client.requests.length;
-    const answers = await Promise.all(Array.from({ length: 12 }, () => clientGet(client.port, '/lol-patch/v1/game-version', { auth })));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => clientGet(client.port, '/lol-patch/v1/game-version', { auth })),
+    );
     client.setFault('/lol-patch/v1/game-version', null);
     expect(answers.every((a) => a?.status === 200 && a.data === '15.24.734.9012')).toBe(true);
     const batch = new Set(client.requests.slice(first).map((r) => r.connection));

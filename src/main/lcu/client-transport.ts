@@ -36,7 +36,12 @@ export function parseBody(text: string): { data: unknown; json: boolean } {
   }
 }
 
-export function clientRequest(port: number, method: string, path: string, options: ClientRequestOptions = {}): Promise<ClientResponse | null> {
+export function clientRequest(
+  port: number,
+  method: string,
+  path: string,
+  options: ClientRequestOptions = {},
+): Promise<ClientResponse | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (result: ClientResponse | null): void => {
@@ -75,7 +80,11 @@ export function clientRequest(port: number, method: string, path: string, option
   });
 }
 
-export function clientGet(port: number, path: string, options: Omit<ClientRequestOptions, 'body'> = {}): Promise<ClientResponse | null> {
+export function clientGet(
+  port: number,
+  path: string,
+  options: Omit<ClientRequestOptions, 'body'> = {},
+): Promise<ClientResponse | null> {
   return clientRequest(port, 'GET', path, options);
 }
 

@@ -12,7 +12,13 @@ class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
   localeReads = 0;
   poolReads = 0;
   getSnapshot(): ClientSnapshot {
-    return { connected: this.connected, phase: this.connected ? 'Lobby' : null, queueId: null, mapId: null, champSelectChampionId: null };
+    return {
+      connected: this.connected,
+      phase: this.connected ? 'Lobby' : null,
+      queueId: null,
+      mapId: null,
+      champSelectChampionId: null,
+    };
   }
   async getRegionLocale(): Promise<string | null> {
     this.localeReads++;

@@ -42,7 +42,17 @@ beforeEach(async () => {
 afterEach(async () => {
   removeSink();
   // Whatever was found, no written line carries a password.
-  for (const token of ['secret-one', 'parent-token', 'own-pid', 'newest-other', 'manual-secret', 'from-parent', 'logged', 'too-old', 'tracing']) {
+  for (const token of [
+    'secret-one',
+    'parent-token',
+    'own-pid',
+    'newest-other',
+    'manual-secret',
+    'from-parent',
+    'logged',
+    'too-old',
+    'tracing',
+  ]) {
     expect(lines.filter((l) => l.includes(token))).toEqual([]);
   }
   await rm(root, { recursive: true, force: true });
@@ -62,7 +72,10 @@ interface Call {
 }
 
 /** A PowerShell stand-in: answers each script by what it queries. */
-function fakePowerShell(answers: { commandLine?: () => string; byName?: () => string; imagePaths?: () => string }): { run: RunProcess; calls: Call[] } {
+function fakePowerShell(answers: { commandLine?: () => string; byName?: () => string; imagePaths?: () => string }): {
+  run: RunProcess;
+  calls: Call[];
+} {
   const calls: Call[] = [];
   const run: RunProcess = async (command, args, options) => {
     expect(command).toBe('powershell.exe');
@@ -70,7 +83,12 @@ function fakePowerShell(answers: { commandLine?: () => string; byName?: () => st
     const encoded = args[4] === '-EncodedCommand';
     const script = encoded ? Buffer.from(args[5], 'base64').toString('utf16le') : args[5];
     calls.push({ script, encoded, options });
-    const answer = script === COMMAND_LINE_QUERY_SCRIPT ? answers.commandLine : script === PROCESS_NAME_QUERY_SCRIPT ? answers.byName : answers.imagePaths;
+    const answer =
+      script === COMMAND_LINE_QUERY_SCRIPT
+        ? answers.commandLine
+        : script === PROCESS_NAME_QUERY_SCRIPT
+          ? answers.byName
+          : answers.imagePaths;
     if (!answer) throw new Error('unexpected script');
     return { stdout: answer(), code: 0 };
   };
@@ -85,17 +103,40 @@ function uxRecord(pid: number, commandLine: string | null, path: string | null =
   return { Name: 'LeagueClientUx.exe', ProcessId: pid, ExecutablePath: path, CommandLine: commandLine };
 }
 
-function discovery(run: RunProcess, extra: { now?: () => number; driveRoots?: () => string[] } = {}): CredentialDiscovery {
+function discovery(
+  run: RunProcess,
+  extra: { now?: () => number; driveRoots?: () => string[] } = {},
+): CredentialDiscovery {
   return new CredentialDiscovery({ platform: 'win32', runProcess: run, ...extra });
 }
 
 describe('reading credentials', () => {
   it.each([
-    ['plain arguments', '"C:/Riot/LeagueClientUx.exe" --remoting-auth-token=abc123 --app-port=54321', { token: 'abc123', port: 54321, protocol: 'https' }],
-    ['whole argument quoted', '"LeagueClientUx.exe" "--remoting-auth-token=q-tok" "--app-port=6000"', { token: 'q-tok', port: 6000, protocol: 'https' }],
-    ['value quoted', 'x --remoting-auth-token="in quotes" --app-port="7000"', { token: 'in quotes', port: 7000, protocol: 'https' }],
-    ['value single-quoted', "x --remoting-auth-token='single' --app-port=7001", { token: 'single', port: 7001, protocol: 'https' }],
-    ['first argument wins', 'x --app-port=1111 --remoting-auth-token=t --app-port=2222', { token: 't', port: 1111, protocol: 'https' }],
+    [
+      'plain arguments',
+      '"C:/Riot/LeagueClientUx.exe" --remoting-auth-token=abc123 --app-port=54321',
+      { token: 'abc123', port: 54321, protocol: 'https' },
+    ],
+    [
+      'whole argument quoted',
+      '"LeagueClientUx.exe" "--remoting-auth-token=q-tok" "--app-port=6000"',
+      { token: 'q-tok', port: 6000, protocol: 'https' },
+    ],
+    [
+      'value quoted',
+      'x --remoting-auth-token="in quotes" --app-port="7000"',
+      { token: 'in quotes', port: 7000, protocol: 'https' },
+    ],
+    [
+      'value single-quoted',
+      "x --remoting-auth-token='single' --app-port=7001",
+      { token: 'single', port: 7001, protocol: 'https' },
+    ],
+    [
+      'first argument wins',
+      'x --app-port=1111 --remoting-auth-token=t --app-port=2222',
+      { token: 't', port: 1111, protocol: 'https' },
+    ],
     [
       'the Riot Client’s look-alike arguments first',
       '"C:/Riot Games/League of Legends/LeagueClientUx.exe" "--riotclient-auth-token=rc-tok" "--riotclient-app-port=50100" "--remoting-auth-token=lcu-tok" "--app-port=50200" "--app-name=LeagueClient"',
@@ -125,33 +166,90 @@ describe('reading credentials', () => {
   });
 
   it.each([
-    ['arguments in a log', 'boot: "--remoting-auth-token=logtok" "--app-port=51000"', { token: 'logtok', port: 51000, protocol: 'https' }],
-    ['a riot URL', '000.1| https://riot:p4ss_w0rd@127.0.0.1:52000/index.html', { token: 'p4ss_w0rd', port: 52000, protocol: 'https' }],
-    ['another host first', 'https://riot:a@10.0.0.1:1/ then http://riot:b@127.0.0.1:53000', { token: 'b', port: 53000, protocol: 'https' }],
+    [
+      'arguments in a log',
+      'boot: "--remoting-auth-token=logtok" "--app-port=51000"',
+      { token: 'logtok', port: 51000, protocol: 'https' },
+    ],
+    [
+      'a riot URL',
+      '000.1| https://riot:p4ss_w0rd@127.0.0.1:52000/index.html',
+      { token: 'p4ss_w0rd', port: 52000, protocol: 'https' },
+    ],
+    [
+      'another host first',
+      'https://riot:a@10.0.0.1:1/ then http://riot:b@127.0.0.1:53000',
+      { token: 'b', port: 53000, protocol: 'https' },
+    ],
     ['another user', 'https://user:a@127.0.0.1:53000/', null],
     ['URL without port', 'https://riot:a@127.0.0.1/', null],
-    ['invalid port, then a good URL', 'https://riot:a@127.0.0.1:99999 https://riot:b@127.0.0.1:53001', { token: 'b', port: 53001, protocol: 'https' }],
-    ['host-less URLs on one line before the real one', 'https://riot:'.repeat(500) + ' https://riot:c@127.0.0.1:53002', { token: 'c', port: 53002, protocol: 'https' }],
-    ['a password that holds "://"', 'https://riot:x://y@127.0.0.1:53003', { token: 'x://y', port: 53003, protocol: 'https' }],
+    [
+      'invalid port, then a good URL',
+      'https://riot:a@127.0.0.1:99999 https://riot:b@127.0.0.1:53001',
+      { token: 'b', port: 53001, protocol: 'https' },
+    ],
+    [
+      'host-less URLs on one line before the real one',
+      'https://riot:'.repeat(500) + ' https://riot:c@127.0.0.1:53002',
+      { token: 'c', port: 53002, protocol: 'https' },
+    ],
+    [
+      'a password that holds "://"',
+      'https://riot:x://y@127.0.0.1:53003',
+      { token: 'x://y', port: 53003, protocol: 'https' },
+    ],
   ])('log text, %s', (_name, text, expected) => {
     expect(parseLogText(text)).toEqual(expected);
   });
 
   it('never throws on generated junk', () => {
     let seed = 7;
-    const next = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const alphabet = ['-', '=', '"', "'", ' ', ':', '@', 'riot', '--app-port', '--remoting-auth-token', '127.0.0.1', '9', '{', '[', '\u0000', '#'];
+    const next = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const alphabet = [
+      '-',
+      '=',
+      '"',
+      "'",
+      ' ',
+      ':',
+      '@',
+      'riot',
+      '--app-port',
+      '--remoting-auth-token',
+      '127.0.0.1',
+      '9',
+      '{',
+      '[',
+      '\u0000',
+      '#',
+    ];
     for (let i = 0; i < 2_000; i++) {
-      const text = Array.from({ length: Math.floor(next() * 60) }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
-      expect(() => [parseCommandLine(text), parseLockfile(text), parseLogText(text), parseProcessJson(text)]).not.toThrow();
+      const text = Array.from(
+        { length: Math.floor(next() * 60) },
+        () => alphabet[Math.floor(next() * alphabet.length)],
+      ).join('');
+      expect(() => [
+        parseCommandLine(text),
+        parseLockfile(text),
+        parseLogText(text),
+        parseProcessJson(text),
+      ]).not.toThrow();
     }
   });
 });
 
 describe('process query output', () => {
   it.each([
-    ['one object', '{"Name":"LeagueClientUx.exe","ProcessId":5,"ExecutablePath":"C:/a.exe","CommandLine":null}', [{ Name: 'LeagueClientUx.exe', ProcessId: 5, ExecutablePath: 'C:/a.exe', CommandLine: null }]],
-    ['a list with junk', '[1,null,"x",[],{"Name":"LeagueClient.exe","ProcessId":"7","CommandLine":""}]', [{ Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: null, CommandLine: null }]],
+    [
+      'one object',
+      '{"Name":"LeagueClientUx.exe","ProcessId":5,"ExecutablePath":"C:/a.exe","CommandLine":null}',
+      [{ Name: 'LeagueClientUx.exe', ProcessId: 5, ExecutablePath: 'C:/a.exe', CommandLine: null }],
+    ],
+    [
+      'a list with junk',
+      '[1,null,"x",[],{"Name":"LeagueClient.exe","ProcessId":"7","CommandLine":""}]',
+      [{ Name: 'LeagueClient.exe', ProcessId: null, ExecutablePath: null, CommandLine: null }],
+    ],
     ['unparsable', '[{"Name":', []],
     ['empty', '  \r\n', []],
   ])('%s', (_name, output, expected) => {
@@ -191,7 +289,14 @@ describe('queryClientProcesses', () => {
   });
 
   it('falls back to the by-name query when the first fails, and logs the failure', async () => {
-    const ps = fakePowerShell({ commandLine: failing, byName: () => JSON.stringify([uxRecord(9, null, 'D:/LoL/LeagueClient/LeagueClientUx.exe'), { Name: 'LeagueClient.exe', ProcessId: 8, ExecutablePath: 'D:/LoL/LeagueClient.exe', CommandLine: null }]) });
+    const ps = fakePowerShell({
+      commandLine: failing,
+      byName: () =>
+        JSON.stringify([
+          uxRecord(9, null, 'D:/LoL/LeagueClient/LeagueClientUx.exe'),
+          { Name: 'LeagueClient.exe', ProcessId: 8, ExecutablePath: 'D:/LoL/LeagueClient.exe', CommandLine: null },
+        ]),
+    });
     const result = await discovery(ps.run).queryClientProcesses(false);
     expect(result.commandLineQueryOk).toBe(false);
     expect(result.records.map((r) => r.ProcessId)).toEqual([9, 8]);
@@ -201,8 +306,16 @@ describe('queryClientProcesses', () => {
 
   it('puts LeagueClientUx first and merges paths from the second query', async () => {
     const ps = fakePowerShell({
-      commandLine: () => JSON.stringify([{ Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: null, CommandLine: null }, uxRecord(2, null)]),
-      byName: () => JSON.stringify([{ Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: 'C:/lc.exe', CommandLine: null }, uxRecord(2, null, 'C:/ux.exe')]),
+      commandLine: () =>
+        JSON.stringify([
+          { Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: null, CommandLine: null },
+          uxRecord(2, null),
+        ]),
+      byName: () =>
+        JSON.stringify([
+          { Name: 'LeagueClient.exe', ProcessId: 1, ExecutablePath: 'C:/lc.exe', CommandLine: null },
+          uxRecord(2, null, 'C:/ux.exe'),
+        ]),
     });
     const result = await discovery(ps.run).queryClientProcesses(false);
     expect(result).toEqual({
@@ -222,7 +335,9 @@ describe('queryClientProcesses', () => {
       byName: () => JSON.stringify(pids.map((pid) => uxRecord(pid, null))),
       imagePaths: () => {
         imageQueries++;
-        return JSON.stringify(pids.filter((p) => p !== 4).map((pid) => uxRecord(pid, null, `C:/p${pid}/LeagueClientUx.exe`)));
+        return JSON.stringify(
+          pids.filter((p) => p !== 4).map((pid) => uxRecord(pid, null, `C:/p${pid}/LeagueClientUx.exe`)),
+        );
       },
     });
     const d = discovery(ps.run);
@@ -236,15 +351,26 @@ describe('queryClientProcesses', () => {
     pids = [3, 5];
     const third = await d.queryClientProcesses(true);
     expect(imageQueries).toBe(2);
-    expect(third.records.map((r) => r.ExecutablePath)).toEqual(['C:/p3/LeagueClientUx.exe', 'C:/p5/LeagueClientUx.exe']);
+    expect(third.records.map((r) => r.ExecutablePath)).toEqual([
+      'C:/p3/LeagueClientUx.exe',
+      'C:/p5/LeagueClientUx.exe',
+    ]);
     expect((await d.queryClientProcesses(false)).records.every((r) => r.ExecutablePath === null)).toBe(true);
   });
 
   it('gives every unknown process a null path when the image-path query fails', async () => {
-    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(3, null)), byName: () => '', imagePaths: failing });
+    const ps = fakePowerShell({
+      commandLine: () => JSON.stringify(uxRecord(3, null)),
+      byName: () => '',
+      imagePaths: failing,
+    });
     const result = await discovery(ps.run).queryClientProcesses(true);
-    expect(result.records).toEqual([{ Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null }]);
-    expect(lines.filter((l) => l.includes('[DEBUG] [lcu] 读客户端路径失败') && l.includes('timed out'))).toHaveLength(1);
+    expect(result.records).toEqual([
+      { Name: 'LeagueClientUx.exe', ProcessId: 3, ExecutablePath: null, CommandLine: null },
+    ]);
+    expect(lines.filter((l) => l.includes('[DEBUG] [lcu] 读客户端路径失败') && l.includes('timed out'))).toHaveLength(
+      1,
+    );
   });
 });
 
@@ -252,7 +378,22 @@ describe('discovery over generated process-query output', () => {
   it('answers for 1,000 malformed, truncated, huge and mistyped outputs without an exception escaping', async () => {
     const next = seededRandom(5_150);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-    const junk = (): unknown => pick([null, 0, -1, 1.5, 2 ** 60, '', ' ', 'x'.repeat(20_000), [], {}, true, 'a\u0000b', join(root, 'nowhere', 'LeagueClientUx.exe')]);
+    const junk = (): unknown =>
+      pick([
+        null,
+        0,
+        -1,
+        1.5,
+        2 ** 60,
+        '',
+        ' ',
+        'x'.repeat(20_000),
+        [],
+        {},
+        true,
+        'a\u0000b',
+        join(root, 'nowhere', 'LeagueClientUx.exe'),
+      ]);
     const record = (): unknown =>
       next() < 0.1
         ? junk()
@@ -260,10 +401,15 @@ describe('discovery over generated process-query output', () => {
             Name: pick(['LeagueClientUx.exe', 'LeagueClient.exe', junk()]),
             ProcessId: pick([1, 2, 3, junk()]),
             ExecutablePath: junk(),
-            CommandLine: pick([junk(), '--app-port=5000', '--remoting-auth-token=fuzz-secret --app-port=' + pick(['0', '70000', 'x', '5000'])]),
+            CommandLine: pick([
+              junk(),
+              '--app-port=5000',
+              '--remoting-auth-token=fuzz-secret --app-port=' + pick(['0', '70000', 'x', '5000']),
+            ]),
           };
     const output = (): string => {
-      const text = JSON.stringify(next() < 0.2 ? record() : Array.from({ length: Math.floor(next() * 6) }, record)) ?? '';
+      const text =
+        JSON.stringify(next() < 0.2 ? record() : Array.from({ length: Math.floor(next() * 6) }, record)) ?? '';
       return next() < 0.2 ? text.slice(0, Math.floor(next() * text.length)) : text;
     };
     const d = discovery(fakePowerShell({ commandLine: output, byName: output }).run);
@@ -288,7 +434,9 @@ describe('runProcessWithoutWindow with a real child process', () => {
   const limits = { timeoutMs: 5_000, maxOutputBytes: 262_144 };
 
   it('collects the output and the exit code', async () => {
-    expect(await runProcessWithoutWindow(...node('process.stdout.write(JSON.stringify({ProcessId:1}))'), limits)).toEqual({ stdout: '{"ProcessId":1}', code: 0 });
+    expect(
+      await runProcessWithoutWindow(...node('process.stdout.write(JSON.stringify({ProcessId:1}))'), limits),
+    ).toEqual({ stdout: '{"ProcessId":1}', code: 0 });
     expect(await runProcessWithoutWindow(...node('process.exit(3)'), limits)).toEqual({ stdout: '', code: 3 });
   });
 
@@ -305,11 +453,20 @@ describe('runProcessWithoutWindow with a real child process', () => {
 describe('discoverCredentials', () => {
   it('reads the command line, then answers from the cache for 60 s without new diagnostics', async () => {
     let now = 1_000_000;
-    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(11, 'ux.exe --app-port=5001 --remoting-auth-token=secret-one')) });
+    const ps = fakePowerShell({
+      commandLine: () => JSON.stringify(uxRecord(11, 'ux.exe --app-port=5001 --remoting-auth-token=secret-one')),
+    });
     const d = discovery(ps.run, { now: () => now });
     expect(await d.discoverCredentials('')).toEqual({ token: 'secret-one', port: 5001, protocol: 'https' });
     const diagnostics = d.latestDiagnostics();
-    expect(diagnostics).toMatchObject({ at: 1_000_000, processCount: 1, processesWithCommandLine: 1, commandLineQueryOk: true, source: 'command-line', manualPath: '' });
+    expect(diagnostics).toMatchObject({
+      at: 1_000_000,
+      processCount: 1,
+      processesWithCommandLine: 1,
+      commandLineQueryOk: true,
+      source: 'command-line',
+      manualPath: '',
+    });
     now += 59_999;
     expect(await d.discoverCredentials('')).toEqual({ token: 'secret-one', port: 5001, protocol: 'https' });
     expect(ps.calls).toHaveLength(1);
@@ -328,14 +485,26 @@ describe('discoverCredentials', () => {
     await put(join(root, 'Riot', 'lockfile'), 'LeagueClient:1:5002:parent-token:https');
     const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(12, null, exe)) }).run);
     expect(await d.discoverCredentials(null)).toEqual({ token: 'parent-token', port: 5002, protocol: 'https' });
-    expect(d.latestDiagnostics()).toMatchObject({ source: 'process-lockfile', processesWithPath: 1, processesWithCommandLine: 0 });
+    expect(d.latestDiagnostics()).toMatchObject({
+      source: 'process-lockfile',
+      processesWithPath: 1,
+      processesWithCommandLine: 0,
+    });
   });
 
   it('tries the process’s own log first, then the newest, up to three', async () => {
     const folder = join(root, 'Client');
     const exe = await put(join(folder, 'LeagueClientUx.exe'), '');
-    await put(join(folder, '2026-01-01T00-00-00_99_LeagueClientUx.log'), '--remoting-auth-token=newest-other --app-port=5100', 2_000);
-    await put(join(folder, '2026-01-01T00-00-00_13_LeagueClientUx.log'), '--remoting-auth-token=own-pid --app-port=5101', 1_000);
+    await put(
+      join(folder, '2026-01-01T00-00-00_99_LeagueClientUx.log'),
+      '--remoting-auth-token=newest-other --app-port=5100',
+      2_000,
+    );
+    await put(
+      join(folder, '2026-01-01T00-00-00_13_LeagueClientUx.log'),
+      '--remoting-auth-token=own-pid --app-port=5101',
+      1_000,
+    );
     const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(13, null, exe)) }).run);
     expect((await d.discoverCredentials(''))?.token).toBe('own-pid');
     expect(d.latestDiagnostics()?.source).toBe('process-log');
@@ -375,7 +544,11 @@ describe('search below the manual path', () => {
     await mkdir(join(root, 'LeagueClient', 'lockfile'), { recursive: true });
     await put(join(root, 'League of Legends', 'lockfile'), 'LeagueClient:1:50003:manual-secret:https');
     const d = offWindows();
-    expect(await d.discoverCredentials(`  ${root}  `)).toEqual({ token: 'manual-secret', port: 50003, protocol: 'https' });
+    expect(await d.discoverCredentials(`  ${root}  `)).toEqual({
+      token: 'manual-secret',
+      port: 50003,
+      protocol: 'https',
+    });
     const diagnostics = d.latestDiagnostics();
     expect(diagnostics?.manualPath).toBe(root);
     expect(diagnostics?.source).toBe('manual-lockfile');
@@ -391,14 +564,30 @@ describe('search below the manual path', () => {
   it('searches the parent of a folder named leagueclient', async () => {
     await put(join(root, 'Game', 'lockfile'), 'LeagueClient:1:50004:from-parent:http');
     const d = offWindows();
-    expect(await d.discoverCredentials(join(root, 'Game', 'leagueclient'))).toEqual({ token: 'from-parent', port: 50004, protocol: 'http' });
-    expect(d.latestDiagnostics()?.manualCandidates.at(-1)).toEqual({ path: join(root, 'Game', 'lockfile'), status: 'found' });
+    expect(await d.discoverCredentials(join(root, 'Game', 'leagueclient'))).toEqual({
+      token: 'from-parent',
+      port: 50004,
+      protocol: 'http',
+    });
+    expect(d.latestDiagnostics()?.manualCandidates.at(-1)).toEqual({
+      path: join(root, 'Game', 'lockfile'),
+      status: 'found',
+    });
   });
 
   it('tries the five newest client logs, never tracing logs', async () => {
-    await put(join(root, 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log-tracing.log'), '--remoting-auth-token=tracing --app-port=5200', 9_000);
-    for (let i = 0; i < 5; i++) await put(join(root, 'Logs', `${i}_LeagueClientUx.log`), 'no credentials here', 5_000 + i);
-    await put(join(root, 'LeagueClient', 'old_LeagueClientUx.log'), '--remoting-auth-token=too-old --app-port=5201', 1_000);
+    await put(
+      join(root, 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log-tracing.log'),
+      '--remoting-auth-token=tracing --app-port=5200',
+      9_000,
+    );
+    for (let i = 0; i < 5; i++)
+      await put(join(root, 'Logs', `${i}_LeagueClientUx.log`), 'no credentials here', 5_000 + i);
+    await put(
+      join(root, 'LeagueClient', 'old_LeagueClientUx.log'),
+      '--remoting-auth-token=too-old --app-port=5201',
+      1_000,
+    );
     const d = offWindows();
     expect(await d.discoverCredentials(root)).toBeNull();
     const logs = d.latestDiagnostics()?.manualCandidates.filter((c) => c.path.endsWith('.log')) ?? [];
@@ -416,7 +605,9 @@ describe('detectLeaguePath', () => {
   });
 
   it('takes the installation of a running client, above its LeagueClient folder', async () => {
-    const ps = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(20, null, 'C:/Games/LoL/LeagueClient/LeagueClientUx.exe')) });
+    const ps = fakePowerShell({
+      commandLine: () => JSON.stringify(uxRecord(20, null, 'C:/Games/LoL/LeagueClient/LeagueClientUx.exe')),
+    });
     expect(await discovery(ps.run, { driveRoots: () => [] }).detectLeaguePath()).toBe('C:/Games/LoL');
   });
 
@@ -441,7 +632,9 @@ describe('detectLeaguePath', () => {
     const second = join(root, 'D', 'Riot Games', 'League of Legends');
     await put(join(first, 'LeagueClientUx.exe'), '', 4_000);
     await put(join(second, 'LeagueClient', 'LeagueClientUx.exe'), '', 4_000);
-    const d = discovery(fakePowerShell({ commandLine: () => '' }).run, { driveRoots: () => [join(root, 'C'), join(root, 'D')] });
+    const d = discovery(fakePowerShell({ commandLine: () => '' }).run, {
+      driveRoots: () => [join(root, 'C'), join(root, 'D')],
+    });
     expect(await d.detectLeaguePath()).toBe(first);
   });
 });
@@ -461,9 +654,19 @@ describe('diagnostics', () => {
   it.each([
     ['no process', { processCount: 0 }, [HINT_NO_PROCESS, HINT_MANUAL_PATH], false],
     ['processes without command lines', {}, [HINT_NO_COMMAND_LINE, HINT_MANUAL_PATH], true],
-    ['a failed query, manual path set', { commandLineQueryOk: false, manualPath: 'D:/LoL' }, [HINT_QUERY_FAILED], false],
+    [
+      'a failed query, manual path set',
+      { commandLineQueryOk: false, manualPath: 'D:/LoL' },
+      [HINT_QUERY_FAILED],
+      false,
+    ],
     ['command lines seen', { processesWithCommandLine: 1, manualPath: 'D:/LoL' }, [], false],
-    ['found through the manual path', { source: 'manual-lockfile' as const, manualPath: 'D:/LoL' }, [HINT_NO_COMMAND_LINE], false],
+    [
+      'found through the manual path',
+      { source: 'manual-lockfile' as const, manualPath: 'D:/LoL' },
+      [HINT_NO_COMMAND_LINE],
+      false,
+    ],
   ])('%s', (_name, change, hints, blocked) => {
     const d = { ...base, ...change };
     expect(discoveryHints(d)).toEqual(hints);
@@ -475,6 +678,10 @@ describe('diagnostics', () => {
     const line = lines.find((l) => l.includes('[lcu] 未发现客户端凭据'));
     expect(line).toContain('[WARN]');
     const details = JSON.parse(line!.slice(line!.indexOf('{'))) as Record<string, unknown>;
-    expect(details).toEqual({ ...base, manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }], hints: [HINT_NO_COMMAND_LINE, HINT_MANUAL_PATH] });
+    expect(details).toEqual({
+      ...base,
+      manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }],
+      hints: [HINT_NO_COMMAND_LINE, HINT_MANUAL_PATH],
+    });
   });
 });

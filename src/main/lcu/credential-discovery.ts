@@ -53,7 +53,11 @@ export interface RunProcessResult {
 }
 
 /** Starts a program without a window and collects its output; rejects on start failure, time-out or oversized output. */
-export type RunProcess = (command: string, args: readonly string[], options: RunProcessOptions) => Promise<RunProcessResult>;
+export type RunProcess = (
+  command: string,
+  args: readonly string[],
+  options: RunProcessOptions,
+) => Promise<RunProcessResult>;
 
 export interface FileInfo {
   mtimeMs: number;
@@ -235,14 +239,16 @@ function uxFirst(records: ProcessRecord[]): ProcessRecord[] {
 // ---------- the discovery failure line ----------
 
 export const HINT_NO_PROCESS = '没看到 LeagueClientUx 进程：客户端未启动，或权限不足看不到进程';
-export const HINT_NO_COMMAND_LINE = '看得到客户端进程但读不到启动参数：通常是客户端以管理员运行，请右键 tavlo「以管理员身份运行」';
+export const HINT_NO_COMMAND_LINE =
+  '看得到客户端进程但读不到启动参数：通常是客户端以管理员运行，请右键 tavlo「以管理员身份运行」';
 export const HINT_QUERY_FAILED = '读进程启动参数的查询失败或超时（启动游戏时系统很忙常见），稍后重试';
 export const HINT_MANUAL_PATH = '可在设置里填写游戏目录作为兜底';
 
 export function discoveryHints(diagnostics: DiscoveryDiagnostics): string[] {
   const hints: string[] = [];
   if (diagnostics.processCount === 0) hints.push(HINT_NO_PROCESS);
-  else if (diagnostics.commandLineQueryOk && diagnostics.processesWithCommandLine === 0) hints.push(HINT_NO_COMMAND_LINE);
+  else if (diagnostics.commandLineQueryOk && diagnostics.processesWithCommandLine === 0)
+    hints.push(HINT_NO_COMMAND_LINE);
   else if (!diagnostics.commandLineQueryOk) hints.push(HINT_QUERY_FAILED);
   if (!diagnostics.manualPath) hints.push(HINT_MANUAL_PATH);
   return hints;
@@ -250,7 +256,11 @@ export function discoveryHints(diagnostics: DiscoveryDiagnostics): string[] {
 
 /** Writes the warning about failed discovery; the diagnostics never carry a token. */
 export function logDiscoveryFailureLine(diagnostics: DiscoveryDiagnostics): void {
-  log.warn('[lcu] 未发现客户端凭据', { ...diagnostics, manualCandidates: diagnostics.manualCandidates.map((c) => ({ ...c })), hints: discoveryHints(diagnostics) });
+  log.warn('[lcu] 未发现客户端凭据', {
+    ...diagnostics,
+    manualCandidates: diagnostics.manualCandidates.map((c) => ({ ...c })),
+    hints: discoveryHints(diagnostics),
+  });
 }
 
 export function looksBlocked(diagnostics: DiscoveryDiagnostics | null): boolean {
@@ -393,13 +403,18 @@ export class CredentialDiscovery {
           maxOutputBytes: MAX_QUERY_OUTPUT_BYTES,
         });
         if (result.code !== 0) throw new Error(`exit code ${result.code}`);
-        for (const r of parseProcessJson(result.stdout)) if (r.ProcessId !== null) found.set(r.ProcessId, r.ExecutablePath);
+        for (const r of parseProcessJson(result.stdout))
+          if (r.ProcessId !== null) found.set(r.ProcessId, r.ExecutablePath);
       } catch (error) {
         log.debug('[lcu] 读客户端路径失败', { message: errorMessage(error) });
       }
       for (const id of unknown) this.imagePaths.set(id, found.get(id) ?? null);
     }
-    return records.map((r) => (r.ProcessId !== null && this.imagePaths.has(r.ProcessId) ? { ...r, ExecutablePath: this.imagePaths.get(r.ProcessId) ?? null } : r));
+    return records.map((r) =>
+      r.ProcessId !== null && this.imagePaths.has(r.ProcessId)
+        ? { ...r, ExecutablePath: this.imagePaths.get(r.ProcessId) ?? null }
+        : r,
+    );
   }
 
   async discoverCredentials(manualPath: string | null | undefined): Promise<ClientCredentials | null> {
@@ -426,7 +441,10 @@ export class CredentialDiscovery {
     return found;
   }
 
-  private async fromProcess(record: ProcessRecord, diagnostics: DiscoveryDiagnostics): Promise<ClientCredentials | null> {
+  private async fromProcess(
+    record: ProcessRecord,
+    diagnostics: DiscoveryDiagnostics,
+  ): Promise<ClientCredentials | null> {
     const fromArgs = parseCommandLine(record.CommandLine);
     if (fromArgs) {
       diagnostics.source = 'command-line';
@@ -462,7 +480,10 @@ export class CredentialDiscovery {
     return null;
   }
 
-  private async fromManualPath(manualPath: string, diagnostics: DiscoveryDiagnostics): Promise<ClientCredentials | null> {
+  private async fromManualPath(
+    manualPath: string,
+    diagnostics: DiscoveryDiagnostics,
+  ): Promise<ClientCredentials | null> {
     const base = resolve(manualPath);
     const named = [base, join(base, '英雄联盟'), join(base, 'League of Legends'), join(base, 'LeagueOfLegends')];
     // A folder named LeagueClient is the client's own folder inside the installation.
@@ -475,7 +496,14 @@ export class CredentialDiscovery {
         return credentials;
       }
     }
-    const folders = unique(roots.flatMap((root) => [join(root, 'LeagueClient'), join(root, 'Logs', 'LeagueClient Logs'), join(root, 'Logs'), root]));
+    const folders = unique(
+      roots.flatMap((root) => [
+        join(root, 'LeagueClient'),
+        join(root, 'Logs', 'LeagueClient Logs'),
+        join(root, 'Logs'),
+        root,
+      ]),
+    );
     const logs: TimedFile[] = [];
     for (const folder of folders) {
       for (const name of (await this.list(folder)) ?? []) {
@@ -559,10 +587,18 @@ export class CredentialDiscovery {
 
   private async installationRoots(drive: string): Promise<string[]> {
     const roots: string[] = [];
-    for (const folder of [join(drive, 'WeGameApps'), join(drive, 'Program Files (x86)', 'WeGameApps'), join(drive, 'Program Files', 'WeGameApps')]) {
-      for (const name of (await this.list(folder)) ?? []) if (name.startsWith('英雄联盟')) roots.push(join(folder, name));
+    for (const folder of [
+      join(drive, 'WeGameApps'),
+      join(drive, 'Program Files (x86)', 'WeGameApps'),
+      join(drive, 'Program Files', 'WeGameApps'),
+    ]) {
+      for (const name of (await this.list(folder)) ?? [])
+        if (name.startsWith('英雄联盟')) roots.push(join(folder, name));
     }
-    roots.push(join(drive, 'Riot Games', 'League of Legends'), join(drive, 'Program Files', 'Riot Games', 'League of Legends'));
+    roots.push(
+      join(drive, 'Riot Games', 'League of Legends'),
+      join(drive, 'Program Files', 'Riot Games', 'League of Legends'),
+    );
     return roots;
   }
 
@@ -605,8 +641,10 @@ function copyDiagnostics(d: DiscoveryDiagnostics): DiscoveryDiagnostics {
 // The program's one discovery: shared by the client monitor and the settings channel.
 export const clientDiscovery = new CredentialDiscovery();
 
-export const discoverCredentials = (manualPath: string | null | undefined): Promise<ClientCredentials | null> => clientDiscovery.discoverCredentials(manualPath);
+export const discoverCredentials = (manualPath: string | null | undefined): Promise<ClientCredentials | null> =>
+  clientDiscovery.discoverCredentials(manualPath);
 export const latestDiscoveryDiagnostics = (): DiscoveryDiagnostics | null => clientDiscovery.latestDiagnostics();
 export const clearCachedCredentials = (): void => clientDiscovery.clearCachedCredentials();
-export const queryClientProcesses = (withImagePaths: boolean): Promise<ProcessQueryResult> => clientDiscovery.queryClientProcesses(withImagePaths);
+export const queryClientProcesses = (withImagePaths: boolean): Promise<ProcessQueryResult> =>
+  clientDiscovery.queryClientProcesses(withImagePaths);
 export const detectLeaguePath = (): Promise<string | null> => clientDiscovery.detectLeaguePath();

@@ -1,9 +1,20 @@
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { liveGameDocument, startFakeLiveClient, type FakeLiveClient } from '../../../tools/sim/live-client/fake-live-client.js';
+import {
+  liveGameDocument,
+  startFakeLiveClient,
+  type FakeLiveClient,
+} from '../../../tools/sim/live-client/fake-live-client.js';
 import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
 import { addLogSink, setLogConsole } from '../log.js';
 import type { ClientRequestFn } from './client-transport.js';
-import { championAliasOf, emptyLiveSnapshot, findPlayer, liveSnapshotFrom, LiveClientPoller, type LiveSnapshot } from './live-client-poller.js';
+import {
+  championAliasOf,
+  emptyLiveSnapshot,
+  findPlayer,
+  liveSnapshotFrom,
+  LiveClientPoller,
+  type LiveSnapshot,
+} from './live-client-poller.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 const lines: string[] = [];
@@ -19,18 +30,48 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const doc = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({ ...liveGameDocument({ gameTime: 42, championAlias: 'Ahri', championName: '阿狸', level: 3 }), ...overrides });
+const doc = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  ...liveGameDocument({ gameTime: 42, championAlias: 'Ahri', championName: '阿狸', level: 3 }),
+  ...overrides,
+});
 
 describe('snapshot from a document', () => {
   it.each([
-    ['a game past loading', doc(), { available: true, gameMode: 'KIWI', championAlias: 'Ahri', championDisplayName: '阿狸', level: 3, gameStarted: true }],
+    [
+      'a game past loading',
+      doc(),
+      {
+        available: true,
+        gameMode: 'KIWI',
+        championAlias: 'Ahri',
+        championDisplayName: '阿狸',
+        level: 3,
+        gameStarted: true,
+      },
+    ],
     ['game time 0.5', liveGameDocument({ gameTime: 0.5 }), { gameStarted: false }],
     ['game time exactly 1', liveGameDocument({ gameTime: 1 }), { gameStarted: true }],
     ['no game time', liveGameDocument({}), { gameStarted: true }],
-    ['game time as text', { ...doc(), gameData: { gameMode: ' KIWI ', gameTime: '0.2' } }, { gameStarted: true, gameMode: 'KIWI' }],
-    ['blank game mode', { ...doc(), gameData: { gameMode: '  ', gameTime: 0 } }, { gameMode: null, gameStarted: false }],
-    ['fractional level', { ...doc(), activePlayer: { riotId: 'Tester#SIM', level: 2.5 } }, { level: null, championAlias: 'Ahri' }],
-    ['no active player', { ...doc(), activePlayer: undefined }, { available: true, championAlias: null, championDisplayName: null, level: null }],
+    [
+      'game time as text',
+      { ...doc(), gameData: { gameMode: ' KIWI ', gameTime: '0.2' } },
+      { gameStarted: true, gameMode: 'KIWI' },
+    ],
+    [
+      'blank game mode',
+      { ...doc(), gameData: { gameMode: '  ', gameTime: 0 } },
+      { gameMode: null, gameStarted: false },
+    ],
+    [
+      'fractional level',
+      { ...doc(), activePlayer: { riotId: 'Tester#SIM', level: 2.5 } },
+      { level: null, championAlias: 'Ahri' },
+    ],
+    [
+      'no active player',
+      { ...doc(), activePlayer: undefined },
+      { available: true, championAlias: null, championDisplayName: null, level: null },
+    ],
     ['an array', [doc()], emptyLiveSnapshot()],
     ['text', 'no game', emptyLiveSnapshot()],
     ['null', null, emptyLiveSnapshot()],
@@ -43,7 +84,7 @@ describe('snapshot from a document', () => {
     ['game_character_displayname_Kaisa2', 'Kaisa2'],
     ['game_character_displayname_', null],
     ['game_character_displayname_Kai Sa', null],
-    ['game_character_displayname_Kai\'Sa', null],
+    ["game_character_displayname_Kai'Sa", null],
     ['Ahri', null],
     [42, null],
   ])('alias of %j is %j', (raw, alias) => {
@@ -52,8 +93,21 @@ describe('snapshot from a document', () => {
 
   it.each([
     ['by riot id', { riotId: 'Faker#KR1' }, [{ riotId: 'Faker#KR1', championName: 'B' }], 'B'],
-    ['tagged riot id against a bare name, case ignored', { riotId: 'Faker#KR1' }, [{ championName: 'A', summonerName: 'someone' }, { championName: 'B', summonerName: 'FAKER' }], 'B'],
-    ['bare summoner name against a tagged riot id', { summonerName: 'faker' }, [{ championName: 'C', riotId: 'Faker#EUW' }], 'C'],
+    [
+      'tagged riot id against a bare name, case ignored',
+      { riotId: 'Faker#KR1' },
+      [
+        { championName: 'A', summonerName: 'someone' },
+        { championName: 'B', summonerName: 'FAKER' },
+      ],
+      'B',
+    ],
+    [
+      'bare summoner name against a tagged riot id',
+      { summonerName: 'faker' },
+      [{ championName: 'C', riotId: 'Faker#EUW' }],
+      'C',
+    ],
     ['no match', { riotId: 'Faker#KR1' }, [{ championName: 'D', riotId: 'Other#KR1' }], null],
     ['blank names', { riotId: '  ', summonerName: '' }, [{ championName: 'E', riotId: '' }], null],
     ['players that are not objects', { riotId: 'x' }, [null, 'x', { championName: 'F', riotIdGameName: ' X ' }], 'F'],
@@ -76,7 +130,10 @@ async function setup(document: unknown = doc()): Promise<Setup> {
   const poller = new LiveClientPoller({ timers, port: live.port });
   const changes: LiveSnapshot[] = [];
   poller.on('change', (s) => changes.push(s));
-  cleanups.push(() => live.close(), () => poller.stop());
+  cleanups.push(
+    () => live.close(),
+    () => poller.stop(),
+  );
   return { live, timers, poller, changes };
 }
 
@@ -88,12 +145,22 @@ async function nextPoll(s: Setup): Promise<void> {
 describe('LiveClientPoller against the fake game', () => {
   it('publishes the game, keeps the game time beside the snapshot, and announces level changes only', async () => {
     const s = await setup();
-    const connectedLines = (): number => lines.filter((l) => l.includes('[live-client] 已连接') && l.includes('"championAlias":"Ahri"')).length;
+    const connectedLines = (): number =>
+      lines.filter((l) => l.includes('[live-client] 已连接') && l.includes('"championAlias":"Ahri"')).length;
     const before = connectedLines();
     s.poller.start();
     await waitFor(() => s.timers.delays().length === 1);
     expect(s.timers.delays()).toEqual([2_000]);
-    expect(s.changes).toEqual([{ available: true, gameMode: 'KIWI', championAlias: 'Ahri', championDisplayName: '阿狸', level: 3, gameStarted: true }]);
+    expect(s.changes).toEqual([
+      {
+        available: true,
+        gameMode: 'KIWI',
+        championAlias: 'Ahri',
+        championDisplayName: '阿狸',
+        level: 3,
+        gameStarted: true,
+      },
+    ]);
     expect(s.poller.getGameTime()).toBe(42);
     s.live.setGameTime(44);
     await nextPoll(s);
@@ -194,13 +261,43 @@ describe('LiveClientPoller against the fake game', () => {
 
 function generateDocument(next: () => number): unknown {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-  const junk = (): unknown => pick([null, undefined, 0, -1, 0.5, 1, 1e308, Number.NaN, '', ' ', 'KIWI', '#', '#tag', [], {}, true, 'game_character_displayname_Ahri']);
+  const junk = (): unknown =>
+    pick([
+      null,
+      undefined,
+      0,
+      -1,
+      0.5,
+      1,
+      1e308,
+      Number.NaN,
+      '',
+      ' ',
+      'KIWI',
+      '#',
+      '#tag',
+      [],
+      {},
+      true,
+      'game_character_displayname_Ahri',
+    ]);
   const value = (): unknown => (next() < 0.5 ? junk() : pick(['Tester#SIM', 'tester', ' TESTER ', 'x'.repeat(5_000)]));
   const player = (): unknown =>
-    next() < 0.1 ? junk() : { riotId: value(), summonerName: value(), riotIdGameName: value(), championName: value(), rawChampionName: pick(['game_character_displayname_Kaisa', value()]) };
+    next() < 0.1
+      ? junk()
+      : {
+          riotId: value(),
+          summonerName: value(),
+          riotIdGameName: value(),
+          championName: value(),
+          rawChampionName: pick(['game_character_displayname_Kaisa', value()]),
+        };
   if (next() < 0.05) return junk();
   return {
-    activePlayer: next() < 0.1 ? junk() : { riotId: value(), summonerName: value(), riotIdGameName: value(), level: pick([1, 18, 2.5, '3', null, -4]) },
+    activePlayer:
+      next() < 0.1
+        ? junk()
+        : { riotId: value(), summonerName: value(), riotIdGameName: value(), level: pick([1, 18, 2.5, '3', null, -4]) },
     allPlayers: next() < 0.1 ? junk() : Array.from({ length: Math.floor(next() * 12) }, player),
     gameData: next() < 0.1 ? junk() : { gameMode: value(), gameTime: junk() },
   };

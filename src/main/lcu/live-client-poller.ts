@@ -22,7 +22,14 @@ export const LIVE_FAILURES_BEFORE_EMPTY = 3;
 export const GAME_STARTED_SECONDS = 1;
 
 export function emptyLiveSnapshot(): LiveSnapshot {
-  return { available: false, gameMode: null, championAlias: null, championDisplayName: null, level: null, gameStarted: false };
+  return {
+    available: false,
+    gameMode: null,
+    championAlias: null,
+    championDisplayName: null,
+    level: null,
+    gameStarted: false,
+  };
 }
 
 type Obj = Record<string, unknown>;

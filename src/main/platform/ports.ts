@@ -88,7 +88,10 @@ export interface UpdateFacility {
   checkForUpdates(): Promise<{ version: string } | null>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(): void;
-  on(event: 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error', cb: (payload: unknown) => void): void;
+  on(
+    event: 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error',
+    cb: (payload: unknown) => void,
+  ): void;
 }
 
 /** Per-process CPU and memory readings for the performance summary. */

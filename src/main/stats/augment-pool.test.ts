@@ -15,7 +15,18 @@ import {
   type PoolFileOps,
 } from './augment-pool.js';
 import type { AugmentPool } from './catalogue.js';
-import { captureLog, en, FakeClient, makeClientAugmentAnswers, makePool, mutate, randomValue, seeded, tw, zh } from '../../../test/stats/fixtures.js';
+import {
+  captureLog,
+  en,
+  FakeClient,
+  makeClientAugmentAnswers,
+  makePool,
+  mutate,
+  randomValue,
+  seeded,
+  tw,
+  zh,
+} from '../../../test/stats/fixtures.js';
 
 let dir: string;
 let logs: ReturnType<typeof captureLog>;
@@ -48,7 +59,10 @@ describe('parsePoolDocument', () => {
     ['augments not an array', { ...makePool(), augments: {} }],
     ['49 entries', makePool({ count: 49 })],
     ['50 entries of which one has id 0', makePool({ count: 50, entry: (i) => (i === 7 ? { id: 0 } : {}) })],
-    ['50 entries of which one has a numeric name', makePool({ count: 50, entry: (i) => (i === 7 ? { name: 7 as unknown as string } : {}) })],
+    [
+      '50 entries of which one has a numeric name',
+      makePool({ count: 50, entry: (i) => (i === 7 ? { name: 7 as unknown as string } : {}) }),
+    ],
   ])('rejects %s', (_label, doc) => {
     expect(parsePoolDocument(doc)).toBeNull();
   });
@@ -56,7 +70,12 @@ describe('parsePoolDocument', () => {
   it('takes 50 entries and drops members of the wrong type', () => {
     const doc = makePool({
       count: 50,
-      entry: (i) => (i === 0 ? ({ nameEn: 3, rarity: 'mythic', iconUrl: null, guest: 'yes' } as unknown as Partial<AugmentPool['augments'][0]>) : {}),
+      entry: (i) =>
+        i === 0
+          ? ({ nameEn: 3, rarity: 'mythic', iconUrl: null, guest: 'yes' } as unknown as Partial<
+              AugmentPool['augments'][0]
+            >)
+          : {},
     });
     const pool = parsePoolDocument(doc);
     expect(pool?.augments).toHaveLength(50);
@@ -90,8 +109,14 @@ describe('patch order', () => {
 
 describe('augmentIconUrl', () => {
   it.each([
-    ['/lol-game-data/assets/ASSETS/UX/Kiwi/Icon_Large.png', 'https://raw.communitydragon.org/25.24/plugins/rcp-be-lol-game-data/global/default/assets/ux/kiwi/icon_large.png'],
-    ['/LOL-Game-Data/Assets/a/b.png', 'https://raw.communitydragon.org/25.24/plugins/rcp-be-lol-game-data/global/default/a/b.png'],
+    [
+      '/lol-game-data/assets/ASSETS/UX/Kiwi/Icon_Large.png',
+      'https://raw.communitydragon.org/25.24/plugins/rcp-be-lol-game-data/global/default/assets/ux/kiwi/icon_large.png',
+    ],
+    [
+      '/LOL-Game-Data/Assets/a/b.png',
+      'https://raw.communitydragon.org/25.24/plugins/rcp-be-lol-game-data/global/default/a/b.png',
+    ],
     ['/lol-game-data/assets/../../secret.png', ''],
     ['/lol-game-data/assets/a/..x.png', ''],
     ['/lol-game-data/assets/a b.png', ''],
@@ -108,19 +133,37 @@ describe('mergePoolNames', () => {
   const reference = makePool({ entry: (i) => ({ nameTw: tw(i) }) });
 
   it('moves the Han names of a traditional-Chinese client pool to nameTw and drops clientLocale', () => {
-    const client = makePool({ source: 'client', clientLocale: 'zh_TW', entry: (i) => ({ name: tw(i), nameEn: undefined }) });
+    const client = makePool({
+      source: 'client',
+      clientLocale: 'zh_TW',
+      entry: (i) => ({ name: tw(i), nameEn: undefined }),
+    });
     const merged = mergePoolNames(client, reference);
     expect(merged.clientLocale).toBeUndefined();
     expect(merged.augments[3]).toMatchObject({ name: zh(3), nameTw: tw(3), nameEn: en(3) });
   });
 
   it.each(['zh_TW', 'zh-hk', 'ZH_MO'])('treats %s as traditional Chinese', (locale) => {
-    const client = makePool({ source: 'client', clientLocale: locale, entry: (i) => ({ name: tw(i), nameEn: undefined }) });
-    expect(mergePoolNames(client, null).augments[0]).toEqual({ id: 1000, name: tw(0), nameTw: tw(0), rarity: 'gold', iconUrl: '' });
+    const client = makePool({
+      source: 'client',
+      clientLocale: locale,
+      entry: (i) => ({ name: tw(i), nameEn: undefined }),
+    });
+    expect(mergePoolNames(client, null).augments[0]).toEqual({
+      id: 1000,
+      name: tw(0),
+      nameTw: tw(0),
+      rarity: 'gold',
+      iconUrl: '',
+    });
   });
 
   it.each(['zh_CN', 'zh_TWX', 'en_US'])('keeps names of a %s client where they are', (locale) => {
-    const client = makePool({ source: 'client', clientLocale: locale, entry: (i) => ({ name: zh(i), nameEn: undefined }) });
+    const client = makePool({
+      source: 'client',
+      clientLocale: locale,
+      entry: (i) => ({ name: zh(i), nameEn: undefined }),
+    });
     const merged = mergePoolNames(client, reference);
     expect(merged.clientLocale).toBe(locale);
     expect(merged.augments[0]).toMatchObject({ name: zh(0), nameEn: en(0), nameTw: tw(0) });
@@ -134,14 +177,27 @@ describe('mergePoolNames', () => {
   });
 
   it('turns the names of an English client into nameEn under the reference Han name', () => {
-    const client = makePool({ source: 'client', clientLocale: 'en_US', entry: (i) => ({ name: `Client ${i}`, nameEn: undefined }) });
+    const client = makePool({
+      source: 'client',
+      clientLocale: 'en_US',
+      entry: (i) => ({ name: `Client ${i}`, nameEn: undefined }),
+    });
     const merged = mergePoolNames(client, reference);
     expect(merged.augments[5]).toMatchObject({ name: zh(5), nameEn: 'Client 5', nameTw: tw(5) });
   });
 
   it('leaves an entry the reference lacks as it is', () => {
-    const client = makePool({ source: 'client', entry: (i) => ({ id: 5000 + i, name: `Client ${i}`, nameEn: undefined }) });
-    expect(mergePoolNames(client, reference).augments[0]).toEqual({ id: 5000, name: 'Client 0', nameEn: 'Client 0', rarity: 'gold', iconUrl: '' });
+    const client = makePool({
+      source: 'client',
+      entry: (i) => ({ id: 5000 + i, name: `Client ${i}`, nameEn: undefined }),
+    });
+    expect(mergePoolNames(client, reference).augments[0]).toEqual({
+      id: 5000,
+      name: 'Client 0',
+      nameEn: 'Client 0',
+      rarity: 'gold',
+      iconUrl: '',
+    });
   });
 });
 
@@ -152,9 +208,20 @@ describe('buildAugmentPool', () => {
     const { lists, details } = makeClientAugmentAnswers(60);
     const kiwi = (lists as { augmentList: string[] }[])[1]!;
     kiwi.augmentList.reverse();
-    kiwi.augmentList.push('  /lol-game-data/assets/ASSETS/Augments/GuestOfHonorAugments/Kiwi_Augment_3  ', '', '/x/GoH_Special');
+    kiwi.augmentList.push(
+      '  /lol-game-data/assets/ASSETS/Augments/GuestOfHonorAugments/Kiwi_Augment_3  ',
+      '',
+      '/x/GoH_Special',
+    );
     const d = details as Record<string, unknown>[];
-    d.push({ id: 2000, augmentNameId: 'GoH_Special', nameTRA: ' 贵宾 ', rarity: 'kPrismatic', augmentLargeIconPath: '', augmentSmallIconPath: '/lol-game-data/assets/Small.png' });
+    d.push({
+      id: 2000,
+      augmentNameId: 'GoH_Special',
+      nameTRA: ' 贵宾 ',
+      rarity: 'kPrismatic',
+      augmentLargeIconPath: '',
+      augmentSmallIconPath: '/lol-game-data/assets/Small.png',
+    });
     d[1] = { ...d[1], rarity: 'kSilver' };
     d[2] = { ...d[2], rarity: 'kWeird' };
     d[5] = { ...d[5], rarity: 'constructor' };
@@ -201,7 +268,10 @@ describe('buildAugmentPool', () => {
 
   it('fails naming the count when only 49 augments match', () => {
     const { lists, details } = makeClientAugmentAnswers(49);
-    expect(buildAugmentPool({ lists, details, ...base })).toEqual({ ok: false, error: 'KIWI 池只匹配到 49 个海克斯，数据格式可能变了' });
+    expect(buildAugmentPool({ lists, details, ...base })).toEqual({
+      ok: false,
+      error: 'KIWI 池只匹配到 49 个海克斯，数据格式可能变了',
+    });
   });
 });
 
@@ -220,7 +290,12 @@ describe('readClientAugmentPool', () => {
     const client = clientWith();
     client.locale = 'zh_TW';
     const pool = await readClientAugmentPool(client, now);
-    expect(pool).toMatchObject({ patch: '25.24', source: 'client', clientLocale: 'zh_TW', fetchedAt: '2026-01-03T00:00:00.000Z' });
+    expect(pool).toMatchObject({
+      patch: '25.24',
+      source: 'client',
+      clientLocale: 'zh_TW',
+      fetchedAt: '2026-01-03T00:00:00.000Z',
+    });
     expect(pool!.augments).toHaveLength(60);
     expect(client.calls.map((c) => c.path).sort()).toEqual([
       '/lol-game-data/assets/v1/augment-lists.json',
@@ -264,7 +339,8 @@ describe('readClientAugmentPool', () => {
 describe('AugmentPoolStore', () => {
   const cacheDir = () => join(dir, 'data');
   const installDirs = () => [join(dir, 'install-a'), join(dir, 'install-b')];
-  const store = (fs?: PoolFileOps) => new AugmentPoolStore({ cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
+  const store = (fs?: PoolFileOps) =>
+    new AugmentPoolStore({ cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
 
   describe('loadLocal', () => {
     it('prefers minor version 10 over 9', async () => {
@@ -277,7 +353,10 @@ describe('AugmentPoolStore', () => {
 
     it('prefers a fully bilingual cache over an installation file with a later fetchedAt', async () => {
       await writePool(join(cacheDir(), 'augment-pool.json'), makePool({ fetchedAt: '2026-01-01T00:00:00Z' }));
-      const partly = makePool({ fetchedAt: '2026-02-01T00:00:00Z', entry: (i) => (i === 3 ? { nameEn: undefined } : { nameTw: tw(i) }) });
+      const partly = makePool({
+        fetchedAt: '2026-02-01T00:00:00Z',
+        entry: (i) => (i === 3 ? { nameEn: undefined } : { nameTw: tw(i) }),
+      });
       await writePool(join(installDirs()[0]!, 'augment-pool.json'), partly);
       expect((await store().loadLocal())?.fetchedAt).toBe('2026-01-01T00:00:00Z');
     });
@@ -316,7 +395,11 @@ describe('AugmentPoolStore', () => {
       const s = await storeWith(makePool({ entry: (i) => ({ nameTw: tw(i) }) }));
       const announced: AugmentPool[] = [];
       s.on('pool', (p) => announced.push(p));
-      const client = makePool({ source: 'client', clientLocale: 'zh_CN', entry: (i) => ({ name: zh(i), nameEn: undefined }) });
+      const client = makePool({
+        source: 'client',
+        clientLocale: 'zh_CN',
+        entry: (i) => ({ name: zh(i), nameEn: undefined }),
+      });
       await s.updateFromClient(async () => client);
       const current = s.getPool()!;
       expect(current.source).toBe('client');
@@ -347,7 +430,11 @@ describe('AugmentPoolStore', () => {
 
     it('stores a traditional-Chinese client pool with zh-CN names and without clientLocale', async () => {
       const s = await storeWith(makePool());
-      const client = makePool({ source: 'client', clientLocale: 'zh_TW', entry: (i) => ({ name: tw(i), nameEn: undefined }) });
+      const client = makePool({
+        source: 'client',
+        clientLocale: 'zh_TW',
+        entry: (i) => ({ name: tw(i), nameEn: undefined }),
+      });
       await s.updateFromClient(async () => client);
       const cached = await readCache(cacheDir());
       expect(cached.clientLocale).toBeUndefined();
@@ -387,7 +474,11 @@ describe('AugmentPoolStore', () => {
       });
       await s.offer({ schemaVersion: 1, patch: '99.1', augments: [] });
       expect(s.getPool()).toBe(pool);
-      expect(logs.lines.filter((l) => l.includes('[pool] 从客户端读海克斯池失败，沿用已有的') && l.includes('KIWI 池只匹配到 3 个'))).toHaveLength(1);
+      expect(
+        logs.lines.filter(
+          (l) => l.includes('[pool] 从客户端读海克斯池失败，沿用已有的') && l.includes('KIWI 池只匹配到 3 个'),
+        ),
+      ).toHaveLength(1);
       expect(logs.has('[pool] 写入数据快照里的海克斯池失败，沿用已有的')).toBe(1);
     });
 
@@ -408,7 +499,9 @@ describe('AugmentPoolStore', () => {
       expect(s.getPool()!.patch).toBe('25.23');
       expect(await readCache(cacheDir())).toEqual(previous);
       expect(await readdir(cacheDir())).toEqual(['augment-pool.json']);
-      expect(logs.lines.filter((l) => l.includes('[pool] 写入数据快照里的海克斯池失败') && l.includes('disk unplugged'))).toHaveLength(1);
+      expect(
+        logs.lines.filter((l) => l.includes('[pool] 写入数据快照里的海克斯池失败') && l.includes('disk unplugged')),
+      ).toHaveLength(1);
       expect((await store().loadLocal())?.patch).toBe('25.23');
 
       failRename = false;
@@ -454,7 +547,8 @@ describe('validators under malformed input', () => {
       const pool = parsePoolDocument(i % 5 === 0 ? randomValue(rand) : mutate(mutate(validPool, rand), rand));
       if (pool) {
         expect(pool.augments.length).toBeGreaterThanOrEqual(50);
-        for (const a of pool.augments) expect(Number.isSafeInteger(a.id) && a.id > 0 && typeof a.name === 'string').toBe(true);
+        for (const a of pool.augments)
+          expect(Number.isSafeInteger(a.id) && a.id > 0 && typeof a.name === 'string').toBe(true);
       }
       const built = buildAugmentPool({
         lists: rand() < 0.5 ? mutate(lists, rand) : lists,
@@ -465,8 +559,7 @@ describe('validators under malformed input', () => {
       if (built.ok) {
         expect(new Set(built.pool.augments.map((a) => a.id)).size).toBe(built.pool.augments.length);
         for (const a of built.pool.augments) expect(RARITY_NAMES).toContain(a.rarity);
-      }
-      else expect(built.error).toMatch(/KIWI/);
+      } else expect(built.error).toMatch(/KIWI/);
     }
   });
 });

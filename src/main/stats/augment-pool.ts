@@ -193,8 +193,11 @@ export interface BuildPoolInput {
 
 /** Builds the Hextech ARAM pool from the client's answers; malformed answers give an error, never a throw. */
 export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
-  const kiwi = Array.isArray(input.lists) ? input.lists.find((l) => isPlainObject(l) && l.modeName === KIWI_MODE_NAME) : undefined;
-  if (!isPlainObject(kiwi) || !Array.isArray(kiwi.augmentList)) return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
+  const kiwi = Array.isArray(input.lists)
+    ? input.lists.find((l) => isPlainObject(l) && l.modeName === KIWI_MODE_NAME)
+    : undefined;
+  if (!isPlainObject(kiwi) || !Array.isArray(kiwi.augmentList))
+    return { ok: false, error: `augment-lists.json 里没有 ${KIWI_MODE_NAME} 池` };
 
   const candidates = new Set<string>();
   const guests = new Set<string>();
@@ -237,7 +240,8 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
     if (guests.has(nameId)) entry.guest = true;
     augments.push(entry);
   }
-  if (augments.length < POOL_MIN_ENTRIES) return { ok: false, error: `KIWI 池只匹配到 ${augments.length} 个海克斯，数据格式可能变了` };
+  if (augments.length < POOL_MIN_ENTRIES)
+    return { ok: false, error: `KIWI 池只匹配到 ${augments.length} 个海克斯，数据格式可能变了` };
 
   augments.sort((a, b) => a.id - b.id);
   const pool: AugmentPool = { schemaVersion: 1, patch: input.patch, fetchedAt: input.fetchedAt, augments };
@@ -247,7 +251,8 @@ export function buildAugmentPool(input: BuildPoolInput): BuildPoolResult {
 
 /** The patch ("major.minor") of the client's game-version answer: a text or an object's `version` text. */
 export function patchFromGameVersion(data: unknown): string | null {
-  const text = typeof data === 'string' ? data : isPlainObject(data) && typeof data.version === 'string' ? data.version : null;
+  const text =
+    typeof data === 'string' ? data : isPlainObject(data) && typeof data.version === 'string' ? data.version : null;
   const m = text === null ? null : PATCH_PREFIX.exec(text.trim());
   return m ? `${m[1]}.${m[2]}` : null;
 }
@@ -256,7 +261,10 @@ export function patchFromGameVersion(data: unknown): string | null {
  * Reads the Hextech ARAM pool from the League client: null when the client is not connected or an answer is
  * missing or failed. A malformed answer rejects with the build's message, for `updateFromClient` to log.
  */
-export async function readClientAugmentPool(client: ClientApi, now: () => number = Date.now): Promise<AugmentPool | null> {
+export async function readClientAugmentPool(
+  client: ClientApi,
+  now: () => number = Date.now,
+): Promise<AugmentPool | null> {
   if (!client.isConnected()) return null;
   const [version, lists, details] = await Promise.all([
     client.request('GET', CLIENT_PATHS.gameVersion),
@@ -394,7 +402,9 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
   private async consider(pool: AugmentPool, label: OfferLabel): Promise<void> {
     const taken = await this.adopt(pool);
     if (!taken) {
-      log.info(`[pool] ${label}海克斯池 ${pool.patch}（${pool.augments.length} 个）没换上，继续用${describePool(this.current)}`);
+      log.info(
+        `[pool] ${label}海克斯池 ${pool.patch}（${pool.augments.length} 个）没换上，继续用${describePool(this.current)}`,
+      );
     }
   }
 
@@ -405,7 +415,8 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
       const order = comparePatch(candidate.patch, current.patch);
       if (order < 0) return false;
       if (order === 0) {
-        if (current.source === 'client' && candidate.source !== 'client') candidate = mergePoolNames(current, candidate);
+        if (current.source === 'client' && candidate.source !== 'client')
+          candidate = mergePoolNames(current, candidate);
         const was = poolMeasures(current);
         const now = poolMeasures(candidate);
         const better =

@@ -31,7 +31,10 @@ describe('catalogueProvider', () => {
   it('rebuilds only when the pool or the icon table object changes', () => {
     let pool: AugmentPool | null = makePool();
     let icons: Record<string, string> | null = iconsFor(pool, () => false);
-    const provide = catalogueProvider(() => pool, () => icons);
+    const provide = catalogueProvider(
+      () => pool,
+      () => icons,
+    );
     const first = provide();
     expect(provide()).toBe(first);
     expect(logs.has('[pool] 海克斯图标')).toBe(1);
@@ -49,11 +52,20 @@ describe('catalogueProvider', () => {
   it.each([
     [0, '"icons":"60/60","missing":""'],
     [2, '"icons":"58/60","missing":"缺：强化0(1000), 强化1(1001)"'],
-    [12, '"icons":"48/60","missing":"缺：强化0(1000), 强化1(1001), 强化2(1002), 强化3(1003), 强化4(1004), 强化5(1005), 强化6(1006), 强化7(1007), 强化8(1008), 强化9(1009), 强化10(1010), 强化11(1011)"'],
-    [13, '"icons":"47/60","missing":"缺：强化0(1000), 强化1(1001), 强化2(1002), 强化3(1003), 强化4(1004), 强化5(1005), 强化6(1006), 强化7(1007), 强化8(1008), 强化9(1009), 强化10(1010), 强化11(1011) …"'],
+    [
+      12,
+      '"icons":"48/60","missing":"缺：强化0(1000), 强化1(1001), 强化2(1002), 强化3(1003), 强化4(1004), 强化5(1005), 强化6(1006), 强化7(1007), 强化8(1008), 强化9(1009), 强化10(1010), 强化11(1011)"',
+    ],
+    [
+      13,
+      '"icons":"47/60","missing":"缺：强化0(1000), 强化1(1001), 强化2(1002), 强化3(1003), 强化4(1004), 强化5(1005), 强化6(1006), 强化7(1007), 强化8(1008), 强化9(1009), 强化10(1010), 强化11(1011) …"',
+    ],
   ])('logs %i missing icons', (missing, details) => {
     const pool = makePool();
-    catalogueProvider(() => pool, () => iconsFor(pool, (i) => i < missing))();
+    catalogueProvider(
+      () => pool,
+      () => iconsFor(pool, (i) => i < missing),
+    )();
     const line = logs.lines.find((l) => l.includes('[pool] 海克斯图标'));
     expect(line).toContain(details);
   });

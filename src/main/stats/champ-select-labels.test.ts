@@ -21,7 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const round2 = (points: { x: number; y: number }[]) => points.map((p) => [Math.round(p.x * 100) / 100, Math.round(p.y * 100) / 100]);
+const round2 = (points: { x: number; y: number }[]) =>
+  points.map((p) => [Math.round(p.x * 100) / 100, Math.round(p.y * 100) / 100]);
 
 describe('labelGeometry', () => {
   it('places a 1600 × 900 window', () => {
@@ -91,7 +92,12 @@ describe('ChampSelectLabels', () => {
       getStanding: (id) => standings.get(id) ?? null,
       getLocale: () => locale,
       locateClient: () => locate(),
-      toDip: (r) => ({ x: Math.round(r.x / 1.25), y: Math.round(r.y / 1.25), width: Math.round(r.width / 1.25), height: Math.round(r.height / 1.25) }),
+      toDip: (r) => ({
+        x: Math.round(r.x / 1.25),
+        y: Math.round(r.y / 1.25),
+        width: Math.round(r.width / 1.25),
+        height: Math.round(r.height / 1.25),
+      }),
       show: (bounds, payload) => shown.push({ bounds, payload }),
       hide: () => hides++,
     });
@@ -103,7 +109,15 @@ describe('ChampSelectLabels', () => {
     vi.useFakeTimers();
     enabled = true;
     locale = 'en';
-    lcu = { connected: true, phase: 'ChampSelect', queueId: 2400, mapId: 12, champSelectChampionId: 1, bench: [1, 0, 3], team: [4, 5, 6] };
+    lcu = {
+      connected: true,
+      phase: 'ChampSelect',
+      queueId: 2400,
+      mapId: 12,
+      champSelectChampionId: 1,
+      bench: [1, 0, 3],
+      team: [4, 5, 6],
+    };
     window = { x: 100, y: 50, width: 2000, height: 1125, foreground: true };
     standings = new Map([1, 3, 4, 6].map((id) => [id, { winRate: 0.5 + id / 100, rank: id }]));
     shown = [];
@@ -122,7 +136,16 @@ describe('ChampSelectLabels', () => {
     const { bounds, payload } = shown[0]!;
     expect(bounds).toEqual({ x: 80, y: 40, width: 1600, height: 900 });
     expect(payload).toMatchObject({ visible: true, scale: 1.25, locale: 'en' });
-    expect(payload.labels.map((l) => [l.key, l.championId, l.align, l.rank, Math.round(l.x * 100) / 100, Math.round(l.y * 100) / 100])).toEqual([
+    expect(
+      payload.labels.map((l) => [
+        l.key,
+        l.championId,
+        l.align,
+        l.rank,
+        Math.round(l.x * 100) / 100,
+        Math.round(l.y * 100) / 100,
+      ]),
+    ).toEqual([
       ['bench-0', 1, 'below', 1, 470.5, 77.5],
       ['bench-2', 3, 'below', 3, 617, 77.5],
       ['team-0', 4, 'right', 4, 290, 268.5],
@@ -132,7 +155,9 @@ describe('ChampSelectLabels', () => {
     expect(logs.has('[champ-select] 开始标胜率')).toBe(1);
     expect(stateLines()).toHaveLength(1);
     expect(stateLines()[0]).toContain('"state":"shown 100,50,2000x1125 1/0/3|4/5/6"');
-    expect(stateLines()[0]).toContain('"labels":["bench-0:1#1@471,78","bench-2:3#3@617,78","team-0:4#4@290,269","team-2:6#6@290,469"]');
+    expect(stateLines()[0]).toContain(
+      '"labels":["bench-0:1#1@471,78","bench-2:3#3@617,78","team-0:4#4@290,269","team-2:6#6@290,469"]',
+    );
   });
 
   it('logs identical passes once and a changed roster again', async () => {
@@ -189,7 +214,9 @@ describe('ChampSelectLabels', () => {
     const labels = make();
     labels.sync();
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.lines.filter((l) => l.includes('[champ-select] 查客户端窗口失败') && l.includes('powershell died'))).toHaveLength(1);
+    expect(
+      logs.lines.filter((l) => l.includes('[champ-select] 查客户端窗口失败') && l.includes('powershell died')),
+    ).toHaveLength(1);
     expect(stateLines()[0]).toContain('"state":"error"');
     window = { x: 0, y: 0, width: 1600, height: 900, foreground: true };
     await vi.advanceTimersByTimeAsync(500);

@@ -61,11 +61,15 @@ export function labelGeometry(width: number, height: number, teamCount: number):
   const scale = height / LABEL_REFERENCE_HEIGHT;
   const bench: LabelPoint[] = [];
   for (let u = 0; u < BENCH_SLOTS; u++) {
-    bench.push({ x: (BENCH_FIRST_LEFT + BENCH_PORTRAIT_SIZE / 2 + u * BENCH_PITCH) * s, y: BENCH_LABEL_TOP * s + BENCH_LABEL_TOP_EXTRA * scale });
+    bench.push({
+      x: (BENCH_FIRST_LEFT + BENCH_PORTRAIT_SIZE / 2 + u * BENCH_PITCH) * s,
+      y: BENCH_LABEL_TOP * s + BENCH_LABEL_TOP_EXTRA * scale,
+    });
   }
   const rows = Math.max(0, Math.min(TEAM_ROWS, Math.floor(teamCount)));
   const team: LabelPoint[] = [];
-  for (let u = 0; u < rows; u++) team.push({ x: TEAM_LABEL_X * s, y: (TEAM_MIDDLE_ROW_Y + (u - (rows - 1) / 2) * TEAM_ROW_PITCH) * s });
+  for (let u = 0; u < rows; u++)
+    team.push({ x: TEAM_LABEL_X * s, y: (TEAM_MIDDLE_ROW_Y + (u - (rows - 1) / 2) * TEAM_ROW_PITCH) * s });
   return { scale, bench, team };
 }
 
@@ -189,7 +193,9 @@ export class ChampSelectLabels {
       const bench = lcu.bench ?? [];
       const team = lcu.team ?? [];
       const roster = `${bench.join('/')}|${team.join('/')}`;
-      const payload = buildChampSelectPayload(dip, bench, team, this.deps.getLocale(), (id) => this.deps.getStanding(id));
+      const payload = buildChampSelectPayload(dip, bench, team, this.deps.getLocale(), (id) =>
+        this.deps.getStanding(id),
+      );
       if (!payload) return this.hideWith(`no-labels ${physical.width}x${physical.height} ${roster}`);
       this.last = payload;
       this.deps.show({ ...dip }, copyPayload(payload));

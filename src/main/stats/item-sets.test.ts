@@ -24,8 +24,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const core = (itemIds: number[], games: number, winRate: number, extra: Partial<BuildCore> = {}): BuildCore => ({ itemIds, games, winRate, ...extra });
-const style = (games: number, cores: BuildCore[], extra: Partial<BuildStyle> = {}): BuildStyle => ({ style: ['Tank'], games, winRate: 0.543, cores, ...extra });
+const core = (itemIds: number[], games: number, winRate: number, extra: Partial<BuildCore> = {}): BuildCore => ({
+  itemIds,
+  games,
+  winRate,
+  ...extra,
+});
+const style = (games: number, cores: BuildCore[], extra: Partial<BuildStyle> = {}): BuildStyle => ({
+  style: ['Tank'],
+  games,
+  winRate: 0.543,
+  cores,
+  ...extra,
+});
 
 function record(styles: BuildStyle[], extra: Partial<ChampionStatsRecord> = {}): ChampionStatsRecord {
   return { championId: 17, version: 'sample-25.24', dataPath: 'kiwi/25.24', styles, items: [], ...extra };
@@ -37,7 +48,12 @@ function coreTitles(set: ItemSet): string[] {
 
 describe('building item sets', () => {
   it('ranks cores under the sample threshold after all others, whatever their win rate', () => {
-    const cores = [core([1, 2, 3], 49, 0.9), core([4, 5, 6], 50, 0.5), core([7, 8, 9], 300, 0.55), core([10, 11, 12], 60, 0.6)];
+    const cores = [
+      core([1, 2, 3], 49, 0.9),
+      core([4, 5, 6], 50, 0.5),
+      core([7, 8, 9], 300, 0.55),
+      core([10, 11, 12], 60, 0.6),
+    ];
     const [set] = buildItemSets(record([style(1000, cores)]), 12, 'zh-CN');
     // Chosen: 60.0%, 55.0%, 50.0%; the 49-game core is left out.
     expect(coreTitles(set!)).toEqual(['核心 60.0%', '核心 55.0%']);
@@ -46,7 +62,10 @@ describe('building item sets', () => {
 
   it('caps the threshold at 100 games', () => {
     const cores = [core([1, 2], 99, 0.9), core([3, 4], 100, 0.5)];
-    expect(coreTitles(buildItemSets(record([style(10_000, cores)]), 12, 'zh-CN')[0]!)).toEqual(['核心 50.0%', '核心 90.0%']);
+    expect(coreTitles(buildItemSets(record([style(10_000, cores)]), 12, 'zh-CN')[0]!)).toEqual([
+      '核心 50.0%',
+      '核心 90.0%',
+    ]);
   });
 
   it('takes as second core block the first core with two new items and sends the near-copy to the others block', () => {
@@ -55,7 +74,13 @@ describe('building item sets', () => {
     const c = core([5, 6, 7], 300, 0.55, { boots: 3047 });
     const [set] = buildItemSets(record([style(2000, [c, b, a])]), 12, 'en');
     expect(set!.blocks).toEqual([
-      { type: 'Starter', items: [{ id: '1055', count: 1 }, { id: '2003', count: 2 }] },
+      {
+        type: 'Starter',
+        items: [
+          { id: '1055', count: 1 },
+          { id: '2003', count: 2 },
+        ],
+      },
       { type: 'Core 60.0%', items: ['1', '2', '3'].map((id) => ({ id, count: 1 })) },
       { type: 'Core 55.0%', items: ['5', '6', '7'].map((id) => ({ id, count: 1 })) },
       { type: 'Boots', items: ['3111', '3047'].map((id) => ({ id, count: 1 })) },
@@ -123,11 +148,19 @@ describe('building item sets', () => {
   it('previews the first core with at most three known icons', () => {
     const items = [1, 2, 4, 5].map((id) => ({ id, iconUrl: `https://data.example/item/${id}.png` }));
     const [plan] = planItemSets(record([style(100, [core([1, 2, 3, 4, 5], 10, 0.5)])], { items }), 12, 'en');
-    expect(plan!.preview).toEqual({ label: 'Tank', winRate: 0.543, iconUrls: [1, 2, 4].map((id) => `https://data.example/item/${id}.png`) });
+    expect(plan!.preview).toEqual({
+      label: 'Tank',
+      winRate: 0.543,
+      iconUrls: [1, 2, 4].map((id) => `https://data.example/item/${id}.png`),
+    });
   });
 
   it('ignores malformed build data instead of failing', () => {
-    const styles = [null, 'x', { games: 'many', cores: [null, { itemIds: ['1', -2, 3.5, 7], games: 5, winRate: 0.5, boots: -1 }] }] as unknown as BuildStyle[];
+    const styles = [
+      null,
+      'x',
+      { games: 'many', cores: [null, { itemIds: ['1', -2, 3.5, 7], games: 5, winRate: 0.5, boots: -1 }] },
+    ] as unknown as BuildStyle[];
     const sets = buildItemSets(record(styles), 12, 'en');
     expect(sets).toHaveLength(1);
     expect(sets[0]!.blocks).toEqual([{ type: 'Core 50.0%', items: [{ id: '7', count: 1 }] }]);
@@ -139,11 +172,19 @@ describe('isOwnItemSet', () => {
   it.each<[string, unknown, boolean]>([
     ['a tavlo uid', { uid: 'tavlo-17-Tank', title: 'x', blocks: [] }, true],
     ['a tavlo title', { uid: 'u1', title: 'tavlo Tank', blocks: [] }, true],
-    ['English blocks', { uid: 'lost', title: 'Tank 54.3%', blocks: blocks('Starter', 'Core 54.3%', 'Core 50%', 'Boots', 'Situational') }, true],
+    [
+      'English blocks',
+      { uid: 'lost', title: 'Tank 54.3%', blocks: blocks('Starter', 'Core 54.3%', 'Core 50%', 'Boots', 'Situational') },
+      true,
+    ],
     ['zh-CN blocks', { blocks: blocks('出门装', '核心 54.3%', '鞋子', '其他装备') }, true],
     ['zh-TW blocks', { blocks: blocks('起始道具', '核心 54.3%', '其他道具') }, true],
     ['an older numbered core and later block', { blocks: blocks('核心2 61.0%', '后续装备') }, true],
-    ['a user set of Starter and Boots only', { uid: 'my-own', title: 'My ARAM', blocks: blocks('Starter', 'Boots') }, false],
+    [
+      'a user set of Starter and Boots only',
+      { uid: 'my-own', title: 'My ARAM', blocks: blocks('Starter', 'Boots') },
+      false,
+    ],
     ['a core title with two decimals', { blocks: blocks('Core 54.35%') }, false],
     ['a user block next to a core', { blocks: blocks('Core 54.3%', 'My picks') }, false],
     ['a block without type', { blocks: [{ items: [] }, { type: 'Core 54.3%', items: [] }] }, false],
@@ -156,7 +197,14 @@ describe('isOwnItemSet', () => {
 
 describe('writeItemSets', () => {
   const summonerRoute = { status: 200, data: { summonerId: 99, displayName: 'p' } };
-  const userSet = { uid: 'my-own', title: 'My ARAM', blocks: [{ type: 'Starter', items: [] }, { type: 'Boots', items: [] }] };
+  const userSet = {
+    uid: 'my-own',
+    title: 'My ARAM',
+    blocks: [
+      { type: 'Starter', items: [] },
+      { type: 'Boots', items: [] },
+    ],
+  };
 
   /** A client that keeps its item sets, so writes can be read back. */
   function clientWithSets(initial: Record<string, unknown>): FakeClient & { stored: Record<string, unknown> } {
@@ -173,7 +221,10 @@ describe('writeItemSets', () => {
     return client;
   }
 
-  const styles = [style(1000, [core([1, 2, 3], 100, 0.6)], { style: ['Tank'] }), style(900, [core([4, 5, 6], 100, 0.6)], { style: ['AP'] })];
+  const styles = [
+    style(1000, [core([1, 2, 3], 100, 0.6)], { style: ['Tank'] }),
+    style(900, [core([4, 5, 6], 100, 0.6)], { style: ['AP'] }),
+  ];
 
   it('replaces an English set written earlier with a Chinese one and keeps the user set', async () => {
     const english = buildItemSets(record(styles), 12, 'en');
@@ -197,12 +248,36 @@ describe('writeItemSets', () => {
 
   it.each<[string, (c: FakeClient) => void, string]>([
     ['not connected', (c) => (c.connected = false), '客户端未连接'],
-    ['no summoner', (c) => (c.routes['GET /lol-summoner/v1/current-summoner'] = { status: 200, data: { summonerId: 0 } }), '读不到当前召唤师'],
-    ['summoner read failed', (c) => (c.routes['GET /lol-summoner/v1/current-summoner'] = { status: 404, data: { summonerId: 99 } }), '读不到当前召唤师'],
-    ['item sets read refused', (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 500, data: null }), '读取装备方案失败 500'],
-    ['item sets read unanswered', (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = null), '读取装备方案失败 无响应'],
-    ['write refused', (c) => (c.routes['PUT /lol-item-sets/v1/item-sets/99/sets'] = { status: 400, data: null }), '写入装备方案失败 400'],
-    ['write unanswered', (c) => (c.routes['PUT /lol-item-sets/v1/item-sets/99/sets'] = null), '写入装备方案失败 无响应'],
+    [
+      'no summoner',
+      (c) => (c.routes['GET /lol-summoner/v1/current-summoner'] = { status: 200, data: { summonerId: 0 } }),
+      '读不到当前召唤师',
+    ],
+    [
+      'summoner read failed',
+      (c) => (c.routes['GET /lol-summoner/v1/current-summoner'] = { status: 404, data: { summonerId: 99 } }),
+      '读不到当前召唤师',
+    ],
+    [
+      'item sets read refused',
+      (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 500, data: null }),
+      '读取装备方案失败 500',
+    ],
+    [
+      'item sets read unanswered',
+      (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = null),
+      '读取装备方案失败 无响应',
+    ],
+    [
+      'write refused',
+      (c) => (c.routes['PUT /lol-item-sets/v1/item-sets/99/sets'] = { status: 400, data: null }),
+      '写入装备方案失败 400',
+    ],
+    [
+      'write unanswered',
+      (c) => (c.routes['PUT /lol-item-sets/v1/item-sets/99/sets'] = null),
+      '写入装备方案失败 无响应',
+    ],
   ])('fails when %s', async (_label, breakIt, error) => {
     const client = clientWithSets({ itemSets: [] });
     breakIt(client);
@@ -218,7 +293,12 @@ describe('ItemSetWriter', () => {
   let answer: (sets: ItemSet[]) => Promise<WriteItemSetsResult>;
   let statuses: ItemSetStatus[];
 
-  const lcu = (championId: number | null, mapId: number | null = 12, queueId: number | null = 2400, phase = 'ChampSelect'): ClientStateView => ({
+  const lcu = (
+    championId: number | null,
+    mapId: number | null = 12,
+    queueId: number | null = 2400,
+    phase = 'ChampSelect',
+  ): ClientStateView => ({
     connected: true,
     phase,
     queueId,
@@ -245,7 +325,10 @@ describe('ItemSetWriter', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000 });
     builds.clear();
-    builds.set(17, record([style(1000, [core([1, 2, 3], 100, 0.6)], { style: ['Tank'] })], { items: [{ id: 1, iconUrl: 'i1' }] }));
+    builds.set(
+      17,
+      record([style(1000, [core([1, 2, 3], 100, 0.6)], { style: ['Tank'] })], { items: [{ id: 1, iconUrl: 'i1' }] }),
+    );
     builds.set(18, record([style(1000, [core([4, 5, 6], 100, 0.6)], { style: ['AP'] })], { championId: 18 }));
     enabled = true;
     locale = 'zh-CN';
@@ -271,7 +354,11 @@ describe('ItemSetWriter', () => {
       sets: [{ label: '坦克', winRate: 0.543, iconUrls: ['i1'] }],
     });
     locale = 'en';
-    expect(writer.getStatus()).toMatchObject({ championName: 'Champ 17', message: 'Item sets written: 1', sets: [{ label: 'Tank' }] });
+    expect(writer.getStatus()).toMatchObject({
+      championName: 'Champ 17',
+      message: 'Item sets written: 1',
+      sets: [{ label: 'Tank' }],
+    });
     expect(statuses.at(-1)?.state).toBe('written');
     expect(logs.has('[item-sets] 已写入装备方案')).toBe(1);
   });

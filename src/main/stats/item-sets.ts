@@ -24,16 +24,18 @@ const OWN_TITLE_PREFIX = 'tavlo ';
 const PREVIEW_ICONS = 3;
 
 /** zh-CN names of the style tags the data server uses; other tags are shown as they are. */
-const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(Object.entries({
-  Tank: '坦克',
-  AP: '法术',
-  AD: '物理',
-  Bruiser: '战士',
-  Crit: '暴击',
-  Lethality: '穿甲',
-  Support: '辅助',
-  OnHit: '攻击特效',
-}));
+const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    Tank: '坦克',
+    AP: '法术',
+    AD: '物理',
+    Bruiser: '战士',
+    Crit: '暴击',
+    Lethality: '穿甲',
+    Support: '辅助',
+    OnHit: '攻击特效',
+  }),
+);
 
 export interface ItemSetBlock {
   type: string;
@@ -55,7 +57,8 @@ export interface ItemSet {
   type: 'custom';
 }
 
-export type WriteItemSetsResult = { success: true; written: number; removed: number } | { success: false; error: string };
+export type WriteItemSetsResult =
+  { success: true; written: number; removed: number } | { success: false; error: string };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading build data defensively: records pass the store with only their envelope checked.
@@ -82,7 +85,9 @@ function finite(value: unknown): number {
 }
 
 function itemIds(value: unknown): number[] {
-  return Array.isArray(value) ? value.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0) : [];
+  return Array.isArray(value)
+    ? value.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+    : [];
 }
 
 function readCore(value: unknown): Core | null {
@@ -135,7 +140,9 @@ export function styleLabel(style: { style?: unknown; label?: unknown }, locale: 
 /** Cores with enough games first (best win rate, then most games), then the rest by games; at most 3. */
 function chooseCores(style: Style): Core[] {
   const threshold = Math.min(CORE_SAMPLE_CAP, style.games * CORE_SAMPLE_SHARE);
-  const sampled = style.cores.filter((c) => c.games >= threshold).sort((a, b) => b.winRate - a.winRate || b.games - a.games);
+  const sampled = style.cores
+    .filter((c) => c.games >= threshold)
+    .sort((a, b) => b.winRate - a.winRate || b.games - a.games);
   const thin = style.cores.filter((c) => c.games < threshold).sort((a, b) => b.games - a.games);
   return [...sampled, ...thin].slice(0, CORES_PER_STYLE);
 }
@@ -154,16 +161,21 @@ function distinct(list: readonly number[]): number[] {
 function setBlocks(cores: Core[], locale: Locale): ItemSetBlock[] {
   const first = cores[0]!;
   const rest = cores.slice(1);
-  const second = rest.find((c) => distinct(c.itemIds).filter((id) => !first.itemIds.includes(id)).length >= 2) ?? rest[0];
+  const second =
+    rest.find((c) => distinct(c.itemIds).filter((id) => !first.itemIds.includes(id)).length >= 2) ?? rest[0];
   const coreBlocks = second ? [first, second] : [first];
   const boots = distinct(cores.map((c) => c.boots).filter((id) => id > 0));
   const excluded = new Set([...coreBlocks.flatMap((c) => c.itemIds), ...boots]);
-  const others = distinct([...cores.filter((c) => !coreBlocks.includes(c)).flatMap((c) => c.itemIds), ...cores.flatMap((c) => c.later)]).filter(
-    (id) => !excluded.has(id),
-  );
+  const others = distinct([
+    ...cores.filter((c) => !coreBlocks.includes(c)).flatMap((c) => c.itemIds),
+    ...cores.flatMap((c) => c.later),
+  ]).filter((id) => !excluded.has(id));
   const blocks: ItemSetBlock[] = [
     { type: translate(locale, 'mp.item-set.starter'), items: blockItems(first.starters) },
-    ...coreBlocks.map((c) => ({ type: translate(locale, 'mp.item-set.core', { rate: percent(c.winRate) }), items: blockItems(c.itemIds) })),
+    ...coreBlocks.map((c) => ({
+      type: translate(locale, 'mp.item-set.core', { rate: percent(c.winRate) }),
+      items: blockItems(c.itemIds),
+    })),
     { type: translate(locale, 'mp.item-set.boots'), items: blockItems(boots) },
     { type: translate(locale, 'mp.item-set.others'), items: blockItems(others) },
   ];
@@ -184,7 +196,8 @@ export function planItemSets(record: ChampionStatsRecord, mapId: number, locale:
   const icons = new Map<number, string>();
   const rawItems: unknown = record.items;
   for (const item of Array.isArray(rawItems) ? rawItems : []) {
-    if (isPlainObject(item) && typeof item.id === 'number' && typeof item.iconUrl === 'string' && item.iconUrl !== '') icons.set(item.id, item.iconUrl);
+    if (isPlainObject(item) && typeof item.id === 'number' && typeof item.iconUrl === 'string' && item.iconUrl !== '')
+      icons.set(item.id, item.iconUrl);
   }
   const planned: PlannedItemSet[] = [];
   styles.forEach((style, position) => {
@@ -233,7 +246,8 @@ function blockTitles(): { core: RegExp[]; plain: Set<string> } {
     for (const locale of LOCALES) {
       const parts = translate(locale, 'mp.item-set.core').split('{rate}').map(escapeRegex);
       core.push(new RegExp(`^${parts.join(RATE_PATTERN)}$`));
-      for (const key of ['mp.item-set.starter', 'mp.item-set.boots', 'mp.item-set.others']) plain.add(translate(locale, key));
+      for (const key of ['mp.item-set.starter', 'mp.item-set.boots', 'mp.item-set.others'])
+        plain.add(translate(locale, key));
     }
     ownBlockTitles = { core, plain };
   }
@@ -263,7 +277,11 @@ function coreError(key: string, params?: Record<string, string | number>): strin
 }
 
 /** Puts `sets` into the current summoner's item sets, dropping the program's earlier ones. Never throws. */
-export async function writeItemSets(client: ClientApi, sets: readonly ItemSet[], now: () => number = Date.now): Promise<WriteItemSetsResult> {
+export async function writeItemSets(
+  client: ClientApi,
+  sets: readonly ItemSet[],
+  now: () => number = Date.now,
+): Promise<WriteItemSetsResult> {
   try {
     if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
     const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner);
@@ -275,12 +293,16 @@ export async function writeItemSets(client: ClientApi, sets: readonly ItemSet[],
     const current = await client.request('GET', path);
     const readStatus = current?.status;
     if (!readOk(current)) {
-      return { success: false, error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }) };
+      return {
+        success: false,
+        error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }),
+      };
     }
     const body = isPlainObject(current.data) ? current.data : {};
     const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
     const kept = existing.filter((s) => !isOwnItemSet(s));
-    const accountId = body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
+    const accountId =
+      body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
     const next = {
       ...body,
       itemSets: [...sets, ...kept],
@@ -290,7 +312,12 @@ export async function writeItemSets(client: ClientApi, sets: readonly ItemSet[],
     const put = await client.request('PUT', path, { body: next, timeoutMs: CLIENT_WRITE_TIMEOUT_MS });
     const writeStatus = put?.status;
     if (!writeOk(put)) {
-      return { success: false, error: coreError('mp.error.item-sets-write-failed', { status: writeStatus ?? coreError('mp.error.no-response') }) };
+      return {
+        success: false,
+        error: coreError('mp.error.item-sets-write-failed', {
+          status: writeStatus ?? coreError('mp.error.no-response'),
+        }),
+      };
     }
     return { success: true, written: sets.length, removed: existing.length - kept.length };
   } catch (err) {
@@ -372,10 +399,12 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
       inChampSelect && typeof championId === 'number' && championId > 0 && isAramClientState(snapshot)
         ? { championId, mapId: snapshot.mapId ?? DEFAULT_MAP_ID }
         : null;
-    if (inChampSelect && this.status.state !== 'idle' && next?.championId !== this.status.championId) this.setStatus(IDLE);
+    if (inChampSelect && this.status.state !== 'idle' && next?.championId !== this.status.championId)
+      this.setStatus(IDLE);
     const current = this.target;
     if (next?.championId === current?.championId && next?.mapId === current?.mapId) return;
-    if (next) log.info('[item-sets] 选人英雄', { championId: next.championId, mapId: next.mapId, queueId: snapshot.queueId });
+    if (next)
+      log.info('[item-sets] 选人英雄', { championId: next.championId, mapId: next.mapId, queueId: snapshot.queueId });
     this.target = next;
     this.attempts = 0;
     this.schedule(CHAMPION_CHANGE_DELAY_MS);
@@ -440,7 +469,8 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
     const key = `${target.championId}:${target.mapId}:${record.dataPath}:${locale}`;
     if (key === this.lastKey) {
       const restored = this.lastWritten;
-      if (restored && !(this.status.state === 'written' && this.status.championId === target.championId)) this.setStatus(restored);
+      if (restored && !(this.status.state === 'written' && this.status.championId === target.championId))
+        this.setStatus(restored);
       return;
     }
     const sets = buildItemSets(record, target.mapId, locale);
@@ -471,13 +501,24 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
         sets: sets.map((s) => s.title),
         removed: result.removed,
       });
-      const written: StatusRecord = { state: 'written', championId: target.championId, count: result.written, at: this.now(), builds: record, mapId: target.mapId };
+      const written: StatusRecord = {
+        state: 'written',
+        championId: target.championId,
+        count: result.written,
+        at: this.now(),
+        builds: record,
+        mapId: target.mapId,
+      };
       this.lastWritten = written;
       this.setStatus(written);
       if (this.deps.getLocale() !== locale) this.schedule(0);
       return;
     }
-    log.warn('[item-sets] 写入装备方案失败', { championId: target.championId, attempt: this.attempts, error: result.error });
+    log.warn('[item-sets] 写入装备方案失败', {
+      championId: target.championId,
+      attempt: this.attempts,
+      error: result.error,
+    });
     this.setStatus({ state: 'failed', championId: target.championId, count: 0, at: this.now(), error: result.error });
     if (this.attempts < WRITE_ATTEMPTS) this.schedule(WRITE_RETRY_DELAY_MS);
   }

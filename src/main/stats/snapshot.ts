@@ -192,7 +192,12 @@ export function usableOverall(record: ChampionStatsRecord): UsableOverall | null
 
 /** Both the pool and the icon table are present and not null. */
 export function hasPoolAndIcons(snapshot: StatsSnapshot): boolean {
-  return snapshot.augmentPool !== undefined && snapshot.augmentPool !== null && snapshot.augmentIcons !== undefined && snapshot.augmentIcons !== null;
+  return (
+    snapshot.augmentPool !== undefined &&
+    snapshot.augmentPool !== null &&
+    snapshot.augmentIcons !== undefined &&
+    snapshot.augmentIcons !== null
+  );
 }
 
 /** `fetchedAt` in ms; missing or unparsable counts as 0. */

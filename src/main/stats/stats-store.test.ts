@@ -29,18 +29,32 @@ function put(dir: string, name: string, content: unknown): void {
 }
 
 function makeStore(installDirs = ['install']): StatsStore {
-  return new StatsStore({ cacheDir: join(root, 'cache'), installDirs: installDirs.map((d) => join(root, d)), baseUrl: 'http://127.0.0.1:9' });
+  return new StatsStore({
+    cacheDir: join(root, 'cache'),
+    installDirs: installDirs.map((d) => join(root, d)),
+    baseUrl: 'http://127.0.0.1:9',
+  });
 }
 
 describe('loadBundled', () => {
   const later = '2025-12-10T00:00:00.000Z';
   const earlier = '2025-12-01T00:00:00.000Z';
   it.each([
-    ['an installation snapshot with pool beats a newer cache without', { withPool: false, fetchedAt: later }, { withPool: true, fetchedAt: earlier }, 'install'],
+    [
+      'an installation snapshot with pool beats a newer cache without',
+      { withPool: false, fetchedAt: later },
+      { withPool: true, fetchedAt: earlier },
+      'install',
+    ],
     ['the later of two with pool wins (installation)', { fetchedAt: earlier }, { fetchedAt: later }, 'install'],
     ['the later of two with pool wins (cache)', { fetchedAt: later }, { fetchedAt: earlier }, 'cache'],
     ['the cache wins a tie', { fetchedAt: later }, { fetchedAt: later }, 'cache'],
-    ['without pools the later wins', { withPool: false, fetchedAt: earlier }, { withPool: false, fetchedAt: later }, 'install'],
+    [
+      'without pools the later wins',
+      { withPool: false, fetchedAt: earlier },
+      { withPool: false, fetchedAt: later },
+      'install',
+    ],
     ['a missing time counts as 0', { fetchedAt: 'garbage' }, { fetchedAt: earlier }, 'install'],
   ])('%s', async (_label, cacheSpec, installSpec, winner) => {
     put('cache', 'stats-builds.json', snapshot({ ...cacheSpec, version: 'cache' }));
@@ -52,7 +66,11 @@ describe('loadBundled', () => {
 
   it('reads the cached data id, or none when the metadata is unusable', async () => {
     put('cache', 'stats-builds.json', snapshot());
-    for (const [meta, shown] of [[{ dataId: 'd-1' }, '"dataId":"d-1"'], [{ dataId: 5 }, '安装包自带'], ['{broken', '安装包自带']] as const) {
+    for (const [meta, shown] of [
+      [{ dataId: 'd-1' }, '"dataId":"d-1"'],
+      [{ dataId: 5 }, '安装包自带'],
+      ['{broken', '安装包自带'],
+    ] as const) {
       put('cache', 'client-data.json', meta);
       lines = [];
       await makeStore([]).loadBundled();
@@ -185,7 +203,12 @@ describe('a replacement fetch', () => {
   it('is given up after 30 s even when it ignores the abort signal', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const store = new StatsStore({ cacheDir: join(root, 'cache'), installDirs: [], baseUrl: 'http://x.invalid', fetch: () => new Promise<Response>(() => undefined) });
+      const store = new StatsStore({
+        cacheDir: join(root, 'cache'),
+        installDirs: [],
+        baseUrl: 'http://x.invalid',
+        fetch: () => new Promise<Response>(() => undefined),
+      });
       const check = store.checkForUpdate();
       check.catch(() => undefined);
       vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);

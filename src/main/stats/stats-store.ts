@@ -53,8 +53,17 @@ export interface StatsStoreOptions {
 }
 
 /** Options for the program's own folders: the cache in `statsDir`, installation snapshots in "client-data". */
-export function statsStoreOptions(paths: Pick<AppPaths, 'statsDir' | 'resourceDirs'>, baseUrl: string, fetchImpl?: FetchLike): StatsStoreOptions {
-  return { cacheDir: paths.statsDir, installDirs: paths.resourceDirs('client-data'), baseUrl, ...(fetchImpl ? { fetch: fetchImpl } : {}) };
+export function statsStoreOptions(
+  paths: Pick<AppPaths, 'statsDir' | 'resourceDirs'>,
+  baseUrl: string,
+  fetchImpl?: FetchLike,
+): StatsStoreOptions {
+  return {
+    cacheDir: paths.statsDir,
+    installDirs: paths.resourceDirs('client-data'),
+    baseUrl,
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
+  };
 }
 
 export interface DataVersion {
@@ -99,7 +108,11 @@ function errorText(err: unknown): string {
 
 /** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed" or "terminated". */
 function requestError(err: unknown): Error {
-  if (err instanceof Error && (err.message === 'fetch failed' || err.message === 'terminated') && err.cause instanceof Error) {
+  if (
+    err instanceof Error &&
+    (err.message === 'fetch failed' || err.message === 'terminated') &&
+    err.cause instanceof Error
+  ) {
     return new Error(err.cause.message);
   }
   return err instanceof Error ? err : new Error(String(err));
@@ -187,7 +200,9 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     }
     // Array.prototype.sort is stable, so equal candidates keep the cache first.
     candidates.sort(
-      (a, b) => Number(hasPoolAndIcons(b.snapshot)) - Number(hasPoolAndIcons(a.snapshot)) || fetchedAtMs(b.snapshot) - fetchedAtMs(a.snapshot),
+      (a, b) =>
+        Number(hasPoolAndIcons(b.snapshot)) - Number(hasPoolAndIcons(a.snapshot)) ||
+        fetchedAtMs(b.snapshot) - fetchedAtMs(a.snapshot),
     );
     const best = candidates[0];
     if (!best) return null;
@@ -277,7 +292,11 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     const next = buildLoadedData(parsed, manifest.dataId);
     await this.writeCache(parsed, manifest.dataId);
     this.data = next;
-    log.info('[stats] 数据已更新', { dataId: next.dataId, champions: championCount(next), pool: describePool(next.snapshot) });
+    log.info('[stats] 数据已更新', {
+      dataId: next.dataId,
+      champions: championCount(next),
+      pool: describePool(next.snapshot),
+    });
     this.announce(current, next);
     return true;
   }
@@ -332,7 +351,8 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     try {
       value = JSON.parse(await this.fs.readFile(path));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
       return null;
     }
     if (!isValidSnapshot(value)) {
@@ -367,9 +387,11 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     if (noCache) headers['cache-control'] = 'no-cache';
     try {
       const response = await Promise.race([
-        this.fetchImpl(`${this.baseUrl}/${path}`, { headers, redirect: 'error', signal: controller.signal }).catch((err: unknown) => {
-          throw requestError(err);
-        }),
+        this.fetchImpl(`${this.baseUrl}/${path}`, { headers, redirect: 'error', signal: controller.signal }).catch(
+          (err: unknown) => {
+            throw requestError(err);
+          },
+        ),
         timeout,
       ]);
       if (response.status < 200 || response.status > 299) {

@@ -44,7 +44,14 @@ function FullLogo() {
         strokeWidth={6}
         strokeLinejoin="round"
       />
-      <path d="M55.5 15 L96 38.5 V89.5 L55.5 113 L15 89.5 V38.5 Z" fill="none" stroke="#5fd7ff" strokeOpacity={0.35} strokeWidth={1.6} strokeLinejoin="round" />
+      <path
+        d="M55.5 15 L96 38.5 V89.5 L55.5 113 L15 89.5 V38.5 Z"
+        fill="none"
+        stroke="#5fd7ff"
+        strokeOpacity={0.35}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
       <g transform="translate(12.5 24) scale(0.86)">
         <MascotHead />
       </g>

@@ -17,14 +17,25 @@ const HAND = { fill: '#6fd8ca', stroke: MASCOT_INK, strokeWidth: 3 } as const;
 
 function Sparkle({ x, y, r, fill = '#ffe08a' }: { x: number; y: number; r: number; fill?: string }) {
   const k = r * 0.28;
-  return <path d={`M${x} ${y - r} L${x + k} ${y - k} L${x + r} ${y} L${x + k} ${y + k} L${x} ${y + r} L${x - k} ${y + k} L${x - r} ${y} L${x - k} ${y - k} Z`} fill={fill} />;
+  return (
+    <path
+      d={`M${x} ${y - r} L${x + k} ${y - k} L${x + r} ${y} L${x + k} ${y + k} L${x} ${y + r} L${x - k} ${y + k} L${x - r} ${y} L${x - k} ${y - k} Z`}
+      fill={fill}
+    />
+  );
 }
 
 function Sleep() {
   return (
     <>
       <ellipse cx="58" cy="108" rx="42" ry="6" fill="#000" opacity={0.22} />
-      <path d="M14 104 q0 -14 20 -14 h50 q20 0 20 14 z" fill="#8a7fd6" stroke={MASCOT_INK} strokeWidth={3} strokeLinejoin="round" />
+      <path
+        d="M14 104 q0 -14 20 -14 h50 q20 0 20 14 z"
+        fill="#8a7fd6"
+        stroke={MASCOT_INK}
+        strokeWidth={3}
+        strokeLinejoin="round"
+      />
       <g transform="translate(10 40) scale(0.86 0.72) rotate(-6 50 50)">
         <MascotHead eyes="closed" mouth="o" />
       </g>
@@ -67,9 +78,21 @@ function Confused() {
       </g>
       <ellipse cx="20" cy="95" rx="8" ry="6.5" {...HAND} transform="rotate(-20 20 95)" />
       <ellipse cx="94" cy="100" rx="8" ry="6.5" {...HAND} />
-      <path d="M92 12 q0 -9 10 -9 q10 0 10 9 q0 6 -7 9 q-3 1.5 -3 6" fill="none" stroke="#ffd43b" strokeWidth={4.2} strokeLinecap="round" />
+      <path
+        d="M92 12 q0 -9 10 -9 q10 0 10 9 q0 6 -7 9 q-3 1.5 -3 6"
+        fill="none"
+        stroke="#ffd43b"
+        strokeWidth={4.2}
+        strokeLinecap="round"
+      />
       <circle cx="102" cy="35" r="2.8" fill="#ffd43b" />
-      <path d="M16 40 q-5 8 0 11 q5 -3 0 -11 z" fill="#74c0fc" stroke={MASCOT_INK} strokeWidth={1.6} strokeLinejoin="round" />
+      <path
+        d="M16 40 q-5 8 0 11 q5 -3 0 -11 z"
+        fill="#74c0fc"
+        stroke={MASCOT_INK}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+      />
     </>
   );
 }

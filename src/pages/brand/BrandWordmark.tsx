@@ -46,7 +46,13 @@ export function BrandWordmark({ height = 20, theme = 'dark', label = 'tavlo' }: 
         <path d="M396 14 V102 Q396 128 418 128" />
       </g>
       {/* o as a hexagon */}
-      <path d="M490 52 L526 72 V112 L490 132 L454 112 V72 Z" fill="none" stroke={ink.accent} strokeWidth={20} strokeLinejoin="round" />
+      <path
+        d="M490 52 L526 72 V112 L490 132 L454 112 V72 Z"
+        fill="none"
+        stroke={ink.accent}
+        strokeWidth={20}
+        strokeLinejoin="round"
+      />
       <path d="M490 80 l4 8 l8 4 l-8 4 l-4 8 l-4 -8 l-8 -4 l8 -4 Z" fill={ink.accent} />
     </svg>
   );

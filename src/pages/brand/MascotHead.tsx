@@ -72,7 +72,9 @@ function Mouth({ mouth }: { mouth: MascotMouth }) {
     case 'o':
       return <ellipse cx="50" cy="72" rx="3.2" ry="3.8" fill={MASCOT_INK} />;
     case 'wave':
-      return <path d="M41 73 q3 -3 6 0 t6 0 t6 0" fill="none" stroke={MASCOT_INK} strokeWidth={2.8} strokeLinecap="round" />;
+      return (
+        <path d="M41 73 q3 -3 6 0 t6 0 t6 0" fill="none" stroke={MASCOT_INK} strokeWidth={2.8} strokeLinecap="round" />
+      );
     case 'open':
       return (
         <g>
@@ -103,10 +105,26 @@ export function MascotHead({ eyes = 'open', mouth = 'smile', stroke = 3.2, cheek
       <g stroke={MASCOT_INK} strokeWidth={stroke} strokeLinejoin="round">
         <path d="M22 36 L15 9 L40 22 Z" fill={BODY_DARK} />
         <path d="M78 36 L85 9 L60 22 Z" fill={BODY_DARK} />
-        <path d="M50 15 C75 15 89 31 89 55 C89 77 73 89 50 89 C27 89 11 77 11 55 C11 31 25 15 50 15 Z" fill={`url(#${body})`} />
+        <path
+          d="M50 15 C75 15 89 31 89 55 C89 77 73 89 50 89 C27 89 11 77 11 55 C11 31 25 15 50 15 Z"
+          fill={`url(#${body})`}
+        />
       </g>
-      <path d="M24 40 C28 28 38 22 48 21" fill="none" stroke="#e9fffb" strokeWidth={3} strokeLinecap="round" opacity={0.7} />
-      <path d="M50 25 l6.5 3.75 v7.5 L50 40 l-6.5 -3.75 v-7.5 Z" fill={`url(#${gem})`} stroke={MASCOT_INK} strokeWidth={2.2} strokeLinejoin="round" />
+      <path
+        d="M24 40 C28 28 38 22 48 21"
+        fill="none"
+        stroke="#e9fffb"
+        strokeWidth={3}
+        strokeLinecap="round"
+        opacity={0.7}
+      />
+      <path
+        d="M50 25 l6.5 3.75 v7.5 L50 40 l-6.5 -3.75 v-7.5 Z"
+        fill={`url(#${gem})`}
+        stroke={MASCOT_INK}
+        strokeWidth={2.2}
+        strokeLinejoin="round"
+      />
       <Eyes eyes={eyes} />
       {cheeks ? (
         <g fill="#ff9db0" opacity={0.75}>

@@ -35,7 +35,14 @@ interface ChampTagProps {
 // is not rendered again when another one moves or changes.
 function sameTag(a: ChampTagProps, b: ChampTagProps): boolean {
   const [x, y] = [a.label, b.label];
-  return a.scale === b.scale && x.align === y.align && x.x === y.x && x.y === y.y && x.rank === y.rank && x.winRate === y.winRate;
+  return (
+    a.scale === b.scale &&
+    x.align === y.align &&
+    x.x === y.x &&
+    x.y === y.y &&
+    x.rank === y.rank &&
+    x.winRate === y.winRate
+  );
 }
 
 const ChampTag = memo(function ChampTag({ label, scale }: ChampTagProps) {

@@ -168,12 +168,42 @@ describe('describeCaptureState', () => {
   };
 
   it.each([
-    [{ tracking: true, running: true, mode: 'active-selection' }, 'in-game', 'active', 'Recognizing', 'Scan now · stops when the cards close'],
-    [{ running: true, mode: 'active-selection', slow: true }, 'in-game', 'active', 'Recognizing', 'Augment choice found, recognizing'],
-    [{ running: true, mode: 'idle', slow: true }, 'in-game', 'standby', 'Auto-detecting (low frequency)', 'Waiting for the band’s bonus pick'],
+    [
+      { tracking: true, running: true, mode: 'active-selection' },
+      'in-game',
+      'active',
+      'Recognizing',
+      'Scan now · stops when the cards close',
+    ],
+    [
+      { running: true, mode: 'active-selection', slow: true },
+      'in-game',
+      'active',
+      'Recognizing',
+      'Augment choice found, recognizing',
+    ],
+    [
+      { running: true, mode: 'idle', slow: true },
+      'in-game',
+      'standby',
+      'Auto-detecting (low frequency)',
+      'Waiting for the band’s bonus pick',
+    ],
     [{ running: true, mode: 'idle' }, 'in-game', 'standby', 'Auto-detecting', 'Waiting for augment choice'],
-    [{ otherMode: true, roundsDone: true }, 'in-game', 'off', 'This game is not ARAM: Mayhem', 'Not ARAM: Mayhem · detection off this game'],
-    [{ roundsDone: true, resumeLevel: 21 }, 'in-game', 'off', 'All 4 augment rounds picked', '4 rounds done · resumes at level 21'],
+    [
+      { otherMode: true, roundsDone: true },
+      'in-game',
+      'off',
+      'This game is not ARAM: Mayhem',
+      'Not ARAM: Mayhem · detection off this game',
+    ],
+    [
+      { roundsDone: true, resumeLevel: 21 },
+      'in-game',
+      'off',
+      'All 4 augment rounds picked',
+      '4 rounds done · resumes at level 21',
+    ],
     [{ roundsDone: true }, 'in-game', 'off', 'All augments picked this game', 'All picked · resumes next game'],
     [{ autoCapture: false }, 'in-game', 'off', 'Auto-detection off', 'Auto-detection off · use “Scan now”'],
     [{}, 'in-game', 'paused', 'Auto-detection · waiting for a game', 'Starting detection…'],
@@ -183,7 +213,9 @@ describe('describeCaptureState', () => {
   });
 
   it('uses the locale of the page', () => {
-    expect(describeCaptureState({ capture: { ...idle, roundsDone: true, resumeLevel: 21 }, stage: 'in-game' }, 'zh-CN')).toEqual({
+    expect(
+      describeCaptureState({ capture: { ...idle, roundsDone: true, resumeLevel: 21 }, stage: 'in-game' }, 'zh-CN'),
+    ).toEqual({
       tone: 'off',
       title: '4 轮海克斯已选完',
       detail: '4 轮已选完 · 21 级时继续识别',
@@ -195,11 +227,23 @@ describe('describeItemSets', () => {
   const now = 5_000_000;
   const at = now - 90_000;
   it.each([
-    [{ state: 'written', championName: 'Ahri', message: 'Item sets written: 3', at }, 'Ahri: Item sets written: 3 · 2 min ago'],
-    [{ state: 'failed', championName: 'Ahri', message: 'no response', at }, 'Ahri: write failed (no response) · 2 min ago'],
+    [
+      { state: 'written', championName: 'Ahri', message: 'Item sets written: 3', at },
+      'Ahri: Item sets written: 3 · 2 min ago',
+    ],
+    [
+      { state: 'failed', championName: 'Ahri', message: 'no response', at },
+      'Ahri: write failed (no response) · 2 min ago',
+    ],
     [{ state: 'failed', championName: 'Ahri', message: 'no response', at: null }, 'Ahri: write failed (no response)'],
-    [{ state: 'waiting', championName: 'Ahri', message: 'Waiting for item set data', at }, 'Ahri: Waiting for item set data'],
-    [{ state: 'idle', championName: '', message: '', at: null }, 'Item sets are written to the shop once you lock in a champion'],
+    [
+      { state: 'waiting', championName: 'Ahri', message: 'Waiting for item set data', at },
+      'Ahri: Waiting for item set data',
+    ],
+    [
+      { state: 'idle', championName: '', message: '', at: null },
+      'Item sets are written to the shop once you lock in a champion',
+    ],
   ] as const)('%o → %j', (record, expected) => {
     expect(describeItemSets(record, now, 'en')).toBe(expected);
   });

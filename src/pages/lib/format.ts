@@ -111,9 +111,17 @@ export interface CaptureStateText {
 }
 
 /** What the recognition is doing, for the main window's status dot. */
-export function describeCaptureState(status: Pick<StatusPayload, 'capture' | 'stage'>, locale: Locale): CaptureStateText {
+export function describeCaptureState(
+  status: Pick<StatusPayload, 'capture' | 'stage'>,
+  locale: Locale,
+): CaptureStateText {
   const c = status.capture;
-  const text = (tone: CaptureTone, title: string, detail: string, params?: Record<string, number>): CaptureStateText => ({
+  const text = (
+    tone: CaptureTone,
+    title: string,
+    detail: string,
+    params?: Record<string, number>,
+  ): CaptureStateText => ({
     tone,
     title: translate(locale, `format.capture.title.${title}`),
     detail: translate(locale, `format.capture.detail.${detail}`, params),
@@ -123,7 +131,8 @@ export function describeCaptureState(status: Pick<StatusPayload, 'capture' | 'st
   if (c.running && c.slow) return text('standby', 'auto-slow', 'wait-band');
   if (c.running) return text('standby', 'auto', 'wait-choice');
   if (c.otherMode) return text('off', 'other-mode', 'other-mode');
-  if (c.roundsDone && isFiniteNumber(c.resumeLevel)) return text('off', 'rounds-done', 'rounds-done', { level: c.resumeLevel });
+  if (c.roundsDone && isFiniteNumber(c.resumeLevel))
+    return text('off', 'rounds-done', 'rounds-done', { level: c.resumeLevel });
   if (c.roundsDone) return text('off', 'game-done', 'game-done');
   if (!c.autoCapture) return text('off', 'off', 'off');
   return text('paused', 'waiting', status.stage === 'in-game' ? 'starting' : 'waiting');

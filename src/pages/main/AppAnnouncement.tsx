@@ -8,16 +8,7 @@ import { MainIcon } from './MainIcons.js';
 function NoticePicture({ url }: { url: string }) {
   const [failed, onError] = usePictureFailure(url);
   if (!url || failed) return null;
-  return (
-    <img
-      key={url}
-      className="notice__image"
-      src={url}
-      alt=""
-      draggable={false}
-      onError={onError}
-    />
-  );
+  return <img key={url} className="notice__image" src={url} alt="" draggable={false} onError={onError} />;
 }
 
 export function AppAnnouncement({ announcement }: { announcement: Announcement | null }) {
@@ -34,7 +25,11 @@ export function AppAnnouncement({ announcement }: { announcement: Announcement |
         {announcement.body ? <p className="notice__body">{announcement.body}</p> : null}
         <NoticePicture url={announcement.imageUrl} />
         {announcement.linkUrl ? (
-          <button type="button" className="notice__link" onClick={() => fire('app:open-announcement', announcement.linkUrl)}>
+          <button
+            type="button"
+            className="notice__link"
+            onClick={() => fire('app:open-announcement', announcement.linkUrl)}
+          >
             <span>{announcement.linkText || announcement.linkUrl}</span>
             <MainIcon name="external" />
           </button>

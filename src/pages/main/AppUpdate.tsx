@@ -40,7 +40,9 @@ export function AppUpdate({ update, inGame }: { update: AppUpdateStatus; inGame:
         <span className="update-card__icon">
           <MainIcon name="arrow-up" />
         </span>
-        <strong className="update-card__title">{t(TITLE_KEYS[state] ?? 'account.update.title.available', { version })}</strong>
+        <strong className="update-card__title">
+          {t(TITLE_KEYS[state] ?? 'account.update.title.available', { version })}
+        </strong>
       </div>
       {update.notes.length > 0 && state !== 'downloading' ? (
         <ul className="update-card__notes">

@@ -47,7 +47,11 @@ export function ChampionCard({ status, preferences, onAutoCapture }: ChampionCar
   return (
     <section className="hero">
       <div className="hero__top">
-        <Avatar url={status.championIconUrl} name={status.championName || status.championTitle} title={sourceKey ? t(sourceKey) : ''} />
+        <Avatar
+          url={status.championIconUrl}
+          name={status.championName || status.championTitle}
+          title={sourceKey ? t(sourceKey) : ''}
+        />
         <div className="hero__identity">
           <div className="hero__name">
             <span className="hero__name-main">{name.main}</span>
@@ -59,7 +63,10 @@ export function ChampionCard({ status, preferences, onAutoCapture }: ChampionCar
             ) : null}
           </div>
           {standing ? (
-            <div className="hero__standing" title={t('main.hero.standing-title', { rank: standing.rank, total: standing.total })}>
+            <div
+              className="hero__standing"
+              title={t('main.hero.standing-title', { rank: standing.rank, total: standing.total })}
+            >
               {standing.tier ? <TierBadge tier={standing.tier} size={15} locale={locale} /> : null}
               <span className="hero__rank-label">{t('main.hero.rank')}</span>
               <span className="hero__rank">
@@ -82,7 +89,11 @@ export function ChampionCard({ status, preferences, onAutoCapture }: ChampionCar
           <span className="capture-state__detail">{capture.detail}</span>
         </span>
         <span className="hero__tags">
-          <span className="tag" data-lit={status.lcuConnected} title={t(status.lcuConnected ? 'main.hero.client-on' : 'main.hero.client-off')}>
+          <span
+            className="tag"
+            data-lit={status.lcuConnected}
+            title={t(status.lcuConnected ? 'main.hero.client-on' : 'main.hero.client-off')}
+          >
             {t('main.hero.client')}
           </span>
           <span

@@ -31,7 +31,12 @@ function WindowModeNotice({ status }: { status: StatusPayload }) {
         <div className="alert__body">
           <strong>{t('main.banner.fullscreen')}</strong>
           <div className="alert__actions">
-            <button type="button" className="btn btn--primary" disabled={win.fixing} onClick={() => fire('game:fix-window-mode')}>
+            <button
+              type="button"
+              className="btn btn--primary"
+              disabled={win.fixing}
+              onClick={() => fire('game:fix-window-mode')}
+            >
               {t(win.fixing ? 'main.banner.fullscreen-fixing' : 'main.banner.fullscreen-fix')}
             </button>
           </div>
@@ -73,7 +78,8 @@ function BlockedNotice({ onOpenLeaguePath }: { onOpenLeaguePath: () => void }) {
 }
 
 export function GameTab(props: GameTabProps) {
-  const { status, preferences, now, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } = props;
+  const { status, preferences, now, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } =
+    props;
   const t = useT();
   return (
     <div className="game-tab">
@@ -86,9 +92,17 @@ export function GameTab(props: GameTabProps) {
       {status.lcuBlocked ? <BlockedNotice onOpenLeaguePath={onOpenLeaguePath} /> : null}
       {status.championName ? (
         <>
-          <ChampionCard status={status} preferences={preferences} onAutoCapture={(next) => setPreference('autoCapture', next)} />
-          {status.augmentTops.length > 0 ? <Recommendations tops={status.augmentTops} round={recommendationRound} onRound={onRecommendationRound} /> : null}
-          {preferences ? <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} now={now} /> : null}
+          <ChampionCard
+            status={status}
+            preferences={preferences}
+            onAutoCapture={(next) => setPreference('autoCapture', next)}
+          />
+          {status.augmentTops.length > 0 ? (
+            <Recommendations tops={status.augmentTops} round={recommendationRound} onRound={onRecommendationRound} />
+          ) : null}
+          {preferences ? (
+            <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} now={now} />
+          ) : null}
         </>
       ) : (
         <IdleView status={status} />

@@ -26,7 +26,9 @@ export function ItemSetsPanel({ itemSets, enabled, now }: ItemSetsPanelProps) {
             <MainIcon name="check" />
           </span>
           <h2 className="section-title">{t('main.sets.written')}</h2>
-          <span className="sets__count">{itemSets.count === 1 ? t('main.sets.count-one') : t('main.sets.count', { n: itemSets.count })}</span>
+          <span className="sets__count">
+            {itemSets.count === 1 ? t('main.sets.count-one') : t('main.sets.count', { n: itemSets.count })}
+          </span>
         </div>
         <ol className="sets__list">
           {setsByWinRate(itemSets.sets).map((set, i) => (

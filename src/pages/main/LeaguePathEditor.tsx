@@ -18,7 +18,16 @@ export interface LeaguePathEditorProps {
   onDetect: () => void;
 }
 
-export function LeaguePathEditor({ text, detect, inputRef, focusRequested, onFocused, onType, onCommit, onDetect }: LeaguePathEditorProps) {
+export function LeaguePathEditor({
+  text,
+  detect,
+  inputRef,
+  focusRequested,
+  onFocused,
+  onType,
+  onCommit,
+  onDetect,
+}: LeaguePathEditorProps) {
   const t = useT();
   const changed = useRef(false);
 

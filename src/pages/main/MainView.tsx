@@ -159,7 +159,13 @@ export function MainView() {
         <AppUpdate update={status.appUpdate} inGame={status.stage === 'in-game'} />
         <AppAnnouncement announcement={status.announcement} />
         <Tabs tab={tab} onSelect={selectTab} />
-        <main className="main-panel" role="tabpanel" id={`main-panel-${tab}`} aria-labelledby={`main-tab-${tab}`} data-tab={tab}>
+        <main
+          className="main-panel"
+          role="tabpanel"
+          id={`main-panel-${tab}`}
+          aria-labelledby={`main-tab-${tab}`}
+          data-tab={tab}
+        >
           {tab === 'game' ? (
             <GameTab
               status={status}

@@ -85,7 +85,14 @@ function Row({ label, sub, value, tone, control, children, row, onClick, disable
   );
 }
 
-type SwitchKey = 'showTopOverlay' | 'showSidePanel' | 'autoCapture' | 'writeItemSets' | 'champSelectStats' | 'useDxgiCapture' | 'saveOcrDebugScreenshots';
+type SwitchKey =
+  | 'showTopOverlay'
+  | 'showSidePanel'
+  | 'autoCapture'
+  | 'writeItemSets'
+  | 'champSelectStats'
+  | 'useDxgiCapture'
+  | 'saveOcrDebugScreenshots';
 
 function Group({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -102,7 +109,16 @@ const DATA_STATE_KEYS: Record<string, string> = {
   updated: 'main.data.updated',
 };
 
-export function SettingsTab({ status, preferences, setPreference, preview, onPreview, upload, onUpload, editor }: SettingsTabProps) {
+export function SettingsTab({
+  status,
+  preferences,
+  setPreference,
+  preview,
+  onPreview,
+  upload,
+  onUpload,
+  editor,
+}: SettingsTabProps) {
   const t = useT();
   const locale = useLocale();
   if (!preferences) {
@@ -120,10 +136,18 @@ export function SettingsTab({ status, preferences, setPreference, preview, onPre
   const pool = status.augmentSources.pool;
   const dataUpdate = status.dataUpdate;
   const dataValue =
-    dataUpdate.state === 'failed' ? dataUpdate.message : DATA_STATE_KEYS[dataUpdate.state] ? t(DATA_STATE_KEYS[dataUpdate.state]!) : '';
+    dataUpdate.state === 'failed'
+      ? dataUpdate.message
+      : DATA_STATE_KEYS[dataUpdate.state]
+        ? t(DATA_STATE_KEYS[dataUpdate.state]!)
+        : '';
   const update = status.appUpdate;
   const updateTone: Tone =
-    update.state === 'check-failed' || update.state === 'failed' ? 'problem' : update.state === 'available' ? 'highlight' : undefined;
+    update.state === 'check-failed' || update.state === 'failed'
+      ? 'problem'
+      : update.state === 'available'
+        ? 'highlight'
+        : undefined;
 
   return (
     <div className="settings-tab">
@@ -134,7 +158,11 @@ export function SettingsTab({ status, preferences, setPreference, preview, onPre
             <select
               className="setting__select"
               aria-label={t('main.settings.language')}
-              value={(LANGUAGE_PREFERENCES as readonly string[]).includes(preferences.language) ? preferences.language : 'auto'}
+              value={
+                (LANGUAGE_PREFERENCES as readonly string[]).includes(preferences.language)
+                  ? preferences.language
+                  : 'auto'
+              }
               onChange={(event) => setPreference('language', event.target.value)}
             >
               {LANGUAGE_PREFERENCES.map((value) => (
@@ -204,7 +232,12 @@ export function SettingsTab({ status, preferences, setPreference, preview, onPre
       </Group>
 
       <Group title={t('main.settings.data')}>
-        <Row row="data-version" label={t('main.data.tavlo')} value={data ?? t('main.data.none')} tone={data ? undefined : 'problem'} />
+        <Row
+          row="data-version"
+          label={t('main.data.tavlo')}
+          value={data ?? t('main.data.none')}
+          tone={data ? undefined : 'problem'}
+        />
         <Row
           row="pool"
           label={t('main.data.pool')}
@@ -221,13 +254,17 @@ export function SettingsTab({ status, preferences, setPreference, preview, onPre
       </Group>
 
       <Group title={t('main.settings.debug')}>
-        <Row label={t('main.settings.dxgi')} sub={t('main.settings.dxgi-sub')} control={toggle('useDxgiCapture', t('main.settings.dxgi'))} />
-        <Row label={t('main.settings.save-screenshots')} control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))} />
-        <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />
         <Row
-          label={t('main.settings.open-screenshots')}
-          onClick={() => fire('app:open-ocr-debug')}
+          label={t('main.settings.dxgi')}
+          sub={t('main.settings.dxgi-sub')}
+          control={toggle('useDxgiCapture', t('main.settings.dxgi'))}
         />
+        <Row
+          label={t('main.settings.save-screenshots')}
+          control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))}
+        />
+        <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />
+        <Row label={t('main.settings.open-screenshots')} onClick={() => fire('app:open-ocr-debug')} />
         <Row
           row="upload"
           label={t('main.settings.upload-logs')}

@@ -101,7 +101,10 @@ describe('update notice', () => {
   it.each([
     { fields: { state: 'checking' }, text: 'Checking…' },
     { fields: { state: 'latest' }, text: 'Up to date' },
-    { fields: { state: 'check-failed', message: 'Dev builds don\u2019t check' }, text: 'Dev builds don\u2019t check (retry)' },
+    {
+      fields: { state: 'check-failed', message: 'Dev builds don\u2019t check' },
+      text: 'Dev builds don\u2019t check (retry)',
+    },
     { fields: { state: 'check-failed', message: '' }, text: 'Check failed' },
     { fields: { state: 'available' }, text: 'Version 1.4.0 available' },
     { fields: { state: 'downloading', percent: 7 }, text: 'Downloading 7%' },
@@ -166,7 +169,11 @@ describe('idleChecklist', () => {
         lcuBlocked: true,
         stage: 'in-game',
         gameWindow: { mode: 'windowed', fixing: false, message: '', error: false },
-        augmentSources: { pool: null, championDataVersion: null, dataVersion: { version: 'v9', dataDate: '2026-12-01' } },
+        augmentSources: {
+          pool: null,
+          championDataVersion: null,
+          dataVersion: { version: 'v9', dataDate: '2026-12-01' },
+        },
       }),
       'en',
     );

@@ -2,7 +2,13 @@
 // recommendation, the update notice's form and wording, the listed round, the name line,
 // the data version and the idle checklist.
 import { translate, type Locale } from '../../shared/messages/index.js';
-import type { AppUpdateStatus, AugmentSources, AugmentTop, ItemSetPreview, StatusPayload } from '../../shared/payloads.js';
+import type {
+  AppUpdateStatus,
+  AugmentSources,
+  AugmentTop,
+  ItemSetPreview,
+  StatusPayload,
+} from '../../shared/payloads.js';
 import { stageLabel } from '../lib/format.js';
 
 export const TAB_STORAGE_KEY = 'tavlo.main.tab';
@@ -122,7 +128,11 @@ export function idleChecklist(status: StatusPayload, locale: Locale): ChecklistS
       label: t('main.check.client'),
       done: status.lcuConnected,
       value: t(
-        status.lcuConnected ? 'main.check.client-connected' : status.lcuBlocked ? 'main.check.client-blocked' : 'main.check.client-disconnected',
+        status.lcuConnected
+          ? 'main.check.client-connected'
+          : status.lcuBlocked
+            ? 'main.check.client-blocked'
+            : 'main.check.client-disconnected',
       ),
     },
     {
@@ -131,7 +141,11 @@ export function idleChecklist(status: StatusPayload, locale: Locale): ChecklistS
       value: mode ? t(`main.window.${mode}`) : t('main.check.window-pending'),
     },
     { label: t('main.data.tavlo'), done: data !== null, value: data ?? t('main.data.none') },
-    { label: t('main.check.game'), done: inGame, value: inGame ? stageLabel('in-game', locale) : t('main.check.waiting') },
+    {
+      label: t('main.check.game'),
+      done: inGame,
+      value: inGame ? stageLabel('in-game', locale) : t('main.check.waiting'),
+    },
   ];
 }
 

@@ -13,7 +13,8 @@ export interface SupportGroup {
 export function supportGroupFrom(block: unknown): SupportGroup | null {
   if (!block || typeof block !== 'object') return null;
   const { supportQqGroup, supportQqGroupUrl } = block as Record<string, unknown>;
-  const number = typeof supportQqGroup === 'string' || typeof supportQqGroup === 'number' ? String(supportQqGroup).trim() : '';
+  const number =
+    typeof supportQqGroup === 'string' || typeof supportQqGroup === 'number' ? String(supportQqGroup).trim() : '';
   if (!/^\d{5,12}$/.test(number)) return null;
   const url = typeof supportQqGroupUrl === 'string' ? supportQqGroupUrl.trim() : '';
   return { number, qrText: /^https:\/\/\S+$/.test(url) ? url : number };

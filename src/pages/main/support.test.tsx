@@ -8,7 +8,11 @@ import { SupportTab } from './SupportTab.js';
 
 /** The dark modules of a drawing, as "col,row" in code coordinates (quiet zone removed). */
 function darkModules(path: string): Set<string> {
-  return new Set([...path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((m) => `${Number(m[1]) - QR_QUIET_ZONE},${Number(m[2]) - QR_QUIET_ZONE}`));
+  return new Set(
+    [...path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map(
+      (m) => `${Number(m[1]) - QR_QUIET_ZONE},${Number(m[2]) - QR_QUIET_ZONE}`,
+    ),
+  );
 }
 
 describe('qrDrawing', () => {
@@ -51,7 +55,10 @@ describe('supportGroupFrom', () => {
       block: { supportQqGroup: ' 123456789 ', supportQqGroupUrl: 'https://qm.qq.invalid/q/abc' },
       group: { number: '123456789', qrText: 'https://qm.qq.invalid/q/abc' },
     },
-    { block: { supportQqGroup: '123456789', supportQqGroupUrl: 'javascript:alert(1)' }, group: { number: '123456789', qrText: '123456789' } },
+    {
+      block: { supportQqGroup: '123456789', supportQqGroupUrl: 'javascript:alert(1)' },
+      group: { number: '123456789', qrText: '123456789' },
+    },
     { block: { supportQqGroup: '' }, group: null },
     { block: { supportQqGroup: '1234' }, group: null },
     { block: { supportQqGroup: '12345abc' }, group: null },

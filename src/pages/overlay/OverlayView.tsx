@@ -67,7 +67,13 @@ function StatsCard({ card }: { card: OverlayCard }) {
   const lines = overlayDetailLines(card, locale);
   const emphasis = card.recommended ? 'best' : top !== null ? 'top' : card.rank === null ? 'unranked' : 'plain';
   return (
-    <div className="overlay-card" style={CARD_HEIGHT} data-rarity={card.rarity} data-emphasis={emphasis} data-status={card.dataStatus}>
+    <div
+      className="overlay-card"
+      style={CARD_HEIGHT}
+      data-rarity={card.rarity}
+      data-emphasis={emphasis}
+      data-status={card.dataStatus}
+    >
       {top !== null ? (
         <div className="overlay-card__ribbon">
           <IconGlyph name="trophy" />

@@ -47,12 +47,18 @@ function SideHeader({ payload }: { payload: OverlayPayload }) {
                 className="side-header__standing"
                 title={t('format.side.standing-title', { rank: standing.rank, total: standing.total })}
               >
-                {t('format.side.standing', { rate: formatPercent(standing.winRate), rank: standing.rank, total: standing.total })}
+                {t('format.side.standing', {
+                  rate: formatPercent(standing.winRate),
+                  rank: standing.rank,
+                  total: standing.total,
+                })}
               </span>
             </>
           ) : null}
         </div>
-        {payload.round !== null ? <div className="side-header__round">{t('format.side.round', { round: payload.round })}</div> : null}
+        {payload.round !== null ? (
+          <div className="side-header__round">{t('format.side.round', { round: payload.round })}</div>
+        ) : null}
         {(payload.extra && payload.stage !== null) || payload.preview ? (
           <div className="side-header__chips">
             {payload.extra && payload.stage !== null ? (

@@ -24,5 +24,7 @@ export function slotLabel(slot: number, cardCount: number, locale: Locale): stri
 
 export function sideDetail(card: OverlayCard, locale: Locale): string {
   if (card.dataStatus !== 'ok') return describeBasis(card, locale);
-  return [describeChampionRank(card, locale), describePopularity(card, SIDE_UNIT, locale)].filter(Boolean).join(DETAIL_SEPARATOR);
+  return [describeChampionRank(card, locale), describePopularity(card, SIDE_UNIT, locale)]
+    .filter(Boolean)
+    .join(DETAIL_SEPARATOR);
 }

@@ -5,7 +5,8 @@ import type { MessageModule } from './index.js';
 export const account: MessageModule = {
   'zh-CN': {
     'account.brand-sub': '海克斯大乱斗助手 · v{version}',
-    'account.legal': 'tavlo 未获 Riot Games 认可，也不代表 Riot Games 的观点。英雄联盟是 Riot Games, Inc. 的商标或注册商标。',
+    'account.legal':
+      'tavlo 未获 Riot Games 认可，也不代表 Riot Games 的观点。英雄联盟是 Riot Games, Inc. 的商标或注册商标。',
     'account.update.title.available': '新版本 {version}',
     'account.update.title.downloading': '正在下载 {version}',
     'account.update.title.failed': '{version} 下载失败',
@@ -23,7 +24,8 @@ export const account: MessageModule = {
   },
   'zh-TW': {
     'account.brand-sub': '海克斯大亂鬥助手 · v{version}',
-    'account.legal': 'tavlo 未經 Riot Games 認可，也不代表 Riot Games 的立場。英雄聯盟為 Riot Games, Inc. 的商標或註冊商標。',
+    'account.legal':
+      'tavlo 未經 Riot Games 認可，也不代表 Riot Games 的立場。英雄聯盟為 Riot Games, Inc. 的商標或註冊商標。',
     'account.update.title.available': '新版本 {version}',
     'account.update.title.downloading': '正在下載 {version}',
     'account.update.title.failed': '{version} 下載失敗',

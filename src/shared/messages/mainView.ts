@@ -235,7 +235,8 @@ export const mainView: MessageModule = {
     'main.tab.account': 'Support',
     'main.tabs.aria': 'Main sections',
 
-    'main.banner.overlay-off': "The top overlay is off and won't pop up for augment choices. Click here to turn it back on.",
+    'main.banner.overlay-off':
+      "The top overlay is off and won't pop up for augment choices. Click here to turn it back on.",
     'main.banner.fullscreen': 'Game is in Fullscreen mode, which may affect the tavlo overlay and detection.',
     'main.banner.fullscreen-fix': 'Switch to Borderless',
     'main.banner.fullscreen-fixing': 'Switching…',

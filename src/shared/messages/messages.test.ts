@@ -94,7 +94,9 @@ describe('translate', () => {
 
   it('does not treat Object prototype names as keys', () => {
     expect(translate('en', 'constructor')).toBe('constructor');
-    expect(translate('en', 'mp.card.unknown', { toString: 'x' } as Record<string, string>)).toBe('Unknown augment {id}');
+    expect(translate('en', 'mp.card.unknown', { toString: 'x' } as Record<string, string>)).toBe(
+      'Unknown augment {id}',
+    );
   });
 });
 
@@ -135,8 +137,12 @@ describe('localizeCoreText', () => {
   const patchFailed = (status: string | number) => zh('mp.error.settings-patch-failed', { status });
 
   it('renders a nested no-response status in the target locale', () => {
-    expect(localizeCoreText('en', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe("Couldn't change the setting (no response)");
-    expect(localizeCoreText('zh-TW', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe('修改設定失敗 沒有回應');
+    expect(localizeCoreText('en', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe(
+      "Couldn't change the setting (no response)",
+    );
+    expect(localizeCoreText('zh-TW', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe(
+      '修改設定失敗 沒有回應',
+    );
   });
 
   it('carries a numeric status over unchanged', () => {
@@ -147,7 +153,9 @@ describe('localizeCoreText', () => {
     expect(localizeCoreText('en', zh('mp.error.settings-readback', { mode: 'a.b*(c)' }), 'mp.error.')).toBe(
       'Still "a.b*(c)" after saving. The game config file may be read-only',
     );
-    expect(localizeCoreText('en', patchFailed('line 1\nline 2'), 'mp.error.')).toBe("Couldn't change the setting (line 1\nline 2)");
+    expect(localizeCoreText('en', patchFailed('line 1\nline 2'), 'mp.error.')).toBe(
+      "Couldn't change the setting (line 1\nline 2)",
+    );
   });
 
   it.each([

@@ -6,7 +6,17 @@ import type { StartProcess } from '../../../src/main/capture/child-process.js';
 
 export const FAKE_CAPTURE_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 
-export const CAPTURE_MODES = ['normal', 'black', 'stale', 'slow', 'exit-early', 'crash-mid-body', 'garbage-header', 'long-header', 'err'] as const;
+export const CAPTURE_MODES = [
+  'normal',
+  'black',
+  'stale',
+  'slow',
+  'exit-early',
+  'crash-mid-body',
+  'garbage-header',
+  'long-header',
+  'err',
+] as const;
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
 export interface FakeCaptureOptions {
@@ -40,7 +50,9 @@ export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
  * A process starter that runs the stand-in whatever program path the client asks for. `options`
  * may be a function so that each start (the client restarts its program) can behave differently.
  */
-export function fakeCaptureStarter(options: FakeCaptureOptions | ((startIndex: number) => FakeCaptureOptions) = {}): StartProcess & { starts: number } {
+export function fakeCaptureStarter(
+  options: FakeCaptureOptions | ((startIndex: number) => FakeCaptureOptions) = {},
+): StartProcess & { starts: number } {
   const starter = ((_command: string, _args: readonly string[], spawnOptions) => {
     const current = typeof options === 'function' ? options(starter.starts) : options;
     starter.starts++;

@@ -31,7 +31,9 @@ function bytesOf(result: DxgiCaptureResult): Buffer {
 describe('cropAndScale', () => {
   it('samples pixel centres and paints what lies off the picture black', async () => {
     const picture = await gradientSource(300, 200).screen();
-    const px = (buf: Buffer, width: number, x: number, y: number): number[] => [...buf.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+    const px = (buf: Buffer, width: number, x: number, y: number): number[] => [
+      ...buf.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+    ];
     const half = cropAndScale(picture, { x: 10, y: 20, width: 100, height: 50 }, 50, 25);
     // Target pixel (1, 1) sits over source (10 + floor(1.5 × 2), 20 + floor(1.5 × 2)).
     expect(px(half, 50, 1, 1)).toEqual([...gradientColor(13, 23), 255]);
@@ -45,7 +47,10 @@ describe('cropAndScale', () => {
 describe('file sources', () => {
   it('picks up a rewritten PNG file and keeps the last picture while the file is unreadable', async () => {
     const path = join(dir, 'screen.png');
-    const solid = (r: number) => sharp({ create: { width: 8, height: 4, channels: 4, background: { r, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    const solid = (r: number) =>
+      sharp({ create: { width: 8, height: 4, channels: 4, background: { r, g: 0, b: 0, alpha: 1 } } })
+        .png()
+        .toBuffer();
     await writeFile(path, await solid(10));
     const source = pngFileSource(path);
     expect((await source.screen()).data[0]).toBe(10);
@@ -67,7 +72,9 @@ describe('file sources', () => {
       startProcess: fakeCaptureStarter({ source: `scene:${path}`, screen: { width: 1280, height: 720 } }),
     });
     clients.push(client);
-    const inside = bytesOf(await client.capture({ x: 160, y: 90, width: 640, height: 360 }, { width: 640, height: 360 }));
+    const inside = bytesOf(
+      await client.capture({ x: 160, y: 90, width: 640, height: 360 }, { width: 640, height: 360 }),
+    );
     const expected = (await renderScene({ ...scene, width: 640, height: 360 })).buffer;
     expect(inside.equals(expected)).toBe(true);
     const corner = bytesOf(await client.capture({ x: 0, y: 0, width: 100, height: 50 }, { width: 10, height: 5 }));

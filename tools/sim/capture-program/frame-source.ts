@@ -76,7 +76,10 @@ function fileBackedSource(path: string, build: () => Promise<ScreenPicture>): Fr
 /** The PNG file's pixels. */
 export function pngFileSource(path: string): FrameSource {
   return fileBackedSource(path, async () => {
-    const { data, info } = await sharp(await readFile(path)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(await readFile(path))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data };
   });
 }

@@ -48,7 +48,14 @@ let captures = 0;
 
 async function capture(fields: number[]): Promise<void> {
   const [x, y, width, height, targetWidth, targetHeight] = fields;
-  if (fields.length !== 6 || fields.some((v) => !Number.isInteger(v)) || width < 1 || height < 1 || targetWidth < 1 || targetHeight < 1) {
+  if (
+    fields.length !== 6 ||
+    fields.some((v) => !Number.isInteger(v)) ||
+    width < 1 ||
+    height < 1 ||
+    targetWidth < 1 ||
+    targetHeight < 1
+  ) {
     send('ERR bad request\n');
     return;
   }
@@ -111,10 +118,12 @@ async function handle(line: string): Promise<void> {
 let chain = Promise.resolve();
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
-  chain = chain.then(() => handle(line)).catch((err: unknown) => {
-    process.stderr.write(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    send(`ERR ${err instanceof Error ? err.message.replace(/\s+/g, ' ') : 'failed'}\n`);
-  });
+  chain = chain
+    .then(() => handle(line))
+    .catch((err: unknown) => {
+      process.stderr.write(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      send(`ERR ${err instanceof Error ? err.message.replace(/\s+/g, ' ') : 'failed'}\n`);
+    });
 });
 input.on('close', () => {
   void chain.then(() => process.exit(0));

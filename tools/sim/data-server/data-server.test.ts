@@ -41,14 +41,18 @@ describe('data server', () => {
     await expect(rawGet('/client-data/manifest.json')).resolves.toEqual({ status: 200, body: '{"format":1}' });
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/client-data/..%2f..%2fsecret.txt', '/client-data/%00', '/client-data/..\\..\\secret.txt', '/'])(
-    'never serves %s from outside the root',
-    async (path) => {
-      const answer = await rawGet(path);
-      expect(answer.status).toBe(404);
-      expect(answer.body).not.toContain('outside');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/client-data/..%2f..%2fsecret.txt',
+    '/client-data/%00',
+    '/client-data/..\\..\\secret.txt',
+    '/',
+  ])('never serves %s from outside the root', async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('outside');
+  });
 
   it('applies a fault only to its target', async () => {
     server.setFaults({ target: 'snapshot', status: 503 });

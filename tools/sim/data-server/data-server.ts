@@ -123,8 +123,17 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
           return;
         }
-        if (!fault.truncateBytes && !fault.corrupt && fault.dropAfterBytes === undefined && fault.stallAfterBytes === undefined && !fault.chunked) {
-          res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+        if (
+          !fault.truncateBytes &&
+          !fault.corrupt &&
+          fault.dropAfterBytes === undefined &&
+          fault.stallAfterBytes === undefined &&
+          !fault.chunked
+        ) {
+          res.writeHead(200, {
+            'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+            'content-length': info.size,
+          });
           if (req.method === 'HEAD') res.end();
           else createReadStream(file).pipe(res);
           return;
@@ -137,7 +146,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
         body[body.length >> 1] = (body[body.length >> 1] ?? 0) ^ 0xff;
       }
       const length = fault.oversizeBytes ?? body.length;
-      const headers: Record<string, string | number> = { 'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream' };
+      const headers: Record<string, string | number> = {
+        'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
+      };
       if (!fault.chunked) headers['content-length'] = length;
       res.writeHead(200, headers);
       if (req.method === 'HEAD') {

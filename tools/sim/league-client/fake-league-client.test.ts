@@ -4,7 +4,8 @@ import { clientRequest } from '../../../src/main/lcu/client-transport.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from './fake-league-client.js';
 
 let client: FakeLeagueClient;
-const call = (method: string, path: string, body?: unknown) => clientRequest(client.port, method, path, { auth: 'riot:' + client.token, body });
+const call = (method: string, path: string, body?: unknown) =>
+  clientRequest(client.port, method, path, { auth: 'riot:' + client.token, body });
 
 beforeAll(async () => {
   client = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
@@ -13,13 +14,19 @@ afterAll(() => client.close());
 
 describe('fake League client', () => {
   it('writes a lockfile that points at its port and token, and rewrites it on restart', async () => {
-    expect(await readFile(client.lockfilePath, 'utf8')).toBe(`LeagueClient:${process.pid}:${client.port}:${client.token}:https`);
+    expect(await readFile(client.lockfilePath, 'utf8')).toBe(
+      `LeagueClient:${process.pid}:${client.port}:${client.token}:https`,
+    );
     const before = { port: client.port, token: client.token };
     await client.restart();
     expect(client.port).not.toBe(before.port);
     expect(client.token).not.toBe(before.token);
-    expect(await readFile(client.lockfilePath, 'utf8')).toBe(`LeagueClient:${process.pid}:${client.port}:${client.token}:https`);
-    expect(await clientRequest(before.port, 'GET', '/lol-gameflow/v1/gameflow-phase', { auth: 'riot:' + before.token })).toBeNull();
+    expect(await readFile(client.lockfilePath, 'utf8')).toBe(
+      `LeagueClient:${process.pid}:${client.port}:${client.token}:https`,
+    );
+    expect(
+      await clientRequest(before.port, 'GET', '/lol-gameflow/v1/gameflow-phase', { auth: 'riot:' + before.token }),
+    ).toBeNull();
     expect(await call('GET', '/lol-gameflow/v1/gameflow-phase')).toMatchObject({ status: 200, data: 'Lobby' });
   });
 
@@ -32,7 +39,10 @@ describe('fake League client', () => {
 
   it('merges patched settings sections, and a read-only file keeps the saved values', async () => {
     await call('PATCH', '/lol-game-settings/v1/game-settings', { General: { WindowMode: 1 } });
-    expect(client.state.gameSettings).toMatchObject({ General: { WindowMode: 1, Width: 1920 }, HUD: { MinimapScale: 1 } });
+    expect(client.state.gameSettings).toMatchObject({
+      General: { WindowMode: 1, Width: 1920 },
+      HUD: { MinimapScale: 1 },
+    });
     await call('POST', '/lol-game-settings/v1/save');
     client.state.settingsReadOnly = true;
     await call('PATCH', '/lol-game-settings/v1/game-settings', { General: { WindowMode: 2 } });

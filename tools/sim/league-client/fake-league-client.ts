@@ -37,7 +37,13 @@ export function champSelectSession(options: ChampSelectOptions = {}): Record<str
   const myTeam = options.myTeam ?? [{ cellId: 0, championId: 0, championPickIntent: 0 }];
   return {
     localPlayerCellId: options.localPlayerCellId ?? myTeam[0]?.cellId ?? 0,
-    myTeam: myTeam.map((m) => ({ assignedPosition: '', cellId: m.cellId, championId: m.championId ?? 0, championPickIntent: m.championPickIntent ?? 0, summonerId: 1000 + m.cellId })),
+    myTeam: myTeam.map((m) => ({
+      assignedPosition: '',
+      cellId: m.cellId,
+      championId: m.championId ?? 0,
+      championPickIntent: m.championPickIntent ?? 0,
+      summonerId: 1000 + m.cellId,
+    })),
     theirTeam: [],
     benchEnabled: options.benchEnabled ?? false,
     benchChampions: (options.benchChampions ?? []).map((championId) => ({ championId, isPriority: false })),
@@ -46,12 +52,18 @@ export function champSelectSession(options: ChampSelectOptions = {}): Record<str
 }
 
 /** A gameflow session carrying the queue, map and game id. */
-export function gameflowSession(options: { queueId?: number | null; mapId?: number | null; gameId?: number | null } = {}): Record<string, unknown> {
+export function gameflowSession(
+  options: { queueId?: number | null; mapId?: number | null; gameId?: number | null } = {},
+): Record<string, unknown> {
   const queueId = options.queueId === undefined ? 2400 : options.queueId;
   const mapId = options.mapId === undefined ? 12 : options.mapId;
   return {
     phase: 'None',
-    gameData: { gameId: options.gameId ?? 0, isCustomGame: false, queue: { id: queueId ?? -1, mapId: mapId ?? 0, gameMode: 'KIWI' } },
+    gameData: {
+      gameId: options.gameId ?? 0,
+      isCustomGame: false,
+      queue: { id: queueId ?? -1, mapId: mapId ?? 0, gameMode: 'KIWI' },
+    },
     map: { id: mapId ?? 0 },
   };
 }
@@ -109,7 +121,13 @@ function defaultState(): FakeClientState {
     regionLocale: { locale: 'zh_CN', region: 'TENCENT', webLanguage: 'zh', webRegion: 'tencent' },
     gameSettings: { General: { WindowMode: 0, Width: 1920, Height: 1080 }, HUD: { MinimapScale: 1 } },
     settingsReadOnly: false,
-    summoner: { summonerId: SUMMONER_ID, accountId: SUMMONER_ID, puuid: 'fake-puuid', gameName: 'Tester', tagLine: 'SIM' },
+    summoner: {
+      summonerId: SUMMONER_ID,
+      accountId: SUMMONER_ID,
+      puuid: 'fake-puuid',
+      gameName: 'Tester',
+      tagLine: 'SIM',
+    },
     itemSets: { accountId: SUMMONER_ID, itemSets: [], timestamp: 0 },
     gameVersion: '15.24.734.9012',
     augmentLists: [],
@@ -184,7 +202,10 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 
   async writeLockfile(): Promise<void> {
     await mkdir(this.installDir, { recursive: true });
-    await writeFile(this.lockfilePath, `LeagueClient:${process.pid}:${this.port}:${this.token}:${this.lockfileProtocol}`);
+    await writeFile(
+      this.lockfilePath,
+      `LeagueClient:${process.pid}:${this.port}:${this.token}:${this.lockfileProtocol}`,
+    );
   }
 
   /** Stops and starts on a new port with a new token, as a restarted client does. */
@@ -231,7 +252,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   }
 
   setRegionLocale(locale: string | null): void {
-    this.state.regionLocale = locale === null ? null : { locale, region: 'SIM', webLanguage: locale.slice(0, 2), webRegion: 'sim' };
+    this.state.regionLocale =
+      locale === null ? null : { locale, region: 'SIM', webLanguage: locale.slice(0, 2), webRegion: 'sim' };
   }
 
   setWindowMode(mode: number): void {
@@ -295,7 +317,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   pushEvent(uri: string, eventType = 'Update', data: unknown = null): void {
     const topic = topicOf(uri);
     const frame = JSON.stringify([8, topic, { data, eventType, uri }]);
-    for (const [ws, topics] of this.subscriptions) if (topics.has(topic) || topics.has('OnJsonApiEvent')) ws.send(frame);
+    for (const [ws, topics] of this.subscriptions)
+      if (topics.has(topic) || topics.has('OnJsonApiEvent')) ws.send(frame);
   }
 
   /** Sends a raw frame (text or binary) to every open event socket. */
@@ -353,14 +376,23 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         }
       }
       const path = (req.url ?? '/').split('?')[0];
-      const record: FakeRequest = { method: req.method ?? 'GET', path, body, authorized: this.authorized(req), headers: withoutAuthorization(req.headers), connection: this.connectionIds.get(req.socket) ?? 0 };
+      const record: FakeRequest = {
+        method: req.method ?? 'GET',
+        path,
+        body,
+        authorized: this.authorized(req),
+        headers: withoutAuthorization(req.headers),
+        connection: this.connectionIds.get(req.socket) ?? 0,
+      };
       this.requests.push(record);
       this.emit('request', record);
-      if (!record.authorized) return send(res, 401, { errorCode: 'RPC_ERROR', httpStatus: 401, message: 'Unauthorized' });
+      if (!record.authorized)
+        return send(res, 401, { errorCode: 'RPC_ERROR', httpStatus: 401, message: 'Unauthorized' });
       const fault = this.faults.get(path) ?? this.faults.get('*');
       if (fault?.kind === 'hang') return;
       if (fault?.kind === 'reset') return void req.socket.destroy();
-      if (fault?.kind === 'status') return send(res, fault.status, fault.body ?? { httpStatus: fault.status, message: 'fault' });
+      if (fault?.kind === 'status')
+        return send(res, fault.status, fault.body ?? { httpStatus: fault.status, message: 'fault' });
       if (fault?.kind === 'non-json') return sendText(res, 200, fault.text ?? '<html>not json</html>');
       if (fault?.kind === 'empty') return sendText(res, 200, '');
       const answer = (): void => {
@@ -375,7 +407,10 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 
   private route(req: FakeRequest): [number, unknown] {
     const s = this.state;
-    const notFound: [number, unknown] = [404, { errorCode: 'RPC_ERROR', httpStatus: 404, message: `No resource ${req.path}` }];
+    const notFound: [number, unknown] = [
+      404,
+      { errorCode: 'RPC_ERROR', httpStatus: 404, message: `No resource ${req.path}` },
+    ];
     // Only the signed-in summoner's item sets exist.
     const itemSetsMatch = /^\/lol-item-sets\/v1\/item-sets\/(\d+)\/sets$/.exec(req.path);
     const currentSummonerId = (s.summoner as { summonerId?: unknown } | null)?.summonerId;
@@ -408,7 +443,10 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
       if (typeof req.body !== 'object' || req.body === null) return [400, { httpStatus: 400, message: 'bad body' }];
       for (const [section, values] of Object.entries(req.body as Record<string, unknown>)) {
         const before = s.gameSettings[section];
-        s.gameSettings[section] = { ...(typeof before === 'object' && before ? before : {}), ...(values as Record<string, unknown>) };
+        s.gameSettings[section] = {
+          ...(typeof before === 'object' && before ? before : {}),
+          ...(values as Record<string, unknown>),
+        };
       }
       return [200, s.gameSettings];
     }

@@ -8,7 +8,12 @@ import { localCertificate } from '../league-client/certificate.js';
 export const LIVE_CLIENT_PORT = 2999;
 export const ALL_GAME_DATA = '/liveclientdata/allgamedata';
 
-export type LiveFault = { kind: 'status'; status: number } | { kind: 'non-json' } | { kind: 'slow'; ms: number } | { kind: 'hang' } | { kind: 'reset' };
+export type LiveFault =
+  | { kind: 'status'; status: number }
+  | { kind: 'non-json' }
+  | { kind: 'slow'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'reset' };
 
 export interface LivePlayerOptions {
   championName: string;
@@ -55,11 +60,29 @@ export function liveGameDocument(options: LiveGameOptions = {}): Record<string, 
   const [gameName] = riotId.split('#');
   const alias = options.championAlias ?? 'Ahri';
   const level = options.level ?? 1;
-  const gameData: Record<string, unknown> = { gameMode: options.gameMode ?? 'KIWI', mapName: 'Map12', mapNumber: 12, mapTerrain: 'Default' };
+  const gameData: Record<string, unknown> = {
+    gameMode: options.gameMode ?? 'KIWI',
+    mapName: 'Map12',
+    mapNumber: 12,
+    mapTerrain: 'Default',
+  };
   if (options.gameTime !== undefined) gameData.gameTime = options.gameTime;
-  const me = playerEntry({ championName: options.championName ?? alias, rawChampionName: `game_character_displayname_${alias}`, riotId, level });
+  const me = playerEntry({
+    championName: options.championName ?? alias,
+    rawChampionName: `game_character_displayname_${alias}`,
+    riotId,
+    level,
+  });
   return {
-    activePlayer: { riotId, riotIdGameName: gameName, summonerName: riotId, level, currentGold: 500, championStats: {}, abilities: {} },
+    activePlayer: {
+      riotId,
+      riotIdGameName: gameName,
+      summonerName: riotId,
+      level,
+      currentGold: 500,
+      championStats: {},
+      abilities: {},
+    },
     allPlayers: [me, ...(options.otherPlayers ?? []).map(playerEntry)],
     events: { Events: [] },
     gameData,
@@ -126,10 +149,13 @@ export class FakeLiveClient {
     const fault = this.fault;
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'reset') return void req.socket.destroy();
-    if (fault?.kind === 'status') return sendText(res, fault.status, JSON.stringify({ errorCode: 'FAULT', httpStatus: fault.status }));
+    if (fault?.kind === 'status')
+      return sendText(res, fault.status, JSON.stringify({ errorCode: 'FAULT', httpStatus: fault.status }));
     if (fault?.kind === 'non-json') return sendText(res, 200, 'not json at all');
     const found = path === ALL_GAME_DATA && this.document !== null;
-    const body = found ? JSON.stringify(this.document) : JSON.stringify({ errorCode: 'RESOURCE_NOT_FOUND', httpStatus: 404, message: 'No game data' });
+    const body = found
+      ? JSON.stringify(this.document)
+      : JSON.stringify({ errorCode: 'RESOURCE_NOT_FOUND', httpStatus: 404, message: 'No game data' });
     const answer = (): void => sendText(res, found ? 200 : 404, body);
     const delay = (fault?.kind === 'slow' ? fault.ms : 0) + (this.nextDelays.shift() ?? 0);
     if (delay > 0) setTimeout(answer, delay);
@@ -150,7 +176,10 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 export async function startFakeLiveClient(options: FakeLiveClientOptions = {}): Promise<FakeLiveClient> {
   const { key, cert } = await localCertificate();
   const server = createServer({ key, cert });
-  const fake = new FakeLiveClient(server, options.document === undefined ? liveGameDocument({ gameTime: 0 }) : options.document);
+  const fake = new FakeLiveClient(
+    server,
+    options.document === undefined ? liveGameDocument({ gameTime: 0 }) : options.document,
+  );
   server.on('request', (req, res) => fake.handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

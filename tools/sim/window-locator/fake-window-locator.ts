@@ -44,7 +44,9 @@ export interface RecordingStarter extends StartProcess {
 }
 
 /** Runs the stand-in for every start; `options` may depend on the start's index (0, 1, …). */
-export function fakeLocatorStarter(options: FakeLocatorOptions | ((startIndex: number) => FakeLocatorOptions) = {}): RecordingStarter {
+export function fakeLocatorStarter(
+  options: FakeLocatorOptions | ((startIndex: number) => FakeLocatorOptions) = {},
+): RecordingStarter {
   const calls: RecordingStarter['calls'] = [];
   const starter: StartProcess = (command, args, spawnOptions) => {
     const current = typeof options === 'function' ? options(calls.length) : options;
