@@ -109,6 +109,17 @@ describe('decodeCtc', () => {
   ])('%s', (_label, path, extra, text) => {
     expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary).text).toBe(text);
   });
+
+  // Characters every 4 steps; the crop covers 16 of the 20 steps, the rest is padding.
+  const line = (steps: Record<number, number>): number[] => Array.from({ length: 20 }, (_, t) => steps[t] ?? 0);
+  it.each<[string, number[], [number, number, number][], string]>([
+    ['keeps a balanced line as it is', line({ 3: 1, 7: 2, 11: 3 }), [[1, 4, 0.3]], '瞄武器'],
+    ['restores a first character lost on the left', line({ 7: 1, 11: 2 }), [[4, 4, 0.3]], '准瞄武'],
+    ['restores a last character lost on the right', line({ 3: 1, 7: 2 }), [[10, 4, 0.3]], '瞄武准'],
+    ['leaves Latin lines alone', line({ 7: 5, 11: 6 }), [[4, 4, 0.3]], 'ab'],
+  ])('at the ends: %s', (_label, path, extra, text) => {
+    expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary, 16).text).toBe(text);
+  });
 });
 
 describe('with the installed models', () => {

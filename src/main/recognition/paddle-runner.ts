@@ -210,7 +210,8 @@ interface Emitted {
  * Characters missing from the dictionary (traditional forms such as 擊 or 準) come out as blanks, which would shorten
  * the line. CJK characters are evenly spaced in steps, so a gap between two CJK characters of 1.75 times the line's
  * narrowest spacing or more marks a lost character: its place is filled with the best non-blank class inside the gap, keeping
- * the line's length for the matcher.
+ * the line's length for the matcher. With contentSteps (the steps the unpadded crop covers), a first or last
+ * character lost at either end is restored the same way.
  */
 export function decodeCtc(
   scores: Float32Array,
@@ -218,6 +219,7 @@ export function decodeCtc(
   steps: number,
   classes: number,
   dictionary: readonly string[],
+  contentSteps?: number,
 ): { text: string; score: number } {
   const emitted: Emitted[] = [];
   let previous = -1;
@@ -238,6 +240,33 @@ export function decodeCtc(
     }
     parts.push(dictionary[e.cls] ?? '');
   });
+  if (contentSteps !== undefined && emitted.length >= 2) {
+    // The detector's box is centred on the glyphs, lost ones included, so a lost first or last character shows as
+    // a margin about one spacing wider than the other.
+    const first = emitted[0];
+    const last = emitted[emitted.length - 1];
+    const pitch = Math.max(1, Math.min(...pitches));
+    const lead = first.step;
+    const trail = contentSteps - 1 - last.step;
+    // Lines come out with the trailing margin about half a step wider; a lost end character moves the balance by
+    // about one spacing.
+    const balance = lead - trail + 0.5;
+    const shifted = Math.abs(lead - trail) >= 3 && Math.abs(balance) >= 0.8 * pitch;
+    if (shifted && balance > 0 && isCjk(dictionary[first.cls])) {
+      const best = bestFillIn(scores, offset, classes, dictionary, Math.max(0, first.step - 2 * pitch), first.step);
+      if (best > 0) parts.unshift(dictionary[best] ?? '');
+    } else if (shifted && balance < 0 && isCjk(dictionary[last.cls])) {
+      const best = bestFillIn(
+        scores,
+        offset,
+        classes,
+        dictionary,
+        last.step + 1,
+        Math.min(contentSteps, last.step + 1 + 2 * pitch),
+      );
+      if (best > 0) parts.push(dictionary[best] ?? '');
+    }
+  }
   return { text: parts.join(''), score };
 }
 
@@ -245,6 +274,30 @@ export function decodeCtc(
 function bestClass(scores: Float32Array, base: number, classes: number, skipFrom: number): number {
   let best = skipFrom > 0 ? 1 : 0;
   for (let c = best + 1; c < classes; c++) if (scores[base + c] > scores[base + best]) best = c;
+  return best;
+}
+
+/** The best non-blank, non-space class over steps [start, end), or -1. */
+function bestFillIn(
+  scores: Float32Array,
+  offset: number,
+  classes: number,
+  dictionary: readonly string[],
+  start: number,
+  end: number,
+): number {
+  let best = -1;
+  let bestScore = -1;
+  for (let t = start; t < end; t++) {
+    const base = offset + t * classes;
+    const c = bestClass(scores, base, classes, 1);
+    const text = dictionary[c];
+    if (text === ' ' || text === '\u3000') continue;
+    if (scores[base + c] > bestScore) {
+      bestScore = scores[base + c];
+      best = c;
+    }
+  }
   return best;
 }
 
@@ -270,18 +323,7 @@ function gapFill(
     // Each lost character owns an equal share of the steps between its neighbours.
     const start = from + 1 + Math.floor(((gap - 1) * k) / missing);
     const end = from + 1 + Math.floor(((gap - 1) * (k + 1)) / missing);
-    let best = -1;
-    let bestScore = -1;
-    for (let t = start; t < end; t++) {
-      const base = offset + t * classes;
-      const c = bestClass(scores, base, classes, 1);
-      const text = dictionary[c];
-      if (text === ' ' || text === '\u3000') continue;
-      if (scores[base + c] > bestScore) {
-        bestScore = scores[base + c];
-        best = c;
-      }
-    }
+    const best = bestFillIn(scores, offset, classes, dictionary, start, end);
     if (best > 0) filled.push(dictionary[best] ?? '');
   }
   return filled;
@@ -296,6 +338,8 @@ function recognitionWidth(box: TextRect, height: number): number {
 interface RecognitionBatch {
   /** Reading-order positions of the batch's crops. */
   indices: number[];
+  /** Width of each crop before padding, in input pixels. */
+  widths: number[];
   boxes: TextRect[];
   tensor: Ort.Tensor;
 }
@@ -450,6 +494,7 @@ export class PaddleRunner {
       });
       batches.push({
         indices: members,
+        widths: members.map((i) => widths[i]),
         boxes: members.map((i) => boxes[i]),
         tensor: new this.ort.Tensor('float32', data, [members.length, 3, height, maxWidth]),
       });
@@ -464,7 +509,16 @@ export class PaddleRunner {
     const data = scores.data as Float32Array;
     const items: RunnerTextItem[] = [];
     for (let n = 0; n < count; n++) {
-      const { text, score } = decodeCtc(data, n * steps * classes, steps, classes, this.options.dictionary);
+      const width = batch.widths[n];
+      const contentSteps = Math.min(steps, Math.ceil((width * steps) / batch.tensor.dims[3]));
+      const { text, score } = decodeCtc(
+        data,
+        n * steps * classes,
+        steps,
+        classes,
+        this.options.dictionary,
+        contentSteps,
+      );
       items.push({ text, score, box: { ...batch.boxes[n] } });
     }
     return items;
