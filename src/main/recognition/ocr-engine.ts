@@ -49,6 +49,8 @@ export interface OcrTextItem {
 export interface OcrRunner {
   recognize(image: RunnerImage): Promise<OcrTextItem[]>;
   release(): Promise<void>;
+  /** Repeats only the models' session runs of one image (for timing the bare inference). */
+  prepareBareInference?(image: RunnerImage): Promise<() => Promise<void>>;
 }
 
 /** A region of a frame in fractions of its width and height. */
