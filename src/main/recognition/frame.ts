@@ -166,7 +166,8 @@ export function cropFrame(frame: RawFrame, rect: PixelRect): RawFrame {
 /**
  * Area-average resize of a whole frame to width × height, RGBA out. Every target pixel is the
  * mean of the source area it covers, partly covered source pixels weighted by their share, so
- * the result hardly depends on the source's size or on sub-pixel shifts.
+ * the result hardly depends on the source's size or on sub-pixel shifts. Done in two passes
+ * (rows, then columns) over flat coverage tables, since it runs on every title crop.
  */
 export function resizeAverage(frame: RawFrame, width: number, height: number): Uint8Array {
   requireRawFrame(frame);
@@ -174,45 +175,93 @@ export function resizeAverage(frame: RawFrame, width: number, height: number): U
   const src = frame.buffer;
   const columns = coverage(frame.width, width);
   const rows = coverage(frame.height, height);
+  // First pass: every source row reduced to `width` weighted column sums.
+  const rowSums = new Float64Array(frame.height * width * 4);
+  for (let y = 0; y < frame.height; y++) {
+    const rowStart = y * frame.width * 4;
+    let o = y * width * 4;
+    for (let tx = 0; tx < width; tx++, o += 4) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = columns.start[tx]; k < columns.start[tx + 1]; k++) {
+        const i = rowStart + columns.pixel[k] * 4;
+        const w = columns.weight[k];
+        r += src[i] * w;
+        g += src[i + 1] * w;
+        b += src[i + 2] * w;
+        a += src[i + 3] * w;
+      }
+      rowSums[o] = r;
+      rowSums[o + 1] = g;
+      rowSums[o + 2] = b;
+      rowSums[o + 3] = a;
+    }
+  }
+  // Second pass: the row sums of each target row's source rows, divided by the covered area.
   const out = new Uint8Array(width * height * 4);
-  const acc = new Float64Array(4);
   for (let ty = 0; ty < height; ty++) {
     for (let tx = 0; tx < width; tx++) {
-      acc.fill(0);
-      let total = 0;
-      for (const [y, wy] of rows[ty]) {
-        for (const [x, wx] of columns[tx]) {
-          const w = wy * wx;
-          const i = (y * frame.width + x) * 4;
-          acc[0] += src[i] * w;
-          acc[1] += src[i + 1] * w;
-          acc[2] += src[i + 2] * w;
-          acc[3] += src[i + 3] * w;
-          total += w;
-        }
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let wy = 0;
+      for (let k = rows.start[ty]; k < rows.start[ty + 1]; k++) {
+        const i = (rows.pixel[k] * width + tx) * 4;
+        const w = rows.weight[k];
+        r += rowSums[i] * w;
+        g += rowSums[i + 1] * w;
+        b += rowSums[i + 2] * w;
+        a += rowSums[i + 3] * w;
+        wy += w;
       }
+      const total = wy * columns.total[tx];
       const o = (ty * width + tx) * 4;
-      for (let c = 0; c < 4; c++) out[o + c] = Math.round(acc[c] / total);
+      out[o] = Math.round(r / total);
+      out[o + 1] = Math.round(g / total);
+      out[o + 2] = Math.round(b / total);
+      out[o + 3] = Math.round(a / total);
     }
   }
   return out;
 }
 
+/** Source pixels and weights of each target cell: cell t uses entries start[t] … start[t + 1] − 1. */
+interface Coverage {
+  start: Int32Array;
+  pixel: Int32Array;
+  weight: Float64Array;
+  /** Sum of each cell's weights. */
+  total: Float64Array;
+}
+
 /** For each of `target` cells along an axis of `source` pixels: the pixels it covers and by how much. */
-function coverage(source: number, target: number): [number, number][][] {
+function coverage(source: number, target: number): Coverage {
   const step = source / target;
-  const cells: [number, number][][] = [];
+  const capacity = source + target * 2;
+  const start = new Int32Array(target + 1);
+  const pixel = new Int32Array(capacity);
+  const weight = new Float64Array(capacity);
+  const total = new Float64Array(target);
+  let n = 0;
   for (let t = 0; t < target; t++) {
+    start[t] = n;
     const from = t * step;
     const to = from + step;
-    const cell: [number, number][] = [];
     for (let p = Math.floor(from); p < Math.min(source, Math.ceil(to)); p++) {
       const w = Math.min(to, p + 1) - Math.max(from, p);
-      if (w > 1e-9) cell.push([p, w]);
+      if (w > 1e-9) {
+        pixel[n] = p;
+        weight[n] = w;
+        total[t] += w;
+        n++;
+      }
     }
-    cells.push(cell);
   }
-  return cells;
+  start[target] = n;
+  return { start, pixel, weight, total };
 }
 
 /** Luminance 0 … 255 of an sRGB pixel (BT.601 weights in fixed point; white stays 255). */
