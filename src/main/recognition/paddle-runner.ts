@@ -5,6 +5,7 @@
 // batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
 import { resampleToBgrPlanes } from './bgr-resample.js';
+import { decodeCtc } from './ctc-decode.js';
 
 export type OrtModule = typeof Ort;
 
@@ -191,144 +192,6 @@ export function sortReadingOrder(boxes: readonly TextRect[]): TextRect[] {
   return ordered;
 }
 
-/** Code points from the CJK radicals block up: characters that stand one per fixed-width cell. */
-const CJK_START = 0x2e80;
-
-function isCjk(text: string | undefined): boolean {
-  return text !== undefined && text.length > 0 && text.codePointAt(0)! >= CJK_START && text !== '\u3000';
-}
-
-interface Emitted {
-  cls: number;
-  step: number;
-  score: number;
-}
-
-/**
- * Greedy CTC: per step the best class; repeats collapse, the blank (class 0) separates.
- *
- * Characters missing from the dictionary (traditional forms such as 擊 or 準) come out as blanks, which would shorten
- * the line. CJK characters are evenly spaced in steps, so a gap between two CJK characters of 1.75 times the line's
- * narrowest spacing or more marks a lost character: its place is filled with the best non-blank class inside the gap, keeping
- * the line's length for the matcher. With contentSteps (the steps the unpadded crop covers), a first or last
- * character lost at either end is restored the same way.
- */
-export function decodeCtc(
-  scores: Float32Array,
-  offset: number,
-  steps: number,
-  classes: number,
-  dictionary: readonly string[],
-  contentSteps?: number,
-): { text: string; score: number } {
-  const emitted: Emitted[] = [];
-  let previous = -1;
-  for (let t = 0; t < steps; t++) {
-    const best = bestClass(scores, offset + t * classes, classes, 0);
-    if (best !== 0 && best !== previous)
-      emitted.push({ cls: best, step: t, score: scores[offset + t * classes + best] });
-    previous = best;
-  }
-  let sum = 0;
-  for (const e of emitted) sum += e.score;
-  const score = emitted.length > 0 ? sum / emitted.length : 0;
-  const parts: string[] = [];
-  const pitches = emitted.slice(1).map((e, i) => e.step - emitted[i].step);
-  emitted.forEach((e, i) => {
-    if (i > 0 && isCjk(dictionary[emitted[i - 1].cls]) && isCjk(dictionary[e.cls])) {
-      parts.push(...gapFill(scores, offset, classes, dictionary, emitted[i - 1].step, e.step, pitches, i - 1));
-    }
-    parts.push(dictionary[e.cls] ?? '');
-  });
-  if (contentSteps !== undefined && emitted.length >= 2) {
-    // The detector's box is centred on the glyphs, lost ones included, so a lost first or last character shows as
-    // a margin about one spacing wider than the other.
-    const first = emitted[0];
-    const last = emitted[emitted.length - 1];
-    const pitch = Math.max(1, Math.min(...pitches));
-    const lead = first.step;
-    const trail = contentSteps - 1 - last.step;
-    // Lines come out with the trailing margin about half a step wider; a lost end character moves the balance by
-    // about one spacing.
-    const balance = lead - trail + 0.5;
-    const shifted = Math.abs(lead - trail) >= 3 && Math.abs(balance) >= 0.8 * pitch;
-    if (shifted && balance > 0 && isCjk(dictionary[first.cls])) {
-      const best = bestFillIn(scores, offset, classes, dictionary, Math.max(0, first.step - 2 * pitch), first.step);
-      if (best > 0) parts.unshift(dictionary[best] ?? '');
-    } else if (shifted && balance < 0 && isCjk(dictionary[last.cls])) {
-      const best = bestFillIn(
-        scores,
-        offset,
-        classes,
-        dictionary,
-        last.step + 1,
-        Math.min(contentSteps, last.step + 1 + 2 * pitch),
-      );
-      if (best > 0) parts.push(dictionary[best] ?? '');
-    }
-  }
-  return { text: parts.join(''), score };
-}
-
-/** Best class of one step; with skipFrom > 0, the best among the non-blank classes that are not a space. */
-function bestClass(scores: Float32Array, base: number, classes: number, skipFrom: number): number {
-  let best = skipFrom > 0 ? 1 : 0;
-  for (let c = best + 1; c < classes; c++) if (scores[base + c] > scores[base + best]) best = c;
-  return best;
-}
-
-/** The best non-blank, non-space class over steps [start, end), or -1. */
-function bestFillIn(
-  scores: Float32Array,
-  offset: number,
-  classes: number,
-  dictionary: readonly string[],
-  start: number,
-  end: number,
-): number {
-  let best = -1;
-  let bestScore = -1;
-  for (let t = start; t < end; t++) {
-    const base = offset + t * classes;
-    const c = bestClass(scores, base, classes, 1);
-    const text = dictionary[c];
-    if (text === ' ' || text === '\u3000') continue;
-    if (scores[base + c] > bestScore) {
-      bestScore = scores[base + c];
-      best = c;
-    }
-  }
-  return best;
-}
-
-function gapFill(
-  scores: Float32Array,
-  offset: number,
-  classes: number,
-  dictionary: readonly string[],
-  from: number,
-  to: number,
-  pitches: readonly number[],
-  index: number,
-): string[] {
-  const others = pitches.filter((_, i) => i !== index);
-  if (others.length === 0) return [];
-  const pitch = Math.max(1, Math.min(...others));
-  const gap = to - from;
-  if (gap < 1.75 * pitch || gap < 3) return [];
-  // A gap of two spacings holds one lost character, of three spacings two; in between leans to fewer.
-  const missing = Math.max(1, Math.floor(gap / pitch + 0.25) - 1);
-  const filled: string[] = [];
-  for (let k = 0; k < missing; k++) {
-    // Each lost character owns an equal share of the steps between its neighbours.
-    const start = from + 1 + Math.floor(((gap - 1) * k) / missing);
-    const end = from + 1 + Math.floor(((gap - 1) * (k + 1)) / missing);
-    const best = bestFillIn(scores, offset, classes, dictionary, start, end);
-    if (best > 0) filled.push(dictionary[best] ?? '');
-  }
-  return filled;
-}
-
 function recognitionWidth(box: TextRect, height: number): number {
   const w = Math.round((box.width * height) / box.height);
   return Math.min(MAX_RECOGNITION_WIDTH, Math.max(MIN_RECOGNITION_WIDTH, w));
@@ -407,6 +270,7 @@ export class PaddleRunner {
    */
   async prepareBareInference(image: RunnerImage): Promise<() => Promise<void>> {
     checkImage(image);
+    if (image.width === 0 || image.height === 0) return async () => undefined;
     const detInput = this.detectionTensor(image);
     const boxes = await this.detect(image, detInput);
     const batches = this.recognitionBatches(image, boxes);

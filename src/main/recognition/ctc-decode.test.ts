@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { decodeCtc } from './ctc-decode.js';
+
+/** Scores for a path of classes: 0.7 for the step's class, 0.1 elsewhere, plus extra [step, class, score] entries. */
+function pathScores(path: readonly number[], classes: number, extra: [number, number, number][] = []): Float32Array {
+  const scores = new Float32Array(path.length * classes).fill(0.1);
+  path.forEach((c, t) => (scores[t * classes + c] = 0.7));
+  for (const [t, c, v] of extra) scores[t * classes + c] = v;
+  return scores;
+}
+
+describe('decodeCtc', () => {
+  it('collapses repeats, lets the blank separate equal characters and maps the last class to a space', () => {
+    const dictionary = ['', 'a', 'b', ' '];
+    const path = [1, 1, 0, 1, 2, 2, 3, 2];
+    expect(decodeCtc(pathScores(path, 4), 0, path.length, 4, dictionary)).toEqual({
+      text: 'aab b',
+      score: expect.closeTo(0.7, 5),
+    });
+    expect(decodeCtc(new Float32Array([0.9, 0.1, 0.9, 0.1]), 0, 2, 2, ['', 'x'])).toEqual({ text: '', score: 0 });
+  });
+
+  // Classes: blank, 瞄, 武, 器, 准, a, b, space.
+  const dictionary = ['', '瞄', '武', '器', '准', 'a', 'b', ' '];
+  it.each<[string, number[], [number, number, number][], string]>([
+    [
+      'fills a lost character between CJK characters with the best class in the gap',
+      [1, 0, 0, 0, 0, 2, 0, 3],
+      [[3, 4, 0.3]],
+      '瞄准武器',
+    ],
+    [
+      'skips spaces when filling',
+      [1, 0, 0, 0, 0, 2, 0, 3],
+      [
+        [2, 7, 0.4],
+        [3, 4, 0.3],
+      ],
+      '瞄准武器',
+    ],
+    ['leaves evenly spaced CJK characters alone', [1, 0, 0, 2, 0, 0, 3], [[1, 4, 0.3]], '瞄武器'],
+    ['leaves gaps between Latin letters alone', [5, 0, 0, 0, 0, 6, 0, 5], [[3, 4, 0.3]], 'aba'],
+    ['needs a spacing to compare with', [1, 0, 0, 0, 0, 2], [[3, 4, 0.3]], '瞄武'],
+  ])('%s', (_label, path, extra, text) => {
+    expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary).text).toBe(text);
+  });
+
+  // Characters every 4 steps; the crop covers 16 of the 20 steps, the rest is padding.
+  const line = (steps: Record<number, number>): number[] => Array.from({ length: 20 }, (_, t) => steps[t] ?? 0);
+  it.each<[string, number[], [number, number, number][], string]>([
+    ['keeps a balanced line as it is', line({ 3: 1, 7: 2, 11: 3 }), [[1, 4, 0.3]], '瞄武器'],
+    ['restores a first character lost on the left', line({ 7: 1, 11: 2 }), [[4, 4, 0.3]], '准瞄武'],
+    ['restores a last character lost on the right', line({ 3: 1, 7: 2 }), [[10, 4, 0.3]], '瞄武准'],
+    ['leaves Latin lines alone', line({ 7: 5, 11: 6 }), [[4, 4, 0.3]], 'ab'],
+  ])('at the ends: %s', (_label, path, extra, text) => {
+    expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary, 16).text).toBe(text);
+  });
+});
