@@ -41,6 +41,7 @@ describe('decodeCtc', () => {
     ['leaves evenly spaced CJK characters alone', [1, 0, 0, 2, 0, 0, 3], [[1, 4, 0.3]], '瞄武器'],
     ['leaves gaps between Latin letters alone', [5, 0, 0, 0, 0, 6, 0, 5], [[3, 4, 0.3]], 'aba'],
     ['needs a spacing to compare with', [1, 0, 0, 0, 0, 2], [[3, 4, 0.3]], '瞄武'],
+    ['takes a neighbour’s class in the gap for a wide glyph', [1, 0, 0, 0, 0, 2, 0, 3], [[3, 1, 0.3]], '瞄武器'],
   ])('%s', (_label, path, extra, text) => {
     expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary).text).toBe(text);
   });
@@ -52,6 +53,8 @@ describe('decodeCtc', () => {
     ['restores a first character lost on the left', line({ 7: 1, 11: 2 }), [[4, 4, 0.3]], '准瞄武'],
     ['restores a last character lost on the right', line({ 3: 1, 7: 2 }), [[10, 4, 0.3]], '瞄武准'],
     ['leaves Latin lines alone', line({ 7: 5, 11: 6 }), [[4, 4, 0.3]], 'ab'],
+    ['fills the middle of a two-character line by its margins', line({ 3: 1, 11: 2 }), [[7, 4, 0.3]], '瞄准武'],
+    ['keeps a two-character line whose spacing matches its margins', line({ 5: 1, 9: 2 }), [[7, 4, 0.3]], '瞄武'],
   ])('at the ends: %s', (_label, path, extra, text) => {
     expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary, 16).text).toBe(text);
   });

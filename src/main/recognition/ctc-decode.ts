@@ -19,8 +19,8 @@ interface Emitted {
  *
  * Characters missing from the dictionary (traditional forms such as 擊 or 準) come out as blanks, which would shorten
  * the line. CJK characters are evenly spaced in steps, so a gap between two CJK characters of 1.75 times the line's
- * narrowest spacing or more marks a lost character: its place is filled with the best non-blank class inside the gap, keeping
- * the line's length for the matcher. With contentSteps (the steps the unpadded crop covers), a first or last
+ * narrowest spacing or more marks a lost character: its place is filled with the best non-blank class inside the
+ * gap, keeping the line's length for the matcher. With contentSteps (the steps the unpadded crop covers), a first or last
  * character lost at either end is restored the same way.
  */
 export function decodeCtc(
@@ -44,9 +44,14 @@ export function decodeCtc(
   const score = emitted.length > 0 ? sum / emitted.length : 0;
   const parts: string[] = [];
   const pitches = emitted.slice(1).map((e, i) => e.step - emitted[i].step);
+  // With one spacing only there is nothing to compare it with; the margins (about one spacing wide) stand in.
+  const marginPitch =
+    contentSteps !== undefined && emitted.length === 2
+      ? Math.max(emitted[0].step, contentSteps - 1 - emitted[1].step)
+      : null;
   emitted.forEach((e, i) => {
     if (i > 0 && isCjk(dictionary[emitted[i - 1].cls]) && isCjk(dictionary[e.cls])) {
-      parts.push(...gapFill(scores, offset, classes, dictionary, emitted[i - 1].step, e.step, pitches, i - 1));
+      parts.push(...gapFill(scores, offset, classes, dictionary, emitted[i - 1], e, pitches, i - 1, marginPitch));
     }
     parts.push(dictionary[e.cls] ?? '');
   });
@@ -116,15 +121,18 @@ function gapFill(
   offset: number,
   classes: number,
   dictionary: readonly string[],
-  from: number,
-  to: number,
+  before: Emitted,
+  after: Emitted,
   pitches: readonly number[],
   index: number,
+  marginPitch: number | null,
 ): string[] {
   const others = pitches.filter((_, i) => i !== index);
-  if (others.length === 0) return [];
-  const pitch = Math.max(1, Math.min(...others));
-  const gap = to - from;
+  const reference = others.length > 0 ? Math.min(...others) : marginPitch;
+  if (reference === null) return [];
+  const pitch = Math.max(1, reference);
+  const from = before.step;
+  const gap = after.step - from;
   if (gap < 1.75 * pitch || gap < 3) return [];
   // A gap of two spacings holds one lost character, of three spacings two; in between leans to fewer.
   const missing = Math.max(1, Math.floor(gap / pitch + 0.25) - 1);
@@ -134,7 +142,8 @@ function gapFill(
     const start = from + 1 + Math.floor(((gap - 1) * k) / missing);
     const end = from + 1 + Math.floor(((gap - 1) * (k + 1)) / missing);
     const best = bestFillIn(scores, offset, classes, dictionary, start, end);
-    if (best > 0) filled.push(dictionary[best] ?? '');
+    // A neighbour's own class in the gap means a wide glyph, not a lost one.
+    if (best > 0 && best !== before.cls && best !== after.cls) filled.push(dictionary[best] ?? '');
   }
   return filled;
 }
