@@ -140,10 +140,35 @@ describe('with the installed models', () => {
     await expect(runner.recognize({ width: 10, height: 10, data: new Uint8Array(399) })).rejects.toThrow(/399 bytes/);
   });
 
-  it('repeats the bare model runs of an image', async () => {
-    const canvas = await renderTitleCanvas(['台风']);
-    const bare = await runner.prepareBareInference(canvas);
-    await expect(bare()).resolves.toBeUndefined();
+  it('repeats only the two models’ session runs of an image', async () => {
+    // Sessions opened through this module count their runs; the rest is the real runtime.
+    const runs: number[] = [];
+    const counting = {
+      ...ort,
+      InferenceSession: {
+        create: async (model: Uint8Array, sessionOptions: ort.InferenceSession.SessionOptions) => {
+          const session = await ort.InferenceSession.create(model, sessionOptions);
+          const index = runs.push(0) - 1;
+          const run = session.run.bind(session);
+          session.run = ((...args: Parameters<typeof run>) => {
+            runs[index]++;
+            return run(...args);
+          }) as typeof session.run;
+          return session;
+        },
+      },
+    } as unknown as typeof ort;
+    const counted = await PaddleRunner.create(counting, options);
+    try {
+      const bare = await counted.prepareBareInference(await renderTitleCanvas(['台风']));
+      // Preparing detects once to find the crops; each repeat runs both models once.
+      expect(runs).toEqual([1, 0]);
+      await bare();
+      await bare();
+      expect(runs).toEqual([3, 2]);
+    } finally {
+      await counted.release();
+    }
   });
 
   it('refuses a dictionary that does not fit the recognition model', async () => {
