@@ -10,6 +10,10 @@ import { clampRegion, type PixelRect } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
 
+// Image preparation may overlap inference; libvips gets at most two worker threads in the whole process so that it
+// never competes with the models for the game's CPU.
+sharp.concurrency(2);
+
 /** Fixed parameters handed to the runner. */
 export const OCR_PARAMETERS = {
   maxSideLength: 512,
