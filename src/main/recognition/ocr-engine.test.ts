@@ -241,12 +241,15 @@ describe('cropAndScale', () => {
   });
 
   it.each([
-    ['a zero width', 0, 3],
-    ['a fractional height', 4, 1.5],
-  ])('rejects %s', async (_label, width, height) => {
-    await expect(cropAndScale(twoColourFrame(4), { left: 0, top: 0, width: 4, height: 2 }, width, height)).rejects.toThrow(
-      RangeError,
-    );
+    ['a zero target width', twoColourFrame(4), 0, 3, /target size/],
+    ['a fractional target height', twoColourFrame(4), 4, 1.5, /target size/],
+    ['an empty frame', { buffer: new Uint8Array(0), width: 0, height: 0 }, 4, 2, /frame is empty/],
+    ['a frame of 2 bytes per pixel', { ...twoColourFrame(4), channels: 2 }, 4, 2, /3 or 4 bytes per pixel/],
+    ['a frame shorter than its size', { ...twoColourFrame(4), height: 3 }, 4, 2, /32 bytes, 4×3×4 needed/],
+  ])('rejects %s', async (_label, frame, width, height, message) => {
+    const crop = cropAndScale(frame, { left: 0, top: 0, width: 4, height: 2 }, width, height);
+    await expect(crop).rejects.toThrow(RangeError);
+    await expect(crop).rejects.toThrow(message);
   });
 });
 

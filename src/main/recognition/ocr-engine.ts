@@ -141,6 +141,7 @@ export async function cropAndScale(frame: RawFrame, rect: PixelRect, width: numb
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`target size must be whole and positive, got ${width}×${height}`);
   }
+  if (!(frame.width >= 1 && frame.height >= 1)) throw new RangeError(`frame is empty (${frame.width}×${frame.height})`);
   const channels = frame.channels ?? 4;
   if (channels !== 3 && channels !== 4) throw new RangeError(`frame must have 3 or 4 bytes per pixel, got ${channels}`);
   if (frame.buffer.length < frame.width * frame.height * channels) {
