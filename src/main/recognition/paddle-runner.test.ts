@@ -42,8 +42,8 @@ describe('findMapComponents', () => {
     const m = map(['##.......#', '..#.....=.', '...=......', '.....###..', '.....###..']);
     const found = findMapComponents(m.data, m.width, m.height, 0.55, 5);
     expect(found).toEqual([
-      { minX: 0, minY: 0, maxX: 3, maxY: 2, pixels: 4 },
-      { minX: 5, minY: 3, maxX: 7, maxY: 4, pixels: 6 },
+      { minX: 0, minY: 0, maxX: 3, maxY: 2 },
+      { minX: 5, minY: 3, maxX: 7, maxY: 4 },
     ]);
     // The two diagonal pixels at the top right form one 2 × 2 box, kept once the minimum is its area.
     expect(findMapComponents(m.data, m.width, m.height, 0.55, 4)).toContainEqual({
@@ -51,7 +51,6 @@ describe('findMapComponents', () => {
       minY: 0,
       maxX: 9,
       maxY: 1,
-      pixels: 2,
     });
   });
 
@@ -59,7 +58,7 @@ describe('findMapComponents', () => {
     const empty = map(['....', '....']);
     expect(findMapComponents(empty.data, 4, 2, 0.55, 1)).toEqual([]);
     const full = map(['####', '####']);
-    expect(findMapComponents(full.data, 4, 2, 0.55, 1)).toEqual([{ minX: 0, minY: 0, maxX: 3, maxY: 1, pixels: 8 }]);
+    expect(findMapComponents(full.data, 4, 2, 0.55, 1)).toEqual([{ minX: 0, minY: 0, maxX: 3, maxY: 1 }]);
   });
 });
 
@@ -67,7 +66,7 @@ describe('componentsToBoxes', () => {
   it('grows the core back by the DB distance, pads by the grown height in total, and clips to the image', () => {
     // Core in the source: x 20…60 (40 wide), y 20…30 (10 high); DB growth 40 × 10 × 1.5 / 100 = 6,
     // so the line is 22 high; padding 0.3 × 22 = 6.6 in height and 0.5 × 22 = 11 in width, split on both sides.
-    const component = { minX: 10, minY: 10, maxX: 29, maxY: 14, pixels: 100 };
+    const component = { minX: 10, minY: 10, maxX: 29, maxY: 14 };
     expect(componentsToBoxes([component], 2, 2, 200, 100, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 64, height: 30 }]);
     expect(componentsToBoxes([component], 2, 2, 60, 35, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 52, height: 25 }]);
     expect(componentsToBoxes([component], 2, 2, 200, 100, 0, 0, 0)).toEqual([{ x: 20, y: 20, width: 40, height: 10 }]);

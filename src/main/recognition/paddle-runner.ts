@@ -56,7 +56,6 @@ export interface MapComponent {
   minY: number;
   maxX: number;
   maxY: number;
-  pixels: number;
 }
 
 // ImageNet statistics in the order the detector was trained with: applied to the B, G, R planes as listed.
@@ -111,12 +110,10 @@ export function findMapComponents(
     let minY = height;
     let maxX = -1;
     let maxY = -1;
-    let pixels = 0;
     while (top > 0) {
       const p = stack[--top];
       const py = (p / width) | 0;
       const px = p - py * width;
-      pixels++;
       if (px < minX) minX = px;
       if (px > maxX) maxX = px;
       if (py < minY) minY = py;
@@ -136,7 +133,7 @@ export function findMapComponents(
         }
       }
     }
-    if ((maxX - minX + 1) * (maxY - minY + 1) >= minArea) components.push({ minX, minY, maxX, maxY, pixels });
+    if ((maxX - minX + 1) * (maxY - minY + 1) >= minArea) components.push({ minX, minY, maxX, maxY });
   }
   return components;
 }
