@@ -19,7 +19,10 @@ async function assets(dict = TRICKY.join('\n') + '\n'): Promise<string> {
 
 async function listTree(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .sort();
 }
 
 describe('buildInferenceYml', () => {
@@ -64,7 +67,10 @@ describe('prepareModels', () => {
   it('answers the missing asset and writes nothing when the model package is absent', async () => {
     const to = path.join(await mkdtemp(path.join(tmpdir(), 'tavlo-models-')), 'paddleocr');
     const missing = path.join(tmpdir(), 'no-such-package', 'assets');
-    expect(prepareModels(missing, to)).toEqual({ ok: false, missing: path.join(missing, 'ch_PP-OCRv4_det_infer.onnx') });
+    expect(prepareModels(missing, to)).toEqual({
+      ok: false,
+      missing: path.join(missing, 'ch_PP-OCRv4_det_infer.onnx'),
+    });
     await expect(stat(to)).rejects.toThrow();
   });
 });

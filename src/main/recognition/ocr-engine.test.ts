@@ -113,7 +113,11 @@ describe('OCR thread count', () => {
     const { engine, created } = fakeEngine({ env: { TAVLO_OCR_THREADS: '4' } });
     engine.setModelDirs([await modelFolder()]);
     expect(await engine.warmupOcr()).toBe(true);
-    expect(created[0].sessionOptions).toEqual({ intraOpNumThreads: 4, interOpNumThreads: 1, executionMode: 'sequential' });
+    expect(created[0].sessionOptions).toEqual({
+      intraOpNumThreads: 4,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+    });
     expect(created[0]).toMatchObject({
       maxSideLength: 512,
       minimumAreaThreshold: 24,
@@ -193,8 +197,28 @@ describe('parseCharacterDictionary', () => {
 
 describe('itemCenterY', () => {
   it.each<[string, OcrTextItem | null, number]>([
-    ['the mean y of corner points', { box: [[0, 10], [5, 10], [5, 30], [0, 30]] }, 20],
-    ['points with a non-number coordinate counted as 0', { box: [[0, 'x'], [0, 20]] }, 10],
+    [
+      'the mean y of corner points',
+      {
+        box: [
+          [0, 10],
+          [5, 10],
+          [5, 30],
+          [0, 30],
+        ],
+      },
+      20,
+    ],
+    [
+      'points with a non-number coordinate counted as 0',
+      {
+        box: [
+          [0, 'x'],
+          [0, 20],
+        ],
+      },
+      10,
+    ],
     ['only points with two coordinates', { box: [[1], [0, 8, 3]] }, 8],
     ['a record with y and height', { box: { x: 0, y: 10, width: 4, height: 6 } }, 13],
     ['a record with top and y1', { box: { top: 4, y1: 10 } }, 7],
@@ -258,11 +282,9 @@ describe('loading', () => {
     const { engine, createRunner } = fakeEngine();
     const dir = await modelFolder();
     engine.setModelDirs([dir]);
-    expect(await Promise.all([engine.warmupOcr(), engine.warmupOcr(), engine.recognizeImage(1, 1, new Uint8Array(4))])).toEqual([
-      true,
-      true,
-      [],
-    ]);
+    expect(
+      await Promise.all([engine.warmupOcr(), engine.warmupOcr(), engine.recognizeImage(1, 1, new Uint8Array(4))]),
+    ).toEqual([true, true, []]);
     expect(createRunner).toHaveBeenCalledTimes(1);
     expect(ocrLines()).toEqual([expect.stringMatching(/^info .*\[ocr\] PaddleOCR 就绪 .*"modelDir":/)]);
   });
@@ -277,7 +299,13 @@ describe('loading', () => {
     await rm(dir, { recursive: true });
     await import('node:fs/promises').then((fs) => fs.cp(complete, dir, { recursive: true }));
     expect(await engine.recognizeImage(1, 1, new Uint8Array(4))).toBeNull();
-    expect(await engine.readRegionText({ buffer: new Uint8Array(16), width: 2, height: 2 }, { left: 0, top: 0, width: 1, height: 1 }, 4)).toBeNull();
+    expect(
+      await engine.readRegionText(
+        { buffer: new Uint8Array(16), width: 2, height: 2 },
+        { left: 0, top: 0, width: 1, height: 1 },
+        4,
+      ),
+    ).toBeNull();
     expect(await engine.warmupOcr()).toBe(false);
     expect(engine.failureReason).toBe(MODEL_MISSING_REASON);
     expect(createRunner).not.toHaveBeenCalled();
@@ -293,7 +321,12 @@ describe('loading', () => {
       { loadOrt: () => Promise.reject(new Error('libonnxruntime.so.1: cannot open shared object file')) },
       'libonnxruntime.so.1: cannot open shared object file',
     ],
-    ['a runner that cannot open its models', {}, { createRunner: () => Promise.reject(new Error('bad model')) }, 'bad model'],
+    [
+      'a runner that cannot open its models',
+      {},
+      { createRunner: () => Promise.reject(new Error('bad model')) },
+      'bad model',
+    ],
   ])('is unavailable with %s', async (_label, files, deps: Partial<OcrEngineDeps>, reason) => {
     const { engine } = fakeEngine(deps);
     engine.setModelDirs([await modelFolder(files)]);
@@ -403,7 +436,11 @@ describe('readRegionText', () => {
       // Same size: every pixel is the frame's pixel at the region's offset.
       const left = frameWidth / 4;
       const top = frameHeight / 4;
-      for (const [x, y] of [[0, 0], [511, 107], [200, 50]]) {
+      for (const [x, y] of [
+        [0, 0],
+        [511, 107],
+        [200, 50],
+      ]) {
         const i = (y * width + x) * 4;
         expect([...image.data.subarray(i, i + 4)]).toEqual([(left + x) % 256, (top + y) % 256, 7, 255]);
       }
@@ -414,7 +451,15 @@ describe('readRegionText', () => {
     const runner = fakeRunner(async () => [
       { text: ' lower  line ', box: { y: 40, height: 10 } },
       { text: '   ', box: { y: 0, height: 10 } },
-      { text: 'upper\tline', box: [[0, 10], [9, 10], [9, 20], [0, 20]] },
+      {
+        text: 'upper\tline',
+        box: [
+          [0, 10],
+          [9, 10],
+          [9, 20],
+          [0, 20],
+        ],
+      },
       { text: 'no box' },
       { box: { y: 5, height: 1 } },
     ]);
@@ -428,7 +473,9 @@ describe('readRegionText', () => {
     const runner = fakeRunner();
     const { engine } = fakeEngine({}, runner);
     engine.setModelDirs([await modelFolder()]);
-    expect(await engine.readRegionText(gradientFrame(64, 32), { left: 0.5, top: 0.5, width: 0, height: 0 }, 16)).toEqual([]);
+    expect(
+      await engine.readRegionText(gradientFrame(64, 32), { left: 0.5, top: 0.5, width: 0, height: 0 }, 16),
+    ).toEqual([]);
     expect([runner.images[0].width, runner.images[0].height]).toEqual([16, 16]);
   });
 
@@ -436,13 +483,15 @@ describe('readRegionText', () => {
     const runner = fakeRunner();
     const { engine } = fakeEngine({}, runner);
     engine.setModelDirs([await modelFolder()]);
-    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#123456' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
     expect(await engine.readRegionText(png, { left: 0, top: 0, width: 0.5, height: 1 }, 40)).toEqual([]);
     expect([runner.images[0].width, runner.images[0].height]).toEqual([40, 40]);
     expect([...runner.images[0].data.subarray(0, 4)]).toEqual([0x12, 0x34, 0x56, 255]);
-    await expect(engine.readRegionText(png.subarray(0, 60), { left: 0, top: 0, width: 1, height: 1 }, 40)).rejects.toThrow(
-      FrameError,
-    );
+    await expect(
+      engine.readRegionText(png.subarray(0, 60), { left: 0, top: 0, width: 1, height: 1 }, 40),
+    ).rejects.toThrow(FrameError);
     expect(await engine.recognizeImage(1, 1, new Uint8Array(4))).toEqual([]);
   });
 });
@@ -473,7 +522,10 @@ describe('prepareRuntimeDir', () => {
 
   it('puts the override folder holding the library and the binding first on PATH, once, and reuses it', () => {
     const env: NodeJS.ProcessEnv = { Path: 'C:\\Windows', TAVLO_ONNXRUNTIME_NATIVE_DIR: nativeDir };
-    const { engine, exists } = windowsEngine([`${nativeDir}\\onnxruntime.dll`, `${nativeDir}\\onnxruntime_binding.node`], env);
+    const { engine, exists } = windowsEngine(
+      [`${nativeDir}\\onnxruntime.dll`, `${nativeDir}\\onnxruntime_binding.node`],
+      env,
+    );
     expect(engine.prepareRuntimeDir()).toBe(nativeDir);
     expect(env.Path).toBe(`${nativeDir};C:\\Windows`);
     const probes = exists.mock.calls.length;
@@ -484,7 +536,8 @@ describe('prepareRuntimeDir', () => {
   });
 
   it('finds the unpacked copy in the installation and leaves PATH alone when it already lists that folder', () => {
-    const unpacked = 'C:\\Program Files\\tavlo\\resources\\app.asar.unpacked\\node_modules\\onnxruntime-node\\bin\\napi-v6\\win32\\x64';
+    const unpacked =
+      'C:\\Program Files\\tavlo\\resources\\app.asar.unpacked\\node_modules\\onnxruntime-node\\bin\\napi-v6\\win32\\x64';
     const env: NodeJS.ProcessEnv = { PATH: `C:\\Windows;${unpacked.toUpperCase()}\\` };
     const { engine } = windowsEngine([`${unpacked}\\onnxruntime.dll`, `${unpacked}\\onnxruntime_binding.node`], env);
     expect(engine.prepareRuntimeDir()).toBe(unpacked);

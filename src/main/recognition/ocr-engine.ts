@@ -145,7 +145,9 @@ export async function cropAndScale(frame: RawFrame, rect: PixelRect, width: numb
   const channels = frame.channels ?? 4;
   if (channels !== 3 && channels !== 4) throw new RangeError(`frame must have 3 or 4 bytes per pixel, got ${channels}`);
   if (frame.buffer.length < frame.width * frame.height * channels) {
-    throw new RangeError(`frame data holds ${frame.buffer.length} bytes, ${frame.width}×${frame.height}×${channels} needed`);
+    throw new RangeError(
+      `frame data holds ${frame.buffer.length} bytes, ${frame.width}×${frame.height}×${channels} needed`,
+    );
   }
   const r = clampRegion(rect, frame.width, frame.height);
   const buffer = await sharp(frame.buffer, { raw: { width: frame.width, height: frame.height, channels } })
@@ -235,7 +237,9 @@ export class OcrEngine {
       ...inApp(this.deps.appDir),
     ].filter((dir, i, all) => dir !== '' && all.indexOf(dir) === i);
     const found = candidates.find(
-      (dir) => this.deps.exists(win.join(dir, 'onnxruntime.dll')) && this.deps.exists(win.join(dir, 'onnxruntime_binding.node')),
+      (dir) =>
+        this.deps.exists(win.join(dir, 'onnxruntime.dll')) &&
+        this.deps.exists(win.join(dir, 'onnxruntime_binding.node')),
     );
     if (!found) {
       log.warn('[ocr] ONNX Runtime native directory not found', { candidates });
@@ -330,7 +334,9 @@ export class OcrEngine {
       const [detectionModel, recognitionModel, yml] = await Promise.all(
         MODEL_FILES.map((file) => this.deps.readFile(path.join(dir, file))),
       );
-      const dictionary = parseCharacterDictionary(Buffer.from(yml.buffer, yml.byteOffset, yml.byteLength).toString('utf8'));
+      const dictionary = parseCharacterDictionary(
+        Buffer.from(yml.buffer, yml.byteOffset, yml.byteLength).toString('utf8'),
+      );
       const ort = await this.deps.loadOrt();
       const runner = await this.deps.createRunner(ort, {
         ...OCR_PARAMETERS,
