@@ -34,7 +34,7 @@ export function decodeCtc(
   const emitted: Emitted[] = [];
   let previous = -1;
   for (let t = 0; t < steps; t++) {
-    const best = bestClass(scores, offset + t * classes, classes, 0);
+    const best = bestClass(scores, offset + t * classes, classes, false);
     if (best !== 0 && best !== previous)
       emitted.push({ cls: best, step: t, score: scores[offset + t * classes + best] });
     previous = best;
@@ -85,9 +85,9 @@ export function decodeCtc(
   return { text: parts.join(''), score };
 }
 
-/** Best class of one step; with skipFrom > 0, the best among the non-blank classes that are not a space. */
-function bestClass(scores: Float32Array, base: number, classes: number, skipFrom: number): number {
-  let best = skipFrom > 0 ? 1 : 0;
+/** Best class of one step; with nonBlank, the best class other than the blank. */
+function bestClass(scores: Float32Array, base: number, classes: number, nonBlank: boolean): number {
+  let best = nonBlank ? 1 : 0;
   for (let c = best + 1; c < classes; c++) if (scores[base + c] > scores[base + best]) best = c;
   return best;
 }
@@ -105,7 +105,7 @@ function bestFillIn(
   let bestScore = -1;
   for (let t = start; t < end; t++) {
     const base = offset + t * classes;
-    const c = bestClass(scores, base, classes, 1);
+    const c = bestClass(scores, base, classes, true);
     const text = dictionary[c];
     if (text === ' ' || text === '\u3000') continue;
     if (scores[base + c] > bestScore) {
