@@ -78,7 +78,10 @@ export function prepareModels(assetsDir, modelDir) {
   const outputs = [
     [join(modelDir, 'det', 'inference.onnx'), readFileSync(sources.det)],
     [join(modelDir, 'rec', 'inference.onnx'), readFileSync(sources.rec)],
-    [join(modelDir, 'rec', 'inference.yml'), Buffer.from(buildInferenceYml(readFileSync(sources.dict, 'utf8')), 'utf8')],
+    [
+      join(modelDir, 'rec', 'inference.yml'),
+      Buffer.from(buildInferenceYml(readFileSync(sources.dict, 'utf8')), 'utf8'),
+    ],
   ];
   for (const [path, bytes] of outputs) {
     if (writeIfChanged(path, bytes)) written.push(path);
@@ -93,7 +96,9 @@ function main() {
   try {
     result = prepareModels(assetsDir, modelDir);
   } catch (error) {
-    console.error(`prepare-models: could not write ${modelDir}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `prepare-models: could not write ${modelDir}: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exitCode = 1;
     return;
   }

@@ -11,7 +11,12 @@ function source(width: number, pixels: readonly (readonly number[])[]): PixelSou
 /** Raw 0…255 values back out of planes written with mean 0 and std 1/255. */
 function run(src: PixelSource, rect: { x: number; y: number; width: number; height: number }, w: number, h: number) {
   const out = new Float32Array(3 * w * h);
-  resampleToBgrPlanes(src, rect, w, h, [0, 0, 0], [1 / 255, 1 / 255, 1 / 255], { data: out, offset: 0, rowStride: w, planeSize: w * h });
+  resampleToBgrPlanes(src, rect, w, h, [0, 0, 0], [1 / 255, 1 / 255, 1 / 255], {
+    data: out,
+    offset: 0,
+    rowStride: w,
+    planeSize: w * h,
+  });
   const plane = w * h;
   return { b: [...out.subarray(0, plane)], g: [...out.subarray(plane, 2 * plane)], r: [...out.subarray(2 * plane)] };
 }
@@ -31,7 +36,14 @@ describe('resampleToBgrPlanes', () => {
       rowStride: 2,
       planeSize: 2,
     });
-    const expected = [(51 / 255 - 0.1) / 0.5, (102 / 255 - 0.1) / 0.5, -0.2 / 0.25, (1 - 0.2) / 0.25, (1 - 0.3) / 0.1, -3];
+    const expected = [
+      (51 / 255 - 0.1) / 0.5,
+      (102 / 255 - 0.1) / 0.5,
+      -0.2 / 0.25,
+      (1 - 0.2) / 0.25,
+      (1 - 0.3) / 0.1,
+      -3,
+    ];
     out.forEach((v, i) => expect(v).toBeCloseTo(expected[i], 4));
   });
 
@@ -47,18 +59,34 @@ describe('resampleToBgrPlanes', () => {
   });
 
   it('interpolates between pixels when enlarging and keeps the edge values', () => {
-    const { b } = run(source(2, [[0, 0, 0], [0, 0, 200]]), { x: 0, y: 0, width: 2, height: 1 }, 4, 1);
+    const { b } = run(
+      source(2, [
+        [0, 0, 0],
+        [0, 0, 200],
+      ]),
+      { x: 0, y: 0, width: 2, height: 1 },
+      4,
+      1,
+    );
     expect(close(b)).toEqual([0, 50, 150, 200]);
   });
 
   it('writes into wider rows at an offset, leaving the rest of each row alone', () => {
     const out = new Float32Array(2 + 3 * 3).fill(7);
-    resampleToBgrPlanes(source(1, [[255, 255, 255]]), { x: 0, y: 0, width: 1, height: 1 }, 1, 1, [0.5, 0.5, 0.5], [0.5, 0.5, 0.5], {
-      data: out,
-      offset: 2,
-      rowStride: 3,
-      planeSize: 3,
-    });
+    resampleToBgrPlanes(
+      source(1, [[255, 255, 255]]),
+      { x: 0, y: 0, width: 1, height: 1 },
+      1,
+      1,
+      [0.5, 0.5, 0.5],
+      [0.5, 0.5, 0.5],
+      {
+        data: out,
+        offset: 2,
+        rowStride: 3,
+        planeSize: 3,
+      },
+    );
     expect([...out]).toEqual([7, 7, 1, 7, 7, 1, 7, 7, 1, 7, 7]);
   });
 });
