@@ -332,7 +332,10 @@ describe('loading', () => {
     engine.setModelDirs([await modelFolder(files)]);
     expect(await engine.recognizeImage(1, 1, new Uint8Array(4))).toBeNull();
     expect(engine.failureReason).toBe(reason);
-    expect(ocrLines()).toHaveLength(1);
+    expect(await engine.warmupOcr()).toBe(false);
+    // Unavailable once: the later call neither retries nor logs again.
+    expect(ocrLines()).toEqual([expect.stringMatching(/^error .*\[ocr\] PaddleOCR 不可用 \{"reason":/)]);
+    expect(ocrLines()[0]).toContain(reason);
   });
 
   it('releases: destroys the runner, loads again on next use, keeps nothing of a load in progress', async () => {
