@@ -9,6 +9,7 @@ import {
   prepareNameIndex,
   setAugmentNames,
   setRecognizableCharacters,
+  setRecognizerLookalikes,
   type AugmentName,
 } from './title-matching.js';
 import { augmentNameVariants } from './augment-names.js';
@@ -16,6 +17,7 @@ import { augmentNameVariants } from './augment-names.js';
 afterEach(() => {
   setAugmentNames([]);
   setRecognizableCharacters(null);
+  setRecognizerLookalikes();
 });
 
 describe('normalizeTitle', () => {
@@ -234,6 +236,49 @@ describe('names with characters the recogniser lacks', () => {
     setRecognizableCharacters(dictionary);
     const list = [...names, { id: 9, name: '爭交響曲' }];
     expect(findAugmentNames('爭交響曲', list)).toEqual([{ id: 9, name: '爭交響曲', confidence: 0.95 }]);
+  });
+});
+
+describe('readings the recogniser is known to give', () => {
+  const names: AugmentName[] = [
+    { id: 1, name: '侵蝕' },
+    { id: 2, name: '嬗變：稜彩' },
+    { id: 3, name: '嬗变：棱彩' },
+    { id: 4, name: '斥力' },
+  ];
+  // The dictionary lacks 蝕 and 稜; 嬗 and 斥 it has but often misreads, and 嬗 it sometimes leaves out.
+  const dictionary = [...'侵触嬗嬉變髮棱彩变斥厅力'];
+  const table = { 蝕: ['触'], 稜: ['棱'], 嬗: ['嬉', ''], 斥: ['厅'] };
+
+  it.each([
+    [
+      'a missing character written as its look-alike is an occurrence',
+      '侵触',
+      [{ id: 1, name: '侵蝕', confidence: 0.95 }],
+    ],
+    ['a look-alike outside the table is not', '侵蚀', []],
+    [
+      'a look-alike of a character it can write costs half',
+      '嬉髮棱彩',
+      [{ id: 2, name: '嬗變：稜彩', confidence: 0.8 }],
+    ],
+    ['one more wrong character exceeds the bound', '嬉髮棱杉', []],
+    ['a character it leaves out costs half', '变：棱彩', [{ id: 3, name: '嬗变：棱彩', confidence: 0.8 }]],
+    ['two-character names still need every written character', '厅力', []],
+  ])('%s', (_label, text, expected) => {
+    setRecognizableCharacters(dictionary);
+    setRecognizerLookalikes(table);
+    expect(findAugmentNames(text, names)).toEqual(expected);
+  });
+
+  it('without the table or the dictionary, those readings are plain differences', () => {
+    setRecognizerLookalikes(table);
+    expect(findAugmentNames('侵触', names)).toEqual([]);
+    setRecognizableCharacters(dictionary);
+    setRecognizerLookalikes({});
+    expect(findAugmentNames('侵触', names)).toEqual([]);
+    expect(findAugmentNames('嬉髮棱彩', names)).toEqual([]);
+    expect(findAugmentNames('变：棱彩', names)).toEqual([]);
   });
 });
 

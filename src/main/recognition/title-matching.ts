@@ -124,17 +124,25 @@ export function foldScript(ch: string): string {
 /**
  * Cost of reading `read` where the name has `expected`. The recogniser's dictionary is built on
  * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it can only
- * read as a simplified form or a look-alike; such a position costs half a difference.
+ * read as a simplified form or a look-alike; such a position costs half a difference. A reading
+ * the recogniser is known to give for the character costs nothing when the recogniser cannot write
+ * the character at all (that reading is its spelling of it), and half otherwise.
  */
 function charCost(read: string, readFolded: string, expected: string, expectedFolded: string): number {
   if (read === expected) return 0;
+  if (isLookalike(read, expected)) return isUnwritable(expected) ? 0 : SCRIPT_VARIANT_COST;
   return readFolded === expectedFolded || expectedFolded !== expected ? SCRIPT_VARIANT_COST : 1;
+}
+
+/** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
+function sameReading(read: string, expected: string): boolean {
+  return read === expected || (isUnwritable(expected) && isLookalike(read, expected));
 }
 
 function indexOfChars(text: readonly string[], name: readonly string[]): number {
   const last = text.length - name.length;
   outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) if (text[s + k] !== name[k]) continue outer;
+    for (let k = 0; k < name.length; k++) if (!sameReading(text[s + k], name[k])) continue outer;
     return s;
   }
   return -1;
@@ -216,39 +224,114 @@ export function setRecognizableCharacters(chars: Iterable<string> | null): void 
   recognizableGeneration++;
 }
 
+/** A Han character the recogniser cannot write (false while its dictionary is unknown). */
+function isUnwritable(ch: string): boolean {
+  return recognizable !== null && !recognizable.has(ch) && HAN.test(ch);
+}
+
+/**
+ * What the recogniser writes for characters of the pool's Chinese names other than the character
+ * itself, measured on rendered titles by tools/sim/screen/measure-lookalikes.ts; "" means it
+ * leaves the character out.
+ */
+export const RECOGNIZER_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  別: ['别'],
+  喚: ['唤'],
+  堅: ['坚', '坠', '铿'],
+  夥: ['移', '彩'],
+  嬗: ['嬉', ''],
+  學: ['学'],
+  惡: ['恶'],
+  態: ['熊'],
+  戰: ['載', '職', '鐵'],
+  擊: ['擎', '撃'],
+  擋: ['檔'],
+  斥: ['', '厅'],
+  歲: ['崴', ''],
+  殘: ['残'],
+  殺: ['毅'],
+  決: ['决'],
+  準: ['准', '丰', '洋'],
+  燉: ['', '燈', '嫩'],
+  燒: ['烧'],
+  甦: ['鯉', ''],
+  稜: ['棱'],
+  級: ['级'],
+  終: ['终'],
+  練: ['鍊', '练', ''],
+  縮: ['缩'],
+  聰: ['聪'],
+  脈: ['胍', '', '脉'],
+  茲: ['兹'],
+  處: ['虑'],
+  虛: ['虚'],
+  蝕: ['', '蚀', '触'],
+  術: ['术'],
+  衝: ['街', '衢'],
+  計: ['计'],
+  變: ['髮', '燮'],
+  轉: ['转'],
+  轟: ['毒', '矗', '辜', '鑫'],
+  迴: ['过', '迥', '褪'],
+  遞: ['', '遮', '褪', '滤'],
+  鈍: ['纯', '钝', '純'],
+  鋒: ['锋'],
+  頂: ['顶'],
+  颱: ['', '贻'],
+  飲: ['饮'],
+  黃: ['黄'],
+});
+
+let lookalikes = new Map<string, ReadonlySet<string>>();
+
+/** Replaces the look-alike table (the measured one by default). */
+export function setRecognizerLookalikes(
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): void {
+  lookalikes = new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
+  recognizableGeneration++;
+}
+setRecognizerLookalikes();
+
+function isLookalike(read: string, expected: string): boolean {
+  return lookalikes.get(expected)?.has(read) === true;
+}
+
+/** A character the recogniser cannot write or is known to leave out. */
+function isDroppable(ch: string): boolean {
+  return isUnwritable(ch) || isLookalike('', ch);
+}
+
 export interface ReadableForm {
   item: NameIndexEntry;
   chars: string[];
   folded: string[];
   normalized: string;
-  /** Characters of the name the recogniser cannot produce. */
+  /** Characters of the name the recogniser cannot produce or is known to leave out. */
   missing: number;
 }
 
 const readableForms = new WeakMap<NameIndexEntry[], { generation: number; forms: ReadableForm[] }>();
 
-/** For names with characters the recogniser lacks: the name without them, when enough of it is left. */
+/** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
 export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
   const cached = readableForms.get(index);
   if (cached && cached.generation === recognizableGeneration) return cached.forms;
   const forms: ReadableForm[] = [];
-  const known = recognizable;
-  if (known) {
-    const taken = new Set(index.map((item) => item.normalized));
-    for (const item of index) {
-      const chars = item.chars.filter((ch) => !HAN.test(ch) || known.has(ch));
-      const missing = item.chars.length - chars.length;
-      const normalized = chars.join('');
-      if (
-        missing === 0 ||
-        chars.length < MIN_READABLE_LENGTH ||
-        chars.length * 2 < item.chars.length ||
-        taken.has(normalized)
-      )
-        continue;
-      taken.add(normalized);
-      forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
-    }
+  const taken = new Set(index.map((item) => item.normalized));
+  for (const item of index) {
+    const chars = item.chars.filter((ch) => !isDroppable(ch));
+    const missing = item.chars.length - chars.length;
+    const normalized = chars.join('');
+    if (
+      missing === 0 ||
+      chars.length < MIN_READABLE_LENGTH ||
+      chars.length * 2 < item.chars.length ||
+      taken.has(normalized)
+    )
+      continue;
+    taken.add(normalized);
+    forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
   }
   readableForms.set(index, { generation: recognizableGeneration, forms });
   return forms;
