@@ -56,6 +56,8 @@ describe('analyzeFull with the real models', () => {
     ['en', 1280, 1024, [2040, 1002, 1001, 2008], 4],
     ['zh-TW', 2560, 1080, [1003, 1005, 1002, 1027], 4],
     ['zh-TW', 1920, 1080, [2018, 3014, 3023], 3],
+    // 蝕, 燉 and 稜 are missing from the recogniser's dictionary; 嬗 and 變 it often misreads.
+    ['zh-TW', 1920, 1080, [1024, 2007, 3024], 3],
   ] as [SceneLocale, number, number, number[], RequestedCardCount][])(
     '%s %i × %i with %j',
     async (locale, width, height, ids, cardCount) => {
