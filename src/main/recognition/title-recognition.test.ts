@@ -17,17 +17,10 @@ import {
   type RecognitionResult,
 } from './title-recognition.js';
 import { findAugmentNames, setRecognizableCharacters, type AugmentName } from './title-matching.js';
+import { solidFrame } from '../../../test/fixtures/synthetic-frames.js';
 
-function blankFrame(width: number, height: number, rgb: [number, number, number] = [18, 18, 22]): RawFrame {
-  const buffer = new Uint8Array(width * height * 4);
-  for (let i = 0; i < buffer.length; i += 4) {
-    buffer[i] = rgb[0];
-    buffer[i + 1] = rgb[1];
-    buffer[i + 2] = rgb[2];
-    buffer[i + 3] = 255;
-  }
-  return { buffer, width, height };
-}
+const DARK: [number, number, number] = [18, 18, 22];
+const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
 
 /** Paints a title probe region with given percentages of bright and dark pixels (the rest mid grey). */
 function paintProbe(frame: RawFrame, slot: number, count: CardCount, brightPct: number, darkPct: number): void {
