@@ -55,6 +55,11 @@ describe('decodeCtc', () => {
     ['leaves Latin lines alone', line({ 7: 5, 11: 6 }), [[4, 4, 0.3]], 'ab'],
     ['fills the middle of a two-character line by its margins', line({ 3: 1, 11: 2 }), [[7, 4, 0.3]], '瞄准武'],
     ['keeps a two-character line whose spacing matches its margins', line({ 5: 1, 9: 2 }), [[7, 4, 0.3]], '瞄武'],
+    // The recogniser often reads a space in the right margin; the margins are still those of the glyphs.
+    ['weighs the margins without a trailing space', line({ 3: 1, 7: 2, 11: 3, 15: 7 }), [[2, 1, 0.3]], '瞄武器 '],
+    ['restores a last character lost before a trailing space', line({ 3: 1, 7: 2, 13: 7 }), [[10, 4, 0.3]], '瞄武准 '],
+    ['takes the first character’s own class before it for a wide glyph', line({ 7: 1, 11: 2 }), [[6, 1, 0.3]], '瞄武'],
+    ['takes the last character’s own class after it for a wide glyph', line({ 3: 1, 7: 2 }), [[8, 2, 0.3]], '瞄武'],
   ])('at the ends: %s', (_label, path, extra, text) => {
     expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary, 16).text).toBe(text);
   });

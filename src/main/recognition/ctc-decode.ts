@@ -8,6 +8,10 @@ function isCjk(text: string | undefined): boolean {
   return text !== undefined && text.length > 0 && text.codePointAt(0)! >= CJK_START && text !== '\u3000';
 }
 
+function isSpace(text: string | undefined): boolean {
+  return text === ' ' || text === '\u3000';
+}
+
 interface Emitted {
   cls: number;
   step: number;
@@ -55,12 +59,14 @@ export function decodeCtc(
     }
     parts.push(dictionary[e.cls] ?? '');
   });
-  if (contentSteps !== undefined && emitted.length >= 2) {
+  // The margins are measured to the outermost glyphs: a space the recogniser reads in the margin is no glyph.
+  const glyphs = emitted.filter((e) => !isSpace(dictionary[e.cls]));
+  if (contentSteps !== undefined && glyphs.length >= 2) {
     // The detector's box is centred on the glyphs, lost ones included, so a lost first or last character shows as
     // a margin about one spacing wider than the other.
-    const first = emitted[0];
-    const last = emitted[emitted.length - 1];
-    const pitch = Math.max(1, Math.min(...pitches));
+    const first = glyphs[0];
+    const last = glyphs[glyphs.length - 1];
+    const pitch = Math.max(1, Math.min(...glyphs.slice(1).map((e, i) => e.step - glyphs[i].step)));
     const lead = first.step;
     const trail = contentSteps - 1 - last.step;
     // Lines come out with the trailing margin about half a step wider; a lost end character moves the balance by
@@ -69,8 +75,10 @@ export function decodeCtc(
     const shifted = Math.abs(lead - trail) >= 3 && Math.abs(balance) >= 0.8 * pitch;
     if (shifted && balance > 0 && isCjk(dictionary[first.cls])) {
       const best = bestFillIn(scores, offset, classes, dictionary, Math.max(0, first.step - 2 * pitch), first.step);
-      if (best > 0) parts.unshift(dictionary[best] ?? '');
+      // As between characters, the neighbour's own class there is its glyph reaching wide, not a lost one.
+      if (best > 0 && best !== first.cls) parts.splice(emitted.indexOf(first), 0, dictionary[best] ?? '');
     } else if (shifted && balance < 0 && isCjk(dictionary[last.cls])) {
+      const trailingSpaces = emitted.length - 1 - emitted.indexOf(last);
       const best = bestFillIn(
         scores,
         offset,
@@ -79,7 +87,7 @@ export function decodeCtc(
         last.step + 1,
         Math.min(contentSteps, last.step + 1 + 2 * pitch),
       );
-      if (best > 0) parts.push(dictionary[best] ?? '');
+      if (best > 0 && best !== last.cls) parts.splice(parts.length - trailingSpaces, 0, dictionary[best] ?? '');
     }
   }
   return { text: parts.join(''), score };
@@ -106,8 +114,7 @@ function bestFillIn(
   for (let t = start; t < end; t++) {
     const base = offset + t * classes;
     const c = bestClass(scores, base, classes, true);
-    const text = dictionary[c];
-    if (text === ' ' || text === '\u3000') continue;
+    if (isSpace(dictionary[c])) continue;
     if (scores[base + c] > bestScore) {
       bestScore = scores[base + c];
       best = c;
