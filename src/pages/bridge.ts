@@ -8,7 +8,7 @@ import type {
   Preferences,
   StatusPayload,
 } from '../shared/payloads.js';
-import type { EventChannel, EventMap, RequestChannel, RequestMap } from './channels.js';
+import type { EventChannel, EventMap, RequestChannel, RequestMap } from '../shared/channels.js';
 
 /** What the bridge script exposes as `window.tavlo`. */
 export interface TavloBridge {

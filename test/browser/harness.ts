@@ -16,7 +16,7 @@ import {
   type EventChannel,
   type EventMap,
   type RequestChannel,
-} from '../../src/pages/channels.js';
+} from '../../src/shared/channels.js';
 import { installFakeBridge, type FakeBridgeConfig, type FakeBridgeControl, type RecordedCall } from './fake-bridge.js';
 import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from './pages-server.js';
 

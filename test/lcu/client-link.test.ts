@@ -12,7 +12,7 @@ import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monito
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { WATCHED_RESOURCES } from '../../src/main/lcu/client-event-channel.js';
-import { waitFor } from './manual-timers.js';
+import { waitFor } from '../helpers/manual-timers.js';
 
 let league: FakeLeagueClient;
 let game: FakeLiveClient;

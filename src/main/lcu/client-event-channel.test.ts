@@ -11,7 +11,7 @@ import {
 } from './client-event-channel.js';
 import type { ClientCredentials } from './credential-discovery.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
-import { waitFor } from '../../../test/lcu/manual-timers.js';
+import { waitFor } from '../../../test/helpers/manual-timers.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 let client: FakeLeagueClient;

@@ -7,7 +7,7 @@ import {
   type FakeLeagueClient,
   type FakeLeagueClientOptions,
 } from '../../../tools/sim/league-client/fake-league-client.js';
-import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
+import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import type { ItemSet } from '../stats/item-sets.js';
 import {

@@ -17,7 +17,7 @@ import {
   type CredentialDiscovery,
   type DiscoveryDiagnostics,
 } from './credential-discovery.js';
-import { realTimers, type TimerApi } from './timers.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 export interface ClientSnapshot {
   connected: boolean;

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
+import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink } from '../log.js';
 import type { AugmentPool } from '../stats/catalogue.js';
 import type { ClientSnapshot } from './client-monitor.js';

@@ -3,7 +3,7 @@
 import { log } from '../log.js';
 import type { AugmentPool } from '../stats/catalogue.js';
 import type { ClientSnapshot } from './client-monitor.js';
-import { realTimers, type TimerApi } from './timers.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 export const LOCALE_RETRY_MS = 5_000;
 export const LOCALE_ATTEMPTS = 6;

@@ -4,7 +4,7 @@ import {
   startFakeLiveClient,
   type FakeLiveClient,
 } from '../../../tools/sim/live-client/fake-live-client.js';
-import { ManualTimers, waitFor } from '../../../test/lcu/manual-timers.js';
+import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink, setLogConsole } from '../log.js';
 import type { ClientRequestFn } from './client-transport.js';
 import {

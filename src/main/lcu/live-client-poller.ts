@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import { clientRequest, type ClientRequestFn } from './client-transport.js';
-import { realTimers, type TimerApi } from './timers.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 export interface LiveSnapshot {
   available: boolean;

@@ -1,6 +1,6 @@
 // Column geometry of the overlay row. The overlay window is exactly as wide as the game's card
 // group, so the game's own card/gap proportions give the gap between overlay columns.
-import { CARD_GAP_RATIO, CARD_WIDTH_RATIO } from '../../main/recognition/card-layout.js';
+import { CARD_GAP_RATIO, CARD_WIDTH_RATIO } from '../../shared/card-geometry.js';
 
 /**
  * Top padding of the page. The core places the overlay window so that top padding + card

@@ -8,7 +8,7 @@ import type {
   Preferences,
   StatusPayload,
   UploadResult,
-} from '../shared/payloads.js';
+} from './payloads.js';
 
 export const REQUEST_CHANNELS = [
   'status:get',

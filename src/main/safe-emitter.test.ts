@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addLogSink } from './log.js';
+import { SafeEmitter } from './safe-emitter.js';
+
+describe('SafeEmitter', () => {
+  let removeSink: (() => void) | null = null;
+  afterEach(() => removeSink?.());
+
+  it('hands the event to every listener after a throwing one and logs the failure', () => {
+    const lines: string[] = [];
+    removeSink = addLogSink((_level, text) => lines.push(text));
+    const emitter = new SafeEmitter<{ change: [number] }>('[test]');
+    const seen: number[] = [];
+    emitter.on('change', () => {
+      throw new Error('boom');
+    });
+    emitter.on('change', (value) => seen.push(value));
+    emitter.once('change', (value) => seen.push(value * 10));
+    expect(emitter.emit('change', 4)).toBe(true);
+    emitter.emit('change', 5);
+    expect(seen).toEqual([4, 40, 5]);
+    expect(lines.filter((l) => l.includes('[test] 事件订阅者出错') && l.includes('boom'))).toHaveLength(2);
+  });
+
+  it('answers false when nobody listens', () => {
+    expect(new SafeEmitter<{ change: [] }>().emit('change')).toBe(false);
+  });
+});

@@ -1,0 +1,28 @@
+// An event publisher whose listeners cannot hurt each other: each one is called in its own try, so a
+// throwing subscriber is logged and the ones after it still get the event.
+import { EventEmitter } from 'node:events';
+import { errorText } from '../shared/error-text.js';
+import { log } from './log.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type EventArgs = Record<string, any[]>;
+
+export class SafeEmitter<Events extends EventArgs> extends EventEmitter<Events> {
+  /** `listenerTag` names the publisher in the log line of a failed listener, e.g. "[stats]". */
+  constructor(readonly listenerTag = '[events]') {
+    super();
+  }
+}
+
+// Assigned on the prototype so the typed signature of `emit` stays the base class's own.
+SafeEmitter.prototype.emit = function emitEach(this: SafeEmitter<EventArgs>, event: string | symbol, ...args: unknown[]) {
+  const listeners = this.rawListeners(event) as unknown as ((...a: unknown[]) => unknown)[];
+  for (const listener of listeners) {
+    try {
+      listener.apply(this, args);
+    } catch (err) {
+      log.error(`${this.listenerTag} 事件订阅者出错`, { event: String(event), error: errorText(err) });
+    }
+  }
+  return listeners.length > 0;
+} as SafeEmitter<EventArgs>['emit'];
