@@ -15,7 +15,11 @@ export class SafeEmitter<Events extends EventArgs> extends EventEmitter<Events> 
 }
 
 // Assigned on the prototype so the typed signature of `emit` stays the base class's own.
-SafeEmitter.prototype.emit = function emitEach(this: SafeEmitter<EventArgs>, event: string | symbol, ...args: unknown[]) {
+SafeEmitter.prototype.emit = function emitEach(
+  this: SafeEmitter<EventArgs>,
+  event: string | symbol,
+  ...args: unknown[]
+) {
   const listeners = this.rawListeners(event) as unknown as ((...a: unknown[]) => unknown)[];
   for (const listener of listeners) {
     try {

@@ -31,7 +31,6 @@ export interface PixelRect {
   height: number;
 }
 
-
 interface RegionShape {
   left: number;
   top: number;
@@ -39,7 +38,13 @@ interface RegionShape {
   height: number;
 }
 
-function perCardRegions(width: number, height: number, cardCount: CardCount, shape: RegionShape, scale?: number): FrameRegion[] {
+function perCardRegions(
+  width: number,
+  height: number,
+  cardCount: CardCount,
+  shape: RegionShape,
+  scale?: number,
+): FrameRegion[] {
   const layout = computeCardLayout(width, height, cardCount);
   const regions: FrameRegion[] = [];
   for (let slot = 0; slot < cardCount; slot++) {
