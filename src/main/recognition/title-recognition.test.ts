@@ -17,7 +17,7 @@ import {
   type RecognitionResult,
 } from './title-recognition.js';
 import { findAugmentNames, setRecognizableCharacters, type AugmentName } from './title-matching.js';
-import { solidFrame } from '../../../test/fixtures/synthetic-frames.js';
+import { drawChoiceFrame, solidFrame } from '../../../test/fixtures/synthetic-frames.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
 const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
@@ -370,6 +370,59 @@ describe('analyzeFull', () => {
       6,
     ]);
     await expect(analyzeFull(png)).rejects.toMatchObject({ name: 'FrameError' });
+  });
+
+  describe('with the count decided from the picture', () => {
+    const four: AugmentName[] = [
+      { id: 1001, name: '钝器重击' },
+      { id: 1002, name: '灵巧' },
+      { id: 1003, name: '吸血鬼' },
+      { id: 1005, name: '急救箱' },
+    ];
+    // 1024 × 576 canvases: three crops stack to 544 pixels, four to 735.
+    const titlesWhen = (count: CardCount) => {
+      const reads: number[] = [];
+      const recognizeImage = async (_w: number, height: number) => {
+        const read: CardCount = height > 600 ? 4 : 3;
+        reads.push(read);
+        const texts = read === count ? four.slice(0, count).map((n) => n.name) : Array<string>(read).fill('器重 灵');
+        return slotItems(texts);
+      };
+      return { reads, recognizeImage };
+    };
+
+    it.each<[string, CardCount, CardCount]>([
+      ['four-card looks whose titles only match as three', 4, 3],
+      ['three-card looks whose titles only match as four', 3, 4],
+    ])('reads the other count for %s', async (_name, drawn, truth) => {
+      const { reads, recognizeImage } = titlesWhen(truth);
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: drawn });
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names: four });
+      expect(reads).toEqual([drawn, truth]);
+      expect(result.cardCount).toBe(truth);
+      expect(result.augments.map((a) => a.id)).toEqual(four.slice(0, truth).map((n) => n.id));
+      expect(result.slotDiagnostics).toHaveLength(truth);
+      expect(result.titleActivity.split(' ')).toHaveLength(truth);
+    });
+
+    it('reads once when the decided count matches, and never reads twice for a given count', async () => {
+      const matching = titlesWhen(4);
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 4 });
+      expect((await analyzeFull(frame, { cardCount: 'auto' }, { ...matching, names: four })).cardCount).toBe(4);
+      expect(matching.reads).toEqual([4]);
+      const other = titlesWhen(3);
+      const given = await analyzeFull(frame, { cardCount: 4 }, { ...other, names: four });
+      expect(other.reads).toEqual([4]);
+      expect([given.cardCount, given.augments]).toEqual([4, []]);
+    });
+
+    it.each<[unknown]>([[5], ['4'], [null]])('takes a requested count of %j as three', async (requested) => {
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
+      const { recognizeImage } = titlesWhen(3);
+      const result = await analyzeFull(frame, { cardCount: requested as CardCount }, { recognizeImage, names: four });
+      expect(result.cardCount).toBe(3);
+      expect(result.augments).toHaveLength(3);
+    });
   });
 
   it.each([

@@ -11,6 +11,8 @@ import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
   countRerollButtons,
+  measureTitleActivity,
+  requestedCardCount,
   resolveCardCount,
   type RequestedCardCount,
   type TitleActivity,
@@ -40,6 +42,8 @@ export interface RecognizedAugment {
   name: string;
   detectedSlot: number;
   confidence: number;
+  /** A placeholder for a slot that was not read; absent for a recognised augment. */
+  missing?: boolean;
 }
 
 export interface SlotDiagnostic {
@@ -235,7 +239,9 @@ export async function analyzeFull(
   const { recognizeImage, now, perf, names } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
-  const { cardCount, activity } = resolveCardCount(raw, options.cardCount ?? 3);
+  const requested = requestedCardCount(options.cardCount);
+  const lenient = options.lenient === true;
+  let { cardCount, activity } = resolveCardCount(raw, requested);
   const finish = (
     partial: Pick<RecognitionResult, 'augments' | 'slotDiagnostics' | 'confirmedSelectionUi' | 'skippedReason'>,
   ): RecognitionResult => {
@@ -248,7 +254,14 @@ export async function analyzeFull(
     if (perf) recordRecognitionPerf(perf, result);
     return result;
   };
-  if (!hasTitleActivity(activity, options.lenient === true)) {
+  const deciding = requested === 'auto';
+  if (deciding && !passesChecks(raw, cardCount, activity, lenient)) {
+    // The decided count sees no choice; the other layout may (the decision is only a pixel test).
+    const other = otherCount(cardCount);
+    const otherActivity = measureTitleActivity(raw, other);
+    if (passesChecks(raw, other, otherActivity, lenient)) [cardCount, activity] = [other, otherActivity];
+  }
+  if (!hasTitleActivity(activity, lenient)) {
     return finish({
       augments: [],
       slotDiagnostics: [],
@@ -256,7 +269,7 @@ export async function analyzeFull(
       skippedReason: 'no-title-activity',
     });
   }
-  if (activity.strong < 2 && countRerollButtons(raw, cardCount) === 0) {
+  if (!passesChecks(raw, cardCount, activity, lenient)) {
     return finish({
       augments: [],
       slotDiagnostics: [],
@@ -264,13 +277,43 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
+  const nameList = names ?? getAugmentNames();
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
   }
-  const matched = matchSlotTitles(titles.texts, titles.fingerprints, names ?? getAugmentNames());
-  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  let matched = matchSlotTitles(titles.texts, titles.fingerprints, nameList);
+  let texts = titles.texts;
+  if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
+    // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
+    // whichever matched more.
+    const other = otherCount(cardCount);
+    const otherTitles = await readCardTitles(raw, other, recognizeImage);
+    if (otherTitles) {
+      const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, nameList);
+      if (otherMatched.augments.length > matched.augments.length) {
+        cardCount = other;
+        activity = measureTitleActivity(raw, other);
+        matched = otherMatched;
+        texts = otherTitles.texts;
+      }
+    }
+  }
+  log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/** With "auto", a count under which fewer titles than this match has the other count's titles read too. */
+export const COUNT_CHECK_MATCHES = 2;
+
+function otherCount(count: CardCount): CardCount {
+  return count === 3 ? 4 : 3;
+}
+
+/** The title-activity and reroll checks that come before any reading. */
+function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivity, lenient: boolean): boolean {
+  if (!hasTitleActivity(activity, lenient)) return false;
+  return activity.strong >= 2 || countRerollButtons(raw, cardCount) > 0;
 }
 
 /**
