@@ -170,6 +170,42 @@ export function componentsToBoxes(
   return boxes;
 }
 
+/** Boxes on one line overlap vertically by at least this share of the shorter one's height. */
+export const SAME_LINE_OVERLAP = 0.5;
+
+/**
+ * Boxes of one line whose paddings overlap become one box: read apart, each crop would carry the letter at
+ * the join ("Heavy" + "y Hitter"). Boxes that only touch or stand apart stay as they are.
+ */
+export function mergeLineBoxes(boxes: readonly TextRect[]): TextRect[] {
+  const merged = [...boxes].sort((a, b) => a.x - b.x).map((b) => ({ ...b }));
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (let i = 0; i < merged.length && !changed; i++) {
+      for (let j = i + 1; j < merged.length; j++) {
+        const a = merged[i];
+        const b = merged[j];
+        const overlapX = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const overlapY = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        if (overlapX <= 0 || overlapY < SAME_LINE_OVERLAP * Math.min(a.height, b.height)) continue;
+        const x = Math.min(a.x, b.x);
+        const y = Math.min(a.y, b.y);
+        merged[i] = {
+          x,
+          y,
+          width: Math.max(a.x + a.width, b.x + b.width) - x,
+          height: Math.max(a.y + a.height, b.y + b.height) - y,
+        };
+        merged.splice(j, 1);
+        changed = true;
+        break;
+      }
+    }
+  }
+  return merged;
+}
+
 /** Reading order: lines from top to bottom (boxes whose centres fall inside a line's span join it), left to right. */
 export function sortReadingOrder(boxes: readonly TextRect[]): TextRect[] {
   const byCentre = [...boxes].sort((a, b) => a.y + a.height / 2 - (b.y + b.height / 2) || a.x - b.x);
@@ -316,7 +352,7 @@ export class PaddleRunner {
       this.options.paddingBoxVertical,
       this.options.paddingBoxHorizontal,
     );
-    return sortReadingOrder(boxes);
+    return sortReadingOrder(mergeLineBoxes(boxes));
   }
 
   /** Crops in reading order, grouped into batches of similar width (less padding per batch). */

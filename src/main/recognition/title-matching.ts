@@ -123,15 +123,16 @@ export function foldScript(ch: string): string {
 
 /**
  * Cost of reading `read` where the name has `expected`. The recogniser's dictionary is built on
- * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it can only
- * read as a simplified form or a look-alike; such a position costs half a difference. A reading
- * the recogniser is known to give for the character costs nothing when the recogniser cannot write
- * the character at all (that reading is its spelling of it), and half otherwise.
+ * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it reads as
+ * their simplified form or as a look-alike: the simplified form costs half a difference; a reading
+ * the recogniser is known to give for the character costs nothing when it cannot write the character
+ * at all (that reading is its spelling of it), and half otherwise. Any other reading is a whole
+ * difference, whichever script the name's character belongs to.
  */
 function charCost(read: string, readFolded: string, expected: string, expectedFolded: string): number {
   if (read === expected) return 0;
   if (isLookalike(read, expected)) return isUnwritable(expected) ? 0 : SCRIPT_VARIANT_COST;
-  return readFolded === expectedFolded || expectedFolded !== expected ? SCRIPT_VARIANT_COST : 1;
+  return readFolded === expectedFolded ? SCRIPT_VARIANT_COST : 1;
 }
 
 /** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
@@ -164,7 +165,8 @@ function locateChars(
 ): NameLocation | null {
   const L = t.length;
   const N = n.length;
-  if (N === 0 || L < N) return null;
+  if (N === 0) return null;
+  if (L < N) return N >= MIN_INDEL_NAME_LENGTH && L === N - 1 ? locateWithGap(t, tf, n, nf) : null;
   const exact = indexOfChars(t, n);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
   const aliases = ALIASES.get(key);
@@ -182,6 +184,86 @@ function locateChars(
     let d = 0;
     for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], tf[s + k], n[k], nf[k]);
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
+  }
+  return best ?? (N >= MIN_INDEL_NAME_LENGTH ? locateWithGap(t, tf, n, nf) : null);
+}
+
+const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** The characters of a text (kept per text array, which one search reuses for every name). */
+function characterSet(chars: readonly string[]): ReadonlySet<string> {
+  let set = setCache.get(chars);
+  if (!set) {
+    set = new Set(chars);
+    setCache.set(chars, set);
+  }
+  return set;
+}
+
+/** Names at least this long may be found with one character too many or too few. */
+export const MIN_INDEL_NAME_LENGTH = 6;
+/** Cost of a character the text has in excess, or lacks. */
+const GAP_COST = 1;
+
+/**
+ * The window matching with a character read twice or left out (a doubled letter where two boxes of a
+ * line met, a lost one): the name aligned to windows of N − 1 … N + 1 characters, each insertion or
+ * deletion costing one, within the name's bound. Only tried when no plain window matched.
+ */
+function locateWithGap(
+  t: readonly string[],
+  tf: readonly string[],
+  n: readonly string[],
+  nf: readonly string[],
+): NameLocation | null {
+  const L = t.length;
+  const N = n.length;
+  const bound = nameBound(N);
+  // A name character the text lacks in every form costs a whole difference: skip names the text cannot hold.
+  const present = characterSet(t);
+  const presentFolded = characterSet(tf);
+  let absent = 0;
+  for (let k = 0; k < N && absent <= bound; k++) {
+    if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !lookalikes.has(n[k])) absent++;
+  }
+  if (absent > bound) return null;
+  let best: NameLocation | null = null;
+  // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ 1).
+  const prev = new Float64Array(N + 2);
+  const cur = new Float64Array(N + 2);
+  // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
+  const measured = n.map((ch) => lookalikes.has(ch));
+  windows: for (let s = 0; s + N - 1 <= L; s++) {
+    const width = Math.min(N + 1, L - s);
+    prev.fill(Infinity);
+    prev[0] = 0;
+    prev[1] = GAP_COST;
+    for (let i = 1; i <= N; i++) {
+      cur.fill(Infinity);
+      if (i === 1) cur[0] = GAP_COST;
+      let rowBest = cur[0];
+      for (let j = Math.max(1, i - 1); j <= Math.min(width, i + 1); j++) {
+        const a = s + j - 1;
+        const cost =
+          t[a] === n[i - 1]
+            ? 0
+            : measured[i - 1]
+              ? charCost(t[a], tf[a], n[i - 1], nf[i - 1])
+              : tf[a] === nf[i - 1]
+                ? SCRIPT_VARIANT_COST
+                : 1;
+        const value = Math.min(prev[j - 1] + cost, prev[j] + GAP_COST, cur[j - 1] + GAP_COST);
+        cur[j] = value;
+        if (value < rowBest) rowBest = value;
+      }
+      // Costs only grow along the name: a window already past the bound cannot come back.
+      if (rowBest > bound) continue windows;
+      prev.set(cur);
+    }
+    for (let j = Math.max(1, N - 1); j <= width; j++) {
+      const d = prev[j];
+      if (d <= bound && (!best || d < best.distance)) best = { start: s, length: j, distance: d };
+    }
   }
   return best;
 }
@@ -359,6 +441,19 @@ interface Hit {
   distance: number;
 }
 
+/**
+ * Whether `longer` spells out a longer name around `shorter`'s span with no plainly wrong character
+ * (only script forms and look-alikes): the shorter name is then a piece of it, not a title of its own.
+ */
+function spells(longer: Hit, shorter: Hit): boolean {
+  return (
+    longer.length > shorter.length &&
+    longer.distance < 1 &&
+    longer.start <= shorter.start &&
+    shorter.start + shorter.length <= longer.start + longer.length
+  );
+}
+
 /** Up to three names found in a text, left to right; searches the module's list unless one is given. */
 export function findAugmentNames(text: string, names: readonly AugmentName[] = currentNames): NameCandidate[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
@@ -384,6 +479,7 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
   );
   const kept: Hit[] = [];
   for (const hit of hits) {
+    if (hits.some((longer) => spells(longer, hit))) continue;
     const end = hit.start + hit.length;
     if (kept.some((k) => hit.start < k.start + k.length && k.start < end)) continue;
     kept.push(hit);

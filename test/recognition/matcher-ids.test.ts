@@ -1,0 +1,48 @@
+// Misreadings against the shipped pool with the recogniser's real dictionary: a reading that spells
+// no name finds none, and a reading close to one name never lands on another.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
+import { findAugmentNames, setRecognizableCharacters } from '../../src/main/recognition/title-matching.js';
+import { MODEL_DIR, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+
+const loaded = await loadPoolFile();
+if (!loaded.ok) throw new Error(loaded.error);
+const names = poolNameList(loaded.pool);
+
+beforeAll(async () => {
+  const yml = await readFile(path.join(MODEL_DIR, 'rec', 'inference.yml'), 'utf8');
+  setRecognizableCharacters(parseCharacterDictionary(yml).filter((entry) => entry.trim() !== ''));
+});
+
+afterAll(() => setRecognizableCharacters(null));
+
+describe('wrong ids', () => {
+  it.each<[string, string, number | null]>([
+    ['two wrong characters where the name has traditional ones', '自己人', null],
+    ['the same with another name', '三个人', null],
+    ['a description phrase', '自身获得', null],
+    ['one wrong character: the nearer name', '自救箱', 1005],
+    ['a longer name spelt with look-alikes beats the shorter name inside it', '无限遮迥', 3010],
+    ['the shorter name read alone is still that name', '遮迥', 1021],
+  ])('%s: %s', (_label, text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('a letter read twice where two boxes met, or one left out', () => {
+  it.each<[string, number | null]>([
+    ['Heavy y Hitter', 1006],
+    ['Warmup p Routine', 1011],
+    ['Lightning g Strikes', 2013],
+    ['Quantum C Computing', 3002],
+    ['Heavy Hiter', 1006],
+    ['Bread and Buttter', 1014],
+    // Short names still need every character in its place.
+    ['救箱', null],
+    ['Def', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
