@@ -11,9 +11,12 @@ const loaded = await loadPoolFile();
 if (!loaded.ok) throw new Error(loaded.error);
 const names = poolNameList(loaded.pool);
 
+let dictionary: string[] = [];
+
 beforeAll(async () => {
   const yml = await readFile(path.join(MODEL_DIR, 'rec', 'inference.yml'), 'utf8');
-  setRecognizableCharacters(parseCharacterDictionary(yml).filter((entry) => entry.trim() !== ''));
+  dictionary = parseCharacterDictionary(yml).filter((entry) => entry.trim() !== '');
+  setRecognizableCharacters(dictionary);
 });
 
 afterAll(() => setRecognizableCharacters(null));
@@ -44,5 +47,31 @@ describe('a letter read twice where two boxes met, or one left out', () => {
     ['Def', null],
   ])('%s', (text, id) => {
     expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('two-character names with a character the recogniser cannot write', () => {
+  it.each<[string, number | null]>([
+    ['風', 3016],
+    ['侵', 1024],
+    // Another character in the place of the one it cannot write is not enough (unless measured).
+    ['慢墩', null],
+    ['慢', 2007],
+    ['侵触', 1024],
+    // Names whose every character the recogniser writes: still exact only.
+    ['灵X', null],
+    ['台', null],
+    ['巧', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+
+  it('stays silent without the dictionary', () => {
+    setRecognizableCharacters(null);
+    try {
+      expect(findAugmentNames('風', names)).toEqual([]);
+    } finally {
+      setRecognizableCharacters(dictionary);
+    }
   });
 });

@@ -105,8 +105,14 @@ describe('OCR thread count', () => {
     ['"-3"', '-3', 1],
     ['"abc"', 'abc', 1],
     ['"4"', '4', 4],
+    ['" 4 "', ' 4 ', 4],
+    ['"1e3" (not a whole decimal)', '1e3', 1],
+    ['"0x10"', '0x10', 1],
+    ['"2.5"', '2.5', 1],
+    ['"64" on 8 cores', '64', 8],
+    ['"9999999999"', '9999999999', 1],
   ])('%s gives %s', (_label, value, expected) => {
-    expect(readOcrThreadCount(value === undefined ? {} : { TAVLO_OCR_THREADS: value })).toBe(expected);
+    expect(readOcrThreadCount(value === undefined ? {} : { TAVLO_OCR_THREADS: value }, 8)).toBe(expected);
   });
 
   it('opens every session with that many intra-op threads, one inter-op thread, sequentially', async () => {

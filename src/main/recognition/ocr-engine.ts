@@ -2,6 +2,7 @@
 // for the rest of the run), and runs every recognition through one queue so the models never run twice at once.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR } from '../config.js';
@@ -65,11 +66,15 @@ export interface FractionRegion {
   height: number;
 }
 
-/** The OCR thread count: the variable's numeric value, 1 when missing, not a number or below 1. */
-export function readOcrThreadCount(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.TAVLO_OCR_THREADS;
-  const value = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+/**
+ * The OCR thread count: the variable as a whole decimal number, at most the machine's core count; 1 when
+ * it is missing, not such a number ("1e3", "0x10", "2.5"), or below 1.
+ */
+export function readOcrThreadCount(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  const raw = env.TAVLO_OCR_THREADS?.trim() ?? '';
+  if (!/^[0-9]{1,6}$/.test(raw)) return 1;
+  const value = Number(raw);
+  return value >= 1 ? Math.min(value, Math.max(1, cores)) : 1;
 }
 
 export function ocrSessionOptions(threads: number): NonNullable<PaddleRunnerOptions['sessionOptions']> {

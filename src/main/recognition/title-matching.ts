@@ -296,7 +296,8 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
 // outside it can only be read without them: the recogniser drops or replaces them.
 let recognizable: ReadonlySet<string> | null = null;
 let recognizableGeneration = 0;
-const HAN = /\p{Script=Han}/u;
+/** A Han character. */
+export const HAN = /\p{Script=Han}/u;
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
 
@@ -442,6 +443,28 @@ interface Hit {
 }
 
 /**
+ * A reading that is exactly a short name (two characters or fewer, searched only exactly) with the
+ * characters the recogniser cannot write left out (颱風 read as 風, 侵蝕 as 侵):
+ * that name when it is the only one of the pool the reading fits, else none.
+ */
+function shortNameOfReading(text: readonly string[], index: readonly NameIndexEntry[]): Hit | null {
+  let found: Hit | null = null;
+  for (const item of index) {
+    const n = item.chars;
+    if (n.length > 2 || !n.some(isUnwritable) || n.every(isUnwritable)) continue;
+    const kept = n.filter((ch) => !isUnwritable(ch));
+    if (text.length !== kept.length || !kept.every((ch, k) => text[k] === ch)) continue;
+    if (found && found.item.entry.id !== item.entry.id) return null;
+    found ??= { item, start: 0, length: text.length, distance: (n.length - kept.length) * SCRIPT_VARIANT_COST };
+  }
+  if (!found) return null;
+  // No other name may read the same: a name that is the reading itself, or holds it.
+  const reading = text.join('');
+  if (index.some((item) => item.entry.id !== found.item.entry.id && item.normalized.includes(reading))) return null;
+  return found;
+}
+
+/**
  * Whether `longer` spells out a longer name around `shorter`'s span with no plainly wrong character
  * (only script forms and look-alikes): the shorter name is then a piece of it, not a title of its own.
  */
@@ -473,6 +496,10 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
     const distance = found.distance + form.missing * SCRIPT_VARIANT_COST;
     if (distance <= nameBound(form.item.chars.length))
       hits.push({ item: form.item, start: found.start, length: found.length, distance });
+  }
+  if (hits.length === 0) {
+    const short = shortNameOfReading(chars, index);
+    if (short) hits.push(short);
   }
   hits.sort(
     (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,
