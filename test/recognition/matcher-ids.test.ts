@@ -75,3 +75,18 @@ describe('two-character names with a character the recogniser cannot write', () 
     }
   });
 });
+
+describe('near matches that would name the wrong augment', () => {
+  it.each<[string, number | null]>([
+    // 死后效忠's English name read with one doubled and one wrong letter: not 灵巧's "Deft" inside "Death".
+    ['Servve Beyo稜d Death', 2016],
+    ['Cicle of De约th', 3008],
+    ['Infinite利Recurion', 3010],
+    ['Bread and 划hheese', 1015],
+    // Two names equally near: none rather than a guess.
+    ['箱準武器', null],
+    ['S准准武器', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});

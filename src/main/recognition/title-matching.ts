@@ -185,7 +185,14 @@ function locateChars(
     for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], tf[s + k], n[k], nf[k]);
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
   }
-  return best ?? (N >= MIN_INDEL_NAME_LENGTH ? locateWithGap(t, tf, n, nf) : null);
+  if (N < MIN_INDEL_NAME_LENGTH || best?.distance === 0) return best;
+  // A doubled or lost character shifts every later one: the gap alignment may be much closer.
+  const gapped = locateWithGap(t, tf, n, nf);
+  // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
+  const better =
+    gapped &&
+    (!best || gapped.distance < best.distance || (gapped.distance === best.distance && gapped.length > best.length));
+  return better ? gapped : best;
 }
 
 const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
@@ -465,15 +472,28 @@ function shortNameOfReading(text: readonly string[], index: readonly NameIndexEn
 }
 
 /**
- * Whether `longer` spells out a longer name around `shorter`'s span with no plainly wrong character
- * (only script forms and look-alikes): the shorter name is then a piece of it, not a title of its own.
+ * Whether `longer` spells out a longer name around `shorter`'s span with more characters right than the
+ * shorter name has at all (无限限递归 holds 递归 but reads 无限递归): the shorter name is then a piece of it,
+ * not a title of its own.
  */
 function spells(longer: Hit, shorter: Hit): boolean {
   return (
     longer.length > shorter.length &&
-    longer.distance < 1 &&
+    longer.length - longer.distance > shorter.length &&
     longer.start <= shorter.start &&
     shorter.start + shorter.length <= longer.start + longer.length
+  );
+}
+
+const overlaps = (a: Hit, b: Hit): boolean => a.start < b.start + b.length && b.start < a.start + a.length;
+
+/** A near match that another augment's name matches as nearly at the same place. */
+function ambiguous(hit: Hit, hits: readonly Hit[]): boolean {
+  return (
+    hit.distance > 0 &&
+    hits.some(
+      (other) => other.item.entry.id !== hit.item.entry.id && other.distance === hit.distance && overlaps(hit, other),
+    )
   );
 }
 
@@ -506,9 +526,9 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
   );
   const kept: Hit[] = [];
   for (const hit of hits) {
-    if (hits.some((longer) => spells(longer, hit))) continue;
-    const end = hit.start + hit.length;
-    if (kept.some((k) => hit.start < k.start + k.length && k.start < end)) continue;
+    // A wrong id is worse than none: a piece of a longer name, or a tie between two names, is no candidate.
+    if (hits.some((longer) => spells(longer, hit)) || ambiguous(hit, hits)) continue;
+    if (kept.some((k) => overlaps(hit, k))) continue;
     kept.push(hit);
   }
   return kept
