@@ -12,6 +12,9 @@ import {
   type PoolEntryNames,
 } from '../sim/screen/scene-set.js';
 import { loadPoolFile } from '../sim/screen/recognition-kit.js';
+import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
+import { BACKDROPS, TITLE_EFFECTS } from '../sim/html-screen/html-scene.js';
+import { INDEPENDENT_RESOLUTIONS } from '../sim/html-screen/html-scene-set.js';
 import { round } from './measure.js';
 import type { BenchGroup } from '../cli/bench.js';
 
@@ -40,7 +43,7 @@ export interface CountCase {
   longest: boolean;
 }
 
-export function countCases(resolutions = BENCH_RESOLUTIONS): CountCase[] {
+export function countCases(resolutions: readonly (readonly [number, number])[] = BENCH_RESOLUTIONS): CountCase[] {
   const cases: CountCase[] = [];
   for (const [width, height] of resolutions)
     for (const locale of SCENE_LOCALES)
@@ -99,19 +102,52 @@ export async function screenCountTally(pool: readonly PoolEntryNames[]): Promise
   return tally;
 }
 
+/** The HTML renderer's share: its own fonts, effects and backdrops, at its own resolutions. */
+export async function htmlCountTally(pool: readonly PoolEntryNames[]): Promise<CountTally> {
+  const tally: CountTally = { right: 0, total: 0, wrong: [] };
+  const renderer = await HtmlRenderer.launch();
+  let seed = 1;
+  try {
+    for (const c of countCases(INDEPENDENT_RESOLUTIONS)) {
+      const entries = titleExtremes(pool, c.locale, c.cardCount, c.longest);
+      const frame = await renderer.render({
+        width: c.width,
+        height: c.height,
+        locale: c.locale,
+        cards: { titles: entries.map((e) => titleFor(e, c.locale)), count: c.cardCount },
+        font: seed,
+        effect: TITLE_EFFECTS[seed % TITLE_EFFECTS.length],
+        backdrop: BACKDROPS[seed % BACKDROPS.length],
+        seed: seed++,
+      });
+      await tallyCount(
+        tally,
+        frame,
+        c.cardCount,
+        `html ${c.locale} ${c.width}x${c.height} ${c.cardCount} ${c.longest ? 'long' : 'short'}`,
+      );
+    }
+  } finally {
+    await renderer.close();
+  }
+  return tally;
+}
+
 const group: BenchGroup = {
   name: 'gate',
   async run() {
     const loaded = await loadPoolFile();
     if (!loaded.ok) throw new Error(loaded.error);
     const screen = await screenCountTally(loaded.pool.augments);
-    const right = screen.right;
-    const total = screen.total;
+    const html = await htmlCountTally(loaded.pool.augments);
+    const right = screen.right + html.right;
+    const total = screen.total + html.total;
     return {
       autoCountAccuracy: round(right / Math.max(1, total)),
       autoCountScreen: round(screen.right / Math.max(1, screen.total)),
+      autoCountHtml: round(html.right / Math.max(1, html.total)),
       autoCountFrames: total,
-      autoCountWrong: [...screen.wrong].slice(0, 6).join('; '),
+      autoCountWrong: [...screen.wrong, ...html.wrong].slice(0, 6).join('; '),
     };
   },
 };

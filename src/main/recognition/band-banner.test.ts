@@ -47,6 +47,8 @@ describe('identifyBand and matchBandText', () => {
     ['巨臂', null],
     ['La Ilusión', 'lailusion'],
     ['LA ILUSION', 'lailusion'],
+    // An I read as l and the accent lost: one letter off.
+    ['La llusion', 'lailusion'],
     ['True Damage', 'truedamage'],
     ['Maestro Jhin', 'maestro'],
     ['幻靈夜總會', 'lailusion'],

@@ -71,6 +71,10 @@ export const BAND_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Obje
   擘: Object.freeze(['擎', '璧']),
 });
 
+function withoutAccent(ch: string): string {
+  return ch.normalize('NFD').replace(/\p{M}/gu, '');
+}
+
 function sameBandChar(read: string, expected: string): boolean {
   return read === expected || BAND_LOOKALIKES[expected]?.includes(read) === true;
 }
@@ -101,11 +105,14 @@ export function identifyBand(text: string): string | null {
       }
       if (best?.exact || tooShortForFuzzy(variant)) continue;
       const n = variant.length;
+      const bare = variant.map(withoutAccent);
       for (let s = 0; s + n <= e.length; s++) {
         let same = 0;
-        // A character read in the other script (决 for 決) is the same character.
+        // A character read in the other script (决 for 決), or a letter read without its accent (O for Ó),
+        // is the same character.
         for (let k = 0; k < n; k++)
-          if (e[s + k] === variant[k] || foldScript(e[s + k]) === foldScript(variant[k])) same++;
+          if (e[s + k] === variant[k] || e[s + k] === bare[k] || foldScript(e[s + k]) === foldScript(variant[k]))
+            same++;
         if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
       }
     }

@@ -196,6 +196,19 @@ function locateChars(
 }
 
 const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
+const asciiCache = new WeakMap<readonly string[], Uint16Array>();
+const asciiNeed = new Uint16Array(128);
+
+/** How often each ASCII character occurs in a text (kept per text array). */
+function asciiCounts(chars: readonly string[]): Uint16Array {
+  let counts = asciiCache.get(chars);
+  if (!counts) {
+    counts = new Uint16Array(128);
+    for (const ch of chars) if (ch.length === 1 && ch.charCodeAt(0) < 128) counts[ch.charCodeAt(0)]++;
+    asciiCache.set(chars, counts);
+  }
+  return counts;
+}
 
 /** The characters of a text (kept per text array, which one search reuses for every name). */
 function characterSet(chars: readonly string[]): ReadonlySet<string> {
@@ -227,12 +240,18 @@ function locateWithGap(
   const N = n.length;
   const bound = nameBound(N);
   // A name character the text lacks in every form costs a whole difference: skip names the text cannot hold.
+  // Letters and digits are counted (a name needing three o's is not held by a text with one).
   const present = characterSet(t);
   const presentFolded = characterSet(tf);
+  const have = asciiCounts(t);
   let absent = 0;
   for (let k = 0; k < N && absent <= bound; k++) {
-    if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !lookalikes.has(n[k])) absent++;
+    const code = n[k].charCodeAt(0);
+    if (n[k].length === 1 && code < 128) {
+      if (++asciiNeed[code] > have[code]) absent++;
+    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !lookalikes.has(n[k])) absent++;
   }
+  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
   if (absent > bound) return null;
   let best: NameLocation | null = null;
   // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ 1).
