@@ -34,7 +34,7 @@ beforeAll(async () => {
   names = poolNameList(pool);
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
-  expect(await useRecognizerDictionary()).toBe(true);
+  expect(useRecognizerDictionary(engine)).toBe(true);
 }, 60_000);
 
 afterAll(async () => {

@@ -68,7 +68,7 @@ export async function ocrAccuracyFigures(
   const names = poolNameList(pool);
   const engine = createToolEngine();
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  await useRecognizerDictionary();
+  useRecognizerDictionary(engine);
   const recognizeImage = engine.recognizeImage.bind(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
@@ -125,7 +125,7 @@ export async function independentAccuracyFigures(
   const names = poolNameList(pool);
   const engine = createToolEngine();
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  await useRecognizerDictionary();
+  useRecognizerDictionary(engine);
   const recognizeImage = engine.recognizeImage.bind(engine);
   const renderer = await HtmlRenderer.launch();
   const right = new Map<string, [number, number]>();

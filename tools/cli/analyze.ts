@@ -216,7 +216,7 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
   const loaded = await engine.warmupOcr();
   const loadMs = Math.round(performance.now() - loadStarted);
   note(loaded ? `models loaded in ${loadMs} ms` : `OCR unavailable: ${engine.failureReason ?? 'unknown'}`);
-  await useRecognizerDictionary();
+  useRecognizerDictionary(engine);
   const overlay = await overlaySource(args, pool);
   if (args.champion !== null && !overlay) note('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   BUTTON_TEAL,
+  cropFrame,
   CARD_FACE,
   drawChoiceFrame,
   drawTitleStrokes,
@@ -11,7 +12,7 @@ import {
   type Rgb,
 } from '../../../test/fixtures/synthetic-frames.js';
 import { clampRegion, titleProbeRegions, titleReadRegions, type CardCount } from './card-layout.js';
-import { cropFrame, FrameError, type RawFrame } from './frame.js';
+import { FrameError, type RawFrame } from './frame.js';
 import {
   analyzeGate,
   analyzeRawGate,

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -96,6 +96,24 @@ function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
+
+describe('the loaded dictionary', () => {
+  it('is the one read at load, handed out without reading the folder again', async () => {
+    const reads: string[] = [];
+    const { engine } = fakeEngine({
+      readFile: async (file: string) => {
+        reads.push(path.basename(file));
+        return readFile(file);
+      },
+    });
+    expect(engine.getDictionary()).toBeNull();
+    engine.setModelDirs([await modelFolder()]);
+    expect(await engine.warmupOcr()).toBe(true);
+    expect(engine.getDictionary()).toEqual(['', 'a', 'b', ' ']);
+    expect(engine.getDictionary()).toEqual(['', 'a', 'b', ' ']);
+    expect(reads.filter((f) => f === 'inference.yml')).toHaveLength(1);
+  });
+});
 
 describe('OCR thread count', () => {
   it.each([

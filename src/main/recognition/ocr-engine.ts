@@ -206,6 +206,7 @@ export class OcrEngine {
   private queueTail: Promise<unknown> = Promise.resolve();
   private generation = 0;
   private runtimeDir: string | null = null;
+  private dictionary: readonly string[] | null = null;
 
   constructor(deps: Partial<OcrEngineDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -309,6 +310,11 @@ export class OcrEngine {
   }
 
   /** The loaded runner (loading it if needed), or null when unavailable. */
+  /** The recogniser's character dictionary as loaded (blank first, space last), or null before a load. */
+  getDictionary(): readonly string[] | null {
+    return this.dictionary;
+  }
+
   async getRunner(): Promise<OcrRunner | null> {
     return this.load();
   }
@@ -356,6 +362,7 @@ export class OcrEngine {
         return null;
       }
       this.instance = runner;
+      this.dictionary = Object.freeze(dictionary.slice());
       this.loading = null;
       log.info('[ocr] PaddleOCR 就绪', { modelDir });
       return runner;

@@ -129,21 +129,27 @@ export function foldScript(ch: string): string {
  * at all (that reading is its spelling of it), and half otherwise. Any other reading is a whole
  * difference, whichever script the name's character belongs to.
  */
-function charCost(read: string, readFolded: string, expected: string, expectedFolded: string): number {
+function charCost(
+  ctx: MatchContext,
+  read: string,
+  readFolded: string,
+  expected: string,
+  expectedFolded: string,
+): number {
   if (read === expected) return 0;
-  if (isLookalike(read, expected)) return isUnwritable(expected) ? 0 : SCRIPT_VARIANT_COST;
+  if (isLookalike(ctx, read, expected)) return isUnwritable(ctx, expected) ? 0 : SCRIPT_VARIANT_COST;
   return readFolded === expectedFolded ? SCRIPT_VARIANT_COST : 1;
 }
 
 /** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
-function sameReading(read: string, expected: string): boolean {
-  return read === expected || (isUnwritable(expected) && isLookalike(read, expected));
+function sameReading(ctx: MatchContext, read: string, expected: string): boolean {
+  return read === expected || (isUnwritable(ctx, expected) && isLookalike(ctx, read, expected));
 }
 
-function indexOfChars(text: readonly string[], name: readonly string[]): number {
+function indexOfChars(ctx: MatchContext, text: readonly string[], name: readonly string[]): number {
   const last = text.length - name.length;
   outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) if (!sameReading(text[s + k], name[k])) continue outer;
+    for (let k = 0; k < name.length; k++) if (!sameReading(ctx, text[s + k], name[k])) continue outer;
     return s;
   }
   return -1;
@@ -153,10 +159,18 @@ function indexOfChars(text: readonly string[], name: readonly string[]): number 
 export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
   const t = typeof text === 'string' ? [...text] : text;
   const n = typeof name === 'string' ? [...name] : name;
-  return locateChars(t, t.map(foldScript), n, n.map(foldScript), typeof name === 'string' ? name : n.join(''));
+  return locateChars(
+    defaultHolder.context,
+    t,
+    t.map(foldScript),
+    n,
+    n.map(foldScript),
+    typeof name === 'string' ? name : n.join(''),
+  );
 }
 
 function locateChars(
+  ctx: MatchContext,
   t: readonly string[],
   tf: readonly string[],
   n: readonly string[],
@@ -166,13 +180,13 @@ function locateChars(
   const L = t.length;
   const N = n.length;
   if (N === 0) return null;
-  if (L < N) return N >= MIN_INDEL_NAME_LENGTH && L === N - 1 ? locateWithGap(t, tf, n, nf) : null;
-  const exact = indexOfChars(t, n);
+  if (L < N) return N >= MIN_INDEL_NAME_LENGTH && L === N - 1 ? locateWithGap(ctx, t, tf, n, nf) : null;
+  const exact = indexOfChars(ctx, t, n);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
   const aliases = ALIASES.get(key);
   if (aliases) {
     for (const a of aliases) {
-      const at = indexOfChars(t, a);
+      const at = indexOfChars(ctx, t, a);
       if (at >= 0) return { start: at, length: a.length, distance: 0 };
     }
   }
@@ -182,12 +196,12 @@ function locateChars(
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
     let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], tf[s + k], n[k], nf[k]);
+    for (let k = 0; k < N && d <= limit; k++) d += charCost(ctx, t[s + k], tf[s + k], n[k], nf[k]);
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
   }
   if (N < MIN_INDEL_NAME_LENGTH || best?.distance === 0) return best;
   // A doubled or lost character shifts every later one: the gap alignment may be much closer.
-  const gapped = locateWithGap(t, tf, n, nf);
+  const gapped = locateWithGap(ctx, t, tf, n, nf);
   // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
   const better =
     gapped &&
@@ -231,6 +245,7 @@ const GAP_COST = 1;
  * deletion costing one, within the name's bound. Only tried when no plain window matched.
  */
 function locateWithGap(
+  ctx: MatchContext,
   t: readonly string[],
   tf: readonly string[],
   n: readonly string[],
@@ -249,7 +264,7 @@ function locateWithGap(
     const code = n[k].charCodeAt(0);
     if (n[k].length === 1 && code < 128) {
       if (++asciiNeed[code] > have[code]) absent++;
-    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !lookalikes.has(n[k])) absent++;
+    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
   }
   for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
   if (absent > bound) return null;
@@ -258,7 +273,7 @@ function locateWithGap(
   const prev = new Float64Array(N + 2);
   const cur = new Float64Array(N + 2);
   // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
-  const measured = n.map((ch) => lookalikes.has(ch));
+  const measured = n.map((ch) => ctx.lookalikes.has(ch));
   windows: for (let s = 0; s + N - 1 <= L; s++) {
     const width = Math.min(N + 1, L - s);
     prev.fill(Infinity);
@@ -274,7 +289,7 @@ function locateWithGap(
           t[a] === n[i - 1]
             ? 0
             : measured[i - 1]
-              ? charCost(t[a], tf[a], n[i - 1], nf[i - 1])
+              ? charCost(ctx, t[a], tf[a], n[i - 1], nf[i - 1])
               : tf[a] === nf[i - 1]
                 ? SCRIPT_VARIANT_COST
                 : 1;
@@ -320,22 +335,14 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
 
 // Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
 // outside it can only be read without them: the recogniser drops or replaces them.
-let recognizable: ReadonlySet<string> | null = null;
-let recognizableGeneration = 0;
 /** A Han character. */
 export const HAN = /\p{Script=Han}/u;
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
 
-/** Tells the matcher which characters the recogniser can produce; null forgets it. */
-export function setRecognizableCharacters(chars: Iterable<string> | null): void {
-  recognizable = chars ? new Set(chars) : null;
-  recognizableGeneration++;
-}
-
 /** A Han character the recogniser cannot write (false while its dictionary is unknown). */
-function isUnwritable(ch: string): boolean {
-  return recognizable !== null && !recognizable.has(ch) && HAN.test(ch);
+function isUnwritable(ctx: MatchContext, ch: string): boolean {
+  return ctx.recognizable !== null && !ctx.recognizable.has(ch) && HAN.test(ch);
 }
 
 /**
@@ -391,24 +398,13 @@ export const RECOGNIZER_LOOKALIKES: Readonly<Record<string, readonly string[]>> 
   黃: ['黄'],
 });
 
-let lookalikes = new Map<string, ReadonlySet<string>>();
-
-/** Replaces the look-alike table (the measured one by default). */
-export function setRecognizerLookalikes(
-  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
-): void {
-  lookalikes = new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
-  recognizableGeneration++;
-}
-setRecognizerLookalikes();
-
-function isLookalike(read: string, expected: string): boolean {
-  return lookalikes.get(expected)?.has(read) === true;
+function isLookalike(ctx: MatchContext, read: string, expected: string): boolean {
+  return ctx.lookalikes.get(expected)?.has(read) === true;
 }
 
 /** A character the recogniser cannot write or is known to leave out. */
-function isDroppable(ch: string): boolean {
-  return isUnwritable(ch) || isLookalike('', ch);
+function isDroppable(ctx: MatchContext, ch: string): boolean {
+  return isUnwritable(ctx, ch) || isLookalike(ctx, '', ch);
 }
 
 export interface ReadableForm {
@@ -420,16 +416,19 @@ export interface ReadableForm {
   missing: number;
 }
 
-const readableForms = new WeakMap<NameIndexEntry[], { generation: number; forms: ReadableForm[] }>();
+const readableForms = new WeakMap<NameIndexEntry[], { context: MatchContext; forms: ReadableForm[] }>();
 
 /** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
-export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
+export function prepareReadableForms(
+  index: NameIndexEntry[],
+  ctx: MatchContext = defaultHolder.context,
+): ReadableForm[] {
   const cached = readableForms.get(index);
-  if (cached && cached.generation === recognizableGeneration) return cached.forms;
+  if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
   const taken = new Set(index.map((item) => item.normalized));
   for (const item of index) {
-    const chars = item.chars.filter((ch) => !isDroppable(ch));
+    const chars = item.chars.filter((ch) => !isDroppable(ctx, ch));
     const missing = item.chars.length - chars.length;
     const normalized = chars.join('');
     if (
@@ -442,23 +441,12 @@ export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
     taken.add(normalized);
     forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
   }
-  readableForms.set(index, { generation: recognizableGeneration, forms });
+  readableForms.set(index, { context: ctx, forms });
   return forms;
 }
 
 function nameBound(length: number): number {
   return length === 3 ? 1 : Math.floor(length / 3);
-}
-
-let currentNames: readonly AugmentName[] = Object.freeze([]);
-
-/** Replaces the module's name list (a copy is kept); the prepared index follows on the next search. */
-export function setAugmentNames(names: readonly AugmentName[]): void {
-  currentNames = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
-}
-
-export function getAugmentNames(): readonly AugmentName[] {
-  return currentNames;
 }
 
 interface Hit {
@@ -473,12 +461,12 @@ interface Hit {
  * characters the recogniser cannot write left out (颱風 read as 風, 侵蝕 as 侵):
  * that name when it is the only one of the pool the reading fits, else none.
  */
-function shortNameOfReading(text: readonly string[], index: readonly NameIndexEntry[]): Hit | null {
+function shortNameOfReading(ctx: MatchContext, text: readonly string[], index: readonly NameIndexEntry[]): Hit | null {
   let found: Hit | null = null;
   for (const item of index) {
     const n = item.chars;
-    if (n.length > 2 || !n.some(isUnwritable) || n.every(isUnwritable)) continue;
-    const kept = n.filter((ch) => !isUnwritable(ch));
+    if (n.length > 2 || !n.some((ch) => isUnwritable(ctx, ch)) || n.every((ch) => isUnwritable(ctx, ch))) continue;
+    const kept = n.filter((ch) => !isUnwritable(ctx, ch));
     if (text.length !== kept.length || !kept.every((ch, k) => text[k] === ch)) continue;
     if (found && found.item.entry.id !== item.entry.id) return null;
     found ??= { item, start: 0, length: text.length, distance: (n.length - kept.length) * SCRIPT_VARIANT_COST };
@@ -516,28 +504,27 @@ function ambiguous(hit: Hit, hits: readonly Hit[]): boolean {
   );
 }
 
-/** Up to three names found in a text, left to right; searches the module's list unless one is given. */
-export function findAugmentNames(text: string, names: readonly AugmentName[] = currentNames): NameCandidate[] {
+/** Up to three names of the index found in a text, left to right. */
+function searchNames(ctx: MatchContext, index: NameIndexEntry[], text: string): NameCandidate[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
   const chars = [...normalizeTitle(text)];
   if (chars.length === 0) return [];
   const folded = chars.map(foldScript);
   const hits: Hit[] = [];
-  const index = prepareNameIndex(names);
   for (const item of index) {
-    const found = locateChars(chars, folded, item.chars, item.folded, item.normalized);
+    const found = locateChars(ctx, chars, folded, item.chars, item.folded, item.normalized);
     if (found) hits.push({ item, ...found });
   }
   // A name read without its unreadable characters: each costs half, within the full name's bound.
-  for (const form of prepareReadableForms(index)) {
-    const found = locateChars(chars, folded, form.chars, form.folded, form.normalized);
+  for (const form of prepareReadableForms(index, ctx)) {
+    const found = locateChars(ctx, chars, folded, form.chars, form.folded, form.normalized);
     if (!found) continue;
     const distance = found.distance + form.missing * SCRIPT_VARIANT_COST;
     if (distance <= nameBound(form.item.chars.length))
       hits.push({ item: form.item, start: found.start, length: found.length, distance });
   }
   if (hits.length === 0) {
-    const short = shortNameOfReading(chars, index);
+    const short = shortNameOfReading(ctx, chars, index);
     if (short) hits.push(short);
   }
   hits.sort(
@@ -558,4 +545,129 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
       name: hit.item.entry.name,
       confidence: hit.distance === 0 ? EXACT_CONFIDENCE : FUZZY_CONFIDENCE,
     }));
+}
+
+/** What a matcher knows of the recogniser: the characters it can write and its measured look-alike readings. */
+export interface MatchContext {
+  /** The recogniser's dictionary, or null while it is unknown (then names are only searched whole). */
+  readonly recognizable: ReadonlySet<string> | null;
+  readonly lookalikes: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+function lookalikeMap(table: Readonly<Record<string, readonly string[]>>): ReadonlyMap<string, ReadonlySet<string>> {
+  return new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
+}
+
+const MEASURED_LOOKALIKES = lookalikeMap(RECOGNIZER_LOOKALIKES);
+
+/** A matcher context from a dictionary (blank and white-space entries ignored) and a look-alike table. */
+export function matchContext(
+  dictionary: Iterable<string> | null,
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): MatchContext {
+  return {
+    recognizable: dictionary ? new Set([...dictionary].filter((entry) => entry.trim() !== '')) : null,
+    lookalikes: table === RECOGNIZER_LOOKALIKES ? MEASURED_LOOKALIKES : lookalikeMap(table),
+  };
+}
+
+/** Title matching over one name list and one recogniser: built once, searched for every slot text. */
+export class TitleMatcher {
+  readonly names: readonly AugmentName[];
+  private readonly index: NameIndexEntry[];
+
+  constructor(
+    names: readonly AugmentName[],
+    readonly context: MatchContext = matchContext(null),
+  ) {
+    this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
+    this.index = prepareNameIndex(this.names);
+    prepareReadableForms(this.index, context);
+  }
+
+  /** Up to three names found in a text, left to right. */
+  find(text: string): NameCandidate[] {
+    return searchNames(this.context, this.index, text);
+  }
+}
+
+/**
+ * The matcher of the current augment pool and recogniser: start-up hands it the recogniser's dictionary
+ * once the engine has loaded, and the controller the pool's names whenever the pool changes; analyses
+ * take `matcher`, rebuilt only after such a change.
+ */
+export class TitleMatcherHolder {
+  private names: readonly AugmentName[] = Object.freeze([]);
+  private built: TitleMatcher | null = null;
+  context: MatchContext = matchContext(null);
+
+  /** Replaces the name list (a copy is kept). */
+  readonly updateTitleNames = (names: readonly AugmentName[]): void => {
+    this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
+    this.built = null;
+  };
+
+  /** Tells the matcher which characters the recogniser writes (null: unknown, names are searched whole). */
+  useRecognizerDictionary(dictionary: Iterable<string> | null): void {
+    this.context = matchContext(dictionary, this.table);
+    this.built = null;
+  }
+
+  private table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES;
+
+  /** Replaces the look-alike table (the measured one by default). */
+  useLookalikes(table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES): void {
+    this.table = table;
+    this.context = { recognizable: this.context.recognizable, lookalikes: matchContext(null, table).lookalikes };
+    this.built = null;
+  }
+
+  getNames(): readonly AugmentName[] {
+    return this.names;
+  }
+
+  get matcher(): TitleMatcher {
+    this.built ??= new TitleMatcher(this.names, this.context);
+    return this.built;
+  }
+}
+
+/** The process's matcher holder, behind the functions below. */
+export const defaultHolder = new TitleMatcherHolder();
+
+/** The matcher of the process's holder. */
+export const currentTitleMatcher = (): TitleMatcher => defaultHolder.matcher;
+
+/** Replaces the process's name list. */
+export function setAugmentNames(names: readonly AugmentName[]): void {
+  defaultHolder.updateTitleNames(names);
+}
+
+export function getAugmentNames(): readonly AugmentName[] {
+  return defaultHolder.getNames();
+}
+
+/** Tells the process's matcher which characters the recogniser can produce; null forgets it. */
+export function setRecognizableCharacters(chars: Iterable<string> | null): void {
+  defaultHolder.useRecognizerDictionary(chars);
+}
+
+/** Replaces the process's look-alike table (the measured one by default). */
+export function setRecognizerLookalikes(
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): void {
+  defaultHolder.useLookalikes(table);
+}
+
+const listMatchers = new WeakMap<readonly AugmentName[], TitleMatcher>();
+
+/** Up to three names found in a text, left to right: in the given list, else the process's, with its recogniser. */
+export function findAugmentNames(text: string, names?: readonly AugmentName[]): NameCandidate[] {
+  if (!names) return defaultHolder.matcher.find(text);
+  let matcher = listMatchers.get(names);
+  if (!matcher || matcher.context !== defaultHolder.context) {
+    matcher = new TitleMatcher(names, defaultHolder.context);
+    listMatchers.set(names, matcher);
+  }
+  return matcher.find(text);
 }

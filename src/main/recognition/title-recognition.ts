@@ -1,8 +1,6 @@
 // The full analysis of a frame that may show an augment choice: stricter activity and reroll checks
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
@@ -21,16 +19,16 @@ import {
   cropAndScale,
   itemCenterY,
   ocrEngine,
-  parseCharacterDictionary,
   recognizeImage as engineRecognizeImage,
   type OcrEngine,
   type OcrTextItem,
 } from './ocr-engine.js';
 import {
+  currentTitleMatcher,
   findAugmentNames,
-  getAugmentNames,
   isTitleLength,
   setRecognizableCharacters,
+  TitleMatcher,
   type AugmentName,
 } from './title-matching.js';
 
@@ -73,7 +71,9 @@ export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) =
 
 export interface TitleRecognitionDeps {
   recognizeImage: RecognizeImage;
-  /** Names to match against; the module-wide list when absent. */
+  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's); else `names`, else the process's. */
+  matcher?: TitleMatcher;
+  /** Names to match against with the process's recogniser dictionary, when no matcher is given. */
   names?: readonly AugmentName[];
   now(): number;
   /** When given, each analysis is timed and counted here. */
@@ -187,8 +187,9 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] = getAugmentNames(),
+  names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
+  const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
   const used = new Set<number>();
   const augments: RecognizedAugment[] = [];
   const slotDiagnostics: SlotDiagnostic[] = [];
@@ -200,7 +201,7 @@ export function matchSlotTitles(
       return;
     }
     const shown = [...text].slice(0, TITLE_TEXT_LIMIT).join('');
-    const candidate = findAugmentNames(text, names).find((c) => !used.has(c.id));
+    const candidate = find(text).find((c) => !used.has(c.id));
     if (!candidate) {
       slotDiagnostics.push({ slot, text: shown, matchedId: null, titleFingerprint, rejectReason: 'no-match' });
       return;
@@ -236,7 +237,7 @@ export async function analyzeFull(
   options: AnalyzeFullOptions = {},
   deps: Partial<TitleRecognitionDeps> = {},
 ): Promise<RecognitionResult> {
-  const { recognizeImage, now, perf, names } = { ...defaultDeps, ...deps };
+  const { recognizeImage, now, perf, names, matcher } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
   const requested = requestedCardCount(options.cardCount);
@@ -277,7 +278,7 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  const nameList = names ?? getAugmentNames();
+  const nameList = matcher ?? names ?? currentTitleMatcher();
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
@@ -317,23 +318,13 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
 }
 
 /**
- * Tells the matcher which characters the engine's recogniser can produce, from the dictionary of its
- * model folder, so that names holding characters it lacks are also searched without them. Answers
- * false (and leaves full names only) when no model folder or dictionary can be read.
+ * Hands the loaded engine's dictionary to the process's matcher, so that names holding characters the
+ * recogniser lacks are also searched without them. The dictionary is the one the engine read when it
+ * loaded (no second read); false, and full names only, while the engine has not loaded.
  */
-export async function applyRecognizerDictionary(engine: Pick<OcrEngine, 'findModelDir'> = ocrEngine): Promise<boolean> {
-  const dir = engine.findModelDir();
-  try {
-    if (!dir) throw new Error('no model folder');
-    const dictionary = parseCharacterDictionary(await readFile(path.join(dir, 'rec', 'inference.yml'), 'utf8'));
-    setRecognizableCharacters(dictionary.filter((entry) => entry.trim() !== ''));
-    return true;
-  } catch (error) {
-    setRecognizableCharacters(null);
-    log.warn('[ocr] 识别字典不可读，只按完整名称匹配', {
-      dir,
-      reason: error instanceof Error ? error.message : String(error),
-    });
-    return false;
-  }
+export function applyRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine): boolean {
+  const dictionary = engine.getDictionary();
+  setRecognizableCharacters(dictionary);
+  if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
+  return dictionary !== null;
 }

@@ -2,11 +2,11 @@
 // shot as PNG and decoded to raw RGBA. The page loads nothing from outside (no network, inline content only).
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { checkFrameSize } from '../../../src/main/recognition/frame.js';
 import type { SceneFrame } from '../screen/render-scene.js';
 import { htmlScene, type HtmlSceneOptions } from './html-scene.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const MAX_SIDE = 8192;
 
 export class HtmlRenderer {
   private constructor(
@@ -33,15 +33,7 @@ export class HtmlRenderer {
 
   async render(options: HtmlSceneOptions): Promise<SceneFrame> {
     const { width, height } = options;
-    if (
-      !Number.isInteger(width) ||
-      !Number.isInteger(height) ||
-      width < 1 ||
-      height < 1 ||
-      width > MAX_SIDE ||
-      height > MAX_SIDE
-    )
-      throw new RangeError(`scene size must be whole, 1 … ${MAX_SIDE}: ${width}×${height}`);
+    checkFrameSize(width, height);
     await this.page.setViewportSize({ width, height });
     await this.page.setContent(htmlScene(options), { waitUntil: 'load' });
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));

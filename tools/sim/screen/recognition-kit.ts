@@ -45,7 +45,7 @@ export function createToolEngine(modelDir: string = MODEL_DIR): OcrEngine {
   return engine;
 }
 
-/** Hands the recogniser's dictionary of the model folder to the matcher; false when it cannot be read. */
-export function useRecognizerDictionary(modelDir: string = MODEL_DIR): Promise<boolean> {
-  return applyRecognizerDictionary(createToolEngine(modelDir));
+/** Hands a loaded engine's dictionary to the process's matcher; false when the engine has not loaded. */
+export function useRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'>): boolean {
+  return applyRecognizerDictionary(engine);
 }
