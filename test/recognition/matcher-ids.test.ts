@@ -4,7 +4,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
-import { findAugmentNames, setRecognizableCharacters } from '../../src/main/recognition/title-matching.js';
+import {
+  findAugmentNames,
+  setRecognizableCharacters,
+  setRecognizerLookalikes,
+} from '../../src/main/recognition/title-matching.js';
 import { MODEL_DIR, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 
 const loaded = await loadPoolFile();
@@ -66,11 +70,14 @@ describe('two-character names with a character the recogniser cannot write', () 
     expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
   });
 
-  it('stays silent without the dictionary', () => {
+  it('stays silent knowing neither the dictionary nor the look-alike table', () => {
     setRecognizableCharacters(null);
+    setRecognizerLookalikes({});
     try {
       expect(findAugmentNames('風', names)).toEqual([]);
+      expect(findAugmentNames('侵', names)).toEqual([]);
     } finally {
+      setRecognizerLookalikes();
       setRecognizableCharacters(dictionary);
     }
   });
@@ -86,6 +93,17 @@ describe('near matches that would name the wrong augment', () => {
     // Two names equally near: none rather than a guess.
     ['箱準武器', null],
     ['S准准武器', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('names read with one of their characters left out', () => {
+  it.each<[string, number | null]>([
+    // 斥 is written, but the recogniser is measured to leave it out.
+    ['力', 1026],
+    // 嬗 left out, 變 read as its look-alike 髮, 稜 written as 棱.
+    ['髮：棱彩', 3024],
   ])('%s', (text, id) => {
     expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
   });

@@ -120,10 +120,10 @@ export interface IndependentFigures {
  */
 export async function independentAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_INDEP_FRAMES ?? 3),
+  engine = createToolEngine(),
 ): Promise<IndependentFigures> {
   const pool = await shippedPool();
   const names = poolNameList(pool);
-  const engine = createToolEngine();
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
   useRecognizerDictionary(engine);
   const recognizeImage = engine.recognizeImage.bind(engine);

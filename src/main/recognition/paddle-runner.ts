@@ -48,6 +48,8 @@ export interface PaddleRunnerOptions extends RunnerParameters {
   sessionOptions: Ort.InferenceSession.SessionOptions;
   /** Most crops fed to the recogniser in one run. */
   recognitionBatchSize?: number;
+  /** Restore characters the dictionary lacks while decoding (default true; off only to measure its worth). */
+  fillLostCharacters?: boolean;
 }
 
 /** A box found in the detection map, in map pixels (inclusive bounds). */
@@ -415,6 +417,7 @@ export class PaddleRunner {
         classes,
         this.options.dictionary,
         contentSteps,
+        { fillLost: this.options.fillLostCharacters !== false },
       );
       items.push({ text, score, box: { ...batch.boxes[n] } });
     }

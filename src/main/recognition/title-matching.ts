@@ -427,8 +427,7 @@ export function prepareReadableForms(
   if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
   const taken = new Set(index.map((item) => item.normalized));
-  for (const item of index) {
-    const chars = item.chars.filter((ch) => !isDroppable(ctx, ch));
+  const add = (item: NameIndexEntry, chars: string[]) => {
     const missing = item.chars.length - chars.length;
     const normalized = chars.join('');
     if (
@@ -437,9 +436,23 @@ export function prepareReadableForms(
       chars.length * 2 < item.chars.length ||
       taken.has(normalized)
     )
-      continue;
+      return;
     taken.add(normalized);
     forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
+  };
+  for (const item of index) {
+    add(
+      item,
+      item.chars.filter((ch) => !isDroppable(ctx, ch)),
+    );
+    // With two or more such characters the recogniser may leave out only one of them (嬗變：稜彩 read 髮：棱彩).
+    const droppable = item.chars.flatMap((ch, k) => (isDroppable(ctx, ch) ? [k] : []));
+    if (droppable.length >= 2)
+      for (const k of droppable)
+        add(
+          item,
+          item.chars.filter((_, j) => j !== k),
+        );
   }
   readableForms.set(index, { context: ctx, forms });
   return forms;
@@ -465,8 +478,8 @@ function shortNameOfReading(ctx: MatchContext, text: readonly string[], index: r
   let found: Hit | null = null;
   for (const item of index) {
     const n = item.chars;
-    if (n.length > 2 || !n.some((ch) => isUnwritable(ctx, ch)) || n.every((ch) => isUnwritable(ctx, ch))) continue;
-    const kept = n.filter((ch) => !isUnwritable(ctx, ch));
+    if (n.length > 2 || !n.some((ch) => isDroppable(ctx, ch)) || n.every((ch) => isDroppable(ctx, ch))) continue;
+    const kept = n.filter((ch) => !isDroppable(ctx, ch));
     if (text.length !== kept.length || !kept.every((ch, k) => text[k] === ch)) continue;
     if (found && found.item.entry.id !== item.entry.id) return null;
     found ??= { item, start: 0, length: text.length, distance: (n.length - kept.length) * SCRIPT_VARIANT_COST };
