@@ -1,0 +1,87 @@
+// tavlo-capture: pictures a rectangle of the desktop on request, for tavlo's capture client.
+// Requests come on standard input, replies (raw RGBA frames) go to standard output, diagnostics to
+// standard error. The program runs until "QUIT" or the end of its input.
+#include <fcntl.h>
+#include <io.h>
+#include <windows.h>
+
+#include <cstdio>
+#include <exception>
+#include <new>
+#include <string>
+
+#include "capture-session.h"
+#include "protocol.h"
+
+namespace {
+
+using tavlo::CaptureSession;
+using tavlo::ReplyWriter;
+using tavlo::Request;
+using tavlo::RequestKind;
+
+// Requests are in physical pixels; a program that is not DPI aware would see a scaled desktop.
+void becomeDpiAware() {
+  using SetContext = BOOL(WINAPI*)(DPI_AWARENESS_CONTEXT);
+  const FARPROC proc = GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
+  const auto setContext = reinterpret_cast<SetContext>(reinterpret_cast<void*>(proc));
+  if (setContext && setContext(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2)) return;
+  SetProcessDPIAware();
+}
+
+bool answerCapture(const Request& request, CaptureSession& session, ReplyWriter& writer) {
+  const tavlo::CaptureOutcome outcome = session.capture(request.capture);
+  if (!outcome.ok) return writer.error(outcome.error);
+  return writer.frame(session.frame(), outcome.fresh, outcome.ms);
+}
+
+// Answers one request with exactly one reply; false when the program is to end.
+bool answer(const Request& request, CaptureSession& session, ReplyWriter& writer) {
+  switch (request.kind) {
+    case RequestKind::Capture:
+      return answerCapture(request, session, writer);
+    case RequestKind::Release:
+      session.release();
+      return writer.line("OK");
+    case RequestKind::Ping:
+      return writer.line("PONG");
+    case RequestKind::Quit:
+      return false;
+    case RequestKind::Invalid:
+      break;
+  }
+  return writer.error(request.error);
+}
+
+// As answer(), but a failure inside a capture (memory above all) is an "ERR" reply, not an exit.
+bool answerSafely(const Request& request, CaptureSession& session, ReplyWriter& writer) {
+  try {
+    return answer(request, session, writer);
+  } catch (const std::bad_alloc&) {
+    session.release();
+    return writer.error("out of memory");
+  } catch (const std::exception& e) {
+    std::fprintf(stderr, "capture failed: %s\n", e.what());
+    session.release();
+    return writer.error("internal error");
+  }
+}
+
+}  // namespace
+
+int main() {
+  becomeDpiAware();
+  // Standard output carries binary frames: no text-mode translation of byte 10 anywhere.
+  _setmode(_fileno(stdout), _O_BINARY);
+  _setmode(_fileno(stdin), _O_BINARY);
+  tavlo::RequestReader reader(GetStdHandle(STD_INPUT_HANDLE));
+  ReplyWriter writer(GetStdHandle(STD_OUTPUT_HANDLE));
+  CaptureSession session;
+  std::string line;
+  bool tooLong = false;
+  while (reader.next(line, tooLong)) {
+    const Request request = tooLong ? Request{RequestKind::Invalid, {}, "request too long"} : tavlo::parseRequest(line);
+    if (!answerSafely(request, session, writer)) break;
+  }
+  return 0;
+}
