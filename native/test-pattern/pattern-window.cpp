@@ -6,6 +6,8 @@
 // Shapes are drawn in order in window coordinates; a checker alternates its two colours pixel by
 // pixel. Prints "READY" once the window is painted. Each "INVERT" line on standard input inverts
 // the picture and prints "DRAWN" once repainted; the end of input closes the window.
+#include <fcntl.h>
+#include <io.h>
 #include <windows.h>
 
 #include <algorithm>
@@ -131,6 +133,7 @@ HWND openWindow(int x, int y) {
 
 int main(int argc, char** argv) {
   SetProcessDPIAware();
+  _setmode(_fileno(stdout), _O_BINARY);
   if (argc < 5) {
     std::fprintf(stderr, "usage: tavlo-test-pattern X Y WIDTH HEIGHT [shapes]\n");
     return 2;
