@@ -33,6 +33,16 @@ void CaptureSession::notePath(const char* path) {
   std::fprintf(stderr, "capture path: %s\n", path);
 }
 
+// Duplication knows whether the desktop showed a new picture since the previous capture.
+bool CaptureSession::fromDuplication(const CaptureRequest& request, CaptureOutcome& outcome) {
+  const auto scale = [&](const BgraView& view) {
+    scaleToRgba(view, request.targetWidth, request.targetHeight, frame_);
+  };
+  if (!duplication_.capture(request.area, outcome.fresh, scale)) return false;
+  notePath("duplication");
+  return true;
+}
+
 // GDI cannot tell whether the desktop changed, so the picture itself decides: fresh unless it is
 // byte for byte the previous frame of the same request.
 bool CaptureSession::fromGdi(const CaptureRequest& request, CaptureOutcome& outcome) {
@@ -49,7 +59,7 @@ CaptureOutcome CaptureSession::capture(const CaptureRequest& request) {
   QueryPerformanceCounter(&started);
   std::swap(frame_, previous_);
   CaptureOutcome outcome;
-  outcome.ok = fromGdi(request, outcome);
+  outcome.ok = fromDuplication(request, outcome) || fromGdi(request, outcome);
   outcome.ms = elapsedMs(started);
   if (outcome.ok) {
     previousRequest_ = request;
@@ -61,6 +71,7 @@ CaptureOutcome CaptureSession::capture(const CaptureRequest& request) {
 }
 
 void CaptureSession::release() {
+  duplication_.release();
   gdi_.release();
   frame_ = RgbaFrame();
   previous_ = RgbaFrame();

@@ -2,6 +2,7 @@
 // rule, and the program's own timing.
 #pragma once
 
+#include "desktop-duplication.h"
 #include "gdi-capture.h"
 #include "image.h"
 #include "protocol.h"
@@ -27,10 +28,12 @@ class CaptureSession {
   void release();
 
  private:
+  bool fromDuplication(const CaptureRequest& request, CaptureOutcome& outcome);
   bool fromGdi(const CaptureRequest& request, CaptureOutcome& outcome);
   bool sameAsPrevious(const CaptureRequest& request) const;
   void notePath(const char* path);
 
+  DesktopDuplication duplication_;
   GdiCapture gdi_;
   RgbaFrame frame_;
   RgbaFrame previous_;

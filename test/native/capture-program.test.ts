@@ -222,6 +222,25 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       expect(program.stderr).toContain('capture path:');
     });
 
+    it('where duplication is not implemented (Wine) it is tried once, and GDI serves every capture', async () => {
+      const program = run();
+      program.send('CAP 0 0 640 360 320 180\nCAP 0 0 640 360 320 180\nRELEASE\nCAP 0 0 640 360 320 180\n');
+      for (const expected of ['1', '0', null, '1']) {
+        const header = (await program.line()).split(' ');
+        if (expected === null) {
+          expect(header).toEqual(['OK']);
+          continue;
+        }
+        // Fresh after RELEASE again: the program starts over with no previous frame to compare.
+        expect(header.slice(0, 4)).toEqual(['OK', '320', '180', expected]);
+        await program.bytes(320 * 180 * 4);
+      }
+      program.end();
+      expect(await program.exited()).toBe(0);
+      expect(program.stderr.match(/duplication: DuplicateOutput failed \(0x80004001\)/g)).toHaveLength(1);
+      expect(program.stderr.match(/capture path: \w+/g)).toEqual(['capture path: gdi']);
+    });
+
     it('1,000 malformed request lines: exactly one ERR line each, and the program goes on', async () => {
       const lines = malformedLines(1000, 20261223);
       const program = run();
