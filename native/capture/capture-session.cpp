@@ -1,7 +1,8 @@
+// One capture: duplication first, GDI when duplication cannot serve the rectangle; the same scaler
+// for both; the fresh rule of each path; the program's own time.
 #include "capture-session.h"
 
 #include <cstdio>
-#include <cstring>
 #include <utility>
 
 #include "scaling.h"
@@ -14,6 +15,12 @@ double elapsedMs(const LARGE_INTEGER& since) {
   QueryPerformanceCounter(&now);
   QueryPerformanceFrequency(&frequency);
   return 1000.0 * static_cast<double>(now.QuadPart - since.QuadPart) / static_cast<double>(frequency.QuadPart);
+}
+
+LARGE_INTEGER counterNow() {
+  LARGE_INTEGER now;
+  QueryPerformanceCounter(&now);
+  return now;
 }
 
 bool sameArea(const PixelRect& a, const PixelRect& b) {
@@ -33,12 +40,16 @@ void CaptureSession::notePath(const char* path) {
   std::fprintf(stderr, "capture path: %s\n", path);
 }
 
+void CaptureSession::scale(const BgraView& view, const CaptureRequest& request, CaptureOutcome& outcome) {
+  const LARGE_INTEGER started = counterNow();
+  scaleToRgba(view, request.targetWidth, request.targetHeight, frame_);
+  outcome.scaleMs = elapsedMs(started);
+}
+
 // Duplication knows whether the desktop showed a new picture since the previous capture.
 bool CaptureSession::fromDuplication(const CaptureRequest& request, CaptureOutcome& outcome) {
-  const auto scale = [&](const BgraView& view) {
-    scaleToRgba(view, request.targetWidth, request.targetHeight, frame_);
-  };
-  if (!duplication_.capture(request.area, outcome.fresh, scale)) return false;
+  const auto use = [&](const BgraView& view) { scale(view, request, outcome); };
+  if (!duplication_.capture(request.area, outcome.fresh, use)) return false;
   notePath("duplication");
   return true;
 }
@@ -48,15 +59,14 @@ bool CaptureSession::fromDuplication(const CaptureRequest& request, CaptureOutco
 bool CaptureSession::fromGdi(const CaptureRequest& request, CaptureOutcome& outcome) {
   BgraView view;
   if (!gdi_.capture(request.area, view, outcome.error)) return false;
-  scaleToRgba(view, request.targetWidth, request.targetHeight, frame_);
+  scale(view, request, outcome);
   outcome.fresh = !sameAsPrevious(request) || frame_.pixels != previous_.pixels;
   notePath("gdi");
   return true;
 }
 
 CaptureOutcome CaptureSession::capture(const CaptureRequest& request) {
-  LARGE_INTEGER started;
-  QueryPerformanceCounter(&started);
+  const LARGE_INTEGER started = counterNow();
   std::swap(frame_, previous_);
   CaptureOutcome outcome;
   outcome.ok = fromDuplication(request, outcome) || fromGdi(request, outcome);

@@ -13,7 +13,8 @@ struct CaptureOutcome {
   bool ok = false;
   const char* error = "";  // when not ok
   bool fresh = false;
-  double ms = 0;  // time from the request to the scaled frame
+  double ms = 0;       // time from the request to the scaled frame
+  double scaleMs = 0;  // the part of it spent scaling
 };
 
 class CaptureSession {
@@ -30,6 +31,7 @@ class CaptureSession {
  private:
   bool fromDuplication(const CaptureRequest& request, CaptureOutcome& outcome);
   bool fromGdi(const CaptureRequest& request, CaptureOutcome& outcome);
+  void scale(const BgraView& view, const CaptureRequest& request, CaptureOutcome& outcome);
   bool sameAsPrevious(const CaptureRequest& request) const;
   void notePath(const char* path);
 

@@ -29,9 +29,13 @@ void becomeDpiAware() {
   SetProcessDPIAware();
 }
 
+// With TAVLO_CAPTURE_TIMING set, each capture's time and its scaling part go to standard error.
+const bool reportTiming = GetEnvironmentVariableW(L"TAVLO_CAPTURE_TIMING", nullptr, 0) > 0;
+
 bool answerCapture(const Request& request, CaptureSession& session, ReplyWriter& writer) {
   const tavlo::CaptureOutcome outcome = session.capture(request.capture);
   if (!outcome.ok) return writer.error(outcome.error);
+  if (reportTiming) std::fprintf(stderr, "timing: capture %.2f ms, scaling %.2f ms\n", outcome.ms, outcome.scaleMs);
   return writer.frame(session.frame(), outcome.fresh, outcome.ms);
 }
 

@@ -103,10 +103,10 @@ export class WineDesk {
   }
 
   /** A process starter for DxgiCaptureClient that runs the requested program under Wine. */
-  starter(): StartProcess & { starts: number } {
+  starter(extraEnv: NodeJS.ProcessEnv = {}): StartProcess & { starts: number } {
     const start = ((command, args, options) => {
       start.starts++;
-      const child = spawn('wine', [command, ...args], { ...options, env: this.env });
+      const child = spawn('wine', [command, ...args], { ...options, env: { ...this.env, ...extraEnv } });
       this.children.add(child);
       child.on('exit', () => this.children.delete(child));
       return child;
