@@ -37,9 +37,9 @@ bool findOutput(const PixelRect& area, OutputChoice& choice) {
   ComPtr<IDXGIFactory1> factory;
   if (FAILED(CreateDXGIFactory1(IID_PPV_ARGS(factory.GetAddressOf())))) return false;
   ComPtr<IDXGIAdapter1> adapter;
-  for (UINT a = 0; factory->EnumAdapters1(a, adapter.ReleaseAndGetAddressOf()) != DXGI_ERROR_NOT_FOUND; ++a) {
+  for (UINT a = 0; SUCCEEDED(factory->EnumAdapters1(a, adapter.ReleaseAndGetAddressOf())); ++a) {
     ComPtr<IDXGIOutput> output;
-    for (UINT o = 0; adapter->EnumOutputs(o, output.ReleaseAndGetAddressOf()) != DXGI_ERROR_NOT_FOUND; ++o) {
+    for (UINT o = 0; SUCCEEDED(adapter->EnumOutputs(o, output.ReleaseAndGetAddressOf())); ++o) {
       DXGI_OUTPUT_DESC desc;
       if (FAILED(output->GetDesc(&desc)) || !desc.AttachedToDesktop || !contains(desc.DesktopCoordinates, area))
         continue;
@@ -111,11 +111,24 @@ bool DesktopDuplication::build(IDXGIAdapter1* adapter, IDXGIOutput1* output, con
   return true;
 }
 
+void DesktopDuplication::refuse(const char* reason) {
+  if (refusal_ == reason) return;
+  refusal_ = reason;
+  std::fprintf(stderr, "duplication: %s, using GDI\n", reason);
+}
+
 bool DesktopDuplication::ensureFor(const PixelRect& area) {
   if (duplication_ && contains(bounds_, area)) return true;
   OutputChoice choice;
-  if (!findOutput(area, choice)) return false;  // across outputs or off the desktop: GDI copes
-  if (!isUpright(choice.desc.Rotation)) return false;  // the duplicated picture would be turned
+  if (!findOutput(area, choice)) {
+    refuse("the rectangle is not within one output");  // across outputs or off the desktop: GDI copes
+    return false;
+  }
+  if (!isUpright(choice.desc.Rotation)) {
+    refuse("the output is rotated");  // its duplicated picture would be turned
+    return false;
+  }
+  refusal_ = nullptr;
   release();
   return build(choice.adapter.Get(), choice.output.Get(), choice.desc.DesktopCoordinates);
 }

@@ -35,6 +35,7 @@ class DesktopDuplication {
   bool copyArea(const PixelRect& area, const PictureUse& use);
   bool ensureStaging(int width, int height);
   void failed(const char* what, HRESULT result);
+  void refuse(const char* reason);
 
   Microsoft::WRL::ComPtr<ID3D11Device> device_;
   Microsoft::WRL::ComPtr<ID3D11DeviceContext> context_;
@@ -44,6 +45,7 @@ class DesktopDuplication {
   RECT bounds_ = {};              // the duplicated output's part of the desktop
   bool unsupported_ = false;      // this system has no desktop duplication at all
   ULONGLONG retryAt_ = 0;         // after a failure, no new attempt before this tick
+  const char* refusal_ = nullptr;  // why the last rectangle was left to GDI, reported once per change
 };
 
 }  // namespace tavlo

@@ -20,12 +20,23 @@ using tavlo::ReplyWriter;
 using tavlo::Request;
 using tavlo::RequestKind;
 
-// Requests are in physical pixels; a program that is not DPI aware would see a scaled desktop.
+template <typename Function>
+Function systemFunction(const wchar_t* dll, const char* name) {
+  // System32 only: a DLL of the same name beside the program must never be loaded.
+  HMODULE module = LoadLibraryExW(dll, nullptr, LOAD_LIBRARY_SEARCH_SYSTEM32);
+  return module ? reinterpret_cast<Function>(reinterpret_cast<void*>(GetProcAddress(module, name))) : nullptr;
+}
+
+// Requests are in physical pixels, and desktop duplication refuses programs that are not aware of
+// each monitor's DPI: per-monitor awareness on Windows 10 1703+, else 8.1, else system-wide.
 void becomeDpiAware() {
   using SetContext = BOOL(WINAPI*)(DPI_AWARENESS_CONTEXT);
-  const FARPROC proc = GetProcAddress(GetModuleHandleW(L"user32.dll"), "SetProcessDpiAwarenessContext");
-  const auto setContext = reinterpret_cast<SetContext>(reinterpret_cast<void*>(proc));
+  using SetAwareness = HRESULT(WINAPI*)(int);
+  constexpr int kPerMonitorAware = 2;  // PROCESS_PER_MONITOR_DPI_AWARE
+  const auto setContext = systemFunction<SetContext>(L"user32.dll", "SetProcessDpiAwarenessContext");
   if (setContext && setContext(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2)) return;
+  const auto setAwareness = systemFunction<SetAwareness>(L"shcore.dll", "SetProcessDpiAwareness");
+  if (setAwareness && SUCCEEDED(setAwareness(kPerMonitorAware))) return;
   SetProcessDPIAware();
 }
 

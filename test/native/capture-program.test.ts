@@ -75,14 +75,21 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
     for (const error of meanChannelError(frame.buffer, expected)) expect(error).toBeLessThanOrEqual(MAX_CHANNEL_ERROR);
   }
 
-  /** Captures until the window shows as expected (Wine maps and paints it asynchronously). */
+  /**
+   * Captures until the window shows as expected: Wine maps and paints it asynchronously, and on a
+   * slow machine the very first capture (Wine starting the program) may run into the time-out.
+   */
   async function captureUntilShown(): Promise<DxgiFrame> {
     const deadline = Date.now() + 15_000;
     for (;;) {
-      const frame = await capture(WINDOW_RECT, { width: 320, height: 180 });
-      const expected = areaAverage(screen, WINDOW_RECT, frame.width, frame.height);
-      if (meanChannelError(frame.buffer, expected).every((e) => e <= MAX_CHANNEL_ERROR)) return frame;
-      if (Date.now() > deadline) return frame;
+      const result = await client.capture(WINDOW_RECT, { width: 320, height: 180 });
+      if (result.success) {
+        const expected = areaAverage(screen, WINDOW_RECT, result.frame.width, result.frame.height);
+        const errors = meanChannelError(result.frame.buffer, expected);
+        if (errors.every((e) => e <= MAX_CHANNEL_ERROR) || Date.now() > deadline) return result.frame;
+      } else if (Date.now() > deadline) {
+        throw new Error(`capture failed: ${result.error}`);
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }

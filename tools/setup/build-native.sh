@@ -11,7 +11,7 @@ if ! command -v "$CXX" >/dev/null 2>&1; then
   echo "build:native: $CXX not found — run: bash tools/setup/system-deps.sh (Debian: g++-mingw-w64-x86-64-posix)" >&2
   exit 1
 fi
-FLAGS=(-std=c++17 -O2 -Wall -Wextra -Wpedantic -Wshadow -Werror -DUNICODE -D_UNICODE -DWIN32_LEAN_AND_MEAN
+FLAGS=(-std=c++17 -O3 -Wall -Wextra -Wpedantic -Wshadow -Werror -DUNICODE -D_UNICODE -DWIN32_LEAN_AND_MEAN
   -DNOMINMAX -D_WIN32_WINNT=0x0A00 -static -s)
 
 # build OUTPUT SOURCE_DIR LIBS...
