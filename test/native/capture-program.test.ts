@@ -35,8 +35,8 @@ if (skip) {
 const MAX_CHANNEL_ERROR = 8;
 const SETUP_MS = 180_000;
 
-// Quadrants in four colours, a 1-pixel checker (grey only to a filter that averages), and a yellow
-// marker whose position shows where the window landed in the frame.
+// Quadrants in four colours, a 1-pixel checker (grey only to a filter that averages), a yellow
+// marker whose position shows where the window landed in the frame, and a patch of LF/CR bytes.
 const WINDOW: PatternWindow = {
   x: 160,
   y: 90,
@@ -49,6 +49,8 @@ const WINDOW: PatternWindow = {
     { kind: 'rect', x: 0, y: 180, width: 320, height: 180, colour: [0xf0, 0xf0, 0xf0] },
     { kind: 'checker', x: 320, y: 180, width: 320, height: 180, colour: [0, 0, 0], other: [255, 255, 255] },
     { kind: 'rect', x: 40, y: 40, width: 16, height: 16, colour: [0xff, 0xff, 0x00] },
+    // Line feeds and carriage returns as pixel bytes: any text-mode translation would shift the frame.
+    { kind: 'rect', x: 120, y: 60, width: 80, height: 60, colour: [0x0a, 0x0d, 0x0a] },
   ],
 };
 const WINDOW_RECT = { x: WINDOW.x, y: WINDOW.y, width: WINDOW.width, height: WINDOW.height };
@@ -114,10 +116,12 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       const frame = await captureUntilShown();
       expect([frame.width, frame.height, frame.buffer.length]).toEqual([320, 180, 320 * 180 * 4]);
       expectMatches(frame, WINDOW_RECT);
+      const picture = { ...frame, data: frame.buffer };
       // The 1-pixel checker averages to grey; a nearest-neighbour pick would give black or white.
-      for (const channel of pixelAt({ ...frame, data: frame.buffer }, 240, 135).slice(0, 3)) {
+      for (const channel of pixelAt(picture, 240, 135).slice(0, 3)) {
         expect(Math.abs(channel - 128)).toBeLessThanOrEqual(MAX_CHANNEL_ERROR);
       }
+      expect(pixelAt(picture, 80, 45)).toEqual([0x0a, 0x0d, 0x0a, 255]);
     });
 
     it.each([
