@@ -216,6 +216,14 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       expect(program.unread).toBe(0);
     });
 
+    it('a reader that goes away ends the program (exit 1) instead of leaving it writing', async () => {
+      const program = run();
+      program.child.stdout?.destroy();
+      program.send('CAP 0 0 640 360 320 180\n'.repeat(20));
+      expect(await program.exited()).toBe(1);
+      expect(program.stderr).toContain('standard output closed');
+    });
+
     it('frames, acknowledgements and errors in one write come back in order, bodies exactly sized', async () => {
       const program = run();
       program.send('CAP 0 0 64 48 32 24\nRELEASE\nCAP 0 0 64 48 65 24\nCAP 0 0 64 48 7 5\nPING\n');
