@@ -14,6 +14,7 @@ import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore, type StatsFileOps } fro
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
+import { gzipBomb, peakRss } from '../hostile/hostile-server.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 
@@ -302,6 +303,19 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     await expectFailure(message);
   });
 
+  it('refuses a gzip bomb without expanding it: the output stops at the cap', async () => {
+    publishRaw('d3', gzipBomb());
+    const { peakMb } = await peakRss(() => expectFailure('数据格式不对'));
+    expect(peakMb).toBeLessThan(400);
+  });
+
+  it('refuses a snapshot none of whose records passes the record rules, and keeps it out of the cache', async () => {
+    const malformed = { ...snapshot({ version: 'v3' }), champions: { '1': { championId: 1 }, '2': 7 } };
+    publishRaw('d3', gzipSync(Buffer.from(JSON.stringify(malformed))));
+    await expectFailure('数据格式不对');
+    expect((await makeStore()).get(1)?.version).toBe('25.24');
+  });
+
   it('passes on a cut connection', async () => {
     server.setFaults({ target: 'snapshot', dropAfterBytes: 10 });
     await expectFailure(/other side closed/);
@@ -345,6 +359,17 @@ describe('checkForUpdate: the 30 s limit', () => {
     vi.advanceTimersByTime(1);
     await expect(check).rejects.toThrow(/timeout/i);
     expect(store.latestVersion()?.version).toBe('v1');
+  });
+});
+
+describe('loading a cached snapshot without one usable record', () => {
+  it('ignores it and takes the installation snapshot', async () => {
+    cache({ ...snapshot({ version: 'broken' }), champions: { '1': { championId: 1 }, '2': 7 } } as never, 'd9');
+    install(snapshot({ version: 'shipped', fetchedAt: '2020-01-01T00:00:00.000Z' }));
+    const store = await makeStore();
+    expect(store.latestVersion()?.version).toBe('shipped');
+    expect(store.get(1)).not.toBeNull();
+    expect(lines.some((l) => l.includes('[stats] 快照结构无效，忽略'))).toBe(true);
   });
 });
 

@@ -10,6 +10,8 @@ export const WATCHED_RESOURCES = [
   '/lol-champ-select/v1/session',
 ] as const;
 export const HANDSHAKE_TIMEOUT_MS = 5_000;
+/** Largest frame taken; a notice carries the changed resource, and the champion-select session is the biggest. */
+export const CHANNEL_MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
 export const SUBSCRIBE_MESSAGE = 5;
 export const EVENT_MESSAGE = 8;
 
@@ -89,6 +91,7 @@ export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
         // Only the loopback client is trusted without a certificate check.
         rejectUnauthorized: host !== LOCAL_HOST,
         handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        maxPayload: CHANNEL_MAX_PAYLOAD_BYTES,
         perMessageDeflate: false,
       });
     } catch (error) {

@@ -7,6 +7,7 @@ import { CLIENT_PATHS, CLIENT_WRITE_TIMEOUT_MS, readOk, writeOk, type ClientApi 
 import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
 import { isPlainObject, type ChampionStatsRecord } from './snapshot.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 export type { ItemSetPreview, ItemSetState, ItemSetStatus };
 
@@ -335,6 +336,7 @@ export interface ItemSetWriterDeps {
   championName(championId: number, locale: Locale): string;
   getLocale(): Locale;
   now?: () => number;
+  timers?: TimerApi;
 }
 
 interface Target {
@@ -359,7 +361,8 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
   private readonly deps: ItemSetWriterDeps;
   private readonly now: () => number;
   private target: Target | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: TimerApi;
+  private timer: unknown = null;
   private attempts = 0;
   private writing = false;
   private lastKey: string | null = null;
@@ -371,6 +374,7 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
     super();
     this.deps = deps;
     this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? realTimers;
   }
 
   getStatus(): ItemSetStatus {
@@ -429,14 +433,14 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
 
   /** Cancels a pending write (used when the program quits). */
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
 
   private schedule(delayMs: number): void {
     this.stop();
     if (!this.target) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.attempt();
     }, delayMs);

@@ -34,6 +34,8 @@ const gunzip = promisify(gunzipCallback);
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Largest decompressed snapshot; the published one is about 1 MiB, so a bigger one is a broken or hostile file. */
+export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
 export const USER_AGENT = 'tavlo';
 
 /** The part of the WHATWG fetch the store uses; tests and the shell may pass their own. */
@@ -49,6 +51,8 @@ export interface StatsStoreOptions {
   /** Data server base URL; trailing slashes are removed. */
   baseUrl: string;
   fetch?: FetchLike;
+  /** Limit of one whole request; REQUEST_TIMEOUT_MS unless a test shortens it. */
+  timeoutMs?: number;
   deps?: { fs?: StatsFileOps; pid?: number };
 }
 
@@ -175,6 +179,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
   private readonly fetchImpl: FetchLike;
   private readonly fs: StatsFileOps;
   private readonly pid: number;
+  private readonly timeoutMs: number;
 
   constructor(options: StatsStoreOptions) {
     super();
@@ -184,6 +189,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.fs = options.deps?.fs ?? nodePoolFileOps;
     this.pid = options.deps?.pid ?? process.pid;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** Takes the best local snapshot: with pool and icons first, then the later `fetchedAt`, the cache on ties. */
@@ -279,7 +285,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     const bytes = await this.request(`client-data/${manifest.file}`, false);
     if (bytes.length !== manifest.size) throw new Error(`数据大小不对（${bytes.length} ≠ ${manifest.size}）`);
     if (sha256Hex(bytes) !== manifest.sha256) throw new Error('数据校验失败（sha256 不一致）');
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await gunzip(bytes)));
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await inflate(bytes)));
     if (!isValidSnapshot(parsed) || Object.keys(parsed.champions).length === 0) throw new Error('数据格式不对');
 
     if (!hasPoolAndIcons(parsed) && current && hasPoolAndIcons(current.snapshot)) {
@@ -290,6 +296,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
 
     // Built before anything is written, so a document the store cannot use never reaches the cache.
     const next = buildLoadedData(parsed, manifest.dataId);
+    if (next.records.size === 0) throw new Error('数据格式不对');
     await this.writeCache(parsed, manifest.dataId);
     this.data = next;
     log.info('[stats] 数据已更新', {
@@ -355,7 +362,8 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
         log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
       return null;
     }
-    if (!isValidSnapshot(value)) {
+    // A snapshot none of whose records can be used would leave the program without a single champion.
+    if (!isValidSnapshot(value) || !Object.values(value.champions).some((r) => takeRecord(r) !== null)) {
       log.warn('[stats] 快照结构无效，忽略', { path });
       return null;
     }
@@ -379,7 +387,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
         const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
         controller.abort(reason);
         reject(reason);
-      }, REQUEST_TIMEOUT_MS);
+      }, this.timeoutMs);
       controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
     });
     timeout.catch(() => undefined);
@@ -411,6 +419,16 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
 }
 
 const EMPTY_CHAMPIONS: readonly ChampionEntry[] = Object.freeze([]);
+
+/** Gunzip with an output limit: a small download must not expand into gigabytes. */
+async function inflate(bytes: Buffer): Promise<Buffer> {
+  try {
+    return await gunzip(bytes, { maxOutputLength: MAX_SNAPSHOT_BYTES });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('数据格式不对', { cause: err });
+    throw err;
+  }
+}
 
 async function readCapped(response: Response): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);

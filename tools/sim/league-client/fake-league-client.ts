@@ -17,7 +17,11 @@ export type FakeFault =
   | { kind: 'empty' }
   | { kind: 'slow'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Announces a body and sends one byte per interval, forever. */
+  | { kind: 'trickle'; intervalMs: number }
+  /** Streams this many bytes of body as fast as the reader takes them. */
+  | { kind: 'huge'; bytes: number };
 
 export interface ChampSelectMember {
   cellId: number;
@@ -159,6 +163,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   private acceptedConnections = 0;
   private readonly faults = new Map<string, FakeFault>();
   private upgradeRefusal: number | null = null;
+  /** Bytes the latest "huge" answer got out before the reader hung up or it was done. */
+  streamedBytes = 0;
   private savedSettings: Record<string, unknown>;
   private readonly autoNotify: boolean;
   private readonly ownsInstallDir: boolean;
@@ -395,6 +401,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         return send(res, fault.status, fault.body ?? { httpStatus: fault.status, message: 'fault' });
       if (fault?.kind === 'non-json') return sendText(res, 200, fault.text ?? '<html>not json</html>');
       if (fault?.kind === 'empty') return sendText(res, 200, '');
+      if (fault?.kind === 'trickle') return trickle(res, fault.intervalMs);
+      if (fault?.kind === 'huge') return this.stream(res, fault.bytes);
       const answer = (): void => {
         const [status, payload] = this.route(record);
         if (payload === undefined) sendText(res, status, '');
@@ -403,6 +411,21 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
       if (fault?.kind === 'slow') setTimeout(answer, fault.ms);
       else answer();
     });
+  }
+
+  private stream(res: ServerResponse, bytes: number): void {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    this.streamedBytes = 0;
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes });
+    const pump = (): void => {
+      while (this.streamedBytes < bytes && !res.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, bytes - this.streamedBytes));
+        this.streamedBytes += part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   }
 
   private route(req: FakeRequest): [number, unknown] {
@@ -466,6 +489,12 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 function withoutAuthorization(headers: IncomingMessage['headers']): FakeRequest['headers'] {
   const { authorization: _authorization, ...rest } = headers;
   return rest;
+}
+
+function trickle(res: ServerResponse, intervalMs: number): void {
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1_000_000 });
+  const timer = setInterval(() => res.write(' '), intervalMs);
+  res.on('close', () => clearInterval(timer));
 }
 
 function send(res: ServerResponse, status: number, payload: unknown): void {
