@@ -188,6 +188,22 @@ describe('checkForUpdate: replacing the data', () => {
     expect(downloads()).toBe(1);
   });
 
+  it('hands every event to the subscribers after one that throws', async () => {
+    install(snapshot({ ids: [1, 2] }));
+    publish(snapshot({ version: 'v2', ids: [1, 2] }), 'd2');
+    const store = await makeStore();
+    const seen: string[] = [];
+    for (const event of ['version', 'champions', 'updated'] as const) {
+      store.on(event, () => {
+        throw new Error(`subscriber of ${event} broke`);
+      });
+      store.on(event, () => seen.push(event));
+    }
+    await expect(store.checkForUpdate()).resolves.toBe(true);
+    expect(seen).toEqual(['version', 'champions', 'updated', 'updated']);
+    expect(lines.filter((l) => l.includes('[stats] 事件订阅者出错'))).toHaveLength(4);
+  });
+
   it('writes the snapshot before its metadata', async () => {
     publish(snapshot({ version: 'v2' }), 'd2');
     const order: string[] = [];
@@ -249,6 +265,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['another file name', { file: 'd2/stats.json.gz' }],
     ['an 81-character id', { dataId: id81, file: `${id81}/stats-builds.json.gz` }],
     ['an upper-case sha256', { sha256: 'F'.repeat(64) }],
+    ['an id made of dots', { dataId: '..', file: '../stats-builds.json.gz' }],
     ['a missing dataDate', { dataDate: undefined }],
   ])('rejects a manifest with %s', async (_label, change) => {
     server.setFaults({ target: 'manifest', body: JSON.stringify({ ...manifest, ...change }) });

@@ -99,7 +99,10 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
     dataDate: snapshot.dataDate,
   });
   if (!manifest)
-    return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
+    return {
+      ok: false,
+      error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-", not only dots`,
+    };
   const root = join(outDir, 'client-data');
   const dataDir = join(root, manifest.dataId);
   const gzPath = join(dataDir, SNAPSHOT_GZ_FILE_NAME);

@@ -1,5 +1,5 @@
 // The League client's WebSocket notices for the watched resources; a notice tells the monitor to read the resource again.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import WebSocket from 'ws';
 import type { ClientCredentials } from './credential-discovery.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
@@ -26,13 +26,13 @@ export interface ChannelClose {
   counts: Record<string, number>;
 }
 
-export interface ClientEventChannelEvents {
+export type ClientEventChannelEvents = {
   open: [];
   delivering: [];
   event: [ChannelEvent];
   close: [ChannelClose];
   fail: [string];
-}
+};
 
 export function topicOf(resource: string): string {
   return 'OnJsonApiEvent' + resource.replace(/\//g, '_');
@@ -58,7 +58,7 @@ export interface ClientEventChannelDeps {
   now?: () => number;
 }
 
-export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
+export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
   private socket: WebSocket | null = null;
   private opened = false;
   private openedAt = 0;
@@ -67,7 +67,7 @@ export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
   private readonly now: () => number;
 
   constructor(deps: ClientEventChannelDeps = {}) {
-    super();
+    super('[lcu]');
     this.now = deps.now ?? Date.now;
   }
 

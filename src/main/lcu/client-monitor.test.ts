@@ -390,6 +390,45 @@ describe('LcuClient in champion select', () => {
     expect(s.changes).toHaveLength(1);
     expect(s.lcu.getSnapshot().gameId).toBe(2);
   });
+
+  it.each([
+    ['a reset connection', { kind: 'reset' } as const],
+    ['a server error', { kind: 'status', status: 500 } as const],
+  ])(
+    'keeps queue and map through a session read failed by %s, and reads it again on the next turn',
+    async (_label, fault) => {
+      const s = await setup({
+        client: {
+          state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12, gameId: 7 }) },
+        },
+      });
+      await begin(s);
+      s.client.setFault('/lol-gameflow/v1/session', fault);
+      s.client.setPhase('ChampSelect');
+      await poll(s, 2_000);
+      expect(s.lcu.getSnapshot()).toMatchObject({ phase: 'ChampSelect', queueId: 2400, mapId: 12, gameId: 7 });
+      expect(s.changes.filter((c) => c.queueId === null)).toEqual([]);
+      s.client.setFault('/lol-gameflow/v1/session', null);
+      s.client.setQueue(2400, 12, 8);
+      const readsBefore = s.reads('/lol-gameflow/v1/session');
+      await poll(s, 2_000);
+      expect(s.reads('/lol-gameflow/v1/session')).toBe(readsBefore + 1);
+      expect(s.lcu.getSnapshot().gameId).toBe(8);
+      await poll(s, 2_000);
+      expect(s.reads('/lol-gameflow/v1/session')).toBe(readsBefore + 1);
+    },
+  );
+
+  it('takes the 404 of the main menu as no session: queue and map become null', async () => {
+    const s = await setup({
+      client: { state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12 }) } },
+    });
+    await begin(s);
+    s.client.setGameflowSession(null);
+    s.client.setPhase('None');
+    await poll(s, 2_000);
+    expect(s.lcu.getSnapshot()).toMatchObject({ phase: 'None', queueId: null, mapId: null });
+  });
 });
 
 describe('LcuClient and the event channel', () => {

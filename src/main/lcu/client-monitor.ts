@@ -1,6 +1,6 @@
 // LcuClient: the one connection to the League client. Polls the gameflow phase, session and champion-select session,
 // publishes a ClientSnapshot on every change that matters, reads at once on event notices, and hosts client requests.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { translate } from '../../shared/messages/index.js';
 import { readClientAugmentPool } from '../stats/augment-pool.js';
@@ -64,6 +64,7 @@ export const PATHS = {
   saveSettings: '/lol-game-settings/v1/save',
 } as const;
 
+const NOT_FOUND = 404;
 const PHASES_WITHOUT_CHAMPION = new Set(['Lobby', 'Matchmaking', 'ReadyCheck', 'None']);
 const BENCH_SIZE = 10;
 const TEAM_SIZE = 5;
@@ -172,11 +173,11 @@ export interface LcuClientDeps {
   timers?: TimerApi;
 }
 
-export interface LcuClientEvents {
+export type LcuClientEvents = {
   change: [ClientSnapshot];
   /** Once per connection: the first connected snapshot after start or after a disconnected one. */
   connected: [ClientSnapshot];
-}
+};
 
 interface ReadTrigger {
   via: 'poll' | 'event';
@@ -187,7 +188,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientApi {
+export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi {
   private readonly manualPath: () => string | null | undefined;
   private readonly discovery: DiscoveryApi;
   private readonly send: ClientRequestFn;
@@ -209,9 +210,10 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
   private lastDiagnosticLogAt = Number.NEGATIVE_INFINITY;
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
+  private sessionStale = false;
 
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
-    super();
+    super('[lcu]');
     this.manualPath = manualPath;
     this.discovery = deps.discovery ?? clientDiscovery;
     this.send = deps.request ?? clientRequest;
@@ -313,9 +315,13 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
       const previous = this.snapshot;
       let { queueId, mapId } = previous;
       let gameId = previous.gameId ?? null;
-      if (phase !== previous.phase || queueId === null) {
+      if (phase !== previous.phase || queueId === null || this.sessionStale) {
         const session = await this.get(credentials, PATHS.session);
-        ({ queueId, mapId, gameId } = sessionFields(readOk(session) ? session.data : null, gameId));
+        // A failed read keeps the queue and map (a game does not stop being ARAM over one lost answer) and is
+        // read again on the next turn; a 404 is the client's answer that no session exists.
+        this.sessionStale = session === null || (session.status !== NOT_FOUND && !readOk(session));
+        if (!this.sessionStale)
+          ({ queueId, mapId, gameId } = sessionFields(readOk(session) ? session.data : null, gameId));
       }
       let champSelectChampionId = previous.champSelectChampionId;
       let bench: number[] = [];

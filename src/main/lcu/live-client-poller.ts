@@ -1,6 +1,6 @@
 // LiveClientPoller: reads the running game's whole-game document every 2 s and publishes a small LiveSnapshot
 // (game on, mode, the player's champion and level, past the loading screen). The game time is kept beside it.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { clientRequest, type ClientRequestFn } from './client-transport.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -108,7 +108,7 @@ export interface LiveClientPollerDeps {
   port?: number;
 }
 
-export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
+export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
   private readonly send: ClientRequestFn;
   private readonly timers: TimerApi;
   private readonly port: number;
@@ -123,7 +123,7 @@ export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
   private appliedSeq = 0;
 
   constructor(deps: LiveClientPollerDeps = {}) {
-    super();
+    super('[live-client]');
     this.send = deps.request ?? clientRequest;
     this.timers = deps.timers ?? realTimers;
     this.port = deps.port ?? LIVE_CLIENT_PORT;

@@ -425,7 +425,11 @@ describe('AugmentPoolStore', () => {
       await s.offer(maker);
       expect(logs.has('[pool] 海克斯池已更新')).toBe(before);
       expect(s.getPool()).toBe(current);
-      expect(logs.has('[pool] 数据快照里的海克斯池 25.24（60 个）没换上，继续用25.24 client（60 个）')).toBe(1);
+      expect(
+        logs.has(
+          '[pool] 数据快照里的海克斯池没换上，继续用已有的 {"offered":"25.24（60 个）","current":"25.24 client（60 个）"}',
+        ),
+      ).toBe(1);
     });
 
     it('stores a traditional-Chinese client pool with zh-CN names and without clientLocale', async () => {

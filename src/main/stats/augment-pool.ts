@@ -1,6 +1,6 @@
 // The augment pool store: keeps the best pool seen from the files on disk, the statistics snapshot and the
 // League client, merges names across languages and caches the winner in "augment-pool.json".
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../log.js';
@@ -322,7 +322,7 @@ function describePool(pool: AugmentPool | null): string {
   return `${pool.patch} ${pool.source ?? 'cdragon'}（${pool.augments.length} 个）`;
 }
 
-export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
+export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
   private current: AugmentPool | null = null;
   private readonly cacheDir: string;
   private readonly installDirs: readonly string[];
@@ -332,7 +332,7 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: AugmentPoolStoreOptions) {
-    super();
+    super('[pool]');
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
     this.fs = options.deps?.fs ?? nodePoolFileOps;
@@ -402,9 +402,11 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
   private async consider(pool: AugmentPool, label: OfferLabel): Promise<void> {
     const taken = await this.adopt(pool);
     if (!taken) {
-      log.info(
-        `[pool] ${label}海克斯池 ${pool.patch}（${pool.augments.length} 个）没换上，继续用${describePool(this.current)}`,
-      );
+      // The patch comes from outside, so it stays in the details.
+      log.info(`[pool] ${label}海克斯池没换上，继续用已有的`, {
+        offered: `${pool.patch}（${pool.augments.length} 个）`,
+        current: describePool(this.current),
+      });
     }
   }
 

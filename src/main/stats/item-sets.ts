@@ -1,6 +1,6 @@
 // Recommended item sets: built from a champion's build styles, written into the League client during ARAM
 // champion select (replacing the program's earlier sets, keeping the user's own), with status and previews.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { MESSAGES, localizeCoreText, translate, type Locale } from '../../shared/messages/index.js';
 import { log } from '../log.js';
 import { CLIENT_PATHS, CLIENT_WRITE_TIMEOUT_MS, readOk, writeOk, type ClientApi } from './client-api.js';
@@ -357,7 +357,7 @@ interface StatusRecord {
 
 const IDLE: StatusRecord = { state: 'idle', championId: null, count: 0, at: null };
 
-export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
+export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
   private readonly deps: ItemSetWriterDeps;
   private readonly now: () => number;
   private target: Target | null = null;
@@ -371,7 +371,7 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
   private previews: { locale: Locale; sets: ItemSetPreview[] } | null = null;
 
   constructor(deps: ItemSetWriterDeps) {
-    super();
+    super('[item-sets]');
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;

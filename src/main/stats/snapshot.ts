@@ -141,6 +141,13 @@ export function isValidSnapshot(value: unknown): value is StatsSnapshot {
 }
 
 const DATA_ID_PATTERN = /^[A-Za-z0-9_.-]{1,80}$/;
+/** "." and ".." (and longer runs of dots) would name a folder outside the data id's own. */
+const DOTS_ONLY = /^\.+$/;
+
+/** 1 to 80 letters, digits, "_", "." or "-", and not made only of dots. */
+export function isValidDataId(value: unknown): value is string {
+  return typeof value === 'string' && DATA_ID_PATTERN.test(value) && !DOTS_ONLY.test(value);
+}
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The manifest when every rule holds, else null. Unknown members are dropped. */
@@ -148,7 +155,7 @@ export function parseManifest(value: unknown): DataManifest | null {
   if (!isPlainObject(value)) return null;
   const { format, dataId, file, size, sha256, contentHash, gameVersion, dataDate } = value;
   if (format !== 1) return null;
-  if (typeof dataId !== 'string' || !DATA_ID_PATTERN.test(dataId)) return null;
+  if (!isValidDataId(dataId)) return null;
   if (file !== `${dataId}/${SNAPSHOT_GZ_FILE_NAME}`) return null;
   if (typeof size !== 'number' || !Number.isFinite(size) || !(size > 0)) return null;
   if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) return null;

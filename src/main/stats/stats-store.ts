@@ -1,6 +1,6 @@
 // The statistics store: loads the best local snapshot (cache or installation), checks the data server's
 // manifest, downloads, verifies and caches a newer snapshot, and hands out read-only records and standings.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
@@ -75,11 +75,11 @@ export interface DataVersion {
   dataDate: string;
 }
 
-export interface StatsStoreEvents {
+export type StatsStoreEvents = {
   version: [DataVersion | null];
   champions: [readonly ChampionEntry[]];
   updated: [number];
-}
+};
 
 interface LoadedData {
   snapshot: StatsSnapshot;
@@ -169,7 +169,7 @@ function championCount(data: LoadedData): string {
   return `${data.records.size} 个英雄`;
 }
 
-export class StatsStore extends EventEmitter<StatsStoreEvents> {
+export class StatsStore extends SafeEmitter<StatsStoreEvents> {
   private data: LoadedData | null = null;
   private skippedId = '';
   private pending: Promise<boolean> | null = null;
@@ -182,7 +182,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
   private readonly timeoutMs: number;
 
   constructor(options: StatsStoreOptions) {
-    super();
+    super('[stats]');
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -340,17 +340,10 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
   }
 
   private announce(previous: LoadedData | null, next: LoadedData): void {
-    const emitSafely = <K extends keyof StatsStoreEvents>(event: K, ...args: StatsStoreEvents[K]): void => {
-      try {
-        (this.emit as (e: K, ...a: StatsStoreEvents[K]) => boolean)(event, ...args);
-      } catch (err) {
-        log.error('[stats] 数据更新的订阅者出错', { event, error: errorText(err) });
-      }
-    };
-    emitSafely('version', this.latestVersion());
-    emitSafely('champions', next.champions);
-    for (const id of next.records.keys()) emitSafely('updated', id);
-    for (const id of previous?.records.keys() ?? []) if (!next.records.has(id)) emitSafely('updated', id);
+    this.emit('version', this.latestVersion());
+    this.emit('champions', next.champions);
+    for (const id of next.records.keys()) this.emit('updated', id);
+    for (const id of previous?.records.keys() ?? []) if (!next.records.has(id)) this.emit('updated', id);
   }
 
   private async readSnapshotFile(path: string): Promise<StatsSnapshot | null> {
