@@ -6,6 +6,21 @@ import { createServer as createNetServer, type Server, type Socket } from 'node:
 import { createServer as createTlsServer } from 'node:tls';
 import { gzipSync } from 'node:zlib';
 import { localCertificate } from '../../tools/sim/league-client/certificate.js';
+import { clientRequest, type ClientRequestFn } from '../../src/main/lcu/client-transport.js';
+import type { TimerApi } from '../../src/main/timers.js';
+
+/** Real timers running `factor` times faster, so retry delays of seconds take a fraction of that. */
+export function fastTimers(factor: number): TimerApi {
+  return {
+    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** The real transport with a short idle time-out (its overall deadline follows it). */
+export function shortTimeouts(timeoutMs: number): ClientRequestFn {
+  return (port, method, path, options = {}) => clientRequest(port, method, path, { ...options, timeoutMs });
+}
 
 export interface HostileRequest {
   method: string;

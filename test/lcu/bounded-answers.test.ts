@@ -5,33 +5,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { setLogConsole } from '../../src/main/log.js';
-import { MAX_CLIENT_BODY_BYTES, clientRequest, type ClientRequestFn } from '../../src/main/lcu/client-transport.js';
+import { MAX_CLIENT_BODY_BYTES, clientRequest } from '../../src/main/lcu/client-transport.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { LcuClient, type ClientSnapshot, type DiscoveryApi } from '../../src/main/lcu/client-monitor.js';
 import { ItemSetWriter } from '../../src/main/stats/item-sets.js';
 import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
-import type { TimerApi } from '../../src/main/timers.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import {
   answerJson,
   attackHandler,
+  fastTimers,
   peakRss,
+  shortTimeouts,
   startHostileServer,
   type HostileServer,
 } from '../hostile/hostile-server.js';
-
-/** Real timers running `factor` times faster, so retry delays of seconds take a fraction of that. */
-export function fastTimers(factor: number): TimerApi {
-  return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
-
-/** The real transport with a short idle time-out (its overall deadline follows it). */
-export function shortTimeouts(timeoutMs: number): ClientRequestFn {
-  return (port, method, path, options = {}) => clientRequest(port, method, path, { ...options, timeoutMs });
-}
 
 let hostile: HostileServer;
 

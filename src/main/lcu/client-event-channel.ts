@@ -12,6 +12,7 @@ export const WATCHED_RESOURCES = [
 export const HANDSHAKE_TIMEOUT_MS = 5_000;
 /** Largest frame taken; a notice carries the changed resource, and the champion-select session is the biggest. */
 export const CHANNEL_MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
+export const HANDSHAKE_TIMEOUT_TEXT = 'Opening handshake has timed out';
 export const SUBSCRIBE_MESSAGE = 5;
 export const EVENT_MESSAGE = 8;
 
@@ -56,6 +57,8 @@ export function parseEventFrame(text: string): ChannelEvent | null {
 
 export interface ClientEventChannelDeps {
   now?: () => number;
+  /** HANDSHAKE_TIMEOUT_MS unless a test shortens it. */
+  handshakeTimeoutMs?: number;
 }
 
 export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
@@ -65,10 +68,12 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
   private counts = new Map<string, number>();
   private lastError: string | null = null;
   private readonly now: () => number;
+  private readonly handshakeTimeoutMs: number;
 
   constructor(deps: ClientEventChannelDeps = {}) {
     super('[lcu]');
     this.now = deps.now ?? Date.now;
+    this.handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   }
 
   get isOpen(): boolean {
@@ -90,7 +95,7 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
         headers: { authorization: basicAuthorization('riot:' + credentials.token) },
         // Only the loopback client is trusted without a certificate check.
         rejectUnauthorized: host !== LOCAL_HOST,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        handshakeTimeout: this.handshakeTimeoutMs,
         maxPayload: CHANNEL_MAX_PAYLOAD_BYTES,
         perMessageDeflate: false,
       });
@@ -99,7 +104,17 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
       return;
     }
     this.socket = socket;
+    // The library's handshake time-out only notices an idle socket; a server that trickles its answer is cut
+    // off here, however busy the socket is.
+    let timedOut = false;
+    const handshakeTimer = setTimeout(() => {
+      if (socket !== this.socket || this.opened) return;
+      timedOut = true;
+      this.lastError = HANDSHAKE_TIMEOUT_TEXT;
+      socket.terminate();
+    }, this.handshakeTimeoutMs);
     socket.on('open', () => {
+      clearTimeout(handshakeTimer);
       if (socket !== this.socket) return;
       for (const resource of WATCHED_RESOURCES) socket.send(JSON.stringify([SUBSCRIBE_MESSAGE, topicOf(resource)]));
       this.opened = true;
@@ -125,9 +140,10 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
       socket.terminate();
     });
     socket.on('error', (error) => {
-      if (socket === this.socket && !refused) this.lastError = error.message;
+      if (socket === this.socket && !refused && !timedOut) this.lastError = error.message;
     });
     socket.on('close', (code) => {
+      clearTimeout(handshakeTimer);
       if (socket !== this.socket) return;
       this.socket = null;
       const wasOpen = this.opened;

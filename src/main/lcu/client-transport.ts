@@ -89,7 +89,9 @@ export function clientRequest(
         res.on('end', () => {
           if (!res.complete || settled) return finish(null);
           try {
-            finish({ status: res.statusCode ?? 0, ...parseBody(Buffer.concat(chunks, size).toString('utf8')) });
+            // A body that is not UTF-8 is no answer of the client's; it counts as none.
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
+            finish({ status: res.statusCode ?? 0, ...parseBody(text) });
           } catch {
             finish(null);
           }
