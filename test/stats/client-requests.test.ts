@@ -103,6 +103,11 @@ describe('item sets into the client', () => {
     const result = await writeItemSets(linkTo(league), sets, () => 42);
     expect(result).toEqual({ success: true, written: 1, removed: 1 });
     expect(league.state.itemSets).toEqual({ accountId: summoner, itemSets: [...sets, userSet], timestamp: 42 });
+    expect(summoner).toBeGreaterThan(2 ** 32);
+    const written = (league.state.itemSets as { itemSets: { blocks: Record<string, unknown>[] }[] }).itemSets[0];
+    expect(written?.blocks.length).toBeGreaterThan(0);
+    for (const block of written?.blocks ?? [])
+      expect(block).toMatchObject({ hideIfSummonerSpell: '', showIfSummonerSpell: '' });
   });
 
   it('reports a refused item-set read with its status', async () => {

@@ -41,6 +41,9 @@ const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(
 export interface ItemSetBlock {
   type: string;
   items: { id: string; count: number }[];
+  /** Members of every block in the client's schema; empty: the block shows whatever the summoner spells. */
+  hideIfSummonerSpell: '';
+  showIfSummonerSpell: '';
 }
 
 /** An item set in the League client's format. */
@@ -171,14 +174,17 @@ function setBlocks(cores: Core[], locale: Locale): ItemSetBlock[] {
     ...cores.filter((c) => !coreBlocks.includes(c)).flatMap((c) => c.itemIds),
     ...cores.flatMap((c) => c.later),
   ]).filter((id) => !excluded.has(id));
+  const block = (type: string, items: readonly number[]): ItemSetBlock => ({
+    type,
+    items: blockItems(items),
+    hideIfSummonerSpell: '',
+    showIfSummonerSpell: '',
+  });
   const blocks: ItemSetBlock[] = [
-    { type: translate(locale, 'mp.item-set.starter'), items: blockItems(first.starters) },
-    ...coreBlocks.map((c) => ({
-      type: translate(locale, 'mp.item-set.core', { rate: percent(c.winRate) }),
-      items: blockItems(c.itemIds),
-    })),
-    { type: translate(locale, 'mp.item-set.boots'), items: blockItems(boots) },
-    { type: translate(locale, 'mp.item-set.others'), items: blockItems(others) },
+    block(translate(locale, 'mp.item-set.starter'), first.starters),
+    ...coreBlocks.map((c) => block(translate(locale, 'mp.item-set.core', { rate: percent(c.winRate) }), c.itemIds)),
+    block(translate(locale, 'mp.item-set.boots'), boots),
+    block(translate(locale, 'mp.item-set.others'), others),
   ];
   return blocks.filter((b) => b.items.length > 0);
 }

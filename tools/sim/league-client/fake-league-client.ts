@@ -74,8 +74,9 @@ export function gameflowSession(
 
 export interface FakeClientState {
   phase: string;
+  /** null answers 404 ("No gameflow session exists."), as the client does at the main menu. */
   gameflowSession: unknown;
-  /** null answers 404, as the client does outside champion select. */
+  /** null answers 404 ("No active delegate"), as the client does outside champion select. */
   champSelect: unknown;
   regionLocale: unknown;
   gameSettings: Record<string, unknown>;
@@ -115,12 +116,31 @@ export interface FakeLeagueClientEvents {
   subscribe: [string];
 }
 
-const SUMMONER_ID = 2_468_013;
+// Real summoner ids run up to about 3.1e15: past 32 bits, still a safe integer.
+const SUMMONER_ID = 3_104_567_890_123_456;
+
+/** Every gameflow phase the real client reports, in the order a game passes through them (the last two on errors). */
+export const GAMEFLOW_PHASES = [
+  'None',
+  'Lobby',
+  'Matchmaking',
+  'ReadyCheck',
+  'ChampSelect',
+  'GameStart',
+  'InProgress',
+  'Reconnect',
+  'WaitingForStats',
+  'PreEndOfGame',
+  'EndOfGame',
+  'FailedToLaunch',
+  'TerminatedInError',
+] as const;
 
 function defaultState(): FakeClientState {
   return {
     phase: 'None',
-    gameflowSession: gameflowSession({ queueId: null, mapId: null }),
+    // At the main menu the client has no gameflow session and answers 404.
+    gameflowSession: null,
     champSelect: null,
     regionLocale: { locale: 'zh_CN', region: 'TENCENT', webLanguage: 'zh', webRegion: 'tencent' },
     gameSettings: { General: { WindowMode: 0, Width: 1920, Height: 1080 }, HUD: { MinimapScale: 1 } },
@@ -430,10 +450,11 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 
   private route(req: FakeRequest): [number, unknown] {
     const s = this.state;
-    const notFound: [number, unknown] = [
+    const missing = (message: string): [number, unknown] => [
       404,
-      { errorCode: 'RPC_ERROR', httpStatus: 404, message: `No resource ${req.path}` },
+      { errorCode: 'RPC_ERROR', httpStatus: 404, implementationDetails: {}, message },
     ];
+    const notFound = missing(`No resource ${req.path}`);
     // Only the signed-in summoner's item sets exist.
     const itemSetsMatch = /^\/lol-item-sets\/v1\/item-sets\/(\d+)\/sets$/.exec(req.path);
     const currentSummonerId = (s.summoner as { summonerId?: unknown } | null)?.summonerId;
@@ -443,9 +464,9 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         case WATCHED.phase:
           return [200, s.phase];
         case WATCHED.session:
-          return s.gameflowSession === null ? notFound : [200, s.gameflowSession];
+          return s.gameflowSession === null ? missing('No gameflow session exists.') : [200, s.gameflowSession];
         case WATCHED.champSelect:
-          return s.champSelect === null ? notFound : [200, s.champSelect];
+          return s.champSelect === null ? missing('No active delegate') : [200, s.champSelect];
         case '/riotclient/region-locale':
           return s.regionLocale === null ? notFound : [200, s.regionLocale];
         case '/lol-game-settings/v1/game-settings':
@@ -476,7 +497,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
     if (req.method === 'POST' && req.path === '/lol-game-settings/v1/save') {
       if (s.settingsReadOnly) s.gameSettings = structuredClone(this.savedSettings);
       else this.savedSettings = structuredClone(s.gameSettings);
-      return [204, undefined];
+      // The real client answers the save with 200 and a boolean.
+      return [200, true];
     }
     if (req.method === 'PUT' && itemSetsPath) {
       s.itemSets = req.body;
