@@ -7,10 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePoolFileOps } from '../../src/main/stats/augment-pool.js';
+import { nodeFileOps, type FileOps } from '../../src/main/stats/file-ops.js';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { contentHash, sha256Hex, type DataManifest, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
-import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore, type StatsFileOps } from '../../src/main/stats/stats-store.js';
+import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore } from '../../src/main/stats/stats-store.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
@@ -78,7 +78,7 @@ function cache(doc: StatsSnapshot, dataId: string): void {
 }
 
 async function makeStore(
-  options: { fs?: StatsFileOps; baseUrl?: string; installDirs?: string[] } = {},
+  options: { fs?: FileOps; baseUrl?: string; installDirs?: string[] } = {},
 ): Promise<StatsStore> {
   const store = new StatsStore({
     cacheDir: cacheDir(),
@@ -207,8 +207,8 @@ describe('checkForUpdate: replacing the data', () => {
   it('writes the snapshot before its metadata', async () => {
     publish(snapshot({ version: 'v2' }), 'd2');
     const order: string[] = [];
-    const fs: StatsFileOps = {
-      ...nodePoolFileOps,
+    const fs: FileOps = {
+      ...nodeFileOps,
       rename: async (from, to) => {
         order.push(to.slice(cacheDir().length + 1));
         await rename(from, to);
@@ -391,10 +391,10 @@ describe('loading a cached snapshot without one usable record', () => {
 });
 
 describe('crash safety of the cache', () => {
-  function failingRename(target: string): StatsFileOps {
+  function failingRename(target: string): FileOps {
     let armed = true;
     return {
-      ...nodePoolFileOps,
+      ...nodeFileOps,
       rename: async (from, to) => {
         if (armed && to.endsWith(target)) {
           armed = false;

@@ -3,6 +3,7 @@ import { SafeEmitter } from '../safe-emitter.js';
 import WebSocket from 'ws';
 import type { ClientCredentials } from './credential-discovery.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const WATCHED_RESOURCES = [
   '/lol-gameflow/v1/gameflow-phase',
@@ -100,7 +101,7 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
         perMessageDeflate: false,
       });
     } catch (error) {
-      this.emit('fail', error instanceof Error ? error.message : String(error));
+      this.emit('fail', errorText(error));
       return;
     }
     this.socket = socket;

@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 
 export interface ClientCredentials {
   token: string;
@@ -231,10 +233,6 @@ export function parseLogText(text: string): ClientCredentials | null {
   return null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
@@ -250,7 +248,7 @@ export function parseProcessJson(output: string): ProcessRecord[] {
     return [];
   }
   const items = Array.isArray(parsed) ? parsed : [parsed];
-  return items.filter(isObject).map((item) => ({
+  return items.filter(isPlainObject).map((item) => ({
     Name: typeof item.Name === 'string' ? item.Name : '',
     ProcessId: typeof item.ProcessId === 'number' && Number.isFinite(item.ProcessId) ? item.ProcessId : null,
     ExecutablePath: nonEmptyText(item.ExecutablePath),
@@ -352,10 +350,6 @@ function isMissingError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface CachedCredentials {
   credentials: ClientCredentials;
   at: number;
@@ -443,7 +437,7 @@ export class CredentialDiscovery {
       if (result.code !== 0) throw new Error(`exit code ${result.code}`);
       return result.stdout;
     } catch (error) {
-      log.debug('[lcu] 进程查询失败', { message: errorMessage(error) });
+      log.debug('[lcu] 进程查询失败', { message: errorText(error) });
       return null;
     }
   }
@@ -463,7 +457,7 @@ export class CredentialDiscovery {
         for (const r of parseProcessJson(result.stdout))
           if (r.ProcessId !== null) found.set(r.ProcessId, r.ExecutablePath);
       } catch (error) {
-        log.debug('[lcu] 读客户端路径失败', { message: errorMessage(error) });
+        log.debug('[lcu] 读客户端路径失败', { message: errorText(error) });
       }
       for (const id of unknown) this.imagePaths.set(id, found.get(id) ?? null);
     }

@@ -4,6 +4,8 @@ import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { clientRequest, type ClientRequestFn } from './client-transport.js';
 import { realTimers, type TimerApi } from '../timers.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 
 export interface LiveSnapshot {
   available: boolean;
@@ -35,7 +37,7 @@ export function emptyLiveSnapshot(): LiveSnapshot {
 type Obj = Record<string, unknown>;
 
 function asObject(value: unknown): Obj | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : null;
+  return isPlainObject(value) ? value : null;
 }
 
 function trimmedText(value: unknown): string | null {
@@ -211,7 +213,7 @@ export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
       this.gameTime = null;
       this.publish(emptyLiveSnapshot());
     } catch (error) {
-      log.warn('[live-client] 读取游戏数据失败', { error: error instanceof Error ? error.message : String(error) });
+      log.warn('[live-client] 读取游戏数据失败', { error: errorText(error) });
     }
   }
 

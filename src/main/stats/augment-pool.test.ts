@@ -8,13 +8,12 @@ import {
   buildAugmentPool,
   comparePatch,
   mergePoolNames,
-  nodePoolFileOps,
   parsePoolDocument,
   patchFromGameVersion,
   readClientAugmentPool,
-  type PoolFileOps,
 } from './augment-pool.js';
 import type { AugmentPool } from './catalogue.js';
+import { nodeFileOps, type FileOps } from './file-ops.js';
 import {
   captureLog,
   en,
@@ -339,7 +338,7 @@ describe('readClientAugmentPool', () => {
 describe('AugmentPoolStore', () => {
   const cacheDir = () => join(dir, 'data');
   const installDirs = () => [join(dir, 'install-a'), join(dir, 'install-b')];
-  const store = (fs?: PoolFileOps) =>
+  const store = (fs?: FileOps) =>
     new AugmentPoolStore({ cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
 
   describe('loadLocal', () => {
@@ -490,11 +489,11 @@ describe('AugmentPoolStore', () => {
       const previous = makePool({ patch: '25.23' });
       await writePool(join(cacheDir(), 'augment-pool.json'), previous);
       let failRename = true;
-      const fs: PoolFileOps = {
-        ...nodePoolFileOps,
+      const fs: FileOps = {
+        ...nodeFileOps,
         rename: async (from, to) => {
           if (failRename) throw new Error('disk unplugged');
-          await nodePoolFileOps.rename(from, to);
+          await nodeFileOps.rename(from, to);
         },
       };
       const s = store(fs);
@@ -518,14 +517,14 @@ describe('AugmentPoolStore', () => {
       let release: () => void = () => undefined;
       const gate = new Promise<void>((r) => (release = r));
       let first = true;
-      const fs: PoolFileOps = {
-        ...nodePoolFileOps,
+      const fs: FileOps = {
+        ...nodeFileOps,
         writeFile: async (path, text) => {
           if (first) {
             first = false;
             await gate;
           }
-          await nodePoolFileOps.writeFile(path, text);
+          await nodeFileOps.writeFile(path, text);
         },
       };
       const s = store(fs);

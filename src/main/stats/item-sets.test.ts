@@ -7,11 +7,11 @@ import {
   isOwnItemSet,
   planItemSets,
   styleLabel,
-  writeItemSets,
   type ItemSet,
   type ItemSetStatus,
   type WriteItemSetsResult,
 } from './item-sets.js';
+import { writeItemSets } from '../lcu/item-set-write.js';
 import type { BuildCore, BuildStyle, ChampionStatsRecord } from './snapshot.js';
 import { captureLog, FakeClient } from '../../../test/stats/fixtures.js';
 

@@ -2,6 +2,7 @@
 // store accepts, the record and standing rules, and the content hash that lets an installed snapshot be
 // recognised as an already published one.
 import { createHash } from 'node:crypto';
+import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
 import type { AugmentPool } from './catalogue.js';
 
 export type Tier = 'S' | 'A' | 'B' | 'C' | 'D';
@@ -121,14 +122,6 @@ export interface StatsSnapshot {
   augmentIcons?: Record<string, string> | null;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 /** Structure check of a statistics document; records are checked one by one when loaded. */
 export function isValidSnapshot(value: unknown): value is StatsSnapshot {
   return (
@@ -229,8 +222,8 @@ export function contentHash(snapshot: object): string {
   return sha256Hex(contentText(snapshot));
 }
 
-/** The pool and icon part of the store's log lines. */
-export function describePool(snapshot: StatsSnapshot): string {
+/** The pool and icon part of the statistics store's log lines. */
+export function describeSnapshotPool(snapshot: StatsSnapshot): string {
   if (!hasPoolAndIcons(snapshot)) return '旧格式（没有海克斯池和图标表）';
   const pool: unknown = snapshot.augmentPool;
   const icons: unknown = snapshot.augmentIcons;

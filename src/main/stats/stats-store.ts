@@ -6,18 +6,20 @@ import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
 import type { AppPaths } from '../config.js';
 import { log } from '../log.js';
-import { nodePoolFileOps, parsePoolDocument, type PoolFileOps } from './augment-pool.js';
+import { parsePoolDocument } from './augment-pool.js';
+import { deepFreeze } from './deep-freeze.js';
+import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
 import type { AugmentPool } from './catalogue.js';
 import {
   CACHE_META_FILE_NAME,
   MANIFEST_PATH,
   SNAPSHOT_FILE_NAME,
   contentHash,
-  describePool,
+  describeSnapshotPool,
   fetchedAtMs,
   hasPoolAndIcons,
-  isPlainObject,
-  isPositiveInteger,
   isValidSnapshot,
   parseManifest,
   sha256Hex,
@@ -41,8 +43,6 @@ export const USER_AGENT = 'tavlo';
 /** The part of the WHATWG fetch the store uses; tests and the shell may pass their own. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export type StatsFileOps = PoolFileOps;
-
 export interface StatsStoreOptions {
   /** The "stats" folder under the data directory. */
   cacheDir: string;
@@ -53,7 +53,7 @@ export interface StatsStoreOptions {
   fetch?: FetchLike;
   /** Limit of one whole request; REQUEST_TIMEOUT_MS unless a test shortens it. */
   timeoutMs?: number;
-  deps?: { fs?: StatsFileOps; pid?: number };
+  deps?: { fs?: FileOps; pid?: number };
 }
 
 /** Options for the program's own folders: the cache in `statsDir`, installation snapshots in "client-data". */
@@ -94,22 +94,6 @@ interface LoadedData {
   hash: string | null;
 }
 
-/** Freezes a parsed document and everything in it; a loop rather than recursion, so no nesting depth overflows the stack. */
-function freezeDeep<T>(value: T): T {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
-    Object.freeze(next);
-    for (const member of Object.values(next)) pending.push(member);
-  }
-  return value;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed" or "terminated". */
 function requestError(err: unknown): Error {
   if (
@@ -136,7 +120,7 @@ function isIconTable(value: unknown): value is Record<string, string> {
 }
 
 function buildLoadedData(snapshot: StatsSnapshot, dataId: string): LoadedData {
-  freezeDeep(snapshot);
+  deepFreeze(snapshot);
   const records = new Map<number, ChampionStatsRecord>();
   for (const value of Object.values(snapshot.champions)) {
     const record = takeRecord(value);
@@ -159,7 +143,7 @@ function buildLoadedData(snapshot: StatsSnapshot, dataId: string): LoadedData {
     standings,
     total: ranked.length,
     champions,
-    pool: snapshot.augmentPool ? freezeDeep(parsePoolDocument(snapshot.augmentPool)) : null,
+    pool: snapshot.augmentPool ? deepFreeze(parsePoolDocument(snapshot.augmentPool)) : null,
     icons: isIconTable(icons) ? icons : null,
     hash: null,
   };
@@ -177,7 +161,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
   private readonly installDirs: readonly string[];
   private readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
-  private readonly fs: StatsFileOps;
+  private readonly fs: FileOps;
   private readonly pid: number;
   private readonly timeoutMs: number;
 
@@ -187,7 +171,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
     this.installDirs = options.installDirs;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
-    this.fs = options.deps?.fs ?? nodePoolFileOps;
+    this.fs = options.deps?.fs ?? nodeFileOps;
     this.pid = options.deps?.pid ?? process.pid;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
@@ -219,7 +203,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       dataDate: data.snapshot.dataDate,
       champions: championCount(data),
       dataId: data.dataId || '安装包自带',
-      pool: describePool(data.snapshot),
+      pool: describeSnapshotPool(data.snapshot),
     });
     return data.snapshot;
   }
@@ -302,7 +286,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
     log.info('[stats] 数据已更新', {
       dataId: next.dataId,
       champions: championCount(next),
-      pool: describePool(next.snapshot),
+      pool: describeSnapshotPool(next.snapshot),
     });
     this.announce(current, next);
     return true;
@@ -327,16 +311,8 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
     }
   }
 
-  private async writeAtomic(target: string, text: string): Promise<void> {
-    const temp = `${target}.${this.pid}.tmp`;
-    await this.fs.mkdir(this.cacheDir);
-    try {
-      await this.fs.writeFile(temp, text);
-      await this.fs.rename(temp, target);
-    } catch (err) {
-      await this.fs.unlink(temp).catch(() => undefined);
-      throw err;
-    }
+  private writeAtomic(target: string, text: string): Promise<void> {
+    return writeFileAtomic(this.fs, target, text, this.pid);
   }
 
   private announce(previous: LoadedData | null, next: LoadedData): void {
