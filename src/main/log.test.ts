@@ -7,6 +7,8 @@ import {
   LOG_FILE_PATTERN,
   LOG_LINE_MAX_CHARS,
   LOG_PRUNE_INTERVAL_MS,
+  PAGE_CONSOLE_MAX_CHARS,
+  logPageConsole,
   createRepeatLimiter,
   escapeControlCharacters,
   flushLog,
@@ -241,6 +243,26 @@ describe('logger', () => {
     const lines = (await readFile(join(dir, logFileName(now)), 'utf8')).trimEnd().split('\n');
     expect(lines.filter((l) => l.includes('控制台') && !l.includes('省略'))).toHaveLength(6);
     expect(lines.at(-1)).toContain('[log] 相同的行已省略 {"count":15,');
+    stopLogPruning();
+  });
+
+  it('logs page console lines with the text in the details, cut and limited per window', async () => {
+    const dir = await tempDir();
+    let now = NOW - 120_000;
+    await initLog({ dir, debug: false, console: false, now: () => now });
+    const forged = 'boom\n2026-12-23T00:00:00.000Z [ERROR] [main] 假的';
+    for (let i = 0; i < 12; i++) logPageConsole('overlay', 'error', forged, { source: 'app.js:1' });
+    logPageConsole('main', 'error', forged);
+    logPageConsole('overlay', 'info', 'x'.repeat(PAGE_CONSOLE_MAX_CHARS + 10));
+    now += 60_000;
+    logPageConsole('overlay', 'error', forged);
+    await flushLog();
+    const lines = (await readFile(join(dir, logFileName(now)), 'utf8')).trimEnd().split('\n');
+    expect(lines.filter((l) => l.includes('[window:overlay] 页面控制台 {"message":"boom'))).toHaveLength(6);
+    expect(lines.filter((l) => l.includes('[window:main]'))).toHaveLength(1);
+    expect(lines.every((l) => /^\S+Z \[/.test(l))).toBe(true);
+    expect(lines.find((l) => l.includes('"x')) ?? '').toContain('x'.repeat(PAGE_CONSOLE_MAX_CHARS) + '…"');
+    expect(lines.at(-1)).toContain('"repeatsOmitted":7');
     stopLogPruning();
   });
 

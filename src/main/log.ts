@@ -287,6 +287,33 @@ export const error = (...values: unknown[]): void => write('error', values);
 
 export const log = { debug, info, warn, error };
 
+/** Longest page console message kept in a log line; pages can print anything. */
+export const PAGE_CONSOLE_MAX_CHARS = 2_000;
+
+const pageRepeats = new Map<string, RepeatLimiter>();
+
+/**
+ * Logs one console line of a page as "[window:<name>] 页面控制台" with the page's text in the details, cut to
+ * PAGE_CONSOLE_MAX_CHARS, and at most LOG_REPEAT_LIMIT times a minute per window and text (console and file alike).
+ */
+export function logPageConsole(
+  windowName: string,
+  level: LogLevel,
+  message: string,
+  details: Record<string, unknown> = {},
+): void {
+  let allow = pageRepeats.get(windowName);
+  if (!allow) {
+    allow = createRepeatLimiter({ now: () => state.now() });
+    pageRepeats.set(windowName, allow);
+  }
+  const text = message.length > PAGE_CONSOLE_MAX_CHARS ? message.slice(0, PAGE_CONSOLE_MAX_CHARS) + '…' : message;
+  const verdict = allow(`${level} ${text}`);
+  if (!verdict.write) return;
+  const extra = verdict.suppressed > 0 ? { repeatsOmitted: verdict.suppressed } : {};
+  write(level, [`[window:${windowName}] 页面控制台`, { message: text, ...details, ...extra }]);
+}
+
 /** Adds an observer of written lines; answers the function that removes it. */
 export function addLogSink(sink: LogSink): () => void {
   state.sinks.add(sink);
