@@ -266,14 +266,14 @@ describe('the data store', () => {
 
   const cases: [StoreAttack, () => (socket: Socket, request: HostileRequest) => void, RegExp][] = [
     ['huge body', () => attackHandler(server, 'huge body'), /^响应过大 629145600B$/],
-    ['trickle', () => attackHandler(server, 'trickle'), /abort|timeout/i],
-    ['endless headers', () => attackHandler(server, 'endless headers'), /./],
+    ['trickle', () => attackHandler(server, 'trickle'), /aborted due to timeout/],
+    ['endless headers', () => attackHandler(server, 'endless headers'), /aborted due to timeout/],
     ['wrong content type', () => attackHandler(server, 'wrong content type'), /^数据清单格式不对$/],
     ['invalid UTF-8', () => attackHandler(server, 'invalid UTF-8'), /^数据清单格式不对$/],
     ['deeply nested JSON', () => attackHandler(server, 'deeply nested JSON'), /^数据清单格式不对$/],
     ['gzip bomb', () => serveAsSnapshot(gzipBomb()), /^数据格式不对$/],
     ['truncated gzip', () => serveAsSnapshot(truncated), /unexpected end of file/],
-    ['redirect to another host', () => attackHandler(server, 'redirect to another host'), /redirect/],
+    ['redirect to another host', () => attackHandler(server, 'redirect to another host'), /^unexpected redirect$/],
     ['unexpected certificate on another host', () => behave, /self[- ]signed|certificate/i],
   ];
 
