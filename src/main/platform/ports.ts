@@ -119,7 +119,8 @@ export interface DesktopWindow {
 
 export interface TrayMenuItem {
   label: string;
-  click?: () => void;
+  /** For a check box, `checked` is the box's state after the click. */
+  click?: (item: { checked: boolean }) => void;
   type?: 'normal' | 'separator' | 'checkbox';
   /** State of a checkbox item. */
   checked?: boolean;
