@@ -57,8 +57,10 @@ export interface DesktopWindow {
 
 export interface TrayMenuItem {
   label: string;
-  click?: () => void;
-  type?: 'normal' | 'separator';
+  /** For a check box, `checked` is the box's state after the click. */
+  click?: (item: { checked: boolean }) => void;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
   enabled?: boolean;
 }
 
@@ -84,14 +86,38 @@ export interface SettingsStore<T extends object> {
   setAll(value: T): void;
 }
 
+/** Where and how the update facility fetches: a generic feed, one request per range, no automatic download. */
+export interface UpdateFeedSettings {
+  /** The feed's base address followed by "/". */
+  feedUrl: string;
+  /** Certificate subject names the downloaded installer must be signed by. */
+  publisherNames: readonly string[];
+  logger: UpdateFacilityLogger;
+}
+
+export interface UpdateFacilityLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+export interface UpdateFacilityEvents {
+  'checking-for-update': [];
+  'update-available': [info: { version: string; releaseNotes?: unknown }];
+  'update-not-available': [];
+  'download-progress': [progress: { percent: number }];
+  'update-downloaded': [info: { version: string }];
+  error: [error: Error];
+}
+
 export interface UpdateFacility {
-  checkForUpdates(): Promise<{ version: string } | null>;
-  downloadUpdate(): Promise<void>;
+  configure(settings: UpdateFeedSettings): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits and runs the installer in its visible mode, starting the program again afterwards. */
   quitAndInstall(): void;
-  on(
-    event: 'update-available' | 'update-not-available' | 'download-progress' | 'update-downloaded' | 'error',
-    cb: (payload: unknown) => void,
-  ): void;
+  on<E extends keyof UpdateFacilityEvents>(event: E, cb: (...args: UpdateFacilityEvents[E]) => void): void;
 }
 
 /** Per-process CPU and memory readings for the performance summary. */
