@@ -170,9 +170,11 @@ describe('gathering', () => {
     const values: Record<string, unknown> = {};
     const store = {
       path: 'x',
+      recovered: null,
+      delete: () => undefined,
       get: (k: 'installId') => values[k] as string,
       set: (k: 'installId', v: string) => void (values[k] = v),
-      getAll: () => values as { installId: string },
+      getAll: () => values as { installId: string } & Record<string, unknown>,
       setAll: () => undefined,
     };
     const id = loadInstallId(store);

@@ -16,6 +16,7 @@ function fakeTrayPort() {
           state.menu = items;
           state.menus++;
         },
+        setImage: (path) => void (state.icon = path),
         destroy: () => undefined,
       };
     },
@@ -85,17 +86,17 @@ describe('AppTray', () => {
     const { tray, state, deps } = setup();
     expect(state.icon).toBe('/app/dist/tray.png');
     state.onClick();
-    state.menu[0]?.click?.({ checked: false });
+    state.menu[0]?.click?.();
     expect(deps.showMainWindow).toHaveBeenCalledTimes(2);
-    state.menu[1]?.click?.({ checked: true });
+    state.menu[1]?.click?.();
     expect(deps.setPreview).toHaveBeenLastCalledWith(true);
     expect(tray.isPreviewing()).toBe(true);
     tray.rebuild('en');
     expect(state.menu[1]?.checked).toBe(true);
-    state.menu[1]?.click?.({ checked: false });
+    state.menu[1]?.click?.();
     expect(deps.setPreview).toHaveBeenLastCalledWith(false);
-    state.menu[3]?.click?.({ checked: false });
-    state.menu[4]?.click?.({ checked: false });
+    state.menu[3]?.click?.();
+    state.menu[4]?.click?.();
     expect(deps.openLogs).toHaveBeenCalledTimes(1);
     expect(deps.quit).toHaveBeenCalledTimes(1);
   });

@@ -70,8 +70,8 @@ export class AppTray {
         label: translate(locale, 'mp.tray.preview'),
         type: 'checkbox',
         checked: this.preview,
-        click: (item) => {
-          this.preview = item.checked;
+        click: () => {
+          this.preview = !this.preview;
           o.setPreview(this.preview);
         },
       },

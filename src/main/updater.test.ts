@@ -31,22 +31,22 @@ class FakeFacility implements UpdateFacility {
   configure(settings: UpdateFeedSettings): void {
     this.settings = settings;
   }
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<null> {
     this.checks++;
-    return this.nextCheck();
+    return this.nextCheck() as Promise<null>;
   }
-  downloadUpdate(): Promise<unknown> {
+  downloadUpdate(): Promise<void> {
     this.downloads++;
-    return this.nextDownload();
+    return this.nextDownload() as Promise<void>;
   }
   quitAndInstall(): void {
     this.installs++;
   }
-  on<E extends keyof UpdateFacilityEvents>(event: E, cb: (...args: UpdateFacilityEvents[E]) => void): void {
-    this.events.on(event, cb as (...args: unknown[]) => void);
+  on<E extends keyof UpdateFacilityEvents>(event: E, cb: (payload: UpdateFacilityEvents[E]) => void): void {
+    this.events.on(event, cb);
   }
-  fire<E extends keyof UpdateFacilityEvents>(event: E, ...args: UpdateFacilityEvents[E]): void {
-    this.events.emit(event, ...args);
+  fire<E extends keyof UpdateFacilityEvents>(event: E, payload: UpdateFacilityEvents[E]): void {
+    this.events.emit(event, payload);
   }
 }
 
@@ -288,22 +288,22 @@ describe('AppUpdater', () => {
   it('refuses an offered version that is not newer than the running one', () => {
     const t = setup({ version: '1.2.0' });
     t.updater.start();
-    t.facility.fire('checking-for-update');
-    t.facility.fire('update-available', { version: '1.2.0', releaseNotes: 'same' });
+    t.facility.fire('checking-for-update', null);
+    t.facility.fire('update-available', { version: '1.2.0', notes: ['same'] });
     expect(t.updater.getState().state).toBe('latest');
-    t.facility.fire('update-available', { version: '1.0.0' });
+    t.facility.fire('update-available', { version: '1.0.0', notes: [] });
     expect(t.updater.getState().state).toBe('latest');
-    t.facility.fire('update-available', { version: '1.3.0', releaseNotes: '<p>- New</p>' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: ['<p>- New</p>'] });
     expect(t.updater.getState()).toMatchObject({ state: 'available', version: '1.3.0', notes: ['New'] });
   });
 
   it('after "Later" a background check of the same version keeps the offer dismissed; a manual check re-opens it', async () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     t.updater.dismiss();
-    t.facility.fire('checking-for-update'); // ignored while available
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('checking-for-update', null); // ignored while available
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     expect(t.updater.getState().dismissed).toBe(true);
     await t.updater.check(true);
     expect(t.updater.getState().dismissed).toBe(false);
@@ -313,7 +313,7 @@ describe('AppUpdater', () => {
   it('downloads only on request and not in game; a manual check while downloading re-opens and queries nothing', async () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     t.setActivity('in-game');
     t.updater.download();
     expect(t.facility.downloads).toBe(0);
@@ -331,7 +331,7 @@ describe('AppUpdater', () => {
   it('a failed download becomes failed and can be retried', async () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     t.facility.nextDownload = () => Promise.reject(new Error('ECONNRESET'));
     t.updater.download();
     await flush();
@@ -349,7 +349,7 @@ describe('AppUpdater', () => {
   it('a download with no progress for the stall time fails; the stalled run cannot touch the retry', async () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     let rejectFirst: (e: Error) => void = () => undefined;
     t.facility.nextDownload = () => new Promise((_r, reject) => (rejectFirst = reject));
     t.updater.download();
@@ -367,11 +367,11 @@ describe('AppUpdater', () => {
   it('installs when the download completes and no game is being set up or played; otherwise after the game', () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('update-available', { version: '1.3.0' });
+    t.facility.fire('update-available', { version: '1.3.0', notes: [] });
     t.updater.download();
     t.setActivity('loading');
     t.advance(12_345);
-    t.facility.fire('update-downloaded', { version: '1.3.0' });
+    t.facility.fire('update-downloaded', { version: '1.3.0', notes: [] });
     expect(t.updater.getState().state).toBe('ready');
     expect(lines.some((l) => l.includes('[update] 下载完成') && l.includes('12.3s'))).toBe(true);
     expect(t.facility.installs).toBe(0);
@@ -390,8 +390,8 @@ describe('AppUpdater', () => {
   it('emits change only when the record changes; facility errors are only logged', () => {
     const t = setup();
     t.updater.start();
-    t.facility.fire('checking-for-update');
-    t.facility.fire('checking-for-update');
+    t.facility.fire('checking-for-update', null);
+    t.facility.fire('checking-for-update', null);
     t.facility.fire('download-progress', { percent: 40 });
     t.facility.fire('error', new Error('sha512 mismatch'));
     expect(t.changes).toEqual(['checking']);

@@ -5,7 +5,7 @@ import { errorText } from '../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../shared/messages/index.js';
 import type { AppUpdateState, AppUpdateStatus } from '../shared/payloads.js';
 import { log } from './log.js';
-import type { UpdateFacility, UpdateFacilityLogger } from './platform/ports.js';
+import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
 import type { TimerApi } from './timers.js';
 
@@ -270,7 +270,13 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
       log.warn('[update] 没有固定的安装包签名者，不检查更新');
       return;
     }
-    facility.configure({ feedUrl, publisherNames: [...publisherNames], logger: facilityLogger });
+    facility.configure({
+      feedUrl,
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      publisherNames: [...publisherNames],
+      logger: facilityLogger,
+    });
     facility.on('checking-for-update', () => this.apply({ type: 'checking' }));
     facility.on('update-not-available', () => this.apply({ type: 'not-available' }));
     facility.on('update-available', (info) => this.onAvailable(info));
@@ -396,7 +402,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     return true;
   }
 
-  private onAvailable(info: { version: string; releaseNotes?: unknown }): void {
+  private onAvailable(info: UpdateInfo): void {
     const version = typeof info?.version === 'string' ? info.version : '';
     if (!isNewerVersion(version, this.options.appVersion)) {
       log.warn('[update] 提供的版本不比当前版本新，不更新', {
@@ -406,16 +412,17 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
       this.apply({ type: 'not-available' });
       return;
     }
-    this.apply({ type: 'available', version, notes: normaliseReleaseNotes(info.releaseNotes) });
+    // The adapter hands over lines already; normalising again keeps a facility's odd answer within bounds.
+    this.apply({ type: 'available', version, notes: normaliseReleaseNotes(info.notes) });
   }
 
-  private onProgress(progress: { percent: number }): void {
+  private onProgress(progress: UpdateProgress): void {
     if (this.record.state !== 'downloading') return;
     this.armStall(this.downloadRun);
     this.apply({ type: 'progress', percent: Number(progress?.percent) });
   }
 
-  private onDownloaded(info: { version: string }): void {
+  private onDownloaded(info: UpdateInfo | null): void {
     if (this.record.state !== 'downloading' && this.record.state !== 'available') return;
     this.clearStall();
     const seconds = ((this.options.now() - this.downloadStartedAt) / 1000).toFixed(1);
