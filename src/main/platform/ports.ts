@@ -119,8 +119,7 @@ export interface DesktopWindow {
 
 export interface TrayMenuItem {
   label: string;
-  /** For a check box, `checked` is the box's state after the click. */
-  click?: (item: { checked: boolean }) => void;
+  click?: () => void;
   type?: 'normal' | 'separator' | 'checkbox';
   /** State of a checkbox item. */
   checked?: boolean;
