@@ -118,6 +118,11 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+/** The capture loop's gate interval: faster only while the capture program is on and usable. */
+export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
+  return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
+}
+
 function gameActivityOf(stage: string): GameActivity {
   if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
   return 'idle';
@@ -204,7 +209,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     const dxgiOn = () => !!prefs().useDxgiCapture;
     const loop = new CaptureLoop({
       capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
-      idleIntervalMs: () => (dxgiOn() && dxgi.isUsable() ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS),
+      idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
       analyzeGate: async (frame, cardCount) => {
         const started = performance.now();
         const result = await analyzeGate(frame, cardCount);
