@@ -35,7 +35,7 @@ import { catalogueProvider } from './stats/catalogue.js';
 import { ChampSelectLabels } from './stats/champ-select-labels.js';
 import { ItemSetWriter } from './stats/item-sets.js';
 import { StatsStore } from './stats/stats-store.js';
-import { DiagnosticScreenshots } from './support.js';
+import { DiagnosticScreenshots, SupportUploader, loadInstallId, uploadCredential } from './support.js';
 import { realTimers, type TimerApi } from './timers.js';
 import { AppTray } from './tray.js';
 import { AppUpdater, type GameActivity } from './updater.js';
@@ -480,8 +480,18 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       quit: () => platform.app.quit(),
       updater,
       announcements: { dismiss: (key) => announcements.dismiss(key), open: (url) => announcements.openLink(url) },
-      // Seam: the support upload is wired by the Windows components' start-up piece once it lands.
-      support: null,
+      support: new SupportUploader({
+        fetch: (url, init) => fetch(url, init),
+        apiUrl: urls.apiUrl,
+        logsDir: paths.logsDir,
+        ocrDebugDir: paths.ocrDebugDir,
+        appVersion: APP_VERSION,
+        installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
+        osText: `${platform.app.osName} ${platform.app.osRelease}`,
+        locale: currentLocale,
+        credential: uploadCredential(env),
+        timers,
+      }),
     });
 
     platform.app.onSecondInstance(() => windows.showMainWindow());
