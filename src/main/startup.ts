@@ -14,7 +14,7 @@ import { CaptureFront } from './capture/capture-front.js';
 import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
 import { DxgiCaptureClient } from './capture/dxgi-capture-client.js';
 import { WindowLocator } from './capture/window-locator.js';
-import { APP_DIR, APP_VERSION, createAppPaths, resolveUrls, type AppPaths } from './config.js';
+import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
@@ -257,7 +257,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       facility: platform.updates ?? null,
       isPackaged: packaged,
       appVersion: APP_VERSION,
-      feedBaseUrl: urls.updateUrl,
+      // An installed build ignores TAVLO_UPDATE_URL: a planted variable must not choose the installer.
+      feedBaseUrl: packaged ? (options.urls?.updateUrl ?? manifestUpdateUrl) : urls.updateUrl,
       gameActivity: () => gameActivityOf(controller?.stage() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: () => {
@@ -481,11 +482,12 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       updater,
       announcements: { dismiss: (key) => announcements.dismiss(key), open: (url) => announcements.openLink(url) },
       support: new SupportUploader({
-        fetch: (url, init) => fetch(url, init),
+        fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
         apiUrl: urls.apiUrl,
         logsDir: paths.logsDir,
         ocrDebugDir: paths.ocrDebugDir,
         appVersion: APP_VERSION,
+        // A random id of this installation, not a digest of the host name.
         installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
         osText: `${platform.app.osName} ${platform.app.osRelease}`,
         locale: currentLocale,

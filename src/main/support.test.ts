@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApiServer, type ApiServer } from '../../tools/sim/api-server/api-server.js';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
 import {
   DiagnosticScreenshots,
   SHOT_PART_HEADER_BYTES,
@@ -22,20 +21,16 @@ import {
   uploadCredential,
   type SupportUploaderOptions,
 } from './support.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 const MiB = 1024 * 1024;
 let root: string;
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
+const { lines } = useLogLines();
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-support-'));
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
 });
 afterEach(async () => {
-  removeSink();
   await rm(root, { recursive: true, force: true });
 });
 

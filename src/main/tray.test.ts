@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
 import type { Platform, TrayMenuItem } from './platform/ports.js';
 import { AppTray } from './tray.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 function fakeTrayPort() {
   const state = { icon: '', tooltip: '', menu: [] as TrayMenuItem[], onClick: () => undefined as void, menus: 0 };
@@ -24,14 +24,7 @@ function fakeTrayPort() {
   return { port, state };
 }
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
-beforeEach(() => {
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { lines } = useLogLines();
 
 function setup() {
   const { port, state } = fakeTrayPort();

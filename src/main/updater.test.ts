@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings } from './platform/ports.js';
 import {
   AppUpdater,
@@ -19,6 +18,7 @@ import {
   type UpdateEvent,
   type UpdateRecord,
 } from './updater.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 class FakeFacility implements UpdateFacility {
   readonly events = new EventEmitter();
@@ -50,14 +50,7 @@ class FakeFacility implements UpdateFacility {
   }
 }
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
-beforeEach(() => {
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { lines } = useLogLines();
 
 function setup(over: { packaged?: boolean; feed?: string; facility?: FakeFacility | null; version?: string } = {}) {
   const facility = over.facility === undefined ? new FakeFacility() : over.facility;
