@@ -405,7 +405,10 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
       setPreview: (on) => game.setPreview(on),
-      openLogs: () => void platform.shell.openPath(paths.logsDir),
+      openLogs: () =>
+        void platform.shell.openPath(paths.logsDir).then((result) => {
+          if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
+        }),
       quit: () => platform.app.quit(),
       onLocaleChanged: () => itemSets.onLocaleChange(),
     });
