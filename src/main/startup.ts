@@ -444,8 +444,10 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       }
       tray.rebuild(status.locale);
     });
+    // The per-game performance summary follows the game (it acts only on a change).
+    const setGamePerfTracking = (inGame: boolean) => perfSummary.setInGame(inGame);
     game.on('in-game', (inGame) => {
-      perfSummary.setInGame(inGame);
+      setGamePerfTracking(inGame);
       if (inGame) {
         dxgi.retryAfterBench();
         maybeRunDataCheck();
@@ -557,7 +559,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       itemSets.stop();
       updater.stop();
       announcements.stop();
-      perfSummary.setInGame(false);
+      setGamePerfTracking(false);
       locator.stop();
       dxgi.dispose();
       await within(releaseOcr(), OCR_RELEASE_LIMIT_MS);
