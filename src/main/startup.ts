@@ -165,8 +165,14 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   const timings: AppHandle['timings'] = { pagesServedAt: null, warmedUpAt: null };
   const currentLocale = (): Locale => controller?.locale() ?? 'zh-CN';
   let quitSequence: Promise<void> | null = null;
-  let runQuit: () => Promise<void> = async () => undefined;
+  let runQuit: (() => Promise<void>) | null = null;
+  let quitWhenStarted = false;
   const quit = (): Promise<void> => {
+    // A quit asked for during start-up runs once every component exists.
+    if (!runQuit) {
+      quitWhenStarted = true;
+      return done;
+    }
     quitSequence ??= runQuit().finally(() => quitEvents.emit('done'));
     return quitSequence;
   };
@@ -373,12 +379,16 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     const game = controller;
 
     // Windows (created in step 21; the wiring below refers to them).
+    const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
+    const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
+    if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
+      log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
+    }
     const pageServer = new PageServer({
-      root: options.pagesDir ?? join(APP_DIR, 'dist', 'pages'),
+      root: pagesRoot,
       csp: contentSecurityPolicy(urls.dataUrl, urls.apiUrl),
       bridgeScript: platform.pageBridgeScript,
     });
-    const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
     const pageBaseUrl = devPages ?? (await pageServer.start());
     if (!devPages) platform.attachPageHost({ origin: pageBaseUrl, server: pageServer.httpServer! });
     const windows = new WindowManager({
@@ -405,7 +415,10 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
       setPreview: (on) => game.setPreview(on),
-      openLogs: () => void platform.shell.openPath(paths.logsDir),
+      openLogs: () =>
+        void platform.shell.openPath(paths.logsDir).then((result) => {
+          if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
+        }),
       quit: () => platform.app.quit(),
       onLocaleChanged: () => itemSets.onLocaleChange(),
     });
@@ -555,6 +568,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       await flushLog();
     };
 
+    if (quitWhenStarted) void quit();
     return {
       mainPageUrl: `${pageBaseUrl}/#/`,
       pageBaseUrl,
@@ -577,6 +591,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     dxgi.dispose();
     await flushLog();
     platform.app.quit();
+    quitEvents.emit('done');
     throw error;
   }
 }

@@ -149,6 +149,29 @@ describe('start-up', () => {
     expect(reads(CLIENT_PATHS.augmentLists)).toBe(2);
   }, 60_000);
 
+  it.each([
+    ['a development run takes it', false, true],
+    ['an installed build ignores it', true, false],
+  ])('the development page address override: %s', async (_name, packaged, used) => {
+    const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
+    platform.app.isPackaged = packaged;
+    const app = await startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      ocrWarmupDelayMs: 600_000,
+      env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' },
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    try {
+      expect(app.pageBaseUrl === 'http://127.0.0.1:5173').toBe(used);
+      expect(app.mainPageUrl.startsWith(app.pageBaseUrl + '/#/')).toBe(true);
+    } finally {
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
   it('a failing step logs "[main] 启动失败" and quits', async () => {
     const platform = createWebPlatform({ userDataDir: join(work, 'fails') });
     let quitAsked = 0;
@@ -174,6 +197,22 @@ describe('quit', () => {
     apps.splice(apps.indexOf(app), 1);
     expect(timers.delays()).not.toContain(3000);
     expect(app.platform.window('main')).toBeNull();
+  });
+
+  it('a session end during start-up quits as soon as start-up is done', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'early-quit') });
+    const starting = startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    platform.endSession();
+    const app = await starting;
+    await app.done;
+    expect(platform.window('main')).toBeNull();
+    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+    platform.releaseLock();
   });
 
   it('the end of the user session is a quit', async () => {
