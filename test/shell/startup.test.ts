@@ -9,7 +9,7 @@ import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
 import { captureIdleInterval, startApp } from '../../src/main/startup.js';
-import { CLIENT_PATHS } from '../../src/main/stats/client-api.js';
+import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
 

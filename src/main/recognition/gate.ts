@@ -2,15 +2,7 @@
 // faces and coloured reroll buttons, sampled at fixed places of the card row. No OCR, no
 // image library: pixels are read straight from the frame into one reused sample buffer.
 import { clampRegion, rerollProbeRegions, titleProbeRegions, type CardCount, type FrameRegion } from './card-layout.js';
-import {
-  decodeFrame,
-  requireRawFrame,
-  resizeAverage,
-  luminance,
-  sampleRectInto,
-  type Frame,
-  type RawFrame,
-} from './frame.js';
+import { decodeFrame, requireRawFrame, resizeAverage, luminance, sampleRectInto, type Frame, type RawFrame } from './frame.js';
 
 export const TITLE_SAMPLE_WIDTH = 160;
 export const TITLE_SAMPLE_HEIGHT = 50;
@@ -73,9 +65,7 @@ export interface ResolvedCardCount {
 }
 
 // One sample buffer for every region: the gate is synchronous once the frame is raw.
-const scratch = new Uint8Array(
-  Math.max(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT, REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT) * 3,
-);
+const scratch = new Uint8Array(Math.max(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT, REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT) * 3);
 
 interface TitleCounts {
   bright: number;
@@ -109,12 +99,7 @@ function countTitlePixels(rgb: Uint8Array, pixels: number): TitleCounts {
 }
 
 function ratios(c: TitleCounts): TitleRegionMeasure {
-  return {
-    brightRatio: c.bright / c.total,
-    faintRatio: c.faint / c.total,
-    thinRatio: c.thin / c.total,
-    darkRatio: c.dark / c.total,
-  };
+  return { brightRatio: c.bright / c.total, faintRatio: c.faint / c.total, thinRatio: c.thin / c.total, darkRatio: c.dark / c.total };
 }
 
 function regionSummary(c: TitleCounts): string {
@@ -125,17 +110,7 @@ function regionSummary(c: TitleCounts): string {
 }
 
 function activityOf(counts: TitleCounts[]): TitleActivity {
-  const activity: TitleActivity = {
-    strong: 0,
-    cardLike: 0,
-    blown: 0,
-    weak: 0,
-    faint: 0,
-    thin: 0,
-    cardish: 0,
-    summary: '',
-    regions: [],
-  };
+  const activity: TitleActivity = { strong: 0, cardLike: 0, blown: 0, weak: 0, faint: 0, thin: 0, cardish: 0, summary: '', regions: [] };
   for (const c of counts) {
     const m = ratios(c);
     activity.regions.push(m);
@@ -159,10 +134,7 @@ function sampleInto(frame: RawFrame, region: FrameRegion, width: number, height:
 
 function measureTitles(frame: RawFrame, cardCount: CardCount): TitleActivity {
   const counts = titleProbeRegions(frame.width, frame.height, cardCount).map((region) =>
-    countTitlePixels(
-      sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT),
-      TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT,
-    ),
+    countTitlePixels(sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT), TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT),
   );
   return activityOf(counts);
 }
