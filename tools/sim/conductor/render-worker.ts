@@ -1,0 +1,64 @@
+// The scene renderer in its own process, so that drawing the simulated screen never counts against the
+// product's CPU and memory. Reads one JSON request per stdin line ({id, file, options}), renders the scene to a
+// PNG written atomically at `file`, and answers one JSON line per request ({id, ok} or {id, error}).
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import sharp from 'sharp';
+import { encodeScenePng, renderScene, type SceneOptions } from '../screen/render-scene.js';
+
+export interface RenderRequest {
+  id: number;
+  file: string;
+  /** Renderer options; null draws the desktop without a game. */
+  options: SceneOptions | null;
+  width: number;
+  height: number;
+}
+
+const MAX_LINE = 64 * 1024;
+
+async function render(request: RenderRequest): Promise<void> {
+  const png =
+    request.options === null
+      ? await sharp({
+          create: { width: request.width, height: request.height, channels: 4, background: '#121826' },
+        })
+          .png({ compressionLevel: 1 })
+          .toBuffer()
+      : await encodeScenePng(await renderScene(request.options));
+  const temp = `${request.file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temp, png);
+    await rename(temp, request.file);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+function answer(value: unknown): void {
+  process.stdout.write(JSON.stringify(value) + '\n');
+}
+
+let chain = Promise.resolve();
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  chain = chain.then(async () => {
+    if (line.length > MAX_LINE) return answer({ id: null, error: 'request too long' });
+    let request: RenderRequest;
+    try {
+      request = JSON.parse(line) as RenderRequest;
+    } catch {
+      return answer({ id: null, error: 'request is not JSON' });
+    }
+    try {
+      await render(request);
+      answer({ id: request.id, ok: true });
+    } catch (err) {
+      answer({ id: request.id, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+});
+input.on('close', () => {
+  void chain.then(() => process.exit(0));
+});

@@ -1,0 +1,198 @@
+// The frames of a scripted game, rendered ahead of the game by the render worker (a child process) into a
+// folder of PNG files named by their content, so a frame drawn once is never drawn again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
+import type { CardRarity, SceneOptions } from '../screen/render-scene.js';
+import { titleFor } from '../screen/scene-set.js';
+import type { GameScript, ScriptMoment } from '../scripts/script.js';
+import type { RenderRequest } from './render-worker.js';
+
+export const RENDER_WORKER = join(dirname(fileURLToPath(import.meta.url)), 'render-worker.ts');
+const MAX_REPLY_LINE = 64 * 1024;
+
+export interface SceneRef {
+  key: string;
+  file: string;
+  width: number;
+  height: number;
+}
+
+export interface MomentScene {
+  key: string;
+  /** Renderer options; null for the desktop without a game. */
+  options: SceneOptions | null;
+  width: number;
+  height: number;
+}
+
+/** What the screen shows at a moment, and the key of that picture. */
+export function momentScene(
+  script: GameScript,
+  moment: ScriptMoment,
+  poolById: ReadonlyMap<number, AugmentPoolEntry>,
+): MomentScene {
+  const { width, height } = script.resolution;
+  let options: SceneOptions | null = null;
+  if (moment.screen) {
+    const cards = moment.screen.cards;
+    const entries = cards?.ids.map((id) => {
+      const entry = poolById.get(id);
+      if (!entry) throw new RangeError(`augment ${id} is not in the pool`);
+      return entry;
+    });
+    options = {
+      width,
+      height,
+      locale: script.locale,
+      seed: script.sceneSeed,
+      banner: moment.screen.banner === null ? null : { text: moment.screen.banner },
+      cards:
+        cards && entries
+          ? {
+              titles: entries.map((e) => titleFor(e, script.locale)),
+              count: cards.count,
+              rarities: entries.map((e) => (e.rarity === 'unknown' ? 'silver' : e.rarity) as CardRarity),
+            }
+          : null,
+    };
+  }
+  const key = createHash('sha256').update(JSON.stringify({ options, width, height })).digest('hex').slice(0, 24);
+  return { key, options, width, height };
+}
+
+interface Pending {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+export class SceneCache {
+  private worker: ChildProcess | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly ready = new Map<string, Promise<void>>();
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(
+    readonly dir: string,
+    private readonly ownsDir: boolean,
+  ) {}
+
+  /** A cache in `dir`, or in a new temporary folder that `close` removes. */
+  static async open(dir?: string): Promise<SceneCache> {
+    if (dir) return new SceneCache(dir, false);
+    return new SceneCache(await mkdtemp(join(tmpdir(), 'tavlo-scenes-')), true);
+  }
+
+  /** Renders every picture of the script not yet in the cache; answers the picture of each moment. */
+  async prepare(script: GameScript, pool: readonly AugmentPoolEntry[]): Promise<SceneRef[]> {
+    const poolById = new Map(pool.map((e) => [e.id, e]));
+    const scenes = script.moments.map((m) => momentScene(script, m, poolById));
+    await Promise.all(scenes.map((s) => this.ensure(s)));
+    return scenes.map((s) => ({ key: s.key, file: this.fileOf(s.key), width: s.width, height: s.height }));
+  }
+
+  /** The render worker's process id while it runs. */
+  get workerPid(): number | undefined {
+    return this.worker?.pid;
+  }
+
+  fileOf(key: string): string {
+    return join(this.dir, `${key}.png`);
+  }
+
+  private ensure(scene: MomentScene): Promise<void> {
+    let job = this.ready.get(scene.key);
+    if (!job) {
+      const file = this.fileOf(scene.key);
+      job = access(file).catch(() =>
+        this.request({ id: 0, file, options: scene.options, width: scene.width, height: scene.height }),
+      );
+      // A failed render may be tried again by a later game.
+      job.catch(() => this.ready.delete(scene.key));
+      this.ready.set(scene.key, job);
+    }
+    return job;
+  }
+
+  private request(request: RenderRequest): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the scene cache is closed'));
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.stdin?.write(JSON.stringify({ ...request, id }) + '\n');
+    });
+  }
+
+  private startWorker(): ChildProcess {
+    if (this.worker) return this.worker;
+    const worker = spawn(process.execPath, ['--import', 'tsx', RENDER_WORKER], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    this.worker = worker;
+    let buffer = '';
+    let stderr = '';
+    worker.stdout?.setEncoding('utf8');
+    worker.stderr?.setEncoding('utf8');
+    worker.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
+    worker.stdout?.on('data', (text: string) => {
+      buffer += text;
+      let lf: number;
+      while ((lf = buffer.indexOf('\n')) >= 0) {
+        this.reply(buffer.slice(0, lf));
+        buffer = buffer.slice(lf + 1);
+      }
+      if (buffer.length > MAX_REPLY_LINE) {
+        buffer = '';
+        worker.kill();
+      }
+    });
+    worker.on('error', (err) => this.failAll(`render worker: ${err.message}`));
+    worker.on('exit', (code, signal) => {
+      if (this.worker === worker) this.worker = null;
+      this.failAll(`render worker ended (${signal ?? code}) ${stderr.trim()}`.trim());
+    });
+    return worker;
+  }
+
+  private reply(line: string): void {
+    let value: { id?: unknown; ok?: unknown; error?: unknown };
+    try {
+      value = JSON.parse(line) as typeof value;
+    } catch {
+      return;
+    }
+    const pending = typeof value.id === 'number' ? this.pending.get(value.id) : undefined;
+    if (!pending || typeof value.id !== 'number') return;
+    this.pending.delete(value.id);
+    if (value.ok === true) pending.resolve();
+    else pending.reject(new Error(`render failed: ${String(value.error)}`));
+  }
+
+  private failAll(message: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(new Error(message));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker && worker.exitCode === null) {
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.stdin?.end();
+      const timer = setTimeout(() => worker.kill(), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    this.failAll('the scene cache is closed');
+    if (this.ownsDir) await rm(this.dir, { recursive: true, force: true });
+  }
+}
