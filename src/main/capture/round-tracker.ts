@@ -56,14 +56,22 @@ export class RoundTracker {
     return open ? copyRecord(open) : null;
   }
 
-  /** The round the cards belong to, opening or reopening one as needed; null when they open none. */
-  cardsShown(cards: ShownCards, now: number = this.now()): number | null {
+  /**
+   * The round the cards belong to, opening or reopening one as needed; null when they open none.
+   * `partial` marks a read with unread slots: it never opens a new round while one is open, since a
+   * reroll of the read slots can leave it sharing nothing with what the round showed. A full read
+   * that shares nothing with the open round's last cards is the next choice, even when it re-offers
+   * an id that was rerolled away earlier.
+   */
+  cardsShown(cards: ShownCards, now: number = this.now(), options: { partial?: boolean } = {}): number | null {
     const ids = cards.filter((c): c is number => c !== null);
     const open = this.openRecord();
     if (ids.length === 0) return open ? open.round : null;
 
     if (open) {
-      if (ids.some((id) => open.seen.includes(id))) {
+      const shown = open.candidates.filter((c): c is number => c !== null);
+      const same = options.partial === true || ids.some((id) => shown.includes(id));
+      if (same) {
         open.candidates = [...cards];
         appendUnseen(open, ids);
         return open.round;
@@ -71,9 +79,10 @@ export class RoundTracker {
       this.closeRecord(open, now);
     }
 
-    // A collapsed choice opened again: judged against the cards it showed last, not all it ever showed.
+    // A collapsed choice opened again, however long it stayed collapsed, as long as no newer round
+    // exists; judged against the cards it showed last, not all it ever showed.
     const last = this.rounds[this.rounds.length - 1];
-    if (last && last.status === 'closed' && last.closedAt !== null && now - last.closedAt <= REOPEN_WINDOW_MS) {
+    if (last && last.status === 'closed' && last.closedAt !== null) {
       const lastShown = last.candidates.filter((c): c is number => c !== null);
       const overlap = ids.filter((id) => lastShown.includes(id)).length;
       if (overlap >= 2) {

@@ -2,7 +2,15 @@
 // faces and coloured reroll buttons, sampled at fixed places of the card row. No OCR, no
 // image library: pixels are read straight from the frame into one reused sample buffer.
 import { clampRegion, rerollProbeRegions, titleProbeRegions, type CardCount, type FrameRegion } from './card-layout.js';
-import { decodeFrame, requireRawFrame, resizeAverage, luminance, sampleRectInto, type Frame, type RawFrame } from './frame.js';
+import {
+  decodeFrame,
+  requireRawFrame,
+  resizeAverage,
+  luminance,
+  sampleRectInto,
+  type Frame,
+  type RawFrame,
+} from './frame.js';
 
 export const TITLE_SAMPLE_WIDTH = 160;
 export const TITLE_SAMPLE_HEIGHT = 50;
@@ -65,7 +73,9 @@ export interface ResolvedCardCount {
 }
 
 // One sample buffer for every region: the gate is synchronous once the frame is raw.
-const scratch = new Uint8Array(Math.max(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT, REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT) * 3);
+const scratch = new Uint8Array(
+  Math.max(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT, REROLL_SAMPLE_WIDTH * REROLL_SAMPLE_HEIGHT) * 3,
+);
 
 interface TitleCounts {
   bright: number;
@@ -99,7 +109,12 @@ function countTitlePixels(rgb: Uint8Array, pixels: number): TitleCounts {
 }
 
 function ratios(c: TitleCounts): TitleRegionMeasure {
-  return { brightRatio: c.bright / c.total, faintRatio: c.faint / c.total, thinRatio: c.thin / c.total, darkRatio: c.dark / c.total };
+  return {
+    brightRatio: c.bright / c.total,
+    faintRatio: c.faint / c.total,
+    thinRatio: c.thin / c.total,
+    darkRatio: c.dark / c.total,
+  };
 }
 
 function regionSummary(c: TitleCounts): string {
@@ -110,7 +125,17 @@ function regionSummary(c: TitleCounts): string {
 }
 
 function activityOf(counts: TitleCounts[]): TitleActivity {
-  const activity: TitleActivity = { strong: 0, cardLike: 0, blown: 0, weak: 0, faint: 0, thin: 0, cardish: 0, summary: '', regions: [] };
+  const activity: TitleActivity = {
+    strong: 0,
+    cardLike: 0,
+    blown: 0,
+    weak: 0,
+    faint: 0,
+    thin: 0,
+    cardish: 0,
+    summary: '',
+    regions: [],
+  };
   for (const c of counts) {
     const m = ratios(c);
     activity.regions.push(m);
@@ -134,7 +159,10 @@ function sampleInto(frame: RawFrame, region: FrameRegion, width: number, height:
 
 function measureTitles(frame: RawFrame, cardCount: CardCount): TitleActivity {
   const counts = titleProbeRegions(frame.width, frame.height, cardCount).map((region) =>
-    countTitlePixels(sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT), TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT),
+    countTitlePixels(
+      sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT),
+      TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT,
+    ),
   );
   return activityOf(counts);
 }
@@ -249,9 +277,12 @@ export function computeTitleFingerprint(crop: RawFrame): string {
   return out;
 }
 
-/** Bits that differ between two fingerprints, or null when their lengths differ or a digit is not hex. */
-export function fingerprintDistance(a: string, b: string): number | null {
-  if (a.length !== b.length) return null;
+/**
+ * Bits that differ between two fingerprints, or null when there is no distance: a fingerprint is
+ * missing or empty, the lengths differ, or a digit is not hex.
+ */
+export function fingerprintDistance(a: string | null | undefined, b: string | null | undefined): number | null {
+  if (!a || !b || a.length !== b.length) return null;
   let bits = 0;
   for (let i = 0; i < a.length; i++) {
     const x = parseInt(a[i], 16);
