@@ -132,6 +132,8 @@ describe('the conductor against the fakes’ real sockets', () => {
       if (m.event === 'cards-on' || m.event === 'reroll') {
         const frame = await conductor.captureFrame();
         answer.frame = frame && { ...frame, png: await sharp(frame.png).metadata() };
+        const small = await conductor.captureFrame({ width: 1024, height: 1024 });
+        answer.small = small && [small.width, small.height, (await sharp(small.png).metadata()).width];
         answer.desk = conductor.deskState();
       }
       if (m.event === 'game-start') {
@@ -196,6 +198,7 @@ describe('the conductor against the fakes’ real sockets', () => {
       if (!seen.frame) return;
       expect(seen.frame.key).toBe(frames[i].key);
       expect([seen.frame.png.format, seen.frame.png.width, seen.frame.png.height]).toEqual(['png', 1280, 720]);
+      expect((seen as { small?: unknown }).small).toEqual([1024, 576, 1024]);
       const ids = m.screen?.cards?.ids ?? [];
       const byId = new Map(material.pool.map((e) => [e.id, e]));
       expect(seen.desk).toMatchObject({

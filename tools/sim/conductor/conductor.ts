@@ -100,7 +100,9 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   private moment: ScriptMoment | null = null;
   private frame: SceneRef | null = null;
   private frameServedAt: number | null = null;
-  private frameBytes: { key: string; png: Buffer } | null = null;
+  private frameBytes: { file: string; png: Buffer } | null = null;
+  private refs: SceneRef[] = [];
+  private readonly sizes = new Map<string, { width: number; height: number }>();
   private offers: OfferTruth[] = [];
   private openOffer: OfferTruth | null = null;
   private gameTime: number | null = null;
@@ -119,6 +121,10 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   async play(script: GameScript, frames?: SceneRef[]): Promise<GameTruth> {
     const { client } = this.options;
     const refs = frames ?? (await this.options.scenes.prepare(script, this.options.pool));
+    await Promise.all(
+      [...this.sizes.values()].flatMap((size) => refs.map((ref) => this.options.scenes.scaled(ref, size))),
+    );
+    this.refs = refs;
     this.stopping = false;
     this.script = script;
     this.offers = [];
@@ -190,18 +196,41 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   }
 
   /**
-   * The screen as the product's capture gets it: the current frame's PNG bytes. The first time a frame with
-   * cards is handed out is the start of the product's latency for them.
+   * The screen as the product's capture gets it: the current frame's PNG bytes, scaled by the render worker to
+   * fit `size` when one is asked for. The first time a frame with cards is handed out is the start of the
+   * product's latency for them.
    */
-  async captureFrame(): Promise<{ key: string; png: Buffer; width: number; height: number } | null> {
+  async captureFrame(size?: {
+    width: number;
+    height: number;
+  }): Promise<{ key: string; png: Buffer; width: number; height: number } | null> {
     const frame = this.frame;
     if (!frame) return null;
-    if (this.frameBytes?.key !== frame.key) this.frameBytes = { key: frame.key, png: await readFile(frame.file) };
-    if (this.frame !== frame) return this.captureFrame();
+    let file = frame.file;
+    if (size) {
+      this.learnSize(size);
+      file = await this.options.scenes.scaled(frame, size);
+    }
+    if (this.frameBytes?.file !== file) this.frameBytes = { file, png: await readFile(file) };
+    if (this.frame !== frame) return this.captureFrame(size);
     const at = this.now();
     this.frameServedAt ??= at;
     if (this.openOffer && this.openOffer.firstServedAt === null) this.openOffer.firstServedAt = at;
-    return { key: frame.key, png: this.frameBytes.png, width: frame.width, height: frame.height };
+    const png = this.frameBytes.png;
+    return { key: frame.key, png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  }
+
+  /** The frame file of the moment on screen at full size (the desk view draws it). */
+  currentFrameFile(): string | null {
+    return this.frame?.file ?? null;
+  }
+
+  /** A size the capture asks for is scaled ahead for every frame of the game, so later captures only read. */
+  private learnSize(size: { width: number; height: number }): void {
+    const key = `${Math.round(size.width)}x${Math.round(size.height)}`;
+    if (this.sizes.has(key)) return;
+    this.sizes.set(key, { width: size.width, height: size.height });
+    for (const ref of this.refs) void this.options.scenes.scaled(ref, size).catch(() => undefined);
   }
 
   deskState(): DeskState {

@@ -1,6 +1,7 @@
 // The scene renderer in its own process, so that drawing the simulated screen never counts against the
-// product's CPU and memory. Reads one JSON request per stdin line ({id, file, options}), renders the scene to a
-// PNG written atomically at `file`, and answers one JSON line per request ({id, ok} or {id, error}).
+// product's CPU and memory. Reads one JSON request per stdin line ({id, file, options} to draw a scene, or
+// {id, file, from, width, height} to scale a drawn one to fit that size), writes the PNG atomically at `file`,
+// and answers one JSON line per request ({id, ok} or {id, error}).
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
@@ -11,6 +12,8 @@ export interface RenderRequest {
   file: string;
   /** Renderer options; null draws the desktop without a game. */
   options: SceneOptions | null;
+  /** A drawn PNG to scale to fit width × height (aspect kept, never enlarged) instead of drawing a scene. */
+  from?: string;
   width: number;
   height: number;
 }
@@ -18,8 +21,12 @@ export interface RenderRequest {
 const MAX_LINE = 64 * 1024;
 
 async function render(request: RenderRequest): Promise<void> {
-  const png =
-    request.options === null
+  const png = request.from
+    ? await sharp(request.from)
+        .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+        .png({ compressionLevel: 1 })
+        .toBuffer()
+    : request.options === null
       ? await sharp({
           create: { width: request.width, height: request.height, channels: 4, background: '#121826' },
         })

@@ -28,6 +28,10 @@ describe('SceneCache', () => {
     const cards = refs.find((_, i) => script.moments[i].screen?.cards);
     const meta = await sharp(cards?.file).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 1024]);
+    // Scaled as a capture facility hands frames out: to fit the size asked for, aspect kept, never enlarged.
+    const scaled = await sharp(await cache.scaled(cards!, { width: 1024, height: 576 })).metadata();
+    expect([scaled.width, scaled.height]).toEqual([720, 576]);
+    expect(await cache.scaled(cards!, { width: 4000, height: 4000 })).toBe(cards!.file);
     const before = await stat(refs[0].file);
     await cache.prepare(script, material.pool);
     expect((await stat(refs[0].file)).mtimeMs).toBe(before.mtimeMs);

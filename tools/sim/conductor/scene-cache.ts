@@ -105,6 +105,25 @@ export class SceneCache {
     return join(this.dir, `${key}.png`);
   }
 
+  /**
+   * The picture scaled to fit the size (aspect kept, never enlarged), as a screen capture facility hands it out;
+   * scaled once by the worker, then read from the cache.
+   */
+  scaled(ref: SceneRef, size: { width: number; height: number }): Promise<string> {
+    const width = Math.max(1, Math.min(ref.width, Math.round(size.width)));
+    const height = Math.max(1, Math.min(ref.height, Math.round(size.height)));
+    if (width === ref.width && height === ref.height) return Promise.resolve(ref.file);
+    const key = `${ref.key}-${width}x${height}`;
+    const file = this.fileOf(key);
+    let job = this.ready.get(key);
+    if (!job) {
+      job = access(file).catch(() => this.request({ id: 0, file, options: null, from: ref.file, width, height }));
+      job.catch(() => this.ready.delete(key));
+      this.ready.set(key, job);
+    }
+    return job.then(() => file);
+  }
+
   private ensure(scene: MomentScene): Promise<void> {
     let job = this.ready.get(scene.key);
     if (!job) {
