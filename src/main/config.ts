@@ -63,6 +63,8 @@ export const apiUrl = urls.apiUrl;
 export const dataUrl = urls.dataUrl;
 export const updateUrl = urls.updateUrl;
 export const siteUrl = urls.siteUrl;
+/** The update feed of the package manifest (or the default), without the environment's override. */
+export const manifestUpdateUrl = resolveBaseUrl(undefined, manifest.tavlo.updateUrl, DEFAULT_URLS.updateUrl);
 
 /** The OS's per-user application-data folder joined with "tavlo" (what plain Node uses). */
 export function defaultUserDataDir(

@@ -6,7 +6,8 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export const LOG_LEVELS: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 export const LOG_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-const LOG_FILE_PATTERN = /^tavlo-\d{4}-\d{2}-\d{2}\.log$/;
+/** Names of the daily log files. */
+export const LOG_FILE_PATTERN = /^tavlo-\d{4}-\d{2}-\d{2}\.log$/;
 
 export interface LogSink {
   (level: LogLevel, text: string): void;

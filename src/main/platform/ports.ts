@@ -170,6 +170,7 @@ export interface UpdateProgress {
 }
 
 export interface UpdateFacilityEvents {
+  'checking-for-update': null;
   'update-available': UpdateInfo;
   'update-not-available': UpdateInfo | null;
   'download-progress': UpdateProgress;
@@ -177,14 +178,32 @@ export interface UpdateFacilityEvents {
   error: Error;
 }
 
+/** The facility's own log lines. */
+export interface UpdateFacilityLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+export interface UpdateFeedSettings {
+  /** The feed's base address followed by "/". */
+  feedUrl: string;
+  autoDownload: false;
+  autoInstallOnAppQuit: boolean;
+  /** Certificate subject names the downloaded installer must be signed by; never empty. */
+  publisherNames: readonly string[];
+  logger: UpdateFacilityLogger;
+}
+
 /** The auto-update facility over a generic feed (only the installed Electron build has one). */
 export interface UpdateFacility {
-  /** Feed address; downloads start only through `downloadUpdate`; signatures stay verified. */
-  configure(options: { feedUrl: string; autoDownload: false; autoInstallOnAppQuit: boolean }): void;
+  /** Feed address; one request per range; downloads start only through `downloadUpdate`; signatures stay verified. */
+  configure(options: UpdateFeedSettings): void;
   /** The newer version the feed offers, or null when the running one is current; rejects on failure. */
   checkForUpdates(): Promise<UpdateInfo | null>;
   downloadUpdate(): Promise<void>;
-  /** Quits and installs the downloaded update (silently, starting the program again afterwards). */
+  /** Quits and runs the installer in its visible mode, starting the program again afterwards. */
   quitAndInstall(): void;
   on<E extends keyof UpdateFacilityEvents>(event: E, cb: (payload: UpdateFacilityEvents[E]) => void): void;
 }
