@@ -57,6 +57,7 @@ export interface GameTruth {
 export interface DeskState {
   seed: number | null;
   game: number | null;
+  locale: GameScript['locale'] | null;
   phase: ClientPhase | null;
   gameTime: number | null;
   level: number | null;
@@ -242,6 +243,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     return {
       seed: s?.seed ?? null,
       game: s?.game ?? null,
+      locale: s?.locale ?? null,
       phase: m?.phase ?? null,
       gameTime: this.gameTime,
       level: m?.live?.level ?? null,
