@@ -205,6 +205,15 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     width: number;
     height: number;
   }): Promise<{ key: string; png: Buffer; width: number; height: number } | null> {
+    const shot = await this.captureFile(size);
+    if (!shot) return null;
+    if (this.frameBytes?.file !== shot.file) this.frameBytes = { file: shot.file, png: await readFile(shot.file) };
+    const png = this.frameBytes.png;
+    return { key: shot.key, png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  }
+
+  /** Like `captureFrame`, for a capture in another process: the file holding the frame, which it reads itself. */
+  async captureFile(size?: { width: number; height: number }): Promise<{ key: string; file: string } | null> {
     const frame = this.frame;
     if (!frame) return null;
     let file = frame.file;
@@ -212,13 +221,11 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       this.learnSize(size);
       file = await this.options.scenes.scaled(frame, size);
     }
-    if (this.frameBytes?.file !== file) this.frameBytes = { file, png: await readFile(file) };
-    if (this.frame !== frame) return this.captureFrame(size);
+    if (this.frame !== frame) return this.captureFile(size);
     const at = this.now();
     this.frameServedAt ??= at;
     if (this.openOffer && this.openOffer.firstServedAt === null) this.openOffer.firstServedAt = at;
-    const png = this.frameBytes.png;
-    return { key: frame.key, png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+    return { key: frame.key, file };
   }
 
   /** The frame file of the moment on screen at full size (the desk view draws it). */
