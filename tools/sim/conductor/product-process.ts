@@ -62,8 +62,10 @@ export class ProductProcess {
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the product did not start in time')), READY_TIMEOUT_MS);
       product.child.on('message', (m: FromProduct) => {
-        if (m.type === 'ready') (clearTimeout(timer), resolve());
-        if (m.type === 'failed') (clearTimeout(timer), reject(new Error(`the product failed to start: ${m.error}`)));
+        if (m.type !== 'ready' && m.type !== 'failed') return;
+        clearTimeout(timer);
+        if (m.type === 'ready') resolve();
+        else reject(new Error(`the product failed to start: ${m.error}`));
       });
       void product.exited.then((code) => (clearTimeout(timer), reject(new Error(`the product exited (${code})`))));
     });

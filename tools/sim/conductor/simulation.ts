@@ -68,7 +68,7 @@ export interface DemoSummary {
   tokenInLogs: number;
 }
 
-const WINDOW_NAMES = ['overlay', 'side', 'champ-select'] as const;
+type ObservedWindow = 'overlay' | 'side' | 'champ-select';
 const DEFAULT_DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const SCORE_LATE_MS = 1_000;
 
@@ -83,7 +83,7 @@ export class Simulation {
   private afterFirstGame: ProductMetrics | null = null;
   private idle = { cpuMicros: 0, wallMs: 0 };
   private idleSample: { at: number; metrics: Promise<ProductMetrics | null> } | null = null;
-  private observers: Partial<Record<(typeof WINDOW_NAMES)[number], PageObserver>> = {};
+  private observers: Partial<Record<ObservedWindow, PageObserver>> = {};
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
 
