@@ -9,6 +9,7 @@ import { realTimers, type TimerApi } from '../timers.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
 import { fingerprintDistance, type GateResult } from '../recognition/gate.js';
+import { normalizeTitle } from '../recognition/title-matching.js';
 import type { RecognitionResult } from '../recognition/title-recognition.js';
 import type { CaptureResult, Size } from './capture-front.js';
 
@@ -129,12 +130,6 @@ function isRecognised(a: SlotAugment): a is SlotAugment & { id: number } {
 
 function placeholder(slot: number): SlotAugment {
   return { id: null, name: '', rarity: 'unknown', confidence: null, detectedSlot: slot, missing: true };
-}
-
-function isEmptyTitle(text: string): boolean {
-  let out = '';
-  for (const ch of text.normalize('NFKC')) if (!/\s/u.test(ch) && !PUNCTUATION.has(ch)) out += ch;
-  return out === '';
 }
 
 export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
@@ -666,7 +661,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       result.confirmedSelectionUi &&
       result.skippedReason === null &&
       result.augments.length === 0 &&
-      result.slotDiagnostics.every((d) => isEmptyTitle(d.text));
+      result.slotDiagnostics.every((d) => normalizeTitle(d.text) === '');
     if (!popIn || this.mode !== 'idle' || this.tracking) return false;
     const now = this.now();
     if (this.selectionRetryUntil === 0) {

@@ -113,6 +113,12 @@ describe('RoundTracker.cardsShown', () => {
     expect(tracker.snapshot().rounds).toHaveLength(2);
   });
 
+  it('opens the next round for a full read after a partial read of it, with no clear in between', () => {
+    const tracker = withRoundTwoOpen();
+    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(2);
+    expect(tracker.cardsShown([201, 202, 203], T + 201_500)).toBe(3);
+  });
+
   it('opens the next round for a full read that shares nothing with the last cards, whatever was seen before', () => {
     const tracker = withRoundTwoOpen();
     tracker.cardsShown([99, 12, 13], T + 201_000); // 11 rerolled away
