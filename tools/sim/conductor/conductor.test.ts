@@ -263,7 +263,9 @@ describe('the conductor with the capture program', () => {
       pool: material.pool,
       timers,
       now: () => clock.t,
-      dxgi: { screenFile, locatorStateFile },
+      locatorStateFile,
+      display: { width: 1280, height: 720 },
+      dxgiScreenFile: screenFile,
     });
     const program = spawn(process.execPath, fakeCaptureArgs({ source: `png:${screenFile}` }), { stdio: 'pipe' });
     const replies: Buffer[] = [];
@@ -285,9 +287,11 @@ describe('the conductor with the capture program', () => {
     try {
       const windows: string[] = [];
       const played = playStepped(conductor, clock, timers, async (i) => {
-        windows.push(JSON.parse(await readFile(locatorStateFile, 'utf8')).game as string);
+        const state = JSON.parse(await readFile(locatorStateFile, 'utf8')) as { game: string; client: string };
+        windows.push(`${state.game} ${state.client}`);
         if (script.moments[i].event !== 'cards-on') return null;
-        expect((await readFile(screenFile)).equals(await readFile(frames[i].file))).toBe(true);
+        const desktop = await scenes.onDisplay(frames[i], { width: 1280, height: 720 });
+        expect((await readFile(screenFile)).equals(await readFile(desktop.ref.file))).toBe(true);
         program.stdin.write('CAP 0 0 1280 720 640 360\n');
         return header();
       });
@@ -295,7 +299,8 @@ describe('the conductor with the capture program', () => {
       const cardsOn = script.moments.flatMap((m, i) => (m.event === 'cards-on' ? [seen.get(i)] : []));
       expect(cardsOn.length).toBeGreaterThan(0);
       for (const h of cardsOn) expect(h).toMatch(/^OK 640 360 1 /);
-      expect(windows).toEqual(script.moments.map((m) => (m.screen ? '0,0,1280,720' : 'none')));
+      // The client window is in front while no game is on screen.
+      expect(windows).toEqual(script.moments.map((m) => (m.screen ? '0,0,1280,720 none' : 'none 0,0,1280,720,1')));
     } finally {
       program.stdin.end();
       program.kill();

@@ -79,11 +79,15 @@ export interface ConductorOptions {
   now?: () => number;
   /** How often the running game clock is written between moments. */
   clockTickMs?: number;
+  /** The window-locator stand-in's state file: where the game and the client windows are at each moment. */
+  locatorStateFile?: string;
+  /** The display the product runs on, in physical pixels (1920 × 1080 unless told). */
+  display?: { width: number; height: number };
   /**
-   * With the capture program: the PNG file it reads the screen from and the window locator's state file,
-   * both replaced atomically at each change.
+   * With the capture program: the desktop PNG it reads, the game's frame in a window as large as fits the
+   * display; every capture then sees that desktop. Replaced atomically at each change.
    */
-  dxgi?: { screenFile: string; locatorStateFile: string };
+  dxgiScreenFile?: string;
 }
 
 export type ConductorEvents = {
@@ -111,6 +115,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   private clockTimer: unknown = null;
   private holdTimer: { handle: unknown; wake: () => void } | null = null;
   private stopping = false;
+  private locatorState: string | null = null;
 
   constructor(private readonly options: ConductorOptions) {
     super('[conductor]');
@@ -121,7 +126,12 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   /** Plays the script to its end (or until `stop`); answers its truth. */
   async play(script: GameScript, frames?: SceneRef[]): Promise<GameTruth> {
     const { client } = this.options;
-    const refs = frames ?? (await this.options.scenes.prepare(script, this.options.pool));
+    const drawn = frames ?? (await this.options.scenes.prepare(script, this.options.pool));
+    const display = this.display();
+    const placed = this.options.dxgiScreenFile
+      ? await Promise.all(drawn.map((ref) => this.options.scenes.onDisplay(ref, display)))
+      : drawn.map((ref) => ({ ref, window: { x: 0, y: 0, ...display } }));
+    const refs = placed.map((p) => p.ref);
     await Promise.all(
       [...this.sizes.values()].flatMap((size) => refs.map((ref) => this.options.scenes.scaled(ref, size))),
     );
@@ -153,7 +163,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
         if (this.stopping) break;
         const at = this.now();
         timeline.push({ event: moment.event, at });
-        await this.apply(script, moment, previous, refs[index], this.nextGameTime(script, index));
+        await this.apply(script, moment, previous, placed[index], this.nextGameTime(script, index));
         this.emit('moment', { index, event: moment.event, at });
         previous = moment;
         await this.hold(holds[index] * 1000);
@@ -218,8 +228,9 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     if (!frame) return null;
     let file = frame.file;
     if (size) {
+      const scaling = this.options.scenes.scaled(frame, size, 'now');
       this.learnSize(size);
-      file = await this.options.scenes.scaled(frame, size);
+      file = await scaling;
     }
     if (this.frame !== frame) return this.captureFile(size);
     const at = this.now();
@@ -276,9 +287,10 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     script: GameScript,
     moment: ScriptMoment,
     previous: ScriptMoment | null,
-    ref: SceneRef,
+    placed: { ref: SceneRef; window: { x: number; y: number; width: number; height: number } },
     nextGameTime: number | null,
   ): Promise<void> {
+    const { ref } = placed;
     const { client, live } = this.options;
     this.moment = moment;
     const at = this.now();
@@ -325,9 +337,10 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     if (this.frame?.key !== ref.key) {
       this.frame = ref;
       this.frameServedAt = null;
-      if (this.options.dxgi) await this.writeDxgiScreen(ref, moment);
+      if (this.options.dxgiScreenFile) await replaceFile(this.options.dxgiScreenFile, ref.file);
       this.emit('frame', ref);
     }
+    await this.writeLocatorState(moment, placed.window);
   }
 
   private closeOffer(at: number): void {
@@ -371,22 +384,40 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     });
   }
 
-  /** The capture program reads the screen from a file and the locator reports the game window's place. */
-  private async writeDxgiScreen(ref: SceneRef, moment: ScriptMoment): Promise<void> {
-    const dxgi = this.options.dxgi;
-    if (!dxgi) return;
-    const screenTemp = `${dxgi.screenFile}.${process.pid}.tmp`;
-    const stateTemp = `${dxgi.locatorStateFile}.${process.pid}.tmp`;
-    const game = moment.screen ? `0,0,${ref.width},${ref.height}` : 'none';
-    try {
-      await copyFile(ref.file, screenTemp);
-      await rename(screenTemp, dxgi.screenFile);
-      await writeFile(stateTemp, JSON.stringify({ game }));
-      await rename(stateTemp, dxgi.locatorStateFile);
-    } catch (err) {
-      await rm(screenTemp, { force: true });
-      await rm(stateTemp, { force: true });
-      throw err;
-    }
+  private display(): { width: number; height: number } {
+    return this.options.display ?? { width: 1920, height: 1080 };
+  }
+
+  /** The game window while a game is on screen; the client window (in front) while none is. */
+  private async writeLocatorState(
+    moment: ScriptMoment,
+    window: { x: number; y: number; width: number; height: number },
+  ): Promise<void> {
+    const file = this.options.locatorStateFile;
+    if (!file) return;
+    const d = this.display();
+    const client = { width: Math.min(1280, d.width), height: Math.min(720, d.height) };
+    const state = JSON.stringify({
+      game: moment.screen ? `${window.x},${window.y},${window.width},${window.height}` : 'none',
+      client: moment.screen
+        ? 'none'
+        : `${Math.floor((d.width - client.width) / 2)},${Math.floor((d.height - client.height) / 2)},${client.width},${client.height},1`,
+    });
+    if (state === this.locatorState) return;
+    this.locatorState = state;
+    await replaceFile(file, Buffer.from(state));
+  }
+}
+
+/** Replaces a file atomically with another file's bytes or with the given bytes. */
+async function replaceFile(target: string, source: string | Buffer): Promise<void> {
+  const temp = `${target}.${process.pid}.tmp`;
+  try {
+    if (typeof source === 'string') await copyFile(source, temp);
+    else await writeFile(temp, source);
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
   }
 }

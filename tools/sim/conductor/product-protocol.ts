@@ -12,8 +12,12 @@ export interface ProductLaunch {
   updateUrl: string;
   livePort: number;
   display: Rect;
-  /** Capture with the desktop-duplication stand-in reading this screen file, and the locator stand-in. */
-  dxgi: { screenFile: string; locatorStateFile: string } | null;
+  /** The window-locator stand-in's state file (the simulator says where the game and client windows are). */
+  locatorStateFile: string;
+  /** Capture with the desktop-duplication stand-in reading this screen file. */
+  dxgi: { screenFile: string } | null;
+  /** Origins that may frame the product's pages (the desk view). */
+  frameAncestors: string[];
   /** A module exporting `startProduct` to run instead of the product's start-up (tests of the simulator). */
   startModule?: string;
 }

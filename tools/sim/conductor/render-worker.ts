@@ -14,25 +14,42 @@ export interface RenderRequest {
   options: SceneOptions | null;
   /** A drawn PNG to scale to fit width × height (aspect kept, never enlarged) instead of drawing a scene. */
   from?: string;
+  /** With `from`: draw it into this rectangle of a desktop of width × height instead. */
+  into?: { x: number; y: number; width: number; height: number };
   width: number;
   height: number;
 }
 
 const MAX_LINE = 64 * 1024;
+const DESKTOP = '#121826';
 
 async function render(request: RenderRequest): Promise<void> {
-  const png = request.from
-    ? await sharp(request.from)
-        .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
-        .png({ compressionLevel: 1 })
-        .toBuffer()
-    : request.options === null
-      ? await sharp({
-          create: { width: request.width, height: request.height, channels: 4, background: '#121826' },
-        })
+  const png =
+    request.into && request.from
+      ? await sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } })
+          .composite([
+            {
+              input: await sharp(request.from)
+                .resize(request.into.width, request.into.height, { fit: 'fill' })
+                .toBuffer(),
+              left: request.into.x,
+              top: request.into.y,
+            },
+          ])
           .png({ compressionLevel: 1 })
           .toBuffer()
-      : await encodeScenePng(await renderScene(request.options));
+      : request.from
+        ? await sharp(request.from)
+            .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+            .png({ compressionLevel: 1 })
+            .toBuffer()
+        : request.options === null
+          ? await sharp({
+              create: { width: request.width, height: request.height, channels: 4, background: DESKTOP },
+            })
+              .png({ compressionLevel: 1 })
+              .toBuffer()
+          : await encodeScenePng(await renderScene(request.options));
   const temp = `${request.file}.${process.pid}.tmp`;
   try {
     await writeFile(temp, png);

@@ -65,14 +65,29 @@ export function momentScene(
   return { key, options, width, height };
 }
 
+/** The largest rectangle of the picture's aspect that fits the display, centred. */
+export function fitWindow(
+  picture: { width: number; height: number },
+  display: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const s = Math.min(display.width / picture.width, display.height / picture.height);
+  const width = Math.min(display.width, Math.round(picture.width * s));
+  const height = Math.min(display.height, Math.round(picture.height * s));
+  return { x: Math.floor((display.width - width) / 2), y: Math.floor((display.height - height) / 2), width, height };
+}
+
 interface Pending {
   resolve: () => void;
   reject: (err: Error) => void;
 }
 
+/** Frames the product waits for go through their own worker, ahead of the frames drawn for later. */
+export type RenderLane = 'now' | 'ahead';
+
 export class SceneCache {
-  private worker: ChildProcess | null = null;
+  private readonly workers: Record<RenderLane, ChildProcess | null> = { now: null, ahead: null };
   private readonly pending = new Map<number, Pending>();
+  private readonly lanes = new WeakMap<ChildProcess, Set<number>>();
   private readonly ready = new Map<string, Promise<void>>();
   private nextId = 1;
   private closed = false;
@@ -96,9 +111,9 @@ export class SceneCache {
     return scenes.map((s) => ({ key: s.key, file: this.fileOf(s.key), width: s.width, height: s.height }));
   }
 
-  /** The render worker's process id while it runs. */
+  /** The process id of the worker drawing ahead, while it runs. */
   get workerPid(): number | undefined {
-    return this.worker?.pid;
+    return this.workers.ahead?.pid;
   }
 
   fileOf(key: string): string {
@@ -109,7 +124,7 @@ export class SceneCache {
    * The picture scaled to fit the size (aspect kept, never enlarged), as a screen capture facility hands it out;
    * scaled once by the worker, then read from the cache.
    */
-  scaled(ref: SceneRef, size: { width: number; height: number }): Promise<string> {
+  scaled(ref: SceneRef, size: { width: number; height: number }, lane: RenderLane = 'ahead'): Promise<string> {
     const width = Math.max(1, Math.min(ref.width, Math.round(size.width)));
     const height = Math.max(1, Math.min(ref.height, Math.round(size.height)));
     if (width === ref.width && height === ref.height) return Promise.resolve(ref.file);
@@ -122,6 +137,29 @@ export class SceneCache {
       this.ready.set(key, job);
     }
     return job.then(() => file);
+  }
+
+  /**
+   * The picture as a window in the middle of a desktop of the display's size, as large as it fits (a game that
+   * runs at another size or aspect than the screen); with the window's place.
+   */
+  async onDisplay(
+    ref: SceneRef,
+    display: { width: number; height: number },
+  ): Promise<{ ref: SceneRef; window: { x: number; y: number; width: number; height: number } }> {
+    const window = fitWindow(ref, display);
+    const key = `${ref.key}-on-${display.width}x${display.height}`;
+    const file = this.fileOf(key);
+    let job = this.ready.get(key);
+    if (!job) {
+      job = access(file).catch(() =>
+        this.request({ id: 0, file, options: null, from: ref.file, into: window, ...display }),
+      );
+      job.catch(() => this.ready.delete(key));
+      this.ready.set(key, job);
+    }
+    await job;
+    return { ref: { key, file, width: display.width, height: display.height }, window };
   }
 
   private ensure(scene: MomentScene): Promise<void> {
@@ -138,23 +176,25 @@ export class SceneCache {
     return job;
   }
 
-  private request(request: RenderRequest): Promise<void> {
+  private request(request: RenderRequest, lane: RenderLane = 'ahead'): Promise<void> {
     if (this.closed) return Promise.reject(new Error('the scene cache is closed'));
-    const worker = this.startWorker();
+    const worker = this.startWorker(lane);
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      this.lanes.get(worker)?.add(id);
       worker.stdin?.write(JSON.stringify({ ...request, id }) + '\n');
     });
   }
 
-  private startWorker(): ChildProcess {
-    if (this.worker) return this.worker;
+  private startWorker(lane: RenderLane): ChildProcess {
+    const running = this.workers[lane];
+    if (running) return running;
     const worker = spawn(process.execPath, ['--import', 'tsx', RENDER_WORKER], {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    this.worker = worker;
+    this.workers[lane] = worker;
     let buffer = '';
     let stderr = '';
     worker.stdout?.setEncoding('utf8');
@@ -172,10 +212,12 @@ export class SceneCache {
         worker.kill();
       }
     });
-    worker.on('error', (err) => this.failAll(`render worker: ${err.message}`));
+    const mine = new Set<number>();
+    this.lanes.set(worker, mine);
+    worker.on('error', (err) => this.failSome(mine, `render worker: ${err.message}`));
     worker.on('exit', (code, signal) => {
-      if (this.worker === worker) this.worker = null;
-      this.failAll(`render worker ended (${signal ?? code}) ${stderr.trim()}`.trim());
+      if (this.workers[lane] === worker) this.workers[lane] = null;
+      this.failSome(mine, `render worker ended (${signal ?? code}) ${stderr.trim()}`.trim());
     });
     return worker;
   }
@@ -190,6 +232,7 @@ export class SceneCache {
     const pending = typeof value.id === 'number' ? this.pending.get(value.id) : undefined;
     if (!pending || typeof value.id !== 'number') return;
     this.pending.delete(value.id);
+    for (const w of Object.values(this.workers)) if (w) this.lanes.get(w)?.delete(value.id);
     if (value.ok === true) pending.resolve();
     else pending.reject(new Error(`render failed: ${String(value.error)}`));
   }
@@ -200,16 +243,27 @@ export class SceneCache {
     for (const p of waiting) p.reject(new Error(message));
   }
 
+  private failSome(ids: Set<number>, message: string): void {
+    for (const id of ids) {
+      const p = this.pending.get(id);
+      this.pending.delete(id);
+      p?.reject(new Error(message));
+    }
+    ids.clear();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
-    this.worker = null;
-    if (worker && worker.exitCode === null) {
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.stdin?.end();
-      const timer = setTimeout(() => worker.kill(), 5_000);
-      await exited;
-      clearTimeout(timer);
+    for (const lane of ['now', 'ahead'] as const) {
+      const worker = this.workers[lane];
+      this.workers[lane] = null;
+      if (worker && worker.exitCode === null) {
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.stdin?.end();
+        const timer = setTimeout(() => worker.kill(), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
     }
     this.failAll('the scene cache is closed');
     if (this.ownsDir) await rm(this.dir, { recursive: true, force: true });

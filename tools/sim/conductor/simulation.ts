@@ -17,6 +17,7 @@ import { startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-li
 import type { SceneLocale } from '../screen/render-scene.js';
 import { generateGame, loadShippedMaterial, SHIPPED_DATA_DIR, type ScriptMaterial } from '../scripts/generate.js';
 import type { GameScript } from '../scripts/script.js';
+import { augmentDocuments } from './client-documents.js';
 import { Conductor, type GameTruth } from './conductor.js';
 import { startDeskFeed, type DeskFeed, type DeskWindow } from './desk-feed.js';
 import { PageObserver } from './page-observer.js';
@@ -114,7 +115,7 @@ export class Simulation {
       user: join(root, 'user-data'),
       league: join(root, 'league'),
       scenes: join(root, 'scenes'),
-      dxgi: join(root, 'dxgi'),
+      screen: join(root, 'screen'),
     };
     for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
     const started: { close(): Promise<void> }[] = [];
@@ -137,12 +138,36 @@ export class Simulation {
       started.push(live);
       const scenes = await SceneCache.open(dirs.scenes);
       started.push(scenes);
-      const dxgi = options.dxgi
-        ? { screenFile: join(dirs.dxgi, 'screen.png'), locatorStateFile: join(dirs.dxgi, 'windows.json') }
-        : undefined;
-      const conductor = new Conductor({ client, live, scenes, pool: material.pool, speed: options.speed, dxgi });
       const display = options.display ?? DEFAULT_DISPLAY;
-      const product = await ProductProcess.start({
+      const locatorStateFile = join(dirs.screen, 'windows.json');
+      const dxgi = options.dxgi ? { screenFile: join(dirs.screen, 'screen.png') } : null;
+      const conductor = new Conductor({
+        client,
+        live,
+        scenes,
+        pool: material.pool,
+        speed: options.speed,
+        locatorStateFile,
+        display: { width: display.width, height: display.height },
+        dxgiScreenFile: dxgi?.screenFile,
+      });
+      // The client's documents are in place before the product first asks for them.
+      const first = scriptOf(options, material, 0);
+      const docs = augmentDocuments(material.pool, first.locale);
+      client.setRegionLocale(first.clientLocale);
+      client.setAugmentData(docs.lists, docs.details);
+      client.setPhase('Lobby');
+      await writeFile(locatorStateFile, JSON.stringify({ game: 'none', client: 'none' }));
+      let product: ProductProcess | null = null;
+      let windows: DeskWindow[] = [];
+      const deskFeed = await startDeskFeed({
+        snapshot: () => ({ desk: conductor.deskState(), display: product?.display ?? display, windows }),
+        frameFile: () => conductor.currentFrameFile(),
+      });
+      started.push(deskFeed);
+      const deskPages = await startDeskPages(deskFeed);
+      if (deskPages) started.push(deskPages);
+      product = await ProductProcess.start({
         launch: {
           userDataDir: dirs.user,
           leaguePath: dirs.league,
@@ -151,25 +176,20 @@ export class Simulation {
           updateUrl: updateServer.url,
           livePort: live.port,
           display,
-          dxgi: dxgi ?? null,
+          locatorStateFile,
+          dxgi,
+          frameAncestors: deskPages ? [deskPages.origin] : [],
           startModule: options.startModule,
         },
         frameFile: async (size) => (await conductor.captureFile(size))?.file ?? null,
         output: options.productOutput,
         entry: options.productEntry,
       });
-      started.push({ close: async () => void (await product.stop()) });
-      let windows: DeskWindow[] = [];
-      const refreshWindows = (): void => void product.windows().then((w) => (windows = w));
+      const running = product;
+      started.push({ close: async () => void (await running.stop()) });
+      const refreshWindows = (): void => void running.windows().then((w) => (windows = w));
       const windowTimer = setInterval(refreshWindows, 250);
       started.push({ close: async () => clearInterval(windowTimer) });
-      const deskFeed = await startDeskFeed({
-        snapshot: () => ({ desk: conductor.deskState(), display: product.display ?? display, windows }),
-        frameFile: () => conductor.currentFrameFile(),
-      });
-      started.push(deskFeed);
-      const deskPages = await startDeskPages(deskFeed, product.mainPage);
-      if (deskPages) started.push(deskPages);
       const sim = new Simulation(
         options,
         root,
@@ -181,7 +201,7 @@ export class Simulation {
         live,
         scenes,
         conductor,
-        product,
+        running,
         deskFeed,
         deskPages,
       );
@@ -207,9 +227,7 @@ export class Simulation {
   }
 
   script(game: number): GameScript {
-    const o = this.options;
-    if (o.scriptFor) return o.scriptFor(game);
-    return generateGame(this.material, { seed: o.seed, game, locale: o.lang, band: o.band, resolution: o.resolution });
+    return scriptOf(this.options, this.material, game);
   }
 
   /** Plays game `game` of the series (its frames drawn ahead while the game before it played). */
@@ -344,13 +362,18 @@ export class Simulation {
   }
 }
 
+function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number): GameScript {
+  if (o.scriptFor) return o.scriptFor(game);
+  return generateGame(material, { seed: o.seed, game, locale: o.lang, band: o.band, resolution: o.resolution });
+}
+
 /**
  * The desk view is the page bundle's "/desk" route served by its own page server, whose content policy lets it
- * read the desk feed and frame the product's pages.
+ * read the desk feed and frame the product's pages (on another loopback port).
  */
-async function startDeskPages(feed: DeskFeed, productPage: string | null): Promise<PageServer | null> {
+async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
   if (!existsSync(join(PAGES_DIR, 'index.html'))) return null;
-  const productOrigin = productPage ? new URL(productPage).origin : "'none'";
+  const productOrigin = 'http://127.0.0.1:*';
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
