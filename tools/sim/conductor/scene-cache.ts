@@ -132,7 +132,7 @@ export class SceneCache {
     const file = this.fileOf(key);
     let job = this.ready.get(key);
     if (!job) {
-      job = access(file).catch(() => this.request({ id: 0, file, options: null, from: ref.file, width, height }));
+      job = access(file).catch(() => this.request({ id: 0, file, options: null, from: ref.file, width, height }, lane));
       job.catch(() => this.ready.delete(key));
       this.ready.set(key, job);
     }
