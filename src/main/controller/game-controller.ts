@@ -207,6 +207,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   private started = false;
   private stopped = false;
+  /** Set while the controller itself stops the loop, so its "stopped" is not taken for a session's end. */
+  private stoppingLoop = false;
   private lastStatusJson = '';
   private lastOverlayJson = '';
   private readonly unsubscribers: (() => void)[] = [];
@@ -222,6 +224,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   // ----- lifecycle -----
 
+  // Asynchronous for its callers; nothing in it waits today.
   async start(): Promise<void> {
     if (this.started || this.stopped) return;
     this.started = true;
@@ -238,7 +241,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     lcu.start();
     live.start();
     this.emitStatus();
-    await Promise.resolve();
   }
 
   /** Quits: nothing the controller armed restarts work afterwards. */
@@ -688,8 +690,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       });
     }
   }
-
-  private stoppingLoop = false;
 
   private stopLoop(reason: string): void {
     this.stoppingLoop = true;
