@@ -47,6 +47,8 @@ import { StatsIndexCache, buildOverlayPayload, buildPreviewPayload, type StatsVi
 import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-payload.js';
 
 export const NEW_GAME_GAP_MS = 60_000;
+/** Seconds the game clock may lag behind the time away when the same game is entered again. */
+export const GAME_CLOCK_SLACK_S = 30;
 export const BAND_WINDOW_START_MS = 3000;
 export const BAND_WINDOW_END_MS = 9000;
 export const BAND_CARD_HOLD_MS = 9000;
@@ -782,13 +784,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   /**
    * Whether entering a game after `away` ms outside one starts a new game. The client's game id
-   * decides when both are known; else a game clock that went back; else the time away.
+   * decides when both are known. Else the game clock: the game left kept running meanwhile, so its
+   * clock stands at least where it was plus the time away (less a little for the polling); a clock
+   * behind that belongs to another game. Without either, the time away.
    */
   private isNewGame(away: number): boolean {
     const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
     if (clientGame !== null && this.gameId !== null) return clientGame !== this.gameId;
     const clock = this.deps.live.getGameTime();
-    if (clock !== null && this.lastGameTime !== null) return clock < this.lastGameTime;
+    if (clock !== null && this.lastGameTime !== null) {
+      return clock < this.lastGameTime || clock < this.lastGameTime + away / 1000 - GAME_CLOCK_SLACK_S;
+    }
     return away > NEW_GAME_GAP_MS;
   }
 
