@@ -98,5 +98,9 @@ int main() {
     const Request request = tooLong ? Request{RequestKind::Invalid, {}, "request too long"} : tavlo::parseRequest(line);
     if (!answerSafely(request, session, writer)) break;
   }
+  if (writer.broken()) {
+    std::fprintf(stderr, "standard output closed, ending\n");
+    return 1;
+  }
   return 0;
 }

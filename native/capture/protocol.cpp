@@ -130,7 +130,10 @@ bool ReplyWriter::writeAll(const void* data, std::size_t size) {
   while (size > 0) {
     const DWORD chunk = static_cast<DWORD>(std::min<std::size_t>(size, 1u << 20));
     DWORD written = 0;
-    if (!WriteFile(output_, bytes, chunk, &written, nullptr) || written == 0) return false;
+    if (!WriteFile(output_, bytes, chunk, &written, nullptr) || written == 0) {
+      broken_ = true;
+      return false;
+    }
     bytes += written;
     size -= written;
   }

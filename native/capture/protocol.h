@@ -66,10 +66,14 @@ class ReplyWriter {
   bool error(std::string_view message);
   bool frame(const RgbaFrame& frame, bool fresh, double ms);
 
+  // True once a write has failed.
+  bool broken() const { return broken_; }
+
  private:
   bool writeAll(const void* data, std::size_t size);
 
   HANDLE output_;
+  bool broken_ = false;
 };
 
 }  // namespace tavlo

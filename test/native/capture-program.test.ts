@@ -1,6 +1,7 @@
 // The real tavlo-capture.exe under Wine on a private Xvfb screen: frames through the real
 // DxgiCaptureClient (platform injected as Windows, its process starter running Wine), the known
 // picture of the test-pattern window checked after scaling, and the protocol over the real pipes.
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient, fitWithin, type DxgiFrame } from '../../src/main/capture/dxgi-capture-client.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
@@ -130,7 +131,9 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       ['the whole screen', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 640, height: 360 }],
       ['an odd rectangle', { x: 97, y: 61, width: 803, height: 451 }, { width: 333, height: 333 }],
     ])('%s: size, colours, position and luma of the frame', async (_label, rect, target) => {
+      const started = performance.now();
       const frame = await capture(rect, target);
+      const roundTripMs = performance.now() - started;
       const size = fitWithin(rect, target);
       expect([frame.width, frame.height, frame.channels]).toEqual([size.width, size.height, 4]);
       expect(frame.buffer.length).toBe(size.width * size.height * 4);
@@ -144,7 +147,9 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       expect(Math.abs(marker!.y - (markerOnScreen.y - rect.y) * scale)).toBeLessThanOrEqual(1);
       expect(Math.abs(frame.luma - meanLuma(frame.buffer))).toBeLessThanOrEqual(0.05);
       expect(frame.luma).toBeGreaterThan(1);
-      expect(frame.ms).toBeGreaterThanOrEqual(0);
+      // The program's own time: part of the round trip, never more.
+      expect(frame.ms).toBeGreaterThan(0);
+      expect(frame.ms).toBeLessThan(roundTripMs);
     });
 
     it('a black part of the screen is still a frame, with luma below 1', async () => {
@@ -214,6 +219,14 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       expect(await program.line()).toBe('PONG');
       expect(await program.exited()).toBe(0);
       expect(program.unread).toBe(0);
+    });
+
+    it('a reader that goes away ends the program (exit 1) instead of leaving it writing', async () => {
+      const program = run();
+      program.child.stdout?.destroy();
+      program.send('CAP 0 0 640 360 320 180\n'.repeat(20));
+      expect(await program.exited()).toBe(1);
+      expect(program.stderr).toContain('standard output closed');
     });
 
     it('frames, acknowledgements and errors in one write come back in order, bodies exactly sized', async () => {

@@ -10,6 +10,8 @@ export class ProgramPipe {
   stderr = '';
 
   constructor(readonly child: ChildProcess) {
+    // Writing to a program that has ended fails; its exit is what the tests look at.
+    child.stdin?.on('error', () => undefined);
     child.stdout?.on('data', (chunk: Buffer) => {
       this.out = Buffer.concat([this.out, chunk]);
       this.waiter?.();

@@ -2,7 +2,8 @@
 # Cross-compiles the Windows capture program (native/capture/) into resources/native/tavlo-capture.exe,
 # and the test-pattern window (native/test-pattern/) the native tests draw with into native/out/.
 # Needs Debian's g++-mingw-w64-x86-64-posix (tools/setup/system-deps.sh installs it). Rebuilds only
-# what is older than its sources; any failure stops with a non-zero exit and says why.
+# what is older than its sources or its source folder (a file added or removed); any failure stops
+# with a non-zero exit and says why.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -19,7 +20,7 @@ build() {
   local out=$1 dir=$2
   shift 2
   local sources=("$dir"/*.cpp)
-  if [ -f "$out" ] && [ -z "$(find "$dir" tools/setup/build-native.sh -newer "$out" -type f | head -n 1)" ]; then
+  if [ -f "$out" ] && [ -z "$(find "$dir" tools/setup/build-native.sh -newer "$out" | head -n 1)" ]; then
     echo "build:native: $out is up to date" >&2
     return
   fi

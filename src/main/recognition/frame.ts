@@ -25,7 +25,14 @@ export type EncodedFrame = Uint8Array;
 
 export type Frame = RawFrame | EncodedFrame;
 
-export type FrameErrorCode = 'frame-bad-size' | 'frame-empty' | 'frame-too-short' | 'frame-too-large' | 'frame-bad-channels' | 'frame-not-png' | 'frame-decode-failed';
+export type FrameErrorCode =
+  | 'frame-bad-size'
+  | 'frame-empty'
+  | 'frame-too-short'
+  | 'frame-too-large'
+  | 'frame-bad-channels'
+  | 'frame-not-png'
+  | 'frame-decode-failed';
 
 /** Thrown for frames that cannot be analysed; the capture loop logs it and drops the frame. */
 export class FrameError extends Error {
@@ -46,7 +53,8 @@ export function isRawFrame(frame: unknown): frame is RawFrame {
 
 function checkSize(width: number, height: number): void {
   // A fractional or NaN size would make every pixel read miss the buffer and look black.
-  if (!Number.isInteger(width) || !Number.isInteger(height)) throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
+  if (!Number.isInteger(width) || !Number.isInteger(height))
+    throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
   if (width < 1 || height < 1) throw new FrameError('frame-empty', `帧尺寸为空 (${width}×${height})`);
   if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
     throw new FrameError('frame-too-large', `帧尺寸过大 (${width}×${height})，上限 ${MAX_FRAME_SIDE}`);
@@ -61,7 +69,10 @@ export function requireRawFrame(frame: RawFrame): RawFrame {
   }
   const needed = frame.width * frame.height * 4;
   if (frame.buffer.length < needed) {
-    throw new FrameError('frame-too-short', `帧数据不完整：${frame.width}×${frame.height} 需要 ${needed} 字节，只有 ${frame.buffer.length} 字节`);
+    throw new FrameError(
+      'frame-too-short',
+      `帧数据不完整：${frame.width}×${frame.height} 需要 ${needed} 字节，只有 ${frame.buffer.length} 字节`,
+    );
   }
   return frame;
 }
@@ -113,7 +124,13 @@ function checkTarget(width: number, height: number): void {
  * into `out` (3 bytes per pixel, row by row). Each target pixel takes the source pixel under
  * its centre. The rectangle must lie inside the frame (see clampRegion).
  */
-export function sampleRectInto(frame: RawFrame, rect: PixelRect, width: number, height: number, out: Uint8Array): Uint8Array {
+export function sampleRectInto(
+  frame: RawFrame,
+  rect: PixelRect,
+  width: number,
+  height: number,
+  out: Uint8Array,
+): Uint8Array {
   const src = frame.buffer;
   const stride = frame.width * 4;
   const columns = columnOffsets(rect, width);
