@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and the simulator need (chromium for browser tests,
-# CJK fonts for the screen renderer, other fonts for the second renderer). As root it installs what is missing; otherwise it stops
-# with one line saying what to install.
+# CJK fonts for the screen renderer, other fonts for the second card renderer, the MinGW cross-compiler
+# for the Windows capture program, Wine and Xvfb to run it in the native tests). As root it installs what is
+# missing; otherwise it stops with one line saying what to install.
 set -euo pipefail
 
 need=()
@@ -17,6 +18,11 @@ has_font 'WenQuanYi Zen Hei' || need+=(fonts-wqy-zenhei)
 has_font 'Liberation Serif' || need+=(fonts-liberation)
 has_font 'DejaVu Serif' || need+=(fonts-dejavu)
 command -v fc-list >/dev/null 2>&1 || need+=(fontconfig)
+command -v x86_64-w64-mingw32-g++-posix >/dev/null 2>&1 || need+=(g++-mingw-w64-x86-64-posix)
+[ -f /usr/x86_64-w64-mingw32/include/wrl/client.h ] || need+=(mingw-w64-x86-64-dev)
+command -v wine >/dev/null 2>&1 || need+=(wine)
+command -v wine64 >/dev/null 2>&1 || [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 

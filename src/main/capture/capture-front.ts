@@ -45,7 +45,7 @@ export interface GameWindowSource {
 export type DxgiSource = Pick<DxgiCaptureClient, 'isUsable' | 'capture' | 'needsFreezeProbe' | 'reportFreezeProbe'>;
 
 export interface CaptureFrontDeps {
-  screenCapture: Platform['screenCapture'];
+  screenCapture: Pick<Platform['screenCapture'], 'sources'>;
   displays: { primary(): DisplayInfo };
   /** Monotonic milliseconds. */
   now?: () => number;

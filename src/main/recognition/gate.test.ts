@@ -375,12 +375,15 @@ describe('computeTitleFingerprint', () => {
 });
 
 describe('fingerprintDistance', () => {
-  it.each<[string, string, number | null]>([
+  it.each<[string | null, string | null, number | null]>([
     ['ffff', 'ffff', 0],
     ['f111', '1111', 3],
     ['ff11', '11ff', 12],
     ['ff', 'fff', null],
     ['zz', 'ff', null],
+    ['', '', null],
+    [null, 'ff', null],
+    ['ff', null, null],
   ])('%s vs %s → %s', (a, b, bits) => {
     expect(fingerprintDistance(a, b)).toBe(bits);
   });

@@ -359,9 +359,12 @@ export function computeTitleFingerprint(crop: RawFrame): string {
   return out;
 }
 
-/** Bits that differ between two fingerprints, or null when their lengths differ or a digit is not hex. */
-export function fingerprintDistance(a: string, b: string): number | null {
-  if (a.length !== b.length) return null;
+/**
+ * Bits that differ between two fingerprints, or null when there is no distance: a fingerprint is
+ * missing or empty, the lengths differ, or a digit is not hex.
+ */
+export function fingerprintDistance(a: string | null | undefined, b: string | null | undefined): number | null {
+  if (!a || !b || a.length !== b.length) return null;
   let bits = 0;
   for (let i = 0; i < a.length; i++) {
     const x = parseInt(a[i], 16);
