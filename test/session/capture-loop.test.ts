@@ -556,6 +556,32 @@ describe('CaptureLoop slots and log', () => {
     expect(h.of('cards')[0].event.partial).toBe(true);
   });
 
+  it('measures an episode from the first candidate gate frame to the accepted cards', async () => {
+    const lines: string[] = [];
+    const remove = addLogSink((_level, text) => {
+      if (text.includes('[perf] 出卡耗时')) lines.push(text);
+    });
+    try {
+      const h = new LoopHarness();
+      const gates = [WEAK_GATE, WEAK_GATE];
+      h.gate = () => gates.shift() ?? STRONG_GATE;
+      const reads = [read({ ids: [], confirmed: false }), CARDS];
+      h.full = () => reads.shift() ?? CARDS;
+      h.fullMs = 100;
+      h.loop.start();
+      // Weak frames at 0 and 400, an empty read (4 s back-off), strong gates until the read at 6400.
+      await h.advance(7000);
+      expect(h.cards()).toEqual([[101, 102, 103]]);
+      expect(lines).toHaveLength(1);
+      const details = JSON.parse(lines[0].slice(lines[0].indexOf('{'))) as Record<string, unknown>;
+      expect(details).toMatchObject({ fullAttempts: 2, ocrBackoffs: 1, recognized: 3, pace: 'normal', ocrMs: 40 });
+      expect(details.attempts).toEqual(['matched0 activity', 'matched3 activity']);
+      expect(details.ms).toBe(6400 + 100);
+    } finally {
+      remove();
+    }
+  });
+
   it('throttles the OCR result line to one per 5 s for full reads, and writes every manual one', async () => {
     const lines: string[] = [];
     const remove = addLogSink((_level, text) => {
