@@ -258,7 +258,9 @@ describe('logger', () => {
     logPageConsole('overlay', 'error', forged);
     await flushLog();
     const lines = (await readFile(join(dir, logFileName(now)), 'utf8')).trimEnd().split('\n');
-    expect(lines.filter((l) => l.includes('[window:overlay] 页面控制台 {"message":"boom'))).toHaveLength(6);
+    expect(
+      lines.filter((l) => l.includes('[window:overlay] 页面日志 {') && l.includes('"message":"boom')),
+    ).toHaveLength(6);
     expect(lines.filter((l) => l.includes('[window:main]'))).toHaveLength(1);
     expect(lines.every((l) => /^\S+Z \[/.test(l))).toBe(true);
     expect(lines.find((l) => l.includes('"x')) ?? '').toContain('x'.repeat(PAGE_CONSOLE_MAX_CHARS) + '…"');

@@ -293,7 +293,7 @@ export const PAGE_CONSOLE_MAX_CHARS = 2_000;
 const pageRepeats = new Map<string, RepeatLimiter>();
 
 /**
- * Logs one console line of a page as "[window:<name>] 页面控制台" with the page's text in the details, cut to
+ * Logs one console line of a page as "[window:<name>] 页面日志" with the page's text in the details, cut to
  * PAGE_CONSOLE_MAX_CHARS, and at most LOG_REPEAT_LIMIT times a minute per window and text (console and file alike).
  */
 export function logPageConsole(
@@ -311,7 +311,7 @@ export function logPageConsole(
   const verdict = allow(`${level} ${text}`);
   if (!verdict.write) return;
   const extra = verdict.suppressed > 0 ? { repeatsOmitted: verdict.suppressed } : {};
-  write(level, [`[window:${windowName}] 页面控制台`, { message: text, ...details, ...extra }]);
+  write(level, [`[window:${windowName}] 页面日志`, { ...details, message: text, ...extra }]);
 }
 
 /** Adds an observer of written lines; answers the function that removes it. */

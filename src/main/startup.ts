@@ -12,8 +12,8 @@ import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
 import { CaptureFront } from './capture/capture-front.js';
 import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
-import { DxgiCaptureClient } from './capture/dxgi-capture-client.js';
-import { WindowLocator } from './capture/window-locator.js';
+import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
+import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
 import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
@@ -71,6 +71,13 @@ export interface StartOptions {
   ocrWarmupDelayMs?: number;
   /** Wall clock (data-check spacing). */
   now?: () => number;
+  /** The capture helpers' programs and process starters (the simulator's stand-ins). */
+  captureHelpers?: {
+    dxgi?: { path: string; deps?: DxgiClientDeps };
+    locator?: WindowLocatorDeps;
+  };
+  /** Loopback origins that may frame the pages (the simulator's desk view); none by default. */
+  frameAncestors?: readonly string[];
 }
 
 export interface AppHandle {
@@ -153,13 +160,15 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   let lastDataCheckAt = 0;
   const ownTimers: unknown[] = [];
   const perf = new PerfStats();
-  const locator = new WindowLocator();
+  const locator = new WindowLocator(options.captureHelpers?.locator);
   const dxgiPath =
+    options.captureHelpers?.dxgi?.path ??
     paths
       .resourceDirs('native')
       .map((dir) => join(dir, 'tavlo-capture.exe'))
-      .find((path) => existsSync(path)) ?? null;
-  const dxgi = new DxgiCaptureClient(dxgiPath);
+      .find((path) => existsSync(path)) ??
+    null;
+  const dxgi = new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps);
   const quitEvents = new SafeEmitter<{ done: [] }>('[main]');
   const done = new Promise<void>((resolve) => quitEvents.once('done', resolve));
   const timings: AppHandle['timings'] = { pagesServedAt: null, warmedUpAt: null };
@@ -386,7 +395,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     }
     const pageServer = new PageServer({
       root: pagesRoot,
-      csp: contentSecurityPolicy(urls.dataUrl, urls.apiUrl),
+      csp: contentSecurityPolicy(urls.dataUrl, urls.apiUrl, options.frameAncestors),
       bridgeScript: platform.pageBridgeScript,
     });
     const pageBaseUrl = devPages ?? (await pageServer.start());

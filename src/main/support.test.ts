@@ -155,6 +155,7 @@ describe('gathering', () => {
     ],
     ['forward slashes, other case', 'c:/users/ALICE/x', ['C:\\Users\\alice'], '%USERPROFILE%/x'],
     ['another account on another drive', 'D:\\Users\\bob\\game', [], 'D:\\Users\\<user>\\game'],
+    ['an account name with a space', 'open "D:\\Users\\John Smith\\x.log"', [], 'open "D:\\Users\\<user>\\x.log"'],
     ['a longer name is not cut in the middle', 'C:\\Users\\alice2\\x', ['C:\\Users\\alice'], 'C:\\Users\\<user>\\x'],
     ['a Linux home', '/home/carol/.config/tavlo', ['/home/carol'], '%USERPROFILE%/.config/tavlo'],
   ])('redacts %s', (_name, text, dirs, expected) => {

@@ -94,3 +94,36 @@ describe('AppTray', () => {
     expect(deps.quit).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('AppTray on the web shell', () => {
+  it('uses the web platform’s tray port the same way', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createWebPlatform } = await import('./platform/web/web-platform.js');
+    const dir = await mkdtemp(join(tmpdir(), 'tavlo-tray-'));
+    try {
+      const platform = createWebPlatform({ userDataDir: dir });
+      const shown = vi.fn();
+      const tray = new AppTray({
+        tray: platform.tray,
+        iconPath: '/app/dist/tray.png',
+        showMainWindow: shown,
+        setPreview: vi.fn(),
+        openLogs: vi.fn(),
+        quit: vi.fn(),
+        onLocaleChanged: vi.fn(),
+      });
+      tray.create('zh-CN');
+      tray.rebuild('en');
+      const web = platform.trays[0];
+      expect(web?.tooltip).toBe('tavlo · ARAM: Mayhem helper');
+      expect(web?.menu.map((i) => i.label)).toEqual(['Open tavlo', 'Preview overlay', '', 'Open log folder', 'Quit']);
+      web?.click();
+      expect(shown).toHaveBeenCalledTimes(1);
+      platform.releaseLock();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import type { Locale } from '../shared/messages/index.js';
-import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings } from './platform/ports.js';
+import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings, UpdateInfo } from './platform/ports.js';
 import {
   AppUpdater,
   CHECK_INTERVAL_MS,
@@ -31,9 +31,9 @@ class FakeFacility implements UpdateFacility {
   configure(settings: UpdateFeedSettings): void {
     this.settings = settings;
   }
-  checkForUpdates(): Promise<null> {
+  checkForUpdates(): Promise<UpdateInfo | null> {
     this.checks++;
-    return this.nextCheck() as Promise<null>;
+    return this.nextCheck() as Promise<UpdateInfo | null>;
   }
   downloadUpdate(): Promise<void> {
     this.downloads++;
@@ -276,6 +276,19 @@ describe('AppUpdater', () => {
     t.timers.fire(CHECK_TIMEOUT_MS);
     await pending;
     expect(t.updater.getState().state).toBe('check-failed');
+  });
+
+  it('a check answered without a notification is decided by its answer', async () => {
+    const t = setup();
+    t.updater.start();
+    await t.updater.check(true);
+    expect(t.updater.getState().state).toBe('latest');
+    t.facility.nextCheck = () => Promise.resolve({ version: '1.1.0', notes: [] });
+    await t.updater.check(true);
+    expect(t.updater.getState().state).toBe('latest');
+    t.facility.nextCheck = () => Promise.resolve({ version: '1.4.0', notes: ['* Faster'] });
+    await t.updater.check(true);
+    expect(t.updater.getState()).toMatchObject({ state: 'available', version: '1.4.0', notes: ['Faster'] });
   });
 
   it('refuses an offered version that is not newer than the running one', () => {

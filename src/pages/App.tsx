@@ -2,6 +2,7 @@ import { MainView } from './main/MainView.js';
 import { OverlayView } from './overlay/OverlayView.js';
 import { SideView } from './side/SideView.js';
 import { ChampSelectView } from './champ-select/ChampSelectView.js';
+import { DeskView } from './desk/DeskView.js';
 import type { Route } from './route.js';
 
 export function App({ route }: { route: Route }) {
@@ -12,6 +13,8 @@ export function App({ route }: { route: Route }) {
       return <SideView />;
     case '/champ-select':
       return <ChampSelectView />;
+    case '/desk':
+      return <DeskView />;
     default:
       return <MainView />;
   }

@@ -87,7 +87,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-choice-'));
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
-  expect(await useRecognizerDictionary()).toBe(true);
+  expect(useRecognizerDictionary(engine)).toBe(true);
   stats = new StatsStore({ cacheDir: join(root, 'stats'), installDirs: [clientData], baseUrl: 'http://127.0.0.1:9' });
   await stats.loadBundled();
   const pool = await new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] }).loadLocal();

@@ -245,6 +245,24 @@ describe('window lifecycle', () => {
     expect(win('overlay').isDestroyed()).toBe(false);
     expect(lines.filter((l) => l.includes('[window:overlay] renderer 退出'))).toHaveLength(5);
   });
+
+  it('a hidden main window whose page crashed for good is made again, still hidden', async () => {
+    await manager.createMainWindow();
+    await tick();
+    const first = win('main');
+    first.hide();
+    for (let i = 0; i < 3; i++) {
+      first.events.emit('crash', { reason: 'crashed', exitCode: 1 });
+      timers.fire(1000);
+    }
+    first.events.emit('crash', { reason: 'crashed', exitCode: 1 });
+    await tick();
+    await tick();
+    expect(win('main')).not.toBe(first);
+    expect(win('main').isVisible()).toBe(false);
+    manager.showMainWindow();
+    expect(win('main').isVisible()).toBe(true);
+  });
 });
 
 describe('floating windows', () => {

@@ -260,6 +260,15 @@ describe('tray, shell, displays, capture, lifecycle', () => {
     ]);
   });
 
+  it('refuses every permission the pages might ask for once Electron is ready', async () => {
+    await platform.app.whenReady();
+    const answers: boolean[] = [];
+    fake.session.defaultSession.requestHandler?.(null, 'media', (granted) => answers.push(granted));
+    fake.session.defaultSession.requestHandler?.(null, 'notifications', (granted) => answers.push(granted));
+    expect(answers).toEqual([false, false]);
+    expect(fake.session.defaultSession.checkHandler?.()).toBe(false);
+  });
+
   it('the end of the Windows session is reported once', async () => {
     const { main, overlay } = await openAllFour();
     const ended = vi.fn();

@@ -154,6 +154,19 @@ export const Menu = {
   buildFromTemplate: (template: unknown[]) => ({ template }),
 };
 
+export const session = {
+  defaultSession: {
+    requestHandler: null as null | ((c: unknown, p: string, answer: (granted: boolean) => void) => void),
+    checkHandler: null as null | (() => boolean),
+    setPermissionRequestHandler(fn: (c: unknown, p: string, answer: (granted: boolean) => void) => void): void {
+      this.requestHandler = fn;
+    },
+    setPermissionCheckHandler(fn: () => boolean): void {
+      this.checkHandler = fn;
+    },
+  },
+};
+
 export const nativeImage = { createFromPath: (path: string) => ({ path }) };
 
 export class Tray extends EventEmitter {

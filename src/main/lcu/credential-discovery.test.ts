@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import {
   COMMAND_LINE_QUERY_SCRIPT,
+  DISCOVERY_READ_MAX_BYTES,
   CredentialDiscovery,
   discoveryHints,
   HINT_MANUAL_PATH,
@@ -564,6 +565,18 @@ describe('search below the manual path', () => {
       { path: join(root, '英雄联盟', 'LeagueClient', 'lockfile'), status: 'missing' },
       { path: join(root, 'League of Legends', 'lockfile'), status: 'found' },
     ]);
+  });
+
+  it('reads only the start of a huge log, where the client writes its arguments', async () => {
+    const path = await put(join(root, 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log'), 'start\n');
+    await truncate(path, 3 * DISCOVERY_READ_MAX_BYTES);
+    await appendFile(path, '--remoting-auth-token=too-old --app-port=5204');
+    const d = offWindows();
+    expect(await d.discoverCredentials(root)).toBeNull();
+    expect(d.latestDiagnostics()?.manualCandidates.at(-1)).toEqual({ path, status: 'invalid' });
+    await writeFile(path, '--remoting-auth-token=logged --app-port=5203\n');
+    await truncate(path, 3 * DISCOVERY_READ_MAX_BYTES);
+    expect(await d.discoverCredentials(root)).toEqual({ token: 'logged', port: 5203, protocol: 'https' });
   });
 
   it('searches the parent of a folder named leagueclient', async () => {

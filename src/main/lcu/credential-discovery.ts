@@ -1,7 +1,7 @@
 // Finds the League client's port and password from its process, lock file or logs, or below a folder the user gave.
 import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { open, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
 import { errorText } from '../../shared/error-text.js';
@@ -330,8 +330,28 @@ export const runProcessWithoutWindow: RunProcess = (command, args, options) =>
     );
   });
 
+/** Bytes read from the start of a lock file or log: the client writes its arguments at the top of a log. */
+export const DISCOVERY_READ_MAX_BYTES = 4 * 1024 * 1024;
+
+async function readHead(path: string, maxBytes: number): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    const length = Math.min((await file.stat()).size, maxBytes);
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await file.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await file.close();
+  }
+}
+
 export const nodeDiscoveryFs: DiscoveryFs = {
-  readText: (path) => readFile(path, 'utf8'),
+  readText: (path) => readHead(path, DISCOVERY_READ_MAX_BYTES),
   list: (dir) => readdir(dir),
   info: async (path) => {
     const s = await stat(path);

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { cropFrame } from '../../../test/fixtures/synthetic-frames.js';
 import {
-  cropFrame,
   decodeFrame,
   FrameError,
   isRawFrame,

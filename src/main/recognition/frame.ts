@@ -35,7 +35,7 @@ export type FrameErrorCode =
   | 'frame-decode-failed';
 
 /** Thrown for frames that cannot be analysed; the capture loop logs it and drops the frame. */
-export class FrameError extends Error {
+export class FrameError extends RangeError {
   readonly code: FrameErrorCode;
   constructor(code: FrameErrorCode, message: string) {
     super(message);
@@ -51,7 +51,8 @@ export function isRawFrame(frame: unknown): frame is RawFrame {
   return f.buffer instanceof Uint8Array && Number.isInteger(f.width) && Number.isInteger(f.height);
 }
 
-function checkSize(width: number, height: number): void {
+/** Throws a FrameError unless the size is whole and 1 … MAX_FRAME_SIDE on both sides. */
+export function checkFrameSize(width: number, height: number): void {
   // A fractional or NaN size would make every pixel read miss the buffer and look black.
   if (!Number.isInteger(width) || !Number.isInteger(height))
     throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
@@ -63,7 +64,7 @@ function checkSize(width: number, height: number): void {
 
 /** Checks that a raw frame holds every pixel it claims; returns the same object. */
 export function requireRawFrame(frame: RawFrame): RawFrame {
-  checkSize(frame.width, frame.height);
+  checkFrameSize(frame.width, frame.height);
   if (frame.channels !== undefined && frame.channels !== 4) {
     throw new FrameError('frame-bad-channels', `帧必须是每像素 4 字节，实际 ${frame.channels}`);
   }
@@ -99,7 +100,7 @@ export async function decodeFrame(frame: Frame): Promise<RawFrame> {
     throw new FrameError('frame-not-png', '帧既不是原始像素也不是 PNG 图片');
   }
   const size = readPngSize(frame);
-  checkSize(size.width, size.height);
+  checkFrameSize(size.width, size.height);
   try {
     const { data, info } = await sharp(frame, { failOn: 'error', limitInputPixels: MAX_FRAME_SIDE * MAX_FRAME_SIDE })
       .toColourspace('srgb')
@@ -165,19 +166,6 @@ export function sampleRegion(frame: RawFrame, region: FrameRegion, width: number
   checkTarget(width, height);
   const rect = clampRegion(region, frame.width, frame.height);
   return sampleRectInto(frame, rect, width, height, new Uint8Array(width * height * 3));
-}
-
-/** Cuts a pixel rectangle out of a frame as a new raw frame. */
-export function cropFrame(frame: RawFrame, rect: PixelRect): RawFrame {
-  requireRawFrame(frame);
-  const r = clampRegion(rect, frame.width, frame.height);
-  const out = new Uint8Array(r.width * r.height * 4);
-  const rowBytes = r.width * 4;
-  for (let y = 0; y < r.height; y++) {
-    const start = ((r.top + y) * frame.width + r.left) * 4;
-    out.set(frame.buffer.subarray(start, start + rowBytes), y * rowBytes);
-  }
-  return { buffer: out, width: r.width, height: r.height, channels: 4 };
 }
 
 /**

@@ -38,9 +38,15 @@ function originOf(address: string): string | null {
   }
 }
 
-/** The pages' content policy; pictures may also come from the data server and the API server. */
-export function contentSecurityPolicy(dataUrl: string, apiUrl: string): string {
+/**
+ * The pages' content policy; pictures may also come from the data server and the API server. No page may be
+ * framed, except by the loopback origins listed (the simulator's desk view).
+ */
+export function contentSecurityPolicy(dataUrl: string, apiUrl: string, frameAncestors: readonly string[] = []): string {
   const images = ["'self'", 'data:', originOf(dataUrl), originOf(apiUrl)].filter((v): v is string => !!v);
+  const ancestors = frameAncestors
+    .map(originOf)
+    .filter((o): o is string => !!o && /^http:\/\/127\.0\.0\.1:\d+$/.test(o));
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -51,7 +57,7 @@ export function contentSecurityPolicy(dataUrl: string, apiUrl: string): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${ancestors.length > 0 ? [...new Set(ancestors)].join(' ') : "'none'"}`,
   ].join('; ');
 }
 

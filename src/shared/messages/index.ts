@@ -5,6 +5,7 @@ import { mainView } from './mainView.js';
 import { account } from './account.js';
 import { format } from './format.js';
 import { mainProcess } from './mainProcess.js';
+import { desk } from './desk.js';
 
 export type Locale = 'zh-CN' | 'zh-TW' | 'en';
 export const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
@@ -17,7 +18,7 @@ export type MessageModule = Readonly<Record<Locale, MessageTable>>;
 export type MessageParams = Readonly<Record<string, string | number>>;
 
 /** The catalogue modules in merge order; a later module's entry wins on a duplicate key. */
-export const MESSAGE_MODULES: readonly MessageModule[] = [common, mainView, account, format, mainProcess];
+export const MESSAGE_MODULES: readonly MessageModule[] = [common, mainView, account, format, mainProcess, desk];
 
 function mergeModules(locale: Locale): MessageTable {
   const table: Record<string, string> = {};

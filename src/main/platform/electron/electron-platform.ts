@@ -11,6 +11,7 @@ import {
   Menu,
   nativeImage,
   screen,
+  session,
   shell,
   Tray as ElectronTray,
   type Display,
@@ -72,7 +73,12 @@ export function createElectronPlatform(): Platform {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       onSecondInstance: (cb) => void app.on('second-instance', () => cb()),
       onActivate: (cb) => void app.on('activate', () => cb()),
-      whenReady: () => app.whenReady(),
+      whenReady: () =>
+        app.whenReady().then(() => {
+          // The pages need no device or browser permission: every request and check is refused.
+          session.defaultSession.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+          session.defaultSession.setPermissionCheckHandler(() => false);
+        }),
       onBeforeQuit: (cb) => void app.on('before-quit', () => cb()),
       // Windows reports the end of the session (shutdown, log-off) to each window.
       onSessionEnd: (cb) => void sessionEnd.push(cb),
