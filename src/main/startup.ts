@@ -244,6 +244,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         if (!saved.ok) log.warn('[main] 保存排查截图失败', { error: saved.error });
       },
       recycle: (frame) => dxgi.recycle(frame),
+      now,
+      timers,
     });
     loop.on('mode', (mode) => {
       if (mode === 'stopped') void dxgi.release();
@@ -383,6 +385,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       getAppUpdate: () => updater.getState(),
       getAnnouncement: () => announcements.current(),
       updateTitleNames: (names) => setAugmentNames(names),
+      // The loop's clock too: band-watch times pass between them.
+      now,
       timers,
     });
     const game = controller;
