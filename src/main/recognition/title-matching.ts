@@ -507,12 +507,19 @@ function spells(longer: Hit, shorter: Hit): boolean {
 
 const overlaps = (a: Hit, b: Hit): boolean => a.start < b.start + b.length && b.start < a.start + a.length;
 
-/** A near match that another augment's name matches as nearly at the same place. */
+/**
+ * A near match that another augment's name matches as nearly at the same place; a shorter name inside
+ * the one it spells is no rival (Infinite Recursiion holds Recursiion as nearly as the whole title).
+ */
 function ambiguous(hit: Hit, hits: readonly Hit[]): boolean {
   return (
     hit.distance > 0 &&
     hits.some(
-      (other) => other.item.entry.id !== hit.item.entry.id && other.distance === hit.distance && overlaps(hit, other),
+      (other) =>
+        other.item.entry.id !== hit.item.entry.id &&
+        other.distance === hit.distance &&
+        overlaps(hit, other) &&
+        !spells(hit, other),
     )
   );
 }
