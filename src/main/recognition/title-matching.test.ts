@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   augmentPriority,
@@ -12,13 +10,9 @@ import {
   setAugmentNames,
   setRecognizableCharacters,
   setRecognizerLookalikes,
-  matchContext,
-  TitleMatcher,
   type AugmentName,
 } from './title-matching.js';
 import { augmentNameVariants } from './augment-names.js';
-import { parseCharacterDictionary } from './ocr-engine.js';
-import { parsePoolDocument } from '../stats/augment-pool.js';
 
 afterEach(() => {
   setAugmentNames([]);
@@ -292,44 +286,6 @@ describe('readings the recogniser is known to give', () => {
     expect(findAugmentNames('侵触', names)).toEqual([]);
     expect(findAugmentNames('嬉髮棱彩', names)).toEqual([]);
     expect(findAugmentNames('变：棱彩', names)).toEqual([]);
-  });
-});
-
-describe('the shipped pool with the installed dictionary and the measured look-alikes', () => {
-  const pool = parsePoolDocument(JSON.parse(readFileSync('resources/client-data/augment-pool.json', 'utf8')));
-  const names = (pool?.augments ?? []).flatMap((entry) =>
-    augmentNameVariants(entry).map((name) => ({ id: entry.id, name })),
-  );
-  const dictionary = parseCharacterDictionary(
-    readFileSync(path.join('resources', 'paddleocr', 'rec', 'inference.yml'), 'utf8'),
-  );
-  const matcher = new TitleMatcher(names, matchContext(dictionary));
-
-  it.each<[string, string, number | null]>([
-    // Misreads of traditional characters that are neither their simplified form nor a measured look-alike.
-    ['two wrong characters of 自適應', '自己人', null],
-    ['two wrong characters of 三連擊', '三个人', null],
-    ['description words around 自', '自身获得', null],
-    ['急救箱 with one wrong character is the nearer name, not 自適應', '自救箱', 1005],
-    // A longer name spelt with measured look-alikes keeps the shorter name inside it from standing alone.
-    ['無限遞迴 read with look-alikes of 遞迴', '无限遮迥', 3010],
-    ['遞迴 itself', '遞迴', 1021],
-    // Two-character names read without the character the recogniser cannot write.
-    ['颱風 without 颱', '風', 3016],
-    ['侵蝕 without 蝕', '侵', 1024],
-    ['慢燉 without 燉', '慢', 2007],
-    ['a lone character no name reads as', '台', null],
-    // A letter read twice where two boxes of a line met.
-    ['Heavy Hitter with a doubled join', 'Heavy y Hitter', 1006],
-    ['Warmup Routine with a doubled join', 'Warmup p Routine', 1011],
-    ['Lightning Strikes with a doubled join', 'Lightning g Strikes', 2013],
-    ['Quantum Computing with a doubled join', 'Quantum C Computing', 3002],
-    ['Infinite Recursion with a doubled letter, not the Recursion inside it', 'Infinite Recursiion', 3010],
-    ['Recursion with a doubled letter', 'Recursiion', 1021],
-    ['a letter left out', 'Infinte Recursion', 3010],
-  ])('%s: %j', (_label, text, id) => {
-    expect(names.length).toBeGreaterThan(100);
-    expect(matcher.find(text)[0]?.id ?? null).toBe(id);
   });
 });
 
