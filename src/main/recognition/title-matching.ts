@@ -2,6 +2,7 @@
 // languages at once: a verbatim name wins, a known OCR loss counts as an alias, and longer names
 // tolerate a few wrong characters (a traditional/simplified pair of one character costs half).
 import * as OpenCC from 'opencc-js';
+import { HAN } from '../../shared/han.js';
 
 export interface AugmentName {
   id: number;
@@ -335,8 +336,6 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
 
 // Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
 // outside it can only be read without them: the recogniser drops or replaces them.
-/** A Han character. */
-export const HAN = /\p{Script=Han}/u;
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
 
