@@ -3,6 +3,7 @@
 // events, and a self-timed scan of the band banner at the start of a game.
 import type { CaptureLoopMode } from '../../shared/payloads.js';
 import { errorText } from '../../shared/error-text.js';
+import { HAN } from '../../shared/han.js';
 import { log } from '../log.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -110,7 +111,6 @@ export interface CaptureLoopDeps {
 }
 
 const PUNCTUATION = new Set([...'!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~', ...'，。！？、：；（）【】《》“”‘’']);
-const HAN = /[\u4e00-\u9fff]/u;
 
 /** Whether an unmatched slot text could be a card title (two Han characters, or four characters). */
 export function looksLikeTitle(text: string): boolean {
