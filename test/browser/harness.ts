@@ -88,6 +88,8 @@ export interface OpenedPage {
   /** Pushes an event to the page's listeners; answers how many listeners got it. */
   emit<E extends EventChannel>(event: E, payload: EventMap[E]): Promise<number>;
   calls(): Promise<RecordedCall[]>;
+  /** Console lines the page wrote so far, in order. */
+  consoleLines(): string[];
   setAnswer(channel: RequestChannel, value: unknown): Promise<void>;
   setError(channel: RequestChannel, message: string | null): Promise<void>;
   /** Writes a PNG into test/artifacts; transparent where the page draws nothing. */
@@ -119,6 +121,8 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(`${base}/#${route}`);
   await page.waitForFunction(() => document.documentElement.dataset.route !== undefined);
 
@@ -126,6 +130,7 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     page,
     emit: (event, payload) => page.evaluate(([e, p]) => window.__tavloFake!.emit(e, p), [event, payload] as const),
     calls: () => page.evaluate(() => window.__tavloFake!.calls()),
+    consoleLines: () => [...consoleLines],
     setAnswer: (channel, value) =>
       page.evaluate(([c, v]) => window.__tavloFake!.setAnswer(c, v), [channel, value] as const),
     setError: (channel, message) =>

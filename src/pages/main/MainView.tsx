@@ -1,8 +1,11 @@
 // The main window: header, update notice, announcement and the game, settings and support
 // tabs. Nothing is drawn before the first status arrives.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PreferenceKey, Preferences } from '../../shared/payloads.js';
-import { invoke, usePreferences, useStatus } from '../bridge.js';
+import { DEFAULT_LOCALE, translate } from '../../shared/messages/index.js';
+import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
+import { invoke, usePreferences, useStatusFeed, type FirstRequestState } from '../bridge.js';
+import { GuardedRoute } from '../RouteBoundary.js';
+import { ActionNotice } from './ActionNotice.js';
 import { LocaleScope, payloadLocale, useT } from '../i18n.js';
 import { AppAnnouncement } from './AppAnnouncement.js';
 import { AppUpdate } from './AppUpdate.js';
@@ -53,8 +56,29 @@ function Tabs({ tab, onSelect }: { tab: MainTab; onSelect: (tab: MainTab) => voi
   );
 }
 
-export function MainView() {
-  const status = useStatus();
+/** The main route: the status with its first-request notice, drawn through the route's boundary. */
+export default function MainPage() {
+  const feed = useStatusFeed();
+  if (!feed.value) return <FirstStatusNotice first={feed.first} />;
+  return <GuardedRoute route="/" payload={feed.value} render={(status) => <MainView status={status} />} />;
+}
+
+/** Before the first status: nothing while asking, a one-line notice while the request fails. */
+function FirstStatusNotice({ first }: { first: FirstRequestState }) {
+  if (first !== 'retrying' && first !== 'failed') return null;
+  const key = first === 'retrying' ? 'main.notice.status-retry' : 'main.notice.status-failed';
+  return (
+    <LocaleScope locale={DEFAULT_LOCALE}>
+      <div className="main-view main-view--waiting">
+        <p className="page-notice" role="status" data-notice={first}>
+          {translate(DEFAULT_LOCALE, key)}
+        </p>
+      </div>
+    </LocaleScope>
+  );
+}
+
+export function MainView({ status }: { status: StatusPayload }) {
   const prefs = usePreferences();
   const { preferences, setPreference: writePreference, replacePreferences, reload } = prefs;
   const now = useNow();
@@ -150,14 +174,13 @@ export function MainView() {
     }
   }, []);
 
-  if (!status) return null;
-
   return (
     <LocaleScope locale={locale}>
       <div className="main-view" data-locale={locale}>
         <MainHeader status={status} />
         <AppUpdate update={status.appUpdate} inGame={status.stage === 'in-game'} />
         <AppAnnouncement announcement={status.announcement} />
+        <ActionNotice />
         <Tabs tab={tab} onSelect={selectTab} />
         <main
           className="main-panel"
@@ -180,6 +203,8 @@ export function MainView() {
             <SettingsTab
               status={status}
               preferences={preferences}
+              preferencesFailed={prefs.loadFailed}
+              onReloadPreferences={() => void reload()}
               setPreference={setPreference}
               preview={preview}
               onPreview={togglePreview}
@@ -209,5 +234,3 @@ export function MainView() {
     </LocaleScope>
   );
 }
-
-export default MainView;

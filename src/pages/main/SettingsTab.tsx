@@ -21,6 +21,9 @@ export interface UploadState {
 export interface SettingsTabProps {
   status: StatusPayload;
   preferences: Preferences | null;
+  /** The first read of the preferences and its retry failed. */
+  preferencesFailed: boolean;
+  onReloadPreferences: () => void;
   setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
   preview: boolean;
   onPreview: () => void;
@@ -112,6 +115,8 @@ const DATA_STATE_KEYS: Record<string, string> = {
 export function SettingsTab({
   status,
   preferences,
+  preferencesFailed,
+  onReloadPreferences,
   setPreference,
   preview,
   onPreview,
@@ -124,6 +129,14 @@ export function SettingsTab({
   if (!preferences) {
     return (
       <div className="settings-tab">
+        {preferencesFailed ? (
+          <p className="page-notice page-notice--problem" role="alert" data-notice="prefs">
+            <span className="page-notice__text">{t('main.notice.prefs-failed')}</span>
+            <button type="button" className="btn btn--small" onClick={onReloadPreferences}>
+              {t('main.notice.retry')}
+            </button>
+          </p>
+        ) : null}
         <SettingsFooter version={status.appVersion} />
       </div>
     );

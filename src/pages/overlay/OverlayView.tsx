@@ -1,7 +1,8 @@
 // The overlay window's page: one statistics card above each of the game's augment cards.
 import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
-import type { OverlayCard } from '../../shared/payloads.js';
+import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
+import { GuardedRoute } from '../RouteBoundary.js';
 import { formatPercent, topWinRateRank } from '../lib/format.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { IconGlyph } from '../components/IconGlyph.js';
@@ -17,8 +18,13 @@ import './overlay.css';
 
 const CARD_HEIGHT = { height: OVERLAY_CARD_HEIGHT_PX };
 
-export function OverlayView() {
+/** The overlay route: follows the payloads and draws each through the route's boundary. */
+export default function OverlayPage() {
   const payload = useOverlay();
+  return <GuardedRoute route="/overlay" payload={payload} render={(p) => <OverlayView payload={p} />} />;
+}
+
+export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
   const locale = payloadLocale(payload);
   if (!payload || !payload.visible) return <LocaleScope locale={locale} />;
   const columns = overlayColumnCount(payload.cards.length);

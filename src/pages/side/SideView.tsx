@@ -9,11 +9,17 @@ import { DeltaBar } from '../components/DeltaBar.js';
 import { IconGlyph } from '../components/IconGlyph.js';
 import { TierBadge } from '../components/TierBadge.js';
 import { BrandLogo } from '../brand/BrandLogo.js';
+import { GuardedRoute } from '../RouteBoundary.js';
 import { DETAIL_SEPARATOR, sideDetail, sideEntries, slotLabel } from './side-entries.js';
 import './side.css';
 
-export function SideView() {
+/** The side route: follows the payloads and draws each through the route's boundary. */
+export default function SidePage() {
   const payload = useOverlay();
+  return <GuardedRoute route="/side" payload={payload} render={(p) => <SideView payload={p} />} />;
+}
+
+export function SideView({ payload }: { payload: OverlayPayload | null }) {
   const locale = payloadLocale(payload);
   if (!payload || !payload.visible || payload.cards.length === 0) return <LocaleScope locale={locale} />;
   return (

@@ -115,6 +115,13 @@ export const mainView: MessageModule = {
 
     'main.account.support': '用户 QQ 群',
     'main.account.support-none': '暂未开放用户群',
+    'main.notice.status-retry': '暂时连不上 tavlo 主程序，稍后重试…',
+    'main.notice.status-failed': '读不到 tavlo 的状态，收到后会自动显示',
+    'main.notice.prefs-failed': '读不到设置',
+    'main.notice.retry': '重试',
+    'main.notice.action-failed': '{action}失败：{message}',
+    'main.notice.open-link': '打开链接',
+    'main.notice.close': '关闭提示',
   },
   'zh-TW': {
     'main.tab.game': '對戰',
@@ -228,6 +235,13 @@ export const mainView: MessageModule = {
 
     'main.account.support': '玩家 QQ 群',
     'main.account.support-none': '目前尚未開放玩家群',
+    'main.notice.status-retry': '暫時連不上 tavlo 主程式，稍後重試…',
+    'main.notice.status-failed': '讀不到 tavlo 的狀態，收到後會自動顯示',
+    'main.notice.prefs-failed': '讀不到設定',
+    'main.notice.retry': '重試',
+    'main.notice.action-failed': '{action}失敗：{message}',
+    'main.notice.open-link': '開啟連結',
+    'main.notice.close': '關閉提示',
   },
   en: {
     'main.tab.game': 'Game',
@@ -342,5 +356,12 @@ export const mainView: MessageModule = {
 
     'main.account.support': 'Support QQ group',
     'main.account.support-none': 'No support group yet',
+    'main.notice.status-retry': "Can't reach tavlo yet. Retrying…",
+    'main.notice.status-failed': "Can't read tavlo's status. It shows here once it arrives",
+    'main.notice.prefs-failed': "Can't load the settings",
+    'main.notice.retry': 'Retry',
+    'main.notice.action-failed': '{action} failed: {message}',
+    'main.notice.open-link': 'Open link',
+    'main.notice.close': 'Close notice',
   },
 };
