@@ -646,3 +646,127 @@ describe('main view: settings tab', () => {
     });
   });
 });
+
+describe('main view: layout in small windows', () => {
+  const lineCount = (view: OpenedPage, selector: string) =>
+    view.page.locator(selector).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+  const box = (view: OpenedPage, selector: string) =>
+    view.page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const apart = (a: DOMRect, b: DOMRect) =>
+    a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+  it('the About row keeps "Version 0.1.0" on one line beside a long update error, which wraps', async () => {
+    const message = 'The update server answered 503 Service Unavailable; the feed could not be read';
+    const appUpdate = update({ state: 'check-failed', message, dismissed: true });
+    await withMain(
+      { status: idleStatus('en', { appUpdate }), storedTab: 'settings', prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const row = '.setting[data-row="version"]';
+        expect(await view.page.locator(`${row} .setting__label`).innerText()).toBe('Version 0.1.0');
+        expect(await lineCount(view, `${row} .setting__label`)).toBe(1);
+        expect(await lineCount(view, `${row} .setting__value`)).toBeGreaterThan(1);
+        const [label, value, button] = await Promise.all([
+          box(view, `${row} .setting__label`),
+          box(view, `${row} .setting__value`),
+          box(view, `${row} button`),
+        ]);
+        expect(apart(label, value) && apart(value, button)).toBe(true);
+        await view.screenshot('main-settings-about-en', { fullPage: true });
+      },
+    );
+  });
+
+  const capture = (fields: Partial<StatusPayload['capture']>): StatusPayload['capture'] => ({
+    running: false,
+    mode: 'stopped',
+    autoCapture: true,
+    roundsDone: false,
+    slow: false,
+    otherMode: false,
+    resumeLevel: null,
+    tracking: false,
+    ...fields,
+  });
+  const STATES = [
+    { state: 'scan-once', capture: capture({ tracking: true }) },
+    { state: 'found', capture: capture({ running: true, mode: 'active-selection' }) },
+    { state: 'wait-band', capture: capture({ running: true, slow: true }) },
+    { state: 'wait-choice', capture: capture({ running: true }) },
+    { state: 'other-mode', capture: capture({ otherMode: true }) },
+    { state: 'rounds-done', capture: capture({ roundsDone: true, resumeLevel: 21 }) },
+    { state: 'game-done', capture: capture({ roundsDone: true }) },
+    { state: 'off', capture: capture({ autoCapture: false }) },
+    { state: 'starting', capture: capture({}) },
+  ];
+
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'every recognition state reads whole at the default 420 px width (%s)',
+    async (locale) => {
+      await withMain({ status: inGameStatus(locale) }, async (view) => {
+        const problems: string[] = [];
+        for (const { state, capture: record } of STATES) {
+          await view.emit('status:changed', inGameStatus(locale, { capture: record }));
+          const detail = view.page.locator('.capture-state__detail');
+          await expect.poll(() => detail.innerText()).not.toBe('');
+          const text = await detail.innerText();
+          const clipped = await detail.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+          const [detailBox, tags, hero] = await Promise.all([
+            box(view, '.capture-state__detail'),
+            box(view, '.hero__tags'),
+            box(view, '.hero'),
+          ]);
+          if (clipped || !apart(detailBox, tags) || detailBox.right > hero.right) problems.push(`${state}: ${text}`);
+        }
+        expect(problems).toEqual([]);
+      });
+    },
+  );
+
+  it('a square announcement picture stays small enough to leave the tabs in view', async () => {
+    const square =
+      'data:image/svg+xml;utf8,' +
+      encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#3fd0c0"/></svg>',
+      );
+    const announcement = {
+      id: 1,
+      revision: 1,
+      level: 'info' as const,
+      title: 'Season start',
+      body: 'New augments are in.',
+      linkUrl: '',
+      linkText: '',
+      imageUrl: square,
+    };
+    await withMain(
+      { status: idleStatus('en', { announcement }), viewport: { width: 420, height: 680 } },
+      async (view) => {
+        const image = view.page.locator('.notice__image');
+        await expect
+          .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+          .toBe(true);
+        const picture = await box(view, '.notice__image');
+        expect(picture.height).toBeLessThanOrEqual(140);
+        expect(picture.width).toBeCloseTo(picture.height, 0);
+        expect((await box(view, '.main-tabs')).bottom).toBeLessThan(680);
+        await view.screenshot('main-announcement-picture-en');
+      },
+    );
+  });
+
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'declares a dark colour scheme and keeps the band chip on one line when the view scrolls (%s)',
+    async (locale) => {
+      await withMain({ status: inGameStatus(locale), viewport: { width: 420, height: 680 } }, async (view) => {
+        expect(await view.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+        expect(await view.page.evaluate(() => document.documentElement.scrollHeight > 680)).toBe(true);
+        expect(await lineCount(view, '.hero__band')).toBe(1);
+        await view.screenshot(`main-game-${locale}-680`);
+      });
+    },
+  );
+});

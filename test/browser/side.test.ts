@@ -216,6 +216,39 @@ describe('side panel header', () => {
   });
 });
 
+describe('side panel detail lines', () => {
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'show every part, the pick rate too, however many lines (%s)',
+    async (locale) => {
+      const long = { championRank: { rank: 1112, total: 1170 }, stage: 4, games: 123_456, pickRate: 0.1312 };
+      const payload = overlayPayload(locale, [
+        statsCard(0, 0, locale, { rank: 1, recommended: true, ...long }),
+        statsCard(1, 1, locale, { rank: 2, ...long, championRank: { rank: 2, total: 1170 } }),
+        statsCard(2, 3, locale, { rank: 3, ...long }),
+      ]);
+      const view = await openSide(payload);
+      const details = await view.page.locator('.side-entry__detail').evaluateAll((els) =>
+        els.map((el) => {
+          const parts = [...el.querySelectorAll('.side-entry__part')];
+          const last = parts[parts.length - 1]!.getBoundingClientRect();
+          const own = el.getBoundingClientRect();
+          return {
+            text: (el as HTMLElement).innerText.replace(/\s+/g, ' '),
+            hidden: el.scrollHeight > el.clientHeight + 1 || last.bottom > own.bottom + 1,
+          };
+        }),
+      );
+      expect(details).toHaveLength(3);
+      for (const detail of details) {
+        expect(detail.hidden, detail.text).toBe(false);
+        expect(detail.text).toContain('3.1%');
+      }
+      await view.screenshot(`side-long-details-${locale}`);
+      await view.close();
+    },
+  );
+});
+
 describe('DeltaBar', () => {
   // The side panel draws a 70 px bar with "%" for ranked cards.
   it.each([

@@ -93,7 +93,7 @@ function StatsCard({ card }: { card: OverlayCard }) {
             {card.name}
           </div>
           {lines.map((line, i) => (
-            <div className="overlay-card__detail" key={i}>
+            <div className="overlay-card__detail" data-line={i + 1} key={i}>
               {line}
             </div>
           ))}
