@@ -58,6 +58,20 @@ const update = (fields: Partial<AppUpdateStatus>): AppUpdateStatus => ({
   dismissed: false,
   ...fields,
 });
+/** The computed colours of the pages' colour variables, as elements drawn in them report them. */
+const colours = (view: OpenedPage, names: string[]) =>
+  view.page.evaluate(
+    (vars) =>
+      vars.map((name) => {
+        const probe = document.createElement('span');
+        probe.style.color = `var(${name})`;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      }),
+    names,
+  );
 const channelCalls = async (view: OpenedPage, channel: string) =>
   (await view.calls()).filter((call) => call.channel === channel);
 const tabButton = (view: OpenedPage, tab: string) => view.page.locator(`.main-tabs__tab[data-tab="${tab}"]`);
@@ -294,16 +308,24 @@ describe('main view: game tab', () => {
     });
   });
 
-  it('words each delta: +2.1%, even for −0.0004, −1.2% in the negative colour, nothing without one', async () => {
+  it('words each delta: +2.1% in the positive colour, even (neutral) for −0.0004, −1.2% in the negative colour, nothing without one', async () => {
     await withMain({ status: inGameStatus('zh-CN') }, async (view) => {
       const rows = view.page.locator('.recs__item');
       const deltas = await rows.evaluateAll((items) =>
         items.map((item) => {
           const delta = item.querySelector('.recs__delta');
-          return delta ? [delta.textContent, delta.getAttribute('data-negative')] : null;
+          return delta
+            ? [delta.textContent, delta.getAttribute('data-direction'), getComputedStyle(delta).color]
+            : null;
         }),
       );
-      expect(deltas).toEqual([['+2.1%', 'false'], [zh('main.recs.even'), 'true'], ['\u22121.2%', 'true'], null]);
+      const [positive, neutral, negative] = await colours(view, ['--positive', '--neutral', '--negative']);
+      expect(deltas).toEqual([
+        ['+2.1%', 'up', positive],
+        [zh('main.recs.even'), 'even', neutral],
+        ['\u22121.2%', 'down', negative],
+        null,
+      ]);
       expect(await rows.first().locator('.recs__meta').textContent()).toBe('1.2万 局选取率 8.0%');
       expect(await rows.nth(3).locator('.recs__meta').textContent()).toBe('');
     });
@@ -769,4 +791,62 @@ describe('main view: layout in small windows', () => {
       });
     },
   );
+});
+
+describe('main view: one colour language', () => {
+  it('the recognition dot is never drawn in the loss colour: normal end states are neutral', async () => {
+    const capture = (fields: Partial<StatusPayload['capture']>): StatusPayload['capture'] => ({
+      running: false,
+      mode: 'stopped',
+      autoCapture: true,
+      roundsDone: false,
+      slow: false,
+      otherMode: false,
+      resumeLevel: null,
+      tracking: false,
+      ...fields,
+    });
+    await withMain({ status: inGameStatus('en') }, async (view) => {
+      const [negative, neutral] = await colours(view, ['--negative', '--neutral-fill']);
+      const seen: Record<string, string> = {};
+      for (const [name, record] of [
+        ['scan-once', capture({ tracking: true })],
+        ['wait-choice', capture({ running: true })],
+        ['other-mode', capture({ otherMode: true })],
+        ['rounds-done', capture({ roundsDone: true, resumeLevel: 21 })],
+        ['game-done', capture({ roundsDone: true })],
+        ['off', capture({ autoCapture: false })],
+        ['waiting', capture({})],
+      ] as const) {
+        await view.emit('status:changed', inGameStatus('en', { capture: record }));
+        await expect
+          .poll(() => view.page.locator('.capture-state__detail').innerText())
+          .toBe(translate('en', `format.capture.detail.${name === 'waiting' ? 'starting' : name}`, { level: 21 }));
+        seen[name] = await view.page
+          .locator('.capture-state__dot')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+      }
+      expect(Object.entries(seen).filter(([, colour]) => colour === negative)).toEqual([]);
+      expect(seen['game-done']).toBe(neutral);
+      expect(seen['rounds-done']).toBe(neutral);
+    });
+  });
+
+  it('tiers have their own colours, apart from those of gains and losses', async () => {
+    await withMain({ status: inGameStatus('en') }, async (view) => {
+      const [positive, negative, best] = await colours(view, ['--positive', '--negative', '--best']);
+      const tierColours: string[] = [];
+      for (const tier of ['S', 'A', 'B', 'C', null]) {
+        await view.emit(
+          'status:changed',
+          inGameStatus('en', { championStanding: { winRate: 0.53, rank: 3, total: 170, tier: tier ?? 'D' } }),
+        );
+        const badge = view.page.locator('.hero__standing .tier-badge');
+        await expect.poll(() => badge.innerText()).toBe(tier ?? 'D');
+        tierColours.push(await badge.evaluate((el) => getComputedStyle(el).color));
+      }
+      expect(new Set(tierColours).size).toBe(5);
+      for (const colour of tierColours) expect([positive, negative, best]).not.toContain(colour);
+    });
+  });
 });

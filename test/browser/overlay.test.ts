@@ -342,6 +342,22 @@ describe('overlay card contents', () => {
     await view.close();
   });
 
+  it('zh-TW counts games in one unit on every card', async () => {
+    const view = await openOverlay(typicalChoice('zh-TW'));
+    const lines = await view.page
+      .locator('.overlay-row > .overlay-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => [...card.querySelectorAll('.overlay-card__detail')].map((line) => line.textContent)),
+      );
+    expect(lines).toEqual([
+      ['#2/40 · 8,432場', '選取率 3.1%'],
+      ['#18/40 · 1.2萬場', '選取率 3.1%'],
+      ['樣本太少（35 場）'],
+    ]);
+    expect(lines.flat().join('')).not.toContain('局');
+    await view.close();
+  });
+
   it('shows the extra-pick tag only for an extra choice with a stage', async () => {
     const view = await openOverlay(fourCardChoice('en'), 4);
     expect(await view.page.locator('.overlay-extra').innerText()).toBe('Bonus · Round 3 data');

@@ -250,6 +250,32 @@ describe('side panel detail lines', () => {
 });
 
 describe('DeltaBar', () => {
+  it('draws even differences neutral whatever their sign; gains and losses in their colours', async () => {
+    const payload = overlayPayload('en', [
+      statsCard(0, 0, 'en', { rank: 1, winRateDelta: 0.0004 }),
+      statsCard(1, 1, 'en', { rank: 2, winRateDelta: -0.0004 }),
+      statsCard(2, 2, 'en', { rank: 3, winRateDelta: -0.03 }),
+    ]);
+    const view = await openSide(payload);
+    const bars = await view.page.locator('.delta-bar').evaluateAll((els) =>
+      els.map((el) => ({
+        label: el.querySelector('.delta-bar__label')!.textContent,
+        direction: el.getAttribute('data-direction'),
+        label_colour: getComputedStyle(el.querySelector('.delta-bar__label')!).color,
+        fill_colour: getComputedStyle(el.querySelector('.delta-bar__fill')!).backgroundColor,
+      })),
+    );
+    expect(bars.map((b) => [b.label, b.direction])).toEqual([
+      ['Even', 'even'],
+      ['Even', 'even'],
+      ['\u22123.0%', 'down'],
+    ]);
+    expect(bars[1]!.label_colour).toBe(bars[0]!.label_colour);
+    expect(bars[1]!.fill_colour).toBe(bars[0]!.fill_colour);
+    expect(bars[2]!.label_colour).not.toBe(bars[0]!.label_colour);
+    await view.close();
+  });
+
   // The side panel draws a 70 px bar with "%" for ranked cards.
   it.each([
     { delta: 0.0004, label: 'Even', direction: 'even', fill: 0.0025, title: 'Even vs. average' },

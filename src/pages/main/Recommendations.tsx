@@ -3,6 +3,7 @@ import { AugmentIcon } from '../components/AugmentIcon.js';
 import { useLocale, useT } from '../i18n.js';
 import { describePopularity } from '../lib/format.js';
 import { BigRate } from './BigRate.js';
+import { deltaDirection } from '../lib/delta.js';
 import { formatDelta, listedTop } from './main-format.js';
 
 const ITEMS_SHOWN = 4;
@@ -58,7 +59,7 @@ export function Recommendations({ tops, round, onRound }: RecommendationsProps) 
               <span className="recs__figures">
                 <BigRate rate={item.winRate} />
                 {delta ? (
-                  <span className="recs__delta" data-negative={(item.winRateDelta ?? 0) < 0}>
+                  <span className="recs__delta" data-direction={deltaDirection(item.winRateDelta)}>
                     {delta}
                   </span>
                 ) : null}
