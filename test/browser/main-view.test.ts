@@ -850,3 +850,75 @@ describe('main view: one colour language', () => {
     });
   });
 });
+
+describe('main view: keyboard, screen readers, motion', () => {
+  it('the tab list moves with the arrow keys, Home and End', async () => {
+    await withMain({ status: idleStatus('en') }, async (view) => {
+      const selected = () => view.page.locator('.main-tabs__tab[aria-selected="true"]').getAttribute('data-tab');
+      const focused = () => view.page.evaluate(() => document.activeElement?.getAttribute('data-tab'));
+      await tabButton(view, 'game').focus();
+      for (const [key, tab] of [
+        ['ArrowRight', 'settings'],
+        ['ArrowRight', 'account'],
+        ['ArrowRight', 'game'],
+        ['ArrowLeft', 'account'],
+        ['Home', 'game'],
+        ['End', 'account'],
+      ] as const) {
+        await view.page.keyboard.press(key);
+        await expect.poll(selected).toBe(tab);
+        expect(await focused()).toBe(tab);
+        expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe(tab);
+      }
+      // Only the selected tab is in the Tab order.
+      expect(
+        await view.page
+          .locator('.main-tabs__tab')
+          .evaluateAll((tabs) => tabs.map((el) => (el as HTMLElement).tabIndex)),
+      ).toEqual([-1, -1, 0]);
+    });
+  });
+
+  it('every tab controls a real panel, and <main> keeps its landmark role', async () => {
+    await withMain({ status: idleStatus('en') }, async (view) => {
+      const links = await view.page.locator('[role="tab"]').evaluateAll((tabs) =>
+        tabs.map((tab) => {
+          const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
+          return [panel?.getAttribute('role'), panel?.getAttribute('aria-labelledby') === tab.id];
+        }),
+      );
+      expect(links).toEqual([
+        ['tabpanel', true],
+        ['tabpanel', true],
+        ['tabpanel', true],
+      ]);
+      expect(await view.page.getByRole('main').count()).toBe(1);
+      expect(await view.page.locator('main').getAttribute('role')).toBeNull();
+      expect(await view.page.getByRole('tabpanel').count()).toBe(1); // hidden panels are out of the tree
+    });
+  });
+
+  it('clicking a settings row label toggles its switch', async () => {
+    await withMain({ status: idleStatus('en'), storedTab: 'settings' }, async (view) => {
+      await view.page.locator('.setting__label', { hasText: translate('en', 'main.settings.side-panel') }).click();
+      await expect
+        .poll(() => channelCalls(view, 'prefs:set'))
+        .toEqual([{ channel: 'prefs:set', args: ['showSidePanel', true] }]);
+      const side = view.page.getByRole('switch', { name: translate('en', 'main.settings.side-panel') });
+      await expect.poll(() => side.getAttribute('aria-checked')).toBe('true');
+    });
+  });
+
+  it('the pulse and blink stop under reduced motion', async () => {
+    const status = inGameStatus('en', { capture: { ...inGameStatus('en').capture, tracking: true } });
+    const animations = (view: OpenedPage) =>
+      view.page.evaluate(() =>
+        ['.stage-pill', '.capture-state__dot'].map((s) => getComputedStyle(document.querySelector(s)!).animationName),
+      );
+    await withMain({ status }, async (view) => {
+      expect(await animations(view)).not.toContain('none');
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await animations(view)).toEqual(['none', 'none']);
+    });
+  });
+});

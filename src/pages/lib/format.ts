@@ -53,7 +53,9 @@ export interface PopularityItem {
 export function describePopularity(item: PopularityItem, unit = '局', locale: Locale = 'zh-CN'): string {
   const parts: string[] = [];
   if (isFiniteNumber(item.games) && item.games !== 0) {
-    parts.push(translate(locale, 'format.games', { games: formatGames(item.games, locale), unit: gamesUnit(unit, locale) }));
+    parts.push(
+      translate(locale, 'format.games', { games: formatGames(item.games, locale), unit: gamesUnit(unit, locale) }),
+    );
   }
   if (isFiniteNumber(item.pickRate)) {
     parts.push(translate(locale, 'format.pick-rate', { rate: formatPercent(item.pickRate) }));
@@ -76,7 +78,10 @@ export function describeBasis(card: BasisCard, locale: Locale): string {
   }
   if (card.basis === 'none') return translate(locale, 'format.basis.no-data');
   if (isFiniteNumber(card.games) && card.games !== 0) {
-    return translate(locale, 'format.games', { games: formatGames(card.games, locale), unit: gamesUnit(' 局', locale) });
+    return translate(locale, 'format.games', {
+      games: formatGames(card.games, locale),
+      unit: gamesUnit(' 局', locale),
+    });
   }
   return '';
 }

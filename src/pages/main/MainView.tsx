@@ -1,6 +1,6 @@
 // The main window: header, update notice, announcement and the game, settings and support
 // tabs. Nothing is drawn before the first status arrives.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { DEFAULT_LOCALE, translate } from '../../shared/messages/index.js';
 import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
 import { invoke, usePreferences, useStatusFeed, type FirstRequestState } from '../bridge.js';
@@ -33,10 +33,30 @@ function sessionStore(): Storage | null {
   }
 }
 
+/** The tab list: arrow keys, Home and End move the selection, as in any tab list. */
 function Tabs({ tab, onSelect }: { tab: MainTab; onSelect: (tab: MainTab) => void }) {
   const t = useT();
+  const move = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = MAIN_TABS.indexOf(tab);
+    const last = MAIN_TABS.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? (at + 1) % MAIN_TABS.length
+        : event.key === 'ArrowLeft'
+          ? (at + last) % MAIN_TABS.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    const name = MAIN_TABS[next]!;
+    onSelect(name);
+    document.getElementById(`main-tab-${name}`)?.focus();
+  };
   return (
-    <div className="main-tabs" role="tablist" aria-label={t('main.tabs.aria')}>
+    <div className="main-tabs" role="tablist" aria-label={t('main.tabs.aria')} onKeyDown={move}>
       {MAIN_TABS.map((name) => (
         <button
           key={name}
@@ -47,11 +67,27 @@ function Tabs({ tab, onSelect }: { tab: MainTab; onSelect: (tab: MainTab) => voi
           data-tab={name}
           aria-selected={tab === name}
           aria-controls={`main-panel-${name}`}
+          tabIndex={tab === name ? 0 : -1}
           onClick={() => onSelect(name)}
         >
           {t(TAB_KEYS[name])}
         </button>
       ))}
+    </div>
+  );
+}
+
+/** One panel per tab, so that every tab's aria-controls names a real panel; only the open one has contents. */
+function TabPanel({ name, open, children }: { name: MainTab; open: boolean; children: ReactNode }) {
+  return (
+    <div
+      className="main-panel__tab"
+      role="tabpanel"
+      id={`main-panel-${name}`}
+      aria-labelledby={`main-tab-${name}`}
+      hidden={!open}
+    >
+      {open ? children : null}
     </div>
   );
 }
@@ -182,14 +218,8 @@ export function MainView({ status }: { status: StatusPayload }) {
         <AppAnnouncement announcement={status.announcement} />
         <ActionNotice />
         <Tabs tab={tab} onSelect={selectTab} />
-        <main
-          className="main-panel"
-          role="tabpanel"
-          id={`main-panel-${tab}`}
-          aria-labelledby={`main-tab-${tab}`}
-          data-tab={tab}
-        >
-          {tab === 'game' ? (
+        <main className="main-panel" data-tab={tab}>
+          <TabPanel name="game" open={tab === 'game'}>
             <GameTab
               status={status}
               preferences={preferences}
@@ -199,7 +229,8 @@ export function MainView({ status }: { status: StatusPayload }) {
               recommendationRound={recommendationRound}
               onRecommendationRound={setRecommendationRound}
             />
-          ) : tab === 'settings' ? (
+          </TabPanel>
+          <TabPanel name="settings" open={tab === 'settings'}>
             <SettingsTab
               status={status}
               preferences={preferences}
@@ -226,9 +257,10 @@ export function MainView({ status }: { status: StatusPayload }) {
                 onDetect: () => void detectPath(),
               }}
             />
-          ) : (
+          </TabPanel>
+          <TabPanel name="account" open={tab === 'account'}>
             <SupportTab />
-          )}
+          </TabPanel>
         </main>
       </div>
     </LocaleScope>

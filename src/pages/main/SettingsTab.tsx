@@ -56,15 +56,26 @@ interface RowProps {
   /** Makes the whole row one button. */
   onClick?: () => void;
   disabled?: boolean;
+  /** The id of the row's switch: clicking the label then toggles it. */
+  controlId?: string;
 }
 
-function Row({ label, sub, value, tone, control, children, row, onClick, disabled }: RowProps) {
+function Row({ label, sub, value, tone, control, children, row, onClick, disabled, controlId }: RowProps) {
+  const text = (
+    <>
+      <span className="setting__label">{label}</span>
+      {sub ? <span className="setting__sub">{sub}</span> : null}
+    </>
+  );
   const line = (
     <>
-      <span className="setting__text">
-        <span className="setting__label">{label}</span>
-        {sub ? <span className="setting__sub">{sub}</span> : null}
-      </span>
+      {controlId ? (
+        <label className="setting__text" htmlFor={controlId}>
+          {text}
+        </label>
+      ) : (
+        <span className="setting__text">{text}</span>
+      )}
       {value ? (
         <span className="setting__value" data-tone={tone}>
           {value}
@@ -87,6 +98,8 @@ function Row({ label, sub, value, tone, control, children, row, onClick, disable
     </div>
   );
 }
+
+const switchId = (key: SwitchKey) => `setting-${key}`;
 
 type SwitchKey =
   | 'showTopOverlay'
@@ -143,7 +156,12 @@ export function SettingsTab({
   }
 
   const toggle = (key: SwitchKey, label: string) => (
-    <SwitchToggle value={preferences[key] === true} ariaLabel={label} onChange={(next) => setPreference(key, next)} />
+    <SwitchToggle
+      id={switchId(key)}
+      value={preferences[key] === true}
+      ariaLabel={label}
+      onChange={(next) => setPreference(key, next)}
+    />
   );
   const data = dataVersionText(status.augmentSources);
   const pool = status.augmentSources.pool;
@@ -192,11 +210,13 @@ export function SettingsTab({
         <Row
           label={t('main.settings.top-overlay')}
           sub={t('main.settings.top-overlay-sub')}
+          controlId={switchId('showTopOverlay')}
           control={toggle('showTopOverlay', t('main.settings.top-overlay'))}
         />
         <Row
           label={t('main.settings.side-panel')}
           sub={t('main.settings.side-panel-sub')}
+          controlId={switchId('showSidePanel')}
           control={toggle('showSidePanel', t('main.settings.side-panel'))}
         />
         <Row
@@ -207,15 +227,21 @@ export function SettingsTab({
       </Group>
 
       <Group title={t('main.settings.game')}>
-        <Row label={t('main.capture.auto')} control={toggle('autoCapture', t('main.capture.auto'))} />
+        <Row
+          label={t('main.capture.auto')}
+          controlId={switchId('autoCapture')}
+          control={toggle('autoCapture', t('main.capture.auto'))}
+        />
         <Row
           label={t('main.settings.write-item-sets')}
           sub={t('main.settings.write-item-sets-sub')}
+          controlId={switchId('writeItemSets')}
           control={toggle('writeItemSets', t('main.settings.write-item-sets'))}
         />
         <Row
           label={t('main.settings.champ-select-stats')}
           sub={t('main.settings.champ-select-stats-sub')}
+          controlId={switchId('champSelectStats')}
           control={toggle('champSelectStats', t('main.settings.champ-select-stats'))}
         />
         <Row
@@ -270,10 +296,12 @@ export function SettingsTab({
         <Row
           label={t('main.settings.dxgi')}
           sub={t('main.settings.dxgi-sub')}
+          controlId={switchId('useDxgiCapture')}
           control={toggle('useDxgiCapture', t('main.settings.dxgi'))}
         />
         <Row
           label={t('main.settings.save-screenshots')}
+          controlId={switchId('saveOcrDebugScreenshots')}
           control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))}
         />
         <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />
