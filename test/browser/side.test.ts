@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
+import { contrastOverWhite } from './contrast.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
 import {
   fourCardChoice,
@@ -306,10 +307,44 @@ describe('DeltaBar', () => {
 });
 
 describe('side panel screenshots', () => {
-  it.each(['en', 'zh-CN'] as const)('%s', async (locale) => {
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)('%s: inside the window, entries apart, text readable', async (locale) => {
     const view = await openSide(fourCardChoice(locale));
     await expect.poll(() => view.page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
     await view.screenshot(`side-${locale}`);
+    const drawn = await view.page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      const panel = document.querySelector('.side-panel')!;
+      const colour = (selector: string) =>
+        [...document.querySelectorAll(selector)].map((el) => getComputedStyle(el).color);
+      return {
+        panel: box(panel),
+        background: getComputedStyle(panel).backgroundColor,
+        entries: [...document.querySelectorAll('.side-entry')].map(box),
+        texts: [...document.querySelectorAll('.side-panel *')]
+          .filter((el) => el.children.length === 0 && el.textContent?.trim())
+          .map((el) => ({ text: el.textContent, box: box(el) })),
+        names: colour('.side-entry__name'),
+        details: colour('.side-entry__detail'),
+        rates: colour('.side-entry__rate'),
+      };
+    });
+    expect(drawn.panel.right).toBeLessThanOrEqual(SIDE_WINDOW.width);
+    expect(drawn.panel.bottom).toBeLessThanOrEqual(SIDE_WINDOW.height);
+    for (const text of drawn.texts) {
+      expect(text.box.right, text.text ?? '').toBeLessThanOrEqual(drawn.panel.right);
+      expect(text.box.bottom, text.text ?? '').toBeLessThanOrEqual(drawn.panel.bottom);
+    }
+    for (let i = 1; i < drawn.entries.length; i++) {
+      expect(drawn.entries[i]!.top).toBeGreaterThanOrEqual(drawn.entries[i - 1]!.bottom);
+    }
+    // Names and rates read easily, details (the muted entry's too) at least as large text does.
+    for (const colour of [...drawn.names, ...drawn.rates]) {
+      expect(contrastOverWhite(colour, drawn.background)).toBeGreaterThanOrEqual(4.5);
+    }
+    for (const colour of drawn.details) expect(contrastOverWhite(colour, drawn.background)).toBeGreaterThanOrEqual(3);
     await view.close();
   });
 });

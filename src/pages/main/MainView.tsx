@@ -1,22 +1,27 @@
 // The main window: header, update notice, announcement and the game, settings and support
 // tabs. Nothing is drawn before the first status arrives.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { DEFAULT_LOCALE, translate } from '../../shared/messages/index.js';
-import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
-import { invoke, usePreferences, useStatusFeed, type FirstRequestState } from '../bridge.js';
+import type { StatusPayload } from '../../shared/payloads.js';
+import { usePreferences, useStatusFeed, type FirstRequestState } from '../bridge.js';
+import { logOnce } from '../lib/page-log.js';
 import { GuardedRoute } from '../RouteBoundary.js';
 import { ActionNotice } from './ActionNotice.js';
 import { LocaleScope, payloadLocale, useT } from '../i18n.js';
 import { AppAnnouncement } from './AppAnnouncement.js';
 import { AppUpdate } from './AppUpdate.js';
 import { GameTab } from './GameTab.js';
-import type { DetectState } from './LeaguePathEditor.js';
-import { fire } from './main-actions.js';
+import {
+  LeaguePathEditorContext,
+  useLeaguePathEditorState,
+  usePreview,
+  useUpload,
+  type SetPreference,
+} from './main-state.js';
 import { MAIN_TABS, readStoredTab, storeTab, type MainTab } from './main-format.js';
 import { MainHeader } from './MainHeader.js';
-import { SettingsTab, type UploadState } from './SettingsTab.js';
+import { SettingsTab } from './SettingsTab.js';
 import { SupportTab } from './SupportTab.js';
-import { useNow } from './use-now.js';
 import './main.css';
 
 const TAB_KEYS: Record<MainTab, string> = {
@@ -117,21 +122,12 @@ function FirstStatusNotice({ first }: { first: FirstRequestState }) {
 export function MainView({ status }: { status: StatusPayload }) {
   const prefs = usePreferences();
   const { preferences, setPreference: writePreference, replacePreferences, reload } = prefs;
-  const now = useNow();
   const locale = payloadLocale(status);
 
   const [tab, setTab] = useState<MainTab>(() => readStoredTab(sessionStore()));
-  const [preview, setPreview] = useState(false);
   const [recommendationRound, setRecommendationRound] = useState(1);
-  const [upload, setUpload] = useState<UploadState>({ busy: false, failed: false, text: '' });
-  const [editorOpen, setEditorOpen] = useState(false);
-  const [detect, setDetect] = useState<DetectState>('idle');
-  const [focusRequested, setFocusRequested] = useState(false);
-  const focusDone = useCallback(() => setFocusRequested(false), []);
-  const [pathText, setPathText] = useState('');
-  const pathInput = useRef<HTMLInputElement | null>(null);
-  // The stored path the input text was last taken from.
-  const syncedPath = useRef<string | null>(null);
+  const { upload, startUpload } = useUpload();
+  const { preview, togglePreview } = usePreview();
 
   const selectTab = useCallback(
     (next: MainTab) => {
@@ -142,127 +138,66 @@ export function MainView({ status }: { status: StatusPayload }) {
     [reload],
   );
 
-  // A stored path that differs from the one the text came from replaces the text (checked
-  // when it changes and when the settings tab opens), unless the user is typing in the box.
-  const storedPath = preferences?.leaguePath;
-  useEffect(() => {
-    if (storedPath === undefined || storedPath === syncedPath.current) return;
-    if (pathInput.current && document.activeElement === pathInput.current) return;
-    syncedPath.current = storedPath;
-    setPathText(storedPath);
-  }, [storedPath, tab]);
-
-  const setPreference = useCallback(
-    <K extends PreferenceKey>(key: K, value: Preferences[K]) => {
+  const setPreference = useCallback<SetPreference>(
+    (key, value) => {
       void writePreference(key, value).then((result) => {
-        if (!result.ok) console.warn(`[main] prefs:set ${key} failed: ${result.error}`);
+        if (!result.ok) logOnce('修改设置失败', { key, error: result.error });
       });
     },
     [writePreference],
   );
 
+  const editor = useLeaguePathEditorState({
+    storedPath: preferences?.leaguePath,
+    tab,
+    setPreference,
+    replacePreferences,
+  });
+  const { openFocused } = editor;
   const openLeaguePath = useCallback(() => {
     selectTab('settings');
-    setEditorOpen(true);
-    setFocusRequested(true);
-  }, [selectTab]);
-
-  const commitPath = useCallback(() => {
-    const trimmed = pathText.trim();
-    syncedPath.current = trimmed;
-    setPathText(trimmed);
-    setPreference('leaguePath', trimmed);
-  }, [pathText, setPreference]);
-
-  const detectPath = useCallback(async () => {
-    setDetect('busy');
-    try {
-      const answer = await invoke('lcu:detect-league-path');
-      replacePreferences(answer.preferences);
-      if (answer.path) {
-        syncedPath.current = answer.path;
-        setPathText(answer.path);
-      }
-      setDetect(answer.path ? 'idle' : 'missing');
-    } catch (error) {
-      console.warn(`[main] lcu:detect-league-path failed: ${error instanceof Error ? error.message : String(error)}`);
-      setDetect('missing');
-    }
-  }, [replacePreferences]);
-
-  const togglePreview = useCallback(() => {
-    const next = !preview;
-    setPreview(next);
-    fire('overlay:preview', next);
-  }, [preview]);
-
-  const startUpload = useCallback(async () => {
-    setUpload({ busy: true, failed: false, text: '', key: 'main.settings.uploading' });
-    try {
-      const answer = await invoke('support:upload');
-      setUpload(
-        answer.ok
-          ? { busy: false, failed: false, text: '', key: 'main.settings.uploaded', id: answer.id }
-          : { busy: false, failed: true, text: answer.error },
-      );
-    } catch {
-      setUpload({ busy: false, failed: true, text: '', key: 'main.settings.upload-failed' });
-    }
-  }, []);
+    openFocused();
+  }, [selectTab, openFocused]);
 
   return (
     <LocaleScope locale={locale}>
-      <div className="main-view" data-locale={locale}>
-        <MainHeader status={status} />
-        <AppUpdate update={status.appUpdate} inGame={status.stage === 'in-game'} />
-        <AppAnnouncement announcement={status.announcement} />
-        <ActionNotice />
-        <Tabs tab={tab} onSelect={selectTab} />
-        <main className="main-panel" data-tab={tab}>
-          <TabPanel name="game" open={tab === 'game'}>
-            <GameTab
-              status={status}
-              preferences={preferences}
-              now={now}
-              setPreference={setPreference}
-              onOpenLeaguePath={openLeaguePath}
-              recommendationRound={recommendationRound}
-              onRecommendationRound={setRecommendationRound}
-            />
-          </TabPanel>
-          <TabPanel name="settings" open={tab === 'settings'}>
-            <SettingsTab
-              status={status}
-              preferences={preferences}
-              preferencesFailed={prefs.loadFailed}
-              onReloadPreferences={() => void reload()}
-              setPreference={setPreference}
-              preview={preview}
-              onPreview={togglePreview}
-              upload={upload}
-              onUpload={() => void startUpload()}
-              editor={{
-                open: editorOpen,
-                text: pathText,
-                detect,
-                inputRef: pathInput,
-                focusRequested,
-                onFocused: focusDone,
-                onToggle: () => setEditorOpen((open) => !open),
-                onType: (text) => {
-                  setPathText(text);
-                  setDetect('idle');
-                },
-                onCommit: commitPath,
-                onDetect: () => void detectPath(),
-              }}
-            />
-          </TabPanel>
-          <TabPanel name="account" open={tab === 'account'}>
-            <SupportTab />
-          </TabPanel>
-        </main>
-      </div>
+      <LeaguePathEditorContext.Provider value={editor}>
+        <div className="main-view" data-locale={locale}>
+          <MainHeader status={status} />
+          <AppUpdate update={status.appUpdate} inGame={status.stage === 'in-game'} />
+          <AppAnnouncement announcement={status.announcement} />
+          <ActionNotice />
+          <Tabs tab={tab} onSelect={selectTab} />
+          <main className="main-panel" data-tab={tab}>
+            <TabPanel name="game" open={tab === 'game'}>
+              <GameTab
+                status={status}
+                preferences={preferences}
+                setPreference={setPreference}
+                onOpenLeaguePath={openLeaguePath}
+                recommendationRound={recommendationRound}
+                onRecommendationRound={setRecommendationRound}
+              />
+            </TabPanel>
+            <TabPanel name="settings" open={tab === 'settings'}>
+              <SettingsTab
+                status={status}
+                preferences={preferences}
+                preferencesFailed={prefs.loadFailed}
+                onReloadPreferences={() => void reload()}
+                setPreference={setPreference}
+                preview={preview}
+                onPreview={togglePreview}
+                upload={upload}
+                onUpload={startUpload}
+              />
+            </TabPanel>
+            <TabPanel name="account" open={tab === 'account'}>
+              <SupportTab />
+            </TabPanel>
+          </main>
+        </div>
+      </LeaguePathEditorContext.Provider>
     </LocaleScope>
   );
 }

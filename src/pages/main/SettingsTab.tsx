@@ -1,22 +1,14 @@
 // The settings tab: every preference, the data and troubleshooting actions, and the version.
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { LANGUAGE_PREFERENCES } from '../../shared/messages/index.js';
-import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
+import type { Preferences, StatusPayload } from '../../shared/payloads.js';
 import { SwitchToggle } from '../components/SwitchToggle.js';
 import { useLocale, useT } from '../i18n.js';
 import { fire } from './main-actions.js';
 import { dataVersionText, describeAppUpdateRow } from './main-format.js';
-import { LeaguePathEditor, type DetectState } from './LeaguePathEditor.js';
+import { LeaguePathEditor } from './LeaguePathEditor.js';
+import { useLeaguePathEditor, type SetPreference, type UploadState } from './main-state.js';
 import { SettingsFooter } from './SettingsFooter.js';
-
-/** The upload row: a catalogue message (shown in the current language) or the core's own text. */
-export interface UploadState {
-  busy: boolean;
-  failed: boolean;
-  text: string;
-  key?: string;
-  id?: number;
-}
 
 export interface SettingsTabProps {
   status: StatusPayload;
@@ -24,23 +16,11 @@ export interface SettingsTabProps {
   /** The first read of the preferences and its retry failed. */
   preferencesFailed: boolean;
   onReloadPreferences: () => void;
-  setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
+  setPreference: SetPreference;
   preview: boolean;
   onPreview: () => void;
   upload: UploadState;
   onUpload: () => void;
-  editor: {
-    open: boolean;
-    text: string;
-    detect: DetectState;
-    inputRef: RefObject<HTMLInputElement | null>;
-    focusRequested: boolean;
-    onFocused: () => void;
-    onToggle: () => void;
-    onType: (text: string) => void;
-    onCommit: () => void;
-    onDetect: () => void;
-  };
 }
 
 type Tone = 'problem' | 'highlight' | undefined;
@@ -135,9 +115,9 @@ export function SettingsTab({
   onPreview,
   upload,
   onUpload,
-  editor,
 }: SettingsTabProps) {
   const t = useT();
+  const editor = useLeaguePathEditor();
   const locale = useLocale();
   if (!preferences) {
     return (
@@ -255,18 +235,7 @@ export function SettingsTab({
             </button>
           }
         >
-          {editor.open ? (
-            <LeaguePathEditor
-              text={editor.text}
-              detect={editor.detect}
-              inputRef={editor.inputRef}
-              focusRequested={editor.focusRequested}
-              onFocused={editor.onFocused}
-              onType={editor.onType}
-              onCommit={editor.onCommit}
-              onDetect={editor.onDetect}
-            />
-          ) : null}
+          {editor.open ? <LeaguePathEditor /> : null}
         </Row>
       </Group>
 

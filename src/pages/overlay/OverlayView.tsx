@@ -3,7 +3,8 @@ import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
 import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
 import { GuardedRoute } from '../RouteBoundary.js';
-import { formatPercent, topWinRateRank } from '../lib/format.js';
+import { topWinRateRank } from '../lib/format.js';
+import { PercentFigure } from '../components/PercentFigure.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { IconGlyph } from '../components/IconGlyph.js';
 import {
@@ -61,11 +62,6 @@ function UnrecognizedCard() {
   );
 }
 
-/** The percentage digits without the "%" sign (the sign is drawn smaller). */
-function rateDigits(rate: number): string {
-  return formatPercent(rate).replace(/%$/, '');
-}
-
 function StatsCard({ card }: { card: OverlayCard }) {
   const t = useT();
   const locale = useLocale();
@@ -99,10 +95,7 @@ function StatsCard({ card }: { card: OverlayCard }) {
           ))}
         </div>
         {card.winRate !== null ? (
-          <div className="overlay-card__rate" data-muted={card.dataStatus !== 'ok'}>
-            <span className="overlay-card__rate-digits">{rateDigits(card.winRate)}</span>
-            <span className="overlay-card__rate-unit">%</span>
-          </div>
+          <PercentFigure className="overlay-card__rate" rate={card.winRate} muted={card.dataStatus !== 'ok'} />
         ) : null}
       </div>
     </div>
