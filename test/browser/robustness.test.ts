@@ -35,15 +35,34 @@ async function withPage(
   }
 }
 
+/** Makes the page's number formatting fail for one value: a fault in the view code, not in the data. */
+const FAULTY_NUMBER = 31337;
+async function breakNumberFormatting(view: OpenedPage): Promise<void> {
+  await view.page.evaluate((faulty) => {
+    const own = Object.getOwnPropertyDescriptor(Intl.NumberFormat.prototype, 'format')!;
+    Object.defineProperty(Intl.NumberFormat.prototype, 'format', {
+      configurable: true,
+      get(this: Intl.NumberFormat) {
+        const format = own.get!.call(this) as (n: number) => string;
+        return (n: number) => {
+          if (n === faulty) throw new Error('formatter fault');
+          return format(n);
+        };
+      },
+    });
+  }, FAULTY_NUMBER);
+}
+
 describe('a payload the page cannot draw', () => {
   it('keeps the last overlay on screen, logs once, and draws the next payload', async () => {
     await withPage('/overlay', { answers: { 'overlay:get': typicalChoice('en') } }, async (view) => {
       const names = view.page.locator('.overlay-card__name');
       await expect.poll(() => names.allInnerTexts()).toEqual(AUGMENTS.slice(0, 3).map((a) => a.names.en));
-      // An object where the name's text belongs cannot be drawn.
-      const broken = typicalChoice('en');
-      (broken.cards[1] as unknown as Record<string, unknown>).name = { en: 'Iron Bloom' };
-      for (let i = 0; i < 3; i++) await view.emit('overlay:changed', { ...broken, round: 10 + i });
+      await breakNumberFormatting(view);
+      const faulty = typicalChoice('en');
+      faulty.cards[1]!.games = FAULTY_NUMBER;
+      faulty.cards[1]!.name = 'Never drawn';
+      for (let i = 0; i < 3; i++) await view.emit('overlay:changed', { ...faulty, round: 10 + i });
       await expect.poll(() => drawFailures(view).length).toBe(1);
       expect(await names.allInnerTexts()).toEqual(AUGMENTS.slice(0, 3).map((a) => a.names.en));
       expect(await listeners(view, 'overlay:changed')).toBe(1);
@@ -51,6 +70,21 @@ describe('a payload the page cannot draw', () => {
       const next = overlayPayload('en', [statsCard(0, 3, 'en'), statsCard(1, 1, 'en'), statsCard(2, 0, 'en')]);
       await view.emit('overlay:changed', next);
       await expect.poll(() => names.allInnerTexts()).toEqual(['Quiet Storm', 'Iron Bloom', 'Ember Tide']);
+    });
+  });
+
+  it('draws mistyped parts as empty ones rather than failing', async () => {
+    await withPage('/overlay', { answers: { 'overlay:get': typicalChoice('en') } }, async (view) => {
+      await view.page.locator('.overlay-card').first().waitFor();
+      const broken = typicalChoice('en') as unknown as { cards: Record<string, unknown>[] };
+      broken.cards[1]!.name = { en: 'Iron Bloom' };
+      broken.cards[1]!.championRank = { rank: {}, total: 'forty' };
+      broken.cards[1]!.rarity = 'mythic';
+      await view.emit('overlay:changed', broken as never);
+      const middle = view.page.locator('.overlay-row > .overlay-card').nth(1);
+      await expect.poll(() => middle.locator('.overlay-card__name').innerText()).toBe('');
+      expect(await middle.getAttribute('data-rarity')).toBe('unknown');
+      expect(drawFailures(view)).toEqual([]);
     });
   });
 
@@ -75,12 +109,13 @@ describe('a payload the page cannot draw', () => {
       },
       async (view) => {
         await view.page.locator('.hero').waitFor();
-        const broken = inGameStatus('en') as unknown as Record<string, unknown>;
-        broken.championName = ['Yasuo'];
-        broken.band = { id: 'x', name: { en: 'Superfan' } };
-        await view.emit('status:changed', broken as never);
+        await breakNumberFormatting(view);
+        const faulty = inGameStatus('en', { championName: 'Never drawn' });
+        faulty.augmentTops[0]!.items[0]!.games = FAULTY_NUMBER;
+        await view.emit('status:changed', faulty);
         await expect.poll(() => drawFailures(view).length).toBe(1);
         expect(await view.page.locator('.hero__name-main').innerText()).toBe('Yasuo');
+        expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe('game');
         await view.emit('status:changed', inGameStatus('en', { championName: 'Ahri', championTitle: '' }));
         await expect.poll(() => view.page.locator('.hero__name-main').innerText()).toBe('Ahri');
       },
