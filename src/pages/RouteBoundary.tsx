@@ -1,6 +1,6 @@
 // Keeps a route alive through a payload it cannot draw: the failure is logged once, the last
-// payload that drew stays on screen, and the next payload is tried afresh.
-import { Component, type ReactNode } from 'react';
+// payload that drew is drawn again from scratch, and the next payload is tried afresh.
+import { Component, Fragment, type ReactNode } from 'react';
 import { errorText } from '../shared/error-text.js';
 import { logOnce } from './lib/page-log.js';
 
@@ -18,6 +18,14 @@ interface BoundaryState<P> {
 export class RouteBoundary<P> extends Component<RouteBoundaryProps<P>, BoundaryState<P>> {
   /** The last payload that drew without a fault; what stays on screen after one. */
   private lastGood: { payload: P } | null = null;
+  /** A fault was caught since the last render began (some renderers commit the faulty pass too). */
+  private caught = false;
+  /**
+   * Keys the drawn tree. A fault may leave the tree half-updated, so after one the view is drawn
+   * afresh (a new key) from the last good payload rather than patched.
+   */
+  private generation = 0;
+  private bumped = false;
 
   constructor(props: RouteBoundaryProps<P>) {
     super(props);
@@ -33,6 +41,7 @@ export class RouteBoundary<P> extends Component<RouteBoundaryProps<P>, BoundaryS
   }
 
   override componentDidCatch(error: unknown): void {
+    this.caught = true;
     logOnce('页面绘制失败', { route: this.props.route, error: errorText(error) });
   }
 
@@ -45,13 +54,21 @@ export class RouteBoundary<P> extends Component<RouteBoundaryProps<P>, BoundaryS
   }
 
   private remember(): void {
-    if (!this.state.failed) this.lastGood = { payload: this.state.payload };
+    if (!this.state.failed && !this.caught) this.lastGood = { payload: this.state.payload };
   }
 
   override render(): ReactNode {
-    if (!this.state.failed) return this.props.render(this.state.payload);
-    // The same elements as before with the last good payload, so the drawn tree and its state stay.
-    return this.lastGood ? this.props.render(this.lastGood.payload) : null;
+    this.caught = false;
+    if (!this.state.failed) {
+      this.bumped = false;
+      return <Fragment key={this.generation}>{this.props.render(this.state.payload)}</Fragment>;
+    }
+    if (!this.bumped) {
+      this.bumped = true;
+      this.generation++;
+    }
+    const last = this.lastGood;
+    return last ? <Fragment key={this.generation}>{this.props.render(last.payload)}</Fragment> : null;
   }
 }
 

@@ -1,5 +1,6 @@
-// The browser tests run the pages as they ship: React's production build, whatever NODE_ENV the
-// test runner set, and each window loading only its own route's code.
+// The browser tests run the pages as they ship: a minified production build on Preact's React
+// layer (no development build, whatever NODE_ENV the test runner set), and each window loading
+// only its own route's code.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
@@ -34,15 +35,18 @@ const ROUTES = [
 ];
 
 describe('the pages as shipped', () => {
-  it.each(ROUTES)('$route runs React’s production build', async ({ route, answers, drawn }) => {
+  it.each(ROUTES)('$route runs the production build', async ({ route, answers, drawn }) => {
     const view = await openPage(browser, route, { answers });
     try {
       await view.page.locator(drawn).first().waitFor();
       const scripts = await loadedScripts(view);
       const all = scripts.map((s) => s.text).join('\n');
-      // The development build carries its warnings; the production build only links to the error decoder.
+      // Development builds carry their warnings (React's, or Preact's debug layer) and are not minified;
+      // the pages ship on Preact, not on React's own renderer.
       expect(all).not.toContain('Each child in a list should have a unique');
-      expect(all).toContain('react.dev/errors/');
+      expect(all).not.toContain('Undefined component passed to createElement');
+      expect(all).not.toContain('react.dev/errors/');
+      expect(Math.max(...all.split('\n').map((line) => line.length))).toBeGreaterThan(5000);
     } finally {
       await view.close();
     }
