@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
 import { launchBrowser, openPage, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
-import { idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
 let browser: Browser;
@@ -701,28 +701,16 @@ describe('main view: layout in small windows', () => {
       },
     );
   });
-
-  const capture = (fields: Partial<StatusPayload['capture']>): StatusPayload['capture'] => ({
-    running: false,
-    mode: 'stopped',
-    autoCapture: true,
-    roundsDone: false,
-    slow: false,
-    otherMode: false,
-    resumeLevel: null,
-    tracking: false,
-    ...fields,
-  });
   const STATES = [
-    { state: 'scan-once', capture: capture({ tracking: true }) },
-    { state: 'found', capture: capture({ running: true, mode: 'active-selection' }) },
-    { state: 'wait-band', capture: capture({ running: true, slow: true }) },
-    { state: 'wait-choice', capture: capture({ running: true }) },
-    { state: 'other-mode', capture: capture({ otherMode: true }) },
-    { state: 'rounds-done', capture: capture({ roundsDone: true, resumeLevel: 21 }) },
-    { state: 'game-done', capture: capture({ roundsDone: true }) },
-    { state: 'off', capture: capture({ autoCapture: false }) },
-    { state: 'starting', capture: capture({}) },
+    { state: 'scan-once', capture: captureRecord({ tracking: true }) },
+    { state: 'found', capture: captureRecord({ running: true, mode: 'active-selection' }) },
+    { state: 'wait-band', capture: captureRecord({ running: true, slow: true }) },
+    { state: 'wait-choice', capture: captureRecord({ running: true }) },
+    { state: 'other-mode', capture: captureRecord({ otherMode: true }) },
+    { state: 'rounds-done', capture: captureRecord({ roundsDone: true, resumeLevel: 21 }) },
+    { state: 'game-done', capture: captureRecord({ roundsDone: true }) },
+    { state: 'off', capture: captureRecord({ autoCapture: false }) },
+    { state: 'starting', capture: captureRecord({}) },
   ];
 
   it.each(['en', 'zh-CN', 'zh-TW'] as const)(
@@ -795,28 +783,17 @@ describe('main view: layout in small windows', () => {
 
 describe('main view: one colour language', () => {
   it('the recognition dot is never drawn in the loss colour: normal end states are neutral', async () => {
-    const capture = (fields: Partial<StatusPayload['capture']>): StatusPayload['capture'] => ({
-      running: false,
-      mode: 'stopped',
-      autoCapture: true,
-      roundsDone: false,
-      slow: false,
-      otherMode: false,
-      resumeLevel: null,
-      tracking: false,
-      ...fields,
-    });
     await withMain({ status: inGameStatus('en') }, async (view) => {
       const [negative, neutral] = await colours(view, ['--negative', '--neutral-fill']);
       const seen: Record<string, string> = {};
       for (const [name, record] of [
-        ['scan-once', capture({ tracking: true })],
-        ['wait-choice', capture({ running: true })],
-        ['other-mode', capture({ otherMode: true })],
-        ['rounds-done', capture({ roundsDone: true, resumeLevel: 21 })],
-        ['game-done', capture({ roundsDone: true })],
-        ['off', capture({ autoCapture: false })],
-        ['waiting', capture({})],
+        ['scan-once', captureRecord({ tracking: true })],
+        ['wait-choice', captureRecord({ running: true })],
+        ['other-mode', captureRecord({ otherMode: true })],
+        ['rounds-done', captureRecord({ roundsDone: true, resumeLevel: 21 })],
+        ['game-done', captureRecord({ roundsDone: true })],
+        ['off', captureRecord({ autoCapture: false })],
+        ['waiting', captureRecord({})],
       ] as const) {
         await view.emit('status:changed', inGameStatus('en', { capture: record }));
         await expect
