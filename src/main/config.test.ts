@@ -42,9 +42,9 @@ describe('directories', () => {
 
   it.each([
     [
-      'installed: install dir first',
+      'installed: only the installation (never the working directory)',
       { installResourcesDir: '/inst/res', appDir: '/app', cwd: '/work' },
-      ['/inst/res/paddleocr', '/app/resources/paddleocr', '/work/resources/paddleocr'],
+      ['/inst/res/paddleocr'],
     ],
     [
       'development: the two resources candidates',
@@ -57,13 +57,13 @@ describe('directories', () => {
   });
 
   it.each([
-    ['the built pages first', ['dist', 'public'], 'dist'],
-    ['the public folder when no build has it', ['public'], 'public'],
-    ['the build path when neither has it', [], 'dist'],
+    ['the built pages first', ['dist/pages', 'src/pages/public'], 'dist/pages'],
+    ['the pages source assets when no build has it', ['src/pages/public'], 'src/pages/public'],
+    ['the build path when neither has it', [], 'dist/pages'],
   ])('appAssetPath takes %s', async (_label, holders, expected) => {
     const appDir = await mkdtemp(join(tmpdir(), 'tavlo-app-'));
     for (const folder of holders) {
-      await mkdir(join(appDir, folder));
+      await mkdir(join(appDir, folder), { recursive: true });
       await writeFile(join(appDir, folder, 'tray.png'), 'png');
     }
     expect(createAppPaths({ userDataDir: '/u', appDir }).appAssetPath('tray.png')).toBe(

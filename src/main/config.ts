@@ -63,6 +63,8 @@ export const apiUrl = urls.apiUrl;
 export const dataUrl = urls.dataUrl;
 export const updateUrl = urls.updateUrl;
 export const siteUrl = urls.siteUrl;
+/** The update feed of the package manifest (or the default), without the environment's override. */
+export const manifestUpdateUrl = resolveBaseUrl(undefined, manifest.tavlo.updateUrl, DEFAULT_URLS.updateUrl);
 
 /** The OS's per-user application-data folder joined with "tavlo" (what plain Node uses). */
 export function defaultUserDataDir(
@@ -78,7 +80,7 @@ export function defaultUserDataDir(
 
 export interface PathOptions {
   userDataDir: string;
-  /** The installation's resources directory; only when the program runs installed. */
+  /** The installation's resources directory; only when the program runs installed (then the only candidate). */
   installResourcesDir?: string | null;
   appDir?: string;
   cwd?: string;
@@ -105,18 +107,16 @@ export function createAppPaths(options: PathOptions): AppPaths {
     statsDir: join(dataDir, 'stats'),
     ocrDebugDir: join(options.userDataDir, 'ocr-debug'),
     resourceDirs(name) {
-      const candidates = [
-        ...(options.installResourcesDir ? [join(options.installResourcesDir, name)] : []),
-        join(appDir, 'resources', name),
-        join(cwd, 'resources', name),
-      ];
+      // An installed build runs only what it installed, never files found where it was started from.
+      if (options.installResourcesDir) return [join(options.installResourcesDir, name)];
+      const candidates = [join(appDir, 'resources', name), join(cwd, 'resources', name)];
       return [...new Set(candidates)];
     },
     appAssetPath(name) {
-      const dist = join(appDir, 'dist', name);
-      if (existsSync(dist)) return dist;
-      const pub = join(appDir, 'public', name);
-      return existsSync(pub) ? pub : dist;
+      const built = join(appDir, 'dist', 'pages', name);
+      if (existsSync(built)) return built;
+      const pub = join(appDir, 'src', 'pages', 'public', name);
+      return existsSync(pub) ? pub : built;
     },
   };
 }

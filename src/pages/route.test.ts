@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentRoute } from './route.js';
+import { currentRoute, isFloatingRoute } from './route.js';
 
 describe('currentRoute', () => {
   it.each([
@@ -13,7 +13,20 @@ describe('currentRoute', () => {
     [{ pathname: '/', hash: '' }, '/'],
     [{ pathname: '/index.html', hash: '#section' }, '/'],
     [{ pathname: '/unknown', hash: '' }, '/'],
+    [{ pathname: '/', hash: '#/desk?feed=http%3A%2F%2F127.0.0.1%3A9' }, '/desk'],
   ])('%j → %s', (location, route) => {
     expect(currentRoute(location)).toBe(route);
+  });
+});
+
+describe('isFloatingRoute', () => {
+  it('floats the overlay, side and champion-select windows, not the main page or the desk view', () => {
+    expect(['/', '/overlay', '/side', '/champ-select', '/desk'].map((r) => isFloatingRoute(r as never))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // Which view a window shows. The core loads pages as base + "/#" + route; a plain path
 // ("/overlay") works too, for development servers.
-export const ROUTES = ['/', '/overlay', '/side', '/champ-select'] as const;
+// "/desk" is the web shell's view of the simulated game screen with the windows over it.
+export const ROUTES = ['/', '/overlay', '/side', '/champ-select', '/desk'] as const;
 export type Route = (typeof ROUTES)[number];
 
 function asRoute(path: string): Route | null {
@@ -18,5 +19,5 @@ export function currentRoute(location: Pick<Location, 'pathname' | 'hash'>): Rou
 }
 
 export function isFloatingRoute(route: Route): boolean {
-  return route !== '/';
+  return route !== '/' && route !== '/desk';
 }

@@ -10,4 +10,5 @@ export const ROUTE_VIEWS: Record<Route, () => Promise<RouteModule>> = {
   '/overlay': () => import('./overlay/OverlayView.js'),
   '/side': () => import('./side/SideView.js'),
   '/champ-select': () => import('./champ-select/ChampSelectView.js'),
+  '/desk': () => import('./desk/DeskView.js'),
 };

@@ -82,27 +82,49 @@ describe('RoundTracker.cardsShown', () => {
     expect(rounds[2]).toMatchObject({ round: 3, status: 'open', openedAt: T + 220_000, seen: [21, 22, 23] });
   });
 
-  it.each<[string, number, number]>([
-    ['at the end of the window reopens the round', REOPEN_WINDOW_MS, 3],
-    ['one millisecond later opens a new round', REOPEN_WINDOW_MS + 1, 4],
-  ])('two known cards %s', (_name, after, expected) => {
+  // A choice collapsed for longer than the grace period is still the same pending choice: it goes back to
+  // its round as long as no newer round exists.
+  it.each<[string, number]>([
+    ['at the end of the grace period', REOPEN_WINDOW_MS],
+    ['one millisecond later', REOPEN_WINDOW_MS + 1],
+    ['half an hour later', 30 * 60_000],
+  ])('two known cards reopen the last round %s', (_name, after) => {
     const tracker = withRoundTwoOpen();
     tracker.cardsShown([21, 22, 23], T + 220_000);
     const closedAt = T + 230_000;
     tracker.cardsCleared(closedAt);
-    expect(tracker.cardsShown([21, null, 23], closedAt + after)).toBe(expected);
+    expect(tracker.cardsShown([21, null, 23], closedAt + after)).toBe(3);
     const rounds = tracker.snapshot().rounds;
-    expect(rounds).toHaveLength(expected);
-    if (expected === 3) {
-      expect(rounds[2]).toMatchObject({
-        status: 'open',
-        closedAt: null,
-        openedAt: T + 220_000,
-        candidates: [21, null, 23],
-      });
-    } else {
-      expect(rounds[2]).toMatchObject({ status: 'closed', closedAt });
-    }
+    expect(rounds).toHaveLength(3);
+    expect(rounds[2]).toMatchObject({
+      status: 'open',
+      closedAt: null,
+      openedAt: T + 220_000,
+      candidates: [21, null, 23],
+    });
+  });
+
+  it('keeps a partial read in the open round even when its read slots were all rerolled', () => {
+    const tracker = withRoundTwoOpen();
+    // Slots 0 and 1 rerolled between two reads, slot 2 unread.
+    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(2);
+    expect(tracker.getOpenRound()).toMatchObject({ round: 2, candidates: [201, 202, null] });
+    expect(tracker.cardsShown([201, 202, 13], T + 201_500)).toBe(2);
+    expect(tracker.snapshot().rounds).toHaveLength(2);
+  });
+
+  it('opens the next round for a full read after a partial read of it, with no clear in between', () => {
+    const tracker = withRoundTwoOpen();
+    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(2);
+    expect(tracker.cardsShown([201, 202, 203], T + 201_500)).toBe(3);
+  });
+
+  it('opens the next round for a full read that shares nothing with the last cards, whatever was seen before', () => {
+    const tracker = withRoundTwoOpen();
+    tracker.cardsShown([99, 12, 13], T + 201_000); // 11 rerolled away
+    // The next choice, with no clear in between, happens to offer 11 again.
+    expect(tracker.cardsShown([11, 31, 32], T + 260_000)).toBe(3);
+    expect(tracker.snapshot().rounds[1]).toMatchObject({ status: 'closed', closedAt: T + 260_000 });
   });
 
   it('opens a new round instead of reopening for only one card in common', () => {

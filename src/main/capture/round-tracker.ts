@@ -39,6 +39,8 @@ function appendUnseen(record: RoundRecord, ids: readonly number[]): void {
 
 export class RoundTracker {
   private rounds: RoundRecord[] = [];
+  /** Ids of the open round's last full read (or of the read that opened it). */
+  private openFullIds: number[] = [];
   private readonly now: () => number;
 
   constructor(deps: RoundTrackerDeps = {}) {
@@ -48,6 +50,7 @@ export class RoundTracker {
   /** Forgets every round (a new game). */
   reset(): void {
     this.rounds = [];
+    this.openFullIds = [];
   }
 
   /** A copy of the open round, or null. */
@@ -56,24 +59,34 @@ export class RoundTracker {
     return open ? copyRecord(open) : null;
   }
 
-  /** The round the cards belong to, opening or reopening one as needed; null when they open none. */
-  cardsShown(cards: ShownCards, now: number = this.now()): number | null {
+  /**
+   * The round the cards belong to, opening or reopening one as needed; null when they open none.
+   * `partial` marks a read with unread slots: it never opens a new round while one is open, since a
+   * reroll of the read slots can leave it sharing nothing with what the round showed. A full read
+   * that shares nothing with the open round's last full read is the next choice, even when it
+   * re-offers an id that was rerolled away earlier or was read partially in between.
+   */
+  cardsShown(cards: ShownCards, now: number = this.now(), options: { partial?: boolean } = {}): number | null {
     const ids = cards.filter((c): c is number => c !== null);
     const open = this.openRecord();
     if (ids.length === 0) return open ? open.round : null;
+    const partial = options.partial === true;
 
     if (open) {
-      if (ids.some((id) => open.seen.includes(id))) {
+      if (partial || ids.some((id) => this.openFullIds.includes(id))) {
         open.candidates = [...cards];
         appendUnseen(open, ids);
+        if (!partial) this.openFullIds = [...ids];
         return open.round;
       }
       this.closeRecord(open, now);
     }
 
-    // A collapsed choice opened again: judged against the cards it showed last, not all it ever showed.
+    // A collapsed choice opened again, however long it stayed collapsed, as long as no newer round
+    // exists; judged against the cards it showed last, not all it ever showed. A round this read has
+    // just closed is the one being left, never reopened.
     const last = this.rounds[this.rounds.length - 1];
-    if (last && last.status === 'closed' && last.closedAt !== null && now - last.closedAt <= REOPEN_WINDOW_MS) {
+    if (!open && last && last.status === 'closed' && last.closedAt !== null) {
       const lastShown = last.candidates.filter((c): c is number => c !== null);
       const overlap = ids.filter((id) => lastShown.includes(id)).length;
       if (overlap >= 2) {
@@ -81,6 +94,7 @@ export class RoundTracker {
         last.closedAt = null;
         last.candidates = [...cards];
         appendUnseen(last, ids);
+        this.openFullIds = [...ids];
         return last.round;
       }
     }
@@ -96,6 +110,7 @@ export class RoundTracker {
       closedAt: null,
     };
     this.rounds.push(record);
+    this.openFullIds = [...ids];
     return record.round;
   }
 

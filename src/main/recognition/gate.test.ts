@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   BUTTON_TEAL,
+  cropFrame,
   CARD_FACE,
   drawChoiceFrame,
   drawTitleStrokes,
@@ -11,7 +12,7 @@ import {
   type Rgb,
 } from '../../../test/fixtures/synthetic-frames.js';
 import { clampRegion, titleProbeRegions, titleReadRegions, type CardCount } from './card-layout.js';
-import { cropFrame, FrameError, type RawFrame } from './frame.js';
+import { FrameError, type RawFrame } from './frame.js';
 import {
   analyzeGate,
   analyzeRawGate,
@@ -67,9 +68,19 @@ describe('measureTitleActivity', () => {
     expect(activity.summary).toBe(Array(n).fill('100.0/100.0/0').join(' '));
   });
 
-  it.each<[string, [Rgb, number][], Partial<Record<'strong' | 'cardLike' | 'weak' | 'faint' | 'thin' | 'cardish', number>>]>([
-    ['96 bright pixels of 8000 are a strong title', [[TITLE_WHITE, 96]], { strong: 1, cardLike: 1, weak: 1, cardish: 1 }],
-    ['95 bright pixels are not strong, only weak', [[TITLE_WHITE, 95]], { strong: 0, cardLike: 0, weak: 1, cardish: 1 }],
+  it.each<
+    [string, [Rgb, number][], Partial<Record<'strong' | 'cardLike' | 'weak' | 'faint' | 'thin' | 'cardish', number>>]
+  >([
+    [
+      '96 bright pixels of 8000 are a strong title',
+      [[TITLE_WHITE, 96]],
+      { strong: 1, cardLike: 1, weak: 1, cardish: 1 },
+    ],
+    [
+      '95 bright pixels are not strong, only weak',
+      [[TITLE_WHITE, 95]],
+      { strong: 0, cardLike: 0, weak: 1, cardish: 1 },
+    ],
     ['32 bright pixels are weak', [[TITLE_WHITE, 32]], { strong: 0, weak: 1 }],
     ['31 bright pixels are not even weak', [[TITLE_WHITE, 31]], { strong: 0, weak: 0, cardish: 0 }],
     ['80 faint pixels make a faint region', [[[160, 160, 150], 80]], { strong: 0, weak: 0, faint: 1 }],
@@ -78,14 +89,26 @@ describe('measureTitleActivity', () => {
     ['15 thin pixels do not', [[[120, 120, 120], 15]], { thin: 0 }],
     // 2000 of 8000 mid-grey pixels leave the region 75% dark: enough for weak, not for thin.
     ['thin lettering needs an 88% dark face', [[[120, 120, 120], 2000]], { thin: 0, faint: 0 }],
-    ['bright lettering needs a 72% dark face to be weak', [[TITLE_WHITE, 40], [[100, 100, 100], 2300]], { weak: 0, cardish: 1 }],
+    [
+      'bright lettering needs a 72% dark face to be weak',
+      [
+        [TITLE_WHITE, 40],
+        [[100, 100, 100], 2300],
+      ],
+      { weak: 0, cardish: 1 },
+    ],
   ])('%s', (_name, paints, expected) => {
     expect(measureTitleActivity(exactTitleFrame(paints), 3)).toMatchObject(expected);
   });
 
   it('summarises each region as bright/thin/dark percentages', () => {
     // 240 bright (also thin), 600 more thin-only, 4800 dark, the rest neither.
-    const frame = exactTitleFrame([[TITLE_WHITE, 240], [[120, 120, 120], 600], [DARK, 4800], [[80, 60, 70], 2360]]);
+    const frame = exactTitleFrame([
+      [TITLE_WHITE, 240],
+      [[120, 120, 120], 600],
+      [DARK, 4800],
+      [[80, 60, 70], 2360],
+    ]);
     expect(measureTitleActivity(frame, 3).summary.split(' ')[0]).toBe('3.0/10.5/60');
   });
 
@@ -109,11 +132,21 @@ describe('measureTitleActivity', () => {
 
 describe('resolveCardCount', () => {
   // At 1920×1080 these x spans lie inside one layout's title probes and outside every probe of the other.
-  const THREE_ONLY: [number, number][] = [[545, 635], [915, 1005], [1285, 1375]];
-  const FOUR_ONLY: [number, number][] = [[270, 450], [730, 820], [1100, 1190], [1470, 1650]];
+  const THREE_ONLY: [number, number][] = [
+    [545, 635],
+    [915, 1005],
+    [1285, 1375],
+  ];
+  const FOUR_ONLY: [number, number][] = [
+    [270, 450],
+    [730, 820],
+    [1100, 1190],
+    [1470, 1650],
+  ];
 
   function strokesAt(frame: RawFrame, spans: [number, number][]): RawFrame {
-    for (const [from, to] of spans) drawTitleStrokes(frame, { left: from, top: 400, width: to - from, height: 75 }, TITLE_WHITE);
+    for (const [from, to] of spans)
+      drawTitleStrokes(frame, { left: from, top: 400, width: to - from, height: 75 }, TITLE_WHITE);
     return frame;
   }
 
@@ -136,10 +169,33 @@ describe('resolveCardCount', () => {
     expect(resolved.activity.regions).toHaveLength(regions);
   });
 
-  it('does not look for four cards when the three-card row is blank', () => {
+  it('looks for four cards even when the three-card row is blank', () => {
     const frame = strokesAt(solidFrame(1920, 1080, DARK), FOUR_ONLY);
+    expect(measureTitleActivity(frame, 3)).toMatchObject({ strong: 0, weak: 0, faint: 0, thin: 0, cardish: 0 });
+    expect(resolveCardCount(frame, 'auto')).toMatchObject({ cardCount: 4, activity: { strong: 4, cardish: 4 } });
+  });
+
+  it('stays at three when three-card titles reach into every four-card probe', () => {
+    // Wide titles across each three-card face: every four-card probe sees lettering, no four-card middle does.
+    const frame = strokesAt(solidFrame(1920, 1080, DARK), [
+      [440, 740],
+      [810, 1110],
+      [1180, 1480],
+    ]);
     expect(measureTitleActivity(frame, 4).cardish).toBe(4);
-    expect(resolveCardCount(frame, 'auto')).toMatchObject({ cardCount: 3, activity: { strong: 0, cardish: 0 } });
+    expect(resolveCardCount(frame, 'auto').cardCount).toBe(3);
+  });
+
+  it.each<[unknown, CardCount]>([
+    [5, 3],
+    ['4', 3],
+    [Number.NaN, 3],
+    [4, 4],
+  ])('takes a requested count of %j as %i', (requested, count) => {
+    const frame = drawChoiceFrame({ width: 640, height: 360, cardCount: 4 });
+    const resolved = resolveCardCount(frame, requested as CardCount);
+    expect(resolved.cardCount).toBe(count);
+    expect(resolved.activity.regions).toHaveLength(count);
   });
 
   it('stays at three with three-card activity when only two four-card regions look like cards', () => {
@@ -168,7 +224,14 @@ describe('reroll buttons', () => {
   });
 
   it('needs 461 button pixels of 5760', () => {
-    const sample = (hits: number) => rgbSample([[BUTTON_TEAL, hits], [DARK, 5760 - hits]], 5760);
+    const sample = (hits: number) =>
+      rgbSample(
+        [
+          [BUTTON_TEAL, hits],
+          [DARK, 5760 - hits],
+        ],
+        5760,
+      );
     expect(isRerollButton(countButtonPixels(sample(461)), 5760)).toBe(true);
     expect(isRerollButton(countButtonPixels(sample(460)), 5760)).toBe(false);
   });
@@ -214,15 +277,34 @@ describe('analyzeGate', () => {
   });
 
   it('sees a four-card choice when asked to decide', async () => {
-    expect(await analyzeGate(drawChoiceFrame({ width: 640, height: 360, cardCount: 4 }), 'auto')).toMatchObject({ rerollSlots: 4, strongTitleRegions: 4 });
+    expect(await analyzeGate(drawChoiceFrame({ width: 640, height: 360, cardCount: 4 }), 'auto')).toMatchObject({
+      rerollSlots: 4,
+      strongTitleRegions: 4,
+    });
   });
 
   it.each<[string, RawFrame, boolean]>([
-    ['one bright title is enough', drawChoiceFrame({ titles: ['none', 'bright', 'none'], buttons: [null, null, null] }), true],
-    ['two thin titles are enough', drawChoiceFrame({ titles: ['thin', 'thin', 'none'], buttons: [null, null, null] }), true],
-    ['one thin title is not', drawChoiceFrame({ titles: ['thin', 'none', 'none'], buttons: [null, null, null] }), false],
+    [
+      'one bright title is enough',
+      drawChoiceFrame({ titles: ['none', 'bright', 'none'], buttons: [null, null, null] }),
+      true,
+    ],
+    [
+      'two thin titles are enough',
+      drawChoiceFrame({ titles: ['thin', 'thin', 'none'], buttons: [null, null, null] }),
+      true,
+    ],
+    [
+      'one thin title is not',
+      drawChoiceFrame({ titles: ['thin', 'none', 'none'], buttons: [null, null, null] }),
+      false,
+    ],
     ['buttons without titles are not', drawChoiceFrame({ titles: ['none', 'none', 'none'] }), false],
-    ['the bare scene is not', drawChoiceFrame({ titles: ['none', 'none', 'none'], buttons: [null, null, null] }), false],
+    [
+      'the bare scene is not',
+      drawChoiceFrame({ titles: ['none', 'none', 'none'], buttons: [null, null, null] }),
+      false,
+    ],
   ])('%s', async (_name, frame, likely) => {
     expect((await analyzeGate(frame, 3)).likely).toBe(likely);
   });
@@ -236,7 +318,11 @@ describe('analyzeGate', () => {
 
   it('gives the same answer for the PNG of a frame', async () => {
     const frame = drawChoiceFrame({ titles: ['bright', 'thin', 'none'], buttons: [BUTTON_TEAL, null, BUTTON_TEAL] });
-    const png = await sharp(Buffer.from(frame.buffer), { raw: { width: frame.width, height: frame.height, channels: 4 } }).png().toBuffer();
+    const png = await sharp(Buffer.from(frame.buffer), {
+      raw: { width: frame.width, height: frame.height, channels: 4 },
+    })
+      .png()
+      .toBuffer();
     expect(await analyzeGate(png, 'auto')).toEqual(await analyzeGate(frame, 'auto'));
   });
 
@@ -275,7 +361,9 @@ describe('computeTitleFingerprint', () => {
     const a = computeTitleFingerprint(crop);
     expect(a).toMatch(/^[1f]{128}$/);
     expect(a).not.toBe('1'.repeat(128));
-    const doubled = await sharp(Buffer.from(crop.buffer), { raw: { width: crop.width, height: crop.height, channels: 4 } })
+    const doubled = await sharp(Buffer.from(crop.buffer), {
+      raw: { width: crop.width, height: crop.height, channels: 4 },
+    })
       .resize(crop.width * 2, crop.height * 2, { kernel: 'nearest' })
       .raw()
       .toBuffer();
@@ -287,12 +375,15 @@ describe('computeTitleFingerprint', () => {
 });
 
 describe('fingerprintDistance', () => {
-  it.each<[string, string, number | null]>([
+  it.each<[string | null, string | null, number | null]>([
     ['ffff', 'ffff', 0],
     ['f111', '1111', 3],
     ['ff11', '11ff', 12],
     ['ff', 'fff', null],
     ['zz', 'ff', null],
+    ['', '', null],
+    [null, 'ff', null],
+    ['ff', null, null],
   ])('%s vs %s → %s', (a, b, bits) => {
     expect(fingerprintDistance(a, b)).toBe(bits);
   });

@@ -27,6 +27,21 @@ export function QrPicture({ text, label }: { text: string; label: string }) {
   );
 }
 
+/** What the upload button sends, listed before anything is sent. */
+export function UploadContents() {
+  const t = useT();
+  return (
+    <section className="support-upload">
+      <p className="support-upload__title">{t('main.support.upload-contents')}</p>
+      <ul className="support-upload__list">
+        <li>{t('main.support.upload-logs')}</li>
+        <li>{t('main.support.upload-shots')}</li>
+        <li>{t('main.support.upload-device')}</li>
+      </ul>
+    </section>
+  );
+}
+
 export function SupportTab({ group = SUPPORT_QQ_GROUP }: { group?: SupportGroup | null }) {
   const t = useT();
   if (!group) {
@@ -36,6 +51,7 @@ export function SupportTab({ group = SUPPORT_QQ_GROUP }: { group?: SupportGroup 
           <BrandMascot pose="happy" size={64} />
           <p className="support-card__none">{t('main.account.support-none')}</p>
         </section>
+        <UploadContents />
       </div>
     );
   }
@@ -48,6 +64,7 @@ export function SupportTab({ group = SUPPORT_QQ_GROUP }: { group?: SupportGroup 
           <strong className="support-card__number">{group.number}</strong>
         </div>
       </section>
+      <UploadContents />
     </div>
   );
 }

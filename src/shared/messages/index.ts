@@ -5,6 +5,7 @@ import { mainView } from './mainView.js';
 import { account } from './account.js';
 import { format } from './format.js';
 import { mainProcess } from './mainProcess.js';
+import { desk } from './desk.js';
 
 export type Locale = 'zh-CN' | 'zh-TW' | 'en';
 export const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
@@ -17,7 +18,7 @@ export type MessageModule = Readonly<Record<Locale, MessageTable>>;
 export type MessageParams = Readonly<Record<string, string | number>>;
 
 /** The catalogue modules in merge order; a later module's entry wins on a duplicate key. */
-export const MESSAGE_MODULES: readonly MessageModule[] = [common, mainView, account, format, mainProcess];
+export const MESSAGE_MODULES: readonly MessageModule[] = [common, mainView, account, format, mainProcess, desk];
 
 function mergeModules(locale: Locale): MessageTable {
   const table: Record<string, string> = {};
@@ -73,11 +74,14 @@ export function translate(locale: Locale, key: string, params?: MessageParams): 
   return text.replace(PLACEHOLDER, (token, name: string) => (hasOwn(params, name) ? String(params[name]) : token));
 }
 
+/** A region locale of traditional Chinese: Taiwan, Hong Kong or Macao ("zh_TW", "zh-HK", …). */
+export const TRADITIONAL_CHINESE_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
+
 /** The locale to show for a language preference and the League client's region locale. */
 export function resolveLocale(preference: string | null | undefined, clientLocale?: string | null): Locale {
   if (isLocale(preference)) return preference;
   if (!clientLocale) return DEFAULT_LOCALE;
-  if (/\bzh[_-](tw|hk|mo)\b/i.test(clientLocale)) return 'zh-TW';
+  if (TRADITIONAL_CHINESE_LOCALE.test(clientLocale)) return 'zh-TW';
   if (/^zh/i.test(clientLocale)) return 'zh-CN';
   return 'en';
 }

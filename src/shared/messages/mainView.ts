@@ -122,6 +122,10 @@ export const mainView: MessageModule = {
     'main.notice.action-failed': '{action}失败：{message}',
     'main.notice.open-link': '打开链接',
     'main.notice.close': '关闭提示',
+    'main.support.upload-contents': '上传日志和截图时会发送：',
+    'main.support.upload-logs': '最新的 3 份每日日志（其中的 Windows 用户名会被去掉）',
+    'main.support.upload-shots': '最近最多 20 张识别截图',
+    'main.support.upload-device': '程序版本、系统版本和一个随机的安装编号（不含电脑名）',
   },
   'zh-TW': {
     'main.tab.game': '對戰',
@@ -242,6 +246,10 @@ export const mainView: MessageModule = {
     'main.notice.action-failed': '{action}失敗：{message}',
     'main.notice.open-link': '開啟連結',
     'main.notice.close': '關閉提示',
+    'main.support.upload-contents': '上傳記錄檔和截圖時會送出：',
+    'main.support.upload-logs': '最新的 3 份每日記錄檔（其中的 Windows 使用者名稱會被移除）',
+    'main.support.upload-shots': '最近最多 20 張辨識截圖',
+    'main.support.upload-device': '程式版本、系統版本和一個隨機的安裝編號（不含電腦名稱）',
   },
   en: {
     'main.tab.game': 'Game',
@@ -363,5 +371,9 @@ export const mainView: MessageModule = {
     'main.notice.action-failed': '{action} failed: {message}',
     'main.notice.open-link': 'Open link',
     'main.notice.close': 'Close notice',
+    'main.support.upload-contents': 'Uploading logs and screenshots sends:',
+    'main.support.upload-logs': 'the 3 newest daily logs (with your Windows user name taken out)',
+    'main.support.upload-shots': 'up to 20 of the newest recognition screenshots',
+    'main.support.upload-device': 'the program and system versions and a random install id (not the computer name)',
   },
 };

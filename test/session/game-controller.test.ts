@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GameSessionMachine, stageOfPhase } from '../../src/main/controller/game-session-machine.js';
+import { setLogConsole } from '../../src/main/log.js';
+import { ControllerHarness } from './controller-harness.js';
+
+beforeAll(() => setLogConsole(false));
+afterAll(() => setLogConsole(true));
+
+async function started(options?: ConstructorParameters<typeof ControllerHarness>[0]): Promise<ControllerHarness> {
+  const c = new ControllerHarness(options);
+  await c.start();
+  return c;
+}
+
+describe('GameSessionMachine', () => {
+  it.each<[string | null, string]>([
+    [null, 'disconnected'],
+    ['ChampSelect', 'champ-select'],
+    ['GameStart', 'game-loading'],
+    ['InProgress', 'in-progress'],
+    ['WaitingForStats', 'post-game'],
+    ['PreEndOfGame', 'post-game'],
+    ['EndOfGame', 'post-game'],
+    ['Lobby', 'client-ready'],
+    ['Reconnect', 'client-ready'],
+  ])('phase %s → %s', (phase, stage) => {
+    expect(stageOfPhase(phase)).toBe(stage);
+  });
+
+  it('reports every new phase, also between equal stages, and nothing for empty or repeated ones', () => {
+    const m = new GameSessionMachine();
+    expect(m.update('Lobby')).toEqual({ previous: 'disconnected', current: 'client-ready' });
+    expect(m.update('Matchmaking')).toEqual({ previous: 'client-ready', current: 'client-ready' });
+    expect(m.update('Matchmaking')).toBeNull();
+    expect(m.update('  ')).toBeNull();
+    expect(m.update(null)).toBeNull();
+    expect(m.phase).toBe('Matchmaking');
+  });
+});
+
+describe('GameController in and out of a game', () => {
+  it('takes EndOfGame for the end of the game although the live interface still answers', async () => {
+    const c = await started();
+    c.enterGame();
+    expect(c.loop.isRunning()).toBe(true);
+    c.client.set({ phase: 'EndOfGame' });
+    expect(c.controller.isInGame()).toBe(false);
+    expect(c.controller.stage()).toBe('in-game');
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.h.events.filter((e) => e.type === 'mode').at(-1)).toMatchObject({ mode: 'stopped' });
+    expect(c.inGame).toEqual([true, false]);
+  });
+
+  it('follows the live interface while the client is not connected', async () => {
+    const c = await started();
+    c.live.set({ available: true, gameMode: 'KIWI', level: 1, gameStarted: true, championAlias: 'Ahri' }, 200);
+    expect(c.controller.isInGame()).toBe(true);
+    expect(c.controller.stage()).toBe('in-game');
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.controller.resolveChampion()).toMatchObject({ id: 103, name: 'Ahri', source: 'live-client' });
+  });
+
+  it('does not reset the game on Lobby → Matchmaking, and resets it on ChampSelect', async () => {
+    const c = await started();
+    c.enterGame({ level: 3 });
+    await c.round([101, 102, 103]);
+    c.controller.onBand({ band: 'maestro', texts: [], unavailable: false, durationMs: 1 });
+    expect(c.loop.getCardCount()).toBe(4);
+    c.client.set({ phase: 'Lobby' });
+    c.client.set({ phase: 'Matchmaking' });
+    expect(c.controller.rounds().rounds).toHaveLength(1);
+    c.loop.setPace('slow');
+    c.client.set({ phase: 'ChampSelect' });
+    expect(c.controller.rounds().rounds).toEqual([]);
+    expect(c.controller.getBand()).toBeNull();
+    expect(c.loop.getCardCount()).toBe('auto');
+    expect(c.loop.getPace()).toBe('normal');
+  });
+
+  it.each<[string, number, number]>([
+    ['50 s away keeps the rounds', 50_000, 1],
+    ['61 s away resets them', 61_000, 0],
+  ])('without a game id or game clock, %s', async (_name, away, rounds) => {
+    const c = await started();
+    c.live.set({ available: true, gameMode: 'KIWI', level: 3, gameStarted: true }, null);
+    await c.round([101, 102, 103]);
+    c.live.set({ available: false });
+    await c.advance(away);
+    c.live.set({ available: true });
+    expect(c.controller.rounds().rounds).toHaveLength(rounds);
+  });
+
+  it.each<[string, number, number]>([
+    ['the same game id after five minutes (a reconnect) keeps the rounds', 1, 1],
+    ['another game id resets them', 2, 0],
+  ])('%s', async (_name, gameId, rounds) => {
+    const c = await started();
+    c.enterGame({ gameId: 1 });
+    await c.round([101, 102, 103]);
+    c.client.set({ phase: 'Reconnect' });
+    expect(c.controller.isInGame()).toBe(false);
+    await c.advance(5 * 60_000);
+    c.client.set({ phase: 'InProgress', gameId });
+    expect(c.controller.rounds().rounds).toHaveLength(rounds);
+  });
+
+  it.each<[string, number, number]>([
+    ['a game clock that ran on by the time away keeps the rounds', 380, 1],
+    ['a game clock that went back resets them', 30, 0],
+    ['a game clock ahead of the old one but behind the time away resets them', 250, 0],
+  ])('without a client, left at 200 s for 3 min, %s', async (_name, clockAfter, rounds) => {
+    const c = await started();
+    c.live.set({ available: true, gameMode: 'KIWI', level: 3, gameStarted: true }, 200);
+    await c.round([101, 102, 103]);
+    c.live.set({ available: false }, null);
+    await c.advance(3 * 60_000);
+    c.live.set({ available: true }, clockAfter);
+    expect(c.controller.rounds().rounds).toHaveLength(rounds);
+  });
+
+  it.each<[string, string, boolean, string | null]>([
+    ['another mode stops capture', 'CLASSIC', false, 'other-mode'],
+    ['an empty mode name counts as Hextech ARAM', '', true, null],
+  ])('%s', async (_name, mode, runs, reason) => {
+    const c = await started();
+    c.enterGame({ mode: 'KIWI' });
+    expect(c.loop.isRunning()).toBe(true);
+    c.live.set({ gameMode: mode });
+    expect(c.loop.isRunning()).toBe(runs);
+    expect(c.controller.isOtherMode()).toBe(!runs);
+    expect(c.lastStatus().capture.otherMode).toBe(!runs);
+    if (reason) expect(c.h.events.at(-1)).toMatchObject({ type: 'mode', mode: 'stopped' });
+  });
+
+  it('waits while the game clock has not started, even with auto capture on', async () => {
+    const c = await started();
+    c.client.set({ connected: true, phase: 'InProgress', gameId: 1 });
+    c.live.set({ available: true, gameMode: 'KIWI', gameStarted: false, level: 1 }, 0);
+    expect(c.controller.isLoading()).toBe(true);
+    expect(c.loop.isRunning()).toBe(false);
+    c.live.set({ gameStarted: true }, 60);
+    expect(c.loop.isRunning()).toBe(true);
+  });
+
+  it('stops the loop with "auto-capture-off" when the preference goes off', async () => {
+    const c = await started();
+    c.enterGame();
+    c.prefs.autoCapture = false;
+    c.controller.onPreferencesChanged();
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.lastStatus().capture).toMatchObject({ running: false, autoCapture: false, mode: 'stopped' });
+  });
+});
+
+describe('GameController manual scan', () => {
+  it('starts a tracking session that a game leaves alone and leaving the game stops', async () => {
+    const c = await started({ prefs: { autoCapture: false } });
+    c.enterGame();
+    expect(c.loop.isRunning()).toBe(false);
+    c.controller.requestManualCapture();
+    expect(c.loop.isTracking()).toBe(true);
+    c.live.set({ level: 5 });
+    expect(c.loop.isTracking()).toBe(true);
+    c.client.set({ phase: 'EndOfGame' });
+    expect(c.loop.isRunning()).toBe(false);
+  });
+
+  it('asks the running loop for one manual capture', async () => {
+    const c = await started();
+    c.enterGame();
+    await c.advance(100);
+    const before = c.h.captures.length;
+    c.controller.requestManualCapture();
+    await c.advance(0);
+    expect(c.h.kinds(before)).toEqual(['manual']);
+  });
+
+  it('syncs capture when a tracking session ends by itself', async () => {
+    const c = await started({ prefs: { autoCapture: false } });
+    c.enterGame({ gameTime: 600 });
+    c.controller.requestManualCapture();
+    // Auto capture was switched on meanwhile without a preference notice reaching the controller.
+    c.prefs.autoCapture = true;
+    await c.advance(3000); // four empty frames end the session
+    expect(c.loop.isTracking()).toBe(false);
+    expect(c.loop.isRunning()).toBe(true);
+  });
+});
+
+describe('GameController window mode and data check', () => {
+  it('reads the window mode once for two refreshes in a row', async () => {
+    const c = await started();
+    let resolve!: (m: 'windowed') => void;
+    c.client.windowMode = () => new Promise((r) => (resolve = r));
+    const a = c.controller.refreshWindowMode();
+    const b = c.controller.refreshWindowMode();
+    expect(a).toBe(b);
+    resolve('windowed');
+    await a;
+    expect(c.client.windowModeReads).toBe(1);
+    expect(c.lastStatus().gameWindow).toEqual({ mode: 'windowed', fixing: false, message: '', error: false });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['in a game', true, 'Switched to Borderless. Takes effect next game'],
+    ['outside a game', false, 'Switched to Borderless. Takes effect when the game starts'],
+  ])('switches to borderless %s', async (_name, inGame, message) => {
+    const c = await started();
+    if (inGame) c.enterGame();
+    await c.controller.fixWindowMode();
+    expect(c.lastStatus().gameWindow).toEqual({ mode: 'borderless', fixing: false, message, error: false });
+  });
+
+  it('shows a failed switch localised and keeps the mode', async () => {
+    const c = await started();
+    await c.controller.refreshWindowMode();
+    c.client.borderless = async () => {
+      throw new Error('客户端未连接');
+    };
+    await c.controller.fixWindowMode();
+    expect(c.lastStatus().gameWindow).toMatchObject({ mode: 'fullscreen', fixing: false, error: true });
+    expect(c.lastStatus().gameWindow.message).not.toBe('');
+  });
+
+  it.each<[string, () => { version: string; dataDate: string } | null, () => Promise<boolean>, string]>([
+    ['no version before the check: up to date', () => null, async () => false, 'up-to-date'],
+    [
+      'a check that loaded data with the same version text: updated',
+      () => ({ version: 'v1', dataDate: 'd' }),
+      async () => true,
+      'updated',
+    ],
+    ['nothing new: up to date', () => ({ version: 'v1', dataDate: 'd' }), async () => false, 'up-to-date'],
+  ])('%s', async (_name, version, check, state) => {
+    const c = await started({ dataVersion: version, checkDataVersion: check });
+    await c.controller.checkForDataUpdate();
+    expect(c.lastStatus().dataUpdate).toMatchObject({ state, message: '' });
+    expect(c.lastStatus().dataUpdate.checkedAt).toBe(c.h.clock.now());
+  });
+
+  it('reports a failed check with its message and runs one check at a time', async () => {
+    let calls = 0;
+    const c = await started({
+      checkDataVersion: async () => {
+        calls++;
+        throw new Error('network down');
+      },
+    });
+    const first = c.controller.checkForDataUpdate();
+    expect(c.lastStatus().dataUpdate.state).toBe('checking');
+    await c.controller.checkForDataUpdate();
+    await first;
+    expect(calls).toBe(1);
+    expect(c.lastStatus().dataUpdate).toMatchObject({ state: 'failed', message: 'Check failed: network down' });
+  });
+});
+
+describe('GameController stop', () => {
+  it('leaves nothing armed that restarts work after quit', async () => {
+    const c = await started();
+    c.enterGame({ level: 15, gameTime: 5 });
+    expect(c.h.clock.timers().length).toBeGreaterThan(0);
+    c.controller.stop();
+    expect(c.client.stops).toBe(1);
+    expect(c.live.running).toBe(false);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.loop.isWatchingBand()).toBe(false);
+    await c.advance(0);
+    expect(c.h.clock.timers()).toEqual([]);
+    const emitted = c.statuses.length;
+    c.client.set({ phase: 'InProgress' });
+    await c.advance(200_000);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.statuses).toHaveLength(emitted);
+  });
+
+  it('ends the regular-done wait on quit although the poller publishes an empty snapshot', async () => {
+    const c = await started();
+    c.enterGame({ level: 15 });
+    c.controller.onBand({ band: 'pentakill', texts: [], unavailable: false, durationMs: 1 });
+    for (const cards of [
+      [101, 102, 103],
+      [104, 105, 106],
+      [107, 108, 109],
+      [110, 111, 112],
+    ])
+      await c.round(cards);
+    expect(c.h.clock.timers()).toContain(90_000);
+    c.controller.stop();
+    await c.advance(0);
+    expect(c.h.clock.timers()).toEqual([]);
+  });
+});
+
+describe('GameController title names', () => {
+  it('hands the pool names to the title matcher at start and when the pool changes', async () => {
+    const c = await started();
+    expect(c.titleNames[0]).toContainEqual({ id: 101, name: '海克斯101' });
+    expect(c.titleNames[0]).toContainEqual({ id: 101, name: 'Augment 101' });
+    c.pool = null;
+    c.controller.onAugmentPoolChanged();
+    expect(c.titleNames[1]).toEqual([]);
+  });
+});
+
+describe('GameController payload emission', () => {
+  it('emits status and overlay only when their JSON text changed', async () => {
+    const c = await started();
+    c.enterGame();
+    const statuses = c.statuses.length;
+    const overlays = c.overlays.length;
+    c.controller.refreshStatus();
+    c.controller.emitOverlay();
+    expect(c.statuses).toHaveLength(statuses);
+    expect(c.overlays).toHaveLength(overlays);
+    c.cards([101, 102, 103]);
+    expect(c.overlays).toHaveLength(overlays + 1);
+    expect(c.overlays.at(-1)).toMatchObject({ visible: true, round: 1, stage: 1 });
+  });
+});

@@ -1,0 +1,234 @@
+// A capture loop on a virtual clock with a scripted screen: the test says what the gate and the full
+// analysis see, how long each step takes and whether it fails; the harness records what the loop did.
+import {
+  CaptureLoop,
+  type CardsEvent,
+  type ClearedEvent,
+  type LoopCardCount,
+  type ModeEvent,
+} from '../../src/main/capture/capture-loop.js';
+import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
+import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
+import type { RawFrame } from '../../src/main/recognition/frame.js';
+import type { GateResult } from '../../src/main/recognition/gate.js';
+import type { RecognitionResult, SlotDiagnostic } from '../../src/main/recognition/title-recognition.js';
+import { VirtualClock } from '../helpers/virtual-clock.js';
+
+export type LoopEvent =
+  | { type: 'mode'; at: number; mode: ModeEvent }
+  | { type: 'cards'; at: number; event: CardsEvent }
+  | { type: 'cleared'; at: number; event: ClearedEvent }
+  | { type: 'band'; at: number; result: BandScanResult }
+  | { type: 'band-timeout'; at: number };
+
+export const NO_GATE: GateResult = {
+  likely: false,
+  rerollVisible: false,
+  rerollSlots: 0,
+  strongTitleRegions: 0,
+  weakCardRegions: 0,
+  faintTitleRegions: 0,
+  titleActivity: '',
+};
+export const WEAK_GATE: GateResult = { ...NO_GATE, likely: true, rerollSlots: 1, strongTitleRegions: 1 };
+export const STRONG_GATE: GateResult = {
+  ...NO_GATE,
+  likely: true,
+  rerollVisible: true,
+  rerollSlots: 3,
+  strongTitleRegions: 3,
+};
+
+/** A fingerprint of 128 hex digits; `bits` of its first digits' bits flipped from the all-"1" base. */
+export function fingerprint(bits = 0): string {
+  const digits = Array.from({ length: 128 }, () => 0x1);
+  // Each "1" → "f" flips three bits; the rest with "1" → "3" (one bit).
+  let left = bits;
+  for (let i = 0; i < 128 && left > 0; i++) {
+    if (left >= 3) {
+      digits[i] = 0xf;
+      left -= 3;
+    } else if (left === 2) {
+      digits[i] = 0x7;
+      left -= 2;
+    } else {
+      digits[i] = 0x3;
+      left -= 1;
+    }
+  }
+  return digits.map((d) => d.toString(16)).join('');
+}
+
+export interface ReadSpec {
+  /** Ids by slot, null for a slot that matched nothing. */
+  ids?: (number | null)[];
+  texts?: string[];
+  fingerprints?: (string | null)[];
+  confirmed?: boolean;
+  skipped?: RecognitionResult['skippedReason'];
+  cardCount?: 3 | 4;
+}
+
+/** A recognition result: the given ids in their slots, every slot with a diagnostic. */
+export function read(spec: ReadSpec = {}): RecognitionResult {
+  const cardCount = spec.cardCount ?? (spec.ids?.length === 4 ? 4 : 3);
+  const ids = spec.ids ?? [];
+  const skipped = spec.skipped ?? null;
+  const diagnostics: SlotDiagnostic[] =
+    skipped && skipped !== 'ocr-unavailable'
+      ? []
+      : Array.from({ length: cardCount }, (_, slot) => ({
+          slot,
+          text: spec.texts?.[slot] ?? (ids[slot] != null ? `augment ${ids[slot]}` : ''),
+          matchedId: ids[slot] ?? null,
+          titleFingerprint: spec.fingerprints?.[slot] ?? fingerprint(0),
+        }));
+  return {
+    augments: ids.flatMap((id, slot) =>
+      id == null ? [] : [{ id, name: `augment ${id}`, detectedSlot: slot, confidence: 0.95 }],
+    ),
+    slotDiagnostics: diagnostics,
+    confirmedSelectionUi: spec.confirmed ?? (skipped === null && ids.some((id) => id != null)),
+    skippedReason: skipped,
+    titleActivity: 'activity',
+    cardCount,
+    durationMs: 40,
+  };
+}
+
+export const NOTHING = read({ skipped: 'no-title-activity', confirmed: false });
+
+export interface HarnessOptions {
+  idleIntervalMs?: number;
+  withBand?: boolean;
+  recycle?: boolean;
+}
+
+export class LoopHarness {
+  readonly clock = new VirtualClock();
+  readonly events: LoopEvent[] = [];
+  readonly captures: { size: Size; at: number }[] = [];
+  readonly fullCalls: { at: number; lenient: boolean; cardCount: LoopCardCount }[] = [];
+  readonly gateCalls: { at: number; cardCount: LoopCardCount }[] = [];
+  readonly bandCalls: number[] = [];
+  readonly recycled: RawFrame[] = [];
+  readonly handedOver: RawFrame[] = [];
+  readonly loop: CaptureLoop;
+
+  /** What the screen shows now. */
+  gate: GateResult | (() => GateResult) = NO_GATE;
+  full: RecognitionResult | (() => RecognitionResult) = NOTHING;
+  band: BandScanResult | (() => BandScanResult) = { band: null, texts: [], unavailable: false, durationMs: 5 };
+  captureMs = 0;
+  gateMs = 0;
+  fullMs = 0;
+  bandMs = 0;
+  captureFails: false | 'error' | 'minimized' | 'throw' = false;
+  /** Held by `onFullFrame` this long (a screenshot being saved). */
+  saveMs = 0;
+
+  inFlight = 0;
+  maxInFlight = 0;
+  private frameSeq = 0;
+
+  constructor(options: HarnessOptions = {}) {
+    const clock = this.clock;
+    const delay = async (ms: number) => {
+      if (ms > 0) await clock.after(ms);
+    };
+    this.loop = new CaptureLoop({
+      capture: async (size) => {
+        this.captures.push({ size, at: clock.now() });
+        this.inFlight++;
+        this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        try {
+          await delay(this.captureMs);
+          if (this.captureFails === 'throw') throw new Error('capture exploded');
+          if (this.captureFails === 'error') return { success: false, error: '截图失败' } satisfies CaptureResult;
+          if (this.captureFails === 'minimized') return { success: false, error: '最小化', minimized: true };
+          const frame: RawFrame = { buffer: new Uint8Array(4), width: 1, height: 1 };
+          (frame as RawFrame & { seq: number }).seq = ++this.frameSeq;
+          return {
+            success: true,
+            frame,
+            width: size.width,
+            height: size.height,
+            mode: 'game-area',
+            sourceName: 'fake',
+            via: 'dxgi',
+          };
+        } finally {
+          this.inFlight--;
+        }
+      },
+      idleIntervalMs: options.idleIntervalMs,
+      analyzeGate: async (_frame, cardCount) => {
+        this.gateCalls.push({ at: clock.now(), cardCount });
+        await delay(this.gateMs);
+        const g = typeof this.gate === 'function' ? this.gate() : this.gate;
+        return { ...g };
+      },
+      analyzeFull: async (_frame, options) => {
+        this.fullCalls.push({ at: clock.now(), ...options });
+        this.inFlight++;
+        this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        try {
+          await delay(this.fullMs);
+          const r = typeof this.full === 'function' ? this.full() : this.full;
+          return structuredClone(r);
+        } finally {
+          this.inFlight--;
+        }
+      },
+      analyzeBand: options.withBand
+        ? async () => {
+            this.bandCalls.push(clock.now());
+            this.inFlight++;
+            this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+            try {
+              await delay(this.bandMs);
+              const b = typeof this.band === 'function' ? this.band() : this.band;
+              return { ...b, texts: [...b.texts] };
+            } finally {
+              this.inFlight--;
+            }
+          }
+        : undefined,
+      onFullFrame: (frame) => {
+        this.handedOver.push(frame as RawFrame);
+        return this.saveMs > 0 ? clock.after(this.saveMs) : undefined;
+      },
+      recycle: options.recycle === false ? undefined : (frame) => this.recycled.push(frame as RawFrame),
+      now: clock.now,
+      timers: clock,
+    });
+    this.loop.on('mode', (mode) => this.events.push({ type: 'mode', at: clock.now(), mode }));
+    this.loop.on('cards', (event) => this.events.push({ type: 'cards', at: clock.now(), event }));
+    this.loop.on('cleared', (event) => this.events.push({ type: 'cleared', at: clock.now(), event }));
+    this.loop.on('band', (result) => this.events.push({ type: 'band', at: clock.now(), result }));
+    this.loop.on('band-timeout', () => this.events.push({ type: 'band-timeout', at: clock.now() }));
+  }
+
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  of<T extends LoopEvent['type']>(type: T): Extract<LoopEvent, { type: T }>[] {
+    return this.events.filter((e): e is Extract<LoopEvent, { type: T }> => e.type === type);
+  }
+
+  cards(): (number | null)[][] {
+    return this.of('cards').map((e) => e.event.cards);
+  }
+
+  /** Sizes of the captures, as "gate" / "full" / "manual" / "band", from index `from`. */
+  kinds(from = 0): string[] {
+    const name: Record<number, string> = { 640: 'gate', 1024: 'full', 1920: 'manual', 1280: 'band' };
+    return this.captures.slice(from).map((c) => name[c.size.width]);
+  }
+
+  /** Times (relative to `t0`) of the captures from index `from`. */
+  times(t0: number, from = 0): number[] {
+    return this.captures.slice(from).map((c) => c.at - t0);
+  }
+}

@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogConsole } from '../../src/main/log.js';
+import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
+import { ControllerHarness } from './controller-harness.js';
+
+beforeAll(() => setLogConsole(false));
+afterAll(() => setLogConsole(true));
+
+const R1 = [101, 102, 103];
+const R2 = [104, 105, 106];
+const R3 = [107, 108, 109];
+const R4 = [110, 111, 112];
+
+function band(id: string | null): BandScanResult {
+  return { band: id, texts: id ? [id] : ['噪声'], unavailable: false, durationMs: 3 };
+}
+
+async function inGame(options: Parameters<ControllerHarness['enterGame']>[0] = {}): Promise<ControllerHarness> {
+  const c = new ControllerHarness();
+  await c.start();
+  c.enterGame(options);
+  return c;
+}
+
+/** Four regular rounds at levels 3, 7, 11 and `lastLevel`, the last one closed at the returned time. */
+async function fourRounds(c: ControllerHarness, lastLevel = 15): Promise<number> {
+  await c.round(R1, 3);
+  await c.round(R2, 7);
+  await c.round(R3, 11);
+  await c.round(R4, lastLevel);
+  return c.h.clock.now();
+}
+
+describe('band watch and hold', () => {
+  it('with the game clock at 5 s scans at once for 4 s and holds cards for 4 s', async () => {
+    const c = await inGame({ gameTime: 5 });
+    const t0 = c.h.clock.now();
+    expect(c.loop.isWatchingBand()).toBe(true);
+    expect(c.loop.isRunning()).toBe(false);
+    await c.advance(3999);
+    expect(c.loop.isRunning()).toBe(false);
+    await c.advance(1);
+    expect(c.h.bandCalls.map((t) => t - t0)).toEqual([0, 1000, 2000, 3000]);
+    expect(c.h.of('band-timeout')).toHaveLength(1);
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.controller.getBand()).toBeNull();
+  });
+
+  it('with the game clock at 9 s or later neither watches nor holds', async () => {
+    const c = await inGame({ gameTime: 9 });
+    expect(c.loop.isWatchingBand()).toBe(false);
+    expect(c.loop.isRunning()).toBe(true);
+    await c.advance(10_000);
+    expect(c.h.bandCalls).toEqual([]);
+  });
+
+  it('a band read at 4 s stops the scans and sets the count, and cards still wait until 9 s', async () => {
+    const c = new ControllerHarness();
+    await c.start();
+    c.h.band = band('maestro');
+    c.enterGame({ gameTime: 4 });
+    await c.advance(0);
+    expect(c.controller.getBand()).toBe('maestro');
+    expect(c.loop.getCardCount()).toBe(4);
+    expect(c.loop.isWatchingBand()).toBe(false);
+    expect(c.loop.isRunning()).toBe(false);
+    await c.advance(4999);
+    expect(c.loop.isRunning()).toBe(false);
+    await c.advance(1);
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.h.bandCalls).toHaveLength(1);
+    expect(c.lastOverlay().band).toEqual({ id: 'maestro', name: 'Maestro Jhin' });
+  });
+
+  it('keeps unmatched banner texts, stops on an unavailable engine, and reports the timeout once', async () => {
+    const c = await inGame({ gameTime: 3 });
+    c.controller.onBand(band(null));
+    c.controller.onBand({ band: null, texts: ['  ', '噪声', 'x'], unavailable: false, durationMs: 1 });
+    c.controller.onBand({ band: null, texts: [], unavailable: true, durationMs: 1 });
+    expect(c.loop.isWatchingBand()).toBe(false);
+    expect(c.controller.getBand()).toBeNull();
+  });
+
+  it('watches once per game, whichever change comes later', async () => {
+    const c = new ControllerHarness();
+    await c.start();
+    c.live.set({ available: true, gameMode: 'KIWI', gameStarted: true, level: 1 }, 6);
+    // Not connected: the live interface alone says in game.
+    expect(c.loop.isWatchingBand()).toBe(true);
+    c.client.set({ connected: true, phase: 'InProgress', gameId: 7 });
+    await c.advance(3000);
+    expect(c.h.bandCalls).toHaveLength(3);
+  });
+});
+
+describe('rounds', () => {
+  it('numbers rounds with their stage and shows the cards with the open round', async () => {
+    const c = await inGame({ level: 3 });
+    c.cards(R1);
+    expect(c.controller.currentRound()).toEqual({ ordinal: 1, stage: 1, extra: false });
+    expect(c.lastOverlay()).toMatchObject({ visible: true, round: 1, stage: 1, extra: false });
+    expect(c.lastOverlay().cards.map((card) => card.augmentId)).toEqual(R1);
+    c.cleared();
+    expect(c.lastOverlay()).toMatchObject({ visible: false, cards: [], round: null });
+    expect(c.overlays.at(-1)?.visible).toBe(false);
+  });
+
+  it('shows a lone recognised card with the stage of the level, opening no round', async () => {
+    const c = await inGame({ level: 8 });
+    c.cards([null, 105, null]);
+    expect(c.controller.rounds().rounds).toEqual([]);
+    expect(c.lastOverlay()).toMatchObject({ visible: true, round: null, stage: 2 });
+  });
+
+  it('K/DA: a second choice at level 5 is extra at stage 1, and a re-read level 7 makes it stage 2', async () => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('kda'));
+    await c.round(R1, 3);
+    c.live.set({ level: 5 });
+    c.live.onRefresh = async () => c.live.set({ level: 7 });
+    c.cards(R2);
+    expect(c.controller.stageEntry(2)).toMatchObject({ stage: 1, extra: true, level: 5 });
+    await c.advance(0);
+    expect(c.live.refreshes).toBe(1);
+    expect(c.controller.stageEntry(2)).toEqual({ stage: 2, extra: false, level: 7 });
+    expect(c.lastOverlay()).toMatchObject({ round: 2, stage: 2, extra: false });
+  });
+
+  it('a level re-check that resolves after a reset changes nothing', async () => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('kda'));
+    await c.round(R1, 3);
+    c.live.set({ level: 5 });
+    let finish!: () => void;
+    c.live.onRefresh = () =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          c.live.set({ level: 7 });
+          resolve();
+        };
+      });
+    c.cards(R2);
+    await c.advance(0);
+    c.client.set({ phase: 'ChampSelect' });
+    c.enterGame({ level: 5, gameId: 2 });
+    c.cards(R3);
+    const entry = c.controller.stageEntry(1);
+    finish();
+    await c.advance(0);
+    expect(c.controller.stageEntry(1)).toBe(entry);
+    expect(c.controller.stageEntry(2)).toBeUndefined();
+  });
+
+  it('a guest choice while round 3 is open closes it, empties the overlay and opens no round 4', async () => {
+    const c = await inGame();
+    await c.round(R1, 3);
+    await c.round(R2, 7);
+    c.live.set({ level: 11 });
+    c.cards(R3);
+    c.cards([901, 902, null]);
+    const rounds = c.controller.rounds();
+    expect(rounds.openRound).toBeNull();
+    expect(rounds.rounds.map((r) => r.status)).toEqual(['closed', 'closed', 'closed']);
+    expect(c.lastOverlay()).toMatchObject({ visible: false, cards: [] });
+  });
+
+  it('the level is a floor for the stage when a round was missed', async () => {
+    const c = await inGame({ level: 8 });
+    c.controller.onBand(band('pentakill'));
+    await c.round(R2, 8); // the first round was picked before the program saw it
+    await c.round(R3, 11);
+    await c.round(R4, 15);
+    expect([1, 2, 3].map((r) => c.controller.stageEntry(r)?.stage)).toEqual([2, 3, 4]);
+    // The fourth regular choice has been seen: after the grace period capture stops.
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(false);
+  });
+
+  it('a choice reopened after more than 90 s goes back to its round', async () => {
+    const c = await inGame();
+    await c.round(R1, 3);
+    await c.round(R2, 7);
+    await c.advance(120_000);
+    c.cards([104, 105, null]);
+    expect(c.controller.rounds().rounds).toHaveLength(2);
+    expect(c.controller.currentRound()).toMatchObject({ ordinal: 2, stage: 2 });
+  });
+
+  it('a partial read of rerolled slots stays in the open round', async () => {
+    const c = await inGame({ level: 7 });
+    await c.round(R1, 3);
+    c.live.set({ level: 7 });
+    c.cards(R2);
+    c.cards([201, 202, null], true);
+    expect(c.controller.currentRound()).toEqual({ ordinal: 2, stage: 2, extra: false });
+    c.cards([201, 202, 106]);
+    expect(c.controller.rounds().rounds).toHaveLength(2);
+  });
+});
+
+describe('after the regular rounds', () => {
+  it('Pentakill: capture goes on for 90 s, then stops; a reopen within them restarts the grace', async () => {
+    const c = await inGame();
+    c.controller.onBand(band('pentakill'));
+    await fourRounds(c);
+    await c.advance(60_000);
+    expect(c.loop.isRunning()).toBe(true);
+    c.cards([110, 111, null]);
+    expect(c.controller.currentRound()?.ordinal).toBe(4);
+    await c.advance(2000);
+    c.cleared();
+    await c.advance(89_000);
+    expect(c.loop.isRunning()).toBe(true);
+    await c.advance(1000);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.h.of('mode').at(-1)?.mode).toBe('stopped');
+    expect(c.lastStatus().capture).toMatchObject({ roundsDone: true, running: false, resumeLevel: null });
+  });
+
+  it('fourth round closed at level 14: not over until the level reaches 15', async () => {
+    const c = await inGame();
+    c.controller.onBand(band('pentakill'));
+    await fourRounds(c, 14);
+    await c.advance(200_000);
+    expect(c.loop.isRunning()).toBe(true);
+    c.live.set({ level: 15 });
+    expect(c.loop.isRunning()).toBe(false);
+  });
+
+  it('Superfans: stopped at level 19 with the level to resume at, normal pace again at 21', async () => {
+    const c = await inGame();
+    c.controller.onBand(band('superfan'));
+    await fourRounds(c, 15);
+    c.live.set({ level: 19 });
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.lastStatus().capture).toMatchObject({ roundsDone: true, resumeLevel: 21 });
+    c.live.set({ level: 21 });
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.loop.getPace()).toBe('normal');
+    c.cards([201, 202, 203]);
+    expect(c.controller.currentRound()).toEqual({ ordinal: 5, stage: 4, extra: true });
+    await c.advance(1000);
+    c.cleared();
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.lastStatus().capture.resumeLevel).toBeNull();
+  });
+
+  it('no band recognised: slow pace after the grace period', async () => {
+    const c = await inGame();
+    await fourRounds(c);
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.loop.getPace()).toBe('slow');
+    expect(c.lastStatus().capture.slow).toBe(true);
+  });
+
+  it('a fourth round closed by a minimised window stays pending: capture does not stop', async () => {
+    const c = await inGame();
+    c.controller.onBand(band('pentakill'));
+    await c.round(R1, 3);
+    await c.round(R2, 7);
+    await c.round(R3, 11);
+    c.live.set({ level: 15 });
+    c.cards(R4);
+    c.cleared('minimized');
+    await c.advance(300_000);
+    expect(c.loop.isRunning()).toBe(true);
+    c.cards(R4);
+    expect(c.controller.rounds().rounds).toHaveLength(4);
+    c.cleared();
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(false);
+  });
+
+  it('K/DA with the extra taken early stops after the grace period', async () => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('kda'));
+    await c.round(R1, 3);
+    await c.round([113, 114, 115], 5); // extra at level 5
+    await c.round(R2, 7);
+    await c.round(R3, 11);
+    await c.round(R4, 15);
+    expect(c.controller.stageEntry(5)).toMatchObject({ stage: 4, extra: false });
+    await c.advance(90_000);
+    expect(c.loop.isRunning()).toBe(false);
+  });
+});
+
+describe('status payload', () => {
+  it('carries the round, the band only while in a game, and the capture state', async () => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('heartsteel'));
+    c.cards(R1);
+    const status = c.lastStatus();
+    expect(status).toMatchObject({
+      locale: 'en',
+      lcuConnected: true,
+      lcuBlocked: false,
+      gameflowPhase: 'InProgress',
+      stage: 'in-game',
+      championId: 103,
+      championName: 'Ahri',
+      championTitle: 'the Nine-Tailed Fox',
+      championSource: 'live-client',
+      liveClientAvailable: true,
+      band: { id: 'heartsteel', name: 'HEARTSTEEL' },
+      round: { ordinal: 1, stage: 1, extra: false },
+      capture: { running: true, autoCapture: true, roundsDone: false, slow: false, otherMode: false, tracking: false },
+      augmentSources: { pool: { patch: '25.24', total: 15 }, championDataVersion: null, dataVersion: null },
+      augmentTops: [],
+      itemSets: { state: 'idle', championId: null, count: 0, sets: [] },
+      appUpdate: { state: 'idle', percent: 0 },
+      announcement: null,
+      appVersion: '0.1.0',
+    });
+    c.client.set({ phase: 'EndOfGame' });
+    c.live.set({ available: false });
+    expect(c.lastStatus().band).toBeNull();
+    expect(c.lastStatus().stage).toBe('post-game');
+  });
+
+  it('reports a blocked client only while disconnected', async () => {
+    const c = new ControllerHarness();
+    await c.start();
+    c.client.set({ connected: false, blocked: true });
+    expect(c.lastStatus()).toMatchObject({ lcuConnected: false, lcuBlocked: true, stage: 'disconnected' });
+  });
+});

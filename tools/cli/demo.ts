@@ -1,0 +1,178 @@
+// npm run demo -- [--headless] [--games N] [--speed X] [--lang zh-CN|zh-TW|en] [--band ID|unknown]
+//                 [--resolution WxH] [--seed S] [--dxgi]
+// Runs the product in the web shell beside the simulated game. Interactive (the default): prints the addresses
+// of the main page and the desk view and plays games until Ctrl-C. Headless: plays N games, a progress line per
+// game on standard error, and one JSON summary on the last line of standard output; exit 0 when every game ran.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../../src/main/config.js';
+import { bandById } from '../../src/shared/mayhem.js';
+import { PAGES_DIR, Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
+import type { SceneLocale } from '../sim/screen/render-scene.js';
+import { UNKNOWN_BAND } from '../sim/scripts/generate.js';
+
+export interface DemoArgs {
+  headless: boolean;
+  games: number;
+  seed: number;
+  speed: number;
+  lang?: SceneLocale;
+  band?: string;
+  resolution?: { width: number; height: number };
+  dxgi: boolean;
+  verbose: boolean;
+}
+
+export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: string };
+
+const LOCALES = ['zh-CN', 'zh-TW', 'en'];
+export const USAGE =
+  'usage: npm run demo -- [--headless] [--games N] [--speed X] [--lang zh-CN|zh-TW|en] [--band ID|unknown] ' +
+  '[--resolution WxH] [--seed S] [--dxgi] [--verbose]';
+
+export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
+  const args: DemoArgs = { headless: false, games: 3, seed: 1, speed: 1, dxgi: false, verbose: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = (): string | undefined => argv[++i];
+    switch (flag) {
+      case '--headless':
+        args.headless = true;
+        break;
+      case '--dxgi':
+        args.dxgi = true;
+        break;
+      case '--verbose':
+        args.verbose = true;
+        break;
+      case '--games': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 1 || n > 10_000) return { ok: false, error: '--games needs 1 … 10000' };
+        args.games = n;
+        break;
+      }
+      case '--seed': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 2 ** 31) return { ok: false, error: '--seed needs a whole number' };
+        args.seed = n;
+        break;
+      }
+      case '--speed': {
+        const n = Number(value());
+        if (!Number.isFinite(n) || n <= 0 || n > 100) return { ok: false, error: '--speed needs a number above 0' };
+        args.speed = n;
+        break;
+      }
+      case '--lang': {
+        const v = value();
+        if (!v || !LOCALES.includes(v)) return { ok: false, error: '--lang needs zh-CN, zh-TW or en' };
+        args.lang = v as SceneLocale;
+        break;
+      }
+      case '--band': {
+        const v = value();
+        if (!v || (v !== UNKNOWN_BAND && bandById(v) === null))
+          return { ok: false, error: `--band needs a band id or "${UNKNOWN_BAND}"` };
+        args.band = v;
+        break;
+      }
+      case '--resolution': {
+        const m = /^(\d{3,4})x(\d{3,4})$/.exec(value() ?? '');
+        const width = Number(m?.[1]);
+        const height = Number(m?.[2]);
+        if (!m || width < 640 || height < 480 || width > 7680 || height > 4320)
+          return { ok: false, error: '--resolution needs WxH between 640x480 and 7680x4320' };
+        args.resolution = { width, height };
+        break;
+      }
+      default:
+        return { ok: false, error: `unknown option ${flag}` };
+    }
+  }
+  return { ok: true, args };
+}
+
+/** The page bundle the product and the desk view serve; built once when missing. */
+function ensurePages(err: (line: string) => void): boolean {
+  if (existsSync(join(PAGES_DIR, 'index.html'))) return true;
+  err('building the pages (first run)…');
+  const vite = join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
+  return built.status === 0 && existsSync(join(PAGES_DIR, 'index.html'));
+}
+
+export async function runDemo(
+  argv: readonly string[],
+  out: (line: string) => void = (l) => process.stdout.write(l + '\n'),
+  err: (line: string) => void = (l) => process.stderr.write(l + '\n'),
+): Promise<number> {
+  const parsed = parseDemoArgs(argv);
+  if (!parsed.ok) {
+    err(parsed.error);
+    err(USAGE);
+    return 2;
+  }
+  const { args } = parsed;
+  if (!ensurePages(err)) {
+    err('the pages could not be built (npm run build:pages)');
+    return 1;
+  }
+  const options: SimulationOptions = {
+    seed: args.seed,
+    lang: args.lang,
+    band: args.band,
+    resolution: args.resolution,
+    dxgi: args.dxgi,
+    speed: args.speed,
+    productOutput: args.verbose ? (text) => process.stderr.write(text) : undefined,
+  };
+  let sim: Simulation;
+  try {
+    sim = await Simulation.start(options);
+  } catch (e) {
+    err(`the simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    err('stopping…');
+    sim.stopGame();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  let failed: string | null = null;
+  try {
+    if (!args.headless) {
+      out(`main page:  ${sim.mainAddress() ?? '(none)'}`);
+      out(`desk view:  ${sim.deskAddress() ?? '(none)'}`);
+      out('playing games until Ctrl-C');
+    }
+    const total = args.headless ? args.games : null;
+    for (let game = 0; !stopping && (total === null || game < total); game++) {
+      const result = await sim.playGame(game);
+      if (result.truth.stopped) break;
+      err(Simulation.progressLine(result, game, total));
+    }
+    if (args.headless) {
+      const summary = await sim.summary();
+      if (summary.games < args.games) failed = `only ${summary.games} of ${args.games} games ran`;
+      for (const line of sim.product.lines.slice(0, 5)) err(`product: ${line}`);
+      out(JSON.stringify(summary));
+    }
+  } catch (e) {
+    failed = e instanceof Error ? e.message : String(e);
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await sim.close();
+  }
+  if (failed) err(`demo failed: ${failed}`);
+  return failed ? 1 : 0;
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) void runDemo(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,0 +1,111 @@
+// The product's process in the simulator: the web shell whose system capture asks the simulator for the screen,
+// started by the product's own start-up, reporting its windows, its cost and its warning and error lines over
+// node's IPC channel. Started by ProductProcess with one JSON argument (ProductLaunch).
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_DIR } from '../../../src/main/config.js';
+import { addLogSink } from '../../../src/main/log.js';
+import type { WindowName } from '../../../src/main/platform/ports.js';
+import { createWebPlatform, type FrameSource, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
+import type { DeskWindow } from './desk-feed.js';
+import { MAX_LOG_TEXT, type FromProduct, type ProductLaunch, type ToProduct } from './product-protocol.js';
+
+const FRAME_TIMEOUT_MS = 5_000;
+const DESK_WINDOWS = ['overlay', 'side', 'champ-select'] as const;
+
+/** How the product is started in the web shell; the simulator passes the launch record on. */
+export type StartProduct = (platform: WebPlatform, launch: ProductLaunch) => Promise<{ quit(): Promise<void> | void }>;
+
+function send(message: FromProduct): void {
+  if (process.connected) process.send?.(message);
+}
+
+let nextFrame = 1;
+const frameReplies = new Map<number, (file: string | null) => void>();
+
+/** The screen as the simulator has it now, scaled to fit the size. */
+const frameSource: FrameSource = async (size) => {
+  const id = nextFrame++;
+  const file = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => (frameReplies.delete(id), resolve(null)), FRAME_TIMEOUT_MS);
+    frameReplies.set(id, (f) => (clearTimeout(timer), resolve(f)));
+    send({ type: 'frame', id, size });
+  });
+  return file ? { png: await readFile(file) } : null;
+};
+
+function windowsOf(platform: WebPlatform): DeskWindow[] {
+  return DESK_WINDOWS.flatMap((name): DeskWindow[] => {
+    const win = platform.window(name as WindowName);
+    if (!win || win.isDestroyed()) return [];
+    return [{ name, bounds: win.getBounds(), visible: win.isVisible(), address: platform.pageAddress(name) }];
+  });
+}
+
+/** The product's own start-up for the web shell (or the stand-in a test names), loaded where the build has it. */
+async function loadStartProduct(module: string | undefined): Promise<StartProduct | null> {
+  const file = module ?? join(APP_DIR, 'tools', 'sim', 'conductor', 'start-product.ts');
+  try {
+    const mod = (await import(pathToFileURL(file).href)) as { startProduct?: StartProduct };
+    return mod.startProduct ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const launch = JSON.parse(process.argv[2] ?? '{}') as ProductLaunch;
+  addLogSink((level, text) => {
+    if (level === 'warn' || level === 'error') send({ type: 'log', level, text: text.slice(0, MAX_LOG_TEXT) });
+  });
+  const display = launch.display;
+  const platform = createWebPlatform({
+    userDataDir: launch.userDataDir,
+    frameSource,
+    display: { id: 1, bounds: display, workArea: { ...display, height: display.height - 40 }, scaleFactor: 1 },
+    onExit: (code) => process.exit(code),
+  });
+  const startProduct = await loadStartProduct(launch.startModule);
+  if (!startProduct) {
+    send({ type: 'failed', error: 'the product start-up for the web shell is not in this build' });
+    process.exit(1);
+  }
+  const app = await startProduct(platform, launch);
+  process.on('message', (raw) => {
+    const m = raw as ToProduct;
+    if (m?.type === 'frame-reply') {
+      frameReplies.get(m.id)?.(typeof m.file === 'string' ? m.file : null);
+      frameReplies.delete(m.id);
+    } else if (m?.type === 'query') {
+      if (m.what === 'windows') send({ type: 'answer', id: m.id, windows: windowsOf(platform) });
+      else {
+        const cpu = process.cpuUsage();
+        send({
+          type: 'answer',
+          id: m.id,
+          metrics: {
+            pid: process.pid,
+            cpuMicros: cpu.user + cpu.system,
+            rssBytes: process.memoryUsage().rss,
+            handles: process.getActiveResourcesInfo().length,
+          },
+        });
+      }
+    } else if (m?.type === 'stop') {
+      void Promise.resolve(app.quit()).finally(() => {
+        send({ type: 'stopped' });
+        process.disconnect?.();
+        setTimeout(() => process.exit(0), 100).unref();
+      });
+    }
+  });
+  // Without the simulator there is nothing to run for.
+  process.on('disconnect', () => void Promise.resolve(app.quit()).finally(() => process.exit(0)));
+  send({ type: 'ready', pid: process.pid, mainPage: platform.pageAddress('main'), display });
+}
+
+main().catch((err: unknown) => {
+  send({ type: 'failed', error: err instanceof Error ? err.message : String(err) });
+  process.exit(1);
+});

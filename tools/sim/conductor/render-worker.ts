@@ -1,0 +1,88 @@
+// The scene renderer in its own process, so that drawing the simulated screen never counts against the
+// product's CPU and memory. Reads one JSON request per stdin line ({id, file, options} to draw a scene, or
+// {id, file, from, width, height} to scale a drawn one to fit that size), writes the PNG atomically at `file`,
+// and answers one JSON line per request ({id, ok} or {id, error}).
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import sharp from 'sharp';
+import { encodeScenePng, renderScene, type SceneOptions } from '../screen/render-scene.js';
+
+export interface RenderRequest {
+  id: number;
+  file: string;
+  /** Renderer options; null draws the desktop without a game. */
+  options: SceneOptions | null;
+  /** A drawn PNG to scale to fit width × height (aspect kept, never enlarged) instead of drawing a scene. */
+  from?: string;
+  /** With `from`: draw it into this rectangle of a desktop of width × height instead. */
+  into?: { x: number; y: number; width: number; height: number };
+  width: number;
+  height: number;
+}
+
+const MAX_LINE = 64 * 1024;
+const DESKTOP = '#121826';
+
+async function render(request: RenderRequest): Promise<void> {
+  const png =
+    request.into && request.from
+      ? await sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } })
+          .composite([
+            {
+              input: await sharp(request.from)
+                .resize(request.into.width, request.into.height, { fit: 'fill' })
+                .toBuffer(),
+              left: request.into.x,
+              top: request.into.y,
+            },
+          ])
+          .png({ compressionLevel: 1 })
+          .toBuffer()
+      : request.from
+        ? await sharp(request.from)
+            .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+            .png({ compressionLevel: 1 })
+            .toBuffer()
+        : request.options === null
+          ? await sharp({
+              create: { width: request.width, height: request.height, channels: 4, background: DESKTOP },
+            })
+              .png({ compressionLevel: 1 })
+              .toBuffer()
+          : await encodeScenePng(await renderScene(request.options));
+  const temp = `${request.file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temp, png);
+    await rename(temp, request.file);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+function answer(value: unknown): void {
+  process.stdout.write(JSON.stringify(value) + '\n');
+}
+
+let chain = Promise.resolve();
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  chain = chain.then(async () => {
+    if (line.length > MAX_LINE) return answer({ id: null, error: 'request too long' });
+    let request: RenderRequest;
+    try {
+      request = JSON.parse(line) as RenderRequest;
+    } catch {
+      return answer({ id: null, error: 'request is not JSON' });
+    }
+    try {
+      await render(request);
+      answer({ id: request.id, ok: true });
+    } catch (err) {
+      answer({ id: request.id, error: err instanceof Error ? err.message : String(err) });
+    }
+  });
+});
+input.on('close', () => {
+  void chain.then(() => process.exit(0));
+});

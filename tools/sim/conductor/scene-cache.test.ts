@@ -1,0 +1,60 @@
+import { stat } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../scripts/generate.js';
+import type { GameScript } from '../scripts/script.js';
+import { SceneCache, momentScene } from './scene-cache.js';
+
+let material: ScriptMaterial;
+let script: GameScript;
+let cache: SceneCache;
+
+beforeAll(async () => {
+  material = await loadShippedMaterial();
+  script = generateGame(material, { seed: 5, game: 1, resolution: { width: 1280, height: 1024 } });
+  cache = await SceneCache.open();
+});
+afterAll(() => cache.close());
+
+describe('SceneCache', () => {
+  it('renders each distinct picture once, in its own process, and keys pictures by what they show', async () => {
+    const refs = await cache.prepare(script, material.pool);
+    expect(cache.workerPid).toBeGreaterThan(0);
+    expect(cache.workerPid).not.toBe(process.pid);
+    const byKey = new Map(refs.map((r, i) => [r.key, script.moments[i].screen]));
+    // One picture per distinct screen: the desktop, the plain scene, the banner and each card list.
+    const screens = new Set(script.moments.map((m) => JSON.stringify(m.screen)));
+    expect(byKey.size).toBe(screens.size);
+    const cards = refs.find((_, i) => script.moments[i].screen?.cards);
+    const meta = await sharp(cards?.file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 1024]);
+    // Scaled as a capture facility hands frames out: to fit the size asked for, aspect kept, never enlarged.
+    const scaled = await sharp(await cache.scaled(cards!, { width: 1024, height: 576 })).metadata();
+    expect([scaled.width, scaled.height]).toEqual([720, 576]);
+    expect(await cache.scaled(cards!, { width: 4000, height: 4000 })).toBe(cards!.file);
+    const before = await stat(refs[0].file);
+    await cache.prepare(script, material.pool);
+    expect((await stat(refs[0].file)).mtimeMs).toBe(before.mtimeMs);
+  }, 60_000);
+
+  it('refuses an augment the pool does not have', () => {
+    const moment = script.moments.find((m) => m.screen?.cards);
+    if (!moment?.screen?.cards) throw new Error('no cards in the script');
+    const broken = { ...moment, screen: { ...moment.screen, cards: { ...moment.screen.cards, ids: [1, 2, 3] } } };
+    expect(() => momentScene(script, broken, new Map(material.pool.map((e) => [e.id, e])))).toThrow(
+      /augment 1 is not in the pool/,
+    );
+  });
+
+  it('fails the pictures under way when the worker dies, and starts a new worker for the next game', async () => {
+    const other = generateGame(material, { seed: 6, game: 2, resolution: { width: 1600, height: 900 } });
+    const preparing = cache.prepare(other, material.pool);
+    const pid = cache.workerPid;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid!, 'SIGKILL');
+    await expect(preparing).rejects.toThrow(/render worker ended/);
+    const refs = await cache.prepare(other, material.pool);
+    expect(cache.workerPid).not.toBe(pid);
+    expect(refs).toHaveLength(other.moments.length);
+  }, 60_000);
+});

@@ -1,0 +1,271 @@
+// The frames of a scripted game, rendered ahead of the game by the render worker (a child process) into a
+// folder of PNG files named by their content, so a frame drawn once is never drawn again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
+import type { CardRarity, SceneOptions } from '../screen/render-scene.js';
+import { titleFor } from '../screen/scene-set.js';
+import type { GameScript, ScriptMoment } from '../scripts/script.js';
+import type { RenderRequest } from './render-worker.js';
+
+export const RENDER_WORKER = join(dirname(fileURLToPath(import.meta.url)), 'render-worker.ts');
+const MAX_REPLY_LINE = 64 * 1024;
+
+export interface SceneRef {
+  key: string;
+  file: string;
+  width: number;
+  height: number;
+}
+
+export interface MomentScene {
+  key: string;
+  /** Renderer options; null for the desktop without a game. */
+  options: SceneOptions | null;
+  width: number;
+  height: number;
+}
+
+/** What the screen shows at a moment, and the key of that picture. */
+export function momentScene(
+  script: GameScript,
+  moment: ScriptMoment,
+  poolById: ReadonlyMap<number, AugmentPoolEntry>,
+): MomentScene {
+  const { width, height } = script.resolution;
+  let options: SceneOptions | null = null;
+  if (moment.screen) {
+    const cards = moment.screen.cards;
+    const entries = cards?.ids.map((id) => {
+      const entry = poolById.get(id);
+      if (!entry) throw new RangeError(`augment ${id} is not in the pool`);
+      return entry;
+    });
+    options = {
+      width,
+      height,
+      locale: script.locale,
+      seed: script.sceneSeed,
+      banner: moment.screen.banner === null ? null : { text: moment.screen.banner },
+      cards:
+        cards && entries
+          ? {
+              titles: entries.map((e) => titleFor(e, script.locale)),
+              count: cards.count,
+              rarities: entries.map((e) => (e.rarity === 'unknown' ? 'silver' : e.rarity) as CardRarity),
+            }
+          : null,
+    };
+  }
+  const key = createHash('sha256').update(JSON.stringify({ options, width, height })).digest('hex').slice(0, 24);
+  return { key, options, width, height };
+}
+
+/** The largest rectangle of the picture's aspect that fits the display, centred. */
+export function fitWindow(
+  picture: { width: number; height: number },
+  display: { width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const s = Math.min(display.width / picture.width, display.height / picture.height);
+  const width = Math.min(display.width, Math.round(picture.width * s));
+  const height = Math.min(display.height, Math.round(picture.height * s));
+  return { x: Math.floor((display.width - width) / 2), y: Math.floor((display.height - height) / 2), width, height };
+}
+
+interface Pending {
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+/** Frames the product waits for go through their own worker, ahead of the frames drawn for later. */
+export type RenderLane = 'now' | 'ahead';
+
+export class SceneCache {
+  private readonly workers: Record<RenderLane, ChildProcess | null> = { now: null, ahead: null };
+  private readonly pending = new Map<number, Pending>();
+  private readonly lanes = new WeakMap<ChildProcess, Set<number>>();
+  private readonly ready = new Map<string, Promise<void>>();
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(
+    readonly dir: string,
+    private readonly ownsDir: boolean,
+  ) {}
+
+  /** A cache in `dir`, or in a new temporary folder that `close` removes. */
+  static async open(dir?: string): Promise<SceneCache> {
+    if (dir) return new SceneCache(dir, false);
+    return new SceneCache(await mkdtemp(join(tmpdir(), 'tavlo-scenes-')), true);
+  }
+
+  /** Renders every picture of the script not yet in the cache; answers the picture of each moment. */
+  async prepare(script: GameScript, pool: readonly AugmentPoolEntry[]): Promise<SceneRef[]> {
+    const poolById = new Map(pool.map((e) => [e.id, e]));
+    const scenes = script.moments.map((m) => momentScene(script, m, poolById));
+    await Promise.all(scenes.map((s) => this.ensure(s)));
+    return scenes.map((s) => ({ key: s.key, file: this.fileOf(s.key), width: s.width, height: s.height }));
+  }
+
+  /** The process id of the worker drawing ahead, while it runs. */
+  get workerPid(): number | undefined {
+    return this.workers.ahead?.pid;
+  }
+
+  fileOf(key: string): string {
+    return join(this.dir, `${key}.png`);
+  }
+
+  /**
+   * The picture scaled to fit the size (aspect kept, never enlarged), as a screen capture facility hands it out;
+   * scaled once by the worker, then read from the cache.
+   */
+  scaled(ref: SceneRef, size: { width: number; height: number }, lane: RenderLane = 'ahead'): Promise<string> {
+    const width = Math.max(1, Math.min(ref.width, Math.round(size.width)));
+    const height = Math.max(1, Math.min(ref.height, Math.round(size.height)));
+    if (width === ref.width && height === ref.height) return Promise.resolve(ref.file);
+    const key = `${ref.key}-${width}x${height}`;
+    const file = this.fileOf(key);
+    let job = this.ready.get(key);
+    if (!job) {
+      job = access(file).catch(() => this.request({ id: 0, file, options: null, from: ref.file, width, height }, lane));
+      job.catch(() => this.ready.delete(key));
+      this.ready.set(key, job);
+    }
+    return job.then(() => file);
+  }
+
+  /**
+   * The picture as a window in the middle of a desktop of the display's size, as large as it fits (a game that
+   * runs at another size or aspect than the screen); with the window's place.
+   */
+  async onDisplay(
+    ref: SceneRef,
+    display: { width: number; height: number },
+  ): Promise<{ ref: SceneRef; window: { x: number; y: number; width: number; height: number } }> {
+    const window = fitWindow(ref, display);
+    const key = `${ref.key}-on-${display.width}x${display.height}`;
+    const file = this.fileOf(key);
+    let job = this.ready.get(key);
+    if (!job) {
+      job = access(file).catch(() =>
+        this.request({ id: 0, file, options: null, from: ref.file, into: window, ...display }),
+      );
+      job.catch(() => this.ready.delete(key));
+      this.ready.set(key, job);
+    }
+    await job;
+    return { ref: { key, file, width: display.width, height: display.height }, window };
+  }
+
+  private ensure(scene: MomentScene): Promise<void> {
+    let job = this.ready.get(scene.key);
+    if (!job) {
+      const file = this.fileOf(scene.key);
+      job = access(file).catch(() =>
+        this.request({ id: 0, file, options: scene.options, width: scene.width, height: scene.height }),
+      );
+      // A failed render may be tried again by a later game.
+      job.catch(() => this.ready.delete(scene.key));
+      this.ready.set(scene.key, job);
+    }
+    return job;
+  }
+
+  private request(request: RenderRequest, lane: RenderLane = 'ahead'): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the scene cache is closed'));
+    const worker = this.startWorker(lane);
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.lanes.get(worker)?.add(id);
+      worker.stdin?.write(JSON.stringify({ ...request, id }) + '\n');
+    });
+  }
+
+  private startWorker(lane: RenderLane): ChildProcess {
+    const running = this.workers[lane];
+    if (running) return running;
+    const worker = spawn(process.execPath, ['--import', 'tsx', RENDER_WORKER], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    this.workers[lane] = worker;
+    let buffer = '';
+    let stderr = '';
+    worker.stdout?.setEncoding('utf8');
+    worker.stderr?.setEncoding('utf8');
+    worker.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-2000)));
+    worker.stdout?.on('data', (text: string) => {
+      buffer += text;
+      let lf: number;
+      while ((lf = buffer.indexOf('\n')) >= 0) {
+        this.reply(buffer.slice(0, lf));
+        buffer = buffer.slice(lf + 1);
+      }
+      if (buffer.length > MAX_REPLY_LINE) {
+        buffer = '';
+        worker.kill();
+      }
+    });
+    const mine = new Set<number>();
+    this.lanes.set(worker, mine);
+    worker.on('error', (err) => this.failSome(mine, `render worker: ${err.message}`));
+    worker.on('exit', (code, signal) => {
+      if (this.workers[lane] === worker) this.workers[lane] = null;
+      this.failSome(mine, `render worker ended (${signal ?? code}) ${stderr.trim()}`.trim());
+    });
+    return worker;
+  }
+
+  private reply(line: string): void {
+    let value: { id?: unknown; ok?: unknown; error?: unknown };
+    try {
+      value = JSON.parse(line) as typeof value;
+    } catch {
+      return;
+    }
+    const pending = typeof value.id === 'number' ? this.pending.get(value.id) : undefined;
+    if (!pending || typeof value.id !== 'number') return;
+    this.pending.delete(value.id);
+    for (const w of Object.values(this.workers)) if (w) this.lanes.get(w)?.delete(value.id);
+    if (value.ok === true) pending.resolve();
+    else pending.reject(new Error(`render failed: ${String(value.error)}`));
+  }
+
+  private failAll(message: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(new Error(message));
+  }
+
+  private failSome(ids: Set<number>, message: string): void {
+    for (const id of ids) {
+      const p = this.pending.get(id);
+      this.pending.delete(id);
+      p?.reject(new Error(message));
+    }
+    ids.clear();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const lane of ['now', 'ahead'] as const) {
+      const worker = this.workers[lane];
+      this.workers[lane] = null;
+      if (worker && worker.exitCode === null) {
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.stdin?.end();
+        const timer = setTimeout(() => worker.kill(), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    }
+    this.failAll('the scene cache is closed');
+    if (this.ownsDir) await rm(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { GameTruth, OfferTruth } from './conductor.js';
+import { latencySummary, percentile, scoreGame, type OverlayObservation } from './scorer.js';
+
+function offer(choice: number, offerIndex: number, ids: number[], shownAt: number, hiddenAt: number): OfferTruth {
+  return {
+    choice,
+    offer: offerIndex,
+    kind: 'regular',
+    round: choice + 1,
+    ids,
+    shownAt,
+    firstServedAt: shownAt + 100,
+    hiddenAt,
+  };
+}
+
+function truth(offers: OfferTruth[]): GameTruth {
+  return {
+    seed: 1,
+    game: 0,
+    locale: 'zh-CN',
+    band: { id: 'pentakill', banner: '五杀乐队' },
+    cardCount: 3,
+    resolution: { width: 1920, height: 1080 },
+    championId: 1,
+    startedAt: 0,
+    endedAt: 100_000,
+    stopped: false,
+    offers,
+    itemSetsWritten: 0,
+    playerSetKept: true,
+    timeline: [],
+  };
+}
+
+/** An overlay payload showing the ids in slot order (null for an unread slot). */
+function shows(at: number, ids: (number | null)[], visible = true): OverlayObservation {
+  return { at, payload: { visible, cards: ids.map((augmentId, slot) => ({ slot, augmentId }) as never) } };
+}
+
+const hidden = (at: number): OverlayObservation => ({ at, payload: { visible: false, cards: [] } });
+
+describe('scoreGame', () => {
+  const round = [offer(0, 0, [11, 12, 13], 1_000, 7_000)];
+  const rerolled = [offer(0, 0, [11, 12, 13], 1_000, 7_000), offer(0, 1, [11, 99, 13], 7_000, 12_000)];
+
+  it.each<[string, OfferTruth[], OverlayObservation[], [boolean, boolean], number[], number[]]>([
+    ['shown exactly', round, [shows(2_500, [11, 12, 13]), hidden(8_000)], [true, true], [1_400], []],
+    ['never shown', round, [], [false, false], [], []],
+    ['shown after the cards left (late)', round, [shows(8_500, [11, 12, 13])], [false, false], [], []],
+    ['in the wrong slots', round, [shows(2_500, [12, 11, 13])], [false, false], [], []],
+    ['partly read (two slots)', round, [shows(2_500, [11, null, 13])], [true, false], [], []],
+    ['hidden overlay with cards', round, [shows(2_500, [11, 12, 13], false)], [false, false], [], []],
+    [
+      'a misread augment first, then right',
+      round,
+      [shows(2_000, [11, 42, 13]), shows(3_000, [11, 12, 13])],
+      [true, false],
+      [1_900],
+      [42],
+    ],
+    [
+      'a reroll followed',
+      rerolled,
+      [shows(2_500, [11, 12, 13]), shows(8_000, [11, 99, 13])],
+      [true, true],
+      [1_400, 900],
+      [],
+    ],
+    ['a reroll missed', rerolled, [shows(2_500, [11, 12, 13])], [true, false], [1_400], []],
+  ])('%s', (_name, offers, observations, [recognised, correct], latencies, wrongIds) => {
+    const score = scoreGame(truth(offers), observations);
+    expect(score.offered).toBe(1);
+    expect(score.choices[0]).toMatchObject({ recognised, correct, latenciesMs: latencies, wrongIds });
+    expect([score.recognised, score.correct]).toEqual([Number(recognised), Number(correct)]);
+  });
+
+  it('reads slots by their slot number, not by their order in the payload', () => {
+    const observation: OverlayObservation = {
+      at: 2_000,
+      payload: {
+        visible: true,
+        cards: [
+          { slot: 2, augmentId: 13 },
+          { slot: 0, augmentId: 11 },
+          { slot: 1, augmentId: 12 },
+        ] as never,
+      },
+    };
+    expect(scoreGame(truth(round), [observation]).correct).toBe(1);
+  });
+
+  it('counts a reopened panel the overlay never cleared as shown at once', () => {
+    const offers = [offer(0, 0, [11, 12, 13], 1_000, 7_000), offer(0, 1, [11, 12, 13], 9_000, 14_000)];
+    const score = scoreGame(truth(offers), [shows(2_000, [11, 12, 13])]);
+    expect(score.choices[0]).toMatchObject({ correct: true, latenciesMs: [900, 0] });
+  });
+
+  it('leaves guest choices out of the rounds and counts an overlay shown over them', () => {
+    const guest = { ...offer(1, 0, [71, 72, 73], 20_000, 25_000), kind: 'guest' as const, round: null };
+    const quiet = scoreGame(truth([...round, guest]), [shows(2_000, [11, 12, 13]), hidden(8_000)]);
+    expect([quiet.offered, quiet.correct, quiet.guestShown]).toEqual([1, 1, 0]);
+    const shown = scoreGame(truth([...round, guest]), [shows(2_000, [11, 12, 13]), shows(21_000, [71, 72, 73])]);
+    expect(shown.guestShown).toBe(1);
+  });
+
+  it('times from when the cards went up when no frame was handed out (the capture program reads the file)', () => {
+    const offers = [{ ...offer(0, 0, [11, 12, 13], 1_000, 7_000), firstServedAt: null }];
+    expect(scoreGame(truth(offers), [shows(1_700, [11, 12, 13])]).latenciesMs).toEqual([700]);
+  });
+});
+
+describe('latency figures', () => {
+  it('takes nearest-rank percentiles', () => {
+    const values = Array.from({ length: 20 }, (_, i) => i + 1);
+    expect([percentile(values, 50), percentile(values, 95), percentile(values, 100)]).toEqual([10, 19, 20]);
+    expect(latencySummary([])).toEqual({ p50: 0, p95: 0, max: 0 });
+    expect(latencySummary([300.4, 100, 200])).toEqual({ p50: 200, p95: 300, max: 300 });
+  });
+});

@@ -1,0 +1,153 @@
+// Scores what the product's overlay showed against a game's truth: which choices were recognised, which were
+// shown exactly (every card list of the choice, ids in their slots), and how long after the first frame with
+// the cards the overlay had them.
+import type { OverlayPayload } from '../../../src/shared/payloads.js';
+import type { GameTruth, OfferTruth } from './conductor.js';
+
+/** One overlay payload as the product sent it, with the wall time it arrived. */
+export interface OverlayObservation {
+  at: number;
+  payload: Pick<OverlayPayload, 'visible' | 'cards'>;
+}
+
+export interface ChoiceScore {
+  choice: number;
+  round: number | null;
+  recognised: boolean;
+  correct: boolean;
+  /** One per card list of the choice that the overlay came to show exactly. */
+  latenciesMs: number[];
+  /** Ids the overlay showed during the choice that the choice never offered. */
+  wrongIds: number[];
+}
+
+export interface GameScore {
+  offered: number;
+  recognised: number;
+  correct: number;
+  latenciesMs: number[];
+  /** Guest choices during which the overlay showed cards (it should show none). */
+  guestShown: number;
+  choices: ChoiceScore[];
+}
+
+export interface ScoreOptions {
+  /** How long after the cards left the screen a payload still counts for them (an analysis under way). */
+  lateMs?: number;
+}
+
+const DEFAULT_LATE_MS = 1_000;
+
+/** The ids the payload shows, in slot order (null for an unread slot); empty when the overlay is hidden. */
+export function shownIds(payload: OverlayObservation['payload']): (number | null)[] {
+  if (!payload.visible) return [];
+  return [...payload.cards].sort((a, b) => a.slot - b.slot).map((c) => c.augmentId);
+}
+
+function exact(shown: readonly (number | null)[], ids: readonly number[]): boolean {
+  return shown.length === ids.length && ids.every((id, i) => shown[i] === id);
+}
+
+function slotsMatching(shown: readonly (number | null)[], ids: readonly number[]): number {
+  return ids.filter((id, i) => shown[i] === id).length;
+}
+
+/** The overlay's state over time: the last payload at or before each moment. */
+class OverlayTimeline {
+  private readonly items: OverlayObservation[];
+  constructor(observations: readonly OverlayObservation[]) {
+    this.items = [...observations].sort((a, b) => a.at - b.at);
+  }
+
+  stateAt(t: number): (number | null)[] {
+    let last: OverlayObservation | null = null;
+    for (const o of this.items) {
+      if (o.at > t) break;
+      last = o;
+    }
+    return last ? shownIds(last.payload) : [];
+  }
+
+  within(from: number, to: number): OverlayObservation[] {
+    return this.items.filter((o) => o.at > from && o.at <= to);
+  }
+}
+
+function offerEnd(offer: OfferTruth, endedAt: number, lateMs: number): number {
+  return (offer.hiddenAt ?? endedAt) + lateMs;
+}
+
+/** When the overlay first showed the offer exactly, relative to the first frame with it; null if never. */
+function offerLatency(offer: OfferTruth, timeline: OverlayTimeline, end: number): number | null {
+  const start = offer.firstServedAt ?? offer.shownAt;
+  if (exact(timeline.stateAt(offer.shownAt), offer.ids)) return 0;
+  const hit = timeline.within(offer.shownAt, end).find((o) => exact(shownIds(o.payload), offer.ids));
+  return hit ? Math.max(0, hit.at - start) : null;
+}
+
+export function scoreGame(
+  truth: GameTruth,
+  observations: readonly OverlayObservation[],
+  options: ScoreOptions = {},
+): GameScore {
+  const lateMs = options.lateMs ?? DEFAULT_LATE_MS;
+  const timeline = new OverlayTimeline(observations);
+  const byChoice = new Map<number, OfferTruth[]>();
+  for (const offer of truth.offers) byChoice.set(offer.choice, [...(byChoice.get(offer.choice) ?? []), offer]);
+
+  const choices: ChoiceScore[] = [];
+  let guestShown = 0;
+  for (const [choice, offers] of byChoice) {
+    const during = offers.flatMap((o) => timeline.within(o.shownAt, offerEnd(o, truth.endedAt, lateMs)));
+    if (offers[0].kind === 'guest') {
+      if (during.some((o) => shownIds(o.payload).some((id) => id !== null))) guestShown++;
+      continue;
+    }
+    const offered = new Set(offers.flatMap((o) => o.ids));
+    const wrongIds = [
+      ...new Set(
+        during.flatMap((o) => shownIds(o.payload)).filter((id): id is number => id !== null && !offered.has(id)),
+      ),
+    ];
+    const latencies = offers.map((o) => offerLatency(o, timeline, offerEnd(o, truth.endedAt, lateMs)));
+    const recognised = offers.some(
+      (o) =>
+        slotsMatching(timeline.stateAt(o.shownAt), o.ids) >= 2 ||
+        timeline
+          .within(o.shownAt, offerEnd(o, truth.endedAt, lateMs))
+          .some((x) => slotsMatching(shownIds(x.payload), o.ids) >= 2),
+    );
+    choices.push({
+      choice,
+      round: offers[0].round,
+      recognised,
+      correct: latencies.every((l) => l !== null) && wrongIds.length === 0,
+      latenciesMs: latencies.filter((l): l is number => l !== null),
+      wrongIds,
+    });
+  }
+  return {
+    offered: choices.length,
+    recognised: choices.filter((c) => c.recognised).length,
+    correct: choices.filter((c) => c.correct).length,
+    latenciesMs: choices.flatMap((c) => c.latenciesMs),
+    guestShown,
+    choices,
+  };
+}
+
+/** Nearest-rank percentile of the values (0 for none). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1];
+}
+
+export function latencySummary(values: readonly number[]): { p50: number; p95: number; max: number } {
+  return {
+    p50: Math.round(percentile(values, 50)),
+    p95: Math.round(percentile(values, 95)),
+    max: Math.round(values.length === 0 ? 0 : Math.max(...values)),
+  };
+}

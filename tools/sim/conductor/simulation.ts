@@ -1,0 +1,392 @@
+// The whole simulated world around the product: data server (the publisher's output of the sample data), API
+// server, update feed, fake League client and live game, the pre-rendered screen and the conductor, the product
+// in its own process in a temporary user-data folder, observers of its windows, and the desk view. Plays scripted
+// games one after another and scores each against its truth.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_DIR, APP_VERSION } from '../../../src/main/config.js';
+import type { Rect } from '../../../src/main/platform/ports.js';
+import { PageServer } from '../../../src/main/windows/page-server.js';
+import { publishSnapshot } from '../../cli/publish-data.js';
+import { startApiServer, type ApiServer } from '../api-server/api-server.js';
+import { startDataServer, type DataServer } from '../data-server/data-server.js';
+import { startFakeLeagueClient, type FakeLeagueClient } from '../league-client/fake-league-client.js';
+import { startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-live-client.js';
+import type { SceneLocale } from '../screen/render-scene.js';
+import { generateGame, loadShippedMaterial, SHIPPED_DATA_DIR, type ScriptMaterial } from '../scripts/generate.js';
+import type { GameScript } from '../scripts/script.js';
+import { augmentDocuments } from './client-documents.js';
+import { Conductor, type GameTruth } from './conductor.js';
+import { startDeskFeed, type DeskFeed, type DeskWindow } from './desk-feed.js';
+import { PageObserver } from './page-observer.js';
+import { ProductProcess } from './product-process.js';
+import type { ProductMetrics } from './product-protocol.js';
+import { SceneCache, type SceneRef } from './scene-cache.js';
+import { latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
+
+export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
+
+export interface SimulationOptions {
+  seed: number;
+  lang?: SceneLocale;
+  band?: string;
+  resolution?: { width: number; height: number };
+  dxgi: boolean;
+  speed: number;
+  /** The display the product runs on, in device-independent pixels. */
+  display?: Rect;
+  /** The product's standard output and error. */
+  productOutput?: (text: string) => void;
+  productEntry?: string;
+  /** See ProductLaunch.startModule. */
+  startModule?: string;
+  /** Scripts of the games instead of the generator's (tests of the simulator). */
+  scriptFor?: (game: number) => GameScript;
+}
+
+export interface GameResult {
+  script: GameScript;
+  truth: GameTruth;
+  score: GameScore;
+  labelsShown: boolean;
+}
+
+export interface DemoSummary {
+  games: number;
+  rounds: { offered: number; recognised: number; correct: number };
+  latencyMs: { p50: number; p95: number; max: number };
+  itemSetsWritten: number;
+  labelsShown: number;
+  errors: number;
+  warnings: number;
+  rssMB: { start: number; end: number };
+  cpuIdlePct: number;
+  guestShown: number;
+  handles: { afterFirstGame: number; end: number };
+  /** Log lines of the product that hold one of the fake client's tokens (there must be none). */
+  tokenInLogs: number;
+}
+
+type ObservedWindow = 'overlay' | 'side' | 'champ-select';
+const DEFAULT_DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+const SCORE_LATE_MS = 1_000;
+
+function mb(bytes: number): number {
+  return Math.round((bytes / (1024 * 1024)) * 10) / 10;
+}
+
+export class Simulation {
+  private readonly results: GameResult[] = [];
+  private readonly tokens = new Set<string>();
+  private firstMetrics: ProductMetrics | null = null;
+  private afterFirstGame: ProductMetrics | null = null;
+  private idle = { cpuMicros: 0, wallMs: 0 };
+  private idleSample: { at: number; metrics: Promise<ProductMetrics | null> } | null = null;
+  private observers: Partial<Record<ObservedWindow, PageObserver>> = {};
+  private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
+  private closed = false;
+
+  private constructor(
+    readonly options: SimulationOptions,
+    readonly root: string,
+    readonly material: ScriptMaterial,
+    readonly dataServer: DataServer,
+    readonly apiServer: ApiServer,
+    readonly updateServer: DataServer,
+    readonly client: FakeLeagueClient,
+    readonly live: FakeLiveClient,
+    readonly scenes: SceneCache,
+    readonly conductor: Conductor,
+    readonly product: ProductProcess,
+    readonly deskFeed: DeskFeed,
+    readonly deskPages: PageServer | null,
+  ) {
+    this.tokens.add(client.token);
+    conductor.on('moment', (m) => this.sampleIdle(m.event));
+  }
+
+  static async start(options: SimulationOptions): Promise<Simulation> {
+    const root = await mkdtemp(join(tmpdir(), 'tavlo-demo-'));
+    const dirs = {
+      data: join(root, 'data'),
+      update: join(root, 'update'),
+      user: join(root, 'user-data'),
+      league: join(root, 'league'),
+      scenes: join(root, 'scenes'),
+      screen: join(root, 'screen'),
+    };
+    for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
+    const started: { close(): Promise<void> }[] = [];
+    try {
+      const material = await loadShippedMaterial();
+      const sample = JSON.parse(await readFile(join(SHIPPED_DATA_DIR, 'stats-builds.json'), 'utf8')) as unknown;
+      const published = publishSnapshot(sample, dirs.data);
+      if (!published.ok) throw new Error(`cannot publish the sample data: ${published.error}`);
+      const dataServer = await startDataServer({ root: dirs.data });
+      started.push(dataServer);
+      const apiServer = await startApiServer();
+      started.push(apiServer);
+      // The update feed offers the version that runs, so the product finds nothing newer.
+      await writeFile(join(dirs.update, 'latest.yml'), `version: ${APP_VERSION}\nfiles: []\npath: none\n`);
+      const updateServer = await startDataServer({ root: dirs.update });
+      started.push(updateServer);
+      const client = await startFakeLeagueClient({ installDir: dirs.league });
+      started.push(client);
+      const live = await startFakeLiveClient({ port: 0 });
+      started.push(live);
+      const scenes = await SceneCache.open(dirs.scenes);
+      started.push(scenes);
+      const display = options.display ?? DEFAULT_DISPLAY;
+      const locatorStateFile = join(dirs.screen, 'windows.json');
+      const dxgi = options.dxgi ? { screenFile: join(dirs.screen, 'screen.png') } : null;
+      const conductor = new Conductor({
+        client,
+        live,
+        scenes,
+        pool: material.pool,
+        speed: options.speed,
+        locatorStateFile,
+        display: { width: display.width, height: display.height },
+        dxgiScreenFile: dxgi?.screenFile,
+      });
+      // The client's documents are in place before the product first asks for them.
+      const first = scriptOf(options, material, 0);
+      const docs = augmentDocuments(material.pool, first.locale);
+      client.setRegionLocale(first.clientLocale);
+      client.setAugmentData(docs.lists, docs.details);
+      client.setPhase('Lobby');
+      await writeFile(locatorStateFile, JSON.stringify({ game: 'none', client: 'none' }));
+      let product: ProductProcess | null = null;
+      let windows: DeskWindow[] = [];
+      const deskFeed = await startDeskFeed({
+        snapshot: () => ({ desk: conductor.deskState(), display: product?.display ?? display, windows }),
+        frameFile: () => conductor.currentFrameFile(),
+      });
+      started.push(deskFeed);
+      const deskPages = await startDeskPages(deskFeed);
+      if (deskPages) started.push(deskPages);
+      product = await ProductProcess.start({
+        launch: {
+          userDataDir: dirs.user,
+          leaguePath: dirs.league,
+          dataUrl: dataServer.url,
+          apiUrl: apiServer.url,
+          updateUrl: updateServer.url,
+          livePort: live.port,
+          display,
+          locatorStateFile,
+          dxgi,
+          frameAncestors: deskPages ? [deskPages.origin] : [],
+          startModule: options.startModule,
+        },
+        frameFile: async (size) => (await conductor.captureFile(size))?.file ?? null,
+        output: options.productOutput,
+        entry: options.productEntry,
+      });
+      const running = product;
+      started.push({ close: async () => void (await running.stop()) });
+      const refreshWindows = (): void => void running.windows().then((w) => (windows = w));
+      const windowTimer = setInterval(refreshWindows, 250);
+      started.push({ close: async () => clearInterval(windowTimer) });
+      const sim = new Simulation(
+        options,
+        root,
+        material,
+        dataServer,
+        apiServer,
+        updateServer,
+        client,
+        live,
+        scenes,
+        conductor,
+        running,
+        deskFeed,
+        deskPages,
+      );
+      await sim.openObservers();
+      sim.firstMetrics = await product.metrics();
+      return sim;
+    } catch (err) {
+      for (const s of started.reverse()) await s.close().catch(() => undefined);
+      await rm(root, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** The product's main page (with its token), to open in a browser. */
+  mainAddress(): string | null {
+    return this.product.mainPage;
+  }
+
+  /** The desk view's address. */
+  deskAddress(): string | null {
+    if (!this.deskPages) return null;
+    return `${this.deskPages.origin}/#/desk?feed=${encodeURIComponent(this.deskFeed.url)}`;
+  }
+
+  script(game: number): GameScript {
+    return scriptOf(this.options, this.material, game);
+  }
+
+  /** Plays game `game` of the series (its frames drawn ahead while the game before it played). */
+  async playGame(game: number): Promise<GameResult> {
+    const prepared = this.next?.game === game ? this.next : null;
+    const script = prepared?.script ?? this.script(game);
+    const frames = prepared ? await prepared.frames : await this.scenes.prepare(script, this.material.pool);
+    const upcoming = this.script(game + 1);
+    this.next = { game: game + 1, script: upcoming, frames: this.scenes.prepare(upcoming, this.material.pool) };
+    this.next.frames.catch(() => undefined);
+    const truth = await this.conductor.play(script, frames);
+    this.tokens.add(this.client.token);
+    const overlay = (this.observers.overlay?.events ?? [])
+      .filter((e) => e.event === 'overlay:changed' && e.at >= truth.startedAt)
+      .map((e): OverlayObservation => ({ at: e.at, payload: e.payload as OverlayObservation['payload'] }));
+    const score = scoreGame(truth, overlay, { lateMs: SCORE_LATE_MS });
+    const labelsShown = (this.observers['champ-select']?.events ?? []).some((e) => {
+      const p = e.payload as { visible?: unknown; labels?: unknown } | null;
+      return (
+        e.at >= truth.startedAt && e.event === 'champ-select:changed' && Array.isArray(p?.labels) && p.labels.length > 0
+      );
+    });
+    const result = { script, truth, score, labelsShown };
+    this.results.push(result);
+    if (this.results.length === 1) this.afterFirstGame = await this.product.metrics();
+    return result;
+  }
+
+  /** One line per game for standard error. */
+  static progressLine(result: GameResult, index: number, total: number | null): string {
+    const { script, score } = result;
+    const latency = latencySummary(score.latenciesMs);
+    return [
+      `game ${index + 1}${total === null ? '' : `/${total}`}`,
+      `seed ${script.seed}`,
+      script.locale,
+      `band ${script.band.id ?? 'unrecognisable'}`,
+      `${script.resolution.width}x${script.resolution.height}`,
+      `${script.cardCount} cards`,
+      `rounds ${score.correct}/${score.recognised}/${score.offered} correct/recognised/offered`,
+      `p95 ${latency.p95} ms`,
+      `item sets ${result.truth.itemSetsWritten}`,
+      result.labelsShown ? 'labels shown' : 'no labels',
+    ].join(', ');
+  }
+
+  async summary(): Promise<DemoSummary> {
+    const end = await this.product.metrics();
+    const scores = this.results.map((r) => r.score);
+    const sum = (f: (s: GameScore) => number) => scores.reduce((a, s) => a + f(s), 0);
+    return {
+      games: this.results.length,
+      rounds: { offered: sum((s) => s.offered), recognised: sum((s) => s.recognised), correct: sum((s) => s.correct) },
+      latencyMs: latencySummary(scores.flatMap((s) => s.latenciesMs)),
+      itemSetsWritten: this.results.reduce((a, r) => a + r.truth.itemSetsWritten, 0),
+      labelsShown: this.results.filter((r) => r.labelsShown).length,
+      errors: this.product.errors,
+      warnings: this.product.warnings,
+      rssMB: { start: mb(this.firstMetrics?.rssBytes ?? 0), end: mb(end?.rssBytes ?? 0) },
+      cpuIdlePct: this.idle.wallMs > 0 ? Math.round((this.idle.cpuMicros / 1000 / this.idle.wallMs) * 1000) / 10 : 0,
+      guestShown: sum((s) => s.guestShown),
+      handles: { afterFirstGame: this.afterFirstGame?.handles ?? 0, end: end?.handles ?? 0 },
+      tokenInLogs: await this.tokenLines(),
+    };
+  }
+
+  /** Stops the game under way at its next moment. */
+  stopGame(): void {
+    this.conductor.stop();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.conductor.stop();
+    for (const o of Object.values(this.observers)) o.close();
+    await this.product.stop();
+    await this.next?.frames.catch(() => undefined);
+    for (const s of [this.deskPages, this.deskFeed, this.scenes, this.live, this.client, this.updateServer]) {
+      await s?.close().catch(() => undefined);
+    }
+    await this.apiServer.close().catch(() => undefined);
+    await this.dataServer.close().catch(() => undefined);
+    await rm(this.root, { recursive: true, force: true });
+  }
+
+  /** Counts the product's log lines holding one of the fake client's tokens. */
+  async tokenLines(): Promise<number> {
+    let count = 0;
+    const walk = async (dir: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (entry.name.endsWith('.log')) {
+          const text = await readFile(path, 'utf8').catch(() => '');
+          for (const line of text.split('\n')) if ([...this.tokens].some((t) => line.includes(t))) count++;
+        }
+      }
+    };
+    await walk(join(this.root, 'user-data'));
+    return count;
+  }
+
+  private async openObservers(): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      const windows = await this.product.windows();
+      for (const w of windows) {
+        const name = w.name;
+        if (!this.observers[name] && w.address) this.observers[name] = PageObserver.open(w.address);
+      }
+      if (this.observers.overlay && this.observers['champ-select']) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (!this.observers.overlay) throw new Error('the product opened no overlay window');
+  }
+
+  /** CPU while in game with no choice on screen: measured over each moment after a level-up. */
+  private sampleIdle(event: string): void {
+    const previous = this.idleSample;
+    this.idleSample = null;
+    if (previous) {
+      const endAt = Date.now();
+      const end = this.product.metrics();
+      void Promise.all([previous.metrics, end]).then(([a, b]) => {
+        if (!a || !b) return;
+        this.idle.cpuMicros += b.cpuMicros - a.cpuMicros;
+        this.idle.wallMs += endAt - previous.at;
+      });
+    }
+    if (event === 'level') this.idleSample = { at: Date.now(), metrics: this.product.metrics() };
+  }
+}
+
+function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number): GameScript {
+  if (o.scriptFor) return o.scriptFor(game);
+  return generateGame(material, { seed: o.seed, game, locale: o.lang, band: o.band, resolution: o.resolution });
+}
+
+/**
+ * The desk view is the page bundle's "/desk" route served by its own page server, whose content policy lets it
+ * read the desk feed and frame the product's pages (on another loopback port).
+ */
+async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
+  if (!existsSync(join(PAGES_DIR, 'index.html'))) return null;
+  const productOrigin = 'http://127.0.0.1:*';
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: ${feed.url}`,
+    `connect-src 'self' ${feed.url}`,
+    `frame-src ${productOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  const server = new PageServer({ root: PAGES_DIR, csp, bridgeScript: null });
+  const origin = await server.start();
+  feed.allowOrigin(origin);
+  return server;
+}

@@ -1,0 +1,31 @@
+// The product's own start-up in the simulator's web shell: the fake client's install folder, the local servers,
+// the live interface's port, the window-locator stand-in (it reports the simulator's game and client windows),
+// and with the desktop-duplication path the capture-program stand-in.
+import { startApp } from '../../../src/main/startup.js';
+import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from '../capture-program/fake-capture-program.js';
+import { fakeLocatorStarter } from '../window-locator/fake-window-locator.js';
+import type { StartProduct } from './product-main.js';
+
+export const startProduct: StartProduct = async (platform, launch) =>
+  startApp({
+    platform,
+    userDataDir: launch.userDataDir,
+    leagueInstallDir: launch.leaguePath,
+    livePort: launch.livePort,
+    urls: { dataUrl: launch.dataUrl, apiUrl: launch.apiUrl, updateUrl: launch.updateUrl },
+    logToConsole: false,
+    frameAncestors: launch.frameAncestors,
+    captureHelpers: {
+      locator: { platform: 'win32', startProcess: fakeLocatorStarter({ stateFile: launch.locatorStateFile }) },
+      dxgi: launch.dxgi
+        ? {
+            path: FAKE_CAPTURE_PROGRAM,
+            deps: {
+              platform: 'win32',
+              fileExists: () => true,
+              startProcess: fakeCaptureStarter({ source: `png:${launch.dxgi.screenFile}` }),
+            },
+          }
+        : undefined,
+    },
+  });
