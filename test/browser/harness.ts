@@ -17,7 +17,13 @@ import {
   type EventMap,
   type RequestChannel,
 } from '../../src/shared/channels.js';
-import { installFakeBridge, type FakeBridgeConfig, type FakeBridgeControl, type RecordedCall } from './fake-bridge.js';
+import {
+  installFakeBridge,
+  PREFERENCE_KINDS,
+  type FakeBridgeConfig,
+  type FakeBridgeControl,
+  type RecordedCall,
+} from './fake-bridge.js';
 import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from './pages-server.js';
 
 export { buildPages, startPagesServer, type PagesServer } from './pages-server.js';
@@ -111,6 +117,7 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     answers: { ...options.answers },
     errors: { ...options.errors } as Record<string, string>,
     delays: { ...options.delays } as Record<string, number>,
+    preferenceKinds: PREFERENCE_KINDS,
   };
   await context.addInitScript(installFakeBridge, config);
   if (options.sessionStorage) {

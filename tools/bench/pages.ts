@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/channels.js';
-import { installFakeBridge } from '../../test/browser/fake-bridge.js';
+import { installFakeBridge, PREFERENCE_KINDS } from '../../test/browser/fake-bridge.js';
 import { idleStatus, preferences } from '../../test/browser/fixtures/main-payloads.js';
 import { typicalChoice } from '../../test/browser/fixtures/overlay-payloads.js';
 import { buildPages, startPagesServer } from '../../test/browser/pages-server.js';
@@ -62,6 +62,7 @@ async function loadOnce(browser: Browser, base: string, route: RouteCase): Promi
       answers: route.answers,
       errors: {},
       delays: {},
+      preferenceKinds: PREFERENCE_KINDS,
     });
     // Notes the moment the route's element first appears, then the frame after it (its paint).
     await context.addInitScript((selector: string) => {
