@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCardLayout, type CardCount } from '../../src/main/recognition/card-layout.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, type OpenedPage } from './harness.js';
+import { ARTIFACTS_DIR, launchBrowser, openPage, type OpenedPage } from './harness.js';
 import {
   AUGMENTS,
   BROKEN_ICON,
@@ -456,6 +457,37 @@ describe('overlay payload flow', () => {
   });
 });
 
+const luminance = (r: number, g: number, b: number) => {
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+};
+
+/**
+ * Contrast of a text run in a drawn picture: its brightest pixels (the light ink) against the
+ * ground most of its box shows (the median), as WCAG rates them.
+ */
+function textContrast(
+  data: Buffer,
+  info: { width: number; height: number; channels: number },
+  box: { left: number; right: number; top: number; bottom: number },
+): number {
+  const values: number[] = [];
+  for (let y = Math.max(0, Math.floor(box.top)); y < Math.min(info.height, Math.ceil(box.bottom)); y++) {
+    for (let x = Math.max(0, Math.floor(box.left)); x < Math.min(info.width, Math.ceil(box.right)); x++) {
+      const i = (y * info.width + x) * info.channels;
+      values.push(luminance(data[i]!, data[i + 1]!, data[i + 2]!));
+    }
+  }
+  values.sort((a, b) => a - b);
+  const ground = values[Math.floor(values.length / 2)] ?? 0;
+  // The 99th percentile rather than the single brightest pixel, so one stray pixel decides nothing.
+  const ink = values[Math.floor(values.length * 0.99)] ?? 0;
+  return (ink + 0.05) / (ground + 0.05);
+}
+
 describe('overlay screenshots', () => {
   const sizes = [
     { width: 1280, height: 720 },
@@ -493,6 +525,25 @@ describe('overlay screenshots', () => {
       expect(alpha(info.width / 2, 4)).toBe(0); // above them, clear of the tag and ribbons
       // Every card, the dimmed ones too, stays dark enough behind its text to read over a bright scene.
       for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(200);
+      // The same drawing over a white scene, as a player over snow or a flash sees it: every text reads.
+      const overWhite = sharp(png).flatten({ background: '#ffffff' });
+      await overWhite
+        .clone()
+        .png()
+        .toFile(path.join(ARTIFACTS_DIR, `overlay-${cards}-${locale}-${size}-over-white.png`));
+      const scene = await overWhite.raw().toBuffer({ resolveWithObject: true });
+      const texts = await view.page
+        .locator('.overlay-card__name, .overlay-card__detail, .overlay-card__rate-digits')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { text: el.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          }),
+        );
+      expect(texts.length).toBeGreaterThanOrEqual(cards * 3);
+      for (const text of texts) {
+        expect(textContrast(scene.data, scene.info, text), text.text).toBeGreaterThanOrEqual(4.5);
+      }
       await view.close();
     },
   );
