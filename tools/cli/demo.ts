@@ -23,6 +23,7 @@ export interface DemoArgs {
   resolution?: { width: number; height: number };
   dxgi: boolean;
   verbose: boolean;
+  keep: boolean;
 }
 
 export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: string };
@@ -30,10 +31,10 @@ export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: stri
 const LOCALES = ['zh-CN', 'zh-TW', 'en'];
 export const USAGE =
   'usage: npm run demo -- [--headless] [--games N] [--speed X] [--lang zh-CN|zh-TW|en] [--band ID|unknown] ' +
-  '[--resolution WxH] [--seed S] [--dxgi] [--verbose]';
+  '[--resolution WxH] [--seed S] [--dxgi] [--verbose] [--keep]';
 
 export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
-  const args: DemoArgs = { headless: false, games: 3, seed: 1, speed: 1, dxgi: false, verbose: false };
+  const args: DemoArgs = { headless: false, games: 3, seed: 1, speed: 1, dxgi: false, verbose: false, keep: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = (): string | undefined => argv[++i];
@@ -46,6 +47,9 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
         break;
       case '--verbose':
         args.verbose = true;
+        break;
+      case '--keep':
+        args.keep = true;
         break;
       case '--games': {
         const n = Number(value());
@@ -126,6 +130,7 @@ export async function runDemo(
     resolution: args.resolution,
     dxgi: args.dxgi,
     speed: args.speed,
+    keep: args.keep,
     productOutput: args.verbose ? (text) => process.stderr.write(text) : undefined,
   };
   let sim: Simulation;
@@ -169,6 +174,7 @@ export async function runDemo(
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
     await sim.close();
+    if (args.keep) err(`kept ${sim.root}`);
   }
   if (failed) err(`demo failed: ${failed}`);
   return failed ? 1 : 0;
