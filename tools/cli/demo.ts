@@ -98,10 +98,9 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, args };
 }
 
-/** The page bundle the product and the desk view serve; built once when missing. */
-function ensurePages(err: (line: string) => void): boolean {
-  if (existsSync(join(PAGES_DIR, 'index.html'))) return true;
-  err('building the pages (first run)…');
+/** The page bundle the product and the desk view serve, built from the sources first (about a second). */
+function buildPages(err: (line: string) => void): boolean {
+  err('building the pages…');
   const vite = join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
   return built.status === 0 && existsSync(join(PAGES_DIR, 'index.html'));
@@ -119,7 +118,7 @@ export async function runDemo(
     return 2;
   }
   const { args } = parsed;
-  if (!ensurePages(err)) {
+  if (!buildPages(err)) {
     err('the pages could not be built (npm run build:pages)');
     return 1;
   }

@@ -42,6 +42,8 @@ export interface SimulationOptions {
   productEntry?: string;
   /** See ProductLaunch.startModule. */
   startModule?: string;
+  /** The built pages (dist/pages unless told). */
+  pagesDir?: string;
   /** Leave the temporary folder (logs, user data, frames) in place at the end. */
   keep?: boolean;
   /** Scripts of the games instead of the generator's (tests of the simulator). */
@@ -167,7 +169,7 @@ export class Simulation {
         frameFile: () => conductor.currentFrameFile(),
       });
       started.push(deskFeed);
-      const deskPages = await startDeskPages(deskFeed);
+      const deskPages = await startDeskPages(deskFeed, options.pagesDir ?? PAGES_DIR);
       if (deskPages) started.push(deskPages);
       product = await ProductProcess.start({
         launch: {
@@ -181,6 +183,7 @@ export class Simulation {
           locatorStateFile,
           dxgi,
           frameAncestors: deskPages ? [deskPages.origin] : [],
+          pagesDir: options.pagesDir ?? PAGES_DIR,
           startModule: options.startModule,
         },
         frameFile: async (size) => (await conductor.captureFile(size))?.file ?? null,
@@ -388,8 +391,8 @@ function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number):
  * The desk view is the page bundle's "/desk" route served by its own page server, whose content policy lets it
  * read the desk feed and frame the product's pages (on another loopback port).
  */
-async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
-  if (!existsSync(join(PAGES_DIR, 'index.html'))) return null;
+async function startDeskPages(feed: DeskFeed, pagesDir: string): Promise<PageServer | null> {
+  if (!existsSync(join(pagesDir, 'index.html'))) return null;
   const productOrigin = 'http://127.0.0.1:*';
   const csp = [
     "default-src 'self'",
@@ -402,7 +405,7 @@ async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
     "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
-  const server = new PageServer({ root: PAGES_DIR, csp, bridgeScript: null });
+  const server = new PageServer({ root: pagesDir, csp, bridgeScript: null });
   const origin = await server.start();
   feed.allowOrigin(origin);
   return server;

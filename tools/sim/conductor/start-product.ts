@@ -21,6 +21,7 @@ export const startProduct: StartProduct = async (platform, launch) => {
     urls: { dataUrl: launch.dataUrl, apiUrl: launch.apiUrl, updateUrl: launch.updateUrl },
     logToConsole: false,
     frameAncestors: launch.frameAncestors,
+    pagesDir: launch.pagesDir,
     captureHelpers: {
       locator: { platform: 'win32', startProcess: fakeLocatorStarter({ stateFile: launch.locatorStateFile }) },
       dxgi: launch.dxgi
