@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import { startApiServer, type ApiServer } from '../../tools/sim/api-server/api-server.js';
 import {
@@ -10,7 +10,7 @@ import {
   parseAnnouncement,
   type AnnouncementFeedOptions,
 } from './announcements.js';
-import { addLogSink, setLogConsole } from './log.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 const SITE = 'https://tavlo.example';
 const API = 'https://api.tavlo.example';
@@ -23,14 +23,7 @@ const item = (id: number, revision = 1, over: Record<string, unknown> = {}) => (
   ...over,
 });
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
-beforeEach(() => {
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { lines } = useLogLines();
 
 describe('parsing', () => {
   it.each([

@@ -29,7 +29,16 @@ export async function startWebApp(options: WebStartOptions = {}): Promise<WebApp
   });
   const handle = await startApp({ ...options, platform });
   void handle.done.then(() => platform.releaseLock());
-  return { ...handle, platform, mainPageAddress: platform.pageAddress('main') ?? handle.mainPageUrl };
+  return {
+    ...handle,
+    // The lock is free once the quit sequence is done, so the next start in this folder can take it.
+    quit: async () => {
+      await handle.quit();
+      platform.releaseLock();
+    },
+    platform,
+    mainPageAddress: platform.pageAddress('main') ?? handle.mainPageUrl,
+  };
 }
 
 /** Command-line options: --user-data DIR, --league DIR, --live-port N. */

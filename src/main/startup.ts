@@ -14,7 +14,7 @@ import { CaptureFront } from './capture/capture-front.js';
 import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
 import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
-import { APP_DIR, APP_VERSION, createAppPaths, resolveUrls, type AppPaths } from './config.js';
+import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
@@ -35,7 +35,7 @@ import { catalogueProvider } from './stats/catalogue.js';
 import { ChampSelectLabels } from './stats/champ-select-labels.js';
 import { ItemSetWriter } from './stats/item-sets.js';
 import { StatsStore } from './stats/stats-store.js';
-import { DiagnosticScreenshots } from './support.js';
+import { DiagnosticScreenshots, SupportUploader, loadInstallId, uploadCredential } from './support.js';
 import { realTimers, type TimerApi } from './timers.js';
 import { AppTray } from './tray.js';
 import { AppUpdater, type GameActivity } from './updater.js';
@@ -125,6 +125,11 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+/** The capture loop's gate interval: faster only while the capture program is on and usable. */
+export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
+  return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
+}
+
 function gameActivityOf(stage: string): GameActivity {
   if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
   return 'idle';
@@ -169,8 +174,14 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   const timings: AppHandle['timings'] = { pagesServedAt: null, warmedUpAt: null };
   const currentLocale = (): Locale => controller?.locale() ?? 'zh-CN';
   let quitSequence: Promise<void> | null = null;
-  let runQuit: () => Promise<void> = async () => undefined;
+  let runQuit: (() => Promise<void>) | null = null;
+  let quitWhenStarted = false;
   const quit = (): Promise<void> => {
+    // A quit asked for during start-up runs once every component exists.
+    if (!runQuit) {
+      quitWhenStarted = true;
+      return done;
+    }
     quitSequence ??= runQuit().finally(() => quitEvents.emit('done'));
     return quitSequence;
   };
@@ -213,7 +224,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     const dxgiOn = () => !!prefs().useDxgiCapture;
     const loop = new CaptureLoop({
       capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
-      idleIntervalMs: () => (dxgiOn() && dxgi.isUsable() ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS),
+      idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
       analyzeGate: async (frame, cardCount) => {
         const started = performance.now();
         const result = await analyzeGate(frame, cardCount);
@@ -261,7 +272,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       facility: platform.updates ?? null,
       isPackaged: packaged,
       appVersion: APP_VERSION,
-      feedBaseUrl: urls.updateUrl,
+      // An installed build ignores TAVLO_UPDATE_URL: a planted variable must not choose the installer.
+      feedBaseUrl: packaged ? (options.urls?.updateUrl ?? manifestUpdateUrl) : urls.updateUrl,
       gameActivity: () => gameActivityOf(controller?.stage() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: () => {
@@ -376,12 +388,16 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     const game = controller;
 
     // Windows (created in step 21; the wiring below refers to them).
+    const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
+    const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
+    if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
+      log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
+    }
     const pageServer = new PageServer({
-      root: options.pagesDir ?? join(APP_DIR, 'dist', 'pages'),
+      root: pagesRoot,
       csp: contentSecurityPolicy(urls.dataUrl, urls.apiUrl, options.frameAncestors),
       bridgeScript: platform.pageBridgeScript,
     });
-    const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
     const pageBaseUrl = devPages ?? (await pageServer.start());
     if (!devPages) platform.attachPageHost({ origin: pageBaseUrl, server: pageServer.httpServer! });
     const windows = new WindowManager({
@@ -408,7 +424,10 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
       setPreview: (on) => game.setPreview(on),
-      openLogs: () => void platform.shell.openPath(paths.logsDir),
+      openLogs: () =>
+        void platform.shell.openPath(paths.logsDir).then((result) => {
+          if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
+        }),
       quit: () => platform.app.quit(),
       onLocaleChanged: () => itemSets.onLocaleChange(),
     });
@@ -434,8 +453,10 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       }
       tray.rebuild(status.locale);
     });
+    // The per-game performance summary follows the game (it acts only on a change).
+    const setGamePerfTracking = (inGame: boolean) => perfSummary.setInGame(inGame);
     game.on('in-game', (inGame) => {
-      perfSummary.setInGame(inGame);
+      setGamePerfTracking(inGame);
       if (inGame) {
         dxgi.retryAfterBench();
         maybeRunDataCheck();
@@ -484,8 +505,19 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       quit: () => platform.app.quit(),
       updater,
       announcements: { dismiss: (key) => announcements.dismiss(key), open: (url) => announcements.openLink(url) },
-      // Seam: the support upload is wired by the Windows components' start-up piece once it lands.
-      support: null,
+      support: new SupportUploader({
+        fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+        apiUrl: urls.apiUrl,
+        logsDir: paths.logsDir,
+        ocrDebugDir: paths.ocrDebugDir,
+        appVersion: APP_VERSION,
+        // A random id of this installation, not a digest of the host name.
+        installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
+        osText: `${platform.app.osName} ${platform.app.osRelease}`,
+        locale: currentLocale,
+        credential: uploadCredential(env),
+        timers,
+      }),
     });
 
     platform.app.onSecondInstance(() => windows.showMainWindow());
@@ -536,7 +568,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       itemSets.stop();
       updater.stop();
       announcements.stop();
-      perfSummary.setInGame(false);
+      setGamePerfTracking(false);
       locator.stop();
       dxgi.dispose();
       await within(releaseOcr(), OCR_RELEASE_LIMIT_MS);
@@ -547,6 +579,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       await flushLog();
     };
 
+    if (quitWhenStarted) void quit();
     return {
       mainPageUrl: `${pageBaseUrl}/#/`,
       pageBaseUrl,
@@ -569,6 +602,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     dxgi.dispose();
     await flushLog();
     platform.app.quit();
+    quitEvents.emit('done');
     throw error;
   }
 }

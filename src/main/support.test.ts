@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApiServer, type ApiServer } from '../../tools/sim/api-server/api-server.js';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
 import {
   DiagnosticScreenshots,
   SHOT_PART_HEADER_BYTES,
@@ -22,20 +21,16 @@ import {
   uploadCredential,
   type SupportUploaderOptions,
 } from './support.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 const MiB = 1024 * 1024;
 let root: string;
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
+const { lines } = useLogLines();
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-support-'));
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
 });
 afterEach(async () => {
-  removeSink();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -160,6 +155,7 @@ describe('gathering', () => {
     ],
     ['forward slashes, other case', 'c:/users/ALICE/x', ['C:\\Users\\alice'], '%USERPROFILE%/x'],
     ['another account on another drive', 'D:\\Users\\bob\\game', [], 'D:\\Users\\<user>\\game'],
+    ['an account name with a space', 'open "D:\\Users\\John Smith\\x.log"', [], 'open "D:\\Users\\<user>\\x.log"'],
     ['a longer name is not cut in the middle', 'C:\\Users\\alice2\\x', ['C:\\Users\\alice'], 'C:\\Users\\<user>\\x'],
     ['a Linux home', '/home/carol/.config/tavlo', ['/home/carol'], '%USERPROFILE%/.config/tavlo'],
   ])('redacts %s', (_name, text, dirs, expected) => {

@@ -169,7 +169,8 @@ export function redactProfilePaths(text: string, profileDirs: readonly string[] 
     const pattern = lead + parts.map(escapeRegex).join('(?:\\\\\\\\|\\\\|/)+') + '(?![^\\\\/\\s"\'])';
     out = out.replace(new RegExp(pattern, 'gi'), '%USERPROFILE%');
   }
-  return out.replace(/([A-Za-z]:(?:\\\\|\\|\/)+Users(?:\\\\|\\|\/)+)[^\\/\s"'<>|:*?]+/gi, '$1<user>');
+  // Account names may hold spaces: everything up to the next separator or quote is the name.
+  return out.replace(/([A-Za-z]:(?:\\\\|\\|\/)+Users(?:\\\\|\\|\/)+)[^\\/"'<>|:*?\r\n]+/gi, '$1<user>');
 }
 
 /** The screenshot as WebP, shrunk to fit a square of `maxSide` without enlarging, at quality 80. */

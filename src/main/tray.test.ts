@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
 import type { Platform, TrayMenuItem } from './platform/ports.js';
 import { AppTray } from './tray.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 function fakeTrayPort() {
   const state = { icon: '', tooltip: '', menu: [] as TrayMenuItem[], onClick: () => undefined as void, menus: 0 };
@@ -24,14 +24,7 @@ function fakeTrayPort() {
   return { port, state };
 }
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
-beforeEach(() => {
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { lines } = useLogLines();
 
 function setup() {
   const { port, state } = fakeTrayPort();
@@ -99,5 +92,38 @@ describe('AppTray', () => {
     state.menu[4]?.click?.();
     expect(deps.openLogs).toHaveBeenCalledTimes(1);
     expect(deps.quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppTray on the web shell', () => {
+  it('uses the web platform’s tray port the same way', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createWebPlatform } = await import('./platform/web/web-platform.js');
+    const dir = await mkdtemp(join(tmpdir(), 'tavlo-tray-'));
+    try {
+      const platform = createWebPlatform({ userDataDir: dir });
+      const shown = vi.fn();
+      const tray = new AppTray({
+        tray: platform.tray,
+        iconPath: '/app/dist/tray.png',
+        showMainWindow: shown,
+        setPreview: vi.fn(),
+        openLogs: vi.fn(),
+        quit: vi.fn(),
+        onLocaleChanged: vi.fn(),
+      });
+      tray.create('zh-CN');
+      tray.rebuild('en');
+      const web = platform.trays[0];
+      expect(web?.tooltip).toBe('tavlo · ARAM: Mayhem helper');
+      expect(web?.menu.map((i) => i.label)).toEqual(['Open tavlo', 'Preview overlay', '', 'Open log folder', 'Quit']);
+      web?.click();
+      expect(shown).toHaveBeenCalledTimes(1);
+      platform.releaseLock();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 import type { Locale } from '../shared/messages/index.js';
-import { addLogSink, setLogConsole } from './log.js';
-import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings } from './platform/ports.js';
+import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings, UpdateInfo } from './platform/ports.js';
 import {
   AppUpdater,
   CHECK_INTERVAL_MS,
@@ -19,6 +18,7 @@ import {
   type UpdateEvent,
   type UpdateRecord,
 } from './updater.js';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 
 class FakeFacility implements UpdateFacility {
   readonly events = new EventEmitter();
@@ -31,9 +31,9 @@ class FakeFacility implements UpdateFacility {
   configure(settings: UpdateFeedSettings): void {
     this.settings = settings;
   }
-  checkForUpdates(): Promise<null> {
+  checkForUpdates(): Promise<UpdateInfo | null> {
     this.checks++;
-    return this.nextCheck() as Promise<null>;
+    return this.nextCheck() as Promise<UpdateInfo | null>;
   }
   downloadUpdate(): Promise<void> {
     this.downloads++;
@@ -50,14 +50,7 @@ class FakeFacility implements UpdateFacility {
   }
 }
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
-beforeEach(() => {
-  setLogConsole(false);
-  lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { lines } = useLogLines();
 
 function setup(over: { packaged?: boolean; feed?: string; facility?: FakeFacility | null; version?: string } = {}) {
   const facility = over.facility === undefined ? new FakeFacility() : over.facility;
@@ -283,6 +276,19 @@ describe('AppUpdater', () => {
     t.timers.fire(CHECK_TIMEOUT_MS);
     await pending;
     expect(t.updater.getState().state).toBe('check-failed');
+  });
+
+  it('a check answered without a notification is decided by its answer', async () => {
+    const t = setup();
+    t.updater.start();
+    await t.updater.check(true);
+    expect(t.updater.getState().state).toBe('latest');
+    t.facility.nextCheck = () => Promise.resolve({ version: '1.1.0', notes: [] });
+    await t.updater.check(true);
+    expect(t.updater.getState().state).toBe('latest');
+    t.facility.nextCheck = () => Promise.resolve({ version: '1.4.0', notes: ['* Faster'] });
+    await t.updater.check(true);
+    expect(t.updater.getState()).toMatchObject({ state: 'available', version: '1.4.0', notes: ['Faster'] });
   });
 
   it('refuses an offered version that is not newer than the running one', () => {

@@ -333,19 +333,23 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     const { timers } = this.options;
     return new Promise<void>((resolve) => {
       let done = false;
-      const finish = (err: unknown): void => {
+      const finish = (err: unknown, found?: UpdateInfo | null): void => {
         if (done) return;
         done = true;
         timers.clearTimeout(deadline);
         if (err !== undefined) {
           log.warn('[update] 检查更新失败', { message: errorText(err) });
           this.apply({ type: 'error', key: 'mp.update.check-failed' });
+        } else if (this.record.state === 'checking') {
+          // The facility answered without its notification: its answer decides.
+          if (found) this.onAvailable(found);
+          else this.apply({ type: 'not-available' });
         }
         resolve();
       };
       const deadline = timers.setTimeout(() => finish(new Error('timed out')), CHECK_TIMEOUT_MS);
       unref(deadline);
-      let call: Promise<unknown>;
+      let call: Promise<UpdateInfo | null>;
       try {
         call = facility.checkForUpdates();
       } catch (err) {
@@ -353,7 +357,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
         return;
       }
       call.then(
-        () => finish(undefined),
+        (found) => finish(undefined, found),
         (err: unknown) => finish(err ?? new Error('check failed')),
       );
     });

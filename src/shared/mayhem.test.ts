@@ -92,6 +92,11 @@ describe('resolveRoundStage', () => {
     ['no round, level 11', 0, 11, 'kda', 0, { stage: 3, extra: false }],
     ['round below 1 follows the level', -1, 15, null, 0, { stage: 4, extra: false }],
     ['more extras than rounds still names a valid stage', 1, 3, 'kda', 2, { stage: 1, extra: false }],
+    ['a fractional round is cut to a whole one', 1.5, 8, null, 0, { stage: 1, extra: false }],
+    ['a round that is not a number follows the level', Number.NaN, 8, null, 0, { stage: 2, extra: false }],
+    ['an infinite round follows the level', Infinity, 8, null, 0, { stage: 2, extra: false }],
+    ['neither round nor level a number', Number.NaN, Number.NaN, null, 0, null],
+    ['extras that are not a number count as none', 2, 5, 'kda', Number.NaN, { stage: 1, extra: true }],
   ])('%s', (_name, round, level, band, extras, expected) => {
     expect(resolveRoundStage(round, level, band, extras)).toEqual(expected);
   });

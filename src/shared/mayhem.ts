@@ -87,9 +87,18 @@ export function resolveRoundStage(
   bandId: string | null,
   extrasBefore = 0,
 ): RoundStageResult | null {
-  if (round === null || round < 1) {
-    return level === null ? null : { stage: stageForLevel(level), extra: false };
+  // Rounds, levels and counts are whole numbers: a fraction is cut off, anything not finite is unknown.
+  const whole = (value: number | null): number | null =>
+    typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : null;
+  const wholeRound = whole(round);
+  const wholeLevel = whole(level);
+  const extras = Math.max(0, whole(extrasBefore) ?? 0);
+  if (wholeRound === null || wholeRound < 1) {
+    return wholeLevel === null ? null : { stage: stageForLevel(wholeLevel), extra: false };
   }
+  round = wholeRound;
+  level = wholeLevel;
+  extrasBefore = extras;
   const regular = round - extrasBefore;
   // The K/DA extra choice may come at any time: one that comes earlier than the level
   // allows is that extra choice, and uses the stage the level has reached.

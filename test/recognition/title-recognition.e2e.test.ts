@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BANDS } from '../../src/shared/mayhem.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
@@ -33,7 +34,7 @@ beforeAll(async () => {
   names = poolNameList(pool);
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
-  expect(await useRecognizerDictionary()).toBe(true);
+  expect(useRecognizerDictionary(engine)).toBe(true);
 }, 60_000);
 
 afterAll(async () => {
@@ -155,6 +156,8 @@ describe('npm run analyze', () => {
     const png = await renderScenePng({ width: 640, height: 360, seed: 3 });
     await writeFile(path.join(dir, 'c-truncated.png'), png.subarray(0, Math.floor(png.length / 2)));
     await writeFile(path.join(dir, 'notes.txt'), 'not an image');
+    const choice = await renderScenePng({ width: 1280, height: 720, cards: { titles }, seed: 4 });
+    await writeFile(path.join(dir, 'd-choice.webp'), await sharp(choice).webp({ lossless: true }).toBuffer());
   });
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -162,8 +165,15 @@ describe('npm run analyze', () => {
 
   it('prints one JSON line per image, with overlay cards for a champion, and fails for a broken file', async () => {
     const lines: string[] = [];
-    const code = await runAnalyze([dir, '--json', '--champion', '157', '--lang', 'en'], (line) => lines.push(line));
+    const notes: string[] = [];
+    const code = await runAnalyze(
+      [dir, '--json', '--champion', '157', '--lang', 'en'],
+      (line) => lines.push(line),
+      (line) => notes.push(line),
+    );
     expect(code).toBe(1);
+    expect(notes.filter((n) => n.startsWith('skipped'))).toEqual(['skipped notes.txt: not a PNG, JPEG or WebP image']);
+    expect(notes.some((n) => /^models loaded in \d+ ms$/.test(n))).toBe(true);
     interface Line {
       file: string;
       result: RecognitionResult;
@@ -172,8 +182,15 @@ describe('npm run analyze', () => {
       error?: string;
     }
     const records = lines.map((line) => JSON.parse(line) as Line);
-    expect(records.map((r) => path.basename(r.file))).toEqual(['a-choice.png', 'b-scene.png', 'c-truncated.png']);
-    const [choice, scene, truncated] = records;
+    expect(records.map((r) => path.basename(r.file))).toEqual([
+      'a-choice.png',
+      'b-scene.png',
+      'c-truncated.png',
+      'd-choice.webp',
+    ]);
+    const [choice, scene, truncated, webp] = records;
+    expect(webp.result.augments.map((a) => a.id)).toEqual([1001, 1027, 1002]);
+    expect(webp.result.cardCount).toBe(3);
     expect(choice.result.augments.map((a) => a.id)).toEqual([1001, 1027, 1002]);
     expect(choice.overlay?.map((c) => c.augmentId)).toEqual([1001, 1027, 1002]);
     expect(choice.overlay?.[0].name).toBe(entry(1001).nameEn);
@@ -182,6 +199,21 @@ describe('npm run analyze', () => {
     expect(scene.overlay).toBeUndefined();
     expect(truncated.error).toMatch(/解码|decode|PNG/i);
   }, 60_000);
+
+  it('writes log lines to standard error in text mode, not among the results', async () => {
+    const lines: string[] = [];
+    const notes: string[] = [];
+    expect(
+      await runAnalyze(
+        [path.join(dir, 'b-scene.png')],
+        (l) => lines.push(l),
+        (l) => notes.push(l),
+      ),
+    ).toBe(0);
+    expect(lines.join('\n')).not.toContain('[ocr]');
+    expect(lines[0]).toContain('skipped: no-title-activity');
+    expect(notes.some((n) => n.includes('[ocr] PaddleOCR 就绪'))).toBe(true);
+  });
 
   it('rejects bad options', async () => {
     expect(await runAnalyze([dir, '--cards', '5'], () => undefined)).toBe(2);

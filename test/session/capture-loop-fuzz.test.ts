@@ -71,7 +71,8 @@ function fullOf(rng: () => number): () => RecognitionResult {
 
 async function runSequence(seed: number): Promise<void> {
   const rng = seededRandom(seed);
-  const h = new LoopHarness({ idleIntervalMs: rng() < 0.5 ? 700 : undefined });
+  const band = rng() < 0.3;
+  const h = new LoopHarness({ idleIntervalMs: rng() < 0.5 ? 700 : undefined, withBand: band });
   let pendingOk = true;
   const steps = 10 + Math.floor(rng() * 25);
   if (rng() < 0.3) h.loop.setCardCount(pick(rng, [3, 4, 'auto'] as const));
@@ -89,10 +90,24 @@ async function runSequence(seed: number): Promise<void> {
     else if (action < 0.13) h.loop.requestManualCapture();
     else if (action < 0.15) h.loop.startTracking();
     else if (action < 0.17) h.loop.setPace(pick(rng, ['normal', 'slow'] as const));
+    else if (band && action < 0.22)
+      h.loop.watchBand(h.clock.now() + Math.floor(rng() * 6000), h.clock.now() + Math.floor(rng() * 3000));
+    else if (band && action < 0.24) h.loop.stopBandWatch();
+    if (band) {
+      h.bandMs = Math.floor(rng() * 400);
+      h.band =
+        rng() < 0.1
+          ? () => {
+              throw new Error('band exploded');
+            }
+          : { band: rng() < 0.3 ? 'kda' : null, texts: [], unavailable: false, durationMs: 1 };
+    }
     await h.advance(Math.floor(rng() * 1500));
-    if (h.clock.timers().length > 1) pendingOk = false;
+    // The capture timer, plus the band scan and its deadline while a watch runs.
+    if (h.clock.timers().length > (h.loop.isWatchingBand() ? 3 : 1)) pendingOk = false;
   }
   // Still alive: a plain choice is read within a few seconds of a fresh start.
+  h.loop.stopBandWatch();
   h.loop.stop();
   h.loop.setPace('normal');
   h.gate = STRONG_GATE;

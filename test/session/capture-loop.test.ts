@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import {
   ACTIVE_INTERVAL_MS,
   CLEAR_EMPTY_MS,
@@ -8,6 +9,9 @@ import {
   looksLikeTitle,
 } from '../../src/main/capture/capture-loop.js';
 import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
+
+beforeAll(() => setLogConsole(false));
+afterAll(() => setLogConsole(true));
 
 const CARDS = read({ ids: [101, 102, 103] });
 
@@ -535,6 +539,42 @@ describe('CaptureLoop band watch', () => {
     await h.advance(500);
     expect(h.cards()).toEqual([[101, 102, 103]]);
     expect(h.of('band')).toEqual([]);
+  });
+});
+
+describe('CaptureLoop slots and log', () => {
+  it('counts an augment marked missing as unread and one without the mark as recognised', async () => {
+    const h = new LoopHarness();
+    h.gate = STRONG_GATE;
+    const result = read({ ids: [101, 102, 103], texts: ['augment 101', 'augment 102', '读不出的标题'] });
+    result.augments[2] = { ...result.augments[2], missing: true } as (typeof result.augments)[number];
+    result.slotDiagnostics[2] = { ...result.slotDiagnostics[2], matchedId: null };
+    h.full = result;
+    h.loop.start();
+    await h.advance(0);
+    expect(h.cards()).toEqual([[101, 102, null]]);
+    expect(h.of('cards')[0].event.partial).toBe(true);
+  });
+
+  it('throttles the OCR result line to one per 5 s for full reads, and writes every manual one', async () => {
+    const lines: string[] = [];
+    const remove = addLogSink((_level, text) => {
+      if (text.includes('[capture] OCR 结果')) lines.push(text);
+    });
+    try {
+      const h = await withCardsVisible();
+      expect(lines).toHaveLength(1);
+      await h.advance(4000);
+      expect(lines).toHaveLength(1);
+      await h.advance(1500);
+      expect(lines).toHaveLength(2);
+      h.loop.requestManualCapture();
+      await h.advance(0);
+      expect(lines).toHaveLength(3);
+      expect(lines[2]).toContain('"manual":true');
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -105,9 +105,10 @@ describe('GameController in and out of a game', () => {
   });
 
   it.each<[string, number, number]>([
-    ['a game clock that ran on keeps the rounds', 500, 1],
+    ['a game clock that ran on by the time away keeps the rounds', 380, 1],
     ['a game clock that went back resets them', 30, 0],
-  ])('without a client, %s', async (_name, clockAfter, rounds) => {
+    ['a game clock ahead of the old one but behind the time away resets them', 250, 0],
+  ])('without a client, left at 200 s for 3 min, %s', async (_name, clockAfter, rounds) => {
     const c = await started();
     c.live.set({ available: true, gameMode: 'KIWI', level: 3, gameStarted: true }, 200);
     await c.round([101, 102, 103]);

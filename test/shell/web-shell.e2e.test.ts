@@ -1,12 +1,14 @@
 // The product end to end in the web shell: the whole core against the fake League client and live game,
 // the built pages in headless Chromium over the real bridge, preferences across a restart of the core,
 // and pages the bridge must refuse.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_DIR } from '../../src/main/config.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
@@ -141,3 +143,31 @@ describe('web shell end to end', () => {
     foreign.close();
   });
 });
+
+it('`npm start` prints the main page address, and the page shows the main view with no client on this machine', async () => {
+  const child = spawn('npm', ['start', '--', '--user-data', join(work, 'npm-start'), '--live-port', '9'], {
+    cwd: APP_DIR,
+    env: { ...process.env, TAVLO_API_URL: 'http://127.0.0.1:9', TAVLO_DATA_URL: 'http://127.0.0.1:9' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('no address printed: ' + text.slice(-500))), 90_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /open the main page at (\S+)/.exec(text);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+    });
+    const page = await open(address);
+    await page.getByText('未连接').first().waitFor({ timeout: 20_000 });
+    await page.close();
+  } finally {
+    process.kill(-child.pid!, 'SIGINT');
+  }
+}, 120_000);

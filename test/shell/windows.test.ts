@@ -188,6 +188,34 @@ describe('window lifecycle', () => {
     expect(win('main').isVisible()).toBe(true);
   });
 
+  it('a main page that fails to load leaves no half-made window: the next showMainWindow creates it again', async () => {
+    const create = platform.windows.create.bind(platform.windows);
+    let failures = 1;
+    platform.windows.create = (options) => {
+      const window = create(options) as VirtualWindow;
+      if (failures-- > 0) window.loadUrl = () => Promise.reject(new Error('ERR_CONNECTION_REFUSED'));
+      return window;
+    };
+    await expect(manager.createMainWindow()).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    expect(platform.window('main')).toBeNull();
+    manager.showMainWindow();
+    expect(lines.some((l) => l.includes('主窗口还在启动中'))).toBe(false);
+    await tick();
+    await tick();
+    expect(win('main').isVisible()).toBe(true);
+  });
+
+  it('page console errors and warnings are logged, other levels are not', async () => {
+    await manager.createMainWindow();
+    const main = win('main');
+    main.events.emit('console', 'error', 'boom');
+    main.events.emit('console', 'warning', 'careful');
+    main.events.emit('console', 'info', 'fine');
+    expect(lines.filter((l) => l.includes('[window:main] 页面日志'))).toHaveLength(2);
+    main.events.emit('load-failed', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: BASE + '/#/' });
+    expect(lines.some((l) => l.includes('[window:main] 页面加载失败') && l.includes('"code":-102'))).toBe(true);
+  });
+
   it('blocks navigation to another site and logs it; denies new windows', async () => {
     await manager.createMainWindow();
     const main = win('main');
@@ -216,6 +244,24 @@ describe('window lifecycle', () => {
     expect(win('overlay')).not.toBe(first);
     expect(win('overlay').isDestroyed()).toBe(false);
     expect(lines.filter((l) => l.includes('[window:overlay] renderer 退出'))).toHaveLength(5);
+  });
+
+  it('a hidden main window whose page crashed for good is made again, still hidden', async () => {
+    await manager.createMainWindow();
+    await tick();
+    const first = win('main');
+    first.hide();
+    for (let i = 0; i < 3; i++) {
+      first.events.emit('crash', { reason: 'crashed', exitCode: 1 });
+      timers.fire(1000);
+    }
+    first.events.emit('crash', { reason: 'crashed', exitCode: 1 });
+    await tick();
+    await tick();
+    expect(win('main')).not.toBe(first);
+    expect(win('main').isVisible()).toBe(false);
+    manager.showMainWindow();
+    expect(win('main').isVisible()).toBe(true);
   });
 });
 

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientRequest } from '../../src/main/lcu/client-transport.js';
 import { AugmentPoolStore, readClientAugmentPool } from '../../src/main/stats/augment-pool.js';
-import { CLIENT_READ_TIMEOUT_MS, CLIENT_WRITE_TIMEOUT_MS, type ClientApi } from '../../src/main/stats/client-api.js';
-import { buildItemSets, writeItemSets } from '../../src/main/stats/item-sets.js';
+import { CLIENT_READ_TIMEOUT_MS, CLIENT_WRITE_TIMEOUT_MS } from '../../src/main/lcu/client-transport.js';
+import type { ClientApi } from '../../src/main/lcu/client-api.js';
+import { writeItemSets } from '../../src/main/lcu/item-set-write.js';
+import { buildItemSets } from '../../src/main/stats/item-sets.js';
 import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/fake-league-client.js';
 import { captureLog, makeClientAugmentAnswers, makePool, tw, zh } from './fixtures.js';
@@ -103,6 +105,11 @@ describe('item sets into the client', () => {
     const result = await writeItemSets(linkTo(league), sets, () => 42);
     expect(result).toEqual({ success: true, written: 1, removed: 1 });
     expect(league.state.itemSets).toEqual({ accountId: summoner, itemSets: [...sets, userSet], timestamp: 42 });
+    expect(summoner).toBeGreaterThan(2 ** 32);
+    const written = (league.state.itemSets as { itemSets: { blocks: Record<string, unknown>[] }[] }).itemSets[0];
+    expect(written?.blocks.length).toBeGreaterThan(0);
+    for (const block of written?.blocks ?? [])
+      expect(block).toMatchObject({ hideIfSummonerSpell: '', showIfSummonerSpell: '' });
   });
 
   it('reports a refused item-set read with its status', async () => {

@@ -1,6 +1,11 @@
 // Small generated pools, client answers and a fake League client for the statistics tests.
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
-import type { ClientApi, ClientMethod, ClientRequestOptions, ClientResponse } from '../../src/main/stats/client-api.js';
+import type {
+  ClientApi,
+  ClientApiOptions as ClientRequestOptions,
+  ClientMethod,
+  ClientResponse,
+} from '../../src/main/lcu/client-api.js';
 import type { AugmentPool, AugmentPoolEntry } from '../../src/main/stats/catalogue.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 

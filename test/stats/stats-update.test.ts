@@ -7,13 +7,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePoolFileOps } from '../../src/main/stats/augment-pool.js';
+import { nodeFileOps, type FileOps } from '../../src/main/stats/file-ops.js';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { contentHash, sha256Hex, type DataManifest, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
-import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore, type StatsFileOps } from '../../src/main/stats/stats-store.js';
+import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore } from '../../src/main/stats/stats-store.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
+import { gzipBomb, peakRss } from '../hostile/hostile-server.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 
@@ -77,7 +78,7 @@ function cache(doc: StatsSnapshot, dataId: string): void {
 }
 
 async function makeStore(
-  options: { fs?: StatsFileOps; baseUrl?: string; installDirs?: string[] } = {},
+  options: { fs?: FileOps; baseUrl?: string; installDirs?: string[] } = {},
 ): Promise<StatsStore> {
   const store = new StatsStore({
     cacheDir: cacheDir(),
@@ -187,11 +188,27 @@ describe('checkForUpdate: replacing the data', () => {
     expect(downloads()).toBe(1);
   });
 
+  it('hands every event to the subscribers after one that throws', async () => {
+    install(snapshot({ ids: [1, 2] }));
+    publish(snapshot({ version: 'v2', ids: [1, 2] }), 'd2');
+    const store = await makeStore();
+    const seen: string[] = [];
+    for (const event of ['version', 'champions', 'updated'] as const) {
+      store.on(event, () => {
+        throw new Error(`subscriber of ${event} broke`);
+      });
+      store.on(event, () => seen.push(event));
+    }
+    await expect(store.checkForUpdate()).resolves.toBe(true);
+    expect(seen).toEqual(['version', 'champions', 'updated', 'updated']);
+    expect(lines.filter((l) => l.includes('[stats] 事件订阅者出错'))).toHaveLength(4);
+  });
+
   it('writes the snapshot before its metadata', async () => {
     publish(snapshot({ version: 'v2' }), 'd2');
     const order: string[] = [];
-    const fs: StatsFileOps = {
-      ...nodePoolFileOps,
+    const fs: FileOps = {
+      ...nodeFileOps,
       rename: async (from, to) => {
         order.push(to.slice(cacheDir().length + 1));
         await rename(from, to);
@@ -248,6 +265,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['another file name', { file: 'd2/stats.json.gz' }],
     ['an 81-character id', { dataId: id81, file: `${id81}/stats-builds.json.gz` }],
     ['an upper-case sha256', { sha256: 'F'.repeat(64) }],
+    ['an id made of dots', { dataId: '..', file: '../stats-builds.json.gz' }],
     ['a missing dataDate', { dataDate: undefined }],
   ])('rejects a manifest with %s', async (_label, change) => {
     server.setFaults({ target: 'manifest', body: JSON.stringify({ ...manifest, ...change }) });
@@ -302,6 +320,19 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     await expectFailure(message);
   });
 
+  it('refuses a gzip bomb without expanding it: the output stops at the cap', async () => {
+    publishRaw('d3', gzipBomb());
+    const { peakMb } = await peakRss(() => expectFailure('数据格式不对'));
+    expect(peakMb).toBeLessThan(400);
+  });
+
+  it('refuses a snapshot none of whose records passes the record rules, and keeps it out of the cache', async () => {
+    const malformed = { ...snapshot({ version: 'v3' }), champions: { '1': { championId: 1 }, '2': 7 } };
+    publishRaw('d3', gzipSync(Buffer.from(JSON.stringify(malformed))));
+    await expectFailure('数据格式不对');
+    expect((await makeStore()).get(1)?.version).toBe('25.24');
+  });
+
   it('passes on a cut connection', async () => {
     server.setFaults({ target: 'snapshot', dropAfterBytes: 10 });
     await expectFailure(/other side closed/);
@@ -348,11 +379,22 @@ describe('checkForUpdate: the 30 s limit', () => {
   });
 });
 
+describe('loading a cached snapshot without one usable record', () => {
+  it('ignores it and takes the installation snapshot', async () => {
+    cache({ ...snapshot({ version: 'broken' }), champions: { '1': { championId: 1 }, '2': 7 } } as never, 'd9');
+    install(snapshot({ version: 'shipped', fetchedAt: '2020-01-01T00:00:00.000Z' }));
+    const store = await makeStore();
+    expect(store.latestVersion()?.version).toBe('shipped');
+    expect(store.get(1)).not.toBeNull();
+    expect(lines.some((l) => l.includes('[stats] 快照结构无效，忽略'))).toBe(true);
+  });
+});
+
 describe('crash safety of the cache', () => {
-  function failingRename(target: string): StatsFileOps {
+  function failingRename(target: string): FileOps {
     let armed = true;
     return {
-      ...nodePoolFileOps,
+      ...nodeFileOps,
       rename: async (from, to) => {
         if (armed && to.endsWith(target)) {
           armed = false;

@@ -41,13 +41,19 @@ describe('electron-builder.yml', () => {
 });
 
 describe('Windows workflow', () => {
-  it('runs on a hosted Windows runner, fetches the Electron binary, checks, tests and builds the installer', async () => {
+  it('builds the capture program on Linux, then on a hosted Windows runner installs Electron, checks, tests and builds the installer', async () => {
     const text = await readFile(join(APP_DIR, '.github', 'workflows', 'windows.yml'), 'utf8');
     const steps = [
+      'runs-on: ubuntu-latest',
+      'bash .ci/run',
+      'path: resources/native/tavlo-capture.exe',
+      'needs: native',
       'runs-on: windows-latest',
+      'path: resources/native',
       'npm ci',
       'npm run setup:electron',
       'npm run typecheck',
+      'npm run lint',
       'npx vitest run',
       'npm run build',
       'npx electron-builder --win',
@@ -55,7 +61,7 @@ describe('Windows workflow', () => {
     let at = 0;
     for (const step of steps) {
       const found = text.indexOf(step, at);
-      expect(found, step).toBeGreaterThan(at - 1);
+      expect(found, step).toBeGreaterThanOrEqual(at);
       at = found;
     }
   });

@@ -3,7 +3,13 @@
 // `ocrAccuracyFigures` (reported by the "ocr" group in ocr-accuracy.ts): the share of titles recognised
 // as the right augment over the generated benchmark set, overall and per locale.
 import { renderScene } from '../sim/screen/render-scene.js';
-import { benchmarkScenes, choiceScene, renderChoiceForAnalysis, SCENE_LOCALES } from '../sim/screen/scene-set.js';
+import {
+  benchmarkScenes,
+  choiceScene,
+  renderChoiceForAnalysis,
+  SCENE_LOCALES,
+  toAnalysisFrame,
+} from '../sim/screen/scene-set.js';
 import {
   createToolEngine,
   loadPoolFile,
@@ -14,6 +20,13 @@ import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
 import type { PaddleRunner } from '../../src/main/recognition/paddle-runner.js';
 import { performance } from 'node:perf_hooks';
 import { round } from './measure.js';
+import { readFileSync } from 'node:fs';
+import { parsePoolDocument } from '../../src/main/stats/augment-pool.js';
+import { findAugmentNames } from '../../src/main/recognition/title-matching.js';
+import { seededRandom } from '../lib/seeded-random.js';
+import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
+import { independentScenes } from '../sim/html-screen/html-scene-set.js';
+import { SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -24,6 +37,12 @@ async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+function shippedPoolSync() {
+  const pool = parsePoolDocument(JSON.parse(readFileSync(SHIPPED_POOL_FILE, 'utf8')));
+  if (!pool) throw new Error(`${SHIPPED_POOL_FILE} is not an augment pool`);
+  return pool;
 }
 
 async function shippedPool() {
@@ -37,6 +56,7 @@ export interface AccuracyFigures {
   byLocale: string;
   accuracyFrames: number;
   accuracyTitles: number;
+  accuracyWrongIds: number;
   [key: string]: number | string;
 }
 
@@ -48,7 +68,7 @@ export async function ocrAccuracyFigures(
   const names = poolNameList(pool);
   const engine = createToolEngine();
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  await useRecognizerDictionary();
+  useRecognizerDictionary(engine);
   const recognizeImage = engine.recognizeImage.bind(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
@@ -59,11 +79,13 @@ export async function ocrAccuracyFigures(
     map.set(key, [r + (ok ? 1 : 0), t + 1]);
   };
   const scenes = benchmarkScenes(pool.augments, perCombination, 1);
+  let wrongIds = 0;
   for (const scene of scenes) {
     const frame = await renderChoiceForAnalysis(scene);
     const result = await analyzeFull(frame, { cardCount: scene.cardCount }, { recognizeImage, names });
     scene.truth.forEach((id, slot) => {
       const ok = result.augments.some((a) => a.detectedSlot === slot && a.id === id);
+      if (result.augments.some((a) => a.detectedSlot === slot && a.id !== id)) wrongIds++;
       total.set(scene.locale, (total.get(scene.locale) ?? 0) + 1);
       if (ok) right.set(scene.locale, (right.get(scene.locale) ?? 0) + 1);
       tally(bySize, `${scene.options.width}x${scene.options.height}`, ok);
@@ -80,7 +102,91 @@ export async function ocrAccuracyFigures(
     accuracyByCards: shares(byCards),
     accuracyFrames: scenes.length,
     accuracyTitles: sum(total),
+    accuracyWrongIds: wrongIds,
   };
+}
+
+export interface IndependentFigures {
+  indepAccuracy: number;
+  indepByLocale: string;
+  indepTitles: number;
+  indepWrongIds: number;
+  [key: string]: number | string;
+}
+
+/**
+ * Titles recognised as the right augment on the HTML renderer's frames (other fonts, effects, backdrops
+ * and aspects), with the card count decided from the picture as the product does while the band is unknown.
+ */
+export async function independentAccuracyFigures(
+  perCombination = Number(process.env.TAVLO_BENCH_INDEP_FRAMES ?? 3),
+  engine = createToolEngine(),
+): Promise<IndependentFigures> {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  useRecognizerDictionary(engine);
+  const recognizeImage = engine.recognizeImage.bind(engine);
+  const renderer = await HtmlRenderer.launch();
+  const right = new Map<string, [number, number]>();
+  const misses: string[] = [];
+  let wrongIds = 0;
+  try {
+    for (const scene of independentScenes(pool.augments, perCombination)) {
+      const frame = await toAnalysisFrame(await renderer.render(scene.options));
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
+      scene.truth.forEach((id, slot) => {
+        const found = result.augments.find((a) => a.detectedSlot === slot);
+        const ok = found?.id === id;
+        if (found && !ok) wrongIds++;
+        if (!ok && misses.length < 16)
+          misses.push(`${scene.locale}:${id}:${result.slotDiagnostics[slot]?.text ?? `count ${result.cardCount}`}`);
+        const [r, t] = right.get(scene.locale) ?? [0, 0];
+        right.set(scene.locale, [r + (ok ? 1 : 0), t + 1]);
+      });
+    }
+  } finally {
+    await renderer.close();
+    await engine.releaseOcr();
+  }
+  const totals = [...right.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  return {
+    indepAccuracy: round(totals[0] / Math.max(1, totals[1])),
+    indepByLocale: shares(right),
+    indepTitles: totals[1],
+    indepWrongIds: wrongIds,
+    indepMisses: misses.join(' | '),
+  };
+}
+
+/**
+ * Misreadings made on purpose: every name of the pool with one or two characters replaced, dropped or
+ * doubled, `perName` times each. Answers how many found a name of another augment.
+ */
+export function syntheticMisreadings(perName = 12, seed = 5): { readings: number; wrongIds: number } {
+  const names = poolNameList(shippedPoolSync());
+  const random = seededRandom(seed);
+  const alphabet = [...new Set(names.flatMap((n) => [...n.name]))];
+  let readings = 0;
+  let wrongIds = 0;
+  for (const { id, name } of names) {
+    for (let k = 0; k < perName; k++) {
+      const chars = [...name];
+      const edits = 1 + Math.floor(random() * 2);
+      for (let e = 0; e < edits && chars.length > 1; e++) {
+        const at = Math.floor(random() * chars.length);
+        const kind = random();
+        const other = alphabet[Math.floor(random() * alphabet.length)];
+        if (kind < 0.6) chars[at] = other;
+        else if (kind < 0.8) chars.splice(at, 1);
+        else chars.splice(at, 0, chars[at]);
+      }
+      const found = findAugmentNames(chars.join(''), names)[0];
+      readings++;
+      if (found && found.id !== id) wrongIds++;
+    }
+  }
+  return { readings, wrongIds };
 }
 
 function shares(map: Map<string, [number, number]>): string {

@@ -1,7 +1,9 @@
 // npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID]
 //                     [--stage 1-4] [--json] [--pool FILE]
-// Runs the full title analysis on screenshots (PNG or JPEG) with the shipped augment pool. With --json
-// each image gives one line {file, result, overlay?, ms}; overlay cards need --champion.
+// Runs the full title analysis on screenshots (PNG, JPEG or WebP) with the shipped augment pool, the card
+// count decided from the picture unless --cards says otherwise (as the product does while the band is
+// unknown). With --json each image gives one line {file, result, overlay?, ms}; overlay cards need
+// --champion. The model load is timed on its own; log lines and notes go to standard error.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import type { Frame } from '../../src/main/recognition/frame.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
@@ -25,7 +27,7 @@ import {
   useRecognizerDictionary,
 } from '../sim/screen/recognition-kit.js';
 
-const IMAGE_FILE = /\.(png|jpe?g)$/i;
+const IMAGE_FILE = /\.(png|jpe?g|webp)$/i;
 /** Screenshots are read at most at the size of a manual scan. */
 const MAX_WIDTH = 1920;
 const MAX_HEIGHT = 1080;
@@ -91,12 +93,21 @@ export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, args };
 }
 
-/** The image files named: the file itself, or a folder's PNG and JPEG files in name order. */
-export async function listImages(target: string): Promise<string[]> {
+export interface ImageList {
+  files: string[];
+  /** Files of a folder that are not PNG, JPEG or WebP images, by name. */
+  skipped: string[];
+}
+
+/** The image files named: the file itself, or a folder's PNG, JPEG and WebP files in name order. */
+export async function listImages(target: string): Promise<ImageList> {
   const info = await stat(target);
-  if (!info.isDirectory()) return [target];
-  const names = (await readdir(target)).filter((name) => IMAGE_FILE.test(name)).sort();
-  return names.map((name) => path.join(target, name));
+  if (!info.isDirectory()) return { files: [target], skipped: [] };
+  const names = (await readdir(target)).sort();
+  return {
+    files: names.filter((name) => IMAGE_FILE.test(name)).map((name) => path.join(target, name)),
+    skipped: names.filter((name) => !IMAGE_FILE.test(name)),
+  };
 }
 
 /** A screenshot as a frame: PNG bytes as they are, other images decoded; larger ones scaled to a manual scan's size. */
@@ -164,29 +175,50 @@ function describe(file: string, result: RecognitionResult, ms: number, overlay: 
   return lines.join('\n');
 }
 
-export async function runAnalyze(argv: readonly string[], out: (line: string) => void = console.log): Promise<number> {
+const toStderr = (line: string): void => void process.stderr.write(line + '\n');
+
+export async function runAnalyze(
+  argv: readonly string[],
+  out: (line: string) => void = console.log,
+  note: (line: string) => void = toStderr,
+): Promise<number> {
   const parsed = parseAnalyzeArgs(argv);
   if (!parsed.ok) {
-    console.error(parsed.error);
+    note(parsed.error);
     return 2;
   }
   const args = parsed.args;
-  if (args.json) setLogConsole(false);
+  // Standard output carries the results only; log lines go to standard error (not at all with --json).
+  setLogConsole(false);
+  const removeSink = args.json ? () => undefined : addLogSink((_level, text) => note(text));
+  try {
+    return await analyzeFiles(args, out, note);
+  } finally {
+    removeSink();
+  }
+}
+
+async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note: (line: string) => void) {
   const pool = await loadPoolFile(args.pool);
-  if (!pool.ok) console.error(`no augment names: ${pool.error}`);
+  if (!pool.ok) note(`no augment names: ${pool.error}`);
   const names = pool.ok ? poolNameList(pool.pool) : [];
   let files: string[];
   try {
-    files = await listImages(args.target);
+    const listed = await listImages(args.target);
+    files = listed.files;
+    for (const name of listed.skipped) note(`skipped ${name}: not a PNG, JPEG or WebP image`);
   } catch (err) {
-    console.error(`cannot read ${args.target}: ${err instanceof Error ? err.message : String(err)}`);
+    note(`cannot read ${args.target}: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
   }
   const engine = createToolEngine();
-  await useRecognizerDictionary();
+  const loadStarted = performance.now();
+  const loaded = await engine.warmupOcr();
+  const loadMs = Math.round(performance.now() - loadStarted);
+  note(loaded ? `models loaded in ${loadMs} ms` : `OCR unavailable: ${engine.failureReason ?? 'unknown'}`);
+  useRecognizerDictionary(engine);
   const overlay = await overlaySource(args, pool);
-  if (args.champion !== null && !overlay)
-    console.error('no overlay: the shipped statistics or the pool could not be read');
+  if (args.champion !== null && !overlay) note('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;
   for (const file of files) {
     const started = performance.now();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -66,10 +66,16 @@ describe('publish-data', () => {
     expect(!result.ok && result.error).toMatch(message);
   });
 
-  it('rejects a data id the app would not accept', () => {
-    const result = publishSnapshot(snapshot(), dir, { dataId: '../escape' });
-    expect(!result.ok && result.error).toMatch(/invalid data id/);
-  });
+  it.each(['../escape', '.', '..', '....'])(
+    'rejects the data id %j and writes nothing outside its folder',
+    (dataId) => {
+      const out = join(dir, 'out');
+      const result = publishSnapshot(snapshot(), out, { dataId });
+      expect(!result.ok && result.error).toMatch(/invalid data id/);
+      expect(existsSync(out) ? readdirSync(out, { recursive: true }) : []).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it.each([
     ['no arguments', [], 2, /usage/],

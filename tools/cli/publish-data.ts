@@ -9,7 +9,6 @@ import { gzipSync } from 'node:zlib';
 import {
   SNAPSHOT_GZ_FILE_NAME,
   contentHash,
-  isPlainObject,
   isValidSnapshot,
   parseManifest,
   sha256Hex,
@@ -18,6 +17,8 @@ import {
   type StatsSnapshot,
 } from '../../src/main/stats/snapshot.js';
 import { MAX_BODY_BYTES } from '../../src/main/stats/stats-store.js';
+import { errorText } from '../../src/shared/error-text.js';
+import { isPlainObject } from '../../src/shared/object-guards.js';
 
 export type PublishResult = { ok: true; manifest: DataManifest; files: string[] } | { ok: false; error: string };
 
@@ -52,10 +53,6 @@ function writeAtomic(target: string, data: string | Buffer): void {
     rmSync(temp, { force: true });
     throw err;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Checks the document the way the store will and writes the manifest and the compressed snapshot. */
@@ -99,7 +96,10 @@ export function publishSnapshot(document: unknown, outDir: string, options: { da
     dataDate: snapshot.dataDate,
   });
   if (!manifest)
-    return { ok: false, error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-"` };
+    return {
+      ok: false,
+      error: `invalid data id "${dataId}": 1 to 80 characters of letters, digits, "_", "." and "-", not only dots`,
+    };
   const root = join(outDir, 'client-data');
   const dataDir = join(root, manifest.dataId);
   const gzPath = join(dataDir, SNAPSHOT_GZ_FILE_NAME);

@@ -169,6 +169,17 @@ describe('geometry', () => {
       { width: 1920, height: 1080 },
     ],
     [{ width: 640, height: 360 }, null, { width: 640, height: 360 }],
+    // Taller than the target's shape: the height decides.
+    [
+      { width: 640, height: 360 },
+      { x: 448, y: 156, width: 1024, height: 768 },
+      { width: 900, height: 506 },
+    ],
+    [
+      { width: 640, height: 360 },
+      { x: 100, y: 40, width: 600, height: 1000 },
+      { width: 691, height: 389 },
+    ],
   ])('asks the system capture for %j with area %j → %j', (target, area, expected) => {
     expect(systemRequestSize(target, area, SCREEN)).toEqual(expected);
   });
@@ -395,6 +406,57 @@ describe('captureGameFrame through the capture program', () => {
     });
     expect(capture.requests).toEqual([{ width: 1229, height: 691 }]);
     expect(logged('[dxgi] 截图失败')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      { x: 448, y: 156, width: 1024, height: 768 },
+      { width: 480, height: 360 },
+    ],
+    [
+      { x: 100, y: 40, width: 600, height: 1000 },
+      { width: 216, height: 360 },
+    ],
+  ])('fits the system capture of area %j within the target: %j', async (area, size) => {
+    const { front } = frontWith(systemCapture());
+    const result = await front.captureGameFrame({ width: 640, height: 360 }, locatorAt(area));
+    expect(result).toMatchObject({ success: true, ...size, via: 'screenshot' });
+    expect(await pixelsOf(result)).toMatchObject(size);
+  });
+
+  it('falls back to the system capture when the client throws', async () => {
+    const capture = systemCapture();
+    const { front } = frontWith(capture);
+    const throwing: DxgiSource = {
+      isUsable: () => true,
+      capture: () => Promise.reject(new Error('pipe gone')),
+      needsFreezeProbe: () => false,
+      reportFreezeProbe: () => undefined,
+    };
+    const result = await front.captureGameFrame({ width: 640, height: 360 }, null, throwing);
+    expect(result).toMatchObject({ success: true, via: 'screenshot', width: 640, height: 360 });
+    const unusable: DxgiSource = {
+      ...throwing,
+      isUsable: () => {
+        throw new Error('broken');
+      },
+    };
+    expect(await front.captureGameFrame({ width: 640, height: 360 }, null, unusable)).toMatchObject({
+      success: true,
+      via: 'screenshot',
+    });
+  });
+
+  it('gives up on a locator that never answers', async () => {
+    const capture = systemCapture();
+    const { front } = frontWith(capture);
+    const silent: GameWindowSource = {
+      getRect: () => new Promise<Rect | null>(() => undefined),
+      isMinimized: () => false,
+    };
+    const result = await front.captureGameFrame({ width: 640, height: 360 }, silent, null, 50);
+    expect(result).toEqual({ success: false, error: '窗口定位 超时 50ms' });
+    expect(capture.requests).toEqual([]);
   });
 
   it('counts stale and black program frames', async () => {

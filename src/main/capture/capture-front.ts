@@ -91,10 +91,10 @@ export function mapAreaToThumbnail(area: Rect, screen: Size, image: Size): Rect 
   };
 }
 
-/** Size to ask the system capture for: the game area comes out at most the target width wide, never enlarged. */
+/** Size to ask the system capture for: the game area comes out within the target size, never enlarged. */
 export function systemRequestSize(target: Size, area: Rect | null, screen: Size): Size {
   if (!area) return { width: target.width, height: target.height };
-  const s = Math.min(1, target.width / area.width);
+  const s = Math.min(1, target.width / area.width, target.height / area.height);
   return { width: Math.round(screen.width * s), height: Math.round(screen.height * s) };
 }
 
@@ -204,15 +204,18 @@ export class CaptureFront {
     const screen = physicalScreenSize(display);
     let rect: Rect | null = null;
     if (locator) {
-      rect = await locator.getRect();
+      // A locator that never answers must not hold the capture loop.
+      rect = await withTimeout(locator.getRect(), timeoutMs, '窗口定位');
       if (locator.isMinimized())
         return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
     const area = gameAreaOnScreen(rect, screen);
     const mode: CaptureMode = area ? 'game-area' : 'screen';
 
-    if (dxgi?.isUsable()) {
-      const shot = await dxgi.capture(area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target);
+    const shot = dxgi
+      ? await this.captureDxgi(dxgi, area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target)
+      : null;
+    if (dxgi && shot) {
       if (shot.success) {
         const frame = shot.frame;
         if (frame.fresh) this.freezeReference = null;
@@ -264,6 +267,20 @@ export class CaptureFront {
       sourceName: source.name,
       via: 'screenshot',
     };
+  }
+
+  /** The desktop-duplication client's frame, or null when it is not usable or throws (the system capture follows). */
+  private async captureDxgi(
+    dxgi: DxgiSource,
+    area: Rect,
+    target: Size,
+  ): Promise<Awaited<ReturnType<DxgiSource['capture']>> | null> {
+    try {
+      return dxgi.isUsable() ? await dxgi.capture(area, target) : null;
+    } catch (err) {
+      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: messageOf(err) });
+      return null;
+    }
   }
 
   /** One line when the source changes; while it stays, a timing line at most once a minute. */

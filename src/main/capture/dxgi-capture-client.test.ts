@@ -195,6 +195,22 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(errorOf(await result)).toBe('已关闭');
   });
 
+  it('refuses a frame of another size than it asked for', async () => {
+    // A program that answers every capture with a 32 × 18 frame, whatever was asked.
+    const script = [
+      "const rl = require('node:readline').createInterface({ input: process.stdin });",
+      "rl.on('line', (line) => {",
+      "  if (!line.startsWith('CAP')) return;",
+      "  process.stdout.write(Buffer.concat([Buffer.from('OK 32 18 1 1.0 50\\n'), Buffer.alloc(32 * 18 * 4, 100)]));",
+      '});',
+    ].join('\n');
+    const startProcess: StartProcess = (_command, _args, options) => spawn(process.execPath, ['-e', script], options);
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess, platform: 'win32' });
+    clients.push(client);
+    expect(errorOf(await client.capture(AREA, SMALL))).toContain('帧尺寸不符');
+    expect(frameOf(await client.capture(AREA, { width: 32, height: 18 }))).toMatchObject({ width: 32, height: 18 });
+  });
+
   it('counts an exit in the middle of a body as an early exit and recovers with the next program', async () => {
     const { client, starter } = setup((start) => (start === 0 ? { mode: 'crash-mid-body' } : {}));
     expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 1');

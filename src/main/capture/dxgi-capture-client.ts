@@ -128,6 +128,9 @@ export class DxgiCaptureClient {
         const { reply, body } = await this.request(line);
         if (reply.kind === 'error') throw new Error(reply.message);
         if (reply.kind !== 'frame' || !body) throw new Error('应答格式错误');
+        // A frame of another size than asked for would be laid out wrongly by every reader.
+        if (reply.width !== size.width || reply.height !== size.height)
+          throw new Error(`帧尺寸不符：${reply.width}x${reply.height}，应为 ${size.width}x${size.height}`);
         this.failures = 0;
         this.trackBlack(reply.luma);
         this.trackStale(reply.fresh);

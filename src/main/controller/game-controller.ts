@@ -47,6 +47,8 @@ import { StatsIndexCache, buildOverlayPayload, buildPreviewPayload, type StatsVi
 import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-payload.js';
 
 export const NEW_GAME_GAP_MS = 60_000;
+/** Seconds the game clock may lag behind the time away when the same game is entered again. */
+export const GAME_CLOCK_SLACK_S = 30;
 export const BAND_WINDOW_START_MS = 3000;
 export const BAND_WINDOW_END_MS = 9000;
 export const BAND_CARD_HOLD_MS = 9000;
@@ -207,6 +209,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   private started = false;
   private stopped = false;
+  /** Set while the controller itself stops the loop, so its "stopped" is not taken for a session's end. */
+  private stoppingLoop = false;
   private lastStatusJson = '';
   private lastOverlayJson = '';
   private readonly unsubscribers: (() => void)[] = [];
@@ -222,6 +226,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   // ----- lifecycle -----
 
+  // Asynchronous for its callers; nothing in it waits today.
   async start(): Promise<void> {
     if (this.started || this.stopped) return;
     this.started = true;
@@ -238,7 +243,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     lcu.start();
     live.start();
     this.emitStatus();
-    await Promise.resolve();
   }
 
   /** Quits: nothing the controller armed restarts work afterwards. */
@@ -689,8 +693,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     }
   }
 
-  private stoppingLoop = false;
-
   private stopLoop(reason: string): void {
     this.stoppingLoop = true;
     try {
@@ -782,13 +784,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   /**
    * Whether entering a game after `away` ms outside one starts a new game. The client's game id
-   * decides when both are known; else a game clock that went back; else the time away.
+   * decides when both are known. Else the game clock: the game left kept running meanwhile, so its
+   * clock stands at least where it was plus the time away (less a little for the polling); a clock
+   * behind that belongs to another game. Without either, the time away.
    */
   private isNewGame(away: number): boolean {
     const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
     if (clientGame !== null && this.gameId !== null) return clientGame !== this.gameId;
     const clock = this.deps.live.getGameTime();
-    if (clock !== null && this.lastGameTime !== null) return clock < this.lastGameTime;
+    if (clock !== null && this.lastGameTime !== null) {
+      return clock < this.lastGameTime || clock < this.lastGameTime + away / 1000 - GAME_CLOCK_SLACK_S;
+    }
     return away > NEW_GAME_GAP_MS;
   }
 

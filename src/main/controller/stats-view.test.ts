@@ -120,6 +120,10 @@ describe('buildStatsIndex', () => {
     ['another format', record([allRow(1, 900, 0.5)], {}, { format: 2 })],
     ['no format', record([allRow(1, 900, 0.5)], {}, { format: undefined })],
     ['no augments', record([], {}, { augments: undefined })],
+    ['augments that are an array', record([], {}, { augments: [] as never })],
+    ['augments without all', record([], {}, { augments: { stages: {} } as never })],
+    ['augments without stages', record([], {}, { augments: { all: [allRow(1, 900, 0.5)] } as never })],
+    ['stages that are an array', record([], {}, { augments: { all: [], stages: [] } as never })],
   ])('answers null for a record with %s', (_label, rec) => {
     expect(buildStatsIndex(rec, null)).toBeNull();
   });
@@ -509,9 +513,11 @@ describe('payloads', () => {
   it('falls back to the champion list, skipping champions without augment statistics', () => {
     const records = [
       record([], {}, { championId: 3, format: 1 }),
+      record([], {}, { championId: 5, augments: [] as never }),
       record([allRow(10, 900, 0.5), allRow(11, 800, 0.5)], {}, { championId: 4 }),
     ];
-    const payload = buildPreviewPayload({ stats: lookup(records, [champion(3), champion(4)]), catalogue }, 'zh-TW');
+    const list = [champion(3), champion(5), champion(4)];
+    const payload = buildPreviewPayload({ stats: lookup(records, list), catalogue }, 'zh-TW');
     expect(payload).toMatchObject({ championId: 4, championName: '英雄繁4' });
     expect(payload.cards.map((c) => c.augmentId)).toEqual([11, null, null]);
   });

@@ -173,6 +173,9 @@ export function buildStatsIndex(
   const augments: unknown = record.augments;
   if (record.format !== AUGMENT_STATS_FORMAT || typeof augments !== 'object' || augments === null) return null;
   const { all: allRows, stages: stageRows } = augments as { all?: unknown; stages?: unknown };
+  // Anything but { all: [...], stages: {...} } carries no statistics: such a champion has none, not "pending" ones.
+  if (Array.isArray(augments) || !Array.isArray(allRows)) return null;
+  if (typeof stageRows !== 'object' || stageRows === null || Array.isArray(stageRows)) return null;
 
   const all = readRows(allRows, 5, catalogue);
   const stages = new Map<number, Map<number, AugmentRow>>();

@@ -1,17 +1,6 @@
 // The status payload the main window shows: connection, phase, champion, capture state, rounds, band,
 // data sources and the champion's best augments, rendered in one locale.
-import type { Locale } from '../../shared/messages/index.js';
-import type {
-  Announcement,
-  AppUpdateStatus,
-  BandView,
-  CaptureStatus,
-  DataUpdateStatus,
-  GameStage,
-  GameWindowStatus,
-  ItemSetStatus,
-  StatusPayload,
-} from '../../shared/payloads.js';
+import type { AppUpdateStatus, ItemSetStatus, StatusPayload } from '../../shared/payloads.js';
 import { buildAugmentSources, buildAugmentTops, championStanding, type StatsViewSources } from './stats-view.js';
 
 export interface StatusChampion {
@@ -23,25 +12,17 @@ export interface StatusChampion {
 }
 
 /** Everything of the status that is not read from the statistics. */
-export interface StatusInput {
-  locale: Locale;
-  lcuConnected: boolean;
-  lcuBlocked: boolean;
-  gameflowPhase: string | null;
-  stage: GameStage;
-  champion: StatusChampion;
-  liveClientAvailable: boolean;
-  itemSets: ItemSetStatus;
-  gameWindow: GameWindowStatus;
-  band: BandView | null;
-  round: { ordinal: number; stage: number; extra: boolean } | null;
-  capture: CaptureStatus;
-  dataUpdate: DataUpdateStatus;
-  showTopOverlay: boolean;
-  appVersion: string;
-  appUpdate: AppUpdateStatus;
-  announcement: Announcement | null;
-}
+export type StatusInput = Omit<
+  StatusPayload,
+  | 'championId'
+  | 'championName'
+  | 'championTitle'
+  | 'championIconUrl'
+  | 'championStanding'
+  | 'championSource'
+  | 'augmentSources'
+  | 'augmentTops'
+> & { champion: StatusChampion };
 
 export function emptyItemSetStatus(): ItemSetStatus {
   return { state: 'idle', championId: null, championName: '', count: 0, message: '', at: null, sets: [] };

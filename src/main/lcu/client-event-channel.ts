@@ -1,8 +1,9 @@
 // The League client's WebSocket notices for the watched resources; a notice tells the monitor to read the resource again.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import WebSocket from 'ws';
 import type { ClientCredentials } from './credential-discovery.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const WATCHED_RESOURCES = [
   '/lol-gameflow/v1/gameflow-phase',
@@ -10,6 +11,9 @@ export const WATCHED_RESOURCES = [
   '/lol-champ-select/v1/session',
 ] as const;
 export const HANDSHAKE_TIMEOUT_MS = 5_000;
+/** Largest frame taken; a notice carries the changed resource, and the champion-select session is the biggest. */
+export const CHANNEL_MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
+export const HANDSHAKE_TIMEOUT_TEXT = 'Opening handshake has timed out';
 export const SUBSCRIBE_MESSAGE = 5;
 export const EVENT_MESSAGE = 8;
 
@@ -24,13 +28,13 @@ export interface ChannelClose {
   counts: Record<string, number>;
 }
 
-export interface ClientEventChannelEvents {
+export type ClientEventChannelEvents = {
   open: [];
   delivering: [];
   event: [ChannelEvent];
   close: [ChannelClose];
   fail: [string];
-}
+};
 
 export function topicOf(resource: string): string {
   return 'OnJsonApiEvent' + resource.replace(/\//g, '_');
@@ -54,19 +58,23 @@ export function parseEventFrame(text: string): ChannelEvent | null {
 
 export interface ClientEventChannelDeps {
   now?: () => number;
+  /** HANDSHAKE_TIMEOUT_MS unless a test shortens it. */
+  handshakeTimeoutMs?: number;
 }
 
-export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
+export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
   private socket: WebSocket | null = null;
   private opened = false;
   private openedAt = 0;
   private counts = new Map<string, number>();
   private lastError: string | null = null;
   private readonly now: () => number;
+  private readonly handshakeTimeoutMs: number;
 
   constructor(deps: ClientEventChannelDeps = {}) {
-    super();
+    super('[lcu]');
     this.now = deps.now ?? Date.now;
+    this.handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   }
 
   get isOpen(): boolean {
@@ -88,15 +96,26 @@ export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
         headers: { authorization: basicAuthorization('riot:' + credentials.token) },
         // Only the loopback client is trusted without a certificate check.
         rejectUnauthorized: host !== LOCAL_HOST,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        handshakeTimeout: this.handshakeTimeoutMs,
+        maxPayload: CHANNEL_MAX_PAYLOAD_BYTES,
         perMessageDeflate: false,
       });
     } catch (error) {
-      this.emit('fail', error instanceof Error ? error.message : String(error));
+      this.emit('fail', errorText(error));
       return;
     }
     this.socket = socket;
+    // The library's handshake time-out only notices an idle socket; a server that trickles its answer is cut
+    // off here, however busy the socket is.
+    let timedOut = false;
+    const handshakeTimer = setTimeout(() => {
+      if (socket !== this.socket || this.opened) return;
+      timedOut = true;
+      this.lastError = HANDSHAKE_TIMEOUT_TEXT;
+      socket.terminate();
+    }, this.handshakeTimeoutMs);
     socket.on('open', () => {
+      clearTimeout(handshakeTimer);
       if (socket !== this.socket) return;
       for (const resource of WATCHED_RESOURCES) socket.send(JSON.stringify([SUBSCRIBE_MESSAGE, topicOf(resource)]));
       this.opened = true;
@@ -122,9 +141,10 @@ export class ClientEventChannel extends EventEmitter<ClientEventChannelEvents> {
       socket.terminate();
     });
     socket.on('error', (error) => {
-      if (socket === this.socket && !refused) this.lastError = error.message;
+      if (socket === this.socket && !refused && !timedOut) this.lastError = error.message;
     });
     socket.on('close', (code) => {
+      clearTimeout(handshakeTimer);
       if (socket !== this.socket) return;
       this.socket = null;
       const wasOpen = this.opened;

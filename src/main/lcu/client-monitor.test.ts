@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   champSelectSession,
   gameflowSession,
+  GAMEFLOW_PHASES,
   startFakeLeagueClient,
   type FakeLeagueClient,
   type FakeLeagueClientOptions,
@@ -389,6 +390,90 @@ describe('LcuClient in champion select', () => {
     expect(s.reads('/lol-gameflow/v1/session')).toBe(2);
     expect(s.changes).toHaveLength(1);
     expect(s.lcu.getSnapshot().gameId).toBe(2);
+  });
+
+  it.each([
+    ['a reset connection', { kind: 'reset' } as const],
+    ['a server error', { kind: 'status', status: 500 } as const],
+  ])(
+    'keeps queue and map through a session read failed by %s, and reads it again on the next turn',
+    async (_label, fault) => {
+      const s = await setup({
+        client: {
+          state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12, gameId: 7 }) },
+        },
+      });
+      await begin(s);
+      s.client.setFault('/lol-gameflow/v1/session', fault);
+      s.client.setPhase('ChampSelect');
+      await poll(s, 2_000);
+      expect(s.lcu.getSnapshot()).toMatchObject({ phase: 'ChampSelect', queueId: 2400, mapId: 12, gameId: 7 });
+      expect(s.changes.filter((c) => c.queueId === null)).toEqual([]);
+      s.client.setFault('/lol-gameflow/v1/session', null);
+      s.client.setQueue(2400, 12, 8);
+      const readsBefore = s.reads('/lol-gameflow/v1/session');
+      await poll(s, 2_000);
+      expect(s.reads('/lol-gameflow/v1/session')).toBe(readsBefore + 1);
+      expect(s.lcu.getSnapshot().gameId).toBe(8);
+      await poll(s, 2_000);
+      expect(s.reads('/lol-gameflow/v1/session')).toBe(readsBefore + 1);
+    },
+  );
+
+  it('follows an ARAM game through every phase the real client reports', async () => {
+    const s = await setup({ client: { state: { phase: 'None' } } });
+    await begin(s);
+    expect(s.lcu.getSnapshot()).toMatchObject({ connected: true, phase: 'None', queueId: null, mapId: null });
+    s.client.setQueue(2400, 12, 3_104_567_890_123);
+    const seen: Partial<ClientSnapshot>[] = [];
+    for (const phase of GAMEFLOW_PHASES.slice(1, 11)) {
+      s.client.setPhase(phase);
+      // In an ARAM champion select the champion is 0 for the first seconds, then rolled.
+      if (phase === 'ChampSelect') {
+        s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 3, championId: 0 }] }));
+        await poll(s, 2_000);
+        seen.push({ phase, champSelectChampionId: s.lcu.getSnapshot().champSelectChampionId });
+        s.client.setChampSelect(champSelectSession({ myTeam: [{ cellId: 3, championId: 103 }] }));
+      } else if (phase === 'GameStart') {
+        s.client.setChampSelect(null);
+      }
+      await poll(s, 2_000);
+      const { champSelectChampionId, queueId } = s.lcu.getSnapshot();
+      seen.push({ phase, champSelectChampionId, queueId });
+    }
+    expect(seen).toEqual([
+      { phase: 'Lobby', champSelectChampionId: null, queueId: 2400 },
+      { phase: 'Matchmaking', champSelectChampionId: null, queueId: 2400 },
+      { phase: 'ReadyCheck', champSelectChampionId: null, queueId: 2400 },
+      { phase: 'ChampSelect', champSelectChampionId: null },
+      { phase: 'ChampSelect', champSelectChampionId: 103, queueId: 2400 },
+      ...['GameStart', 'InProgress', 'Reconnect', 'WaitingForStats', 'PreEndOfGame', 'EndOfGame'].map((phase) => ({
+        phase,
+        champSelectChampionId: 103,
+        queueId: 2400,
+      })),
+    ]);
+    expect(s.lcu.getSnapshot().gameId).toBe(3_104_567_890_123);
+    for (const phase of ['FailedToLaunch', 'TerminatedInError']) {
+      s.client.setPhase(phase);
+      await poll(s, 2_000);
+      expect(s.lcu.getSnapshot()).toMatchObject({ connected: true, phase, champSelectChampionId: 103 });
+    }
+    s.client.setGameflowSession(null);
+    s.client.setPhase('None');
+    await poll(s, 2_000);
+    expect(s.lcu.getSnapshot()).toMatchObject({ phase: 'None', queueId: null, champSelectChampionId: null });
+  });
+
+  it('takes the 404 of the main menu as no session: queue and map become null', async () => {
+    const s = await setup({
+      client: { state: { phase: 'Lobby', gameflowSession: gameflowSession({ queueId: 2400, mapId: 12 }) } },
+    });
+    await begin(s);
+    s.client.setGameflowSession(null);
+    s.client.setPhase('None');
+    await poll(s, 2_000);
+    expect(s.lcu.getSnapshot()).toMatchObject({ phase: 'None', queueId: null, mapId: null });
   });
 });
 

@@ -1,14 +1,24 @@
 // LcuClient: the one connection to the League client. Polls the gameflow phase, session and champion-select session,
 // publishes a ClientSnapshot on every change that matters, reads at once on event notices, and hosts client requests.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { translate } from '../../shared/messages/index.js';
 import { readClientAugmentPool } from '../stats/augment-pool.js';
 import type { AugmentPool } from '../stats/catalogue.js';
-import { writeItemSets as writeClientItemSets, type ItemSet, type WriteItemSetsResult } from '../stats/item-sets.js';
-import { readOk, writeOk, type ClientApi, type ClientMethod, type ClientRequestOptions } from '../stats/client-api.js';
+import type { ItemSet } from '../stats/item-set-build.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPositiveInteger, memberOf as field } from '../../shared/object-guards.js';
+import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientApiOptions } from './client-api.js';
+import { writeItemSets as writeClientItemSets, type WriteItemSetsResult } from './item-set-write.js';
 import { ClientEventChannel, type ChannelClose } from './client-event-channel.js';
-import { clientRequest, type ClientRequestFn, type ClientResponse } from './client-transport.js';
+import {
+  CLIENT_READ_TIMEOUT_MS,
+  CLIENT_WRITE_TIMEOUT_MS,
+  clientRequest,
+  type ClientMethod,
+  type ClientRequestFn,
+  type ClientResponse,
+} from './client-transport.js';
 import {
   clientDiscovery,
   logDiscoveryFailureLine,
@@ -46,8 +56,6 @@ export const EVENT_COALESCE_MS = 100;
 export const CHANNEL_RETRY_MS = 30_000;
 export const BLOCKED_POLLS = 3;
 export const DISCOVERY_DIAGNOSTIC_INTERVAL_MS = 120_000;
-export const READ_TIMEOUT_MS = 2_500;
-export const WRITE_TIMEOUT_MS = 5_000;
 
 export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = {
   0: 'fullscreen',
@@ -55,15 +63,9 @@ export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = {
   2: 'borderless',
 };
 
-export const PATHS = {
-  phase: '/lol-gameflow/v1/gameflow-phase',
-  session: '/lol-gameflow/v1/session',
-  champSelect: '/lol-champ-select/v1/session',
-  regionLocale: '/riotclient/region-locale',
-  gameSettings: '/lol-game-settings/v1/game-settings',
-  saveSettings: '/lol-game-settings/v1/save',
-} as const;
+const PATHS = CLIENT_PATHS;
 
+const NOT_FOUND = 404;
 const PHASES_WITHOUT_CHAMPION = new Set(['Lobby', 'Matchmaking', 'ReadyCheck', 'None']);
 const BENCH_SIZE = 10;
 const TEAM_SIZE = 5;
@@ -79,14 +81,8 @@ export function copySnapshot(s: ClientSnapshot): ClientSnapshot {
   return copy;
 }
 
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function positiveInteger(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+  return isPositiveInteger(value) ? value : null;
 }
 
 /** Queue, map and game id from a gameflow session answer (null when the read failed). */
@@ -172,22 +168,18 @@ export interface LcuClientDeps {
   timers?: TimerApi;
 }
 
-export interface LcuClientEvents {
+export type LcuClientEvents = {
   change: [ClientSnapshot];
   /** Once per connection: the first connected snapshot after start or after a disconnected one. */
   connected: [ClientSnapshot];
-}
+};
 
 interface ReadTrigger {
   via: 'poll' | 'event';
   at: number | null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientApi {
+export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi {
   private readonly manualPath: () => string | null | undefined;
   private readonly discovery: DiscoveryApi;
   private readonly send: ClientRequestFn;
@@ -209,9 +201,10 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
   private lastDiagnosticLogAt = Number.NEGATIVE_INFINITY;
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
+  private sessionStale = false;
 
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
-    super();
+    super('[lcu]');
     this.manualPath = manualPath;
     this.discovery = deps.discovery ?? clientDiscovery;
     this.send = deps.request ?? clientRequest;
@@ -313,9 +306,13 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
       const previous = this.snapshot;
       let { queueId, mapId } = previous;
       let gameId = previous.gameId ?? null;
-      if (phase !== previous.phase || queueId === null) {
+      if (phase !== previous.phase || queueId === null || this.sessionStale) {
         const session = await this.get(credentials, PATHS.session);
-        ({ queueId, mapId, gameId } = sessionFields(readOk(session) ? session.data : null, gameId));
+        // A failed read keeps the queue and map (a game does not stop being ARAM over one lost answer) and is
+        // read again on the next turn; a 404 is the client's answer that no session exists.
+        this.sessionStale = session === null || (session.status !== NOT_FOUND && !readOk(session));
+        if (!this.sessionStale)
+          ({ queueId, mapId, gameId } = sessionFields(readOk(session) ? session.data : null, gameId));
       }
       let champSelectChampionId = previous.champSelectChampionId;
       let bench: number[] = [];
@@ -415,24 +412,23 @@ export class LcuClient extends EventEmitter<LcuClientEvents> implements ClientAp
   // ----- requests -----
 
   private get(credentials: ClientCredentials, path: string): Promise<ClientResponse | null> {
-    return this.send(credentials.port, 'GET', path, { auth: 'riot:' + credentials.token, timeoutMs: READ_TIMEOUT_MS });
+    return this.send(credentials.port, 'GET', path, {
+      auth: 'riot:' + credentials.token,
+      timeoutMs: CLIENT_READ_TIMEOUT_MS,
+    });
   }
 
   isConnected(): boolean {
     return this.credentials !== null && this.snapshot.connected;
   }
 
-  async request(
-    method: ClientMethod,
-    path: string,
-    options: ClientRequestOptions = {},
-  ): Promise<ClientResponse | null> {
+  async request(method: ClientMethod, path: string, options: ClientApiOptions = {}): Promise<ClientResponse | null> {
     const credentials = this.credentials;
     if (!credentials || !this.snapshot.connected) return null;
     return this.send(credentials.port, method, path, {
       auth: 'riot:' + credentials.token,
       body: options.body,
-      timeoutMs: options.timeoutMs ?? (method === 'GET' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS),
+      timeoutMs: options.timeoutMs ?? (method === 'GET' ? CLIENT_READ_TIMEOUT_MS : CLIENT_WRITE_TIMEOUT_MS),
     });
   }
 

@@ -1,4 +1,5 @@
 // HTTPS requests to the local servers on 127.0.0.1 (League client, Live Client Data); answers records, never throws.
+// Any local process can listen on these ports, so every answer is bounded in size and in time.
 import { Agent, request } from 'node:https';
 
 export interface ClientResponse {
@@ -13,11 +14,21 @@ export interface ClientRequestOptions {
   body?: unknown;
   /** "user:password" for Basic authorisation. */
   auth?: string;
+  /** Idle time-out; the whole exchange is also cut off after REQUEST_DEADLINE_FACTOR times this. */
   timeoutMs?: number;
 }
 
+export type ClientMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
 export const LOCAL_HOST = '127.0.0.1';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 2_000;
+/** Read and write time-outs of the League client's requests. */
+export const CLIENT_READ_TIMEOUT_MS = 2_500;
+export const CLIENT_WRITE_TIMEOUT_MS = 5_000;
+/** The whole request, body included, ends after this many idle time-outs, however slowly the server trickles. */
+export const REQUEST_DEADLINE_FACTOR = 2;
+/** Largest answer body taken from a local server (the client's biggest documents are well under 2 MiB). */
+export const MAX_CLIENT_BODY_BYTES = 8 * 1024 * 1024;
 export const CONNECTIONS_PER_PORT = 4;
 
 // The local servers present self-signed certificates; the host is always the loopback address.
@@ -44,9 +55,11 @@ export function clientRequest(
 ): Promise<ClientResponse | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     const finish = (result: ClientResponse | null): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(result);
     };
     try {
@@ -57,20 +70,41 @@ export function clientRequest(
         headers['content-length'] = payload.length;
       }
       if (options.auth !== undefined) headers.authorization = basicAuthorization(options.auth);
+      const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
       const req = request({ host: LOCAL_HOST, port, method, path, headers, agent: localAgent }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_CLIENT_BODY_BYTES) {
+            chunks.length = 0;
+            req.destroy(new Error('body too large'));
+            finish(null);
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on('error', () => finish(null));
         res.on('aborted', () => finish(null));
         res.on('end', () => {
-          if (!res.complete) return finish(null);
-          finish({ status: res.statusCode ?? 0, ...parseBody(Buffer.concat(chunks).toString('utf8')) });
+          if (!res.complete || settled) return finish(null);
+          try {
+            // A body that is not UTF-8 is no answer of the client's; it counts as none.
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
+            finish({ status: res.statusCode ?? 0, ...parseBody(text) });
+          } catch {
+            finish(null);
+          }
         });
         res.on('close', () => {
           if (!res.complete) finish(null);
         });
       });
-      req.setTimeout(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, () => req.destroy(new Error('timeout')));
+      req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')));
+      deadline = setTimeout(() => {
+        req.destroy(new Error('timeout'));
+        finish(null);
+      }, timeoutMs * REQUEST_DEADLINE_FACTOR);
       req.on('error', () => finish(null));
       req.end(payload ?? undefined);
     } catch {

@@ -4,6 +4,7 @@ import { log } from '../log.js';
 import type { AugmentPool } from '../stats/catalogue.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { realTimers, type TimerApi } from '../timers.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const LOCALE_RETRY_MS = 5_000;
 export const LOCALE_ATTEMPTS = 6;
@@ -43,7 +44,7 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
     try {
       locale = await deps.client.getRegionLocale();
     } catch (error) {
-      log.debug('[lcu] 读客户端语言失败', { message: error instanceof Error ? error.message : String(error) });
+      log.debug('[lcu] 读客户端语言失败', { message: errorText(error) });
     }
     if (current !== connection) return;
     if (!locale) {

@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import {
   COMMAND_LINE_QUERY_SCRIPT,
+  DISCOVERY_READ_MAX_BYTES,
   CredentialDiscovery,
   discoveryHints,
   HINT_MANUAL_PATH,
@@ -27,6 +29,7 @@ import {
   type RunProcessOptions,
 } from './credential-discovery.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
+import { closedPort } from '../../../test/lcu/closed-port.js';
 
 let root: string;
 let lines: string[];
@@ -107,8 +110,11 @@ function discovery(
   run: RunProcess,
   extra: { now?: () => number; driveRoots?: () => string[] } = {},
 ): CredentialDiscovery {
-  return new CredentialDiscovery({ platform: 'win32', runProcess: run, ...extra });
+  return new CredentialDiscovery({ platform: 'win32', runProcess: run, probePort: accepting, ...extra });
 }
+
+/** Every port counts as live: for the tests of where files are looked for. */
+const accepting = async (): Promise<boolean> => true;
 
 describe('reading credentials', () => {
   it.each([
@@ -537,7 +543,7 @@ describe('discoverCredentials', () => {
 });
 
 describe('search below the manual path', () => {
-  const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux' });
+  const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux', probePort: accepting });
 
   it('records every lock file tried with its status, and finds one in a known subfolder', async () => {
     await put(join(root, 'lockfile'), 'LeagueClient:1:50000:tok');
@@ -559,6 +565,18 @@ describe('search below the manual path', () => {
       { path: join(root, '英雄联盟', 'LeagueClient', 'lockfile'), status: 'missing' },
       { path: join(root, 'League of Legends', 'lockfile'), status: 'found' },
     ]);
+  });
+
+  it('reads only the start of a huge log, where the client writes its arguments', async () => {
+    const path = await put(join(root, 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log'), 'start\n');
+    await truncate(path, 3 * DISCOVERY_READ_MAX_BYTES);
+    await appendFile(path, '--remoting-auth-token=too-old --app-port=5204');
+    const d = offWindows();
+    expect(await d.discoverCredentials(root)).toBeNull();
+    expect(d.latestDiagnostics()?.manualCandidates.at(-1)).toEqual({ path, status: 'invalid' });
+    await writeFile(path, '--remoting-auth-token=logged --app-port=5203\n');
+    await truncate(path, 3 * DISCOVERY_READ_MAX_BYTES);
+    expect(await d.discoverCredentials(root)).toEqual({ token: 'logged', port: 5203, protocol: 'https' });
   });
 
   it('searches the parent of a folder named leagueclient', async () => {
@@ -596,6 +614,59 @@ describe('search below the manual path', () => {
     await put(join(root, 'LeagueClient', 'new_LeagueClientUx.log'), 'https://riot:logged@127.0.0.1:5202/', 10_000);
     expect(await d.discoverCredentials(root)).toEqual({ token: 'logged', port: 5202, protocol: 'https' });
     expect(d.latestDiagnostics()?.source).toBe('manual-log');
+  });
+});
+
+describe('stale credentials and the folders real installs log to', () => {
+  let live: Server;
+  let livePort: number;
+  let deadPort: number;
+  beforeEach(async () => {
+    live = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => live.listen(0, '127.0.0.1', resolve));
+    livePort = (live.address() as AddressInfo).port;
+    deadPort = await closedPort();
+  });
+  afterEach(() => new Promise<void>((resolve) => live.close(() => resolve())));
+
+  const realProbe = (run: RunProcess, isProcessAlive?: (pid: number) => boolean): CredentialDiscovery =>
+    new CredentialDiscovery({ platform: 'win32', runProcess: run, ...(isProcessAlive ? { isProcessAlive } : {}) });
+
+  it.each([
+    ['Logs/LeagueClient Logs of the client folder', ['Client', 'Logs', 'LeagueClient Logs']],
+    ['Game/Logs/LeagueClient Logs beside it', ['Game', 'Logs', 'LeagueClient Logs']],
+  ])('passes over a lock file whose port refuses and reads the log under %s', async (_label, logDir) => {
+    const exe = await put(join(root, 'Client', 'LeagueClientUx.exe'), '');
+    await put(join(root, 'Client', 'lockfile'), `LeagueClient:${process.pid}:${deadPort}:secret-one:https`);
+    await put(join(root, ...logDir, 'x_21_LeagueClientUx.log'), `--remoting-auth-token=logged --app-port=${livePort}`);
+    const d = realProbe(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(21, null, exe)) }).run);
+    expect(await d.discoverCredentials('')).toEqual({ token: 'logged', port: livePort, protocol: 'https' });
+    expect(d.latestDiagnostics()?.source).toBe('process-log');
+  });
+
+  it('passes over a lock file of a process that no longer runs, on Windows', async () => {
+    const exe = await put(join(root, 'Client', 'LeagueClientUx.exe'), '');
+    await put(join(root, 'Client', 'lockfile'), `LeagueClient:424242:${livePort}:secret-one:https`);
+    await put(join(root, 'Client', 'x_LeagueClientUx.log'), `https://riot:logged@127.0.0.1:${livePort}/`);
+    const run = fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(21, null, exe)) }).run;
+    const d = realProbe(run, (pid) => pid !== 424242);
+    expect((await d.discoverCredentials(''))?.token).toBe('logged');
+    const kept = realProbe(run, () => true);
+    expect((await kept.discoverCredentials(''))?.token).toBe('secret-one');
+  });
+
+  it('marks a refused lock file below the manual path and goes on to the logs', async () => {
+    await put(join(root, 'lockfile'), `LeagueClient:1:${deadPort}:secret-one:https`);
+    await put(
+      join(root, 'Game', 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log'),
+      `--remoting-auth-token=manual-secret --app-port=${livePort}`,
+    );
+    const d = new CredentialDiscovery({ platform: 'linux' });
+    expect(await d.discoverCredentials(root)).toEqual({ token: 'manual-secret', port: livePort, protocol: 'https' });
+    const diagnostics = d.latestDiagnostics();
+    expect(diagnostics?.source).toBe('manual-log');
+    expect(diagnostics?.manualCandidates[0]).toEqual({ path: join(root, 'lockfile'), status: 'refused' });
+    expect(diagnostics?.manualCandidates.at(-1)?.status).toBe('found');
   });
 });
 

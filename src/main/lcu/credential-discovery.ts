@@ -1,8 +1,11 @@
 // Finds the League client's port and password from its process, lock file or logs, or below a folder the user gave.
 import { execFile } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { open, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 
 export interface ClientCredentials {
   token: string;
@@ -19,7 +22,8 @@ export interface ProcessRecord {
 }
 
 export type CredentialSource = 'command-line' | 'process-lockfile' | 'process-log' | 'manual-lockfile' | 'manual-log';
-export type CandidateStatus = 'missing' | 'unreadable' | 'found' | 'invalid';
+/** "refused": credentials were read but nothing accepts connections on their port (a stale lock file or log). */
+export type CandidateStatus = 'missing' | 'unreadable' | 'found' | 'invalid' | 'refused';
 
 export interface ManualCandidate {
   path: string;
@@ -77,6 +81,38 @@ export interface DiscoveryDeps {
   now?: () => number;
   /** Drive roots searched for an installation, in order. */
   driveRoots?: () => string[];
+  /** Whether anything accepts connections on a local port; false only for a refused connection. */
+  probePort?: PortProbe;
+  /** Whether a process id is running (the lock file's owner, checked on Windows). */
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+export type PortProbe = (port: number) => Promise<boolean>;
+
+export const PORT_PROBE_TIMEOUT_MS = 1_000;
+
+/** Connects to 127.0.0.1:port and hangs up: false when refused, true when accepted or when unsure (time-out). */
+export const probeLocalPort: PortProbe = (port) =>
+  new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (alive: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => done(true), PORT_PROBE_TIMEOUT_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code !== 'ECONNREFUSED'));
+  });
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 export const CREDENTIALS_CACHE_MS = 60_000;
@@ -166,6 +202,13 @@ export function parseCommandLine(text: unknown): ClientCredentials | null {
   return port === null ? null : { token, port, protocol: 'https' };
 }
 
+/** The client's process id, the lock file's second field, when it is a positive integer. */
+export function lockfilePid(text: string): number | null {
+  const field = text.trim().split(':')[1] ?? '';
+  const pid = /^\d+$/.test(field) ? Number(field) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
 export function parseLockfile(text: string): ClientCredentials | null {
   const fields = text.trim().split(':');
   if (fields.length < 5) return null;
@@ -190,10 +233,6 @@ export function parseLogText(text: string): ClientCredentials | null {
   return null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
@@ -209,7 +248,7 @@ export function parseProcessJson(output: string): ProcessRecord[] {
     return [];
   }
   const items = Array.isArray(parsed) ? parsed : [parsed];
-  return items.filter(isObject).map((item) => ({
+  return items.filter(isPlainObject).map((item) => ({
     Name: typeof item.Name === 'string' ? item.Name : '',
     ProcessId: typeof item.ProcessId === 'number' && Number.isFinite(item.ProcessId) ? item.ProcessId : null,
     ExecutablePath: nonEmptyText(item.ExecutablePath),
@@ -291,8 +330,28 @@ export const runProcessWithoutWindow: RunProcess = (command, args, options) =>
     );
   });
 
+/** Bytes read from the start of a lock file or log: the client writes its arguments at the top of a log. */
+export const DISCOVERY_READ_MAX_BYTES = 4 * 1024 * 1024;
+
+async function readHead(path: string, maxBytes: number): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    const length = Math.min((await file.stat()).size, maxBytes);
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await file.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await file.close();
+  }
+}
+
 export const nodeDiscoveryFs: DiscoveryFs = {
-  readText: (path) => readFile(path, 'utf8'),
+  readText: (path) => readHead(path, DISCOVERY_READ_MAX_BYTES),
   list: (dir) => readdir(dir),
   info: async (path) => {
     const s = await stat(path);
@@ -309,10 +368,6 @@ function windowsDriveRoots(): string[] {
 function isMissingError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface CachedCredentials {
@@ -333,6 +388,8 @@ export class CredentialDiscovery {
   private readonly fs: DiscoveryFs;
   private readonly now: () => number;
   private readonly driveRoots: () => string[];
+  private readonly probePort: PortProbe;
+  private readonly isProcessAlive: (pid: number) => boolean;
   private cached: CachedCredentials | null = null;
   private diagnostics: DiscoveryDiagnostics | null = null;
   /** Process id → executable path (null when unreadable), kept while the process lives. */
@@ -344,6 +401,20 @@ export class CredentialDiscovery {
     this.fs = deps.fs ?? nodeDiscoveryFs;
     this.now = deps.now ?? Date.now;
     this.driveRoots = deps.driveRoots ?? windowsDriveRoots;
+    this.probePort = deps.probePort ?? probeLocalPort;
+    this.isProcessAlive = deps.isProcessAlive ?? processAlive;
+  }
+
+  /**
+   * Whether credentials read from a file can still be live: a lock file left by a crashed client names a dead
+   * process (checked on Windows), and a stale file names a port that refuses connections.
+   */
+  private async live(credentials: ClientCredentials, lockfileText?: string): Promise<boolean> {
+    if (lockfileText !== undefined && this.platform === 'win32') {
+      const pid = lockfilePid(lockfileText);
+      if (pid !== null && !this.isProcessAlive(pid)) return false;
+    }
+    return this.probePort(credentials.port);
   }
 
   latestDiagnostics(): DiscoveryDiagnostics | null {
@@ -386,7 +457,7 @@ export class CredentialDiscovery {
       if (result.code !== 0) throw new Error(`exit code ${result.code}`);
       return result.stdout;
     } catch (error) {
-      log.debug('[lcu] 进程查询失败', { message: errorMessage(error) });
+      log.debug('[lcu] 进程查询失败', { message: errorText(error) });
       return null;
     }
   }
@@ -406,7 +477,7 @@ export class CredentialDiscovery {
         for (const r of parseProcessJson(result.stdout))
           if (r.ProcessId !== null) found.set(r.ProcessId, r.ExecutablePath);
       } catch (error) {
-        log.debug('[lcu] 读客户端路径失败', { message: errorMessage(error) });
+        log.debug('[lcu] 读客户端路径失败', { message: errorText(error) });
       }
       for (const id of unknown) this.imagePaths.set(id, found.get(id) ?? null);
     }
@@ -455,24 +526,26 @@ export class CredentialDiscovery {
     for (const lockfile of [join(folder, 'lockfile'), join(dirname(folder), 'lockfile')]) {
       const text = await this.tryRead(lockfile);
       const credentials = text === null ? null : parseLockfile(text);
-      if (credentials) {
+      if (credentials && (await this.live(credentials, text ?? undefined))) {
         diagnostics.source = 'process-lockfile';
         return credentials;
       }
     }
-    const names = await this.list(folder);
-    if (!names) return null;
     const pidMark = record.ProcessId !== null ? `_${record.ProcessId}_` : null;
     const logs: Array<TimedFile & { ownPid: boolean }> = [];
-    for (const name of names.filter((n) => n.endsWith('_LeagueClientUx.log'))) {
-      const file = await this.timedFile(join(folder, name));
-      if (file) logs.push({ ...file, ownPid: pidMark !== null && name.includes(pidMark) });
+    // Beside the executable, and where installs write them: "Logs/LeagueClient Logs" of the client's folder and,
+    // on some regions, of the "Game" folder beside it. Unreadable folders are passed over.
+    for (const logFolder of processLogFolders(folder)) {
+      for (const name of ((await this.list(logFolder)) ?? []).filter((n) => n.endsWith('_LeagueClientUx.log'))) {
+        const file = await this.timedFile(join(logFolder, name));
+        if (file) logs.push({ ...file, ownPid: pidMark !== null && name.includes(pidMark) });
+      }
     }
     logs.sort((a, b) => Number(b.ownPid) - Number(a.ownPid) || b.mtimeMs - a.mtimeMs);
     for (const file of logs.slice(0, PROCESS_LOGS_TRIED)) {
       const text = await this.tryRead(file.path);
       const credentials = text === null ? null : parseLogText(text);
-      if (credentials) {
+      if (credentials && (await this.live(credentials))) {
         diagnostics.source = 'process-log';
         return credentials;
       }
@@ -490,7 +563,7 @@ export class CredentialDiscovery {
     const roots = unique(basename(base).toLowerCase() === 'leagueclient' ? [...named, dirname(base)] : named);
     const lockfiles = unique(roots.flatMap((root) => [join(root, 'lockfile'), join(root, 'LeagueClient', 'lockfile')]));
     for (const path of lockfiles) {
-      const credentials = await this.tryCandidate(path, parseLockfile, diagnostics);
+      const credentials = await this.tryCandidate(path, parseLockfile, diagnostics, true);
       if (credentials) {
         diagnostics.source = 'manual-lockfile';
         return credentials;
@@ -500,6 +573,7 @@ export class CredentialDiscovery {
       roots.flatMap((root) => [
         join(root, 'LeagueClient'),
         join(root, 'Logs', 'LeagueClient Logs'),
+        join(root, 'Game', 'Logs', 'LeagueClient Logs'),
         join(root, 'Logs'),
         root,
       ]),
@@ -527,6 +601,7 @@ export class CredentialDiscovery {
     path: string,
     parse: (text: string) => ClientCredentials | null,
     diagnostics: DiscoveryDiagnostics,
+    lockfile = false,
   ): Promise<ClientCredentials | null> {
     let text: string;
     try {
@@ -536,6 +611,10 @@ export class CredentialDiscovery {
       return null;
     }
     const credentials = parse(text);
+    if (credentials && !(await this.live(credentials, lockfile ? text : undefined))) {
+      diagnostics.manualCandidates.push({ path, status: 'refused' });
+      return null;
+    }
     diagnostics.manualCandidates.push({ path, status: credentials ? 'found' : 'invalid' });
     return credentials;
   }
@@ -628,6 +707,15 @@ export class CredentialDiscovery {
       return false;
     }
   }
+}
+
+/** Folders that may hold a running client's logs, for the folder of its executable. */
+function processLogFolders(folder: string): string[] {
+  return unique([
+    folder,
+    join(folder, 'Logs', 'LeagueClient Logs'),
+    join(dirname(folder), 'Game', 'Logs', 'LeagueClient Logs'),
+  ]);
 }
 
 function unique(paths: string[]): string[] {

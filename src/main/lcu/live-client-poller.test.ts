@@ -111,6 +111,24 @@ describe('snapshot from a document', () => {
     ['no match', { riotId: 'Faker#KR1' }, [{ championName: 'D', riotId: 'Other#KR1' }], null],
     ['blank names', { riotId: '  ', summonerName: '' }, [{ championName: 'E', riotId: '' }], null],
     ['players that are not objects', { riotId: 'x' }, [null, 'x', { championName: 'F', riotIdGameName: ' X ' }], 'F'],
+    [
+      'by exact riot id over an earlier player of the same name with another tag',
+      { riotId: 'Name#A', riotIdGameName: 'Name' },
+      [
+        { championName: 'G', riotId: 'Name#B', riotIdGameName: 'Name' },
+        { championName: 'H', riotId: 'Name#A', riotIdGameName: 'Name' },
+      ],
+      'H',
+    ],
+    [
+      'nobody when the name without its tag is shared',
+      { riotId: 'Name#C' },
+      [
+        { championName: 'I', riotId: 'Name#A' },
+        { championName: 'J', summonerName: 'name' },
+      ],
+      null,
+    ],
   ])('finds the player %s', (_name, activePlayer, allPlayers, championName) => {
     const player = findPlayer({ activePlayer, allPlayers });
     expect(player?.championName ?? null).toBe(championName);
@@ -171,6 +189,33 @@ describe('LiveClientPoller against the fake game', () => {
     expect(s.changes.at(-1)?.level).toBe(4);
     expect(s.changes).toHaveLength(2);
     expect(connectedLines()).toBe(before + 1);
+  });
+
+  it('finds the player by the exact riot id when an earlier player shares the game name', async () => {
+    const s = await setup(
+      liveGameDocument({
+        riotId: 'Name#A',
+        championAlias: 'Ahri',
+        otherPlayers: [{ riotId: 'Name#B', championName: 'Garen' }],
+        playersFirst: true,
+      }),
+    );
+    s.poller.start();
+    await waitFor(() => s.changes.length === 1);
+    expect(s.changes[0]?.championAlias).toBe('Ahri');
+  });
+
+  it('takes a spectated game as no game of the user and reads the next one', async () => {
+    const s = await setup(liveGameDocument({ spectating: true, gameTime: 300 }));
+    s.poller.start();
+    await waitFor(() => s.timers.delays().length === 1);
+    expect(s.poller.getSnapshot().available).toBe(false);
+    expect(s.poller.getGameTime()).toBeNull();
+    expect(s.changes).toEqual([]);
+    expect(lines.some((l) => l.includes('[live-client] 已连接') && l.includes('"spectating":true'))).toBe(true);
+    s.live.setDocument(liveGameDocument({ gameTime: 5 }));
+    await nextPoll(s);
+    expect(s.poller.getSnapshot()).toMatchObject({ available: true, gameMode: 'KIWI' });
   });
 
   it('stays available through two failed polls and empties on the third, logging the loss once', async () => {

@@ -1,9 +1,11 @@
 // LiveClientPoller: reads the running game's whole-game document every 2 s and publishes a small LiveSnapshot
 // (game on, mode, the player's champion and level, past the loading screen). The game time is kept beside it.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { clientRequest, type ClientRequestFn } from './client-transport.js';
 import { realTimers, type TimerApi } from '../timers.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 
 export interface LiveSnapshot {
   available: boolean;
@@ -35,7 +37,7 @@ export function emptyLiveSnapshot(): LiveSnapshot {
 type Obj = Record<string, unknown>;
 
 function asObject(value: unknown): Obj | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : null;
+  return isPlainObject(value) ? value : null;
 }
 
 function trimmedText(value: unknown): string | null {
@@ -44,32 +46,43 @@ function trimmedText(value: unknown): string | null {
   return text.length > 0 ? text : null;
 }
 
-/** A player's names in lower case, each also without its "#" tag. */
-function playerNames(player: Obj): Set<string> {
-  const names = new Set<string>();
+/** A player's full names (riot id with its tag, summoner name) and, besides, all its names without a tag. */
+function playerNames(player: Obj): { full: Set<string>; all: Set<string> } {
+  const full = new Set<string>();
+  const all = new Set<string>();
   for (const key of ['riotId', 'summonerName', 'riotIdGameName']) {
     const name = trimmedText(player[key])?.toLowerCase();
     if (!name) continue;
-    names.add(name);
+    if (key !== 'riotIdGameName') full.add(name);
+    all.add(name);
     const beforeTag = name.split('#')[0];
-    if (beforeTag) names.add(beforeTag);
+    if (beforeTag) all.add(beforeTag);
   }
-  return names;
+  return { full, all };
 }
 
-/** The entry of `allPlayers` that is the active player, or null. */
+/**
+ * The entry of `allPlayers` that is the active player, or null. Game names repeat with other tags, so an exact
+ * riot id (or summoner name) wins; a match by the name without its tag counts only when one player has it.
+ */
 export function findPlayer(document: unknown): Obj | null {
   const active = asObject(asObject(document)?.activePlayer);
   if (!active) return null;
   const own = playerNames(active);
-  if (own.size === 0) return null;
-  const players = asObject(document)?.allPlayers;
-  if (!Array.isArray(players)) return null;
-  for (const candidate of players) {
-    const player = asObject(candidate);
-    if (player && [...playerNames(player)].some((name) => own.has(name))) return player;
-  }
-  return null;
+  if (own.all.size === 0) return null;
+  const list = asObject(document)?.allPlayers;
+  if (!Array.isArray(list)) return null;
+  const players = list.map(asObject).filter((p): p is Obj => p !== null);
+  const exact = players.find((p) => [...playerNames(p).full].some((name) => own.full.has(name)));
+  if (exact) return exact;
+  const loose = players.filter((p) => [...playerNames(p).all].some((name) => own.all.has(name)));
+  return loose.length === 1 ? (loose[0] ?? null) : null;
+}
+
+/** A spectated game: the document has no active player of its own but an error in its place. */
+export function isSpectating(document: unknown): boolean {
+  const active = asObject(asObject(document)?.activePlayer);
+  return active !== null && 'error' in active;
 }
 
 const ALIAS_PATTERN = /displayname_([A-Za-z0-9]+)$/;
@@ -85,9 +98,10 @@ export function gameTimeOf(document: unknown): number | null {
   return typeof time === 'number' && Number.isFinite(time) ? time : null;
 }
 
+/** The snapshot of a document; a spectated game is no game of the user's, so it gives the empty snapshot. */
 export function liveSnapshotFrom(document: unknown): LiveSnapshot {
   const doc = asObject(document);
-  if (!doc) return emptyLiveSnapshot();
+  if (!doc || isSpectating(doc)) return emptyLiveSnapshot();
   const player = findPlayer(doc);
   const level = asObject(doc.activePlayer)?.level;
   const time = gameTimeOf(doc);
@@ -108,7 +122,7 @@ export interface LiveClientPollerDeps {
   port?: number;
 }
 
-export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
+export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
   private readonly send: ClientRequestFn;
   private readonly timers: TimerApi;
   private readonly port: number;
@@ -123,7 +137,7 @@ export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
   private appliedSeq = 0;
 
   constructor(deps: LiveClientPollerDeps = {}) {
-    super();
+    super('[live-client]');
     this.send = deps.request ?? clientRequest;
     this.timers = deps.timers ?? realTimers;
     this.port = deps.port ?? LIVE_CLIENT_PORT;
@@ -180,11 +194,12 @@ export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
     try {
       if (answer?.status === 200) {
         this.failures = 0;
-        this.gameTime = gameTimeOf(answer.data);
+        const spectating = isSpectating(answer.data);
+        this.gameTime = spectating ? null : gameTimeOf(answer.data);
         const next = liveSnapshotFrom(answer.data);
         if (!this.connectionLogged) {
           this.connectionLogged = true;
-          log.info('[live-client] 已连接', { gameMode: next.gameMode, championAlias: next.championAlias });
+          log.info('[live-client] 已连接', { gameMode: next.gameMode, championAlias: next.championAlias, spectating });
         }
         this.publish(next);
         return;
@@ -198,7 +213,7 @@ export class LiveClientPoller extends EventEmitter<{ change: [LiveSnapshot] }> {
       this.gameTime = null;
       this.publish(emptyLiveSnapshot());
     } catch (error) {
-      log.warn('[live-client] 读取游戏数据失败', { error: error instanceof Error ? error.message : String(error) });
+      log.warn('[live-client] 读取游戏数据失败', { error: errorText(error) });
     }
   }
 

@@ -41,9 +41,14 @@ describe('identifyBand and matchBandText', () => {
     ['指令行', 'cli'],
     ['命令航', null],
     ['巨擘', 'maestro'],
+    // The recogniser's measured readings of 擘.
+    ['巨擎', 'maestro'],
+    ['巨璧', 'maestro'],
     ['巨臂', null],
     ['La Ilusión', 'lailusion'],
     ['LA ILUSION', 'lailusion'],
+    // An I read as l and the accent lost: one letter off.
+    ['La llusion', 'lailusion'],
     ['True Damage', 'truedamage'],
     ['Maestro Jhin', 'maestro'],
     ['幻靈夜總會', 'lailusion'],

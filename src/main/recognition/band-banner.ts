@@ -5,7 +5,7 @@ import { BANDS, type BandInfo } from '../../shared/mayhem.js';
 import type { PerfSink } from '../perf.js';
 import type { Frame } from './frame.js';
 import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
-import { foldScript } from './title-matching.js';
+import { foldScript, HAN } from './title-matching.js';
 
 /** Where the banner stands, in fractions of the frame. */
 export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({
@@ -37,7 +37,6 @@ const defaultDeps: BandBannerDeps = {
 };
 
 const NOISE = /[\s\p{P}\p{S}]/gu;
-const HAN = /\p{Script=Han}/u;
 const LATIN_ONLY = /^[A-Z]+$/;
 const KDA = /^K.?D.?A$/u;
 
@@ -63,9 +62,26 @@ function tooShortForFuzzy(variant: readonly string[]): boolean {
   return LATIN_ONLY.test(variant.join('')) ? variant.length < 6 : variant.length < 4;
 }
 
+/**
+ * What the recogniser writes for characters of the bands' Chinese names other than the character itself,
+ * measured on rendered banners (see tools/sim/html-screen/measure-band-lookalikes.ts): such a reading
+ * is that character.
+ */
+export const BAND_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  擘: Object.freeze(['擎', '璧']),
+});
+
+function withoutAccent(ch: string): string {
+  return ch.normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+function sameBandChar(read: string, expected: string): boolean {
+  return read === expected || BAND_LOOKALIKES[expected]?.includes(read) === true;
+}
+
 function contains(text: readonly string[], part: readonly string[]): boolean {
   outer: for (let s = 0; s + part.length <= text.length; s++) {
-    for (let k = 0; k < part.length; k++) if (text[s + k] !== part[k]) continue outer;
+    for (let k = 0; k < part.length; k++) if (!sameBandChar(text[s + k], part[k])) continue outer;
     return true;
   }
   return false;
@@ -89,11 +105,14 @@ export function identifyBand(text: string): string | null {
       }
       if (best?.exact || tooShortForFuzzy(variant)) continue;
       const n = variant.length;
+      const bare = variant.map(withoutAccent);
       for (let s = 0; s + n <= e.length; s++) {
         let same = 0;
-        // A character read in the other script (决 for 決) is the same character.
+        // A character read in the other script (决 for 決), or a letter read without its accent (O for Ó),
+        // is the same character.
         for (let k = 0; k < n; k++)
-          if (e[s + k] === variant[k] || foldScript(e[s + k]) === foldScript(variant[k])) same++;
+          if (e[s + k] === variant[k] || e[s + k] === bare[k] || foldScript(e[s + k]) === foldScript(variant[k]))
+            same++;
         if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
       }
     }

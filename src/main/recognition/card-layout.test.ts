@@ -19,11 +19,37 @@ function rects(regions: FrameRegion[], width: number, height: number): Rect[] {
 }
 
 describe('computeCardLayout', () => {
-  it.each<[string, number, number, CardCount, { cardWidth: number; cardGap: number; groupWidth: number; groupLeft: number }]>([
-    ['1920x1080, three cards', 1920, 1080, 3, { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1060.416, groupLeft: 429.792 }],
-    ['1920x1080, four cards', 1920, 1080, 4, { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1430.784, groupLeft: 244.608 }],
-    ['640x360, three cards', 640, 360, 3, { cardWidth: 106.56, cardGap: 16.896, groupWidth: 353.472, groupLeft: 143.264 }],
-    ['2560x1080 keeps the 16:9 card size', 2560, 1080, 3, { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1060.416, groupLeft: 749.792 }],
+  it.each<
+    [string, number, number, CardCount, { cardWidth: number; cardGap: number; groupWidth: number; groupLeft: number }]
+  >([
+    [
+      '1920x1080, three cards',
+      1920,
+      1080,
+      3,
+      { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1060.416, groupLeft: 429.792 },
+    ],
+    [
+      '1920x1080, four cards',
+      1920,
+      1080,
+      4,
+      { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1430.784, groupLeft: 244.608 },
+    ],
+    [
+      '640x360, three cards',
+      640,
+      360,
+      3,
+      { cardWidth: 106.56, cardGap: 16.896, groupWidth: 353.472, groupLeft: 143.264 },
+    ],
+    [
+      '2560x1080 keeps the 16:9 card size',
+      2560,
+      1080,
+      3,
+      { cardWidth: 319.68, cardGap: 50.688, groupWidth: 1060.416, groupLeft: 749.792 },
+    ],
   ])('%s', (_name, w, h, n, expected) => {
     const layout = computeCardLayout(w, h, n);
     expect(layout.cardWidth).toBeCloseTo(expected.cardWidth, 6);
@@ -102,11 +128,23 @@ describe('clampRegion', () => {
     ['rounds half up', { left: 10.5, top: 20.5, width: 5, height: 5 }, [11, 21, 5, 5]],
     ['rounds the right edge from the unrounded left', { left: 10.4, top: 0, width: 10.2, height: 1 }, [10, 0, 11, 1]],
     ['cuts a region at the right and bottom edges', { left: 90, top: 40, width: 30, height: 30 }, [90, 40, 10, 10]],
-    ['moves a region left of the image to its first column', { left: -30, top: 10, width: 10, height: 10 }, [0, 10, 1, 10]],
-    ['turns a region right of the image into the last column', { left: 150, top: 10, width: 20, height: 10 }, [99, 10, 1, 10]],
+    [
+      'moves a region left of the image to its first column',
+      { left: -30, top: 10, width: 10, height: 10 },
+      [0, 10, 1, 10],
+    ],
+    [
+      'turns a region right of the image into the last column',
+      { left: 150, top: 10, width: 20, height: 10 },
+      [99, 10, 1, 10],
+    ],
     ['turns a region below the image into the last row', { left: 10, top: 70, width: 10, height: 10 }, [10, 49, 10, 1]],
     ['gives an empty region one pixel', { left: 5, top: 5, width: 0, height: 0 }, [5, 5, 1, 1]],
-    ['keeps a broken region inside the image', { left: Number.NaN, top: 5, width: Number.NaN, height: 2 }, [0, 5, 1, 2]],
+    [
+      'keeps a broken region inside the image',
+      { left: Number.NaN, top: 5, width: Number.NaN, height: 2 },
+      [0, 5, 1, 2],
+    ],
   ])('%s', (_name, region, expected) => {
     const c = clampRegion(region, 100, 50);
     expect([c.left, c.top, c.width, c.height]).toEqual(expected);

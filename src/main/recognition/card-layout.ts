@@ -71,6 +71,24 @@ export function titleProbeRegions(width: number, height: number, cardCount: Card
   return perCardRegions(width, height, cardCount, TITLE_PROBE);
 }
 
+/** Share of the card gap that a title centre column spans. */
+export const CENTRE_COLUMN_GAP_SHARE = 0.7;
+
+/**
+ * A narrow column at the middle of each card's title band. The centres of one card count fall in
+ * the gaps (or outside the row) of the other, so lettering there tells the two layouts apart.
+ */
+export function titleCentreColumns(width: number, height: number, cardCount: CardCount = 3): FrameRegion[] {
+  const layout = computeCardLayout(width, height, cardCount);
+  const columnWidth = layout.cardGap * CENTRE_COLUMN_GAP_SHARE;
+  return Array.from({ length: cardCount }, (_, slot) => ({
+    left: layout.groupLeft + slot * (layout.cardWidth + layout.cardGap) + (layout.cardWidth - columnWidth) / 2,
+    top: TITLE_PROBE.top * height,
+    width: columnWidth,
+    height: TITLE_PROBE.height * height,
+  }));
+}
+
 /** Each card's whole title, cropped and enlarged for OCR. */
 export function titleReadRegions(width: number, height: number, cardCount: CardCount = 3): FrameRegion[] {
   return perCardRegions(width, height, cardCount, TITLE_READ, TITLE_READ_SCALE);

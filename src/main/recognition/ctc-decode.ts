@@ -12,6 +12,26 @@ function isSpace(text: string | undefined): boolean {
   return text === ' ' || text === '\u3000';
 }
 
+/** A gap between two CJK characters of this many times the line's narrowest spacing holds a lost character … */
+export const LOST_GAP_PITCHES = 1.75;
+/** … and is at least this many steps wide. */
+export const LOST_GAP_MIN_STEPS = 3;
+/** Rounding of gap ÷ spacing into characters: a gap between two counts leans to fewer. */
+export const LOST_COUNT_ROUNDING = 0.25;
+/** The margins must differ by this many steps … */
+export const END_SHIFT_MIN_STEPS = 3;
+/** … and their balance by this share of a spacing for a first or last character to count as lost. */
+export const END_SHIFT_PITCHES = 0.8;
+/** Lines come out with the trailing margin about this many steps wider than the leading one. */
+export const TRAILING_MARGIN_BIAS = 0.5;
+/** A lost end character is searched for within this many spacings of the outermost glyph. */
+export const END_SEARCH_PITCHES = 2;
+
+export interface DecodeOptions {
+  /** Restore characters the dictionary lacks from the spacing of the others (default true). */
+  fillLost?: boolean;
+}
+
 interface Emitted {
   cls: number;
   step: number;
@@ -34,7 +54,9 @@ export function decodeCtc(
   classes: number,
   dictionary: readonly string[],
   contentSteps?: number,
+  options: DecodeOptions = {},
 ): { text: string; score: number } {
+  const fillLost = options.fillLost !== false;
   const emitted: Emitted[] = [];
   let previous = -1;
   for (let t = 0; t < steps; t++) {
@@ -54,14 +76,14 @@ export function decodeCtc(
       ? Math.max(emitted[0].step, contentSteps - 1 - emitted[1].step)
       : null;
   emitted.forEach((e, i) => {
-    if (i > 0 && isCjk(dictionary[emitted[i - 1].cls]) && isCjk(dictionary[e.cls])) {
+    if (fillLost && i > 0 && isCjk(dictionary[emitted[i - 1].cls]) && isCjk(dictionary[e.cls])) {
       parts.push(...gapFill(scores, offset, classes, dictionary, emitted[i - 1], e, pitches, i - 1, marginPitch));
     }
     parts.push(dictionary[e.cls] ?? '');
   });
   // The margins are measured to the outermost glyphs: a space the recogniser reads in the margin is no glyph.
   const glyphs = emitted.filter((e) => !isSpace(dictionary[e.cls]));
-  if (contentSteps !== undefined && glyphs.length >= 2) {
+  if (fillLost && contentSteps !== undefined && glyphs.length >= 2) {
     // The detector's box is centred on the glyphs, lost ones included, so a lost first or last character shows as
     // a margin about one spacing wider than the other.
     const first = glyphs[0];
@@ -71,10 +93,11 @@ export function decodeCtc(
     const trail = contentSteps - 1 - last.step;
     // Lines come out with the trailing margin about half a step wider; a lost end character moves the balance by
     // about one spacing.
-    const balance = lead - trail + 0.5;
-    const shifted = Math.abs(lead - trail) >= 3 && Math.abs(balance) >= 0.8 * pitch;
+    const balance = lead - trail + TRAILING_MARGIN_BIAS;
+    const shifted = Math.abs(lead - trail) >= END_SHIFT_MIN_STEPS && Math.abs(balance) >= END_SHIFT_PITCHES * pitch;
     if (shifted && balance > 0 && isCjk(dictionary[first.cls])) {
-      const best = bestFillIn(scores, offset, classes, dictionary, Math.max(0, first.step - 2 * pitch), first.step);
+      const from = Math.max(0, first.step - END_SEARCH_PITCHES * pitch);
+      const best = bestFillIn(scores, offset, classes, dictionary, from, first.step);
       // As between characters, the neighbour's own class there is its glyph reaching wide, not a lost one.
       if (best > 0 && best !== first.cls) parts.splice(emitted.indexOf(first), 0, dictionary[best] ?? '');
     } else if (shifted && balance < 0 && isCjk(dictionary[last.cls])) {
@@ -85,7 +108,7 @@ export function decodeCtc(
         classes,
         dictionary,
         last.step + 1,
-        Math.min(contentSteps, last.step + 1 + 2 * pitch),
+        Math.min(contentSteps, last.step + 1 + END_SEARCH_PITCHES * pitch),
       );
       if (best > 0 && best !== last.cls) parts.splice(parts.length - trailingSpaces, 0, dictionary[best] ?? '');
     }
@@ -140,9 +163,9 @@ function gapFill(
   const pitch = Math.max(1, reference);
   const from = before.step;
   const gap = after.step - from;
-  if (gap < 1.75 * pitch || gap < 3) return [];
+  if (gap < LOST_GAP_PITCHES * pitch || gap < LOST_GAP_MIN_STEPS) return [];
   // A gap of two spacings holds one lost character, of three spacings two; in between leans to fewer.
-  const missing = Math.max(1, Math.floor(gap / pitch + 0.25) - 1);
+  const missing = Math.max(1, Math.floor(gap / pitch + LOST_COUNT_ROUNDING) - 1);
   const filled: string[] = [];
   for (let k = 0; k < missing; k++) {
     // Each lost character owns an equal share of the steps between its neighbours.

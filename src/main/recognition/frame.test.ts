@@ -1,6 +1,15 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropFrame, decodeFrame, FrameError, isRawFrame, resizeAverage, sampleRegion, type Frame, type RawFrame } from './frame.js';
+import { cropFrame } from '../../../test/fixtures/synthetic-frames.js';
+import {
+  decodeFrame,
+  FrameError,
+  isRawFrame,
+  resizeAverage,
+  sampleRegion,
+  type Frame,
+  type RawFrame,
+} from './frame.js';
 
 /** A frame whose pixel at (x, y) is (x, y, x + y, 255), easy to recognise after sampling. */
 function gradientFrame(width: number, height: number): RawFrame {
@@ -66,25 +75,52 @@ describe('decodeFrame', () => {
   });
 
   it.each<[string, () => Promise<Frame> | Frame, string]>([
-    ['a buffer shorter than width × height × 4', () => ({ buffer: new Uint8Array(640 * 360 * 4 - 1), width: 640, height: 360 }), 'frame-too-short'],
+    [
+      'a buffer shorter than width × height × 4',
+      () => ({ buffer: new Uint8Array(640 * 360 * 4 - 1), width: 640, height: 360 }),
+      'frame-too-short',
+    ],
     ['a zero-sized raw frame', () => ({ buffer: new Uint8Array(0), width: 0, height: 360 }), 'frame-empty'],
     ['a negative height', () => ({ buffer: new Uint8Array(16), width: 2, height: -2 }), 'frame-empty'],
     ['a side above the limit', () => ({ buffer: new Uint8Array(16), width: 9000, height: 1 }), 'frame-too-large'],
     ['three channels', () => ({ buffer: new Uint8Array(12), width: 2, height: 2, channels: 3 }), 'frame-bad-channels'],
     ['empty bytes', () => new Uint8Array(0), 'frame-not-png'],
-    ['bytes that are not a PNG', () => Buffer.from('GIF89a this is not what we capture, padding padding'), 'frame-not-png'],
-    ['a JPEG', () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } }).jpeg().toBuffer(), 'frame-not-png'],
-    ['a PNG cut off after its header', async () => (await pngOf(new Uint8Array(64 * 64 * 3).fill(90), 64, 64, 3)).subarray(0, 40), 'frame-decode-failed'],
-    ['a PNG header claiming an oversized image', async () => {
-      const png = Buffer.from(await pngOf(new Uint8Array(4), 1, 1, 4));
-      png.writeUInt32BE(100_000, 16);
-      return png;
-    }, 'frame-too-large'],
-    ['a PNG header claiming zero width', async () => {
-      const png = Buffer.from(await pngOf(new Uint8Array(4), 1, 1, 4));
-      png.writeUInt32BE(0, 16);
-      return png;
-    }, 'frame-empty'],
+    [
+      'bytes that are not a PNG',
+      () => Buffer.from('GIF89a this is not what we capture, padding padding'),
+      'frame-not-png',
+    ],
+    [
+      'a JPEG',
+      () =>
+        sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
+          .jpeg()
+          .toBuffer(),
+      'frame-not-png',
+    ],
+    [
+      'a PNG cut off after its header',
+      async () => (await pngOf(new Uint8Array(64 * 64 * 3).fill(90), 64, 64, 3)).subarray(0, 40),
+      'frame-decode-failed',
+    ],
+    [
+      'a PNG header claiming an oversized image',
+      async () => {
+        const png = Buffer.from(await pngOf(new Uint8Array(4), 1, 1, 4));
+        png.writeUInt32BE(100_000, 16);
+        return png;
+      },
+      'frame-too-large',
+    ],
+    [
+      'a PNG header claiming zero width',
+      async () => {
+        const png = Buffer.from(await pngOf(new Uint8Array(4), 1, 1, 4));
+        png.writeUInt32BE(0, 16);
+        return png;
+      },
+      'frame-empty',
+    ],
   ])('rejects %s with a clear error', async (_name, make, code) => {
     const error = await decodeFrame(await make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FrameError);
@@ -104,21 +140,35 @@ describe('sampleRegion', () => {
   it('copies a region at its own size pixel for pixel, without alpha', () => {
     const rgb = sampleRegion(frame, { left: 2, top: 3, width: 3, height: 2 }, 3, 2);
     expect(pixels(rgb)).toEqual([
-      [2, 3, 5], [3, 3, 6], [4, 3, 7],
-      [2, 4, 6], [3, 4, 7], [4, 4, 8],
+      [2, 3, 5],
+      [3, 3, 6],
+      [4, 3, 7],
+      [2, 4, 6],
+      [3, 4, 7],
+      [4, 4, 8],
     ]);
   });
 
   it('stretches to exactly the target size, ignoring the aspect ratio', () => {
     const rgb = sampleRegion(frame, { left: 0, top: 0, width: 2, height: 1 }, 4, 3);
     expect(rgb.length).toBe(4 * 3 * 3);
-    expect(pixels(rgb).slice(0, 4)).toEqual([[0, 0, 0], [0, 0, 0], [1, 0, 1], [1, 0, 1]]);
+    expect(pixels(rgb).slice(0, 4)).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+      [1, 0, 1],
+      [1, 0, 1],
+    ]);
     expect(pixels(rgb).slice(8)).toEqual(pixels(rgb).slice(0, 4));
   });
 
   it('shrinks by taking the pixel under each target centre', () => {
     const rgb = sampleRegion(frame, { left: 0, top: 0, width: 10, height: 8 }, 2, 2);
-    expect(pixels(rgb)).toEqual([[2, 2, 4], [7, 2, 9], [2, 6, 8], [7, 6, 13]]);
+    expect(pixels(rgb)).toEqual([
+      [2, 2, 4],
+      [7, 2, 9],
+      [2, 6, 8],
+      [7, 6, 13],
+    ]);
   });
 
   it('reads only inside the frame for a region beyond its edges', () => {
@@ -133,7 +183,14 @@ describe('sampleRegion', () => {
   });
 
   it('refuses a short frame and a bad target size', () => {
-    expect(() => sampleRegion({ buffer: new Uint8Array(10), width: 10, height: 8 }, { left: 0, top: 0, width: 1, height: 1 }, 1, 1)).toThrow(FrameError);
+    expect(() =>
+      sampleRegion(
+        { buffer: new Uint8Array(10), width: 10, height: 8 },
+        { left: 0, top: 0, width: 1, height: 1 },
+        1,
+        1,
+      ),
+    ).toThrow(FrameError);
     expect(() => sampleRegion(frame, { left: 0, top: 0, width: 1, height: 1 }, 0, 1)).toThrow(RangeError);
     expect(() => sampleRegion(frame, { left: 0, top: 0, width: 1, height: 1 }, 2.5, 1)).toThrow(RangeError);
   });
@@ -148,7 +205,11 @@ describe('cropFrame and resizeAverage', () => {
   });
 
   it('averages the pixels each target pixel covers', () => {
-    const frame: RawFrame = { buffer: new Uint8Array([0, 0, 0, 255, 100, 50, 10, 255, 200, 0, 0, 255, 100, 50, 10, 255]), width: 2, height: 2 };
+    const frame: RawFrame = {
+      buffer: new Uint8Array([0, 0, 0, 255, 100, 50, 10, 255, 200, 0, 0, 255, 100, 50, 10, 255]),
+      width: 2,
+      height: 2,
+    };
     expect(Array.from(resizeAverage(frame, 1, 1))).toEqual([100, 25, 5, 255]);
     expect(Array.from(resizeAverage(frame, 2, 1))).toEqual([100, 0, 0, 255, 100, 50, 10, 255]);
   });

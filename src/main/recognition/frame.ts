@@ -25,10 +25,17 @@ export type EncodedFrame = Uint8Array;
 
 export type Frame = RawFrame | EncodedFrame;
 
-export type FrameErrorCode = 'frame-bad-size' | 'frame-empty' | 'frame-too-short' | 'frame-too-large' | 'frame-bad-channels' | 'frame-not-png' | 'frame-decode-failed';
+export type FrameErrorCode =
+  | 'frame-bad-size'
+  | 'frame-empty'
+  | 'frame-too-short'
+  | 'frame-too-large'
+  | 'frame-bad-channels'
+  | 'frame-not-png'
+  | 'frame-decode-failed';
 
 /** Thrown for frames that cannot be analysed; the capture loop logs it and drops the frame. */
-export class FrameError extends Error {
+export class FrameError extends RangeError {
   readonly code: FrameErrorCode;
   constructor(code: FrameErrorCode, message: string) {
     super(message);
@@ -44,9 +51,11 @@ export function isRawFrame(frame: unknown): frame is RawFrame {
   return f.buffer instanceof Uint8Array && Number.isInteger(f.width) && Number.isInteger(f.height);
 }
 
-function checkSize(width: number, height: number): void {
+/** Throws a FrameError unless the size is whole and 1 … MAX_FRAME_SIDE on both sides. */
+export function checkFrameSize(width: number, height: number): void {
   // A fractional or NaN size would make every pixel read miss the buffer and look black.
-  if (!Number.isInteger(width) || !Number.isInteger(height)) throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
+  if (!Number.isInteger(width) || !Number.isInteger(height))
+    throw new FrameError('frame-bad-size', `帧尺寸不是整数 (${width}×${height})`);
   if (width < 1 || height < 1) throw new FrameError('frame-empty', `帧尺寸为空 (${width}×${height})`);
   if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
     throw new FrameError('frame-too-large', `帧尺寸过大 (${width}×${height})，上限 ${MAX_FRAME_SIDE}`);
@@ -55,13 +64,16 @@ function checkSize(width: number, height: number): void {
 
 /** Checks that a raw frame holds every pixel it claims; returns the same object. */
 export function requireRawFrame(frame: RawFrame): RawFrame {
-  checkSize(frame.width, frame.height);
+  checkFrameSize(frame.width, frame.height);
   if (frame.channels !== undefined && frame.channels !== 4) {
     throw new FrameError('frame-bad-channels', `帧必须是每像素 4 字节，实际 ${frame.channels}`);
   }
   const needed = frame.width * frame.height * 4;
   if (frame.buffer.length < needed) {
-    throw new FrameError('frame-too-short', `帧数据不完整：${frame.width}×${frame.height} 需要 ${needed} 字节，只有 ${frame.buffer.length} 字节`);
+    throw new FrameError(
+      'frame-too-short',
+      `帧数据不完整：${frame.width}×${frame.height} 需要 ${needed} 字节，只有 ${frame.buffer.length} 字节`,
+    );
   }
   return frame;
 }
@@ -88,7 +100,7 @@ export async function decodeFrame(frame: Frame): Promise<RawFrame> {
     throw new FrameError('frame-not-png', '帧既不是原始像素也不是 PNG 图片');
   }
   const size = readPngSize(frame);
-  checkSize(size.width, size.height);
+  checkFrameSize(size.width, size.height);
   try {
     const { data, info } = await sharp(frame, { failOn: 'error', limitInputPixels: MAX_FRAME_SIDE * MAX_FRAME_SIDE })
       .toColourspace('srgb')
@@ -113,7 +125,13 @@ function checkTarget(width: number, height: number): void {
  * into `out` (3 bytes per pixel, row by row). Each target pixel takes the source pixel under
  * its centre. The rectangle must lie inside the frame (see clampRegion).
  */
-export function sampleRectInto(frame: RawFrame, rect: PixelRect, width: number, height: number, out: Uint8Array): Uint8Array {
+export function sampleRectInto(
+  frame: RawFrame,
+  rect: PixelRect,
+  width: number,
+  height: number,
+  out: Uint8Array,
+): Uint8Array {
   const src = frame.buffer;
   const stride = frame.width * 4;
   const columns = columnOffsets(rect, width);
@@ -148,19 +166,6 @@ export function sampleRegion(frame: RawFrame, region: FrameRegion, width: number
   checkTarget(width, height);
   const rect = clampRegion(region, frame.width, frame.height);
   return sampleRectInto(frame, rect, width, height, new Uint8Array(width * height * 3));
-}
-
-/** Cuts a pixel rectangle out of a frame as a new raw frame. */
-export function cropFrame(frame: RawFrame, rect: PixelRect): RawFrame {
-  requireRawFrame(frame);
-  const r = clampRegion(rect, frame.width, frame.height);
-  const out = new Uint8Array(r.width * r.height * 4);
-  const rowBytes = r.width * 4;
-  for (let y = 0; y < r.height; y++) {
-    const start = ((r.top + y) * frame.width + r.left) * 4;
-    out.set(frame.buffer.subarray(start, start + rowBytes), y * rowBytes);
-  }
-  return { buffer: out, width: r.width, height: r.height, channels: 4 };
 }
 
 /**

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   BUTTON_TEAL,
+  cropFrame,
   CARD_FACE,
   drawChoiceFrame,
   drawTitleStrokes,
@@ -11,7 +12,7 @@ import {
   type Rgb,
 } from '../../../test/fixtures/synthetic-frames.js';
 import { clampRegion, titleProbeRegions, titleReadRegions, type CardCount } from './card-layout.js';
-import { cropFrame, FrameError, type RawFrame } from './frame.js';
+import { FrameError, type RawFrame } from './frame.js';
 import {
   analyzeGate,
   analyzeRawGate,
@@ -168,10 +169,33 @@ describe('resolveCardCount', () => {
     expect(resolved.activity.regions).toHaveLength(regions);
   });
 
-  it('does not look for four cards when the three-card row is blank', () => {
+  it('looks for four cards even when the three-card row is blank', () => {
     const frame = strokesAt(solidFrame(1920, 1080, DARK), FOUR_ONLY);
+    expect(measureTitleActivity(frame, 3)).toMatchObject({ strong: 0, weak: 0, faint: 0, thin: 0, cardish: 0 });
+    expect(resolveCardCount(frame, 'auto')).toMatchObject({ cardCount: 4, activity: { strong: 4, cardish: 4 } });
+  });
+
+  it('stays at three when three-card titles reach into every four-card probe', () => {
+    // Wide titles across each three-card face: every four-card probe sees lettering, no four-card middle does.
+    const frame = strokesAt(solidFrame(1920, 1080, DARK), [
+      [440, 740],
+      [810, 1110],
+      [1180, 1480],
+    ]);
     expect(measureTitleActivity(frame, 4).cardish).toBe(4);
-    expect(resolveCardCount(frame, 'auto')).toMatchObject({ cardCount: 3, activity: { strong: 0, cardish: 0 } });
+    expect(resolveCardCount(frame, 'auto').cardCount).toBe(3);
+  });
+
+  it.each<[unknown, CardCount]>([
+    [5, 3],
+    ['4', 3],
+    [Number.NaN, 3],
+    [4, 4],
+  ])('takes a requested count of %j as %i', (requested, count) => {
+    const frame = drawChoiceFrame({ width: 640, height: 360, cardCount: 4 });
+    const resolved = resolveCardCount(frame, requested as CardCount);
+    expect(resolved.cardCount).toBe(count);
+    expect(resolved.activity.regions).toHaveLength(count);
   });
 
   it('stays at three with three-card activity when only two four-card regions look like cards', () => {

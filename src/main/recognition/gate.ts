@@ -1,7 +1,14 @@
 // The cheap test whether an augment choice is on screen: bright title lettering on dark card
 // faces and coloured reroll buttons, sampled at fixed places of the card row. No OCR, no
 // image library: pixels are read straight from the frame into one reused sample buffer.
-import { clampRegion, rerollProbeRegions, titleProbeRegions, type CardCount, type FrameRegion } from './card-layout.js';
+import {
+  clampRegion,
+  rerollProbeRegions,
+  titleCentreColumns,
+  titleProbeRegions,
+  type CardCount,
+  type FrameRegion,
+} from './card-layout.js';
 import {
   decodeFrame,
   requireRawFrame,
@@ -171,17 +178,92 @@ export function measureTitleActivity(frame: RawFrame, cardCount: CardCount): Tit
   return measureTitles(requireRawFrame(frame), cardCount);
 }
 
-function nothingOnScreen(a: TitleActivity): boolean {
-  return a.strong === 0 && a.weak === 0 && a.faint === 0 && a.thin === 0 && a.cardish === 0;
+export const COLUMN_SAMPLE_WIDTH = 24;
+export const COLUMN_SAMPLE_HEIGHT = 50;
+/** Grey level from which a column pixel counts as lit (lettering of any colour on a dark face). */
+export const COLUMN_LIT_LUMA = 125;
+/** Grey step between horizontal neighbours that counts as a stroke edge. */
+export const COLUMN_EDGE_STEP = 60;
+/** A column shows lettering when this share of its pixels is lit … */
+export const COLUMN_LIT_RATIO = 0.02;
+/** … but not this much (a washed-out backdrop) … */
+export const COLUMN_BLOWN_RATIO = 0.6;
+/** … this share is dark (a card face around the strokes) … */
+export const COLUMN_DARK_RATIO = 0.25;
+/** … and this share of neighbour pairs are stroke edges (sharp, not a soft glow or a backdrop blob). */
+export const COLUMN_EDGE_RATIO = 0.01;
+
+/** Lettering at the middle of each card's title band for one layout. */
+export interface LayoutEvidence {
+  /** Columns that show lettering. */
+  lettered: number;
+  /** Sum of the lit shares of those columns. */
+  lit: number;
+}
+
+function columnLettering(rgb: Uint8Array, width: number, height: number): number | null {
+  let lit = 0;
+  let dark = 0;
+  let edges = 0;
+  let previous = 0;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      const r = rgb[i];
+      const g = rgb[i + 1];
+      const b = rgb[i + 2];
+      const grey = luminance(r, g, b);
+      if (grey >= COLUMN_LIT_LUMA) lit++;
+      else if (r < 55 && g < 55 && b < 55) dark++;
+      if (x > 0 && Math.abs(grey - previous) >= COLUMN_EDGE_STEP) edges++;
+      previous = grey;
+    }
+  }
+  const pixels = width * height;
+  const litRatio = lit / pixels;
+  const lettered =
+    litRatio >= COLUMN_LIT_RATIO &&
+    litRatio <= COLUMN_BLOWN_RATIO &&
+    dark / pixels >= COLUMN_DARK_RATIO &&
+    edges / ((width - 1) * height) >= COLUMN_EDGE_RATIO;
+  return lettered ? litRatio : null;
+}
+
+/** How much the frame looks like `cardCount` titles: lettering at the middle of each of that layout's cards. */
+export function measureLayoutEvidence(frame: RawFrame, cardCount: CardCount): LayoutEvidence {
+  requireRawFrame(frame);
+  const evidence: LayoutEvidence = { lettered: 0, lit: 0 };
+  for (const column of titleCentreColumns(frame.width, frame.height, cardCount)) {
+    const rgb = sampleInto(frame, column, COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT);
+    const lit = columnLettering(rgb, COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT);
+    if (lit === null) continue;
+    evidence.lettered++;
+    evidence.lit += lit;
+  }
+  return evidence;
+}
+
+/**
+ * Three or four cards, from both layouts at once: the middles of three cards fall in the gaps of four
+ * (and the middles of four in the gaps of three or beside the row), so the layout whose card middles
+ * carry lettering is the one on screen. Ties go to three unless four shows more lettering.
+ */
+export function decideCardCount(frame: RawFrame): CardCount {
+  const three = measureLayoutEvidence(frame, 3);
+  const four = measureLayoutEvidence(frame, 4);
+  if (four.lettered > three.lettered) return 4;
+  if (four.lettered === three.lettered && four.lettered > 0 && four.lit > three.lit) return 4;
+  return 3;
+}
+
+/** 3, 4 or "auto" as asked; anything else is the default of three cards. */
+export function requestedCardCount(value: unknown): RequestedCardCount {
+  return value === 3 || value === 4 || value === 'auto' ? value : 3;
 }
 
 function resolveCount(frame: RawFrame, requested: RequestedCardCount): ResolvedCardCount {
-  if (requested !== 'auto') return { cardCount: requested, activity: measureTitles(frame, requested) };
-  const three = measureTitles(frame, 3);
-  // A blank three-card row means nothing is on screen: the four-card look would be wasted.
-  if (nothingOnScreen(three)) return { cardCount: 3, activity: three };
-  const four = measureTitles(frame, 4);
-  return four.cardish >= 3 ? { cardCount: 4, activity: four } : { cardCount: 3, activity: three };
+  const asked = requestedCardCount(requested);
+  const cardCount = asked === 'auto' ? decideCardCount(frame) : asked;
+  return { cardCount, activity: measureTitles(frame, cardCount) };
 }
 
 /** The card count to analyse (deciding between three and four for "auto") and its title activity. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -97,6 +97,24 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+describe('the loaded dictionary', () => {
+  it('is the one read at load, handed out without reading the folder again', async () => {
+    const reads: string[] = [];
+    const { engine } = fakeEngine({
+      readFile: async (file: string) => {
+        reads.push(path.basename(file));
+        return readFile(file);
+      },
+    });
+    expect(engine.getDictionary()).toBeNull();
+    engine.setModelDirs([await modelFolder()]);
+    expect(await engine.warmupOcr()).toBe(true);
+    expect(engine.getDictionary()).toEqual(['', 'a', 'b', ' ']);
+    expect(engine.getDictionary()).toEqual(['', 'a', 'b', ' ']);
+    expect(reads.filter((f) => f === 'inference.yml')).toHaveLength(1);
+  });
+});
+
 describe('OCR thread count', () => {
   it.each([
     ['unset', undefined, 1],
@@ -105,8 +123,14 @@ describe('OCR thread count', () => {
     ['"-3"', '-3', 1],
     ['"abc"', 'abc', 1],
     ['"4"', '4', 4],
+    ['" 4 "', ' 4 ', 4],
+    ['"1e3" (not a whole decimal)', '1e3', 1],
+    ['"0x10"', '0x10', 1],
+    ['"2.5"', '2.5', 1],
+    ['"64" on 8 cores', '64', 8],
+    ['"9999999999"', '9999999999', 1],
   ])('%s gives %s', (_label, value, expected) => {
-    expect(readOcrThreadCount(value === undefined ? {} : { TAVLO_OCR_THREADS: value })).toBe(expected);
+    expect(readOcrThreadCount(value === undefined ? {} : { TAVLO_OCR_THREADS: value }, 8)).toBe(expected);
   });
 
   it('opens every session with that many intra-op threads, one inter-op thread, sequentially', async () => {

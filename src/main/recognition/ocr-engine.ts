@@ -2,6 +2,7 @@
 // for the rest of the run), and runs every recognition through one queue so the models never run twice at once.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR } from '../config.js';
@@ -65,11 +66,15 @@ export interface FractionRegion {
   height: number;
 }
 
-/** The OCR thread count: the variable's numeric value, 1 when missing, not a number or below 1. */
-export function readOcrThreadCount(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.TAVLO_OCR_THREADS;
-  const value = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
-  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+/**
+ * The OCR thread count: the variable as a whole decimal number, at most the machine's core count; 1 when
+ * it is missing, not such a number ("1e3", "0x10", "2.5"), or below 1.
+ */
+export function readOcrThreadCount(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  const raw = env.TAVLO_OCR_THREADS?.trim() ?? '';
+  if (!/^[0-9]{1,6}$/.test(raw)) return 1;
+  const value = Number(raw);
+  return value >= 1 ? Math.min(value, Math.max(1, cores)) : 1;
 }
 
 export function ocrSessionOptions(threads: number): NonNullable<PaddleRunnerOptions['sessionOptions']> {
@@ -201,6 +206,7 @@ export class OcrEngine {
   private queueTail: Promise<unknown> = Promise.resolve();
   private generation = 0;
   private runtimeDir: string | null = null;
+  private dictionary: readonly string[] | null = null;
 
   constructor(deps: Partial<OcrEngineDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -304,6 +310,11 @@ export class OcrEngine {
   }
 
   /** The loaded runner (loading it if needed), or null when unavailable. */
+  /** The recogniser's character dictionary as loaded (blank first, space last), or null before a load. */
+  getDictionary(): readonly string[] | null {
+    return this.dictionary;
+  }
+
   async getRunner(): Promise<OcrRunner | null> {
     return this.load();
   }
@@ -351,6 +362,7 @@ export class OcrEngine {
         return null;
       }
       this.instance = runner;
+      this.dictionary = Object.freeze(dictionary.slice());
       this.loading = null;
       log.info('[ocr] PaddleOCR 就绪', { modelDir });
       return runner;

@@ -8,6 +8,7 @@ import { OCR_PARAMETERS, ocrSessionOptions, parseCharacterDictionary } from './o
 import {
   PaddleRunner,
   componentsToBoxes,
+  mergeLineBoxes,
   detectionInputSize,
   findMapComponents,
   sortReadingOrder,
@@ -70,6 +71,34 @@ describe('componentsToBoxes', () => {
     expect(componentsToBoxes([component], 2, 2, 200, 100, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 64, height: 30 }]);
     expect(componentsToBoxes([component], 2, 2, 60, 35, 0.3, 0.5)).toEqual([{ x: 8, y: 10, width: 52, height: 25 }]);
     expect(componentsToBoxes([component], 2, 2, 200, 100, 0, 0, 0)).toEqual([{ x: 20, y: 20, width: 40, height: 10 }]);
+  });
+});
+
+describe('mergeLineBoxes', () => {
+  const heavy: TextRect = { x: 10, y: 10, width: 80, height: 30 };
+  it.each<[string, TextRect[], TextRect[]]>([
+    [
+      'two padded words of one line whose paddings overlap become one box',
+      [{ x: 84, y: 12, width: 90, height: 30 }, heavy],
+      [{ x: 10, y: 10, width: 164, height: 32 }],
+    ],
+    [
+      'words that only touch stay apart',
+      [heavy, { x: 90, y: 10, width: 50, height: 30 }],
+      [heavy, { x: 90, y: 10, width: 50, height: 30 }],
+    ],
+    [
+      'overlapping boxes of two lines stay apart',
+      [heavy, { x: 60, y: 30, width: 80, height: 30 }],
+      [heavy, { x: 60, y: 30, width: 80, height: 30 }],
+    ],
+    [
+      'a chain of three pieces becomes one box',
+      [heavy, { x: 85, y: 10, width: 40, height: 30 }, { x: 120, y: 10, width: 40, height: 30 }],
+      [{ x: 10, y: 10, width: 150, height: 30 }],
+    ],
+  ])('%s', (_label, boxes, expected) => {
+    expect(mergeLineBoxes(boxes)).toEqual(expected);
   });
 });
 

@@ -48,6 +48,8 @@ export interface PaddleRunnerOptions extends RunnerParameters {
   sessionOptions: Ort.InferenceSession.SessionOptions;
   /** Most crops fed to the recogniser in one run. */
   recognitionBatchSize?: number;
+  /** Restore characters the dictionary lacks while decoding (default true; off only to measure its worth). */
+  fillLostCharacters?: boolean;
 }
 
 /** A box found in the detection map, in map pixels (inclusive bounds). */
@@ -168,6 +170,42 @@ export function componentsToBoxes(
     if (x1 > x0 && y1 > y0) boxes.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
   }
   return boxes;
+}
+
+/** Boxes on one line overlap vertically by at least this share of the shorter one's height. */
+export const SAME_LINE_OVERLAP = 0.5;
+
+/**
+ * Boxes of one line whose paddings overlap become one box: read apart, each crop would carry the letter at
+ * the join ("Heavy" + "y Hitter"). Boxes that only touch or stand apart stay as they are.
+ */
+export function mergeLineBoxes(boxes: readonly TextRect[]): TextRect[] {
+  const merged = [...boxes].sort((a, b) => a.x - b.x).map((b) => ({ ...b }));
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (let i = 0; i < merged.length && !changed; i++) {
+      for (let j = i + 1; j < merged.length; j++) {
+        const a = merged[i];
+        const b = merged[j];
+        const overlapX = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const overlapY = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        if (overlapX <= 0 || overlapY < SAME_LINE_OVERLAP * Math.min(a.height, b.height)) continue;
+        const x = Math.min(a.x, b.x);
+        const y = Math.min(a.y, b.y);
+        merged[i] = {
+          x,
+          y,
+          width: Math.max(a.x + a.width, b.x + b.width) - x,
+          height: Math.max(a.y + a.height, b.y + b.height) - y,
+        };
+        merged.splice(j, 1);
+        changed = true;
+        break;
+      }
+    }
+  }
+  return merged;
 }
 
 /** Reading order: lines from top to bottom (boxes whose centres fall inside a line's span join it), left to right. */
@@ -316,7 +354,7 @@ export class PaddleRunner {
       this.options.paddingBoxVertical,
       this.options.paddingBoxHorizontal,
     );
-    return sortReadingOrder(boxes);
+    return sortReadingOrder(mergeLineBoxes(boxes));
   }
 
   /** Crops in reading order, grouped into batches of similar width (less padding per batch). */
@@ -379,6 +417,7 @@ export class PaddleRunner {
         classes,
         this.options.dictionary,
         contentSteps,
+        { fillLost: this.options.fillLostCharacters !== false },
       );
       items.push({ text, score, box: { ...batch.boxes[n] } });
     }

@@ -86,11 +86,18 @@ describe('locateName', () => {
     ['traditional form read as simplified costs half', '鈍器重击', '鈍器重擊', { start: 0, length: 4, distance: 0.5 }],
     ['a title read wholly in simplified forms', '钝器重击', '鈍器重擊', { start: 0, length: 4, distance: 1 }],
     [
-      'a traditional-only character read as a look-alike costs half',
+      'a traditional character read as a character of no table costs a whole difference',
       '鈍器重墅',
+      '鈍器重擊',
+      { start: 0, length: 4, distance: 1 },
+    ],
+    [
+      'a measured look-alike of a traditional character costs half',
+      '鈍器重擎',
       '鈍器重擊',
       { start: 0, length: 4, distance: 0.5 },
     ],
+    ['two unrelated readings of traditional characters exceed the bound', '自己人', '自適應', null],
     ['a look-alike of a shared character costs a full difference', '鈍噐重墅', '鈍器重擊', null],
     ['simplified names get no such discount', '钝噐重墅', '钝器重击', null],
     ['the earliest of equally close windows', 'ab吸血怪吸血怪', '吸血鬼', { start: 2, length: 3, distance: 1 }],
@@ -248,7 +255,7 @@ describe('readings the recogniser is known to give', () => {
   ];
   // The dictionary lacks 蝕 and 稜; 嬗 and 斥 it has but often misreads, and 嬗 it sometimes leaves out.
   const dictionary = [...'侵触嬗嬉變髮棱彩变斥厅力'];
-  const table = { 蝕: ['触'], 稜: ['棱'], 嬗: ['嬉', ''], 斥: ['厅'] };
+  const table = { 蝕: ['触'], 稜: ['棱'], 嬗: ['嬉', ''], 變: ['髮'], 斥: ['厅'] };
 
   it.each([
     [

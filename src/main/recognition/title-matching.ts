@@ -123,26 +123,33 @@ export function foldScript(ch: string): string {
 
 /**
  * Cost of reading `read` where the name has `expected`. The recogniser's dictionary is built on
- * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it can only
- * read as a simplified form or a look-alike; such a position costs half a difference. A reading
- * the recogniser is known to give for the character costs nothing when the recogniser cannot write
- * the character at all (that reading is its spelling of it), and half otherwise.
+ * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it reads as
+ * their simplified form or as a look-alike: the simplified form costs half a difference; a reading
+ * the recogniser is known to give for the character costs nothing when it cannot write the character
+ * at all (that reading is its spelling of it), and half otherwise. Any other reading is a whole
+ * difference, whichever script the name's character belongs to.
  */
-function charCost(read: string, readFolded: string, expected: string, expectedFolded: string): number {
+function charCost(
+  ctx: MatchContext,
+  read: string,
+  readFolded: string,
+  expected: string,
+  expectedFolded: string,
+): number {
   if (read === expected) return 0;
-  if (isLookalike(read, expected)) return isUnwritable(expected) ? 0 : SCRIPT_VARIANT_COST;
-  return readFolded === expectedFolded || expectedFolded !== expected ? SCRIPT_VARIANT_COST : 1;
+  if (isLookalike(ctx, read, expected)) return isUnwritable(ctx, expected) ? 0 : SCRIPT_VARIANT_COST;
+  return readFolded === expectedFolded ? SCRIPT_VARIANT_COST : 1;
 }
 
 /** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
-function sameReading(read: string, expected: string): boolean {
-  return read === expected || (isUnwritable(expected) && isLookalike(read, expected));
+function sameReading(ctx: MatchContext, read: string, expected: string): boolean {
+  return read === expected || (isUnwritable(ctx, expected) && isLookalike(ctx, read, expected));
 }
 
-function indexOfChars(text: readonly string[], name: readonly string[]): number {
+function indexOfChars(ctx: MatchContext, text: readonly string[], name: readonly string[]): number {
   const last = text.length - name.length;
   outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) if (!sameReading(text[s + k], name[k])) continue outer;
+    for (let k = 0; k < name.length; k++) if (!sameReading(ctx, text[s + k], name[k])) continue outer;
     return s;
   }
   return -1;
@@ -152,10 +159,18 @@ function indexOfChars(text: readonly string[], name: readonly string[]): number 
 export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
   const t = typeof text === 'string' ? [...text] : text;
   const n = typeof name === 'string' ? [...name] : name;
-  return locateChars(t, t.map(foldScript), n, n.map(foldScript), typeof name === 'string' ? name : n.join(''));
+  return locateChars(
+    defaultHolder.context,
+    t,
+    t.map(foldScript),
+    n,
+    n.map(foldScript),
+    typeof name === 'string' ? name : n.join(''),
+  );
 }
 
 function locateChars(
+  ctx: MatchContext,
   t: readonly string[],
   tf: readonly string[],
   n: readonly string[],
@@ -164,13 +179,14 @@ function locateChars(
 ): NameLocation | null {
   const L = t.length;
   const N = n.length;
-  if (N === 0 || L < N) return null;
-  const exact = indexOfChars(t, n);
+  if (N === 0) return null;
+  if (L < N) return N >= MIN_INDEL_NAME_LENGTH && L === N - 1 ? locateWithGap(ctx, t, tf, n, nf) : null;
+  const exact = indexOfChars(ctx, t, n);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
   const aliases = ALIASES.get(key);
   if (aliases) {
     for (const a of aliases) {
-      const at = indexOfChars(t, a);
+      const at = indexOfChars(ctx, t, a);
       if (at >= 0) return { start: at, length: a.length, distance: 0 };
     }
   }
@@ -180,8 +196,115 @@ function locateChars(
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
     let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) d += charCost(t[s + k], tf[s + k], n[k], nf[k]);
+    for (let k = 0; k < N && d <= limit; k++) d += charCost(ctx, t[s + k], tf[s + k], n[k], nf[k]);
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
+  }
+  if (N < MIN_INDEL_NAME_LENGTH || best?.distance === 0) return best;
+  // A doubled or lost character shifts every later one: the gap alignment may be much closer.
+  const gapped = locateWithGap(ctx, t, tf, n, nf);
+  // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
+  const better =
+    gapped &&
+    (!best || gapped.distance < best.distance || (gapped.distance === best.distance && gapped.length > best.length));
+  return better ? gapped : best;
+}
+
+const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
+const asciiCache = new WeakMap<readonly string[], Uint16Array>();
+const asciiNeed = new Uint16Array(128);
+
+/** How often each ASCII character occurs in a text (kept per text array). */
+function asciiCounts(chars: readonly string[]): Uint16Array {
+  let counts = asciiCache.get(chars);
+  if (!counts) {
+    counts = new Uint16Array(128);
+    for (const ch of chars) if (ch.length === 1 && ch.charCodeAt(0) < 128) counts[ch.charCodeAt(0)]++;
+    asciiCache.set(chars, counts);
+  }
+  return counts;
+}
+
+/** The characters of a text (kept per text array, which one search reuses for every name). */
+function characterSet(chars: readonly string[]): ReadonlySet<string> {
+  let set = setCache.get(chars);
+  if (!set) {
+    set = new Set(chars);
+    setCache.set(chars, set);
+  }
+  return set;
+}
+
+/** Names at least this long may be found with one character too many or too few. */
+export const MIN_INDEL_NAME_LENGTH = 6;
+/** Cost of a character the text has in excess, or lacks. */
+const GAP_COST = 1;
+
+/**
+ * The window matching with a character read twice or left out (a doubled letter where two boxes of a
+ * line met, a lost one): the name aligned to windows of N − 1 … N + 1 characters, each insertion or
+ * deletion costing one, within the name's bound. Only tried when no plain window matched.
+ */
+function locateWithGap(
+  ctx: MatchContext,
+  t: readonly string[],
+  tf: readonly string[],
+  n: readonly string[],
+  nf: readonly string[],
+): NameLocation | null {
+  const L = t.length;
+  const N = n.length;
+  const bound = nameBound(N);
+  // A name character the text lacks in every form costs a whole difference: skip names the text cannot hold.
+  // Letters and digits are counted (a name needing three o's is not held by a text with one).
+  const present = characterSet(t);
+  const presentFolded = characterSet(tf);
+  const have = asciiCounts(t);
+  let absent = 0;
+  for (let k = 0; k < N && absent <= bound; k++) {
+    const code = n[k].charCodeAt(0);
+    if (n[k].length === 1 && code < 128) {
+      if (++asciiNeed[code] > have[code]) absent++;
+    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
+  }
+  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
+  if (absent > bound) return null;
+  let best: NameLocation | null = null;
+  // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ 1).
+  const prev = new Float64Array(N + 2);
+  const cur = new Float64Array(N + 2);
+  // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
+  const measured = n.map((ch) => ctx.lookalikes.has(ch));
+  windows: for (let s = 0; s + N - 1 <= L; s++) {
+    const width = Math.min(N + 1, L - s);
+    prev.fill(Infinity);
+    prev[0] = 0;
+    prev[1] = GAP_COST;
+    for (let i = 1; i <= N; i++) {
+      cur.fill(Infinity);
+      if (i === 1) cur[0] = GAP_COST;
+      let rowBest = cur[0];
+      for (let j = Math.max(1, i - 1); j <= Math.min(width, i + 1); j++) {
+        const a = s + j - 1;
+        const cost =
+          t[a] === n[i - 1]
+            ? 0
+            : measured[i - 1]
+              ? charCost(ctx, t[a], tf[a], n[i - 1], nf[i - 1])
+              : tf[a] === nf[i - 1]
+                ? SCRIPT_VARIANT_COST
+                : 1;
+        const value = Math.min(prev[j - 1] + cost, prev[j] + GAP_COST, cur[j - 1] + GAP_COST);
+        cur[j] = value;
+        if (value < rowBest) rowBest = value;
+      }
+      // Costs only grow along the name: a window already past the bound cannot come back.
+      if (rowBest > bound) continue windows;
+      prev.set(cur);
+    }
+    for (let j = Math.max(1, N - 1); j <= width; j++) {
+      const d = prev[j];
+      if (d <= bound && (!best || d < best.distance)) best = { start: s, length: j, distance: d };
+    }
   }
   return best;
 }
@@ -212,21 +335,14 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
 
 // Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
 // outside it can only be read without them: the recogniser drops or replaces them.
-let recognizable: ReadonlySet<string> | null = null;
-let recognizableGeneration = 0;
-const HAN = /\p{Script=Han}/u;
+/** A Han character. */
+export const HAN = /\p{Script=Han}/u;
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
 
-/** Tells the matcher which characters the recogniser can produce; null forgets it. */
-export function setRecognizableCharacters(chars: Iterable<string> | null): void {
-  recognizable = chars ? new Set(chars) : null;
-  recognizableGeneration++;
-}
-
 /** A Han character the recogniser cannot write (false while its dictionary is unknown). */
-function isUnwritable(ch: string): boolean {
-  return recognizable !== null && !recognizable.has(ch) && HAN.test(ch);
+function isUnwritable(ctx: MatchContext, ch: string): boolean {
+  return ctx.recognizable !== null && !ctx.recognizable.has(ch) && HAN.test(ch);
 }
 
 /**
@@ -282,24 +398,13 @@ export const RECOGNIZER_LOOKALIKES: Readonly<Record<string, readonly string[]>> 
   黃: ['黄'],
 });
 
-let lookalikes = new Map<string, ReadonlySet<string>>();
-
-/** Replaces the look-alike table (the measured one by default). */
-export function setRecognizerLookalikes(
-  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
-): void {
-  lookalikes = new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
-  recognizableGeneration++;
-}
-setRecognizerLookalikes();
-
-function isLookalike(read: string, expected: string): boolean {
-  return lookalikes.get(expected)?.has(read) === true;
+function isLookalike(ctx: MatchContext, read: string, expected: string): boolean {
+  return ctx.lookalikes.get(expected)?.has(read) === true;
 }
 
 /** A character the recogniser cannot write or is known to leave out. */
-function isDroppable(ch: string): boolean {
-  return isUnwritable(ch) || isLookalike('', ch);
+function isDroppable(ctx: MatchContext, ch: string): boolean {
+  return isUnwritable(ctx, ch) || isLookalike(ctx, '', ch);
 }
 
 export interface ReadableForm {
@@ -311,16 +416,18 @@ export interface ReadableForm {
   missing: number;
 }
 
-const readableForms = new WeakMap<NameIndexEntry[], { generation: number; forms: ReadableForm[] }>();
+const readableForms = new WeakMap<NameIndexEntry[], { context: MatchContext; forms: ReadableForm[] }>();
 
 /** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
-export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
+export function prepareReadableForms(
+  index: NameIndexEntry[],
+  ctx: MatchContext = defaultHolder.context,
+): ReadableForm[] {
   const cached = readableForms.get(index);
-  if (cached && cached.generation === recognizableGeneration) return cached.forms;
+  if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
   const taken = new Set(index.map((item) => item.normalized));
-  for (const item of index) {
-    const chars = item.chars.filter((ch) => !isDroppable(ch));
+  const add = (item: NameIndexEntry, chars: string[]) => {
     const missing = item.chars.length - chars.length;
     const normalized = chars.join('');
     if (
@@ -329,27 +436,30 @@ export function prepareReadableForms(index: NameIndexEntry[]): ReadableForm[] {
       chars.length * 2 < item.chars.length ||
       taken.has(normalized)
     )
-      continue;
+      return;
     taken.add(normalized);
     forms.push({ item, chars, folded: chars.map(foldScript), normalized, missing });
+  };
+  for (const item of index) {
+    add(
+      item,
+      item.chars.filter((ch) => !isDroppable(ctx, ch)),
+    );
+    // With two or more such characters the recogniser may leave out only one of them (嬗變：稜彩 read 髮：棱彩).
+    const droppable = item.chars.flatMap((ch, k) => (isDroppable(ctx, ch) ? [k] : []));
+    if (droppable.length >= 2)
+      for (const k of droppable)
+        add(
+          item,
+          item.chars.filter((_, j) => j !== k),
+        );
   }
-  readableForms.set(index, { generation: recognizableGeneration, forms });
+  readableForms.set(index, { context: ctx, forms });
   return forms;
 }
 
 function nameBound(length: number): number {
   return length === 3 ? 1 : Math.floor(length / 3);
-}
-
-let currentNames: readonly AugmentName[] = Object.freeze([]);
-
-/** Replaces the module's name list (a copy is kept); the prepared index follows on the next search. */
-export function setAugmentNames(names: readonly AugmentName[]): void {
-  currentNames = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
-}
-
-export function getAugmentNames(): readonly AugmentName[] {
-  return currentNames;
 }
 
 interface Hit {
@@ -359,33 +469,85 @@ interface Hit {
   distance: number;
 }
 
-/** Up to three names found in a text, left to right; searches the module's list unless one is given. */
-export function findAugmentNames(text: string, names: readonly AugmentName[] = currentNames): NameCandidate[] {
+/**
+ * A reading that is exactly a short name (two characters or fewer, searched only exactly) with the
+ * characters the recogniser cannot write left out (颱風 read as 風, 侵蝕 as 侵):
+ * that name when it is the only one of the pool the reading fits, else none.
+ */
+function shortNameOfReading(ctx: MatchContext, text: readonly string[], index: readonly NameIndexEntry[]): Hit | null {
+  let found: Hit | null = null;
+  for (const item of index) {
+    const n = item.chars;
+    if (n.length > 2 || !n.some((ch) => isDroppable(ctx, ch)) || n.every((ch) => isDroppable(ctx, ch))) continue;
+    const kept = n.filter((ch) => !isDroppable(ctx, ch));
+    if (text.length !== kept.length || !kept.every((ch, k) => text[k] === ch)) continue;
+    if (found && found.item.entry.id !== item.entry.id) return null;
+    found ??= { item, start: 0, length: text.length, distance: (n.length - kept.length) * SCRIPT_VARIANT_COST };
+  }
+  if (!found) return null;
+  // No other name may read the same: a name that is the reading itself, or holds it.
+  const reading = text.join('');
+  if (index.some((item) => item.entry.id !== found.item.entry.id && item.normalized.includes(reading))) return null;
+  return found;
+}
+
+/**
+ * Whether `longer` spells out a longer name around `shorter`'s span with more characters right than the
+ * shorter name has at all (无限限递归 holds 递归 but reads 无限递归): the shorter name is then a piece of it,
+ * not a title of its own.
+ */
+function spells(longer: Hit, shorter: Hit): boolean {
+  return (
+    longer.length > shorter.length &&
+    longer.length - longer.distance > shorter.length &&
+    longer.start <= shorter.start &&
+    shorter.start + shorter.length <= longer.start + longer.length
+  );
+}
+
+const overlaps = (a: Hit, b: Hit): boolean => a.start < b.start + b.length && b.start < a.start + a.length;
+
+/** A near match that another augment's name matches as nearly at the same place. */
+function ambiguous(hit: Hit, hits: readonly Hit[]): boolean {
+  return (
+    hit.distance > 0 &&
+    hits.some(
+      (other) => other.item.entry.id !== hit.item.entry.id && other.distance === hit.distance && overlaps(hit, other),
+    )
+  );
+}
+
+/** Up to three names of the index found in a text, left to right. */
+function searchNames(ctx: MatchContext, index: NameIndexEntry[], text: string): NameCandidate[] {
   if (typeof text !== 'string' || text.trim() === '') return [];
   const chars = [...normalizeTitle(text)];
   if (chars.length === 0) return [];
   const folded = chars.map(foldScript);
   const hits: Hit[] = [];
-  const index = prepareNameIndex(names);
   for (const item of index) {
-    const found = locateChars(chars, folded, item.chars, item.folded, item.normalized);
+    const found = locateChars(ctx, chars, folded, item.chars, item.folded, item.normalized);
     if (found) hits.push({ item, ...found });
   }
   // A name read without its unreadable characters: each costs half, within the full name's bound.
-  for (const form of prepareReadableForms(index)) {
-    const found = locateChars(chars, folded, form.chars, form.folded, form.normalized);
+  for (const form of prepareReadableForms(index, ctx)) {
+    const found = locateChars(ctx, chars, folded, form.chars, form.folded, form.normalized);
     if (!found) continue;
     const distance = found.distance + form.missing * SCRIPT_VARIANT_COST;
     if (distance <= nameBound(form.item.chars.length))
       hits.push({ item: form.item, start: found.start, length: found.length, distance });
+  }
+  if (hits.length === 0) {
+    const short = shortNameOfReading(ctx, chars, index);
+    if (short) hits.push(short);
   }
   hits.sort(
     (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,
   );
   const kept: Hit[] = [];
   for (const hit of hits) {
-    const end = hit.start + hit.length;
-    if (kept.some((k) => hit.start < k.start + k.length && k.start < end)) continue;
+    // A wrong id is worse than none: a piece of a longer name, or a tie between two names, is no candidate.
+    if (hits.some((longer) => spells(longer, hit)) || ambiguous(hit, hits)) continue;
+    if (kept.some((k) => overlaps(hit, k))) continue;
     kept.push(hit);
   }
   return kept
@@ -396,4 +558,129 @@ export function findAugmentNames(text: string, names: readonly AugmentName[] = c
       name: hit.item.entry.name,
       confidence: hit.distance === 0 ? EXACT_CONFIDENCE : FUZZY_CONFIDENCE,
     }));
+}
+
+/** What a matcher knows of the recogniser: the characters it can write and its measured look-alike readings. */
+export interface MatchContext {
+  /** The recogniser's dictionary, or null while it is unknown (then names are only searched whole). */
+  readonly recognizable: ReadonlySet<string> | null;
+  readonly lookalikes: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+function lookalikeMap(table: Readonly<Record<string, readonly string[]>>): ReadonlyMap<string, ReadonlySet<string>> {
+  return new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
+}
+
+const MEASURED_LOOKALIKES = lookalikeMap(RECOGNIZER_LOOKALIKES);
+
+/** A matcher context from a dictionary (blank and white-space entries ignored) and a look-alike table. */
+export function matchContext(
+  dictionary: Iterable<string> | null,
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): MatchContext {
+  return {
+    recognizable: dictionary ? new Set([...dictionary].filter((entry) => entry.trim() !== '')) : null,
+    lookalikes: table === RECOGNIZER_LOOKALIKES ? MEASURED_LOOKALIKES : lookalikeMap(table),
+  };
+}
+
+/** Title matching over one name list and one recogniser: built once, searched for every slot text. */
+export class TitleMatcher {
+  readonly names: readonly AugmentName[];
+  private readonly index: NameIndexEntry[];
+
+  constructor(
+    names: readonly AugmentName[],
+    readonly context: MatchContext = matchContext(null),
+  ) {
+    this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
+    this.index = prepareNameIndex(this.names);
+    prepareReadableForms(this.index, context);
+  }
+
+  /** Up to three names found in a text, left to right. */
+  find(text: string): NameCandidate[] {
+    return searchNames(this.context, this.index, text);
+  }
+}
+
+/**
+ * The matcher of the current augment pool and recogniser: start-up hands it the recogniser's dictionary
+ * once the engine has loaded, and the controller the pool's names whenever the pool changes; analyses
+ * take `matcher`, rebuilt only after such a change.
+ */
+export class TitleMatcherHolder {
+  private names: readonly AugmentName[] = Object.freeze([]);
+  private built: TitleMatcher | null = null;
+  context: MatchContext = matchContext(null);
+
+  /** Replaces the name list (a copy is kept). */
+  readonly updateTitleNames = (names: readonly AugmentName[]): void => {
+    this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
+    this.built = null;
+  };
+
+  /** Tells the matcher which characters the recogniser writes (null: unknown, names are searched whole). */
+  useRecognizerDictionary(dictionary: Iterable<string> | null): void {
+    this.context = matchContext(dictionary, this.table);
+    this.built = null;
+  }
+
+  private table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES;
+
+  /** Replaces the look-alike table (the measured one by default). */
+  useLookalikes(table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES): void {
+    this.table = table;
+    this.context = { recognizable: this.context.recognizable, lookalikes: matchContext(null, table).lookalikes };
+    this.built = null;
+  }
+
+  getNames(): readonly AugmentName[] {
+    return this.names;
+  }
+
+  get matcher(): TitleMatcher {
+    this.built ??= new TitleMatcher(this.names, this.context);
+    return this.built;
+  }
+}
+
+/** The process's matcher holder, behind the functions below. */
+export const defaultHolder = new TitleMatcherHolder();
+
+/** The matcher of the process's holder. */
+export const currentTitleMatcher = (): TitleMatcher => defaultHolder.matcher;
+
+/** Replaces the process's name list. */
+export function setAugmentNames(names: readonly AugmentName[]): void {
+  defaultHolder.updateTitleNames(names);
+}
+
+export function getAugmentNames(): readonly AugmentName[] {
+  return defaultHolder.getNames();
+}
+
+/** Tells the process's matcher which characters the recogniser can produce; null forgets it. */
+export function setRecognizableCharacters(chars: Iterable<string> | null): void {
+  defaultHolder.useRecognizerDictionary(chars);
+}
+
+/** Replaces the process's look-alike table (the measured one by default). */
+export function setRecognizerLookalikes(
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): void {
+  defaultHolder.useLookalikes(table);
+}
+
+const listMatchers = new WeakMap<readonly AugmentName[], TitleMatcher>();
+
+/** Up to three names found in a text, left to right: in the given list, else the process's, with its recogniser. */
+export function findAugmentNames(text: string, names?: readonly AugmentName[]): NameCandidate[] {
+  if (!names) return defaultHolder.matcher.find(text);
+  let matcher = listMatchers.get(names);
+  if (!matcher || matcher.context !== defaultHolder.context) {
+    matcher = new TitleMatcher(names, defaultHolder.context);
+    listMatchers.set(names, matcher);
+  }
+  return matcher.find(text);
 }

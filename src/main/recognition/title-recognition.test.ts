@@ -1,6 +1,3 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clampRegion, titleProbeRegions, type CardCount } from './card-layout.js';
 import type { RawFrame } from './frame.js';
@@ -16,8 +13,8 @@ import {
   stackTitleCrops,
   type RecognitionResult,
 } from './title-recognition.js';
-import { findAugmentNames, setRecognizableCharacters, type AugmentName } from './title-matching.js';
-import { solidFrame } from '../../../test/fixtures/synthetic-frames.js';
+import { findAugmentNames, setRecognizableCharacters, TitleMatcherHolder, type AugmentName } from './title-matching.js';
+import { drawChoiceFrame, solidFrame } from '../../../test/fixtures/synthetic-frames.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
 const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
@@ -36,6 +33,8 @@ function paintProbe(frame: RawFrame, slot: number, count: CardCount, brightPct: 
 }
 
 const box = (y: number, height = 30) => ({ x: 10, y: y - height / 2, width: 100, height });
+/** Items centred in the slot bands of a 1024 × 576 canvas. */
+const slotItemsAt = (texts: string[]): OcrTextItem[] => texts.map((text, i) => ({ text, box: box(81 + i * 191) }));
 
 describe('hasTitleActivity', () => {
   const base = { weak: 0, thin: 0, strong: 0, cardLike: 0, blown: 0 };
@@ -372,6 +371,59 @@ describe('analyzeFull', () => {
     await expect(analyzeFull(png)).rejects.toMatchObject({ name: 'FrameError' });
   });
 
+  describe('with the count decided from the picture', () => {
+    const four: AugmentName[] = [
+      { id: 1001, name: '钝器重击' },
+      { id: 1002, name: '灵巧' },
+      { id: 1003, name: '吸血鬼' },
+      { id: 1005, name: '急救箱' },
+    ];
+    // 1024 × 576 canvases: three crops stack to 544 pixels, four to 735.
+    const titlesWhen = (count: CardCount) => {
+      const reads: number[] = [];
+      const recognizeImage = async (_w: number, height: number) => {
+        const read: CardCount = height > 600 ? 4 : 3;
+        reads.push(read);
+        const texts = read === count ? four.slice(0, count).map((n) => n.name) : Array<string>(read).fill('器重 灵');
+        return slotItems(texts);
+      };
+      return { reads, recognizeImage };
+    };
+
+    it.each<[string, CardCount, CardCount]>([
+      ['four-card looks whose titles only match as three', 4, 3],
+      ['three-card looks whose titles only match as four', 3, 4],
+    ])('reads the other count for %s', async (_name, drawn, truth) => {
+      const { reads, recognizeImage } = titlesWhen(truth);
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: drawn });
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names: four });
+      expect(reads).toEqual([drawn, truth]);
+      expect(result.cardCount).toBe(truth);
+      expect(result.augments.map((a) => a.id)).toEqual(four.slice(0, truth).map((n) => n.id));
+      expect(result.slotDiagnostics).toHaveLength(truth);
+      expect(result.titleActivity.split(' ')).toHaveLength(truth);
+    });
+
+    it('reads once when the decided count matches, and never reads twice for a given count', async () => {
+      const matching = titlesWhen(4);
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 4 });
+      expect((await analyzeFull(frame, { cardCount: 'auto' }, { ...matching, names: four })).cardCount).toBe(4);
+      expect(matching.reads).toEqual([4]);
+      const other = titlesWhen(3);
+      const given = await analyzeFull(frame, { cardCount: 4 }, { ...other, names: four });
+      expect(other.reads).toEqual([4]);
+      expect([given.cardCount, given.augments]).toEqual([4, []]);
+    });
+
+    it.each<[unknown]>([[5], ['4'], [null]])('takes a requested count of %j as three', async (requested) => {
+      const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
+      const { recognizeImage } = titlesWhen(3);
+      const result = await analyzeFull(frame, { cardCount: requested as CardCount }, { recognizeImage, names: four });
+      expect(result.cardCount).toBe(3);
+      expect(result.augments).toHaveLength(3);
+    });
+  });
+
   it.each([
     [1, 1],
     [7, 3],
@@ -417,27 +469,46 @@ describe('recordRecognitionPerf', () => {
 
 describe('applyRecognizerDictionary', () => {
   const names = [{ id: 1, name: '戰爭交響曲' }];
-  let dir = '';
-  afterEach(async () => {
-    setRecognizableCharacters(null);
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => setRecognizableCharacters(null));
 
-  it('lets the matcher search names without the characters the dictionary lacks', async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'tavlo-dict-'));
-    await mkdir(path.join(dir, 'rec'));
-    const entries = [...'爭交響曲'].map((ch) => `    - ${ch}`).join('\n');
-    await writeFile(path.join(dir, 'rec', 'inference.yml'), `PostProcess:\n  character_dict:\n${entries}\n`);
-    expect(await applyRecognizerDictionary({ findModelDir: () => dir })).toBe(true);
+  it("lets the matcher search names without the characters the loaded engine's dictionary lacks", () => {
+    expect(applyRecognizerDictionary({ getDictionary: () => ['', ...'爭交響曲', ' '] })).toBe(true);
     expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
   });
 
-  it.each([
-    ['no model folder', null],
-    ['a folder without the dictionary', path.join(tmpdir(), 'tavlo-no-such-models')],
-  ])('keeps full names only with %s', async (_label, folder) => {
+  it('keeps full names only while the engine has not loaded', () => {
     setRecognizableCharacters([...'爭交響曲']);
-    expect(await applyRecognizerDictionary({ findModelDir: () => folder })).toBe(false);
+    expect(applyRecognizerDictionary({ getDictionary: () => null })).toBe(false);
     expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+  });
+});
+
+describe('TitleMatcherHolder', () => {
+  it('rebuilds its matcher only when the names or the dictionary change', () => {
+    const holder = new TitleMatcherHolder();
+    const empty = holder.matcher;
+    expect(holder.matcher).toBe(empty);
+    expect(empty.find('钝器重击')).toEqual([]);
+    holder.updateTitleNames([
+      { id: 1001, name: '钝器重击' },
+      { id: 1, name: '戰爭交響曲' },
+    ]);
+    const named = holder.matcher;
+    expect(named).not.toBe(empty);
+    expect(named.find('钝器重击').map((c) => c.id)).toEqual([1001]);
+    expect(named.find('爭交響曲')).toEqual([]);
+    holder.useRecognizerDictionary(['', ...'爭交響曲钝器重击', ' ']);
+    expect(holder.matcher.find('爭交響曲').map((c) => c.id)).toEqual([1]);
+    // The process's matcher is another holder's: untouched.
+    expect(findAugmentNames('爭交響曲')).toEqual([]);
+  });
+
+  it('is what analyzeFull matches with when handed over', async () => {
+    const holder = new TitleMatcherHolder();
+    holder.updateTitleNames([{ id: 1002, name: '灵巧' }]);
+    const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
+    const recognizeImage = async () => slotItemsAt(['灵巧', '', '']);
+    const result = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, matcher: holder.matcher });
+    expect(result.augments.map((a) => a.id)).toEqual([1002]);
   });
 });

@@ -1,8 +1,6 @@
 // The full analysis of a frame that may show an augment choice: stricter activity and reroll checks
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
@@ -11,6 +9,8 @@ import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
   countRerollButtons,
+  measureTitleActivity,
+  requestedCardCount,
   resolveCardCount,
   type RequestedCardCount,
   type TitleActivity,
@@ -19,16 +19,16 @@ import {
   cropAndScale,
   itemCenterY,
   ocrEngine,
-  parseCharacterDictionary,
   recognizeImage as engineRecognizeImage,
   type OcrEngine,
   type OcrTextItem,
 } from './ocr-engine.js';
 import {
+  currentTitleMatcher,
   findAugmentNames,
-  getAugmentNames,
   isTitleLength,
   setRecognizableCharacters,
+  TitleMatcher,
   type AugmentName,
 } from './title-matching.js';
 
@@ -40,6 +40,8 @@ export interface RecognizedAugment {
   name: string;
   detectedSlot: number;
   confidence: number;
+  /** A placeholder for a slot that was not read; absent for a recognised augment. */
+  missing?: boolean;
 }
 
 export interface SlotDiagnostic {
@@ -69,7 +71,9 @@ export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) =
 
 export interface TitleRecognitionDeps {
   recognizeImage: RecognizeImage;
-  /** Names to match against; the module-wide list when absent. */
+  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's); else `names`, else the process's. */
+  matcher?: TitleMatcher;
+  /** Names to match against with the process's recogniser dictionary, when no matcher is given. */
   names?: readonly AugmentName[];
   now(): number;
   /** When given, each analysis is timed and counted here. */
@@ -183,8 +187,9 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] = getAugmentNames(),
+  names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
+  const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
   const used = new Set<number>();
   const augments: RecognizedAugment[] = [];
   const slotDiagnostics: SlotDiagnostic[] = [];
@@ -196,7 +201,7 @@ export function matchSlotTitles(
       return;
     }
     const shown = [...text].slice(0, TITLE_TEXT_LIMIT).join('');
-    const candidate = findAugmentNames(text, names).find((c) => !used.has(c.id));
+    const candidate = find(text).find((c) => !used.has(c.id));
     if (!candidate) {
       slotDiagnostics.push({ slot, text: shown, matchedId: null, titleFingerprint, rejectReason: 'no-match' });
       return;
@@ -232,10 +237,12 @@ export async function analyzeFull(
   options: AnalyzeFullOptions = {},
   deps: Partial<TitleRecognitionDeps> = {},
 ): Promise<RecognitionResult> {
-  const { recognizeImage, now, perf, names } = { ...defaultDeps, ...deps };
+  const { recognizeImage, now, perf, names, matcher } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
-  const { cardCount, activity } = resolveCardCount(raw, options.cardCount ?? 3);
+  const requested = requestedCardCount(options.cardCount);
+  const lenient = options.lenient === true;
+  let { cardCount, activity } = resolveCardCount(raw, requested);
   const finish = (
     partial: Pick<RecognitionResult, 'augments' | 'slotDiagnostics' | 'confirmedSelectionUi' | 'skippedReason'>,
   ): RecognitionResult => {
@@ -248,7 +255,14 @@ export async function analyzeFull(
     if (perf) recordRecognitionPerf(perf, result);
     return result;
   };
-  if (!hasTitleActivity(activity, options.lenient === true)) {
+  const deciding = requested === 'auto';
+  if (deciding && !passesChecks(raw, cardCount, activity, lenient)) {
+    // The decided count sees no choice; the other layout may (the decision is only a pixel test).
+    const other = otherCount(cardCount);
+    const otherActivity = measureTitleActivity(raw, other);
+    if (passesChecks(raw, other, otherActivity, lenient)) [cardCount, activity] = [other, otherActivity];
+  }
+  if (!hasTitleActivity(activity, lenient)) {
     return finish({
       augments: [],
       slotDiagnostics: [],
@@ -256,7 +270,7 @@ export async function analyzeFull(
       skippedReason: 'no-title-activity',
     });
   }
-  if (activity.strong < 2 && countRerollButtons(raw, cardCount) === 0) {
+  if (!passesChecks(raw, cardCount, activity, lenient)) {
     return finish({
       augments: [],
       slotDiagnostics: [],
@@ -264,33 +278,53 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
+  const nameList = matcher ?? names ?? currentTitleMatcher();
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
   }
-  const matched = matchSlotTitles(titles.texts, titles.fingerprints, names ?? getAugmentNames());
-  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  let matched = matchSlotTitles(titles.texts, titles.fingerprints, nameList);
+  let texts = titles.texts;
+  if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
+    // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
+    // whichever matched more.
+    const other = otherCount(cardCount);
+    const otherTitles = await readCardTitles(raw, other, recognizeImage);
+    if (otherTitles) {
+      const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, nameList);
+      if (otherMatched.augments.length > matched.augments.length) {
+        cardCount = other;
+        activity = measureTitleActivity(raw, other);
+        matched = otherMatched;
+        texts = otherTitles.texts;
+      }
+    }
+  }
+  log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
 
+/** With "auto", a count under which fewer titles than this match has the other count's titles read too. */
+export const COUNT_CHECK_MATCHES = 2;
+
+function otherCount(count: CardCount): CardCount {
+  return count === 3 ? 4 : 3;
+}
+
+/** The title-activity and reroll checks that come before any reading. */
+function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivity, lenient: boolean): boolean {
+  if (!hasTitleActivity(activity, lenient)) return false;
+  return activity.strong >= 2 || countRerollButtons(raw, cardCount) > 0;
+}
+
 /**
- * Tells the matcher which characters the engine's recogniser can produce, from the dictionary of its
- * model folder, so that names holding characters it lacks are also searched without them. Answers
- * false (and leaves full names only) when no model folder or dictionary can be read.
+ * Hands the loaded engine's dictionary to the process's matcher, so that names holding characters the
+ * recogniser lacks are also searched without them. The dictionary is the one the engine read when it
+ * loaded (no second read); false, and full names only, while the engine has not loaded.
  */
-export async function applyRecognizerDictionary(engine: Pick<OcrEngine, 'findModelDir'> = ocrEngine): Promise<boolean> {
-  const dir = engine.findModelDir();
-  try {
-    if (!dir) throw new Error('no model folder');
-    const dictionary = parseCharacterDictionary(await readFile(path.join(dir, 'rec', 'inference.yml'), 'utf8'));
-    setRecognizableCharacters(dictionary.filter((entry) => entry.trim() !== ''));
-    return true;
-  } catch (error) {
-    setRecognizableCharacters(null);
-    log.warn('[ocr] 识别字典不可读，只按完整名称匹配', {
-      dir,
-      reason: error instanceof Error ? error.message : String(error),
-    });
-    return false;
-  }
+export function applyRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine): boolean {
+  const dictionary = engine.getDictionary();
+  setRecognizableCharacters(dictionary);
+  if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
+  return dictionary !== null;
 }

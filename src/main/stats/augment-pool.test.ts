@@ -8,13 +8,12 @@ import {
   buildAugmentPool,
   comparePatch,
   mergePoolNames,
-  nodePoolFileOps,
   parsePoolDocument,
   patchFromGameVersion,
   readClientAugmentPool,
-  type PoolFileOps,
 } from './augment-pool.js';
 import type { AugmentPool } from './catalogue.js';
+import { nodeFileOps, type FileOps } from './file-ops.js';
 import {
   captureLog,
   en,
@@ -339,7 +338,7 @@ describe('readClientAugmentPool', () => {
 describe('AugmentPoolStore', () => {
   const cacheDir = () => join(dir, 'data');
   const installDirs = () => [join(dir, 'install-a'), join(dir, 'install-b')];
-  const store = (fs?: PoolFileOps) =>
+  const store = (fs?: FileOps) =>
     new AugmentPoolStore({ cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
 
   describe('loadLocal', () => {
@@ -425,7 +424,11 @@ describe('AugmentPoolStore', () => {
       await s.offer(maker);
       expect(logs.has('[pool] 海克斯池已更新')).toBe(before);
       expect(s.getPool()).toBe(current);
-      expect(logs.has('[pool] 数据快照里的海克斯池 25.24（60 个）没换上，继续用25.24 client（60 个）')).toBe(1);
+      expect(
+        logs.has(
+          '[pool] 数据快照里的海克斯池没换上，继续用已有的 {"offered":"25.24（60 个）","current":"25.24 client（60 个）"}',
+        ),
+      ).toBe(1);
     });
 
     it('stores a traditional-Chinese client pool with zh-CN names and without clientLocale', async () => {
@@ -486,11 +489,11 @@ describe('AugmentPoolStore', () => {
       const previous = makePool({ patch: '25.23' });
       await writePool(join(cacheDir(), 'augment-pool.json'), previous);
       let failRename = true;
-      const fs: PoolFileOps = {
-        ...nodePoolFileOps,
+      const fs: FileOps = {
+        ...nodeFileOps,
         rename: async (from, to) => {
           if (failRename) throw new Error('disk unplugged');
-          await nodePoolFileOps.rename(from, to);
+          await nodeFileOps.rename(from, to);
         },
       };
       const s = store(fs);
@@ -514,14 +517,14 @@ describe('AugmentPoolStore', () => {
       let release: () => void = () => undefined;
       const gate = new Promise<void>((r) => (release = r));
       let first = true;
-      const fs: PoolFileOps = {
-        ...nodePoolFileOps,
+      const fs: FileOps = {
+        ...nodeFileOps,
         writeFile: async (path, text) => {
           if (first) {
             first = false;
             await gate;
           }
-          await nodePoolFileOps.writeFile(path, text);
+          await nodeFileOps.writeFile(path, text);
         },
       };
       const s = store(fs);

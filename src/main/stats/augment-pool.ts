@@ -1,12 +1,15 @@
 // The augment pool store: keeps the best pool seen from the files on disk, the statistics snapshot and the
 // League client, merges names across languages and caches the winner in "augment-pool.json".
-import { EventEmitter } from 'node:events';
-import * as fsp from 'node:fs/promises';
+import { SafeEmitter } from '../safe-emitter.js';
 import { join } from 'node:path';
 import { log } from '../log.js';
-import { CLIENT_PATHS, readOk, type ClientApi } from './client-api.js';
-import { deepFreeze, type AugmentPool, type AugmentPoolEntry, type AugmentRarity } from './catalogue.js';
-import { isPlainObject, isPositiveInteger } from './snapshot.js';
+import { CLIENT_PATHS, readOk, type ClientApi } from '../lcu/client-api.js';
+import { describePool, type AugmentPool, type AugmentPoolEntry, type AugmentRarity } from './catalogue.js';
+import { deepFreeze } from './deep-freeze.js';
+import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
+import { TRADITIONAL_CHINESE_LOCALE } from '../../shared/messages/index.js';
 
 export const POOL_FILE_NAME = 'augment-pool.json';
 export const POOL_MIN_ENTRIES = 50;
@@ -17,7 +20,6 @@ export const CDRAGON_RAW_BASE_URL = 'https://raw.communitydragon.org';
 const ICON_PATH_PREFIX = '/lol-game-data/assets/';
 const ICON_PATH_CHARS = /^[A-Za-z0-9_./-]+$/;
 const HAN = /\p{Script=Han}/u;
-const TRADITIONAL_CLIENT_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
 const PATCH_PREFIX = /^(\d+)\.(\d+)/;
 const RARITIES: ReadonlyMap<string, AugmentRarity> = new Map([
   ['ksilver', 'silver'],
@@ -123,7 +125,7 @@ export function compareLocalPools(a: AugmentPool, b: AugmentPool): number {
 // Name merging
 
 export function isTraditionalClientPool(pool: AugmentPool): boolean {
-  return pool.source === 'client' && TRADITIONAL_CLIENT_LOCALE.test(pool.clientLocale ?? '');
+  return pool.source === 'client' && TRADITIONAL_CHINESE_LOCALE.test(pool.clientLocale ?? '');
 }
 
 /**
@@ -289,53 +291,30 @@ export async function readClientAugmentPool(
 // ---------------------------------------------------------------------------------------------------------------
 // The store
 
-export interface PoolFileOps {
-  readFile(path: string): Promise<string>;
-  writeFile(path: string, text: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  mkdir(path: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-export const nodePoolFileOps: PoolFileOps = {
-  readFile: (path) => fsp.readFile(path, 'utf8'),
-  writeFile: (path, text) => fsp.writeFile(path, text, 'utf8'),
-  rename: (from, to) => fsp.rename(from, to),
-  mkdir: async (path) => {
-    await fsp.mkdir(path, { recursive: true });
-  },
-  unlink: (path) => fsp.unlink(path),
-};
-
 export interface AugmentPoolStoreOptions {
   /** The program's data directory; the cache file lives directly in it. */
   cacheDir: string;
   /** The "client-data" resource directories, in search order. */
   installDirs: readonly string[];
-  deps?: { fs?: PoolFileOps; pid?: number };
+  deps?: { fs?: FileOps; pid?: number };
 }
 
 type OfferLabel = '数据快照里的' | '客户端读的';
 
-function describePool(pool: AugmentPool | null): string {
-  if (!pool) return '无';
-  return `${pool.patch} ${pool.source ?? 'cdragon'}（${pool.augments.length} 个）`;
-}
-
-export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
+export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
   private current: AugmentPool | null = null;
   private readonly cacheDir: string;
   private readonly installDirs: readonly string[];
-  private readonly fs: PoolFileOps;
+  private readonly fs: FileOps;
   private readonly pid: number;
   /** Decisions run one after another, so a slow cache write cannot let an older candidate win over a newer one. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: AugmentPoolStoreOptions) {
-    super();
+    super('[pool]');
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
-    this.fs = options.deps?.fs ?? nodePoolFileOps;
+    this.fs = options.deps?.fs ?? nodeFileOps;
     this.pid = options.deps?.pid ?? process.pid;
   }
 
@@ -402,9 +381,11 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
   private async consider(pool: AugmentPool, label: OfferLabel): Promise<void> {
     const taken = await this.adopt(pool);
     if (!taken) {
-      log.info(
-        `[pool] ${label}海克斯池 ${pool.patch}（${pool.augments.length} 个）没换上，继续用${describePool(this.current)}`,
-      );
+      // The patch comes from outside, so it stays in the details.
+      log.info(`[pool] ${label}海克斯池没换上，继续用已有的`, {
+        offered: `${pool.patch}（${pool.augments.length} 个）`,
+        current: describePool(this.current),
+      });
     }
   }
 
@@ -438,17 +419,8 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
     return true;
   }
 
-  private async writeCache(pool: AugmentPool): Promise<void> {
-    const target = join(this.cacheDir, POOL_FILE_NAME);
-    const temp = `${target}.${this.pid}.tmp`;
-    await this.fs.mkdir(this.cacheDir);
-    try {
-      await this.fs.writeFile(temp, JSON.stringify(pool));
-      await this.fs.rename(temp, target);
-    } catch (err) {
-      await this.fs.unlink(temp).catch(() => undefined);
-      throw err;
-    }
+  private writeCache(pool: AugmentPool): Promise<void> {
+    return writeFileAtomic(this.fs, join(this.cacheDir, POOL_FILE_NAME), JSON.stringify(pool), this.pid);
   }
 
   private async readPoolFile(path: string): Promise<AugmentPool | null> {
@@ -458,8 +430,4 @@ export class AugmentPoolStore extends EventEmitter<{ pool: [AugmentPool] }> {
       return null;
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,7 @@
 // The augment pool record, the catalogue (the pool with icon URLs from the statistics' icon table)
 // and the lookup index the controller keeps of it.
 import { log } from '../log.js';
+import { deepFreeze } from './deep-freeze.js';
 
 export type AugmentRarity = 'silver' | 'gold' | 'prismatic' | 'unknown';
 
@@ -105,9 +106,8 @@ export function indexCatalogue(catalogue: AugmentCatalogue | null | undefined): 
   return { patch: catalogue.patch, ids: new Set(byId.keys()), byId, guestIds };
 }
 
-/** Freezes a pool-shaped record and its entries so one object can be handed to every reader. */
-export function deepFreeze<T extends AugmentPool>(pool: T): T {
-  for (const entry of pool.augments) Object.freeze(entry);
-  Object.freeze(pool.augments);
-  return Object.freeze(pool);
+/** A pool as the pool store's log lines name it: patch, source ("cdragon" for the maker's) and size, or "无". */
+export function describePool(pool: AugmentPool | null): string {
+  if (!pool) return '无';
+  return `${pool.patch} ${pool.source ?? 'cdragon'}（${pool.augments.length} 个）`;
 }

@@ -4,6 +4,7 @@ import type { Locale } from '../../shared/messages/index.js';
 import type { ChampSelectLabel, ChampSelectPayload } from '../../shared/payloads.js';
 import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
+import { errorText } from '../../shared/error-text.js';
 
 export type { ChampSelectLabel, ChampSelectPayload };
 
@@ -209,7 +210,7 @@ export class ChampSelectLabels {
       });
     } catch (err) {
       if (!this.timer) return;
-      log.warn('[champ-select] 查客户端窗口失败', { error: err instanceof Error ? err.message : String(err) });
+      log.warn('[champ-select] 查客户端窗口失败', { error: errorText(err) });
       this.hideWith('error');
     } finally {
       this.busy = false;

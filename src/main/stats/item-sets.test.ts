@@ -7,11 +7,11 @@ import {
   isOwnItemSet,
   planItemSets,
   styleLabel,
-  writeItemSets,
   type ItemSet,
   type ItemSetStatus,
   type WriteItemSetsResult,
 } from './item-sets.js';
+import { writeItemSets } from '../lcu/item-set-write.js';
 import type { BuildCore, BuildStyle, ChampionStatsRecord } from './snapshot.js';
 import { captureLog, FakeClient } from '../../../test/stats/fixtures.js';
 
@@ -45,6 +45,9 @@ function record(styles: BuildStyle[], extra: Partial<ChampionStatsRecord> = {}):
 function coreTitles(set: ItemSet): string[] {
   return set.blocks.filter((b) => b.type.startsWith('核心')).map((b) => b.type);
 }
+
+/** The summoner-spell members the client's schema has on every block. */
+const SPELLS = { hideIfSummonerSpell: '', showIfSummonerSpell: '' };
 
 describe('building item sets', () => {
   it('ranks cores under the sample threshold after all others, whatever their win rate', () => {
@@ -80,11 +83,12 @@ describe('building item sets', () => {
           { id: '1055', count: 1 },
           { id: '2003', count: 2 },
         ],
+        ...SPELLS,
       },
-      { type: 'Core 60.0%', items: ['1', '2', '3'].map((id) => ({ id, count: 1 })) },
-      { type: 'Core 55.0%', items: ['5', '6', '7'].map((id) => ({ id, count: 1 })) },
-      { type: 'Boots', items: ['3111', '3047'].map((id) => ({ id, count: 1 })) },
-      { type: 'Situational', items: ['4', '3026'].map((id) => ({ id, count: 1 })) },
+      { type: 'Core 60.0%', items: ['1', '2', '3'].map((id) => ({ id, count: 1 })), ...SPELLS },
+      { type: 'Core 55.0%', items: ['5', '6', '7'].map((id) => ({ id, count: 1 })), ...SPELLS },
+      { type: 'Boots', items: ['3111', '3047'].map((id) => ({ id, count: 1 })), ...SPELLS },
+      { type: 'Situational', items: ['4', '3026'].map((id) => ({ id, count: 1 })), ...SPELLS },
     ]);
   });
 
@@ -163,7 +167,7 @@ describe('building item sets', () => {
     ] as unknown as BuildStyle[];
     const sets = buildItemSets(record(styles), 12, 'en');
     expect(sets).toHaveLength(1);
-    expect(sets[0]!.blocks).toEqual([{ type: 'Core 50.0%', items: [{ id: '7', count: 1 }] }]);
+    expect(sets[0]!.blocks).toEqual([{ type: 'Core 50.0%', items: [{ id: '7', count: 1 }], ...SPELLS }]);
   });
 });
 

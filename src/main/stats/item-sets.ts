@@ -1,332 +1,23 @@
-// Recommended item sets: built from a champion's build styles, written into the League client during ARAM
-// champion select (replacing the program's earlier sets, keeping the user's own), with status and previews.
-import { EventEmitter } from 'node:events';
-import { MESSAGES, localizeCoreText, translate, type Locale } from '../../shared/messages/index.js';
-import { log } from '../log.js';
-import { CLIENT_PATHS, CLIENT_WRITE_TIMEOUT_MS, readOk, writeOk, type ClientApi } from './client-api.js';
-import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
+// The ItemSetWriter: during ARAM champion select writes the champion's recommended item sets into the League client
+// (1.5 s after the champion changes, up to three attempts 3 s apart) and reports its status with previews.
+import { SafeEmitter } from '../safe-emitter.js';
+import { localizeCoreText, translate, type Locale } from '../../shared/messages/index.js';
+import { errorText } from '../../shared/error-text.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
-import { isPlainObject, type ChampionStatsRecord } from './snapshot.js';
+import { log } from '../log.js';
+import type { WriteItemSetsResult } from '../lcu/item-set-write.js';
+import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
+import { DEFAULT_MAP_ID, buildItemSets, planItemSets, type ItemSet } from './item-set-build.js';
+import type { ChampionStatsRecord } from './snapshot.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
-export type { ItemSetPreview, ItemSetState, ItemSetStatus };
+export * from './item-set-build.js';
+export { isOwnItemSet } from './own-item-sets.js';
+export type { ItemSetPreview, ItemSetState, ItemSetStatus, WriteItemSetsResult };
 
-export const STYLES_PER_CHAMPION = 4;
-export const CORES_PER_STYLE = 3;
-export const CORE_SAMPLE_CAP = 100;
-export const CORE_SAMPLE_SHARE = 0.05;
-export const ITEMS_PER_BLOCK = 6;
 export const CHAMPION_CHANGE_DELAY_MS = 1500;
 export const WRITE_RETRY_DELAY_MS = 3000;
 export const WRITE_ATTEMPTS = 3;
-export const DEFAULT_MAP_ID = 12;
-export const OWN_UID_PREFIX = 'tavlo-';
-const OWN_TITLE_PREFIX = 'tavlo ';
-const PREVIEW_ICONS = 3;
-
-/** zh-CN names of the style tags the data server uses; other tags are shown as they are. */
-const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(
-  Object.entries({
-    Tank: '坦克',
-    AP: '法术',
-    AD: '物理',
-    Bruiser: '战士',
-    Crit: '暴击',
-    Lethality: '穿甲',
-    Support: '辅助',
-    OnHit: '攻击特效',
-  }),
-);
-
-export interface ItemSetBlock {
-  type: string;
-  items: { id: string; count: number }[];
-}
-
-/** An item set in the League client's format. */
-export interface ItemSet {
-  uid: string;
-  title: string;
-  associatedMaps: number[];
-  associatedChampions: number[];
-  blocks: ItemSetBlock[];
-  map: 'any';
-  mode: 'any';
-  preferredItemSlots: never[];
-  sortrank: number;
-  startedFrom: 'blank';
-  type: 'custom';
-}
-
-export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string };
-
-// ---------------------------------------------------------------------------------------------------------------
-// Reading build data defensively: records pass the store with only their envelope checked.
-
-interface Core {
-  itemIds: number[];
-  games: number;
-  winRate: number;
-  boots: number;
-  starters: number[];
-  later: number[];
-}
-
-interface Style {
-  tags: string[];
-  label: string;
-  games: number;
-  winRate: number;
-  cores: Core[];
-}
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function itemIds(value: unknown): number[] {
-  return Array.isArray(value)
-    ? value.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
-    : [];
-}
-
-function readCore(value: unknown): Core | null {
-  if (!isPlainObject(value)) return null;
-  const boots = value.boots;
-  return {
-    itemIds: itemIds(value.itemIds),
-    games: finite(value.games),
-    winRate: finite(value.winRate),
-    boots: typeof boots === 'number' && Number.isSafeInteger(boots) && boots > 0 ? boots : 0,
-    starters: itemIds(value.starters),
-    later: itemIds(value.later),
-  };
-}
-
-function readStyle(value: unknown): Style | null {
-  if (!isPlainObject(value)) return null;
-  return {
-    tags: Array.isArray(value.style) ? value.style.filter((t): t is string => typeof t === 'string' && t !== '') : [],
-    label: typeof value.label === 'string' ? value.label : '',
-    games: finite(value.games),
-    winRate: finite(value.winRate),
-    cores: Array.isArray(value.cores) ? value.cores.map(readCore).filter((c): c is Core => c !== null) : [],
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Building sets
-
-export function percent(rate: number): string {
-  return `${(rate * 100).toFixed(1)}%`;
-}
-
-function hasMessage(locale: Locale, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(MESSAGES[locale], key);
-}
-
-/** The style's display label: its translated label, else its tags (translated in zh-CN), else "General". */
-export function styleLabel(style: { style?: unknown; label?: unknown }, locale: Locale): string {
-  const read = readStyle(style);
-  if (read && read.label !== '') {
-    const key = `style.${read.label}`;
-    return hasMessage(locale, key) ? translate(locale, key) : read.label;
-  }
-  const tags = read?.tags ?? [];
-  if (tags.length === 0) return translate(locale, 'mp.item-set.general');
-  return (locale === 'zh-CN' ? tags.map((t) => ZH_CN_TAGS.get(t) ?? t) : tags).join(' · ');
-}
-
-/** Cores with enough games first (best win rate, then most games), then the rest by games; at most 3. */
-function chooseCores(style: Style): Core[] {
-  const threshold = Math.min(CORE_SAMPLE_CAP, style.games * CORE_SAMPLE_SHARE);
-  const sampled = style.cores
-    .filter((c) => c.games >= threshold)
-    .sort((a, b) => b.winRate - a.winRate || b.games - a.games);
-  const thin = style.cores.filter((c) => c.games < threshold).sort((a, b) => b.games - a.games);
-  return [...sampled, ...thin].slice(0, CORES_PER_STYLE);
-}
-
-/** Distinct ids in order of first appearance with how often each occurs; at most 6 ids. */
-function blockItems(list: readonly number[]): { id: string; count: number }[] {
-  const counts = new Map<number, number>();
-  for (const id of list) counts.set(id, (counts.get(id) ?? 0) + 1);
-  return [...counts].slice(0, ITEMS_PER_BLOCK).map(([id, count]) => ({ id: String(id), count }));
-}
-
-function distinct(list: readonly number[]): number[] {
-  return [...new Set(list)];
-}
-
-function setBlocks(cores: Core[], locale: Locale): ItemSetBlock[] {
-  const first = cores[0]!;
-  const rest = cores.slice(1);
-  const second =
-    rest.find((c) => distinct(c.itemIds).filter((id) => !first.itemIds.includes(id)).length >= 2) ?? rest[0];
-  const coreBlocks = second ? [first, second] : [first];
-  const boots = distinct(cores.map((c) => c.boots).filter((id) => id > 0));
-  const excluded = new Set([...coreBlocks.flatMap((c) => c.itemIds), ...boots]);
-  const others = distinct([
-    ...cores.filter((c) => !coreBlocks.includes(c)).flatMap((c) => c.itemIds),
-    ...cores.flatMap((c) => c.later),
-  ]).filter((id) => !excluded.has(id));
-  const blocks: ItemSetBlock[] = [
-    { type: translate(locale, 'mp.item-set.starter'), items: blockItems(first.starters) },
-    ...coreBlocks.map((c) => ({
-      type: translate(locale, 'mp.item-set.core', { rate: percent(c.winRate) }),
-      items: blockItems(c.itemIds),
-    })),
-    { type: translate(locale, 'mp.item-set.boots'), items: blockItems(boots) },
-    { type: translate(locale, 'mp.item-set.others'), items: blockItems(others) },
-  ];
-  return blocks.filter((b) => b.items.length > 0);
-}
-
-export interface PlannedItemSet {
-  set: ItemSet;
-  preview: ItemSetPreview;
-}
-
-/** The sets of a champion's four most played styles together with their previews. */
-export function planItemSets(record: ChampionStatsRecord, mapId: number, locale: Locale): PlannedItemSet[] {
-  const raw: unknown = record.styles;
-  const styles = (Array.isArray(raw) ? raw.map(readStyle).filter((s): s is Style => s !== null) : [])
-    .sort((a, b) => b.games - a.games)
-    .slice(0, STYLES_PER_CHAMPION);
-  const icons = new Map<number, string>();
-  const rawItems: unknown = record.items;
-  for (const item of Array.isArray(rawItems) ? rawItems : []) {
-    if (isPlainObject(item) && typeof item.id === 'number' && typeof item.iconUrl === 'string' && item.iconUrl !== '')
-      icons.set(item.id, item.iconUrl);
-  }
-  const planned: PlannedItemSet[] = [];
-  styles.forEach((style, position) => {
-    const cores = chooseCores(style);
-    if (cores.length === 0) return;
-    const label = styleLabel({ style: style.tags, label: style.label }, locale);
-    const set: ItemSet = {
-      uid: `${OWN_UID_PREFIX}${record.championId}-${style.tags.length > 0 ? style.tags.join('-') : position}`,
-      title: `${label} ${percent(style.winRate)}`,
-      associatedMaps: [mapId],
-      associatedChampions: [record.championId],
-      blocks: setBlocks(cores, locale),
-      map: 'any',
-      mode: 'any',
-      preferredItemSlots: [],
-      sortrank: position,
-      startedFrom: 'blank',
-      type: 'custom',
-    };
-    const iconUrls = cores[0]!.itemIds.flatMap((id) => (icons.has(id) ? [icons.get(id)!] : [])).slice(0, PREVIEW_ICONS);
-    planned.push({ set, preview: { label, winRate: style.winRate, iconUrls } });
-  });
-  return planned;
-}
-
-export function buildItemSets(record: ChampionStatsRecord, mapId: number, locale: Locale): ItemSet[] {
-  return planItemSets(record, mapId, locale).map((p) => p.set);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Recognising the program's own sets
-
-const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
-const RATE_PATTERN = '\\d+(?:\\.\\d)?%';
-
-function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-let ownBlockTitles: { core: RegExp[]; plain: Set<string> } | null = null;
-
-function blockTitles(): { core: RegExp[]; plain: Set<string> } {
-  if (!ownBlockTitles) {
-    const core = [new RegExp(`^核心\\d* ${RATE_PATTERN}$`)];
-    const plain = new Set<string>(['后续装备']);
-    for (const locale of LOCALES) {
-      const parts = translate(locale, 'mp.item-set.core').split('{rate}').map(escapeRegex);
-      core.push(new RegExp(`^${parts.join(RATE_PATTERN)}$`));
-      for (const key of ['mp.item-set.starter', 'mp.item-set.boots', 'mp.item-set.others'])
-        plain.add(translate(locale, key));
-    }
-    ownBlockTitles = { core, plain };
-  }
-  return ownBlockTitles;
-}
-
-function isCoreTitle(title: string): boolean {
-  return blockTitles().core.some((re) => re.test(title));
-}
-
-/** Whether an item set found in the client was written by this program (by uid, title or block titles). */
-export function isOwnItemSet(set: unknown): boolean {
-  if (!isPlainObject(set)) return false;
-  if (typeof set.uid === 'string' && set.uid.startsWith(OWN_UID_PREFIX)) return true;
-  if (typeof set.title === 'string' && set.title.startsWith(OWN_TITLE_PREFIX)) return true;
-  if (!Array.isArray(set.blocks) || set.blocks.length === 0) return false;
-  const titles = set.blocks.map((b) => (isPlainObject(b) && typeof b.type === 'string' ? b.type : ''));
-  const { plain } = blockTitles();
-  return titles.some(isCoreTitle) && titles.every((t) => isCoreTitle(t) || plain.has(t));
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Writing into the client
-
-function coreError(key: string, params?: Record<string, string | number>): string {
-  return translate('zh-CN', key, params);
-}
-
-/** Puts `sets` into the current summoner's item sets, dropping the program's earlier ones. Never throws. */
-export async function writeItemSets(
-  client: ClientApi,
-  sets: readonly ItemSet[],
-  now: () => number = Date.now,
-): Promise<WriteItemSetsResult> {
-  try {
-    if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
-    const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner);
-    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? summoner.data.summonerId : undefined;
-    if (typeof summonerId !== 'number' || !Number.isSafeInteger(summonerId) || summonerId <= 0) {
-      return { success: false, error: coreError('mp.error.no-summoner') };
-    }
-    const path = CLIENT_PATHS.itemSets(summonerId);
-    const current = await client.request('GET', path);
-    const readStatus = current?.status;
-    if (!readOk(current)) {
-      return {
-        success: false,
-        error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }),
-      };
-    }
-    const body = isPlainObject(current.data) ? current.data : {};
-    const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
-    const kept = existing.filter((s) => !isOwnItemSet(s));
-    const accountId =
-      body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
-    const next = {
-      ...body,
-      itemSets: [...sets, ...kept],
-      accountId: Number.isFinite(accountId) ? accountId : summonerId,
-      timestamp: now(),
-    };
-    const put = await client.request('PUT', path, { body: next, timeoutMs: CLIENT_WRITE_TIMEOUT_MS });
-    const writeStatus = put?.status;
-    if (!writeOk(put)) {
-      return {
-        success: false,
-        error: coreError('mp.error.item-sets-write-failed', {
-          status: writeStatus ?? coreError('mp.error.no-response'),
-        }),
-      };
-    }
-    return { success: true, written: sets.length, removed: existing.length - kept.length };
-  } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The writer
 
 export interface ItemSetWriterDeps {
   getBuilds(championId: number): ChampionStatsRecord | null;
@@ -335,6 +26,7 @@ export interface ItemSetWriterDeps {
   championName(championId: number, locale: Locale): string;
   getLocale(): Locale;
   now?: () => number;
+  timers?: TimerApi;
 }
 
 interface Target {
@@ -355,11 +47,12 @@ interface StatusRecord {
 
 const IDLE: StatusRecord = { state: 'idle', championId: null, count: 0, at: null };
 
-export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
+export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
   private readonly deps: ItemSetWriterDeps;
   private readonly now: () => number;
   private target: Target | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers: TimerApi;
+  private timer: unknown = null;
   private attempts = 0;
   private writing = false;
   private lastKey: string | null = null;
@@ -368,9 +61,10 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
   private previews: { locale: Locale; sets: ItemSetPreview[] } | null = null;
 
   constructor(deps: ItemSetWriterDeps) {
-    super();
+    super('[item-sets]');
     this.deps = deps;
     this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? realTimers;
   }
 
   getStatus(): ItemSetStatus {
@@ -429,14 +123,14 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
 
   /** Cancels a pending write (used when the program quits). */
   stop(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
   }
 
   private schedule(delayMs: number): void {
     this.stop();
     if (!this.target) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       void this.attempt();
     }, delayMs);
@@ -482,7 +176,7 @@ export class ItemSetWriter extends EventEmitter<{ status: [ItemSetStatus] }> {
     try {
       result = await this.deps.write(sets);
     } catch (err) {
-      result = { success: false, error: err instanceof Error ? err.message : String(err) };
+      result = { success: false, error: errorText(err) };
     } finally {
       this.writing = false;
     }

@@ -4,7 +4,7 @@ import { snapshot as makeSnapshot, record } from '../../../test/stats/snapshot-f
 import {
   contentHash,
   contentText,
-  describePool,
+  describeSnapshotPool,
   fetchedAtMs,
   hasPoolAndIcons,
   isValidSnapshot,
@@ -144,10 +144,10 @@ describe('snapshot helpers', () => {
   });
 
   it('describes the pool and icons, or the old format', () => {
-    expect(describePool(makeSnapshot())).toBe('海克斯池 25.24（50 个）、图标 50 个');
+    expect(describeSnapshotPool(makeSnapshot())).toBe('海克斯池 25.24（50 个）、图标 50 个');
     const old = makeSnapshot({ withPool: false });
     expect(hasPoolAndIcons(old)).toBe(false);
-    expect(describePool(old)).toBe('旧格式（没有海克斯池和图标表）');
+    expect(describeSnapshotPool(old)).toBe('旧格式（没有海克斯池和图标表）');
     expect(hasPoolAndIcons({ ...makeSnapshot(), augmentIcons: null })).toBe(false);
   });
 });
@@ -182,7 +182,7 @@ describe('validator fuzz', () => {
         const taken = takeRecord(value);
         if (taken) usableOverall(taken);
       }
-      expect(typeof describePool(doc)).toBe('string');
+      expect(typeof describeSnapshotPool(doc)).toBe('string');
       expect(Number.isFinite(fetchedAtMs(doc))).toBe(true);
       contentHash(doc);
     }

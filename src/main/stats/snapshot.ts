@@ -2,6 +2,7 @@
 // store accepts, the record and standing rules, and the content hash that lets an installed snapshot be
 // recognised as an already published one.
 import { createHash } from 'node:crypto';
+import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
 import type { AugmentPool } from './catalogue.js';
 
 export type Tier = 'S' | 'A' | 'B' | 'C' | 'D';
@@ -121,14 +122,6 @@ export interface StatsSnapshot {
   augmentIcons?: Record<string, string> | null;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
 /** Structure check of a statistics document; records are checked one by one when loaded. */
 export function isValidSnapshot(value: unknown): value is StatsSnapshot {
   return (
@@ -141,6 +134,13 @@ export function isValidSnapshot(value: unknown): value is StatsSnapshot {
 }
 
 const DATA_ID_PATTERN = /^[A-Za-z0-9_.-]{1,80}$/;
+/** "." and ".." (and longer runs of dots) would name a folder outside the data id's own. */
+const DOTS_ONLY = /^\.+$/;
+
+/** 1 to 80 letters, digits, "_", "." or "-", and not made only of dots. */
+export function isValidDataId(value: unknown): value is string {
+  return typeof value === 'string' && DATA_ID_PATTERN.test(value) && !DOTS_ONLY.test(value);
+}
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The manifest when every rule holds, else null. Unknown members are dropped. */
@@ -148,7 +148,7 @@ export function parseManifest(value: unknown): DataManifest | null {
   if (!isPlainObject(value)) return null;
   const { format, dataId, file, size, sha256, contentHash, gameVersion, dataDate } = value;
   if (format !== 1) return null;
-  if (typeof dataId !== 'string' || !DATA_ID_PATTERN.test(dataId)) return null;
+  if (!isValidDataId(dataId)) return null;
   if (file !== `${dataId}/${SNAPSHOT_GZ_FILE_NAME}`) return null;
   if (typeof size !== 'number' || !Number.isFinite(size) || !(size > 0)) return null;
   if (typeof sha256 !== 'string' || !SHA256_PATTERN.test(sha256)) return null;
@@ -222,8 +222,8 @@ export function contentHash(snapshot: object): string {
   return sha256Hex(contentText(snapshot));
 }
 
-/** The pool and icon part of the store's log lines. */
-export function describePool(snapshot: StatsSnapshot): string {
+/** The pool and icon part of the statistics store's log lines. */
+export function describeSnapshotPool(snapshot: StatsSnapshot): string {
   if (!hasPoolAndIcons(snapshot)) return '旧格式（没有海克斯池和图标表）';
   const pool: unknown = snapshot.augmentPool;
   const icons: unknown = snapshot.augmentIcons;

@@ -1,23 +1,25 @@
 // The statistics store: loads the best local snapshot (cache or installation), checks the data server's
 // manifest, downloads, verifies and caches a newer snapshot, and hands out read-only records and standings.
-import { EventEmitter } from 'node:events';
+import { SafeEmitter } from '../safe-emitter.js';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
 import type { AppPaths } from '../config.js';
 import { log } from '../log.js';
-import { nodePoolFileOps, parsePoolDocument, type PoolFileOps } from './augment-pool.js';
+import { parsePoolDocument } from './augment-pool.js';
+import { deepFreeze } from './deep-freeze.js';
+import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
+import { errorText } from '../../shared/error-text.js';
+import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
 import type { AugmentPool } from './catalogue.js';
 import {
   CACHE_META_FILE_NAME,
   MANIFEST_PATH,
   SNAPSHOT_FILE_NAME,
   contentHash,
-  describePool,
+  describeSnapshotPool,
   fetchedAtMs,
   hasPoolAndIcons,
-  isPlainObject,
-  isPositiveInteger,
   isValidSnapshot,
   parseManifest,
   sha256Hex,
@@ -34,12 +36,12 @@ const gunzip = promisify(gunzipCallback);
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Largest decompressed snapshot; the published one is about 1 MiB, so a bigger one is a broken or hostile file. */
+export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
 export const USER_AGENT = 'tavlo';
 
 /** The part of the WHATWG fetch the store uses; tests and the shell may pass their own. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
-export type StatsFileOps = PoolFileOps;
 
 export interface StatsStoreOptions {
   /** The "stats" folder under the data directory. */
@@ -49,7 +51,9 @@ export interface StatsStoreOptions {
   /** Data server base URL; trailing slashes are removed. */
   baseUrl: string;
   fetch?: FetchLike;
-  deps?: { fs?: StatsFileOps; pid?: number };
+  /** Limit of one whole request; REQUEST_TIMEOUT_MS unless a test shortens it. */
+  timeoutMs?: number;
+  deps?: { fs?: FileOps; pid?: number };
 }
 
 /** Options for the program's own folders: the cache in `statsDir`, installation snapshots in "client-data". */
@@ -71,11 +75,11 @@ export interface DataVersion {
   dataDate: string;
 }
 
-export interface StatsStoreEvents {
+export type StatsStoreEvents = {
   version: [DataVersion | null];
   champions: [readonly ChampionEntry[]];
   updated: [number];
-}
+};
 
 interface LoadedData {
   snapshot: StatsSnapshot;
@@ -88,22 +92,6 @@ interface LoadedData {
   pool: AugmentPool | null;
   icons: Readonly<Record<string, string>> | null;
   hash: string | null;
-}
-
-/** Freezes a parsed document and everything in it; a loop rather than recursion, so no nesting depth overflows the stack. */
-function freezeDeep<T>(value: T): T {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    if (typeof next !== 'object' || next === null || Object.isFrozen(next)) continue;
-    Object.freeze(next);
-    for (const member of Object.values(next)) pending.push(member);
-  }
-  return value;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed" or "terminated". */
@@ -132,7 +120,7 @@ function isIconTable(value: unknown): value is Record<string, string> {
 }
 
 function buildLoadedData(snapshot: StatsSnapshot, dataId: string): LoadedData {
-  freezeDeep(snapshot);
+  deepFreeze(snapshot);
   const records = new Map<number, ChampionStatsRecord>();
   for (const value of Object.values(snapshot.champions)) {
     const record = takeRecord(value);
@@ -155,7 +143,7 @@ function buildLoadedData(snapshot: StatsSnapshot, dataId: string): LoadedData {
     standings,
     total: ranked.length,
     champions,
-    pool: snapshot.augmentPool ? freezeDeep(parsePoolDocument(snapshot.augmentPool)) : null,
+    pool: snapshot.augmentPool ? deepFreeze(parsePoolDocument(snapshot.augmentPool)) : null,
     icons: isIconTable(icons) ? icons : null,
     hash: null,
   };
@@ -165,7 +153,7 @@ function championCount(data: LoadedData): string {
   return `${data.records.size} 个英雄`;
 }
 
-export class StatsStore extends EventEmitter<StatsStoreEvents> {
+export class StatsStore extends SafeEmitter<StatsStoreEvents> {
   private data: LoadedData | null = null;
   private skippedId = '';
   private pending: Promise<boolean> | null = null;
@@ -173,17 +161,19 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
   private readonly installDirs: readonly string[];
   private readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
-  private readonly fs: StatsFileOps;
+  private readonly fs: FileOps;
   private readonly pid: number;
+  private readonly timeoutMs: number;
 
   constructor(options: StatsStoreOptions) {
-    super();
+    super('[stats]');
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
-    this.fs = options.deps?.fs ?? nodePoolFileOps;
+    this.fs = options.deps?.fs ?? nodeFileOps;
     this.pid = options.deps?.pid ?? process.pid;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** Takes the best local snapshot: with pool and icons first, then the later `fetchedAt`, the cache on ties. */
@@ -213,7 +203,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
       dataDate: data.snapshot.dataDate,
       champions: championCount(data),
       dataId: data.dataId || '安装包自带',
-      pool: describePool(data.snapshot),
+      pool: describeSnapshotPool(data.snapshot),
     });
     return data.snapshot;
   }
@@ -279,7 +269,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     const bytes = await this.request(`client-data/${manifest.file}`, false);
     if (bytes.length !== manifest.size) throw new Error(`数据大小不对（${bytes.length} ≠ ${manifest.size}）`);
     if (sha256Hex(bytes) !== manifest.sha256) throw new Error('数据校验失败（sha256 不一致）');
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await gunzip(bytes)));
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await inflate(bytes)));
     if (!isValidSnapshot(parsed) || Object.keys(parsed.champions).length === 0) throw new Error('数据格式不对');
 
     if (!hasPoolAndIcons(parsed) && current && hasPoolAndIcons(current.snapshot)) {
@@ -290,12 +280,13 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
 
     // Built before anything is written, so a document the store cannot use never reaches the cache.
     const next = buildLoadedData(parsed, manifest.dataId);
+    if (next.records.size === 0) throw new Error('数据格式不对');
     await this.writeCache(parsed, manifest.dataId);
     this.data = next;
     log.info('[stats] 数据已更新', {
       dataId: next.dataId,
       champions: championCount(next),
-      pool: describePool(next.snapshot),
+      pool: describeSnapshotPool(next.snapshot),
     });
     this.announce(current, next);
     return true;
@@ -320,30 +311,15 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
     }
   }
 
-  private async writeAtomic(target: string, text: string): Promise<void> {
-    const temp = `${target}.${this.pid}.tmp`;
-    await this.fs.mkdir(this.cacheDir);
-    try {
-      await this.fs.writeFile(temp, text);
-      await this.fs.rename(temp, target);
-    } catch (err) {
-      await this.fs.unlink(temp).catch(() => undefined);
-      throw err;
-    }
+  private writeAtomic(target: string, text: string): Promise<void> {
+    return writeFileAtomic(this.fs, target, text, this.pid);
   }
 
   private announce(previous: LoadedData | null, next: LoadedData): void {
-    const emitSafely = <K extends keyof StatsStoreEvents>(event: K, ...args: StatsStoreEvents[K]): void => {
-      try {
-        (this.emit as (e: K, ...a: StatsStoreEvents[K]) => boolean)(event, ...args);
-      } catch (err) {
-        log.error('[stats] 数据更新的订阅者出错', { event, error: errorText(err) });
-      }
-    };
-    emitSafely('version', this.latestVersion());
-    emitSafely('champions', next.champions);
-    for (const id of next.records.keys()) emitSafely('updated', id);
-    for (const id of previous?.records.keys() ?? []) if (!next.records.has(id)) emitSafely('updated', id);
+    this.emit('version', this.latestVersion());
+    this.emit('champions', next.champions);
+    for (const id of next.records.keys()) this.emit('updated', id);
+    for (const id of previous?.records.keys() ?? []) if (!next.records.has(id)) this.emit('updated', id);
   }
 
   private async readSnapshotFile(path: string): Promise<StatsSnapshot | null> {
@@ -355,7 +331,8 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
         log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
       return null;
     }
-    if (!isValidSnapshot(value)) {
+    // A snapshot none of whose records can be used would leave the program without a single champion.
+    if (!isValidSnapshot(value) || !Object.values(value.champions).some((r) => takeRecord(r) !== null)) {
       log.warn('[stats] 快照结构无效，忽略', { path });
       return null;
     }
@@ -379,7 +356,7 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
         const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
         controller.abort(reason);
         reject(reason);
-      }, REQUEST_TIMEOUT_MS);
+      }, this.timeoutMs);
       controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
     });
     timeout.catch(() => undefined);
@@ -411,6 +388,16 @@ export class StatsStore extends EventEmitter<StatsStoreEvents> {
 }
 
 const EMPTY_CHAMPIONS: readonly ChampionEntry[] = Object.freeze([]);
+
+/** Gunzip with an output limit: a small download must not expand into gigabytes. */
+async function inflate(bytes: Buffer): Promise<Buffer> {
+  try {
+    return await gunzip(bytes, { maxOutputLength: MAX_SNAPSHOT_BYTES });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('数据格式不对', { cause: err });
+    throw err;
+  }
+}
 
 async function readCapped(response: Response): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);

@@ -1,7 +1,7 @@
 // What a window's page may do: load only our pages, never navigate elsewhere or open windows, be
 // reloaded after a crash (three times), and send channel requests only from its own top frame.
 import { errorText } from '../../shared/error-text.js';
-import { log } from '../log.js';
+import { log, logPageConsole } from '../log.js';
 import type { DesktopWindow, RequestSender } from '../platform/ports.js';
 import type { TimerApi } from '../timers.js';
 
@@ -91,6 +91,6 @@ export function guardPage(window: DesktopWindow, name: string, origins: TrustedO
     log.error(`${tag} 页面加载失败`, { code: failure.code, description: failure.description, url: failure.url });
   });
   window.onConsole((level, message) => {
-    if (level === 'error' || level === 'warning') log.warn(`${tag} 页面日志`, { level, message });
+    if (level === 'error' || level === 'warning') logPageConsole(name, 'warn', message, { level });
   });
 }

@@ -94,8 +94,8 @@ export class WindowManager {
     return { x: work.x + work.width - MAIN_WIDTH - MAIN_MARGIN, y: work.y + MAIN_MARGIN, width: MAIN_WIDTH, height };
   }
 
-  /** Creates the main window; it shows itself once its page is ready. */
-  async createMainWindow(): Promise<void> {
+  /** Creates the main window; it shows itself once its page is ready (unless `show` is false). */
+  async createMainWindow(show = true): Promise<void> {
     if (this.main && !this.main.isDestroyed()) return;
     this.mainCreating = true;
     const window = this.deps.platform.windows.create({
@@ -121,7 +121,7 @@ export class WindowManager {
     });
     this.main = window;
     window.onReadyToShow(() => {
-      if (!window.isDestroyed()) window.show();
+      if (show && !window.isDestroyed()) window.show();
     });
     window.onClose((event) => {
       if (this.deps.isQuitting()) return;
@@ -186,11 +186,10 @@ export class WindowManager {
     log.warn(`[window:${name}] 页面多次崩溃，重建窗口`);
     const wasVisible = window.isVisible();
     window.destroy();
-    const again = name === 'main' ? this.createMainWindow() : this.createOverlayWindow();
+    const again = name === 'main' ? this.createMainWindow(wasVisible) : this.createOverlayWindow();
     void again.then(
       () => {
         if (name === 'overlay' && this.lastPlacement) this.applyOverlayPlacement(this.lastPlacement, true);
-        if (name === 'main' && !wasVisible) this.main?.hide();
       },
       (error: unknown) => log.error(`[window:${name}] 创建失败`, { error: errorText(error) }),
     );

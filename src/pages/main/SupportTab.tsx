@@ -31,9 +31,9 @@ export function QrPicture({ text, label }: { text: string; label: string }) {
 export function UploadContents() {
   const t = useT();
   return (
-    <section className="support-card support-card--upload">
-      <p className="support-card__title">{t('main.support.upload-contents')}</p>
-      <ul className="support-card__list">
+    <section className="support-upload">
+      <p className="support-upload__title">{t('main.support.upload-contents')}</p>
+      <ul className="support-upload__list">
         <li>{t('main.support.upload-logs')}</li>
         <li>{t('main.support.upload-shots')}</li>
         <li>{t('main.support.upload-device')}</li>

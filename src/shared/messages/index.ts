@@ -74,11 +74,14 @@ export function translate(locale: Locale, key: string, params?: MessageParams): 
   return text.replace(PLACEHOLDER, (token, name: string) => (hasOwn(params, name) ? String(params[name]) : token));
 }
 
+/** A region locale of traditional Chinese: Taiwan, Hong Kong or Macao ("zh_TW", "zh-HK", …). */
+export const TRADITIONAL_CHINESE_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
+
 /** The locale to show for a language preference and the League client's region locale. */
 export function resolveLocale(preference: string | null | undefined, clientLocale?: string | null): Locale {
   if (isLocale(preference)) return preference;
   if (!clientLocale) return DEFAULT_LOCALE;
-  if (/\bzh[_-](tw|hk|mo)\b/i.test(clientLocale)) return 'zh-TW';
+  if (TRADITIONAL_CHINESE_LOCALE.test(clientLocale)) return 'zh-TW';
   if (/^zh/i.test(clientLocale)) return 'zh-CN';
   return 'en';
 }

@@ -54,6 +54,8 @@ export interface ApiServer {
   uploads: ReceivedUpload[];
   /** The JSON value served on "/announcements" (default `{ items: [] }`). */
   setAnnouncements(value: unknown): void;
+  /** A picture served at "/announcements/images/<name>" (type from the name's extension). */
+  setImage(name: string, bytes: Uint8Array): void;
   setFaults(...faults: ApiServerFault[]): void;
   clearFaults(): void;
   close(): Promise<void>;
@@ -67,6 +69,9 @@ export interface ApiServerOptions {
 
 export const UPLOAD_TOO_LARGE = '上传的内容太大了';
 export const UPLOAD_EMPTY = '没有可上传的内容';
+
+const IMAGE_PREFIX = '/announcements/images/';
+const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 
 function targetOf(path: string): ApiFaultTarget {
   if (path === '/announcements') return 'announcements';
@@ -103,6 +108,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let nextId = 1;
+  const images = new Map<string, Buffer>();
 
   const later = (ms: number, fn: () => void): void => {
     const timer = setTimeout(() => {
@@ -196,6 +202,15 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
               () => sendJson(res, 400, { error: 'bad form' }),
             );
           });
+        } else if (
+          path.startsWith(IMAGE_PREFIX) &&
+          req.method === 'GET' &&
+          images.has(path.slice(IMAGE_PREFIX.length))
+        ) {
+          const name = path.slice(IMAGE_PREFIX.length);
+          const bytes = images.get(name) as Buffer;
+          const type = IMAGE_TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream';
+          res.writeHead(200, { 'content-type': type, 'content-length': bytes.length }).end(bytes);
         } else sendJson(res, 404, { error: 'not found' });
       };
       if (fault.delayMs) later(fault.delayMs, answer);
@@ -220,6 +235,9 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     uploads,
     setAnnouncements(value) {
       announcements = value;
+    },
+    setImage(name, bytes) {
+      images.set(name, Buffer.from(bytes));
     },
     setFaults(...list) {
       faults = list;

@@ -17,7 +17,11 @@ export type FakeFault =
   | { kind: 'empty' }
   | { kind: 'slow'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Announces a body and sends one byte per interval, forever. */
+  | { kind: 'trickle'; intervalMs: number }
+  /** Streams this many bytes of body as fast as the reader takes them. */
+  | { kind: 'huge'; bytes: number };
 
 export interface ChampSelectMember {
   cellId: number;
@@ -70,8 +74,9 @@ export function gameflowSession(
 
 export interface FakeClientState {
   phase: string;
+  /** null answers 404 ("No gameflow session exists."), as the client does at the main menu. */
   gameflowSession: unknown;
-  /** null answers 404, as the client does outside champion select. */
+  /** null answers 404 ("No active delegate"), as the client does outside champion select. */
   champSelect: unknown;
   regionLocale: unknown;
   gameSettings: Record<string, unknown>;
@@ -111,12 +116,31 @@ export interface FakeLeagueClientEvents {
   subscribe: [string];
 }
 
-const SUMMONER_ID = 2_468_013;
+// Real summoner ids run up to about 3.1e15: past 32 bits, still a safe integer.
+const SUMMONER_ID = 3_104_567_890_123_456;
+
+/** Every gameflow phase the real client reports, in the order a game passes through them (the last two on errors). */
+export const GAMEFLOW_PHASES = [
+  'None',
+  'Lobby',
+  'Matchmaking',
+  'ReadyCheck',
+  'ChampSelect',
+  'GameStart',
+  'InProgress',
+  'Reconnect',
+  'WaitingForStats',
+  'PreEndOfGame',
+  'EndOfGame',
+  'FailedToLaunch',
+  'TerminatedInError',
+] as const;
 
 function defaultState(): FakeClientState {
   return {
     phase: 'None',
-    gameflowSession: gameflowSession({ queueId: null, mapId: null }),
+    // At the main menu the client has no gameflow session and answers 404.
+    gameflowSession: null,
     champSelect: null,
     regionLocale: { locale: 'zh_CN', region: 'TENCENT', webLanguage: 'zh', webRegion: 'tencent' },
     gameSettings: { General: { WindowMode: 0, Width: 1920, Height: 1080 }, HUD: { MinimapScale: 1 } },
@@ -159,6 +183,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   private acceptedConnections = 0;
   private readonly faults = new Map<string, FakeFault>();
   private upgradeRefusal: number | null = null;
+  /** Bytes the latest "huge" answer got out before the reader hung up or it was done. */
+  streamedBytes = 0;
   private savedSettings: Record<string, unknown>;
   private readonly autoNotify: boolean;
   private readonly ownsInstallDir: boolean;
@@ -395,6 +421,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         return send(res, fault.status, fault.body ?? { httpStatus: fault.status, message: 'fault' });
       if (fault?.kind === 'non-json') return sendText(res, 200, fault.text ?? '<html>not json</html>');
       if (fault?.kind === 'empty') return sendText(res, 200, '');
+      if (fault?.kind === 'trickle') return trickle(res, fault.intervalMs);
+      if (fault?.kind === 'huge') return this.stream(res, fault.bytes);
       const answer = (): void => {
         const [status, payload] = this.route(record);
         if (payload === undefined) sendText(res, status, '');
@@ -405,12 +433,28 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
     });
   }
 
+  private stream(res: ServerResponse, bytes: number): void {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    this.streamedBytes = 0;
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes });
+    const pump = (): void => {
+      while (this.streamedBytes < bytes && !res.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, bytes - this.streamedBytes));
+        this.streamedBytes += part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  }
+
   private route(req: FakeRequest): [number, unknown] {
     const s = this.state;
-    const notFound: [number, unknown] = [
+    const missing = (message: string): [number, unknown] => [
       404,
-      { errorCode: 'RPC_ERROR', httpStatus: 404, message: `No resource ${req.path}` },
+      { errorCode: 'RPC_ERROR', httpStatus: 404, implementationDetails: {}, message },
     ];
+    const notFound = missing(`No resource ${req.path}`);
     // Only the signed-in summoner's item sets exist.
     const itemSetsMatch = /^\/lol-item-sets\/v1\/item-sets\/(\d+)\/sets$/.exec(req.path);
     const currentSummonerId = (s.summoner as { summonerId?: unknown } | null)?.summonerId;
@@ -420,9 +464,9 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
         case WATCHED.phase:
           return [200, s.phase];
         case WATCHED.session:
-          return s.gameflowSession === null ? notFound : [200, s.gameflowSession];
+          return s.gameflowSession === null ? missing('No gameflow session exists.') : [200, s.gameflowSession];
         case WATCHED.champSelect:
-          return s.champSelect === null ? notFound : [200, s.champSelect];
+          return s.champSelect === null ? missing('No active delegate') : [200, s.champSelect];
         case '/riotclient/region-locale':
           return s.regionLocale === null ? notFound : [200, s.regionLocale];
         case '/lol-game-settings/v1/game-settings':
@@ -453,7 +497,8 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
     if (req.method === 'POST' && req.path === '/lol-game-settings/v1/save') {
       if (s.settingsReadOnly) s.gameSettings = structuredClone(this.savedSettings);
       else this.savedSettings = structuredClone(s.gameSettings);
-      return [204, undefined];
+      // The real client answers the save with 200 and a boolean.
+      return [200, true];
     }
     if (req.method === 'PUT' && itemSetsPath) {
       s.itemSets = req.body;
@@ -466,6 +511,12 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 function withoutAuthorization(headers: IncomingMessage['headers']): FakeRequest['headers'] {
   const { authorization: _authorization, ...rest } = headers;
   return rest;
+}
+
+function trickle(res: ServerResponse, intervalMs: number): void {
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1_000_000 });
+  const timer = setInterval(() => res.write(' '), intervalMs);
+  res.on('close', () => clearInterval(timer));
 }
 
 function send(res: ServerResponse, status: number, payload: unknown): void {

@@ -35,6 +35,10 @@ export interface LiveGameOptions {
   /** The champion's alias, used to build rawChampionName as the game does. */
   championAlias?: string;
   otherPlayers?: LivePlayerOptions[];
+  /** List the other players before the user (real games list by team, not the user first). */
+  playersFirst?: boolean;
+  /** A spectated game: the game answers an error in place of the active player. */
+  spectating?: boolean;
 }
 
 function playerEntry(p: LivePlayerOptions): Record<string, unknown> {
@@ -73,17 +77,20 @@ export function liveGameDocument(options: LiveGameOptions = {}): Record<string, 
     riotId,
     level,
   });
+  const others = (options.otherPlayers ?? []).map(playerEntry);
   return {
-    activePlayer: {
-      riotId,
-      riotIdGameName: gameName,
-      summonerName: riotId,
-      level,
-      currentGold: 500,
-      championStats: {},
-      abilities: {},
-    },
-    allPlayers: [me, ...(options.otherPlayers ?? []).map(playerEntry)],
+    activePlayer: options.spectating
+      ? { error: "Spectator mode doesn't currently support this feature" }
+      : {
+          riotId,
+          riotIdGameName: gameName,
+          summonerName: riotId,
+          level,
+          currentGold: 500,
+          championStats: {},
+          abilities: {},
+        },
+    allPlayers: options.spectating || options.playersFirst ? [...others, me] : [me, ...others],
     events: { Events: [] },
     gameData,
   };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_DIR } from '../../../src/main/config.js';
 import { augmentNameVariants } from '../../../src/main/recognition/augment-names.js';
 import { OcrEngine } from '../../../src/main/recognition/ocr-engine.js';
+import { PaddleRunner, type PaddleRunnerOptions } from '../../../src/main/recognition/paddle-runner.js';
 import type { AugmentName } from '../../../src/main/recognition/title-matching.js';
 import { applyRecognizerDictionary } from '../../../src/main/recognition/title-recognition.js';
 import { parsePoolDocument } from '../../../src/main/stats/augment-pool.js';
@@ -38,14 +39,14 @@ export function poolNameList(pool: Pick<AugmentPool, 'augments'>): AugmentName[]
   return pool.augments.flatMap((entry) => augmentNameVariants(entry).map((name) => ({ id: entry.id, name })));
 }
 
-/** An engine of its own on the prepared models (or TAVLO_PADDLEOCR_MODEL_DIR). */
-export function createToolEngine(modelDir: string = MODEL_DIR): OcrEngine {
-  const engine = new OcrEngine();
+/** An engine of its own on the prepared models (or TAVLO_PADDLEOCR_MODEL_DIR); `runner` overrides runner options. */
+export function createToolEngine(modelDir: string = MODEL_DIR, runner: Partial<PaddleRunnerOptions> = {}): OcrEngine {
+  const engine = new OcrEngine({ createRunner: (ort, options) => PaddleRunner.create(ort, { ...options, ...runner }) });
   engine.setModelDirs([modelDir]);
   return engine;
 }
 
-/** Hands the recogniser's dictionary of the model folder to the matcher; false when it cannot be read. */
-export function useRecognizerDictionary(modelDir: string = MODEL_DIR): Promise<boolean> {
-  return applyRecognizerDictionary(createToolEngine(modelDir));
+/** Hands a loaded engine's dictionary to the process's matcher; false when the engine has not loaded. */
+export function useRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'>): boolean {
+  return applyRecognizerDictionary(engine);
 }

@@ -4,6 +4,7 @@
 // always give the same pixels.
 import sharp from 'sharp';
 import { computeCardLayout, type CardCount } from '../../../src/main/recognition/card-layout.js';
+import { checkFrameSize } from '../../../src/main/recognition/frame.js';
 import { seededRandom } from '../../lib/seeded-random.js';
 import { fittedTextImage, type TextImage } from './text-glyphs.js';
 
@@ -46,7 +47,6 @@ export interface SceneFrame {
   height: number;
 }
 
-const MAX_SIDE = 8192;
 /** Title font size as a fraction of the frame height. */
 export const TITLE_SIZE = 0.026;
 
@@ -277,23 +277,10 @@ function addNoise(canvas: Canvas, amplitude: number, random: () => number): void
   }
 }
 
-function checkSize(width: number, height: number): void {
-  if (
-    !Number.isInteger(width) ||
-    !Number.isInteger(height) ||
-    width < 1 ||
-    height < 1 ||
-    width > MAX_SIDE ||
-    height > MAX_SIDE
-  ) {
-    throw new RangeError(`scene size must be whole, 1 … ${MAX_SIDE}: ${width}×${height}`);
-  }
-}
-
 /** The scene as raw RGBA pixels. */
 export async function renderScene(options: SceneOptions): Promise<SceneFrame> {
   const { width, height } = options;
-  checkSize(width, height);
+  checkFrameSize(width, height);
   const locale = options.locale ?? 'zh-CN';
   const random = seededRandom(options.seed ?? 1);
   const canvas = new Canvas(width, height, await gameBackground(width, height, random));

@@ -1,0 +1,110 @@
+// Misreadings against the shipped pool with the recogniser's real dictionary: a reading that spells
+// no name finds none, and a reading close to one name never lands on another.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
+import {
+  findAugmentNames,
+  setRecognizableCharacters,
+  setRecognizerLookalikes,
+} from '../../src/main/recognition/title-matching.js';
+import { MODEL_DIR, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+
+const loaded = await loadPoolFile();
+if (!loaded.ok) throw new Error(loaded.error);
+const names = poolNameList(loaded.pool);
+
+let dictionary: string[] = [];
+
+beforeAll(async () => {
+  const yml = await readFile(path.join(MODEL_DIR, 'rec', 'inference.yml'), 'utf8');
+  dictionary = parseCharacterDictionary(yml).filter((entry) => entry.trim() !== '');
+  setRecognizableCharacters(dictionary);
+});
+
+afterAll(() => setRecognizableCharacters(null));
+
+describe('wrong ids', () => {
+  it.each<[string, string, number | null]>([
+    ['two wrong characters where the name has traditional ones', '自己人', null],
+    ['the same with another name', '三个人', null],
+    ['a description phrase', '自身获得', null],
+    ['one wrong character: the nearer name', '自救箱', 1005],
+    ['a longer name spelt with look-alikes beats the shorter name inside it', '无限遮迥', 3010],
+    ['the shorter name read alone is still that name', '遮迥', 1021],
+  ])('%s: %s', (_label, text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('a letter read twice where two boxes met, or one left out', () => {
+  it.each<[string, number | null]>([
+    ['Heavy y Hitter', 1006],
+    ['Warmup p Routine', 1011],
+    ['Lightning g Strikes', 2013],
+    ['Quantum C Computing', 3002],
+    ['Heavy Hiter', 1006],
+    ['Bread and Buttter', 1014],
+    // Short names still need every character in its place.
+    ['救箱', null],
+    ['Def', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('two-character names with a character the recogniser cannot write', () => {
+  it.each<[string, number | null]>([
+    ['風', 3016],
+    ['侵', 1024],
+    // Another character in the place of the one it cannot write is not enough (unless measured).
+    ['慢墩', null],
+    ['慢', 2007],
+    ['侵触', 1024],
+    // Names whose every character the recogniser writes: still exact only.
+    ['灵X', null],
+    ['台', null],
+    ['巧', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+
+  it('stays silent knowing neither the dictionary nor the look-alike table', () => {
+    setRecognizableCharacters(null);
+    setRecognizerLookalikes({});
+    try {
+      expect(findAugmentNames('風', names)).toEqual([]);
+      expect(findAugmentNames('侵', names)).toEqual([]);
+    } finally {
+      setRecognizerLookalikes();
+      setRecognizableCharacters(dictionary);
+    }
+  });
+});
+
+describe('near matches that would name the wrong augment', () => {
+  it.each<[string, number | null]>([
+    // 死后效忠's English name read with one doubled and one wrong letter: not 灵巧's "Deft" inside "Death".
+    ['Servve Beyo稜d Death', 2016],
+    ['Cicle of De约th', 3008],
+    ['Infinite利Recurion', 3010],
+    ['Bread and 划hheese', 1015],
+    // Two names equally near: none rather than a guess.
+    ['箱準武器', null],
+    ['S准准武器', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
+describe('names read with one of their characters left out', () => {
+  it.each<[string, number | null]>([
+    // 斥 is written, but the recogniser is measured to leave it out.
+    ['力', 1026],
+    // 嬗 left out, 變 read as its look-alike 髮, 稜 written as 棱.
+    ['髮：棱彩', 3024],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});

@@ -1,0 +1,238 @@
+// Start-up and quit of the whole core in the web shell, against the fake League client.
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
+import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
+import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
+import { captureIdleInterval, startApp } from '../../src/main/startup.js';
+import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
+import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
+import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
+
+let work: string;
+let league: FakeLeagueClient;
+let dataServer: Server;
+let dataRequests = 0;
+let lines: string[];
+let removeSink: () => void;
+const apps: WebAppHandle[] = [];
+
+beforeAll(async () => {
+  setLogConsole(false);
+  work = await mkdtemp(join(tmpdir(), 'tavlo-startup-'));
+  await mkdir(join(work, 'pages'));
+  await writeFile(join(work, 'pages', 'index.html'), '<html><head></head><body></body></html>');
+  // The data server: counts manifest requests, has nothing newer.
+  dataServer = createServer((req, res) => {
+    if (req.url?.includes('manifest')) dataRequests++;
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => dataServer.listen(0, '127.0.0.1', resolve));
+});
+afterAll(async () => {
+  dataServer.close();
+  await rm(work, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  lines = [];
+  removeSink = addLogSink((_level, text) => lines.push(text));
+  league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.quit();
+  removeSink();
+  await league.close();
+});
+
+let run = 0;
+async function start(extra: Partial<WebStartOptions> = {}): Promise<WebAppHandle> {
+  const port = (dataServer.address() as { port: number }).port;
+  const app = await startWebApp({
+    userDataDir: join(work, `user-${++run}`),
+    leagueInstallDir: league.installDir,
+    livePort: 9,
+    pagesDir: join(work, 'pages'),
+    logToConsole: false,
+    ocrWarmupDelayMs: 600_000,
+    urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: `http://127.0.0.1:${port}` },
+    ...extra,
+  });
+  apps.push(app);
+  return app;
+}
+
+const count = (text: string) => lines.filter((line) => line.includes(text)).length;
+
+describe('start-up', () => {
+  it('starts every component, creates the main and overlay windows, and answers the main page address', async () => {
+    const app = await start();
+    expect(app.mainPageAddress).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#\/\?t=[\w-]{20,}$/);
+    expect(app.platform.window('main')).not.toBeNull();
+    expect(app.platform.window('overlay')).not.toBeNull();
+    expect(app.platform.trays).toHaveLength(1);
+    expect(count('[main] tavlo 启动')).toBe(1);
+    await waitFor(() => app.controller.buildStatus().lcuConnected, 15_000);
+  });
+
+  it('a second copy on the same user data is refused without creating windows; a second start shows the running one', async () => {
+    const first = await start();
+    const main = first.platform.window('main') as VirtualWindow;
+    await waitFor(() => main.isVisible());
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    const platform = createWebPlatform({ userDataDir: first.paths.userDataDir });
+    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+      /another copy/,
+    );
+    expect(platform.window('main')).toBeNull();
+    first.platform.secondInstance();
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('with useDxgiCapture off the log names the system capture and the idle interval is 2000 ms', async () => {
+    const userDataDir = join(work, 'dxgi-off');
+    await mkdir(userDataDir, { recursive: true });
+    await writeFile(
+      join(userDataDir, 'preferences.json'),
+      JSON.stringify({ preferencesRevision: 3, useDxgiCapture: false }),
+    );
+    await start({ userDataDir });
+    expect(count('[main] 截图方式 web-shell（设置里已关闭 DXGI）')).toBe(1);
+    expect(captureIdleInterval(false, true)).toBe(2000);
+    expect(captureIdleInterval(true, false)).toBe(2000);
+    expect(captureIdleInterval(true, true)).toBe(700);
+  });
+
+  it('data checks: one at start-up, none on a game 10 minutes later, one on a game 40 minutes after the last', async () => {
+    let clock = 1_000_000;
+    const before = dataRequests;
+    const app = await start({ now: () => clock });
+    await waitFor(() => dataRequests === before + 1);
+    clock += 10 * 60_000;
+    app.controller.emit('in-game', true);
+    app.controller.emit('in-game', false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dataRequests).toBe(before + 1);
+    clock += 30 * 60_000;
+    app.controller.emit('in-game', true);
+    await waitFor(() => dataRequests === before + 2);
+    app.controller.emit('in-game', false);
+  });
+
+  it('a zh_TW client with language "auto" switches the display to zh-TW once and rebuilds the tray once', async () => {
+    league.setRegionLocale('zh_TW');
+    const app = await start();
+    await waitFor(() => app.controller.buildStatus().locale === 'zh-TW', 15_000);
+    await waitFor(() => count('[main] 界面语言') === 1);
+    expect(app.platform.trays[0]!.menu[0]!.label).toBe('開啟 tavlo');
+    expect(app.preferences.read().clientLocale).toBe('zh_TW');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(count('[main] 界面语言')).toBe(1);
+  });
+
+  it('a reconnect triggers one pool update and one locale read; changes of one connection do not', async () => {
+    const app = await start();
+    const reads = (path: string) => league.requests.filter((r) => r.path === path).length;
+    await waitFor(() => reads(CLIENT_PATHS.regionLocale) === 1 && reads(CLIENT_PATHS.augmentLists) === 1, 15_000);
+    league.setPhase('Matchmaking');
+    league.setPhase('Lobby');
+    await waitFor(() => app.controller.buildStatus().gameflowPhase === 'Lobby');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([reads(CLIENT_PATHS.regionLocale), reads(CLIENT_PATHS.augmentLists)]).toEqual([1, 1]);
+    await league.restart();
+    await waitFor(() => reads(CLIENT_PATHS.regionLocale) === 2, 40_000);
+    expect(reads(CLIENT_PATHS.augmentLists)).toBe(2);
+  }, 60_000);
+
+  it.each([
+    ['a development run takes it', false, true],
+    ['an installed build ignores it', true, false],
+  ])('the development page address override: %s', async (_name, packaged, used) => {
+    const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
+    platform.app.isPackaged = packaged;
+    const app = await startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      ocrWarmupDelayMs: 600_000,
+      env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' },
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    try {
+      expect(app.pageBaseUrl === 'http://127.0.0.1:5173').toBe(used);
+      expect(app.mainPageUrl.startsWith(app.pageBaseUrl + '/#/')).toBe(true);
+    } finally {
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
+  it('a failing step logs "[main] 启动失败" and quits', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'fails') });
+    let quitAsked = 0;
+    platform.app.onBeforeQuit(() => quitAsked++);
+    platform.attachPageHost = () => {
+      throw new Error('no page host');
+    };
+    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+      'no page host',
+    );
+    expect(count('[main] 启动失败')).toBe(1);
+    expect(quitAsked).toBe(1);
+    platform.releaseLock();
+  });
+});
+
+describe('quit', () => {
+  it('quitting before the 3 s OCR warm-up clears it, and every core timer it set', async () => {
+    const timers = new ManualTimers();
+    const app = await start({ timers, ocrWarmupDelayMs: 3000 });
+    expect(timers.delays()).toContain(3000);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    expect(timers.delays()).not.toContain(3000);
+    expect(app.platform.window('main')).toBeNull();
+  });
+
+  it('a session end during start-up quits as soon as start-up is done', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'early-quit') });
+    const starting = startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    platform.endSession();
+    const app = await starting;
+    await app.done;
+    expect(platform.window('main')).toBeNull();
+    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+    platform.releaseLock();
+  });
+
+  it('the end of the user session is a quit', async () => {
+    const app = await start();
+    app.platform.endSession();
+    await app.done;
+    apps.splice(apps.indexOf(app), 1);
+    expect(count('[main] 系统会话结束，退出')).toBe(1);
+    // The page server is closed: its port refuses.
+    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+  });
+
+  it('closing the main window only hides it; a quit of the platform (tray) runs the sequence', async () => {
+    const app = await start();
+    const main = app.platform.window('main') as VirtualWindow;
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    app.platform.app.quit();
+    await app.done;
+    apps.splice(apps.indexOf(app), 1);
+    expect(main.isDestroyed()).toBe(true);
+  });
+});

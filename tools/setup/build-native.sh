@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Cross-compiles the Windows capture program (native/capture/) into resources/native/tavlo-capture.exe,
+# and the test-pattern window (native/test-pattern/) the native tests draw with into native/out/.
+# Needs Debian's g++-mingw-w64-x86-64-posix (tools/setup/system-deps.sh installs it). Rebuilds only
+# what is older than its sources or its source folder (a file added or removed); any failure stops
+# with a non-zero exit and says why.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+CXX=x86_64-w64-mingw32-g++-posix
+if ! command -v "$CXX" >/dev/null 2>&1; then
+  echo "build:native: $CXX not found — run: bash tools/setup/system-deps.sh (Debian: g++-mingw-w64-x86-64-posix)" >&2
+  exit 1
+fi
+FLAGS=(-std=c++17 -O3 -Wall -Wextra -Wpedantic -Wshadow -Werror -DUNICODE -D_UNICODE -DWIN32_LEAN_AND_MEAN
+  -DNOMINMAX -D_WIN32_WINNT=0x0A00 -static -s)
+
+# build OUTPUT SOURCE_DIR LIBS...
+build() {
+  local out=$1 dir=$2
+  shift 2
+  local sources=("$dir"/*.cpp)
+  if [ -f "$out" ] && [ -z "$(find "$dir" tools/setup/build-native.sh -newer "$out" | head -n 1)" ]; then
+    echo "build:native: $out is up to date" >&2
+    return
+  fi
+  mkdir -p "$(dirname "$out")"
+  "$CXX" "${FLAGS[@]}" -o "$out.tmp" "${sources[@]}" "$@"
+  mv "$out.tmp" "$out"
+  echo "build:native: built $out" >&2
+}
+
+build resources/native/tavlo-capture.exe native/capture -ld3d11 -ldxgi -lgdi32 -luser32
+build native/out/tavlo-test-pattern.exe native/test-pattern -lgdi32 -luser32
