@@ -23,6 +23,7 @@ export interface DemoArgs {
   resolution?: { width: number; height: number };
   dxgi: boolean;
   verbose: boolean;
+  keep: boolean;
 }
 
 export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: string };
@@ -30,10 +31,10 @@ export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: stri
 const LOCALES = ['zh-CN', 'zh-TW', 'en'];
 export const USAGE =
   'usage: npm run demo -- [--headless] [--games N] [--speed X] [--lang zh-CN|zh-TW|en] [--band ID|unknown] ' +
-  '[--resolution WxH] [--seed S] [--dxgi] [--verbose]';
+  '[--resolution WxH] [--seed S] [--dxgi] [--verbose] [--keep]';
 
 export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
-  const args: DemoArgs = { headless: false, games: 3, seed: 1, speed: 1, dxgi: false, verbose: false };
+  const args: DemoArgs = { headless: false, games: 3, seed: 1, speed: 1, dxgi: false, verbose: false, keep: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = (): string | undefined => argv[++i];
@@ -46,6 +47,9 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
         break;
       case '--verbose':
         args.verbose = true;
+        break;
+      case '--keep':
+        args.keep = true;
         break;
       case '--games': {
         const n = Number(value());
@@ -94,10 +98,9 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, args };
 }
 
-/** The page bundle the product and the desk view serve; built once when missing. */
-function ensurePages(err: (line: string) => void): boolean {
-  if (existsSync(join(PAGES_DIR, 'index.html'))) return true;
-  err('building the pages (first run)…');
+/** The page bundle the product and the desk view serve, built from the sources first (about a second). */
+function buildPages(err: (line: string) => void): boolean {
+  err('building the pages…');
   const vite = join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
   const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
   return built.status === 0 && existsSync(join(PAGES_DIR, 'index.html'));
@@ -115,7 +118,7 @@ export async function runDemo(
     return 2;
   }
   const { args } = parsed;
-  if (!ensurePages(err)) {
+  if (!buildPages(err)) {
     err('the pages could not be built (npm run build:pages)');
     return 1;
   }
@@ -126,6 +129,7 @@ export async function runDemo(
     resolution: args.resolution,
     dxgi: args.dxgi,
     speed: args.speed,
+    keep: args.keep,
     productOutput: args.verbose ? (text) => process.stderr.write(text) : undefined,
   };
   let sim: Simulation;
@@ -169,6 +173,7 @@ export async function runDemo(
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
     await sim.close();
+    if (args.keep) err(`kept ${sim.root}`);
   }
   if (failed) err(`demo failed: ${failed}`);
   return failed ? 1 : 0;

@@ -66,7 +66,13 @@ describe('PageObserver', () => {
     let clock = 500;
     const observer = PageObserver.open(address!, () => clock);
     try {
-      await waitFor(() => observer.isReady());
+      await waitFor(() => observer.isReady() && observer.events.length === 1);
+      // Like the page, it first asks for what the window shows.
+      expect(observer.events.shift()).toEqual({
+        at: 500,
+        event: 'overlay:changed',
+        payload: { visible: false, cards: [] },
+      });
       win.send('overlay:changed', { visible: true, cards: [{ slot: 0, augmentId: 1001 }] });
       await waitFor(() => observer.events.length === 1);
       clock = 900;
@@ -77,6 +83,7 @@ describe('PageObserver', () => {
         { at: 900, event: 'champ-select:changed', payload: { entries: [] } },
       ]);
       expect(await observer.invoke('overlay:get')).toEqual({ visible: false, cards: [] });
+      expect(observer.events).toHaveLength(2);
     } finally {
       observer.close();
     }

@@ -41,6 +41,7 @@ export class PageObserver {
   connections = 0;
 
   constructor(
+    readonly address: string,
     private readonly origin: string,
     private readonly token: string,
     private readonly now: () => number = Date.now,
@@ -49,7 +50,7 @@ export class PageObserver {
   static open(address: string, now?: () => number): PageObserver {
     const parsed = parsePageAddress(address);
     if (!parsed) throw new Error('not a window page address with a token');
-    const observer = new PageObserver(parsed.origin, parsed.token, now);
+    const observer = new PageObserver(address, parsed.origin, parsed.token, now);
     observer.connect();
     return observer;
   }
@@ -120,17 +121,35 @@ export class PageObserver {
     if (msg.type === 'ready') {
       this.ready = true;
       this.connections++;
+      this.askCurrent();
     } else if (msg.type === 'result' && typeof msg.id === 'number') {
       const p = this.pending.get(msg.id);
       this.pending.delete(msg.id);
       if (msg.ok) p?.resolve(msg.value);
       else p?.reject(new Error(String(msg.error)));
     } else if (msg.type === 'event' && typeof msg.event === 'string') {
-      const event: PageEvent = { at: this.now(), event: msg.event, payload: (msg as { payload?: unknown }).payload };
-      if (this.events.length >= MAX_EVENTS) this.events.shift();
-      this.events.push(event);
-      for (const listener of this.listeners) listener(event);
+      this.record({ at: this.now(), event: msg.event, payload: (msg as { payload?: unknown }).payload });
     }
+  }
+
+  /**
+   * A page asks for what its window shows when it connects, since events sent before it came are gone; the
+   * answer is recorded as if it were that event.
+   */
+  private askCurrent(): void {
+    const name = /#\/([a-z-]+)/.exec(this.address)?.[1];
+    const channel = name === 'overlay' || name === 'champ-select' ? `${name}:get` : null;
+    if (!channel) return;
+    void this.invoke(channel).then(
+      (payload) => this.record({ at: this.now(), event: `${name}:changed`, payload }),
+      () => undefined,
+    );
+  }
+
+  private record(event: PageEvent): void {
+    if (this.events.length >= MAX_EVENTS) this.events.shift();
+    this.events.push(event);
+    for (const listener of this.listeners) listener(event);
   }
 
   private failPending(message: string): void {

@@ -16,6 +16,8 @@ export interface ProductLaunch {
   locatorStateFile: string;
   /** Capture with the desktop-duplication stand-in reading this screen file. */
   dxgi: { screenFile: string } | null;
+  /** The built pages folder. */
+  pagesDir: string;
   /** Origins that may frame the product's pages (the desk view). */
   frameAncestors: string[];
   /** A module exporting `startProduct` to run instead of the product's start-up (tests of the simulator). */

@@ -42,6 +42,10 @@ export interface SimulationOptions {
   productEntry?: string;
   /** See ProductLaunch.startModule. */
   startModule?: string;
+  /** The built pages (dist/pages unless told). */
+  pagesDir?: string;
+  /** Leave the temporary folder (logs, user data, frames) in place at the end. */
+  keep?: boolean;
   /** Scripts of the games instead of the generator's (tests of the simulator). */
   scriptFor?: (game: number) => GameScript;
 }
@@ -165,7 +169,7 @@ export class Simulation {
         frameFile: () => conductor.currentFrameFile(),
       });
       started.push(deskFeed);
-      const deskPages = await startDeskPages(deskFeed);
+      const deskPages = await startDeskPages(deskFeed, options.pagesDir ?? PAGES_DIR);
       if (deskPages) started.push(deskPages);
       product = await ProductProcess.start({
         launch: {
@@ -179,6 +183,7 @@ export class Simulation {
           locatorStateFile,
           dxgi,
           frameAncestors: deskPages ? [deskPages.origin] : [],
+          pagesDir: options.pagesDir ?? PAGES_DIR,
           startModule: options.startModule,
         },
         frameFile: async (size) => (await conductor.captureFile(size))?.file ?? null,
@@ -187,7 +192,12 @@ export class Simulation {
       });
       const running = product;
       started.push({ close: async () => void (await running.stop()) });
-      const refreshWindows = (): void => void running.windows().then((w) => (windows = w));
+      let onWindows: (w: DeskWindow[]) => void = () => undefined;
+      const refreshWindows = (): void =>
+        void running.windows().then((w) => {
+          windows = w;
+          onWindows(w);
+        });
       const windowTimer = setInterval(refreshWindows, 250);
       started.push({ close: async () => clearInterval(windowTimer) });
       const sim = new Simulation(
@@ -205,6 +215,7 @@ export class Simulation {
         deskFeed,
         deskPages,
       );
+      onWindows = (w) => sim.syncObservers(w);
       await sim.openObservers();
       sim.firstMetrics = await product.metrics();
       return sim;
@@ -311,7 +322,7 @@ export class Simulation {
     }
     await this.apiServer.close().catch(() => undefined);
     await this.dataServer.close().catch(() => undefined);
-    await rm(this.root, { recursive: true, force: true });
+    if (!this.options.keep) await rm(this.root, { recursive: true, force: true });
   }
 
   /** Counts the product's log lines holding one of the fake client's tokens. */
@@ -331,18 +342,27 @@ export class Simulation {
     return count;
   }
 
+  /** Watches every window of the product as its page would, again when a window comes back with a new token. */
+  syncObservers(windows: readonly DeskWindow[]): void {
+    if (this.closed) return;
+    for (const w of windows) {
+      const current = this.observers[w.name];
+      if (!w.address || current?.address === w.address) continue;
+      const events = current?.events ?? [];
+      current?.close();
+      const next = PageObserver.open(w.address);
+      next.events.push(...events);
+      this.observers[w.name] = next;
+    }
+  }
+
   private async openObservers(): Promise<void> {
     const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      const windows = await this.product.windows();
-      for (const w of windows) {
-        const name = w.name;
-        if (!this.observers[name] && w.address) this.observers[name] = PageObserver.open(w.address);
-      }
-      if (this.observers.overlay && this.observers['champ-select']) break;
-      await new Promise((r) => setTimeout(r, 200));
+    while (Date.now() < deadline && !this.observers.overlay?.isReady()) {
+      this.syncObservers(await this.product.windows());
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (!this.observers.overlay) throw new Error('the product opened no overlay window');
+    if (!this.observers.overlay?.isReady()) throw new Error('the product opened no overlay window');
   }
 
   /** CPU while in game with no choice on screen: measured over each moment after a level-up. */
@@ -371,8 +391,8 @@ function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number):
  * The desk view is the page bundle's "/desk" route served by its own page server, whose content policy lets it
  * read the desk feed and frame the product's pages (on another loopback port).
  */
-async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
-  if (!existsSync(join(PAGES_DIR, 'index.html'))) return null;
+async function startDeskPages(feed: DeskFeed, pagesDir: string): Promise<PageServer | null> {
+  if (!existsSync(join(pagesDir, 'index.html'))) return null;
   const productOrigin = 'http://127.0.0.1:*';
   const csp = [
     "default-src 'self'",
@@ -385,7 +405,7 @@ async function startDeskPages(feed: DeskFeed): Promise<PageServer | null> {
     "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
-  const server = new PageServer({ root: PAGES_DIR, csp, bridgeScript: null });
+  const server = new PageServer({ root: pagesDir, csp, bridgeScript: null });
   const origin = await server.start();
   feed.allowOrigin(origin);
   return server;

@@ -1,13 +1,19 @@
 // The product's own start-up in the simulator's web shell: the fake client's install folder, the local servers,
 // the live interface's port, the window-locator stand-in (it reports the simulator's game and client windows),
 // and with the desktop-duplication path the capture-program stand-in.
+import { PREFERENCES_STORE_NAME, PreferenceStore } from '../../../src/main/preferences.js';
 import { startApp } from '../../../src/main/startup.js';
+import { PREFERENCE_DEFAULTS } from '../../../src/shared/preference-defaults.js';
 import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from '../capture-program/fake-capture-program.js';
 import { fakeLocatorStarter } from '../window-locator/fake-window-locator.js';
 import type { StartProduct } from './product-main.js';
 
-export const startProduct: StartProduct = async (platform, launch) =>
-  startApp({
+export const startProduct: StartProduct = async (platform, launch) => {
+  // The player of the simulated games has switched the champion-select statistics on.
+  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  const written = preferences.write('champSelectStats', true);
+  if (!written.ok) throw new Error(`cannot switch the champion-select statistics on: ${written.error}`);
+  return startApp({
     platform,
     userDataDir: launch.userDataDir,
     leagueInstallDir: launch.leaguePath,
@@ -15,6 +21,7 @@ export const startProduct: StartProduct = async (platform, launch) =>
     urls: { dataUrl: launch.dataUrl, apiUrl: launch.apiUrl, updateUrl: launch.updateUrl },
     logToConsole: false,
     frameAncestors: launch.frameAncestors,
+    pagesDir: launch.pagesDir,
     captureHelpers: {
       locator: { platform: 'win32', startProcess: fakeLocatorStarter({ stateFile: launch.locatorStateFile }) },
       dxgi: launch.dxgi
@@ -29,3 +36,4 @@ export const startProduct: StartProduct = async (platform, launch) =>
         : undefined,
     },
   });
+};

@@ -10,7 +10,7 @@ import {
   loadShippedMaterial,
   type ScriptMaterial,
 } from './generate.js';
-import { checkScript, scaledHolds, scriptDuration, type GameScript } from './script.js';
+import { checkScript, firstChoices, scaledHolds, scriptDuration, type GameScript } from './script.js';
 
 let material: ScriptMaterial;
 let series: GameScript[];
@@ -190,5 +190,19 @@ describe('checkScript', () => {
     const result = checkScript(value);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.errors.join('\n')).toContain(message);
+  });
+});
+
+describe('firstChoices', () => {
+  it('keeps the opening, the first choices with their own moments, and the post-game', () => {
+    const s = series.find((x) => x.choices.length >= 4)!;
+    const short = firstChoices(s, 2);
+    expect(short.choices).toEqual(s.choices.slice(0, 2));
+    expect(checkScript(short)).toEqual({ ok: true });
+    expect(new Set(short.moments.flatMap((m) => (m.choice === null ? [] : [m.choice])))).toEqual(new Set([0, 1]));
+    expect(short.moments.at(-3)?.event).toBe('cards-off');
+    expect(short.moments.slice(-2).map((m) => m.event)).toEqual(['post-game', 'post-game']);
+    expect(short.moments.slice(0, 10)).toEqual(s.moments.slice(0, 10));
+    expect(firstChoices(s, 99)).toBe(s);
   });
 });

@@ -228,3 +228,19 @@ function isPositive(v: unknown): v is number {
 function isSide(v: unknown): boolean {
   return typeof v === 'number' && Number.isInteger(v) && v >= 320 && v <= 8192;
 }
+
+/**
+ * The game cut short after its first `count` choices (the moments up to the last of them leaving the screen,
+ * then the post-game): the same opening and timing, for short runs.
+ */
+export function firstChoices(script: GameScript, count: number): GameScript {
+  if (count >= script.choices.length) return script;
+  const lastShown = script.moments.findLastIndex((m) => m.choice !== null && m.choice < count);
+  const end = script.moments.findIndex((m, i) => i > lastShown && m.event === 'cards-off');
+  const cut = end < 0 ? lastShown : end;
+  return {
+    ...script,
+    moments: [...script.moments.slice(0, cut + 1), ...script.moments.filter((m) => m.event === 'post-game')],
+    choices: script.choices.slice(0, count),
+  };
+}
