@@ -199,7 +199,10 @@ describe('logger', () => {
     let now = NOW;
     await initLog({ dir, debug: false, console: false, now: () => now, timers });
     expect(timers.delays()).toEqual([LOG_PRUNE_INTERVAL_MS]);
-    await writeFile(join(dir, 'tavlo-2026-12-20.log'), 'x\n');
+    const old = join(dir, 'tavlo-2026-12-20.log');
+    await writeFile(old, 'x\n');
+    // Its age is read from the file's time: set it on the test's clock, not the machine's.
+    await utimes(old, new Date(NOW), new Date(NOW));
     now += 8 * DAY;
     timers.fire(LOG_PRUNE_INTERVAL_MS);
     for (let i = 0; i < 50 && timers.delays().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
