@@ -121,12 +121,12 @@ describe('windows', () => {
       expect(made).toContainEqual(['setAlwaysOnTop', true, 'screen-saver']);
       expect(made).toContainEqual(['setIgnoreMouseEvents', true]);
       expect(made).toContainEqual(['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }]);
-      // Shown without activation, then raised again: the level is set again before showing and the window
-      // moved to the top after it, so it does not end up below a full-screen game.
+      // Shown without activation, then raised again: the level is set before showing and again after it, and
+      // the window moved to the top last, so it does not end up below a full-screen game.
       const order = made
         .map((c) => c[0])
         .filter((m) => ['setAlwaysOnTop', 'showInactive', 'moveTop', 'show'].includes(m as string));
-      expect(order.slice(-3)).toEqual(['setAlwaysOnTop', 'showInactive', 'moveTop']);
+      expect(order.slice(-4)).toEqual(['setAlwaysOnTop', 'showInactive', 'setAlwaysOnTop', 'moveTop']);
       expect(order).not.toContain('show');
     },
   );

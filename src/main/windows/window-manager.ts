@@ -68,6 +68,15 @@ export class WindowManager {
     };
   }
 
+  /** Shows a floating window without activating it; one shown so over a full-screen game can land below it, so
+   * the level is set again after showing and the window raised last. */
+  private showFloating(window: DesktopWindow): void {
+    window.setAlwaysOnTop(true, this.onTopLevel());
+    window.showInactive();
+    window.setAlwaysOnTop(true, this.onTopLevel());
+    window.moveTop();
+  }
+
   private onTopLevel(): 'screen-saver' | 'floating' {
     return this.deps.platform.app.osName === 'win32' ? 'screen-saver' : 'floating';
   }
@@ -287,9 +296,7 @@ export class WindowManager {
       }
       const next = bounds();
       window.setBounds(next);
-      window.setAlwaysOnTop(true, this.onTopLevel());
-      window.showInactive();
-      window.moveTop();
+      this.showFloating(window);
       log.info(`[window:${name}] 显示浮窗`, {
         bounds: next,
         gameArea: this.dipArea,
@@ -337,9 +344,7 @@ export class WindowManager {
         window.send('champ-select:changed', payload);
       }
       if (!window.isVisible()) {
-        window.setAlwaysOnTop(true, this.onTopLevel());
-        window.showInactive();
-        window.moveTop();
+        this.showFloating(window);
         log.info('[window:champ-select] 显示标签', { bounds, labels: payload.labels.length });
       }
     });
