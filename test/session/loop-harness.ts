@@ -59,7 +59,7 @@ export function fingerprint(bits = 0): string {
   return digits.map((d) => d.toString(16)).join('');
 }
 
-export interface ReadSpec {
+export interface ReadShape {
   /** Ids by slot, null for a slot that matched nothing. */
   ids?: (number | null)[];
   texts?: string[];
@@ -70,25 +70,25 @@ export interface ReadSpec {
 }
 
 /** A recognition result: the given ids in their slots, every slot with a diagnostic. */
-export function read(spec: ReadSpec = {}): RecognitionResult {
-  const cardCount = spec.cardCount ?? (spec.ids?.length === 4 ? 4 : 3);
-  const ids = spec.ids ?? [];
-  const skipped = spec.skipped ?? null;
+export function read(shape: ReadShape = {}): RecognitionResult {
+  const cardCount = shape.cardCount ?? (shape.ids?.length === 4 ? 4 : 3);
+  const ids = shape.ids ?? [];
+  const skipped = shape.skipped ?? null;
   const diagnostics: SlotDiagnostic[] =
     skipped && skipped !== 'ocr-unavailable'
       ? []
       : Array.from({ length: cardCount }, (_, slot) => ({
           slot,
-          text: spec.texts?.[slot] ?? (ids[slot] != null ? `augment ${ids[slot]}` : ''),
+          text: shape.texts?.[slot] ?? (ids[slot] != null ? `augment ${ids[slot]}` : ''),
           matchedId: ids[slot] ?? null,
-          titleFingerprint: spec.fingerprints?.[slot] ?? fingerprint(0),
+          titleFingerprint: shape.fingerprints?.[slot] ?? fingerprint(0),
         }));
   return {
     augments: ids.flatMap((id, slot) =>
       id == null ? [] : [{ id, name: `augment ${id}`, detectedSlot: slot, confidence: 0.95 }],
     ),
     slotDiagnostics: diagnostics,
-    confirmedSelectionUi: spec.confirmed ?? (skipped === null && ids.some((id) => id != null)),
+    confirmedSelectionUi: shape.confirmed ?? (skipped === null && ids.some((id) => id != null)),
     skippedReason: skipped,
     titleActivity: 'activity',
     cardCount,
