@@ -39,6 +39,65 @@ describe('GameSessionMachine', () => {
   });
 });
 
+describe('GameController queries', () => {
+  it.each<[string, boolean, string | null, boolean, string]>([
+    ['no client, no game', false, null, false, 'disconnected'],
+    ['connected, no phase yet', true, null, false, 'disconnected'],
+    ['lobby', true, 'Lobby', false, 'client'],
+    ['champion select', true, 'ChampSelect', false, 'champ-select'],
+    ['loading', true, 'GameStart', false, 'loading'],
+    ['in progress', true, 'InProgress', false, 'in-game'],
+    ['end of game', true, 'EndOfGame', false, 'post-game'],
+    ['lobby while the live game still answers', true, 'Lobby', true, 'in-game'],
+  ])('stage: %s → %s', async (_name, connected, phase, available, stage) => {
+    const c = await started();
+    c.client.set({ connected, phase });
+    if (available) c.live.set({ available: true });
+    expect(c.controller.stage()).toBe(stage);
+    expect(c.lastStatus().stage).toBe(stage);
+  });
+
+  it.each<[string, string | null, string | null, number | null, object]>([
+    [
+      'the live champion, by alias in any case',
+      'AHRI',
+      null,
+      42,
+      { id: 103, name: '阿狸', title: '九尾妖狐', iconUrl: 'ahri.png', source: 'live-client' },
+    ],
+    [
+      'the champion-select pick',
+      null,
+      null,
+      103,
+      { id: 103, name: '阿狸', title: '九尾妖狐', iconUrl: 'ahri.png', source: 'champ-select' },
+    ],
+    [
+      'a pick missing from the list, with the live display name',
+      'Nobody',
+      'Nobody Known',
+      999,
+      { id: 999, name: 'Nobody Known', title: '', iconUrl: '', source: 'champ-select' },
+    ],
+    ['none', null, null, null, { id: null, name: '', title: '', iconUrl: '', source: null }],
+  ])('resolveChampion: %s', async (_name, alias, displayName, pick, expected) => {
+    const c = await started();
+    c.client.set({ connected: true, phase: 'ChampSelect', champSelectChampionId: pick });
+    c.live.set({ available: alias !== null, championAlias: alias, championDisplayName: displayName });
+    expect(c.controller.resolveChampion('zh-CN')).toEqual(expected);
+  });
+
+  it('names the champion in each locale', async () => {
+    const c = await started();
+    c.client.set({ connected: true, phase: 'ChampSelect', champSelectChampionId: 103 });
+    expect((['zh-CN', 'zh-TW', 'en'] as const).map((l) => c.controller.resolveChampion(l).name)).toEqual([
+      '阿狸',
+      '阿璃',
+      'Ahri',
+    ]);
+  });
+});
+
 describe('GameController in and out of a game', () => {
   it('takes EndOfGame for the end of the game although the live interface still answers', async () => {
     const c = await started();
@@ -236,6 +295,8 @@ describe('GameController stop reasons', () => {
 });
 
 describe('GameController manual scan', () => {
+  const log = useLogLines();
+
   it('starts a tracking session that a game leaves alone and leaving the game stops', async () => {
     const c = await started({ prefs: { autoCapture: false } });
     c.enterGame();
@@ -246,6 +307,9 @@ describe('GameController manual scan', () => {
     expect(c.loop.isTracking()).toBe(true);
     c.client.set({ phase: 'EndOfGame' });
     expect(c.loop.isRunning()).toBe(false);
+    expect(log.lines.filter((line) => line.includes('[capture] 停止自动截图'))).toEqual([
+      expect.stringContaining('"reason":"left-game"'),
+    ]);
   });
 
   it('asks the running loop for one manual capture', async () => {
