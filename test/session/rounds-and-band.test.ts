@@ -159,6 +159,25 @@ describe('rounds', () => {
     expect(c.lastOverlay()).toMatchObject({ round: 2, stage: 2, extra: false });
   });
 
+  it.each<[string, ((c: ControllerHarness) => Promise<void>) | null]>([
+    ['a poll that finds the level unchanged', async (c) => c.live.set({ level: 5 })],
+    ['a poll that brings no snapshot (the poller stopped or failed)', null],
+    ['a poll that loses the level', async (c) => c.live.set({ level: null })],
+    ['a level that still makes it extra', async (c) => c.live.set({ level: 6 })],
+  ])('K/DA: the first judgement stands after %s', async (_name, refresh) => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('kda'));
+    await c.round(R1, 3);
+    c.live.set({ level: 5 });
+    c.live.onRefresh = refresh && (() => refresh(c));
+    c.cards(R2);
+    const entry = c.controller.stageEntry(2);
+    expect(entry).toMatchObject({ stage: 1, extra: true, level: 5 });
+    await c.advance(0);
+    expect(c.live.refreshes).toBe(1);
+    expect(c.controller.stageEntry(2)).toBe(entry);
+  });
+
   it('a level re-check that resolves after a reset changes nothing', async () => {
     const c = await inGame({ level: 3 });
     c.controller.onBand(band('kda'));
