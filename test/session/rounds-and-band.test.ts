@@ -355,6 +355,8 @@ describe('status payload', () => {
       championId: 103,
       championName: 'Ahri',
       championTitle: 'the Nine-Tailed Fox',
+      championIconUrl: 'ahri.png',
+      championStanding: null,
       championSource: 'live-client',
       liveClientAvailable: true,
       band: { id: 'heartsteel', name: 'HEARTSTEEL' },
@@ -366,6 +368,9 @@ describe('status payload', () => {
       appUpdate: { state: 'idle', percent: 0 },
       announcement: null,
       appVersion: '0.1.0',
+      showTopOverlay: true,
+      gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false },
+      dataUpdate: { state: 'idle', message: '', checkedAt: null },
     });
     c.client.set({ phase: 'EndOfGame' });
     c.live.set({ available: false });
