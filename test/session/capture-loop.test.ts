@@ -239,6 +239,14 @@ describe('CaptureLoop visible cards', () => {
         [101, 102, null],
       ],
     ],
+    [
+      '18 bits: changed',
+      18,
+      [
+        [101, 102, 103],
+        [101, 102, null],
+      ],
+    ],
     ['17 bits: the same card', 17, [[101, 102, 103]]],
   ])('reads 101, 102 and an unmatched title %s', async (_name, bits, expected) => {
     const h = await withCardsVisible();
