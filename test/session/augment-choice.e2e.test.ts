@@ -14,7 +14,7 @@ import { buildCards, statsIndex, StatsIndexCache } from '../../src/main/controll
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
@@ -229,13 +229,13 @@ describe('the road of one augment choice', () => {
     const ids = [1004, 1002, 1003, 1001];
     const maestro = bandById('maestro')!;
     scene = { locale, banner: { text: maestro.name } };
+    const lines: string[] = [];
+    const removeSink = addLogSink((_level, text) => lines.push(text));
     const s = startSession(locale);
     try {
       await enterGame(900, 4);
       await waitFor(() => s.controller.getBand() === 'maestro', 20_000);
       expect(s.loop.getCardCount()).toBe(4);
-      // Cards wait for the end of the banner window.
-      expect(s.loop.isRunning()).toBe(false);
       scene = { locale, cards: { titles: ids.map((id) => titleFor(entry(id), locale)) } };
       await waitFor(() => shows(ids)(s.overlays.at(-1)), 40_000);
       const overlay = s.overlays.at(-1)!;
@@ -243,7 +243,16 @@ describe('the road of one augment choice', () => {
       expect(overlay.cards).toEqual(expectedCards(ids, 1, locale));
       scene = { locale };
       await waitFor(() => s.overlays.at(-1)?.visible === false, 20_000);
+      // Cards waited for the end of the banner window: once the watch began, the loop started again
+      // only after the window closed.
+      const at = (tag: string, from = 0) => lines.findIndex((line, i) => i >= from && line.includes(tag));
+      const watch = at('[controller] 认乐队：开始');
+      const windowEnd = at('[controller] 认乐队窗口结束');
+      expect(watch).toBeGreaterThanOrEqual(0);
+      expect(windowEnd).toBeGreaterThan(watch);
+      expect(at('[capture] 开始自动截图', watch)).toBeGreaterThan(windowEnd);
     } finally {
+      removeSink();
       s.stop();
       game.setDocument(null);
       league.setPhase('EndOfGame');

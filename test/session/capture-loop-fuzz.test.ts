@@ -1,6 +1,6 @@
 // Generated sequences of screens, timings, failures and user actions: the loop never throws, never has
-// two capture timers pending or two captures/analyses in flight, and every shown choice ends with
-// `cleared`.
+// two capture timers pending or two captures/analyses in flight, hands every frame back once and only
+// when nothing uses it any more, and every shown choice ends with `cleared`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogConsole } from '../../src/main/log.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
@@ -135,6 +135,8 @@ async function runSequence(seed: number): Promise<void> {
   if (lastCards > lastCleared) problems.push('cards not cleared at the end');
   if (h.clock.timers().length > 0) problems.push('timers left after stop');
   if (h.inFlight !== 0) problems.push('work left in flight');
+  problems.push(...new Set(h.frameFaults));
+  if (h.framesOut() > 0) problems.push(`${h.framesOut()} frames never handed back`);
   if (problems.length > 0) throw new Error(`seed ${seed}: ${problems.join(', ')}`);
 }
 

@@ -68,6 +68,32 @@ describe('CaptureLoop gate and candidates', () => {
     expect(h.captures[4].size).toEqual({ width: 1024, height: 576 });
   });
 
+  it.each<[string, Partial<typeof NO_GATE>, 'full' | 'confirm' | 'idle']>([
+    ['likely with a reroll slot', { likely: true, rerollSlots: 1 }, 'confirm'],
+    ['likely with two strong titles', { likely: true, strongTitleRegions: 2 }, 'confirm'],
+    ['likely with one strong title and no reroll slot', { likely: true, strongTitleRegions: 1 }, 'idle'],
+    ['reroll slots and titles but not likely', { rerollSlots: 3, strongTitleRegions: 1 }, 'idle'],
+    ['reroll buttons and two strong titles', { rerollVisible: true, strongTitleRegions: 2 }, 'full'],
+    [
+      'reroll buttons and one strong title',
+      { likely: true, rerollVisible: true, rerollSlots: 1, strongTitleRegions: 1 },
+      'confirm',
+    ],
+  ])('a gate frame %s: %s', async (_name, gate, next) => {
+    const h = new LoopHarness();
+    const t0 = h.clock.now();
+    const gates = [{ ...NO_GATE, ...gate }];
+    h.gate = () => gates.shift() ?? NO_GATE;
+    h.loop.start();
+    await h.advance(IDLE_INTERVAL_MS);
+    const after = {
+      full: { kind: 'full', at: 0 },
+      confirm: { kind: 'gate', at: 400 },
+      idle: { kind: 'gate', at: IDLE_INTERVAL_MS },
+    }[next];
+    expect({ kind: h.kinds()[1], at: h.times(t0)[1] }).toEqual(after);
+  });
+
   it('runs the full analysis on the very next turn after one strong frame', async () => {
     const h = new LoopHarness();
     h.gate = STRONG_GATE;
@@ -208,6 +234,14 @@ describe('CaptureLoop visible cards', () => {
     [
       '20 bits: the rerolled slot becomes unread',
       20,
+      [
+        [101, 102, 103],
+        [101, 102, null],
+      ],
+    ],
+    [
+      '18 bits: changed',
+      18,
       [
         [101, 102, 103],
         [101, 102, null],

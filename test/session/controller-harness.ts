@@ -8,7 +8,7 @@ import { emptyLiveSnapshot, type LiveSnapshot } from '../../src/main/lcu/live-cl
 import type { AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentCatalogue } from '../../src/main/stats/catalogue.js';
 import type { ChampionEntry, ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
-import type { OverlayPayload, StatusPayload } from '../../src/shared/payloads.js';
+import type { ItemSetStatus, OverlayPayload, StatusPayload } from '../../src/shared/payloads.js';
 import { LoopHarness, read } from './loop-harness.js';
 
 export class FakeClient extends EventEmitter<{ change: [ClientSnapshot] }> {
@@ -79,6 +79,31 @@ export class FakeLive extends EventEmitter<{ change: [LiveSnapshot] }> {
   }
 }
 
+/** An item-set writer that records the snapshots it is given and reports the status it is told to. */
+export class FakeItemSets extends EventEmitter<{ status: [ItemSetStatus] }> {
+  readonly snapshots: ClientSnapshot[] = [];
+  status: ItemSetStatus = {
+    state: 'idle',
+    championId: null,
+    championName: '',
+    count: 0,
+    message: '',
+    at: null,
+    sets: [],
+  };
+
+  onLcuChange(snapshot: ClientSnapshot): void {
+    this.snapshots.push(snapshot);
+  }
+  getStatus(): ItemSetStatus {
+    return this.status;
+  }
+  report(status: Partial<ItemSetStatus>): void {
+    this.status = { ...this.status, ...status };
+    this.emit('status', this.status);
+  }
+}
+
 export const CHAMPIONS: ChampionEntry[] = [
   {
     id: 103,
@@ -110,6 +135,7 @@ export interface ControllerHarnessOptions {
   stats?: (id: number) => ChampionStatsRecord | null;
   checkDataVersion?: () => Promise<boolean>;
   dataVersion?: () => { version: string; dataDate: string } | null;
+  itemSets?: FakeItemSets;
 }
 
 export class ControllerHarness {
@@ -131,6 +157,7 @@ export class ControllerHarness {
       lcu: this.client,
       live: this.live,
       capture: this.h.loop,
+      itemSets: options.itemSets,
       getChampions: () => CHAMPIONS,
       getStatsData: options.stats ?? (() => null),
       getChampionStanding: () => null,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameSessionMachine, stageOfPhase } from '../../src/main/controller/game-session-machine.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { useLogLines } from '../helpers/log-lines.js';
-import { ControllerHarness } from './controller-harness.js';
+import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
+import { ControllerHarness, FakeItemSets } from './controller-harness.js';
 
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
@@ -36,6 +37,65 @@ describe('GameSessionMachine', () => {
     expect(m.update('  ')).toBeNull();
     expect(m.update(null)).toBeNull();
     expect(m.phase).toBe('Matchmaking');
+  });
+});
+
+describe('GameController queries', () => {
+  it.each<[string, boolean, string | null, boolean, string]>([
+    ['no client, no game', false, null, false, 'disconnected'],
+    ['connected, no phase yet', true, null, false, 'disconnected'],
+    ['lobby', true, 'Lobby', false, 'client'],
+    ['champion select', true, 'ChampSelect', false, 'champ-select'],
+    ['loading', true, 'GameStart', false, 'loading'],
+    ['in progress', true, 'InProgress', false, 'in-game'],
+    ['end of game', true, 'EndOfGame', false, 'post-game'],
+    ['lobby while the live game still answers', true, 'Lobby', true, 'in-game'],
+  ])('stage: %s → %s', async (_name, connected, phase, available, stage) => {
+    const c = await started();
+    c.client.set({ connected, phase });
+    if (available) c.live.set({ available: true });
+    expect(c.controller.stage()).toBe(stage);
+    expect(c.lastStatus().stage).toBe(stage);
+  });
+
+  it.each<[string, string | null, string | null, number | null, object]>([
+    [
+      'the live champion, by alias in any case',
+      'AHRI',
+      null,
+      42,
+      { id: 103, name: '阿狸', title: '九尾妖狐', iconUrl: 'ahri.png', source: 'live-client' },
+    ],
+    [
+      'the champion-select pick',
+      null,
+      null,
+      103,
+      { id: 103, name: '阿狸', title: '九尾妖狐', iconUrl: 'ahri.png', source: 'champ-select' },
+    ],
+    [
+      'a pick missing from the list, with the live display name',
+      'Nobody',
+      'Nobody Known',
+      999,
+      { id: 999, name: 'Nobody Known', title: '', iconUrl: '', source: 'champ-select' },
+    ],
+    ['none', null, null, null, { id: null, name: '', title: '', iconUrl: '', source: null }],
+  ])('resolveChampion: %s', async (_name, alias, displayName, pick, expected) => {
+    const c = await started();
+    c.client.set({ connected: true, phase: 'ChampSelect', champSelectChampionId: pick });
+    c.live.set({ available: alias !== null, championAlias: alias, championDisplayName: displayName });
+    expect(c.controller.resolveChampion('zh-CN')).toEqual(expected);
+  });
+
+  it('names the champion in each locale', async () => {
+    const c = await started();
+    c.client.set({ connected: true, phase: 'ChampSelect', champSelectChampionId: 103 });
+    expect((['zh-CN', 'zh-TW', 'en'] as const).map((l) => c.controller.resolveChampion(l).name)).toEqual([
+      '阿狸',
+      '阿璃',
+      'Ahri',
+    ]);
   });
 });
 
@@ -236,6 +296,8 @@ describe('GameController stop reasons', () => {
 });
 
 describe('GameController manual scan', () => {
+  const log = useLogLines();
+
   it('starts a tracking session that a game leaves alone and leaving the game stops', async () => {
     const c = await started({ prefs: { autoCapture: false } });
     c.enterGame();
@@ -246,6 +308,9 @@ describe('GameController manual scan', () => {
     expect(c.loop.isTracking()).toBe(true);
     c.client.set({ phase: 'EndOfGame' });
     expect(c.loop.isRunning()).toBe(false);
+    expect(log.lines.filter((line) => line.includes('[capture] 停止自动截图'))).toEqual([
+      expect.stringContaining('"reason":"left-game"'),
+    ]);
   });
 
   it('asks the running loop for one manual capture', async () => {
@@ -399,5 +464,76 @@ describe('GameController payload emission', () => {
     c.cards([101, 102, 103]);
     expect(c.overlays).toHaveLength(overlays + 1);
     expect(c.overlays.at(-1)).toMatchObject({ visible: true, round: 1, stage: 1 });
+  });
+});
+
+/** Champion 103's statistics: augments 101–104 overall, busiest first, and 101–103 in round 1. */
+function ahriStats(): ChampionStatsRecord {
+  return {
+    championId: 103,
+    version: '25.24',
+    dataPath: 'test/a',
+    styles: [],
+    items: [],
+    format: 3,
+    augments: {
+      all: [
+        [101, 4000, 0.5, 'A', 1, 0.2],
+        [102, 3000, 0.52, 'A', 1, 0.2],
+        [103, 2000, 0.54, 'B', 1, 0.2],
+        [104, 1000, 0.56, 'B', 1, 0.2],
+      ],
+      stages: {
+        '1': [
+          [101, 1000, 0.5, 'A', 0.2],
+          [102, 1000, 0.6, 'A', 0.2],
+          [103, 1000, 0.55, 'B', 0.2],
+        ],
+      },
+    },
+  };
+}
+
+describe('GameController hooks', () => {
+  it('shows the preview from the busiest augments while it is on, and the game again after', async () => {
+    const c = await started({ stats: (id) => (id === 103 ? ahriStats() : null) });
+    c.controller.setPreview(true);
+    expect(c.overlays.at(-1)).toMatchObject({ visible: true, preview: true, championId: 103, round: 2, stage: 2 });
+    expect(c.overlays.at(-1)?.cards.map((card) => card.augmentId)).toEqual([102, 103, 104]);
+    c.controller.setPreview(false);
+    expect(c.overlays.at(-1)).toMatchObject({ visible: false, preview: false, cards: [] });
+  });
+
+  it("rebuilds the overlay when the current champion's statistics arrive, not for another champion", async () => {
+    let record: ChampionStatsRecord | null = null;
+    const c = await started({ stats: (id) => (id === 103 ? record : null) });
+    c.enterGame({ level: 3 });
+    c.cards([101, 102, 103]);
+    expect(c.overlays.at(-1)?.cards.map((card) => card.dataStatus)).toEqual(['none', 'none', 'none']);
+    const emitted = c.overlays.length;
+    record = ahriStats();
+    c.controller.onStatsUpdated(157);
+    expect(c.overlays).toHaveLength(emitted);
+    c.controller.onStatsUpdated(103);
+    expect(c.overlays).toHaveLength(emitted + 1);
+    const cards = c.overlays.at(-1)?.cards ?? [];
+    expect(cards.map((card) => [card.dataStatus, card.recommended])).toEqual([
+      ['ok', false],
+      ['ok', true],
+      ['ok', false],
+    ]);
+    expect(c.lastStatus().augmentSources.championDataVersion).toBe('25.24');
+  });
+
+  it('gives the item-set writer every client snapshot and passes its status on', async () => {
+    const itemSets = new FakeItemSets();
+    const c = await started({ itemSets });
+    c.client.set({ connected: true, phase: 'ChampSelect', champSelectChampionId: 103 });
+    expect(itemSets.snapshots.at(-1)).toMatchObject({ connected: true, phase: 'ChampSelect' });
+    itemSets.report({ state: 'written', championId: 103, championName: 'Ahri', count: 2, at: 5 });
+    expect(c.statuses.at(-1)?.itemSets).toMatchObject({ state: 'written', championId: 103, count: 2 });
+    c.controller.stop();
+    itemSets.report({ state: 'failed' });
+    expect(c.statuses.at(-1)?.itemSets.state).toBe('written');
   });
 });

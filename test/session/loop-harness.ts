@@ -59,7 +59,7 @@ export function fingerprint(bits = 0): string {
   return digits.map((d) => d.toString(16)).join('');
 }
 
-export interface ReadSpec {
+export interface ReadShape {
   /** Ids by slot, null for a slot that matched nothing. */
   ids?: (number | null)[];
   texts?: string[];
@@ -70,25 +70,25 @@ export interface ReadSpec {
 }
 
 /** A recognition result: the given ids in their slots, every slot with a diagnostic. */
-export function read(spec: ReadSpec = {}): RecognitionResult {
-  const cardCount = spec.cardCount ?? (spec.ids?.length === 4 ? 4 : 3);
-  const ids = spec.ids ?? [];
-  const skipped = spec.skipped ?? null;
+export function read(shape: ReadShape = {}): RecognitionResult {
+  const cardCount = shape.cardCount ?? (shape.ids?.length === 4 ? 4 : 3);
+  const ids = shape.ids ?? [];
+  const skipped = shape.skipped ?? null;
   const diagnostics: SlotDiagnostic[] =
     skipped && skipped !== 'ocr-unavailable'
       ? []
       : Array.from({ length: cardCount }, (_, slot) => ({
           slot,
-          text: spec.texts?.[slot] ?? (ids[slot] != null ? `augment ${ids[slot]}` : ''),
+          text: shape.texts?.[slot] ?? (ids[slot] != null ? `augment ${ids[slot]}` : ''),
           matchedId: ids[slot] ?? null,
-          titleFingerprint: spec.fingerprints?.[slot] ?? fingerprint(0),
+          titleFingerprint: shape.fingerprints?.[slot] ?? fingerprint(0),
         }));
   return {
     augments: ids.flatMap((id, slot) =>
       id == null ? [] : [{ id, name: `augment ${id}`, detectedSlot: slot, confidence: 0.95 }],
     ),
     slotDiagnostics: diagnostics,
-    confirmedSelectionUi: spec.confirmed ?? (skipped === null && ids.some((id) => id != null)),
+    confirmedSelectionUi: shape.confirmed ?? (skipped === null && ids.some((id) => id != null)),
     skippedReason: skipped,
     titleActivity: 'activity',
     cardCount,
@@ -131,6 +131,10 @@ export class LoopHarness {
   maxInFlight = 0;
   /** Times a loop timer was found pending that the loop no longer refers to (a lost second timer). */
   lostTimers = 0;
+  /** Frames handed back wrongly: twice, never lent, or while an analysis or a save still used them. */
+  readonly frameFaults: string[] = [];
+  /** Frames lent to the loop and not handed back yet, with the number of users each has now. */
+  private readonly lent = new Map<RawFrame, number>();
   /** The loop's timers that are pending now. */
   private readonly liveTimers = new Set<unknown>();
   private frameSeq = 0;
@@ -152,6 +156,7 @@ export class LoopHarness {
           if (this.captureFails === 'minimized') return { success: false, error: '最小化', minimized: true };
           const frame: RawFrame = { buffer: new Uint8Array(4), width: 1, height: 1 };
           (frame as RawFrame & { seq: number }).seq = ++this.frameSeq;
+          this.lent.set(frame, 0);
           return {
             success: true,
             frame,
@@ -166,49 +171,66 @@ export class LoopHarness {
         }
       },
       idleIntervalMs: options.idleIntervalMs,
-      analyzeGate: async (_frame, cardCount) => {
+      analyzeGate: async (frame, cardCount) => {
         this.gateCalls.push({ at: clock.now(), cardCount });
         this.inFlight++;
         this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        this.use(frame as RawFrame, 1);
         try {
           await delay(this.gateMs);
           const g = typeof this.gate === 'function' ? this.gate() : this.gate;
           return { ...g };
         } finally {
           this.inFlight--;
+          this.use(frame as RawFrame, -1);
         }
       },
-      analyzeFull: async (_frame, options) => {
+      analyzeFull: async (frame, options) => {
         this.fullCalls.push({ at: clock.now(), ...options });
         this.inFlight++;
         this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        this.use(frame as RawFrame, 1);
         try {
           await delay(this.fullMs);
           const r = typeof this.full === 'function' ? this.full() : this.full;
           return structuredClone(r);
         } finally {
           this.inFlight--;
+          this.use(frame as RawFrame, -1);
         }
       },
       analyzeBand: options.withBand
-        ? async () => {
+        ? async (frame) => {
             this.bandCalls.push(clock.now());
             this.inFlight++;
             this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+            this.use(frame as RawFrame, 1);
             try {
               await delay(this.bandMs);
               const b = typeof this.band === 'function' ? this.band() : this.band;
               return { ...b, texts: [...b.texts] };
             } finally {
               this.inFlight--;
+              this.use(frame as RawFrame, -1);
             }
           }
         : undefined,
       onFullFrame: (frame) => {
         this.handedOver.push(frame as RawFrame);
-        return this.saveMs > 0 ? clock.after(this.saveMs) : undefined;
+        if (this.saveMs <= 0) return undefined;
+        this.use(frame as RawFrame, 1);
+        return clock.after(this.saveMs).then(() => this.use(frame as RawFrame, -1));
       },
-      recycle: options.recycle === false ? undefined : (frame) => this.recycled.push(frame as RawFrame),
+      recycle:
+        options.recycle === false
+          ? undefined
+          : (frame) => {
+              const users = this.lent.get(frame as RawFrame);
+              if (users === undefined) this.frameFaults.push('a frame handed back twice or never lent');
+              else if (users > 0) this.frameFaults.push('a frame handed back while still in use');
+              this.lent.delete(frame as RawFrame);
+              this.recycled.push(frame as RawFrame);
+            },
       now: clock.now,
       timers: {
         setTimeout: (fn, ms) => {
@@ -231,6 +253,17 @@ export class LoopHarness {
     this.loop.on('cleared', (event) => this.events.push({ type: 'cleared', at: clock.now(), event }));
     this.loop.on('band', (result) => this.events.push({ type: 'band', at: clock.now(), result }));
     this.loop.on('band-timeout', () => this.events.push({ type: 'band-timeout', at: clock.now() }));
+  }
+
+  /** Frames lent to the loop that it has not handed back. */
+  framesOut(): number {
+    return this.lent.size;
+  }
+
+  private use(frame: RawFrame, step: 1 | -1): void {
+    const users = this.lent.get(frame);
+    if (users === undefined) this.frameFaults.push('a frame used after it was handed back');
+    else this.lent.set(frame, users + step);
   }
 
   advance(ms: number): Promise<void> {

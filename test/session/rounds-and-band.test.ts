@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogConsole } from '../../src/main/log.js';
 import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
+import { useLogLines } from '../helpers/log-lines.js';
 import { ControllerHarness } from './controller-harness.js';
 
 beforeAll(() => setLogConsole(false));
@@ -32,6 +33,12 @@ async function fourRounds(c: ControllerHarness, lastLevel = 15): Promise<number>
 }
 
 describe('band watch and hold', () => {
+  const log = useLogLines();
+  const details = (tag: string) =>
+    log.lines
+      .filter((line) => line.includes(tag))
+      .map((line) => JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>);
+
   it('with the game clock at 5 s scans at once for 4 s and holds cards for 4 s', async () => {
     const c = await inGame({ gameTime: 5 });
     const t0 = c.h.clock.now();
@@ -52,6 +59,8 @@ describe('band watch and hold', () => {
     expect(c.loop.isRunning()).toBe(true);
     await c.advance(10_000);
     expect(c.h.bandCalls).toEqual([]);
+    expect(c.controller.getBand()).toBeNull();
+    expect(log.has('[controller] 认乐队：对局已开始 9 秒，开局横幅已过，乐队未知')).toBe(true);
   });
 
   it('a band read at 4 s stops the scans and sets the count, and cards still wait until 9 s', async () => {
@@ -72,13 +81,37 @@ describe('band watch and hold', () => {
     expect(c.lastOverlay().band).toEqual({ id: 'maestro', name: 'Maestro Jhin' });
   });
 
-  it('keeps unmatched banner texts, stops on an unavailable engine, and reports the timeout once', async () => {
+  it('keeps at most 12 distinct unmatched banner texts and logs them once at the timeout', async () => {
     const c = await inGame({ gameTime: 3 });
+    const texts = Array.from({ length: 14 }, (_, i) => `字${i}`);
     c.controller.onBand(band(null));
-    c.controller.onBand({ band: null, texts: ['  ', '噪声', 'x'], unavailable: false, durationMs: 1 });
-    c.controller.onBand({ band: null, texts: [], unavailable: true, durationMs: 1 });
+    c.controller.onBand({
+      band: null,
+      texts: ['  ', '噪声', 'x', ...texts.slice(0, 5)],
+      unavailable: false,
+      durationMs: 1,
+    });
+    c.controller.onBand({ band: null, texts: ['x', ...texts], unavailable: false, durationMs: 1 });
+    await c.advance(6000);
+    expect(c.h.of('band-timeout')).toHaveLength(1);
+    expect(details('[controller] 认乐队：开局窗口内没认出来').map((d) => d.texts)).toEqual([
+      ['噪声', 'x', ...texts.slice(0, 10)],
+    ]);
     expect(c.loop.isWatchingBand()).toBe(false);
     expect(c.controller.getBand()).toBeNull();
+    await c.advance(10_000);
+    expect(c.h.of('band-timeout')).toHaveLength(1);
+  });
+
+  it('stops watching when the engine cannot read: no band, no timeout, cards after the hold', async () => {
+    const c = await inGame({ gameTime: 3 });
+    c.controller.onBand({ band: null, texts: [], unavailable: true, durationMs: 1 });
+    expect(c.loop.isWatchingBand()).toBe(false);
+    await c.advance(10_000);
+    expect(c.h.of('band-timeout')).toEqual([]);
+    expect(c.controller.getBand()).toBeNull();
+    expect(c.loop.isRunning()).toBe(true);
+    expect(c.loop.getCardCount()).toBe('auto');
   });
 
   it('watches once per game, whichever change comes later', async () => {
@@ -124,6 +157,25 @@ describe('rounds', () => {
     expect(c.live.refreshes).toBe(1);
     expect(c.controller.stageEntry(2)).toEqual({ stage: 2, extra: false, level: 7 });
     expect(c.lastOverlay()).toMatchObject({ round: 2, stage: 2, extra: false });
+  });
+
+  it.each<[string, ((c: ControllerHarness) => Promise<void>) | null]>([
+    ['a poll that finds the level unchanged', async (c) => c.live.set({ level: 5 })],
+    ['a poll that brings no snapshot (the poller stopped or failed)', null],
+    ['a poll that loses the level', async (c) => c.live.set({ level: null })],
+    ['a level that still makes it extra', async (c) => c.live.set({ level: 6 })],
+  ])('K/DA: the first judgement stands after %s', async (_name, refresh) => {
+    const c = await inGame({ level: 3 });
+    c.controller.onBand(band('kda'));
+    await c.round(R1, 3);
+    c.live.set({ level: 5 });
+    c.live.onRefresh = refresh && (() => refresh(c));
+    c.cards(R2);
+    const entry = c.controller.stageEntry(2);
+    expect(entry).toMatchObject({ stage: 1, extra: true, level: 5 });
+    await c.advance(0);
+    expect(c.live.refreshes).toBe(1);
+    expect(c.controller.stageEntry(2)).toBe(entry);
   });
 
   it('a level re-check that resolves after a reset changes nothing', async () => {
@@ -303,6 +355,8 @@ describe('status payload', () => {
       championId: 103,
       championName: 'Ahri',
       championTitle: 'the Nine-Tailed Fox',
+      championIconUrl: 'ahri.png',
+      championStanding: null,
       championSource: 'live-client',
       liveClientAvailable: true,
       band: { id: 'heartsteel', name: 'HEARTSTEEL' },
@@ -314,6 +368,9 @@ describe('status payload', () => {
       appUpdate: { state: 'idle', percent: 0 },
       announcement: null,
       appVersion: '0.1.0',
+      showTopOverlay: true,
+      gameWindow: { mode: 'fullscreen', fixing: false, message: '', error: false },
+      dataUpdate: { state: 'idle', message: '', checkedAt: null },
     });
     c.client.set({ phase: 'EndOfGame' });
     c.live.set({ available: false });

@@ -212,6 +212,20 @@ describe('RoundTracker lifecycle', () => {
     expect(tracker.getOpenRound()?.candidates).toEqual([1, 2, null]);
   });
 
+  it('never reads its clock when the caller gives the time', () => {
+    const tracker = new RoundTracker({
+      now: () => {
+        throw new Error('clock read');
+      },
+    });
+    tracker.cardsShown([1, 2, 3], T);
+    tracker.cardsShown([1, 2, null], T + 500, { partial: true });
+    tracker.cardsCleared(T + 1000);
+    tracker.cardsShown([1, 2, 9], T + 2000);
+    tracker.close({ round: 1 }, T + 3000);
+    expect(tracker.snapshot().rounds[0]).toMatchObject({ openedAt: T, closedAt: T + 3000 });
+  });
+
   it('takes the time from its clock when none is given', () => {
     let now = T;
     const tracker = new RoundTracker({ now: () => now });

@@ -56,9 +56,9 @@ describe('loadBundled', () => {
       'install',
     ],
     ['a missing time counts as 0', { fetchedAt: 'garbage' }, { fetchedAt: earlier }, 'install'],
-  ])('%s', async (_label, cacheSpec, installSpec, winner) => {
-    put('cache', 'stats-builds.json', snapshot({ ...cacheSpec, version: 'cache' }));
-    put('install', 'stats-builds.json', snapshot({ ...installSpec, version: 'install' }));
+  ])('%s', async (_label, cacheSnapshot, installSnapshot, winner) => {
+    put('cache', 'stats-builds.json', snapshot({ ...cacheSnapshot, version: 'cache' }));
+    put('install', 'stats-builds.json', snapshot({ ...installSnapshot, version: 'install' }));
     const store = makeStore();
     expect((await store.loadBundled())?.version).toBe(winner);
     expect(store.latestVersion()).toEqual({ version: winner, dataDate: '2025-12-01' });
