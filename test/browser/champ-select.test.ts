@@ -144,8 +144,16 @@ describe('champion-select tags', () => {
   it('updates tags in place by key and drops the ones that are gone', async () => {
     const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), benchLabel(2), teamLabel(0)]));
     await expect.poll(() => tags(view).count()).toBe(4);
-    // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag.
+    // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag, and
+    // which rates are formatted again: a tag whose figures did not change is not drawn again.
     await view.page.evaluate(() => {
+      const formatted: number[] = [];
+      (window as unknown as { __formatted: number[] }).__formatted = formatted;
+      const toFixed = Number.prototype.toFixed;
+      Number.prototype.toFixed = function (this: number, digits?: number) {
+        formatted.push(Math.round(Number(this) * 10) / 10);
+        return toFixed.call(this, digits);
+      };
       const counts: Record<string, number> = {};
       (window as unknown as { __tagMutations: Record<string, number> }).__tagMutations = counts;
       for (const el of document.querySelectorAll('.cs-tag')) {
@@ -183,6 +191,9 @@ describe('champion-select tags', () => {
     expect(mutations['bench-0']).toBe(0);
     expect(mutations['team-0']).toBe(0);
     expect(mutations['bench-2']).toBeGreaterThan(0);
+    expect(await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted)).toEqual([
+      61.1,
+    ]);
 
     await view.emit('champ-select:changed', champSelectPayload([], { visible: false }));
     await expect.poll(() => tags(view).count()).toBe(0);
