@@ -226,6 +226,9 @@ describe('names and figures fit the card', () => {
               payload.cards.map((c) => c.name),
             );
             for (const problem of found) problems.push(`${cards} cards ${game.width}x${game.height}: ${problem}`);
+            // The longest names, as a player would see them.
+            if (start === 0)
+              await view.screenshot(`overlay-longest-names-${cards}-${locale}-${game.width}x${game.height}`);
             if (problems.length > 20) break;
           }
         }
