@@ -899,3 +899,44 @@ describe('main view: keyboard, screen readers, motion', () => {
     });
   });
 });
+
+describe('main view screenshots', () => {
+  // The window's default size; the page lays out in device-independent pixels, so the same
+  // layout serves every game resolution and display scale.
+  const cases = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) =>
+    (['game', 'settings', 'account'] as const).map((tab) => ({ locale, tab })),
+  );
+  it.each(cases)('$locale, $tab tab at 420 × 680: no text cut or outside the window', async ({ locale, tab }) => {
+    // Scanning once: among the longest recognition states.
+    const status = inGameStatus(locale, {
+      capture: captureRecord({ tracking: true }),
+      appUpdate: update({ state: 'check-failed', message: translate(locale, 'mp.update.check-failed') }),
+    });
+    await withMain(
+      { status, prefs: preferences({ language: locale }), storedTab: tab, viewport: { width: 420, height: 680 } },
+      async (view) => {
+        await view.page.locator(`.main-panel[data-tab="${tab}"]`).waitFor();
+        await view.page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await view.screenshot(`main-${tab}-${locale}-420x680`, { fullPage: true });
+        const problems = await view.page.evaluate(() => {
+          const out: string[] = [];
+          const width = document.documentElement.clientWidth;
+          if (document.documentElement.scrollWidth > width)
+            out.push(`scrolls sideways: ${document.documentElement.scrollWidth}`);
+          for (const el of document.querySelectorAll<HTMLElement>('.main-view *')) {
+            const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+            if (!text || el.closest('[hidden]')) continue;
+            const r = el.getBoundingClientRect();
+            if (r.width === 0) continue;
+            if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
+              out.push(`cut: ${el.textContent}`);
+            }
+            if (r.right > width + 0.5 || r.left < -0.5) out.push(`outside: ${el.textContent}`);
+          }
+          return out;
+        });
+        expect(problems).toEqual([]);
+      },
+    );
+  });
+});
