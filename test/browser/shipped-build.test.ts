@@ -64,9 +64,10 @@ describe('the pages as shipped', () => {
       await view.page.locator('.overlay-card').first().waitFor();
       const all = (await loadedScripts(view)).map((s) => s.text).join('\n');
       expect(all).toContain('overlay-card');
-      for (const foreign of ['settings-group', 'support-card', 'side-entry', 'cs-tag', 'errorCorrectionLevel']) {
-        expect(all, foreign).not.toContain(foreign);
-      }
+      const foreign = ['settings-group', 'support-card', 'side-entry', 'cs-tag', 'errorCorrectionLevel'].filter(
+        (marker) => all.includes(marker),
+      );
+      expect(foreign).toEqual([]);
     } finally {
       await view.close();
     }
