@@ -365,6 +365,31 @@ describe('main view: game tab', () => {
     });
   });
 
+  it('a tick of the clock redraws the item-set panel only, not the rest of the view', async () => {
+    const status = inGameStatus('zh-CN');
+    status.itemSets.at = Date.now() - 10_000;
+    await withMain({ status }, async (view) => {
+      const panel = view.page.locator('.sets[data-state="written"]');
+      const age = async () => Number((await panel.getAttribute('title'))?.match(/(\d+)\s*秒/)?.[1]);
+      // Every drawn rate goes through toFixed: record which ones are formatted again after a tick.
+      await view.page.evaluate(() => {
+        const formatted: number[] = [];
+        (window as unknown as { __formatted: number[] }).__formatted = formatted;
+        const toFixed = Number.prototype.toFixed;
+        Number.prototype.toFixed = function (this: number, digits?: number) {
+          formatted.push(Math.round(Number(this) * 10) / 10);
+          return toFixed.call(this, digits);
+        };
+      });
+      const first = await age();
+      await expect.poll(age, { timeout: 3000 }).toBeGreaterThan(first);
+      const formatted = await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted);
+      const setRates = status.itemSets.sets.map((set) => Math.round(set.winRate * 1000) / 10);
+      expect(formatted).toEqual(expect.arrayContaining(setRates));
+      expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
+    });
+  });
+
   it('the overlay-off banner turns the top overlay back on', async () => {
     await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
       const banner = view.page.locator('.banner--warning');
