@@ -188,6 +188,28 @@ describe('names and figures fit the card', () => {
                   ) {
                     out.push(`name cut: ${expected[i]}`);
                   }
+                  // A second line may start after a space or beside CJK text, never inside a Latin word.
+                  const nameText = name.firstChild;
+                  if (nameText?.nodeType === Node.TEXT_NODE) {
+                    const text = nameText.textContent ?? '';
+                    const range = document.createRange();
+                    let lastTop: number | null = null;
+                    for (let c = 0; c < text.length; c++) {
+                      range.setStart(nameText, c);
+                      range.setEnd(nameText, c + 1);
+                      const rect = range.getBoundingClientRect();
+                      if (rect.width === 0) continue;
+                      if (
+                        lastTop !== null &&
+                        rect.top > lastTop + 2 &&
+                        /[\w'’]/.test(text[c - 1]!) &&
+                        /[\w'’]/.test(text[c]!)
+                      ) {
+                        out.push(`word broken: ${text.slice(0, c)}|${text.slice(c)}`);
+                      }
+                      lastTop = rect.top;
+                    }
+                  }
                   const details = [...card.querySelectorAll<HTMLElement>('.overlay-card__detail')];
                   for (const detail of details) {
                     if (detail.scrollWidth > detail.clientWidth + 1) out.push(`detail cut: ${detail.textContent}`);
