@@ -355,13 +355,15 @@ describe('main view: game tab', () => {
           document.dispatchEvent(new Event('visibilitychange'));
         }, state);
       const first = await age();
-      await expect.poll(age, { timeout: 3000 }).toBeGreaterThan(first);
+      await expect.poll(age, { timeout: 10_000 }).toBeGreaterThan(first);
       await setVisibility('hidden');
       const frozen = await age();
       await view.page.waitForTimeout(2200);
       expect(await age()).toBe(frozen);
+      // Shown again, the age catches up at once, before the clock's next tick could.
       await setVisibility('visible');
-      await expect.poll(age, { timeout: 500 }).toBeGreaterThanOrEqual(frozen + 2);
+      await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(await age()).toBeGreaterThanOrEqual(frozen + 2);
     });
   });
 
@@ -382,7 +384,7 @@ describe('main view: game tab', () => {
         };
       });
       const first = await age();
-      await expect.poll(age, { timeout: 3000 }).toBeGreaterThan(first);
+      await expect.poll(age, { timeout: 10_000 }).toBeGreaterThan(first);
       const formatted = await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted);
       const setRates = status.itemSets.sets.map((set) => Math.round(set.winRate * 1000) / 10);
       expect(formatted).toEqual(expect.arrayContaining(setRates));

@@ -453,7 +453,9 @@ describe('overlay payload flow', () => {
       .poll(() => view.page.evaluate(() => window.__tavloFake?.listenerCount('overlay:changed') ?? 0))
       .toBe(1);
     await view.emit('overlay:changed', typicalChoice('en'));
-    await view.page.waitForTimeout(450);
+    // The older answer arrives after the event; the page has handled it one task later.
+    await expect.poll(() => view.page.evaluate(() => window.__tavloFake!.settled('overlay:get'))).toBe(1);
+    await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await view.page.locator('.overlay-card--unrecognized').count()).toBe(0);
     expect(await view.page.locator('.overlay-row > .overlay-card').count()).toBe(3);
     await view.close();
