@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeCardLayout, type CardCount } from '../../src/main/recognition/card-layout.js';
+import { computeCardLayout, type CardCount } from '../../src/shared/card-geometry.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { ARTIFACTS_DIR, launchBrowser, openPage, type OpenedPage } from './harness.js';
