@@ -1,6 +1,6 @@
 // The page's display locale and a translate function bound to it. Each view provides the
 // locale of the payload it shows; components below read it from context.
-import { createContext, createElement, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, createElement, useCallback, useContext, useLayoutEffect, type ReactNode } from 'react';
 import { DEFAULT_LOCALE, isLocale, translate, type Locale, type MessageParams } from '../shared/messages/index.js';
 
 const LocaleContext = createContext<Locale>(DEFAULT_LOCALE);
@@ -12,9 +12,9 @@ export function payloadLocale(payload: { locale?: unknown } | null | undefined):
   return payload && isLocale(payload.locale) ? payload.locale : DEFAULT_LOCALE;
 }
 
-/** Provides the locale to the tree and marks the document's language (CJK glyph choice). */
+/** Provides the locale to the tree and marks the document's language (CJK glyph choice) before the frame is painted. */
 export function LocaleScope({ locale, children }: { locale: Locale; children?: ReactNode }) {
-  useEffect(() => {
+  useLayoutEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
   return createElement(LocaleContext.Provider, { value: locale }, children);

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BENCH_SLOTS, buildChampSelectPayload, TEAM_ROWS } from '../../src/main/stats/champ-select-labels.js';
 import type { ChampSelectPayload } from '../../src/shared/payloads.js';
 import { contrastOverWhite } from './contrast.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
@@ -101,51 +102,80 @@ describe('champion-select tags', () => {
     await view.close();
   });
 
-  it('draws a readable tag row and column (screenshot)', async () => {
-    const labels = [0, 1, 2, 3, 4].flatMap((i) => [
-      benchLabel(i, { x: 700 + i * 96, y: 110 }),
-      teamLabel(i, { x: 230, y: 250 + i * 130 }),
-    ]);
-    const view = await openLabels(champSelectPayload(labels, { scale: 1.5 }));
-    await expect.poll(() => tags(view).count()).toBe(10);
-    await view.screenshot('champ-select-1080');
-    const drawn = await tags(view).evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        const rate = el.querySelector('.cs-tag__rate')!;
-        const rank = el.querySelector('.cs-tag__rank')!;
-        return {
-          box: { left: r.left, right: r.right, top: r.top, bottom: r.bottom },
-          background: getComputedStyle(el).backgroundColor,
-          rate: getComputedStyle(rate).color,
-          rank: getComputedStyle(rank).color,
-        };
-      }),
-    );
-    // Every tag whole inside the window, none over another, both lines readable over a white scene.
-    for (const [i, tag] of drawn.entries()) {
-      expect(tag.box.left).toBeGreaterThanOrEqual(0);
-      expect(tag.box.right).toBeLessThanOrEqual(CLIENT_WINDOW.width);
-      expect(tag.box.bottom).toBeLessThanOrEqual(CLIENT_WINDOW.height);
-      for (const other of drawn.slice(i + 1)) {
-        const apart =
-          tag.box.right <= other.box.left ||
-          other.box.right <= tag.box.left ||
-          tag.box.bottom <= other.box.top ||
-          other.box.bottom <= tag.box.top;
-        expect(apart).toBe(true);
+  // Every bench and team portrait labelled, placed by the core's own geometry, with the widest figures.
+  const CLIENT_SIZES = [
+    { width: 1280, height: 720 },
+    { width: 1600, height: 900 },
+    { width: 1920, height: 1080 },
+  ];
+  const SHOTS = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) =>
+    CLIENT_SIZES.map((size) => ({ locale, size, name: `${size.width}x${size.height}` })),
+  );
+  it.each(SHOTS)(
+    '$locale, $name client: every tag whole, apart and readable (screenshot)',
+    async ({ locale, size }) => {
+      const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+      const payload = buildChampSelectPayload(size, ids(100, BENCH_SLOTS), ids(200, TEAM_ROWS), locale, (id) => ({
+        rank: 160 + (id % 10),
+        winRate: 0.4888 + (id % 7) / 100,
+      }));
+      expect(payload).not.toBeNull();
+      const view = await openPage(browser, '/champ-select', {
+        answers: { 'champ-select:get': payload },
+        viewport: size,
+      });
+      await expect.poll(() => tags(view).count()).toBe(BENCH_SLOTS + TEAM_ROWS);
+      await view.screenshot(`champ-select-${locale}-${size.width}x${size.height}`);
+      const drawn = await tags(view).evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          const rate = el.querySelector('.cs-tag__rate')!;
+          const rank = el.querySelector('.cs-tag__rank')!;
+          return {
+            text: (el as HTMLElement).innerText,
+            box: { left: r.left, right: r.right, top: r.top, bottom: r.bottom },
+            clipped: [rate, rank].some((part) => part.scrollWidth > part.clientWidth + 1),
+            background: getComputedStyle(el).backgroundColor,
+            rate: getComputedStyle(rate).color,
+            rank: getComputedStyle(rank).color,
+          };
+        }),
+      );
+      // Every tag whole inside the window, none over another, both lines readable over a white scene.
+      for (const [i, tag] of drawn.entries()) {
+        expect(tag.text).toMatch(/^#16\d\n\d\d\.\d%$/);
+        expect(tag.clipped, tag.text).toBe(false);
+        expect(tag.box.left).toBeGreaterThanOrEqual(0);
+        expect(tag.box.right).toBeLessThanOrEqual(size.width);
+        expect(tag.box.bottom).toBeLessThanOrEqual(size.height);
+        for (const other of drawn.slice(i + 1)) {
+          const apart =
+            tag.box.right <= other.box.left ||
+            other.box.right <= tag.box.left ||
+            tag.box.bottom <= other.box.top ||
+            other.box.bottom <= tag.box.top;
+          expect(apart, `${tag.text} / ${other.text}`).toBe(true);
+        }
+        expect(contrastOverWhite(tag.rate, tag.background)).toBeGreaterThanOrEqual(4.5);
+        expect(contrastOverWhite(tag.rank, tag.background)).toBeGreaterThanOrEqual(3);
       }
-      expect(contrastOverWhite(tag.rate, tag.background)).toBeGreaterThanOrEqual(4.5);
-      expect(contrastOverWhite(tag.rank, tag.background)).toBeGreaterThanOrEqual(3);
-    }
-    await view.close();
-  });
+      await view.close();
+    },
+  );
 
   it('updates tags in place by key and drops the ones that are gone', async () => {
     const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), benchLabel(2), teamLabel(0)]));
     await expect.poll(() => tags(view).count()).toBe(4);
-    // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag.
+    // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag, and
+    // which rates are formatted again: a tag whose figures did not change is not drawn again.
     await view.page.evaluate(() => {
+      const formatted: number[] = [];
+      (window as unknown as { __formatted: number[] }).__formatted = formatted;
+      const toFixed = Number.prototype.toFixed;
+      Number.prototype.toFixed = function (this: number, digits?: number) {
+        formatted.push(Math.round(Number(this) * 10) / 10);
+        return toFixed.call(this, digits);
+      };
       const counts: Record<string, number> = {};
       (window as unknown as { __tagMutations: Record<string, number> }).__tagMutations = counts;
       for (const el of document.querySelectorAll('.cs-tag')) {
@@ -183,6 +213,9 @@ describe('champion-select tags', () => {
     expect(mutations['bench-0']).toBe(0);
     expect(mutations['team-0']).toBe(0);
     expect(mutations['bench-2']).toBeGreaterThan(0);
+    expect(await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted)).toEqual([
+      61.1,
+    ]);
 
     await view.emit('champ-select:changed', champSelectPayload([], { visible: false }));
     await expect.poll(() => tags(view).count()).toBe(0);

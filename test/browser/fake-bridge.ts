@@ -33,6 +33,8 @@ export interface FakeBridgeControl {
   setError(channel: string, message: string | null): void;
   setDelay(channel: string, ms: number): void;
   listenerCount(event: string): number;
+  /** How many requests on the channel have been answered or rejected so far. */
+  settled(channel: string): number;
 }
 
 export function installFakeBridge(config: FakeBridgeConfig): void {
@@ -42,6 +44,7 @@ export function installFakeBridge(config: FakeBridgeConfig): void {
   const errors: Record<string, string> = { ...config.errors };
   const delays: Record<string, number> = { ...config.delays };
   const calls: RecordedCall[] = [];
+  const settledCounts: Record<string, number> = {};
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   // Without an explicit answer, "prefs:set" behaves like the core: validate, store, answer the record.
@@ -65,6 +68,7 @@ export function installFakeBridge(config: FakeBridgeConfig): void {
     calls.push({ channel, args: copy(args) });
     return new Promise((resolve, reject) => {
       const settle = () => {
+        settledCounts[channel] = (settledCounts[channel] ?? 0) + 1;
         const failure = errors[channel];
         if (failure !== undefined) return reject(new Error(failure));
         try {
@@ -109,6 +113,7 @@ export function installFakeBridge(config: FakeBridgeConfig): void {
       delays[channel] = ms;
     },
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
+    settled: (channel) => settledCounts[channel] ?? 0,
   };
 
   Object.defineProperty(window, 'tavlo', {

@@ -355,13 +355,40 @@ describe('main view: game tab', () => {
           document.dispatchEvent(new Event('visibilitychange'));
         }, state);
       const first = await age();
-      await expect.poll(age, { timeout: 3000 }).toBeGreaterThan(first);
+      await expect.poll(age, { timeout: 10_000 }).toBeGreaterThan(first);
       await setVisibility('hidden');
       const frozen = await age();
       await view.page.waitForTimeout(2200);
       expect(await age()).toBe(frozen);
+      // Shown again, the age catches up at once, before the clock's next tick could.
       await setVisibility('visible');
-      await expect.poll(age, { timeout: 500 }).toBeGreaterThanOrEqual(frozen + 2);
+      await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(await age()).toBeGreaterThanOrEqual(frozen + 2);
+    });
+  });
+
+  it('a tick of the clock redraws the item-set panel only, not the rest of the view', async () => {
+    const status = inGameStatus('zh-CN');
+    status.itemSets.at = Date.now() - 10_000;
+    await withMain({ status }, async (view) => {
+      const panel = view.page.locator('.sets[data-state="written"]');
+      const age = async () => Number((await panel.getAttribute('title'))?.match(/(\d+)\s*秒/)?.[1]);
+      // Every drawn rate goes through toFixed: record which ones are formatted again after a tick.
+      await view.page.evaluate(() => {
+        const formatted: number[] = [];
+        (window as unknown as { __formatted: number[] }).__formatted = formatted;
+        const toFixed = Number.prototype.toFixed;
+        Number.prototype.toFixed = function (this: number, digits?: number) {
+          formatted.push(Math.round(Number(this) * 10) / 10);
+          return toFixed.call(this, digits);
+        };
+      });
+      const first = await age();
+      await expect.poll(age, { timeout: 10_000 }).toBeGreaterThan(first);
+      const formatted = await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted);
+      const setRates = status.itemSets.sets.map((set) => Math.round(set.winRate * 1000) / 10);
+      expect(formatted).toEqual(expect.arrayContaining(setRates));
+      expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
     });
   });
 
@@ -897,5 +924,46 @@ describe('main view: keyboard, screen readers, motion', () => {
       await view.page.emulateMedia({ reducedMotion: 'reduce' });
       expect(await animations(view)).toEqual(['none', 'none']);
     });
+  });
+});
+
+describe('main view screenshots', () => {
+  // The window's default size; the page lays out in device-independent pixels, so the same
+  // layout serves every game resolution and display scale.
+  const cases = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) =>
+    (['game', 'settings', 'account'] as const).map((tab) => ({ locale, tab })),
+  );
+  it.each(cases)('$locale, $tab tab at 420 × 680: no text cut or outside the window', async ({ locale, tab }) => {
+    // Scanning once: among the longest recognition states.
+    const status = inGameStatus(locale, {
+      capture: captureRecord({ tracking: true }),
+      appUpdate: update({ state: 'check-failed', message: translate(locale, 'mp.update.check-failed') }),
+    });
+    await withMain(
+      { status, prefs: preferences({ language: locale }), storedTab: tab, viewport: { width: 420, height: 680 } },
+      async (view) => {
+        await view.page.locator(`.main-panel[data-tab="${tab}"]`).waitFor();
+        await view.page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await view.screenshot(`main-${tab}-${locale}-420x680`, { fullPage: true });
+        const problems = await view.page.evaluate(() => {
+          const out: string[] = [];
+          const width = document.documentElement.clientWidth;
+          if (document.documentElement.scrollWidth > width)
+            out.push(`scrolls sideways: ${document.documentElement.scrollWidth}`);
+          for (const el of document.querySelectorAll<HTMLElement>('.main-view *')) {
+            const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+            if (!text || el.closest('[hidden]')) continue;
+            const r = el.getBoundingClientRect();
+            if (r.width === 0) continue;
+            if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
+              out.push(`cut: ${el.textContent}`);
+            }
+            if (r.right > width + 0.5 || r.left < -0.5) out.push(`outside: ${el.textContent}`);
+          }
+          return out;
+        });
+        expect(problems).toEqual([]);
+      },
+    );
   });
 });

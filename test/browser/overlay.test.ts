@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeCardLayout, type CardCount } from '../../src/main/recognition/card-layout.js';
+import { computeCardLayout, type CardCount } from '../../src/shared/card-geometry.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { ARTIFACTS_DIR, launchBrowser, openPage, type OpenedPage } from './harness.js';
@@ -188,6 +188,28 @@ describe('names and figures fit the card', () => {
                   ) {
                     out.push(`name cut: ${expected[i]}`);
                   }
+                  // A second line may start after a space or beside CJK text, never inside a Latin word.
+                  const nameText = name.firstChild;
+                  if (nameText?.nodeType === Node.TEXT_NODE) {
+                    const text = nameText.textContent ?? '';
+                    const range = document.createRange();
+                    let lastTop: number | null = null;
+                    for (let c = 0; c < text.length; c++) {
+                      range.setStart(nameText, c);
+                      range.setEnd(nameText, c + 1);
+                      const rect = range.getBoundingClientRect();
+                      if (rect.width === 0) continue;
+                      if (
+                        lastTop !== null &&
+                        rect.top > lastTop + 2 &&
+                        /[\w'’]/.test(text[c - 1]!) &&
+                        /[\w'’]/.test(text[c]!)
+                      ) {
+                        out.push(`word broken: ${text.slice(0, c)}|${text.slice(c)}`);
+                      }
+                      lastTop = rect.top;
+                    }
+                  }
                   const details = [...card.querySelectorAll<HTMLElement>('.overlay-card__detail')];
                   for (const detail of details) {
                     if (detail.scrollWidth > detail.clientWidth + 1) out.push(`detail cut: ${detail.textContent}`);
@@ -226,6 +248,9 @@ describe('names and figures fit the card', () => {
               payload.cards.map((c) => c.name),
             );
             for (const problem of found) problems.push(`${cards} cards ${game.width}x${game.height}: ${problem}`);
+            // The longest names, as a player would see them.
+            if (start === 0)
+              await view.screenshot(`overlay-longest-names-${cards}-${locale}-${game.width}x${game.height}`);
             if (problems.length > 20) break;
           }
         }
@@ -428,7 +453,9 @@ describe('overlay payload flow', () => {
       .poll(() => view.page.evaluate(() => window.__tavloFake?.listenerCount('overlay:changed') ?? 0))
       .toBe(1);
     await view.emit('overlay:changed', typicalChoice('en'));
-    await view.page.waitForTimeout(450);
+    // The older answer arrives after the event; the page has handled it one task later.
+    await expect.poll(() => view.page.evaluate(() => window.__tavloFake!.settled('overlay:get'))).toBe(1);
+    await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await view.page.locator('.overlay-card--unrecognized').count()).toBe(0);
     expect(await view.page.locator('.overlay-row > .overlay-card').count()).toBe(3);
     await view.close();

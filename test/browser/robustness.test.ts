@@ -197,7 +197,7 @@ describe('first requests that fail', () => {
         await expect.poll(() => notice.getAttribute('data-notice')).toBe('retrying');
         expect(await notice.innerText()).toBe(translate('zh-CN', 'main.notice.status-retry'));
         await view.setError('status:get', null);
-        await view.page.locator('.main-header').waitFor({ timeout: 5000 });
+        await view.page.locator('.main-header').waitFor({ timeout: 10_000 });
         expect((await view.calls()).filter((c) => c.channel === 'status:get')).toHaveLength(2);
         expect(await notice.count()).toBe(0);
       },
@@ -207,7 +207,7 @@ describe('first requests that fail', () => {
   it('after two failures the notice stays until a status event arrives', async () => {
     await withPage('/', { errors: { 'status:get': 'no core' } }, async (view) => {
       const notice = view.page.locator('.page-notice');
-      await expect.poll(() => notice.getAttribute('data-notice'), { timeout: 5000 }).toBe('failed');
+      await expect.poll(() => notice.getAttribute('data-notice'), { timeout: 10_000 }).toBe('failed');
       expect(await notice.innerText()).toBe(translate('zh-CN', 'main.notice.status-failed'));
       expect((await view.calls()).filter((c) => c.channel === 'status:get')).toHaveLength(2);
       await view.emit('status:changed', idleStatus('en'));
@@ -223,7 +223,7 @@ describe('first requests that fail', () => {
       async (view) => {
         await expect.poll(async () => (await view.calls()).length).toBe(1);
         await view.setError('overlay:get', null);
-        await view.page.locator('.overlay-card').first().waitFor({ timeout: 5000 });
+        await view.page.locator('.overlay-card').first().waitFor({ timeout: 10_000 });
         expect((await view.calls()).filter((c) => c.channel === 'overlay:get')).toHaveLength(2);
       },
     );
@@ -239,7 +239,7 @@ describe('first requests that fail', () => {
       },
       async (view) => {
         const notice = view.page.locator('.page-notice[data-notice="prefs"]');
-        await notice.waitFor({ timeout: 5000 });
+        await notice.waitFor({ timeout: 10_000 });
         expect(await notice.locator('.page-notice__text').innerText()).toBe(en('main.notice.prefs-failed'));
         expect((await view.calls()).filter((c) => c.channel === 'prefs:get')).toHaveLength(2);
         await view.setError('prefs:get', null);

@@ -41,11 +41,17 @@ describe('the pages as shipped', () => {
       await view.page.locator(drawn).first().waitFor();
       const scripts = await loadedScripts(view);
       const all = scripts.map((s) => s.text).join('\n');
-      // Development builds carry their warnings (React's, or Preact's debug layer) and are not minified;
-      // the pages ship on Preact, not on React's own renderer.
-      expect(all).not.toContain('Each child in a list should have a unique');
-      expect(all).not.toContain('Undefined component passed to createElement');
-      expect(all).not.toContain('react.dev/errors/');
+      // Development builds carry their warnings (React's, or Preact's debug layer) and are not
+      // minified; a development JSX transform writes each element's source file and line into the
+      // code. The pages ship on Preact, not on React's own renderer.
+      const devMarkers = [
+        'Each child in a list should have a unique',
+        'Undefined component passed to createElement',
+        'react.dev/errors/',
+        'lineNumber:',
+        '/src/pages/',
+      ].filter((marker) => all.includes(marker));
+      expect(devMarkers).toEqual([]);
       expect(Math.max(...all.split('\n').map((line) => line.length))).toBeGreaterThan(5000);
     } finally {
       await view.close();
@@ -58,9 +64,10 @@ describe('the pages as shipped', () => {
       await view.page.locator('.overlay-card').first().waitFor();
       const all = (await loadedScripts(view)).map((s) => s.text).join('\n');
       expect(all).toContain('overlay-card');
-      for (const foreign of ['settings-group', 'support-card', 'side-entry', 'cs-tag', 'errorCorrectionLevel']) {
-        expect(all, foreign).not.toContain(foreign);
-      }
+      const foreign = ['settings-group', 'support-card', 'side-entry', 'cs-tag', 'errorCorrectionLevel'].filter(
+        (marker) => all.includes(marker),
+      );
+      expect(foreign).toEqual([]);
     } finally {
       await view.close();
     }

@@ -74,15 +74,15 @@ describe('formatGames', () => {
 
 describe('describePopularity', () => {
   it.each([
-    [{ games: 0, pickRate: null }, '局', 'en', ''],
-    [{ games: null, pickRate: 0.031 }, '局', 'en', '3.1% pick rate'],
-    [{ games: 1234, pickRate: 0.031 }, '局', 'zh-CN', '1,234局 · 选取率 3.1%'],
-    [{ games: 1234, pickRate: 0.031 }, ' 局', 'zh-CN', '1,234 局 · 选取率 3.1%'],
-    [{ games: 12345 }, '局', 'en', '12.3K games'],
-    [{ games: 12345, pickRate: 0 }, '局', 'zh-TW', '1.2萬場 · 選取率 0.0%'],
-    [{ games: 8432 }, ' 局', 'zh-TW', '8,432 場'],
-  ] as const)('%o unit %j in %s → %j', (item, unit, locale, expected) => {
-    expect(describePopularity(item, unit, locale)).toBe(expected);
+    [{ games: 0, pickRate: null }, 'tight', 'en', ''],
+    [{ games: null, pickRate: 0.031 }, 'tight', 'en', '3.1% pick rate'],
+    [{ games: 1234, pickRate: 0.031 }, 'tight', 'zh-CN', '1,234局 · 选取率 3.1%'],
+    [{ games: 1234, pickRate: 0.031 }, 'spaced', 'zh-CN', '1,234 局 · 选取率 3.1%'],
+    [{ games: 12345 }, 'spaced', 'en', '12.3K games'],
+    [{ games: 12345, pickRate: 0 }, 'tight', 'zh-TW', '1.2萬場 · 選取率 0.0%'],
+    [{ games: 8432 }, 'spaced', 'zh-TW', '8,432 場'],
+  ] as const)('%o %s in %s → %j', (item, spacing, locale, expected) => {
+    expect(describePopularity(item, spacing, locale)).toBe(expected);
   });
 });
 

@@ -15,12 +15,13 @@ const GROUPED: Record<Locale, Intl.NumberFormat> = {
 const TEN_THOUSAND = 10_000;
 /** The separator between the parts of one line of figures. */
 export const SEPARATOR = ' · ';
-/** The games unit as the callers spell it in zh-CN; each locale has its own word for it. */
-const GAMES_UNIT_ZH = '局';
+/** Whether a games count stands tight against its unit ("8,432局") or a space apart ("8,432 局"). */
+export type GamesSpacing = 'tight' | 'spaced';
 
-/** The caller's games unit (" 局", "局") in the locale's own word, spacing kept: zh-TW counts 場. */
-export function gamesUnit(unit: string, locale: Locale): string {
-  return unit.replace(GAMES_UNIT_ZH, translate(locale, 'format.unit.games'));
+/** The locale's one word for games (zh-TW counts 場), tight or a space apart from the figure. */
+export function gamesUnit(spacing: GamesSpacing, locale: Locale): string {
+  const word = translate(locale, 'format.unit.games');
+  return spacing === 'spaced' ? ` ${word}` : word;
 }
 
 /** Joins the non-empty parts with the separator. */
@@ -50,11 +51,15 @@ export interface PopularityItem {
 }
 
 /** Games and pick rate, each left out when missing, joined by " · ". */
-export function describePopularity(item: PopularityItem, unit = '局', locale: Locale = 'zh-CN'): string {
+export function describePopularity(
+  item: PopularityItem,
+  spacing: GamesSpacing = 'tight',
+  locale: Locale = 'zh-CN',
+): string {
   const parts: string[] = [];
   if (isFiniteNumber(item.games) && item.games !== 0) {
     parts.push(
-      translate(locale, 'format.games', { games: formatGames(item.games, locale), unit: gamesUnit(unit, locale) }),
+      translate(locale, 'format.games', { games: formatGames(item.games, locale), unit: gamesUnit(spacing, locale) }),
     );
   }
   if (isFiniteNumber(item.pickRate)) {
@@ -74,13 +79,13 @@ export function describeBasis(card: BasisCard, locale: Locale): string {
     case 'small-sample':
       return translate(locale, 'format.basis.small-sample', { games: formatGames(card.games, locale) });
     case 'all-stages':
-      return joinParts([translate(locale, 'format.basis.all-stages'), describePopularity(card, '局', locale)]);
+      return joinParts([translate(locale, 'format.basis.all-stages'), describePopularity(card, 'tight', locale)]);
   }
   if (card.basis === 'none') return translate(locale, 'format.basis.no-data');
   if (isFiniteNumber(card.games) && card.games !== 0) {
     return translate(locale, 'format.games', {
       games: formatGames(card.games, locale),
-      unit: gamesUnit(' 局', locale),
+      unit: gamesUnit('spaced', locale),
     });
   }
   return '';

@@ -42,7 +42,7 @@ export function Recommendations({ tops, round, onRound }: RecommendationsProps) 
       </div>
       <ol className="recs__list" data-stage={listed.stage}>
         {listed.items.slice(0, ITEMS_SHOWN).map((item, i) => {
-          const games = describePopularity({ games: item.games }, t('main.recs.games-unit'), locale);
+          const games = describePopularity({ games: item.games }, 'spaced', locale);
           const pick = describePopularity({ pickRate: item.pickRate }, undefined, locale);
           const delta = formatDelta(item.winRateDelta, locale);
           return (

@@ -4,11 +4,9 @@ import type { OverlayCard } from '../../shared/payloads.js';
 import { describeBasis, describePopularity, joinParts } from '../lib/format.js';
 import { translate } from '../../shared/messages/index.js';
 
-const OVERLAY_UNIT = '局';
-
 export function overlayDetailLines(card: OverlayCard, locale: Locale): string[] {
-  const games = describePopularity({ games: card.games }, OVERLAY_UNIT, locale);
-  const pick = describePopularity({ pickRate: card.pickRate }, OVERLAY_UNIT, locale);
+  const games = describePopularity({ games: card.games }, 'tight', locale);
+  const pick = describePopularity({ pickRate: card.pickRate }, 'tight', locale);
   let lines: string[];
   if (card.dataStatus === 'all-stages') {
     lines = [joinParts([translate(locale, 'format.basis.all-stages'), games]), pick];

@@ -4,7 +4,6 @@ import type { OverlayCard } from '../../shared/payloads.js';
 import { describeBasis, describeChampionRank, describePopularity, joinParts } from '../lib/format.js';
 
 const UNRANKED = 99;
-const SIDE_UNIT = ' 局';
 const SLOT_KEYS = ['format.side.slot-left', 'format.side.slot-mid', 'format.side.slot-right'];
 
 /** Recognised cards, best rank first (unranked last), equal ranks by slot. */
@@ -23,5 +22,5 @@ export function slotLabel(slot: number, cardCount: number, locale: Locale): stri
 
 export function sideDetail(card: OverlayCard, locale: Locale): string {
   if (card.dataStatus !== 'ok') return describeBasis(card, locale);
-  return joinParts([describeChampionRank(card, locale), describePopularity(card, SIDE_UNIT, locale)]);
+  return joinParts([describeChampionRank(card, locale), describePopularity(card, 'spaced', locale)]);
 }

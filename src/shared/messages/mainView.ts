@@ -38,7 +38,6 @@ export const mainView: MessageModule = {
 
     'main.recs.title': '推荐海克斯',
     'main.recs.rounds': '选择轮次',
-    'main.recs.games-unit': ' 局',
     'main.recs.even': '持平',
 
     'main.sets.written': '出装已写入游戏',
@@ -162,7 +161,6 @@ export const mainView: MessageModule = {
 
     'main.recs.title': '推薦海克斯',
     'main.recs.rounds': '選擇輪次',
-    'main.recs.games-unit': ' 場',
     'main.recs.even': '持平',
 
     'main.sets.written': '裝備方案已寫入遊戲',
@@ -287,7 +285,6 @@ export const mainView: MessageModule = {
 
     'main.recs.title': 'Top augments',
     'main.recs.rounds': 'Augment rounds',
-    'main.recs.games-unit': ' games',
     'main.recs.even': 'Even',
 
     'main.sets.written': 'Item sets written to game',
