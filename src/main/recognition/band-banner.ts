@@ -65,11 +65,12 @@ function tooShortForFuzzy(variant: readonly string[]): boolean {
 
 /**
  * What the recogniser writes for characters of the bands' Chinese names other than the character itself,
- * measured on rendered banners (see tools/sim/html-screen/measure-band-lookalikes.ts): such a reading
- * is that character.
+ * measured on banners of the project's renderer (tools/sim/screen/measure-band-lookalikes.ts; a reading
+ * in the other script is matched without it): such a reading is that character.
  */
 export const BAND_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  擘: Object.freeze(['擎', '璧']),
+  擘: Object.freeze(['璧', '擎', '壁']),
+  賭: Object.freeze(['睹']),
 });
 
 function withoutAccent(ch: string): string {
