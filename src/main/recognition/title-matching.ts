@@ -144,13 +144,39 @@ function charCost(
 
 /** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
 function sameReading(ctx: MatchContext, read: string, expected: string): boolean {
-  return read === expected || (isUnwritable(ctx, expected) && isLookalike(ctx, read, expected));
+  return read === expected || (isLookalike(ctx, read, expected) && isUnwritable(ctx, expected));
 }
 
-function indexOfChars(ctx: MatchContext, text: readonly string[], name: readonly string[]): number {
+interface NameTraits {
+  context: MatchContext;
+  /** Which characters have measured readings. */
+  measured: boolean[];
+  shift: number;
+}
+
+const traitCache = new WeakMap<readonly string[], NameTraits>();
+
+/** A name's measured characters and gap shift (kept per name array, which every search reuses). */
+function nameTraits(ctx: MatchContext, name: readonly string[]): NameTraits {
+  const cached = traitCache.get(name);
+  if (cached && cached.context === ctx) return cached;
+  const traits = { context: ctx, measured: name.map((ch) => ctx.lookalikes.has(ch)), shift: gapShift(name) };
+  traitCache.set(name, traits);
+  return traits;
+}
+
+function indexOfChars(
+  ctx: MatchContext,
+  text: readonly string[],
+  name: readonly string[],
+  measured: readonly boolean[],
+): number {
   const last = text.length - name.length;
   outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) if (!sameReading(ctx, text[s + k], name[k])) continue outer;
+    for (let k = 0; k < name.length; k++) {
+      const read = text[s + k];
+      if (read !== name[k] && !(measured[k] && sameReading(ctx, read, name[k]))) continue outer;
+    }
     return s;
   }
   return -1;
@@ -181,29 +207,37 @@ function locateChars(
   const L = t.length;
   const N = n.length;
   if (N === 0) return null;
-  const shift = gapShift(n);
-  if (L < N) return shift > 0 && L >= N - shift ? locateWithGap(ctx, t, tf, n, nf, shift) : null;
-  const exact = indexOfChars(ctx, t, n);
+  const { shift, measured } = nameTraits(ctx, n);
+  if (L < N)
+    return shift > 0 && L >= N - shift && mayHold(ctx, t, tf, n, nf, nameBound(N))
+      ? locateWithGap(ctx, t, tf, n, nf, shift, measured)
+      : null;
+  const exact = indexOfChars(ctx, t, n, measured);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
   const aliases = ALIASES.get(key);
   if (aliases) {
     for (const a of aliases) {
-      const at = indexOfChars(ctx, t, a);
+      const at = indexOfChars(ctx, t, a, nameTraits(ctx, a).measured);
       if (at >= 0) return { start: at, length: a.length, distance: 0 };
     }
   }
   if (N <= 2) return null;
   const bound = nameBound(N);
+  if (!mayHold(ctx, t, tf, n, nf, bound)) return null;
   let best: NameLocation | null = null;
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
     let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) d += charCost(ctx, t[s + k], tf[s + k], n[k], nf[k]);
+    for (let k = 0; k < N && d <= limit; k++) {
+      const read = t[s + k];
+      if (read === n[k]) continue;
+      d += measured[k] ? charCost(ctx, read, tf[s + k], n[k], nf[k]) : tf[s + k] === nf[k] ? SCRIPT_VARIANT_COST : 1;
+    }
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
   }
   if (shift === 0 || best?.distance === 0) return best;
   // A doubled or lost character shifts every later one: the gap alignment may be much closer.
-  const gapped = locateWithGap(ctx, t, tf, n, nf, shift);
+  const gapped = locateWithGap(ctx, t, tf, n, nf, shift, measured);
   // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
   const better =
     gapped &&
@@ -253,6 +287,33 @@ function gapShift(name: readonly string[]): number {
 }
 
 /**
+ * Whether the text may hold the name within `bound`: a name character the text lacks in every form costs a
+ * whole difference in any alignment. Letters and digits are counted (a name needing three o's is not held
+ * by a text with one).
+ */
+function mayHold(
+  ctx: MatchContext,
+  t: readonly string[],
+  tf: readonly string[],
+  n: readonly string[],
+  nf: readonly string[],
+  bound: number,
+): boolean {
+  const present = characterSet(t);
+  const presentFolded = characterSet(tf);
+  const have = asciiCounts(t);
+  let absent = 0;
+  for (let k = 0; k < n.length && absent <= bound; k++) {
+    const code = n[k].charCodeAt(0);
+    if (n[k].length === 1 && code < 128) {
+      if (++asciiNeed[code] > have[code]) absent++;
+    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
+  }
+  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
+  return absent <= bound;
+}
+
+/**
  * The window matching with characters read twice or left out (a doubled letter where two boxes of a
  * line met, a lost one): the name aligned to windows of N − shift … N + shift characters, each insertion
  * or deletion costing one, within the name's bound. Only tried when no plain window matched exactly.
@@ -264,30 +325,16 @@ function locateWithGap(
   n: readonly string[],
   nf: readonly string[],
   shift: number,
+  measured: readonly boolean[],
 ): NameLocation | null {
   const L = t.length;
   const N = n.length;
   const bound = nameBound(N);
-  // A name character the text lacks in every form costs a whole difference: skip names the text cannot hold.
-  // Letters and digits are counted (a name needing three o's is not held by a text with one).
-  const present = characterSet(t);
-  const presentFolded = characterSet(tf);
-  const have = asciiCounts(t);
-  let absent = 0;
-  for (let k = 0; k < N && absent <= bound; k++) {
-    const code = n[k].charCodeAt(0);
-    if (n[k].length === 1 && code < 128) {
-      if (++asciiNeed[code] > have[code]) absent++;
-    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
-  }
-  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
-  if (absent > bound) return null;
   let best: NameLocation | null = null;
   // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ shift).
   const prev = new Float64Array(N + shift + 1);
   const cur = new Float64Array(N + shift + 1);
   // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
-  const measured = n.map((ch) => ctx.lookalikes.has(ch));
   windows: for (let s = 0; s + N - shift <= L; s++) {
     const width = Math.min(N + shift, L - s);
     prev.fill(Infinity);
