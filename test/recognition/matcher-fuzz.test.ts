@@ -56,15 +56,25 @@ function checkBand(text: string): void {
   expect(accepted === null || accepted === band).toBe(true);
 }
 
+/** 10,000 generated texts in ten runs of their own, so a loaded machine times each run, not all at once. */
+const FUZZ_RUNS = Array.from({ length: 10 }, (_, run) => [run + 1, 20261223 + run] as const);
+const TEXTS_PER_RUN = 1_000;
+/** A run takes about a second on an idle core; the bound leaves room for a machine busy with the whole suite. */
+const FUZZ_RUN_TIMEOUT_MS = 60_000;
+
 describe('matcher fuzz', () => {
-  it('takes 10,000 generated texts without failing', () => {
-    const next = generator(20261223);
-    for (let i = 0; i < 10_000; i++) {
-      const text = next(i % 50);
-      checkCandidates(text);
-      checkBand(text);
-    }
-  });
+  it.each(FUZZ_RUNS)(
+    'takes 1,000 generated texts without failing (run %i of 10)',
+    (_run, seed) => {
+      const next = generator(seed);
+      for (let i = 0; i < TEXTS_PER_RUN; i++) {
+        const text = next(i % 50);
+        checkCandidates(text);
+        checkBand(text);
+      }
+    },
+    FUZZ_RUN_TIMEOUT_MS,
+  );
 
   it.each([
     ['10,000 generated characters', generator(7)(10_000)],

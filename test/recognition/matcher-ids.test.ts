@@ -101,6 +101,28 @@ describe('near matches that would name the wrong augment', () => {
   });
 });
 
+describe('readings two names fit as well, and names with two letters lost or doubled', () => {
+  it.each<[string, number | null]>([
+    // 超精準武器 with one wrong character, or 精準武器 with one extra: neither.
+    ['巫精準武器', null],
+    ['限递归', null],
+    // Scoped and Scopier Weapons tie: the farther Scopiest Weapons does not stand in for them.
+    ['SScoper Weapons', null],
+    // A Han name of four or five characters absorbs one doubled or extra character, and then holds the
+    // shorter name inside it.
+    ['无限吧递归', 3010],
+    ['无限递递归', 3010],
+    ['超精精準武器', 3023],
+    // Longer names absorb two lost letters, so a nearer sibling or a short name inside is no rival.
+    ['Scopie eapons', 2015],
+    ['Montin Soul', 2038],
+    ['Sere Beyod Death', 2016],
+    ['Rursion', null],
+  ])('%s', (text, id) => {
+    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+  });
+});
+
 describe('names read with one of their characters left out', () => {
   it.each<[string, number | null]>([
     // 斥 is written, but the recogniser is measured to leave it out.

@@ -59,22 +59,38 @@ const BAND_VARIANTS: ReadonlyMap<string, readonly string[][]> = new Map(
   BANDS.map((band) => [band.id, bandNameVariants(band).map((v) => [...v])]),
 );
 
+function withoutAccent(ch: string): string {
+  return ch.normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+interface FuzzyVariant {
+  chars: readonly string[];
+  /** The letters without their accents. */
+  bare: readonly string[];
+  folded: readonly string[];
+}
+
+/** Each band's names for the one-character-off search, their accent-free and simplified forms made once. */
+const FUZZY_VARIANTS: ReadonlyMap<string, readonly FuzzyVariant[]> = new Map(
+  [...BAND_VARIANTS].map(([id, variants]) => [
+    id,
+    variants.map((chars) => ({ chars, bare: chars.map(withoutAccent), folded: chars.map(foldScript) })),
+  ]),
+);
+
 function tooShortForFuzzy(variant: readonly string[]): boolean {
   return LATIN_ONLY.test(variant.join('')) ? variant.length < 6 : variant.length < 4;
 }
 
 /**
  * What the recogniser writes for characters of the bands' Chinese names other than the character itself,
- * measured on rendered banners (see tools/sim/html-screen/measure-band-lookalikes.ts): such a reading
- * is that character.
+ * measured on banners of the project's renderer (tools/sim/screen/measure-band-lookalikes.ts; a reading
+ * in the other script is matched without it): such a reading is that character.
  */
 export const BAND_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  擘: Object.freeze(['擎', '璧']),
+  擘: Object.freeze(['璧', '擎', '壁']),
+  賭: Object.freeze(['睹']),
 });
-
-function withoutAccent(ch: string): string {
-  return ch.normalize('NFD').replace(/\p{M}/gu, '');
-}
 
 function sameBandChar(read: string, expected: string): boolean {
   return read === expected || BAND_LOOKALIKES[expected]?.includes(read) === true;
@@ -95,10 +111,11 @@ export function identifyBand(text: string): string | null {
   if (cleaned === '') return null;
   if (KDA.test(cleaned)) return 'kda';
   const e = [...cleaned];
+  let ef: string[] | null = null;
   let best: { band: string; hits: number; exact: boolean } | null = null;
   for (const band of BANDS) {
     if (band.id === 'kda') continue;
-    for (const variant of BAND_VARIANTS.get(band.id) ?? []) {
+    for (const { chars: variant, bare, folded } of FUZZY_VARIANTS.get(band.id) ?? []) {
       if (contains(e, variant)) {
         if (!best || !best.exact || best.hits < variant.length)
           best = { band: band.id, hits: variant.length, exact: true };
@@ -106,14 +123,13 @@ export function identifyBand(text: string): string | null {
       }
       if (best?.exact || tooShortForFuzzy(variant)) continue;
       const n = variant.length;
-      const bare = variant.map(withoutAccent);
+      ef ??= e.map(foldScript);
       for (let s = 0; s + n <= e.length; s++) {
         let same = 0;
         // A character read in the other script (决 for 決), or a letter read without its accent (O for Ó),
         // is the same character.
         for (let k = 0; k < n; k++)
-          if (e[s + k] === variant[k] || e[s + k] === bare[k] || foldScript(e[s + k]) === foldScript(variant[k]))
-            same++;
+          if (e[s + k] === variant[k] || e[s + k] === bare[k] || ef[s + k] === folded[k]) same++;
         if (same >= n - 1 && same > (best?.hits ?? 0)) best = { band: band.id, hits: same, exact: false };
       }
     }

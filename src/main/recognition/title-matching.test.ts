@@ -72,7 +72,15 @@ describe('isTitleLength', () => {
 describe('locateName', () => {
   it.each([
     ['exact occurrence wins at distance 0', '前缀钝器重击后缀', '钝器重击', { start: 2, length: 4, distance: 0 }],
-    ['a text shorter than the name', '钝器重', '钝器重击', null],
+    ['a text shorter than the name by more than one character', '钝器', '钝器重击', null],
+    ['a four-character name with one character lost', '钝器重', '钝器重击', { start: 0, length: 3, distance: 1 }],
+    [
+      'a four-character name with one character doubled',
+      '钝器器重击',
+      '钝器重击',
+      { start: 0, length: 5, distance: 1 },
+    ],
+    ['four letters are not searched with one lost', 'def', 'deft', null],
     ['two-character names must be exact', '灵乃', '灵巧', null],
     ['three characters, one wrong', '吸血怪', '吸血鬼', { start: 0, length: 3, distance: 1 }],
     ['three characters, two wrong', '吸怪物', '吸血鬼', null],
@@ -108,7 +116,13 @@ describe('locateName', () => {
       { start: 6, length: 6, distance: 1 },
     ],
     ['the alias of 一板一眼', '中板一眼', '一板一眼', { start: 1, length: 3, distance: 0 }],
-    ['the alias is not searched in a text shorter than the name', '板一眼', '一板一眼', null],
+    // The alias would be an exact occurrence; read as a lost character, the text costs one.
+    [
+      'the alias is not searched in a text shorter than the name',
+      '板一眼',
+      '一板一眼',
+      { start: 0, length: 3, distance: 1 },
+    ],
     ['empty name', 'abc', '', null],
   ])('%s', (_label, text, name, expected) => {
     expect(locateName(text, name)).toEqual(expected);
@@ -232,11 +246,12 @@ describe('names with characters the recogniser lacks', () => {
   });
 
   it('searches only full names while the dictionary is unknown', () => {
-    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
-    setRecognizableCharacters(dictionary);
-    expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
+    // Two characters short of 戰爭交響曲: beyond one lost character, but its readable form without 戰 and 爭.
+    expect(findAugmentNames('交響曲', names)).toEqual([]);
+    setRecognizableCharacters(dictionary.filter((ch) => ch !== '爭'));
+    expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
     setRecognizableCharacters(null);
-    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+    expect(findAugmentNames('交響曲', names)).toEqual([]);
   });
 
   it('prefers an exact full name over a remainder', () => {
@@ -285,7 +300,9 @@ describe('readings the recogniser is known to give', () => {
     setRecognizerLookalikes({});
     expect(findAugmentNames('侵触', names)).toEqual([]);
     expect(findAugmentNames('嬉髮棱彩', names)).toEqual([]);
-    expect(findAugmentNames('变：棱彩', names)).toEqual([]);
+    // A character left out is then one lost character: the name's whole bound, so nothing more may be wrong.
+    expect(findAugmentNames('变：棱彩', names).map((c) => c.id)).toEqual([3]);
+    expect(findAugmentNames('变：棱杉', names)).toEqual([]);
   });
 });
 

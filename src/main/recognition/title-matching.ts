@@ -144,13 +144,39 @@ function charCost(
 
 /** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
 function sameReading(ctx: MatchContext, read: string, expected: string): boolean {
-  return read === expected || (isUnwritable(ctx, expected) && isLookalike(ctx, read, expected));
+  return read === expected || (isLookalike(ctx, read, expected) && isUnwritable(ctx, expected));
 }
 
-function indexOfChars(ctx: MatchContext, text: readonly string[], name: readonly string[]): number {
+interface NameTraits {
+  context: MatchContext;
+  /** Which characters have measured readings. */
+  measured: boolean[];
+  shift: number;
+}
+
+const traitCache = new WeakMap<readonly string[], NameTraits>();
+
+/** A name's measured characters and gap shift (kept per name array, which every search reuses). */
+function nameTraits(ctx: MatchContext, name: readonly string[]): NameTraits {
+  const cached = traitCache.get(name);
+  if (cached && cached.context === ctx) return cached;
+  const traits = { context: ctx, measured: name.map((ch) => ctx.lookalikes.has(ch)), shift: gapShift(name) };
+  traitCache.set(name, traits);
+  return traits;
+}
+
+function indexOfChars(
+  ctx: MatchContext,
+  text: readonly string[],
+  name: readonly string[],
+  measured: readonly boolean[],
+): number {
   const last = text.length - name.length;
   outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) if (!sameReading(ctx, text[s + k], name[k])) continue outer;
+    for (let k = 0; k < name.length; k++) {
+      const read = text[s + k];
+      if (read !== name[k] && !(measured[k] && sameReading(ctx, read, name[k]))) continue outer;
+    }
     return s;
   }
   return -1;
@@ -181,28 +207,37 @@ function locateChars(
   const L = t.length;
   const N = n.length;
   if (N === 0) return null;
-  if (L < N) return N >= MIN_INDEL_NAME_LENGTH && L === N - 1 ? locateWithGap(ctx, t, tf, n, nf) : null;
-  const exact = indexOfChars(ctx, t, n);
+  const { shift, measured } = nameTraits(ctx, n);
+  if (L < N)
+    return shift > 0 && L >= N - shift && mayHold(ctx, t, tf, n, nf, nameBound(N))
+      ? locateWithGap(ctx, t, tf, n, nf, shift, measured)
+      : null;
+  const exact = indexOfChars(ctx, t, n, measured);
   if (exact >= 0) return { start: exact, length: N, distance: 0 };
   const aliases = ALIASES.get(key);
   if (aliases) {
     for (const a of aliases) {
-      const at = indexOfChars(ctx, t, a);
+      const at = indexOfChars(ctx, t, a, nameTraits(ctx, a).measured);
       if (at >= 0) return { start: at, length: a.length, distance: 0 };
     }
   }
   if (N <= 2) return null;
   const bound = nameBound(N);
+  if (!mayHold(ctx, t, tf, n, nf, bound)) return null;
   let best: NameLocation | null = null;
   for (let s = 0; s + N <= L; s++) {
     const limit = best ? best.distance : bound;
     let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) d += charCost(ctx, t[s + k], tf[s + k], n[k], nf[k]);
+    for (let k = 0; k < N && d <= limit; k++) {
+      const read = t[s + k];
+      if (read === n[k]) continue;
+      d += measured[k] ? charCost(ctx, read, tf[s + k], n[k], nf[k]) : tf[s + k] === nf[k] ? SCRIPT_VARIANT_COST : 1;
+    }
     if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
   }
-  if (N < MIN_INDEL_NAME_LENGTH || best?.distance === 0) return best;
+  if (shift === 0 || best?.distance === 0) return best;
   // A doubled or lost character shifts every later one: the gap alignment may be much closer.
-  const gapped = locateWithGap(ctx, t, tf, n, nf);
+  const gapped = locateWithGap(ctx, t, tf, n, nf, shift, measured);
   // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
   const better =
     gapped &&
@@ -235,15 +270,53 @@ function characterSet(chars: readonly string[]): ReadonlySet<string> {
   return set;
 }
 
-/** Names at least this long may be found with one character too many or too few. */
+/** Names at least this long may be found with characters too many or too few … */
 export const MIN_INDEL_NAME_LENGTH = 6;
+/** … and Han names at least this long (a Han character says more than a letter) with one. */
+export const MIN_HAN_INDEL_NAME_LENGTH = 4;
+/** Most characters in excess or lacking that one alignment absorbs. */
+const MAX_GAP_SHIFT = 2;
 /** Cost of a character the text has in excess, or lacks. */
 const GAP_COST = 1;
 
+/** How far a name's alignment may drift from the text by characters read twice or left out (0: none). */
+function gapShift(name: readonly string[]): number {
+  const N = name.length;
+  if (N >= MIN_INDEL_NAME_LENGTH) return Math.min(MAX_GAP_SHIFT, nameBound(N));
+  return N >= MIN_HAN_INDEL_NAME_LENGTH && name.every((ch) => HAN.test(ch)) ? 1 : 0;
+}
+
 /**
- * The window matching with a character read twice or left out (a doubled letter where two boxes of a
- * line met, a lost one): the name aligned to windows of N − 1 … N + 1 characters, each insertion or
- * deletion costing one, within the name's bound. Only tried when no plain window matched.
+ * Whether the text may hold the name within `bound`: a name character the text lacks in every form costs a
+ * whole difference in any alignment. Letters and digits are counted (a name needing three o's is not held
+ * by a text with one).
+ */
+function mayHold(
+  ctx: MatchContext,
+  t: readonly string[],
+  tf: readonly string[],
+  n: readonly string[],
+  nf: readonly string[],
+  bound: number,
+): boolean {
+  const present = characterSet(t);
+  const presentFolded = characterSet(tf);
+  const have = asciiCounts(t);
+  let absent = 0;
+  for (let k = 0; k < n.length && absent <= bound; k++) {
+    const code = n[k].charCodeAt(0);
+    if (n[k].length === 1 && code < 128) {
+      if (++asciiNeed[code] > have[code]) absent++;
+    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
+  }
+  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
+  return absent <= bound;
+}
+
+/**
+ * The window matching with characters read twice or left out (a doubled letter where two boxes of a
+ * line met, a lost one): the name aligned to windows of N − shift … N + shift characters, each insertion
+ * or deletion costing one, within the name's bound. Only tried when no plain window matched exactly.
  */
 function locateWithGap(
   ctx: MatchContext,
@@ -251,40 +324,26 @@ function locateWithGap(
   tf: readonly string[],
   n: readonly string[],
   nf: readonly string[],
+  shift: number,
+  measured: readonly boolean[],
 ): NameLocation | null {
   const L = t.length;
   const N = n.length;
   const bound = nameBound(N);
-  // A name character the text lacks in every form costs a whole difference: skip names the text cannot hold.
-  // Letters and digits are counted (a name needing three o's is not held by a text with one).
-  const present = characterSet(t);
-  const presentFolded = characterSet(tf);
-  const have = asciiCounts(t);
-  let absent = 0;
-  for (let k = 0; k < N && absent <= bound; k++) {
-    const code = n[k].charCodeAt(0);
-    if (n[k].length === 1 && code < 128) {
-      if (++asciiNeed[code] > have[code]) absent++;
-    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
-  }
-  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
-  if (absent > bound) return null;
   let best: NameLocation | null = null;
-  // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ 1).
-  const prev = new Float64Array(N + 2);
-  const cur = new Float64Array(N + 2);
+  // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ shift).
+  const prev = new Float64Array(N + shift + 1);
+  const cur = new Float64Array(N + shift + 1);
   // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
-  const measured = n.map((ch) => ctx.lookalikes.has(ch));
-  windows: for (let s = 0; s + N - 1 <= L; s++) {
-    const width = Math.min(N + 1, L - s);
+  windows: for (let s = 0; s + N - shift <= L; s++) {
+    const width = Math.min(N + shift, L - s);
     prev.fill(Infinity);
-    prev[0] = 0;
-    prev[1] = GAP_COST;
+    for (let j = 0; j <= Math.min(shift, width); j++) prev[j] = j * GAP_COST;
     for (let i = 1; i <= N; i++) {
       cur.fill(Infinity);
-      if (i === 1) cur[0] = GAP_COST;
+      if (i <= shift) cur[0] = i * GAP_COST;
       let rowBest = cur[0];
-      for (let j = Math.max(1, i - 1); j <= Math.min(width, i + 1); j++) {
+      for (let j = Math.max(1, i - shift); j <= Math.min(width, i + shift); j++) {
         const a = s + j - 1;
         const cost =
           t[a] === n[i - 1]
@@ -302,9 +361,11 @@ function locateWithGap(
       if (rowBest > bound) continue windows;
       prev.set(cur);
     }
-    for (let j = Math.max(1, N - 1); j <= width; j++) {
+    // Equally close, the window over more of the text says more (无限递递归 is all of 无限递归, not 无限递).
+    for (let j = Math.max(1, N - shift); j <= width; j++) {
       const d = prev[j];
-      if (d <= bound && (!best || d < best.distance)) best = { start: s, length: j, distance: d };
+      if (d <= bound && (!best || d < best.distance || (d === best.distance && j > best.length)))
+        best = { start: s, length: j, distance: d };
     }
   }
   return best;
@@ -490,18 +551,30 @@ function shortNameOfReading(ctx: MatchContext, text: readonly string[], index: r
   return found;
 }
 
+/** Whether `longer` is a longer name's match around `shorter`'s span. */
+function around(longer: Hit, shorter: Hit): boolean {
+  return (
+    longer.length > shorter.length &&
+    longer.start <= shorter.start &&
+    shorter.start + shorter.length <= longer.start + longer.length
+  );
+}
+
 /**
  * Whether `longer` spells out a longer name around `shorter`'s span with more characters right than the
  * shorter name has at all (无限限递归 holds 递归 but reads 无限递归): the shorter name is then a piece of it,
  * not a title of its own.
  */
 function spells(longer: Hit, shorter: Hit): boolean {
-  return (
-    longer.length > shorter.length &&
-    longer.length - longer.distance > shorter.length &&
-    longer.start <= shorter.start &&
-    shorter.start + shorter.length <= longer.start + longer.length
-  );
+  return around(longer, shorter) && longer.length - longer.distance > shorter.length;
+}
+
+/**
+ * Whether a longer name around a shorter one is right in no more characters than the shorter name has
+ * (巫精準武器: 超精準武器 with one wrong, or 精準武器 with one extra): the reading fits either as well.
+ */
+function evenWith(longer: Hit, shorter: Hit): boolean {
+  return around(longer, shorter) && longer.length - longer.distance === shorter.length - shorter.distance;
 }
 
 const overlaps = (a: Hit, b: Hit): boolean => a.start < b.start + b.length && b.start < a.start + a.length;
@@ -550,10 +623,19 @@ function searchNames(ctx: MatchContext, index: NameIndexEntry[], text: string): 
     (a, b) => a.distance - b.distance || b.length - a.length || b.item.priority - a.item.priority || a.start - b.start,
   );
   const kept: Hit[] = [];
+  // Spans where two names fit equally well: no weaker match there stands in for them.
+  const contested: Hit[] = [];
   for (const hit of hits) {
     // A wrong id is worse than none: a piece of a longer name, or a tie between two names, is no candidate.
-    if (hits.some((longer) => spells(longer, hit)) || ambiguous(hit, hits)) continue;
-    if (kept.some((k) => overlaps(hit, k))) continue;
+    if (hits.some((longer) => spells(longer, hit))) continue;
+    if (kept.some((k) => overlaps(hit, k)) || contested.some((c) => overlaps(hit, c))) continue;
+    const rival = hits.find(
+      (other) => other.item.entry.id !== hit.item.entry.id && (evenWith(other, hit) || evenWith(hit, other)),
+    );
+    if (rival || ambiguous(hit, hits)) {
+      contested.push(hit, ...(rival ? [rival] : []));
+      continue;
+    }
     kept.push(hit);
   }
   return kept

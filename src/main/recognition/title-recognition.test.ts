@@ -472,22 +472,22 @@ describe('applyRecognizerDictionary', () => {
   afterEach(() => setRecognizableCharacters(null));
 
   it("lets the matcher search names without the characters the loaded engine's dictionary lacks", () => {
-    expect(applyRecognizerDictionary({ getDictionary: () => ['', ...'爭交響曲', ' '] })).toBe(true);
-    expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
+    expect(applyRecognizerDictionary({ getDictionary: () => ['', ...'交響曲', ' '] })).toBe(true);
+    expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
   });
 
   it('hands the dictionary to the holder it is given, not the process matcher', () => {
     const holder = new TitleMatcherHolder();
     holder.updateTitleNames(names);
-    expect(applyRecognizerDictionary({ getDictionary: () => [...'爭交響曲'] }, holder)).toBe(true);
-    expect(holder.matcher.find('爭交響曲').map((c) => c.id)).toEqual([1]);
-    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+    expect(applyRecognizerDictionary({ getDictionary: () => [...'交響曲'] }, holder)).toBe(true);
+    expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
+    expect(findAugmentNames('交響曲', names)).toEqual([]);
   });
 
   it('keeps full names only while the engine has not loaded', () => {
-    setRecognizableCharacters([...'爭交響曲']);
+    setRecognizableCharacters([...'交響曲']);
     expect(applyRecognizerDictionary({ getDictionary: () => null })).toBe(false);
-    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+    expect(findAugmentNames('交響曲', names)).toEqual([]);
   });
 });
 
@@ -504,11 +504,11 @@ describe('TitleMatcherHolder', () => {
     const named = holder.matcher;
     expect(named).not.toBe(empty);
     expect(named.find('钝器重击').map((c) => c.id)).toEqual([1001]);
-    expect(named.find('爭交響曲')).toEqual([]);
-    holder.useRecognizerDictionary(['', ...'爭交響曲钝器重击', ' ']);
-    expect(holder.matcher.find('爭交響曲').map((c) => c.id)).toEqual([1]);
+    expect(named.find('交響曲')).toEqual([]);
+    holder.useRecognizerDictionary(['', ...'交響曲钝器重击', ' ']);
+    expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
     // The process's matcher is another holder's: untouched.
-    expect(findAugmentNames('爭交響曲')).toEqual([]);
+    expect(findAugmentNames('交響曲')).toEqual([]);
   });
 
   it('is what analyzeFull matches with when handed over', async () => {
