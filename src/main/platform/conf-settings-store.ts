@@ -3,14 +3,11 @@
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import Conf from 'conf';
 import { errorText } from '../../shared/error-text.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 import type { SettingsStore } from './ports.js';
 
 /** A settings file larger than this is not a settings file. */
 export const MAX_SETTINGS_BYTES = 1024 * 1024;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The reason the file is unusable, or null when it is missing or a JSON object. */
 function damageOf(path: string): string | null {

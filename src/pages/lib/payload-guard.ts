@@ -4,6 +4,7 @@
 // and parts the pages do not read are dropped, so that the views only ever see the types they
 // are written for.
 import { LOCALES } from '../../shared/messages/index.js';
+import { isPlainObject } from '../../shared/object-guards.js';
 import type {
   AppUpdateState,
   AugmentRarity,
@@ -24,9 +25,7 @@ type Shape<T> = (value: unknown, index: number) => T;
 /** No list a page draws is longer than this (cards, labels, rounds, sets, notes). */
 const MAX_ITEMS = 100;
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isRecord: (value: unknown) => value is Json = isPlainObject;
 
 const text =
   (fallback = ''): Shape<string> =>
