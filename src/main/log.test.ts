@@ -205,7 +205,8 @@ describe('logger', () => {
     await utimes(old, new Date(NOW), new Date(NOW));
     now += 8 * DAY;
     timers.fire(LOG_PRUNE_INTERVAL_MS);
-    for (let i = 0; i < 50 && timers.delays().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // The pruning runs on real file calls: wait for it to re-arm, with room for a loaded machine.
+    for (let i = 0; i < 1000 && timers.delays().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(await readdir(dir)).toEqual([]);
     expect(timers.delays()).toEqual([LOG_PRUNE_INTERVAL_MS]);
     stopLogPruning();
