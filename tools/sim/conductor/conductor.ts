@@ -208,8 +208,8 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
 
   /**
    * The screen as the product's capture gets it: the current frame's PNG bytes, scaled by the render worker to
-   * fit `size` when one is asked for. The first time a frame with cards is handed out is the start of the
-   * product's latency for them.
+   * fit `size` when one is asked for. The first time a frame with cards is handed out is noted beside the time
+   * they went on screen.
    */
   async captureFrame(size?: {
     width: number;

@@ -60,7 +60,10 @@ export interface GameResult {
 export interface DemoSummary {
   games: number;
   rounds: { offered: number; recognised: number; correct: number };
+  /** From the cards going on screen to the overlay payload with them. */
   latencyMs: { p50: number; p95: number; max: number };
+  /** From the first capture handed a frame with the cards (system capture only) to that payload. */
+  captureLatencyMs: { p50: number; p95: number; max: number };
   itemSetsWritten: number;
   labelsShown: number;
   errors: number;
@@ -293,6 +296,7 @@ export class Simulation {
       games: this.results.length,
       rounds: { offered: sum((s) => s.offered), recognised: sum((s) => s.recognised), correct: sum((s) => s.correct) },
       latencyMs: latencySummary(scores.flatMap((s) => s.latenciesMs)),
+      captureLatencyMs: latencySummary(scores.flatMap((s) => s.captureLatenciesMs)),
       itemSetsWritten: this.results.reduce((a, r) => a + r.truth.itemSetsWritten, 0),
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,
