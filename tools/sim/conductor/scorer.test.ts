@@ -105,6 +105,19 @@ describe('scoreGame', () => {
     expect(shown.guestShown).toBe(1);
   });
 
+  it('tells cards that came onto an empty screen from cards that replaced others', () => {
+    const offers = [...rerolled, offer(0, 2, [11, 99, 13], 15_000, 20_000)];
+    const score = scoreGame(truth(offers), [shows(2_500, [11, 12, 13]), shows(8_000, [11, 99, 13]), hidden(12_500)]);
+    expect(score).toMatchObject({ appearLatenciesMs: [1_500], rerollLatenciesMs: [1_000] });
+    const reopened = scoreGame(truth(offers), [
+      shows(2_500, [11, 12, 13]),
+      shows(8_000, [11, 99, 13]),
+      hidden(12_500),
+      shows(15_600, [11, 99, 13]),
+    ]);
+    expect(reopened).toMatchObject({ appearLatenciesMs: [1_500, 600], rerollLatenciesMs: [1_000] });
+  });
+
   it('times from the cards going on screen, and separately from the first capture that saw them', () => {
     const served = scoreGame(truth(round), [shows(2_500, [11, 12, 13])]);
     expect([served.latenciesMs, served.captureLatenciesMs]).toEqual([[1_500], [1_400]]);

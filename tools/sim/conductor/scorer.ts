@@ -19,6 +19,12 @@ export interface ChoiceScore {
   latenciesMs: number[];
   /** The same, from the first capture handed a frame with them (where the capture went through the simulator). */
   captureLatenciesMs: number[];
+  /**
+   * The same as `latenciesMs`, split by how the cards came: onto a screen without cards (the choice opening or
+   * reopening, which the idle gate finds) or in place of other cards (a reroll, found by the active cadence).
+   */
+  appearLatenciesMs: number[];
+  rerollLatenciesMs: number[];
   /** Ids the overlay showed during the choice that the choice never offered. */
   wrongIds: number[];
 }
@@ -29,6 +35,8 @@ export interface GameScore {
   correct: number;
   latenciesMs: number[];
   captureLatenciesMs: number[];
+  appearLatenciesMs: number[];
+  rerollLatenciesMs: number[];
   /** Guest choices during which the overlay showed cards (it should show none). */
   guestShown: number;
   choices: ChoiceScore[];
@@ -96,6 +104,12 @@ function offerLatency(
   return { screen: hit.at - offer.shownAt, capture: served === null ? null : Math.max(0, hit.at - served) };
 }
 
+/** Whether the offer's cards took the place of the choice's previous cards with no empty screen between. */
+function replaced(offers: readonly OfferTruth[], index: number): boolean {
+  const before = offers[index - 1];
+  return before !== undefined && before.hiddenAt === offers[index].shownAt;
+}
+
 export function scoreGame(
   truth: GameTruth,
   observations: readonly OverlayObservation[],
@@ -135,6 +149,8 @@ export function scoreGame(
       correct: latencies.every((l) => l !== null) && wrongIds.length === 0,
       latenciesMs: latencies.flatMap((l) => (l ? [l.screen] : [])),
       captureLatenciesMs: latencies.flatMap((l) => (l && l.capture !== null ? [l.capture] : [])),
+      appearLatenciesMs: latencies.flatMap((l, i) => (l && !replaced(offers, i) ? [l.screen] : [])),
+      rerollLatenciesMs: latencies.flatMap((l, i) => (l && replaced(offers, i) ? [l.screen] : [])),
       wrongIds,
     });
   }
@@ -144,6 +160,8 @@ export function scoreGame(
     correct: choices.filter((c) => c.correct).length,
     latenciesMs: choices.flatMap((c) => c.latenciesMs),
     captureLatenciesMs: choices.flatMap((c) => c.captureLatenciesMs),
+    appearLatenciesMs: choices.flatMap((c) => c.appearLatenciesMs),
+    rerollLatenciesMs: choices.flatMap((c) => c.rerollLatenciesMs),
     guestShown,
     choices,
   };

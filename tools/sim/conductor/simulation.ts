@@ -64,6 +64,9 @@ export interface DemoSummary {
   latencyMs: { p50: number; p95: number; max: number };
   /** From the first capture handed a frame with the cards (system capture only) to that payload. */
   captureLatencyMs: { p50: number; p95: number; max: number };
+  /** `latencyMs` of cards that came onto a screen without cards, and of cards that replaced others (rerolls). */
+  appearLatencyMs: { p50: number; p95: number; max: number };
+  rerollLatencyMs: { p50: number; p95: number; max: number };
   itemSetsWritten: number;
   labelsShown: number;
   errors: number;
@@ -297,6 +300,8 @@ export class Simulation {
       rounds: { offered: sum((s) => s.offered), recognised: sum((s) => s.recognised), correct: sum((s) => s.correct) },
       latencyMs: latencySummary(scores.flatMap((s) => s.latenciesMs)),
       captureLatencyMs: latencySummary(scores.flatMap((s) => s.captureLatenciesMs)),
+      appearLatencyMs: latencySummary(scores.flatMap((s) => s.appearLatenciesMs)),
+      rerollLatencyMs: latencySummary(scores.flatMap((s) => s.rerollLatenciesMs)),
       itemSetsWritten: this.results.reduce((a, r) => a + r.truth.itemSetsWritten, 0),
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,
