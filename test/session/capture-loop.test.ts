@@ -204,6 +204,11 @@ describe('CaptureLoop visible cards', () => {
     await h.advance(2500);
     expect(h.cards()).toEqual([[101, 102, 103]]);
     expect(h.fullCalls.map((c) => c.at - t)).toEqual([0, 500, 1000, 2500]);
+    // With a quicker idle gate (desktop duplication) a stable choice is read at that pace.
+    const quick = await withCardsVisible({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const tq = quick.clock.now();
+    await quick.advance(2400);
+    expect(quick.fullCalls.map((c) => c.at - tq)).toEqual([0, 500, 1000, 1700, 2400]);
     expect(h.fullCalls[1]).toMatchObject({ lenient: true });
     const event = h.of('cards')[0].event;
     expect(event).toMatchObject({ partial: false, names: ['augment 101', 'augment 102', 'augment 103'] });

@@ -342,9 +342,10 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private plan(leastWait: number): void {
     if (!this.running || this.timer !== null) return;
     const active = this.mode === 'active-selection' || this.tracking;
+    // Once stable, never slower than the idle gate: a reroll is read as soon as a new choice would be.
     const base = active
       ? this.stableFrames >= STABLE_FRAMES
-        ? STABLE_INTERVAL_MS
+        ? Math.min(STABLE_INTERVAL_MS, this.idleInterval())
         : ACTIVE_INTERVAL_MS
       : this.idleInterval();
     const oneShot = this.nextDelayMs;
