@@ -244,6 +244,14 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     return this.frame?.file ?? null;
   }
 
+  /**
+   * Sizes the capture will ask for, scaled ahead from the next game on (a screen has every size at once; the
+   * first capture of a size must not wait for the render worker).
+   */
+  expectSizes(sizes: readonly { width: number; height: number }[]): void {
+    for (const size of sizes) this.learnSize(size);
+  }
+
   /** A size the capture asks for is scaled ahead for every frame of the game, so later captures only read. */
   private learnSize(size: { width: number; height: number }): void {
     const key = `${Math.round(size.width)}x${Math.round(size.height)}`;

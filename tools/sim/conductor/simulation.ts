@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, APP_VERSION } from '../../../src/main/config.js';
+import { BAND_SIZE, FULL_SIZE, GATE_SIZE } from '../../../src/main/capture/capture-loop.js';
 import type { Rect } from '../../../src/main/platform/ports.js';
 import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
@@ -161,6 +162,8 @@ export class Simulation {
         display: { width: display.width, height: display.height },
         dxgiScreenFile: dxgi?.screenFile,
       });
+      // The product's capture sizes (the whole game window on screen, so asked as they are) are drawn ahead.
+      if (!dxgi) conductor.expectSizes([GATE_SIZE, FULL_SIZE, BAND_SIZE]);
       // The client's documents are in place before the product first asks for them.
       const first = scriptOf(options, material, 0);
       const docs = augmentDocuments(material.pool, first.locale);
