@@ -98,6 +98,8 @@ export class Simulation {
   private observers: Partial<Record<ObservedWindow, PageObserver>> = {};
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
+  /** Stops asking the product where its windows are. */
+  private stopWindowRefresh: () => void = () => undefined;
 
   private constructor(
     readonly options: SimulationOptions,
@@ -225,6 +227,7 @@ export class Simulation {
         deskPages,
       );
       onWindows = (w) => sim.syncObservers(w);
+      sim.stopWindowRefresh = () => clearInterval(windowTimer);
       await sim.openObservers();
       sim.firstMetrics = await product.metrics();
       return sim;
@@ -325,6 +328,7 @@ export class Simulation {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopWindowRefresh();
     this.conductor.stop();
     for (const o of Object.values(this.observers)) o.close();
     await this.product.stop();
