@@ -8,6 +8,7 @@ import {
   OCR_BACKOFF_MS,
   looksLikeTitle,
 } from '../../src/main/capture/capture-loop.js';
+import type { GateResult } from '../../src/main/recognition/gate.js';
 import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
 
 beforeAll(() => setLogConsole(false));
@@ -101,6 +102,22 @@ describe('CaptureLoop gate and candidates', () => {
     await h.advance(0);
     expect(h.kinds()).toEqual(['gate', 'full']);
     expect(h.fullCalls[0]).toMatchObject({ lenient: false, cardCount: 'auto' });
+  });
+
+  const lettered = { ...NO_GATE, likely: true, rerollVisible: true, rerollSlots: 3, faintTitleRegions: 3 };
+  it.each<[string, GateResult, number[]]>([
+    ['buttons and lettering on three faces, no bright title', lettered, [0, 0]],
+    ['buttons and lettering on four faces', { ...lettered, rerollSlots: 4, faintTitleRegions: 4 }, [0, 0]],
+    ['lettering on two faces only', { ...lettered, faintTitleRegions: 2 }, [0, 400, 400]],
+    ['buttons on two cards only', { ...lettered, rerollSlots: 2 }, [0, 400, 400]],
+    ['buttons and lettering but no likely choice', { ...lettered, likely: false }, [0, 2000]],
+  ])('dim titles: %s', async (_name, gate, times) => {
+    const h = new LoopHarness();
+    const t0 = h.clock.now();
+    h.gate = gate;
+    h.loop.start();
+    await h.advance(times.at(-1)!);
+    expect(h.times(t0).slice(0, times.length)).toEqual(times);
   });
 
   it('keeps going after a throwing gate, with the streak reset', async () => {
@@ -213,6 +230,11 @@ describe('CaptureLoop visible cards', () => {
     await h.advance(2500);
     expect(h.cards()).toEqual([[101, 102, 103]]);
     expect(h.fullCalls.map((c) => c.at - t)).toEqual([0, 500, 1000, 2500]);
+    // With a quicker idle gate (desktop duplication) a stable choice is read at that pace.
+    const quick = await withCardsVisible({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const tq = quick.clock.now();
+    await quick.advance(2400);
+    expect(quick.fullCalls.map((c) => c.at - tq)).toEqual([0, 500, 1000, 1700, 2400]);
     expect(h.fullCalls[1]).toMatchObject({ lenient: true });
     const event = h.of('cards')[0].event;
     expect(event).toMatchObject({ partial: false, names: ['augment 101', 'augment 102', 'augment 103'] });

@@ -40,6 +40,19 @@ export const BAND_SCAN_BUSY_MS = 500;
 export const OCR_LOG_INTERVAL_MS = 5000;
 export const EPISODE_ATTEMPTS_MAX = 12;
 
+/** Card faces that must each show a reroll button and lettering for one gate frame to suffice without bright titles. */
+export const STRONG_FACES = 3;
+
+/**
+ * Whether one gate frame is enough to run the full analysis at once: reroll buttons with two bright titles, or
+ * a button and lettering on a dark face on three or more cards (small or thin titles on a 640 × 360 frame never
+ * reach the bright share, and a second frame would only cost the confirmation delay).
+ */
+export function isStrongGate(g: GateResult): boolean {
+  if (!g.likely || !g.rerollVisible) return false;
+  return g.strongTitleRegions >= 2 || (g.rerollSlots >= STRONG_FACES && g.faintTitleRegions >= STRONG_FACES);
+}
+
 export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 360 });
 export const FULL_SIZE: Readonly<Size> = Object.freeze({ width: 1024, height: 576 });
 export const MANUAL_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1080 });
@@ -329,9 +342,10 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private plan(leastWait: number): void {
     if (!this.running || this.timer !== null) return;
     const active = this.mode === 'active-selection' || this.tracking;
+    // Once stable, never slower than the idle gate: a reroll is read as soon as a new choice would be.
     const base = active
       ? this.stableFrames >= STABLE_FRAMES
-        ? STABLE_INTERVAL_MS
+        ? Math.min(STABLE_INTERVAL_MS, this.idleInterval())
         : ACTIVE_INTERVAL_MS
       : this.idleInterval();
     const oneShot = this.nextDelayMs;
@@ -435,7 +449,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     }
     if (runId !== this.runId) return;
     const candidate = g.likely && (g.rerollSlots >= MIN_REROLL_SLOTS || g.strongTitleRegions >= 2);
-    const strong = g.rerollVisible && g.strongTitleRegions >= 2;
+    const strong = isStrongGate(g);
     if (strong) this.candidateStreak = Math.max(this.candidateStreak + 1, CANDIDATE_STREAK);
     else if (candidate) this.candidateStreak += 1;
     else this.candidateStreak = 0;

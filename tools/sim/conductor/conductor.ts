@@ -208,8 +208,8 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
 
   /**
    * The screen as the product's capture gets it: the current frame's PNG bytes, scaled by the render worker to
-   * fit `size` when one is asked for. The first time a frame with cards is handed out is the start of the
-   * product's latency for them.
+   * fit `size` when one is asked for. The first time a frame with cards is handed out is noted beside the time
+   * they went on screen.
    */
   async captureFrame(size?: {
     width: number;
@@ -242,6 +242,14 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   /** The frame file of the moment on screen at full size (the desk view draws it). */
   currentFrameFile(): string | null {
     return this.frame?.file ?? null;
+  }
+
+  /**
+   * Sizes the capture will ask for, scaled ahead from the next game on (a screen has every size at once; the
+   * first capture of a size must not wait for the render worker).
+   */
+  expectSizes(sizes: readonly { width: number; height: number }[]): void {
+    for (const size of sizes) this.learnSize(size);
   }
 
   /** A size the capture asks for is scaled ahead for every frame of the game, so later captures only read. */

@@ -46,7 +46,7 @@ describe('scoreGame', () => {
   const rerolled = [offer(0, 0, [11, 12, 13], 1_000, 7_000), offer(0, 1, [11, 99, 13], 7_000, 12_000)];
 
   it.each<[string, OfferTruth[], OverlayObservation[], [boolean, boolean], number[], number[]]>([
-    ['shown exactly', round, [shows(2_500, [11, 12, 13]), hidden(8_000)], [true, true], [1_400], []],
+    ['shown exactly', round, [shows(2_500, [11, 12, 13]), hidden(8_000)], [true, true], [1_500], []],
     ['never shown', round, [], [false, false], [], []],
     ['shown after the cards left (late)', round, [shows(8_500, [11, 12, 13])], [false, false], [], []],
     ['in the wrong slots', round, [shows(2_500, [12, 11, 13])], [false, false], [], []],
@@ -57,7 +57,7 @@ describe('scoreGame', () => {
       round,
       [shows(2_000, [11, 42, 13]), shows(3_000, [11, 12, 13])],
       [true, false],
-      [1_900],
+      [2_000],
       [42],
     ],
     [
@@ -65,10 +65,10 @@ describe('scoreGame', () => {
       rerolled,
       [shows(2_500, [11, 12, 13]), shows(8_000, [11, 99, 13])],
       [true, true],
-      [1_400, 900],
+      [1_500, 1_000],
       [],
     ],
-    ['a reroll missed', rerolled, [shows(2_500, [11, 12, 13])], [true, false], [1_400], []],
+    ['a reroll missed', rerolled, [shows(2_500, [11, 12, 13])], [true, false], [1_500], []],
   ])('%s', (_name, offers, observations, [recognised, correct], latencies, wrongIds) => {
     const score = scoreGame(truth(offers), observations);
     expect(score.offered).toBe(1);
@@ -94,7 +94,7 @@ describe('scoreGame', () => {
   it('counts a reopened panel the overlay never cleared as shown at once', () => {
     const offers = [offer(0, 0, [11, 12, 13], 1_000, 7_000), offer(0, 1, [11, 12, 13], 9_000, 14_000)];
     const score = scoreGame(truth(offers), [shows(2_000, [11, 12, 13])]);
-    expect(score.choices[0]).toMatchObject({ correct: true, latenciesMs: [900, 0] });
+    expect(score.choices[0]).toMatchObject({ correct: true, latenciesMs: [1_000, 0] });
   });
 
   it('leaves guest choices out of the rounds and counts an overlay shown over them', () => {
@@ -105,9 +105,26 @@ describe('scoreGame', () => {
     expect(shown.guestShown).toBe(1);
   });
 
-  it('times from when the cards went up when no frame was handed out (the capture program reads the file)', () => {
+  it('tells cards that came onto an empty screen from cards that replaced others', () => {
+    const offers = [...rerolled, offer(0, 2, [11, 99, 13], 15_000, 20_000)];
+    const score = scoreGame(truth(offers), [shows(2_500, [11, 12, 13]), shows(8_000, [11, 99, 13]), hidden(12_500)]);
+    expect(score).toMatchObject({ appearLatenciesMs: [1_500], rerollLatenciesMs: [1_000] });
+    const reopened = scoreGame(truth(offers), [
+      shows(2_500, [11, 12, 13]),
+      shows(8_000, [11, 99, 13]),
+      hidden(12_500),
+      shows(15_600, [11, 99, 13]),
+    ]);
+    expect(reopened).toMatchObject({ appearLatenciesMs: [1_500, 600], rerollLatenciesMs: [1_000] });
+  });
+
+  it('times from the cards going on screen, and separately from the first capture that saw them', () => {
+    const served = scoreGame(truth(round), [shows(2_500, [11, 12, 13])]);
+    expect([served.latenciesMs, served.captureLatenciesMs]).toEqual([[1_500], [1_400]]);
+    // The capture program reads the screen file itself: no frame is handed out through the simulator.
     const offers = [{ ...offer(0, 0, [11, 12, 13], 1_000, 7_000), firstServedAt: null }];
-    expect(scoreGame(truth(offers), [shows(1_700, [11, 12, 13])]).latenciesMs).toEqual([700]);
+    const unserved = scoreGame(truth(offers), [shows(1_700, [11, 12, 13])]);
+    expect([unserved.latenciesMs, unserved.captureLatenciesMs]).toEqual([[700], []]);
   });
 });
 

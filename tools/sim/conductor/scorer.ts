@@ -1,6 +1,6 @@
 // Scores what the product's overlay showed against a game's truth: which choices were recognised, which were
-// shown exactly (every card list of the choice, ids in their slots), and how long after the first frame with
-// the cards the overlay had them.
+// shown exactly (every card list of the choice, ids in their slots), and how long after the cards went on the
+// screen the overlay had them (the product's wait for its next capture included).
 import type { OverlayPayload } from '../../../src/shared/payloads.js';
 import type { GameTruth, OfferTruth } from './conductor.js';
 
@@ -15,8 +15,16 @@ export interface ChoiceScore {
   round: number | null;
   recognised: boolean;
   correct: boolean;
-  /** One per card list of the choice that the overlay came to show exactly. */
+  /** One per card list of the choice that the overlay came to show exactly: from the cards going on screen. */
   latenciesMs: number[];
+  /** The same, from the first capture handed a frame with them (where the capture went through the simulator). */
+  captureLatenciesMs: number[];
+  /**
+   * The same as `latenciesMs`, split by how the cards came: onto a screen without cards (the choice opening or
+   * reopening, which the idle gate finds) or in place of other cards (a reroll, found by the active cadence).
+   */
+  appearLatenciesMs: number[];
+  rerollLatenciesMs: number[];
   /** Ids the overlay showed during the choice that the choice never offered. */
   wrongIds: number[];
 }
@@ -26,6 +34,9 @@ export interface GameScore {
   recognised: number;
   correct: number;
   latenciesMs: number[];
+  captureLatenciesMs: number[];
+  appearLatenciesMs: number[];
+  rerollLatenciesMs: number[];
   /** Guest choices during which the overlay showed cards (it should show none). */
   guestShown: number;
   choices: ChoiceScore[];
@@ -77,12 +88,26 @@ function offerEnd(offer: OfferTruth, endedAt: number, lateMs: number): number {
   return (offer.hiddenAt ?? endedAt) + lateMs;
 }
 
-/** When the overlay first showed the offer exactly, relative to the first frame with it; null if never. */
-function offerLatency(offer: OfferTruth, timeline: OverlayTimeline, end: number): number | null {
-  const start = offer.firstServedAt ?? offer.shownAt;
-  if (exact(timeline.stateAt(offer.shownAt), offer.ids)) return 0;
+/**
+ * When the overlay first showed the offer exactly: after the cards went on screen, and after the first capture
+ * that saw them (null when no capture went through the simulator); null if never.
+ */
+function offerLatency(
+  offer: OfferTruth,
+  timeline: OverlayTimeline,
+  end: number,
+): { screen: number; capture: number | null } | null {
+  if (exact(timeline.stateAt(offer.shownAt), offer.ids)) return { screen: 0, capture: 0 };
   const hit = timeline.within(offer.shownAt, end).find((o) => exact(shownIds(o.payload), offer.ids));
-  return hit ? Math.max(0, hit.at - start) : null;
+  if (!hit) return null;
+  const served = offer.firstServedAt;
+  return { screen: hit.at - offer.shownAt, capture: served === null ? null : Math.max(0, hit.at - served) };
+}
+
+/** Whether the offer's cards took the place of the choice's previous cards with no empty screen between. */
+function replaced(offers: readonly OfferTruth[], index: number): boolean {
+  const before = offers[index - 1];
+  return before !== undefined && before.hiddenAt === offers[index].shownAt;
 }
 
 export function scoreGame(
@@ -122,7 +147,10 @@ export function scoreGame(
       round: offers[0].round,
       recognised,
       correct: latencies.every((l) => l !== null) && wrongIds.length === 0,
-      latenciesMs: latencies.filter((l): l is number => l !== null),
+      latenciesMs: latencies.flatMap((l) => (l ? [l.screen] : [])),
+      captureLatenciesMs: latencies.flatMap((l) => (l && l.capture !== null ? [l.capture] : [])),
+      appearLatenciesMs: latencies.flatMap((l, i) => (l && !replaced(offers, i) ? [l.screen] : [])),
+      rerollLatenciesMs: latencies.flatMap((l, i) => (l && replaced(offers, i) ? [l.screen] : [])),
       wrongIds,
     });
   }
@@ -131,6 +159,9 @@ export function scoreGame(
     recognised: choices.filter((c) => c.recognised).length,
     correct: choices.filter((c) => c.correct).length,
     latenciesMs: choices.flatMap((c) => c.latenciesMs),
+    captureLatenciesMs: choices.flatMap((c) => c.captureLatenciesMs),
+    appearLatenciesMs: choices.flatMap((c) => c.appearLatenciesMs),
+    rerollLatenciesMs: choices.flatMap((c) => c.rerollLatenciesMs),
     guestShown,
     choices,
   };

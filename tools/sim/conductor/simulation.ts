@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, APP_VERSION } from '../../../src/main/config.js';
+import { BAND_SIZE, FULL_SIZE, GATE_SIZE } from '../../../src/main/capture/capture-loop.js';
 import type { Rect } from '../../../src/main/platform/ports.js';
 import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
@@ -60,7 +61,13 @@ export interface GameResult {
 export interface DemoSummary {
   games: number;
   rounds: { offered: number; recognised: number; correct: number };
+  /** From the cards going on screen to the overlay payload with them. */
   latencyMs: { p50: number; p95: number; max: number };
+  /** From the first capture handed a frame with the cards (system capture only) to that payload. */
+  captureLatencyMs: { p50: number; p95: number; max: number };
+  /** `latencyMs` of cards that came onto a screen without cards, and of cards that replaced others (rerolls). */
+  appearLatencyMs: { p50: number; p95: number; max: number };
+  rerollLatencyMs: { p50: number; p95: number; max: number };
   itemSetsWritten: number;
   labelsShown: number;
   errors: number;
@@ -91,6 +98,8 @@ export class Simulation {
   private observers: Partial<Record<ObservedWindow, PageObserver>> = {};
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
+  /** Stops asking the product where its windows are. */
+  private stopWindowRefresh: () => void = () => undefined;
 
   private constructor(
     readonly options: SimulationOptions,
@@ -155,6 +164,8 @@ export class Simulation {
         display: { width: display.width, height: display.height },
         dxgiScreenFile: dxgi?.screenFile,
       });
+      // The product's capture sizes (the whole game window on screen, so asked as they are) are drawn ahead.
+      if (!dxgi) conductor.expectSizes([GATE_SIZE, FULL_SIZE, BAND_SIZE]);
       // The client's documents are in place before the product first asks for them.
       const first = scriptOf(options, material, 0);
       const docs = augmentDocuments(material.pool, first.locale);
@@ -216,6 +227,7 @@ export class Simulation {
         deskPages,
       );
       onWindows = (w) => sim.syncObservers(w);
+      sim.stopWindowRefresh = () => clearInterval(windowTimer);
       await sim.openObservers();
       sim.firstMetrics = await product.metrics();
       return sim;
@@ -293,6 +305,9 @@ export class Simulation {
       games: this.results.length,
       rounds: { offered: sum((s) => s.offered), recognised: sum((s) => s.recognised), correct: sum((s) => s.correct) },
       latencyMs: latencySummary(scores.flatMap((s) => s.latenciesMs)),
+      captureLatencyMs: latencySummary(scores.flatMap((s) => s.captureLatenciesMs)),
+      appearLatencyMs: latencySummary(scores.flatMap((s) => s.appearLatenciesMs)),
+      rerollLatencyMs: latencySummary(scores.flatMap((s) => s.rerollLatenciesMs)),
       itemSetsWritten: this.results.reduce((a, r) => a + r.truth.itemSetsWritten, 0),
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,
@@ -313,6 +328,7 @@ export class Simulation {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopWindowRefresh();
     this.conductor.stop();
     for (const o of Object.values(this.observers)) o.close();
     await this.product.stop();
