@@ -49,8 +49,9 @@ export const STRONG_FACES = 3;
  * reach the bright share, and a second frame would only cost the confirmation delay).
  */
 export function isStrongGate(g: GateResult): boolean {
-  if (!g.likely || !g.rerollVisible) return false;
-  return g.strongTitleRegions >= 2 || (g.rerollSlots >= STRONG_FACES && g.faintTitleRegions >= STRONG_FACES);
+  if (!g.rerollVisible) return false;
+  if (g.strongTitleRegions >= 2) return true;
+  return g.likely && g.rerollSlots >= STRONG_FACES && g.faintTitleRegions >= STRONG_FACES;
 }
 
 export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 360 });
