@@ -14,8 +14,11 @@ export interface ProductLaunch {
   display: Rect;
   /** The window-locator stand-in's state file (the simulator says where the game and client windows are). */
   locatorStateFile: string;
-  /** Capture with the desktop-duplication stand-in reading this screen file. */
-  dxgi: { screenFile: string } | null;
+  /**
+   * Capture with the desktop-duplication stand-in reading this screen file; the control file, when named,
+   * switches its misbehaviours while it runs (see the capture program).
+   */
+  dxgi: { screenFile: string; controlFile?: string } | null;
   /** The built pages folder. */
   pagesDir: string;
   /** Origins that may frame the product's pages (the desk view). */

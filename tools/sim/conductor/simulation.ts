@@ -27,6 +27,8 @@ import { SceneCache, type SceneRef } from './scene-cache.js';
 import { latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
 
 export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
+/** The capture program's control file in the screen folder (faults of the desktop-duplication path). */
+export const CAPTURE_CONTROL_FILE = 'capture-control.json';
 
 export interface SimulationOptions {
   seed: number;
@@ -144,7 +146,9 @@ export class Simulation {
       started.push(scenes);
       const display = options.display ?? DEFAULT_DISPLAY;
       const locatorStateFile = join(dirs.screen, 'windows.json');
-      const dxgi = options.dxgi ? { screenFile: join(dirs.screen, 'screen.png') } : null;
+      const dxgi = options.dxgi
+        ? { screenFile: join(dirs.screen, 'screen.png'), controlFile: join(dirs.screen, CAPTURE_CONTROL_FILE) }
+        : null;
       const conductor = new Conductor({
         client,
         live,
