@@ -18,7 +18,9 @@ export interface BoundedRequest {
 
 export type BoundedAnswer =
   | { ok: true; status: number; contentType: string; body: Buffer }
-  | { ok: false; reason: 'network' | 'timeout' | 'too-large'; error: string };
+  | { ok: false; reason: 'network' | 'timeout'; error: string }
+  /** `bytes`: the declared length, or what had arrived when the cap was passed. */
+  | { ok: false; reason: 'too-large'; error: string; bytes: number };
 
 /** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed". */
 function requestErrorText(err: unknown): string {
@@ -35,35 +37,46 @@ export async function fetchBounded(
   timers: TimerApi = realTimers,
 ): Promise<BoundedAnswer> {
   const controller = new AbortController();
+  const timeoutText = `timed out after ${request.timeoutMs} ms`;
   let timedOut = false;
-  const timer = timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort(new Error(`timed out after ${request.timeoutMs} ms`));
-  }, request.timeoutMs);
+  let timer: unknown;
+  // Raced against every await, so a fetch that ignores its abort signal cannot outlast the deadline either.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = timers.setTimeout(() => {
+      timedOut = true;
+      const reason = new Error(timeoutText);
+      controller.abort(reason);
+      reject(reason);
+    }, request.timeoutMs);
+  });
+  deadline.catch(() => undefined);
+  const bounded = <T>(step: Promise<T>): Promise<T> => Promise.race([step, deadline]);
   try {
-    const response = await fetchImpl(url, {
-      method: request.method ?? 'GET',
-      headers: request.headers ?? {},
-      ...(request.body ? { body: request.body } : {}),
-      redirect: 'error',
-      signal: controller.signal,
-    });
+    const response = await bounded(
+      fetchImpl(url, {
+        method: request.method ?? 'GET',
+        headers: request.headers ?? {},
+        ...(request.body ? { body: request.body } : {}),
+        redirect: 'error',
+        signal: controller.signal,
+      }),
+    );
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > request.maxBytes) {
       controller.abort();
-      return { ok: false, reason: 'too-large', error: `answer of ${declared} bytes` };
+      return { ok: false, reason: 'too-large', error: `answer of ${declared} bytes`, bytes: declared };
     }
     const chunks: Buffer[] = [];
     let size = 0;
     if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await bounded(reader.read());
         if (done) break;
         size += value.byteLength;
         if (size > request.maxBytes) {
           controller.abort();
-          return { ok: false, reason: 'too-large', error: `answer over ${request.maxBytes} bytes` };
+          return { ok: false, reason: 'too-large', error: `answer over ${request.maxBytes} bytes`, bytes: size };
         }
         chunks.push(Buffer.from(value));
       }
@@ -75,10 +88,11 @@ export async function fetchBounded(
       body: Buffer.concat(chunks, size),
     };
   } catch (err) {
-    if (timedOut) return { ok: false, reason: 'timeout', error: `timed out after ${request.timeoutMs} ms` };
+    if (timedOut) return { ok: false, reason: 'timeout', error: timeoutText };
     return { ok: false, reason: 'network', error: requestErrorText(err) };
   } finally {
     timers.clearTimeout(timer);
+    controller.abort();
   }
 }
 

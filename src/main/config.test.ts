@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { computeDeviceName, createAppPaths, defaultUserDataDir, resolveBaseUrl, resolveUrls } from './config.js';
+import { createAppPaths, defaultUserDataDir, resolveBaseUrl, resolveUrls } from './config.js';
 
 describe('base addresses', () => {
   it.each([
@@ -77,13 +77,5 @@ describe('directories', () => {
     );
     expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/home/a/.config' })).toBe('/home/a/.config/tavlo');
     expect(defaultUserDataDir('linux', { TAVLO_USER_DATA_DIR: '/tmp/x' })).toBe('/tmp/x');
-  });
-});
-
-describe('device name', () => {
-  it('is stable per host and differs between hosts', () => {
-    expect(computeDeviceName('desk-1')).toMatch(/^[0-9a-f]{8}$/);
-    expect(computeDeviceName('desk-1')).toBe(computeDeviceName('desk-1'));
-    expect(computeDeviceName('desk-1')).not.toBe(computeDeviceName('desk-2'));
   });
 });

@@ -1,8 +1,7 @@
 // Service base addresses, per-user folders, shipped resource folders and the device name.
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir, hostname } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -120,10 +119,3 @@ export function createAppPaths(options: PathOptions): AppPaths {
     },
   };
 }
-
-/** First 8 hex characters of SHA-256 of the host name: identifies the computer without revealing its name. */
-export function computeDeviceName(host: string): string {
-  return createHash('sha256').update(host).digest('hex').slice(0, 8);
-}
-
-export const deviceName = computeDeviceName(hostname());

@@ -26,9 +26,9 @@ import type { Platform } from './platform/ports.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore } from './preferences.js';
 import { analyzeBand } from './recognition/band-banner.js';
 import { analyzeGate } from './recognition/gate.js';
-import { releaseOcr, setModelDirs, warmupOcr } from './recognition/ocr-engine.js';
+import { ocrEngine, releaseOcr, setModelDirs, warmupOcr } from './recognition/ocr-engine.js';
 import { analyzeFull, applyRecognizerDictionary } from './recognition/title-recognition.js';
-import { setAugmentNames } from './recognition/title-matching.js';
+import { TitleMatcherHolder } from './recognition/title-matching.js';
 import { SafeEmitter } from './safe-emitter.js';
 import { AugmentPoolStore } from './stats/augment-pool.js';
 import { catalogueProvider } from './stats/catalogue.js';
@@ -222,6 +222,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       now,
     });
     const dxgiOn = () => !!prefs().useDxgiCapture;
+    // The title matcher: the controller hands it the pool's names, the OCR warm-up the recogniser's dictionary.
+    const titles = new TitleMatcherHolder();
     const loop = new CaptureLoop({
       capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
       idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
@@ -234,7 +236,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         }
         return result;
       },
-      analyzeFull: (frame, fullOptions) => analyzeFull(frame, fullOptions, { perf }),
+      analyzeFull: (frame, fullOptions) => analyzeFull(frame, fullOptions, { perf, matcher: titles.matcher }),
       analyzeBand: (frame) => analyzeBand(frame, { perf }),
       onFullFrame: async (frame, result, manual) => {
         const saved = await screenshots.saveRecognitionScreenshot(frame, result, manual).catch((error: unknown) => ({
@@ -244,6 +246,8 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         if (!saved.ok) log.warn('[main] 保存排查截图失败', { error: saved.error });
       },
       recycle: (frame) => dxgi.recycle(frame),
+      now,
+      timers,
     });
     loop.on('mode', (mode) => {
       if (mode === 'stopped') void dxgi.release();
@@ -382,7 +386,9 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       appVersion: APP_VERSION,
       getAppUpdate: () => updater.getState(),
       getAnnouncement: () => announcements.current(),
-      updateTitleNames: (names) => setAugmentNames(names),
+      updateTitleNames: titles.updateTitleNames,
+      // The loop's clock too: band-watch times pass between them.
+      now,
       timers,
     });
     const game = controller;
@@ -551,7 +557,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
     const warmup = timers.setTimeout(() => {
       if (quitting) return;
       void warmupOcr()
-        .then(() => (quitting ? false : applyRecognizerDictionary()))
+        .then(() => (quitting ? false : applyRecognizerDictionary(ocrEngine, titles)))
         .then(() => {
           timings.warmedUpAt = performance.now();
         });

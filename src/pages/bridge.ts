@@ -9,6 +9,11 @@ import type {
   StatusPayload,
 } from '../shared/payloads.js';
 import type { EventChannel, EventMap, RequestChannel, RequestMap } from '../shared/channels.js';
+import { errorText } from '../shared/error-text.js';
+import { acceptChampSelect, acceptOverlay, acceptStatus, isRecord } from './lib/payload-guard.js';
+import { logOnce } from './lib/page-log.js';
+
+export { errorText };
 
 /** What the bridge script exposes as `window.tavlo`. */
 export interface TavloBridge {
@@ -50,51 +55,92 @@ export function onEvent<E extends EventChannel>(event: E, callback: (payload: Ev
   return bridge.on(event, (payload) => callback(payload as EventMap[E]));
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 type FollowedRequest = 'status:get' | 'overlay:get' | 'champ-select:get';
 
+/** How long a page waits before asking once more when its first request failed. */
+export const FIRST_REQUEST_RETRY_MS = 1500;
+
+/** Where the first value stands: asked, asking again after a failure, or failed twice. */
+export type FirstRequestState = 'asking' | 'retrying' | 'failed' | 'done';
+
+export interface Followed<T> {
+  value: T | null;
+  first: FirstRequestState;
+}
+
+const GUARDS: { [E in EventChannel]: (raw: unknown) => EventMap[E] | null } = {
+  'status:changed': acceptStatus,
+  'overlay:changed': acceptOverlay,
+  'champ-select:changed': acceptChampSelect,
+};
+
 /**
- * Subscribes to the event first, then asks for the current value. An answer that arrives
- * after an event has already delivered a newer payload is dropped.
+ * Subscribes to the event first, then asks for the current value; a failed request is asked
+ * once more after a short wait. An answer that arrives after an event has already delivered a
+ * newer payload is dropped, and so is a payload the page cannot draw (the last one stays).
  */
-function useFollowed<E extends EventChannel>(event: E, request: FollowedRequest): EventMap[E] | null {
-  const [value, setValue] = useState<EventMap[E] | null>(null);
+function useFollowed<E extends EventChannel>(event: E, request: FollowedRequest): Followed<EventMap[E]> {
+  const [state, setState] = useState<Followed<EventMap[E]>>({ value: null, first: 'asking' });
   useEffect(() => {
     let mounted = true;
     let pushed = false;
-    const off = onEvent(event, (payload) => {
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const guard = GUARDS[event];
+    const accept = (raw: unknown, from: string): EventMap[E] | null => {
+      const payload = guard(raw);
+      if (!payload) logOnce('收到无法显示的数据', { channel: from, type: raw === null ? 'null' : typeof raw });
+      return payload;
+    };
+    const off = onEvent(event, (raw) => {
+      const payload = accept(raw, event);
+      if (!payload || !mounted) return;
       pushed = true;
-      setValue(payload);
+      setState({ value: payload, first: 'done' });
     });
-    invoke(request).then(
-      (answer) => {
-        if (mounted && !pushed && answer) setValue(answer as EventMap[E]);
-      },
-      (error: unknown) => {
-        if (mounted) console.warn(`[pages] ${request} failed: ${errorText(error)}`);
-      },
-    );
+    const ask = (again: boolean) => {
+      invoke(request).then(
+        (answer) => {
+          if (!mounted || pushed) return;
+          const payload = accept(answer, request);
+          setState((old) => (payload ? { value: payload, first: 'done' } : { ...old, first: 'done' }));
+        },
+        (error: unknown) => {
+          if (!mounted || pushed) return;
+          logOnce('首次请求失败', { channel: request, again, error: errorText(error) });
+          if (again) {
+            setState((old) => ({ ...old, first: 'failed' }));
+            return;
+          }
+          setState((old) => ({ ...old, first: 'retrying' }));
+          retry = setTimeout(() => ask(true), FIRST_REQUEST_RETRY_MS);
+        },
+      );
+    };
+    ask(false);
     return () => {
       mounted = false;
+      if (retry !== null) clearTimeout(retry);
       off();
     };
   }, [event, request]);
-  return value;
+  return state;
 }
 
 export function useOverlay(): OverlayPayload | null {
-  return useFollowed('overlay:changed', 'overlay:get');
+  return useFollowed('overlay:changed', 'overlay:get').value;
 }
 
-export function useStatus(): StatusPayload | null {
+/** The status with where its first request stands (the main window shows a notice while it fails). */
+export function useStatusFeed(): Followed<StatusPayload> {
   return useFollowed('status:changed', 'status:get');
 }
 
+export function useStatus(): StatusPayload | null {
+  return useStatusFeed().value;
+}
+
 export function useChampSelect(): ChampSelectPayload | null {
-  return useFollowed('champ-select:changed', 'champ-select:get');
+  return useFollowed('champ-select:changed', 'champ-select:get').value;
 }
 
 export type PreferenceWrite = { ok: true; preferences: Preferences } | { ok: false; error: string };
@@ -102,6 +148,8 @@ export type PreferenceWrite = { ok: true; preferences: Preferences } | { ok: fal
 export interface PreferencesHandle {
   /** Null until "prefs:get" has answered. */
   preferences: Preferences | null;
+  /** True once the first read and its one retry both failed and nothing has loaded since. */
+  loadFailed: boolean;
   /** Writes one value through "prefs:set"; the core's answer replaces the held record. */
   setPreference<K extends PreferenceKey>(key: K, value: Preferences[K]): Promise<PreferenceWrite>;
   /** Takes a record the core answered on another channel (e.g. the install-folder detection). */
@@ -115,24 +163,33 @@ export interface PreferencesHandle {
  */
 export function usePreferences(): PreferencesHandle {
   const [preferences, setPreferences] = useState<Preferences | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const sequence = useRef(0);
   const applied = useRef(0);
   const mounted = useRef(true);
 
   const accept = useCallback((seq: number, record: Preferences) => {
     if (!mounted.current || seq < applied.current) return;
+    if (!isRecord(record)) return;
     applied.current = seq;
     setPreferences({ ...record });
+    setLoadFailed(false);
   }, []);
 
-  const reload = useCallback(async () => {
+  const read = useCallback(async (): Promise<boolean> => {
     const seq = ++sequence.current;
     try {
       accept(seq, await invoke('prefs:get'));
+      return true;
     } catch (error) {
-      console.warn(`[pages] prefs:get failed: ${errorText(error)}`);
+      logOnce('读取设置失败', { error: errorText(error) });
+      return false;
     }
   }, [accept]);
+
+  const reload = useCallback(async () => {
+    if (!(await read()) && mounted.current) setLoadFailed(true);
+  }, [read]);
 
   const setPreference = useCallback(
     async <K extends PreferenceKey>(key: K, value: Preferences[K]): Promise<PreferenceWrite> => {
@@ -150,13 +207,19 @@ export function usePreferences(): PreferencesHandle {
 
   const replacePreferences = useCallback((record: Preferences) => accept(++sequence.current, record), [accept]);
 
+  // The first read is tried once more after a short wait before the settings show their notice.
   useEffect(() => {
     mounted.current = true;
-    void reload();
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    void read().then((ok) => {
+      if (ok || !mounted.current) return;
+      retry = setTimeout(() => void reload(), FIRST_REQUEST_RETRY_MS);
+    });
     return () => {
       mounted.current = false;
+      if (retry !== null) clearTimeout(retry);
     };
-  }, [reload]);
+  }, [read, reload]);
 
-  return { preferences, setPreference, replacePreferences, reload };
+  return { preferences, loadFailed, setPreference, replacePreferences, reload };
 }

@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App.js';
 import { currentRoute, isFloatingRoute } from './route.js';
+import { ROUTE_VIEWS } from './routes.js';
+import { logOnce } from './lib/page-log.js';
+import { errorText } from '../shared/error-text.js';
 import './styles/base.css';
 
 const route = currentRoute(window.location);
@@ -11,9 +13,15 @@ document.documentElement.classList.toggle('floating', isFloatingRoute(route));
 
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App route={route} />
-    </StrictMode>,
+  ROUTE_VIEWS[route]().then(
+    ({ default: View }) => {
+      // Faults caught by a route's boundary are logged by it, once; React's own report would repeat them.
+      createRoot(root, { onCaughtError: () => undefined }).render(
+        <StrictMode>
+          <View />
+        </StrictMode>,
+      );
+    },
+    (error: unknown) => logOnce('页面加载失败', { route, error: errorText(error) }),
   );
 }

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChampSelectPayload } from '../../src/shared/payloads.js';
+import { contrastOverWhite } from './contrast.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
 import { benchLabel, champSelectPayload, teamLabel } from './fixtures/champ-select-payloads.js';
 
@@ -108,22 +109,62 @@ describe('champion-select tags', () => {
     const view = await openLabels(champSelectPayload(labels, { scale: 1.5 }));
     await expect.poll(() => tags(view).count()).toBe(10);
     await view.screenshot('champ-select-1080');
+    const drawn = await tags(view).evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const rate = el.querySelector('.cs-tag__rate')!;
+        const rank = el.querySelector('.cs-tag__rank')!;
+        return {
+          box: { left: r.left, right: r.right, top: r.top, bottom: r.bottom },
+          background: getComputedStyle(el).backgroundColor,
+          rate: getComputedStyle(rate).color,
+          rank: getComputedStyle(rank).color,
+        };
+      }),
+    );
+    // Every tag whole inside the window, none over another, both lines readable over a white scene.
+    for (const [i, tag] of drawn.entries()) {
+      expect(tag.box.left).toBeGreaterThanOrEqual(0);
+      expect(tag.box.right).toBeLessThanOrEqual(CLIENT_WINDOW.width);
+      expect(tag.box.bottom).toBeLessThanOrEqual(CLIENT_WINDOW.height);
+      for (const other of drawn.slice(i + 1)) {
+        const apart =
+          tag.box.right <= other.box.left ||
+          other.box.right <= tag.box.left ||
+          tag.box.bottom <= other.box.top ||
+          other.box.bottom <= tag.box.top;
+        expect(apart).toBe(true);
+      }
+      expect(contrastOverWhite(tag.rate, tag.background)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastOverWhite(tag.rank, tag.background)).toBeGreaterThanOrEqual(3);
+    }
     await view.close();
   });
 
   it('updates tags in place by key and drops the ones that are gone', async () => {
-    const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), teamLabel(0)]));
-    await expect.poll(() => tags(view).count()).toBe(3);
-    // Mark the drawn elements; a redraw would lose the marks.
-    await tags(view).evaluateAll((els) =>
-      els.forEach((el) => el.setAttribute('data-mark', el.getAttribute('data-key') ?? '')),
-    );
+    const view = await openLabels(champSelectPayload([benchLabel(0), benchLabel(1), benchLabel(2), teamLabel(0)]));
+    await expect.poll(() => tags(view).count()).toBe(4);
+    // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag.
+    await view.page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      (window as unknown as { __tagMutations: Record<string, number> }).__tagMutations = counts;
+      for (const el of document.querySelectorAll('.cs-tag')) {
+        const key = el.getAttribute('data-key') ?? '';
+        el.setAttribute('data-mark', key);
+        counts[key] = 0;
+        new MutationObserver((records) => {
+          counts[key] = (counts[key] ?? 0) + records.filter((r) => r.attributeName !== 'data-mark').length;
+        }).observe(el, { attributes: true, childList: true, subtree: true, characterData: true });
+      }
+    });
 
+    // A middle tag goes away and the one after it changes: with index keys the survivors would
+    // take over the removed tag's element.
     await view.emit(
       'champ-select:changed',
-      champSelectPayload([benchLabel(0), benchLabel(1, { winRate: 0.611, rank: 1 })]),
+      champSelectPayload([benchLabel(0), benchLabel(2, { winRate: 0.611, rank: 1 }), teamLabel(0)]),
     );
-    await expect.poll(() => tags(view).count()).toBe(2);
+    await expect.poll(() => tags(view).count()).toBe(3);
     const after = await tags(view).evaluateAll((els) =>
       els.map((el) => ({
         key: el.getAttribute('data-key'),
@@ -133,8 +174,15 @@ describe('champion-select tags', () => {
     );
     expect(after).toEqual([
       { key: 'bench-0', mark: 'bench-0', text: '#3\n50.0%' },
-      { key: 'bench-1', mark: 'bench-1', text: '#1\n61.1%' },
+      { key: 'bench-2', mark: 'bench-2', text: '#1\n61.1%' },
+      { key: 'team-0', mark: 'team-0', text: '#40\n48.7%' },
     ]);
+    const mutations = await view.page.evaluate(
+      () => (window as unknown as { __tagMutations: Record<string, number> }).__tagMutations,
+    );
+    expect(mutations['bench-0']).toBe(0);
+    expect(mutations['team-0']).toBe(0);
+    expect(mutations['bench-2']).toBeGreaterThan(0);
 
     await view.emit('champ-select:changed', champSelectPayload([], { visible: false }));
     await expect.poll(() => tags(view).count()).toBe(0);

@@ -1,5 +1,12 @@
 // A stand-in for the bridge script, run in the page before its own code (Playwright init
 // script). It must be self-contained: Playwright serialises the function's source.
+import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
+
+/** The value type of every preference, read from the shared defaults. */
+export const PREFERENCE_KINDS = Object.fromEntries(
+  Object.entries(PREFERENCE_DEFAULTS).map(([key, value]) => [key, typeof value === 'boolean' ? 'boolean' : 'string']),
+) as Record<string, 'boolean' | 'string'>;
+
 export interface FakeBridgeConfig {
   requestChannels: readonly string[];
   eventChannels: readonly string[];
@@ -9,6 +16,8 @@ export interface FakeBridgeConfig {
   errors: Record<string, string>;
   /** Milliseconds to wait before answering, by channel. */
   delays: Record<string, number>;
+  /** The value type of every preference, from the shared defaults ("prefs:set" checks against it). */
+  preferenceKinds: Record<string, 'boolean' | 'string'>;
 }
 
 export interface RecordedCall {
@@ -27,18 +36,7 @@ export interface FakeBridgeControl {
 }
 
 export function installFakeBridge(config: FakeBridgeConfig): void {
-  const PREFERENCE_KEYS: Record<string, 'boolean' | 'string'> = {
-    autoCapture: 'boolean',
-    showTopOverlay: 'boolean',
-    showSidePanel: 'boolean',
-    writeItemSets: 'boolean',
-    champSelectStats: 'boolean',
-    useDxgiCapture: 'boolean',
-    saveOcrDebugScreenshots: 'boolean',
-    leaguePath: 'string',
-    language: 'string',
-    clientLocale: 'string',
-  };
+  const PREFERENCE_KEYS = config.preferenceKinds;
   const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
   const answers: Record<string, unknown> = copy(config.answers);
   const errors: Record<string, string> = { ...config.errors };

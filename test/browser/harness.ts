@@ -17,7 +17,13 @@ import {
   type EventMap,
   type RequestChannel,
 } from '../../src/shared/channels.js';
-import { installFakeBridge, type FakeBridgeConfig, type FakeBridgeControl, type RecordedCall } from './fake-bridge.js';
+import {
+  installFakeBridge,
+  PREFERENCE_KINDS,
+  type FakeBridgeConfig,
+  type FakeBridgeControl,
+  type RecordedCall,
+} from './fake-bridge.js';
 import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from './pages-server.js';
 
 export { buildPages, startPagesServer, type PagesServer } from './pages-server.js';
@@ -88,6 +94,8 @@ export interface OpenedPage {
   /** Pushes an event to the page's listeners; answers how many listeners got it. */
   emit<E extends EventChannel>(event: E, payload: EventMap[E]): Promise<number>;
   calls(): Promise<RecordedCall[]>;
+  /** Console lines the page wrote so far, in order. */
+  consoleLines(): string[];
   setAnswer(channel: RequestChannel, value: unknown): Promise<void>;
   setError(channel: RequestChannel, message: string | null): Promise<void>;
   /** Writes a PNG into test/artifacts; transparent where the page draws nothing. */
@@ -109,6 +117,7 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     answers: { ...options.answers },
     errors: { ...options.errors } as Record<string, string>,
     delays: { ...options.delays } as Record<string, number>,
+    preferenceKinds: PREFERENCE_KINDS,
   };
   await context.addInitScript(installFakeBridge, config);
   if (options.sessionStorage) {
@@ -119,6 +128,8 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(`${base}/#${route}`);
   await page.waitForFunction(() => document.documentElement.dataset.route !== undefined);
 
@@ -126,6 +137,7 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     page,
     emit: (event, payload) => page.evaluate(([e, p]) => window.__tavloFake!.emit(e, p), [event, payload] as const),
     calls: () => page.evaluate(() => window.__tavloFake!.calls()),
+    consoleLines: () => [...consoleLines],
     setAnswer: (channel, value) =>
       page.evaluate(([c, v]) => window.__tavloFake!.setAnswer(c, v), [channel, value] as const),
     setError: (channel, message) =>

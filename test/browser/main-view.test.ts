@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
 import { launchBrowser, openPage, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
-import { idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
 let browser: Browser;
@@ -58,6 +58,20 @@ const update = (fields: Partial<AppUpdateStatus>): AppUpdateStatus => ({
   dismissed: false,
   ...fields,
 });
+/** The computed colours of the pages' colour variables, as elements drawn in them report them. */
+const colours = (view: OpenedPage, names: string[]) =>
+  view.page.evaluate(
+    (vars) =>
+      vars.map((name) => {
+        const probe = document.createElement('span');
+        probe.style.color = `var(${name})`;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      }),
+    names,
+  );
 const channelCalls = async (view: OpenedPage, channel: string) =>
   (await view.calls()).filter((call) => call.channel === channel);
 const tabButton = (view: OpenedPage, tab: string) => view.page.locator(`.main-tabs__tab[data-tab="${tab}"]`);
@@ -294,16 +308,24 @@ describe('main view: game tab', () => {
     });
   });
 
-  it('words each delta: +2.1%, even for −0.0004, −1.2% in the negative colour, nothing without one', async () => {
+  it('words each delta: +2.1% in the positive colour, even (neutral) for −0.0004, −1.2% in the negative colour, nothing without one', async () => {
     await withMain({ status: inGameStatus('zh-CN') }, async (view) => {
       const rows = view.page.locator('.recs__item');
       const deltas = await rows.evaluateAll((items) =>
         items.map((item) => {
           const delta = item.querySelector('.recs__delta');
-          return delta ? [delta.textContent, delta.getAttribute('data-negative')] : null;
+          return delta
+            ? [delta.textContent, delta.getAttribute('data-direction'), getComputedStyle(delta).color]
+            : null;
         }),
       );
-      expect(deltas).toEqual([['+2.1%', 'false'], [zh('main.recs.even'), 'true'], ['\u22121.2%', 'true'], null]);
+      const [positive, neutral, negative] = await colours(view, ['--positive', '--neutral', '--negative']);
+      expect(deltas).toEqual([
+        ['+2.1%', 'up', positive],
+        [zh('main.recs.even'), 'even', neutral],
+        ['\u22121.2%', 'down', negative],
+        null,
+      ]);
       expect(await rows.first().locator('.recs__meta').textContent()).toBe('1.2万 局选取率 8.0%');
       expect(await rows.nth(3).locator('.recs__meta').textContent()).toBe('');
     });
@@ -643,6 +665,237 @@ describe('main view: settings tab', () => {
       await view.page.locator('.settings-footer').waitFor();
       expect(await view.page.locator('.settings-group').count()).toBe(0);
       expect(await view.page.locator('.settings-footer__legal').textContent()).toBe(zh('account.legal'));
+    });
+  });
+});
+
+describe('main view: layout in small windows', () => {
+  const lineCount = (view: OpenedPage, selector: string) =>
+    view.page.locator(selector).evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+  const box = (view: OpenedPage, selector: string) =>
+    view.page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const apart = (a: DOMRect, b: DOMRect) =>
+    a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+
+  it('the About row keeps "Version 0.1.0" on one line beside a long update error, which wraps', async () => {
+    const message = 'The update server answered 503 Service Unavailable; the feed could not be read';
+    const appUpdate = update({ state: 'check-failed', message, dismissed: true });
+    await withMain(
+      { status: idleStatus('en', { appUpdate }), storedTab: 'settings', prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const row = '.setting[data-row="version"]';
+        expect(await view.page.locator(`${row} .setting__label`).innerText()).toBe('Version 0.1.0');
+        expect(await lineCount(view, `${row} .setting__label`)).toBe(1);
+        expect(await lineCount(view, `${row} .setting__value`)).toBeGreaterThan(1);
+        const [label, value, button] = await Promise.all([
+          box(view, `${row} .setting__label`),
+          box(view, `${row} .setting__value`),
+          box(view, `${row} button`),
+        ]);
+        expect(apart(label, value) && apart(value, button)).toBe(true);
+        await view.screenshot('main-settings-about-en', { fullPage: true });
+      },
+    );
+  });
+  const STATES = [
+    { state: 'scan-once', capture: captureRecord({ tracking: true }) },
+    { state: 'found', capture: captureRecord({ running: true, mode: 'active-selection' }) },
+    { state: 'wait-band', capture: captureRecord({ running: true, slow: true }) },
+    { state: 'wait-choice', capture: captureRecord({ running: true }) },
+    { state: 'other-mode', capture: captureRecord({ otherMode: true }) },
+    { state: 'rounds-done', capture: captureRecord({ roundsDone: true, resumeLevel: 21 }) },
+    { state: 'game-done', capture: captureRecord({ roundsDone: true }) },
+    { state: 'off', capture: captureRecord({ autoCapture: false }) },
+    { state: 'starting', capture: captureRecord({}) },
+  ];
+
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'every recognition state reads whole at the default 420 px width (%s)',
+    async (locale) => {
+      await withMain({ status: inGameStatus(locale) }, async (view) => {
+        const problems: string[] = [];
+        for (const { state, capture: record } of STATES) {
+          await view.emit('status:changed', inGameStatus(locale, { capture: record }));
+          const detail = view.page.locator('.capture-state__detail');
+          await expect.poll(() => detail.innerText()).not.toBe('');
+          const text = await detail.innerText();
+          const clipped = await detail.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+          const [detailBox, tags, hero] = await Promise.all([
+            box(view, '.capture-state__detail'),
+            box(view, '.hero__tags'),
+            box(view, '.hero'),
+          ]);
+          if (clipped || !apart(detailBox, tags) || detailBox.right > hero.right) problems.push(`${state}: ${text}`);
+        }
+        expect(problems).toEqual([]);
+      });
+    },
+  );
+
+  it('a square announcement picture stays small enough to leave the tabs in view', async () => {
+    const square =
+      'data:image/svg+xml;utf8,' +
+      encodeURIComponent(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#3fd0c0"/></svg>',
+      );
+    const announcement = {
+      id: 1,
+      revision: 1,
+      level: 'info' as const,
+      title: 'Season start',
+      body: 'New augments are in.',
+      linkUrl: '',
+      linkText: '',
+      imageUrl: square,
+    };
+    await withMain(
+      { status: idleStatus('en', { announcement }), viewport: { width: 420, height: 680 } },
+      async (view) => {
+        const image = view.page.locator('.notice__image');
+        await expect
+          .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+          .toBe(true);
+        const picture = await box(view, '.notice__image');
+        expect(picture.height).toBeLessThanOrEqual(140);
+        expect(picture.width).toBeCloseTo(picture.height, 0);
+        expect((await box(view, '.main-tabs')).bottom).toBeLessThan(680);
+        await view.screenshot('main-announcement-picture-en');
+      },
+    );
+  });
+
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'declares a dark colour scheme and keeps the band chip on one line when the view scrolls (%s)',
+    async (locale) => {
+      await withMain({ status: inGameStatus(locale), viewport: { width: 420, height: 680 } }, async (view) => {
+        expect(await view.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+        expect(await view.page.evaluate(() => document.documentElement.scrollHeight > 680)).toBe(true);
+        expect(await lineCount(view, '.hero__band')).toBe(1);
+        await view.screenshot(`main-game-${locale}-680`);
+      });
+    },
+  );
+});
+
+describe('main view: one colour language', () => {
+  it('the recognition dot is never drawn in the loss colour: normal end states are neutral', async () => {
+    await withMain({ status: inGameStatus('en') }, async (view) => {
+      const [negative, neutral] = await colours(view, ['--negative', '--neutral-fill']);
+      const seen: Record<string, string> = {};
+      for (const [name, record] of [
+        ['scan-once', captureRecord({ tracking: true })],
+        ['wait-choice', captureRecord({ running: true })],
+        ['other-mode', captureRecord({ otherMode: true })],
+        ['rounds-done', captureRecord({ roundsDone: true, resumeLevel: 21 })],
+        ['game-done', captureRecord({ roundsDone: true })],
+        ['off', captureRecord({ autoCapture: false })],
+        ['waiting', captureRecord({})],
+      ] as const) {
+        await view.emit('status:changed', inGameStatus('en', { capture: record }));
+        await expect
+          .poll(() => view.page.locator('.capture-state__detail').innerText())
+          .toBe(translate('en', `format.capture.detail.${name === 'waiting' ? 'starting' : name}`, { level: 21 }));
+        seen[name] = await view.page
+          .locator('.capture-state__dot')
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+      }
+      expect(Object.entries(seen).filter(([, colour]) => colour === negative)).toEqual([]);
+      expect(seen['game-done']).toBe(neutral);
+      expect(seen['rounds-done']).toBe(neutral);
+    });
+  });
+
+  it('tiers have their own colours, apart from those of gains and losses', async () => {
+    await withMain({ status: inGameStatus('en') }, async (view) => {
+      const [positive, negative, best] = await colours(view, ['--positive', '--negative', '--best']);
+      const tierColours: string[] = [];
+      for (const tier of ['S', 'A', 'B', 'C', null]) {
+        await view.emit(
+          'status:changed',
+          inGameStatus('en', { championStanding: { winRate: 0.53, rank: 3, total: 170, tier: tier ?? 'D' } }),
+        );
+        const badge = view.page.locator('.hero__standing .tier-badge');
+        await expect.poll(() => badge.innerText()).toBe(tier ?? 'D');
+        tierColours.push(await badge.evaluate((el) => getComputedStyle(el).color));
+      }
+      expect(new Set(tierColours).size).toBe(5);
+      for (const colour of tierColours) expect([positive, negative, best]).not.toContain(colour);
+    });
+  });
+});
+
+describe('main view: keyboard, screen readers, motion', () => {
+  it('the tab list moves with the arrow keys, Home and End', async () => {
+    await withMain({ status: idleStatus('en') }, async (view) => {
+      const selected = () => view.page.locator('.main-tabs__tab[aria-selected="true"]').getAttribute('data-tab');
+      const focused = () => view.page.evaluate(() => document.activeElement?.getAttribute('data-tab'));
+      await tabButton(view, 'game').focus();
+      for (const [key, tab] of [
+        ['ArrowRight', 'settings'],
+        ['ArrowRight', 'account'],
+        ['ArrowRight', 'game'],
+        ['ArrowLeft', 'account'],
+        ['Home', 'game'],
+        ['End', 'account'],
+      ] as const) {
+        await view.page.keyboard.press(key);
+        await expect.poll(selected).toBe(tab);
+        expect(await focused()).toBe(tab);
+        expect(await view.page.locator('.main-panel').getAttribute('data-tab')).toBe(tab);
+      }
+      // Only the selected tab is in the Tab order.
+      expect(
+        await view.page
+          .locator('.main-tabs__tab')
+          .evaluateAll((tabs) => tabs.map((el) => (el as HTMLElement).tabIndex)),
+      ).toEqual([-1, -1, 0]);
+    });
+  });
+
+  it('every tab controls a real panel, and <main> keeps its landmark role', async () => {
+    await withMain({ status: idleStatus('en') }, async (view) => {
+      const links = await view.page.locator('[role="tab"]').evaluateAll((tabs) =>
+        tabs.map((tab) => {
+          const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
+          return [panel?.getAttribute('role'), panel?.getAttribute('aria-labelledby') === tab.id];
+        }),
+      );
+      expect(links).toEqual([
+        ['tabpanel', true],
+        ['tabpanel', true],
+        ['tabpanel', true],
+      ]);
+      expect(await view.page.getByRole('main').count()).toBe(1);
+      expect(await view.page.locator('main').getAttribute('role')).toBeNull();
+      expect(await view.page.getByRole('tabpanel').count()).toBe(1); // hidden panels are out of the tree
+    });
+  });
+
+  it('clicking a settings row label toggles its switch', async () => {
+    await withMain({ status: idleStatus('en'), storedTab: 'settings' }, async (view) => {
+      await view.page.locator('.setting__label', { hasText: translate('en', 'main.settings.side-panel') }).click();
+      await expect
+        .poll(() => channelCalls(view, 'prefs:set'))
+        .toEqual([{ channel: 'prefs:set', args: ['showSidePanel', true] }]);
+      const side = view.page.getByRole('switch', { name: translate('en', 'main.settings.side-panel') });
+      await expect.poll(() => side.getAttribute('aria-checked')).toBe('true');
+    });
+  });
+
+  it('the pulse and blink stop under reduced motion', async () => {
+    const status = inGameStatus('en', { capture: { ...inGameStatus('en').capture, tracking: true } });
+    const animations = (view: OpenedPage) =>
+      view.page.evaluate(() =>
+        ['.stage-pill', '.capture-state__dot'].map((s) => getComputedStyle(document.querySelector(s)!).animationName),
+      );
+    await withMain({ status }, async (view) => {
+      expect(await animations(view)).not.toContain('none');
+      await view.page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await animations(view)).toEqual(['none', 'none']);
     });
   });
 });

@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeCardLayout, type CardCount } from '../../src/main/recognition/card-layout.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, type OpenedPage } from './harness.js';
+import { ARTIFACTS_DIR, launchBrowser, openPage, type OpenedPage } from './harness.js';
 import {
   AUGMENTS,
   BROKEN_ICON,
@@ -31,10 +33,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openOverlay(payload: OverlayPayload | null, cards: CardCount = 3): Promise<OpenedPage> {
+async function openOverlay(
+  payload: OverlayPayload | null,
+  cards: CardCount = 3,
+  game = { width: 1920, height: 1080 },
+): Promise<OpenedPage> {
   const view = await openPage(browser, '/overlay', {
     answers: { 'overlay:get': payload },
-    viewport: viewportFor(cards),
+    viewport: viewportFor(cards, game),
   });
   if (payload?.visible) await view.page.locator('.overlay-card').first().waitFor();
   return view;
@@ -123,6 +129,150 @@ describe('overlay layout', () => {
   });
 });
 
+/** The names of the shipped augment pool, by locale. */
+function poolNames(): Record<Locale, string[]> {
+  const pool = JSON.parse(
+    readFileSync(new URL('../../resources/client-data/augment-pool.json', import.meta.url), 'utf8'),
+  ) as {
+    augments: { name: string; nameEn: string; nameTw: string }[];
+  };
+  return {
+    'zh-CN': pool.augments.map((a) => a.name),
+    'zh-TW': pool.augments.map((a) => a.nameTw),
+    en: pool.augments.map((a) => a.nameEn),
+  };
+}
+
+const GAME_SIZES = [
+  { width: 1280, height: 720 },
+  { width: 1366, height: 768 },
+  { width: 1920, height: 1080 },
+  { width: 2560, height: 1440 },
+];
+
+describe('names and figures fit the card', () => {
+  // Longest names first, so the worst cases are drawn whatever the payload's layout.
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'every %s name of the shipped pool shows whole, beside whole detail lines and a rate that overlaps nothing',
+    async (locale) => {
+      const names = poolNames()[locale].sort((a, b) => b.length - a.length);
+      const view = await openPage(browser, '/overlay', {
+        answers: { 'overlay:get': typicalChoice(locale) },
+        viewport: viewportFor(3),
+      });
+      await view.page.locator('.overlay-card').first().waitFor();
+      const problems: string[] = [];
+      for (const cards of [3, 4] as CardCount[]) {
+        for (const game of GAME_SIZES) {
+          await view.page.setViewportSize(viewportFor(cards, game));
+          const template = cards === 4 ? fourCardChoice(locale) : typicalChoice(locale);
+          for (let start = 0; start < names.length; start += cards) {
+            const payload = {
+              ...template,
+              cards: template.cards.map((card, i) => ({ ...card, name: names[(start + i) % names.length]! })),
+            };
+            await view.emit('overlay:changed', payload);
+            const found = await view.page.evaluate(
+              (expected) => {
+                const out: string[] = [];
+                const cardEls = [...document.querySelectorAll<HTMLElement>('.overlay-row > .overlay-card')];
+                if (cardEls.length !== expected.length) return [`drew ${cardEls.length} cards`];
+                cardEls.forEach((card, i) => {
+                  const name = card.querySelector<HTMLElement>('.overlay-card__name')!;
+                  if (name.textContent !== expected[i]) out.push(`stale ${name.textContent}`);
+                  // Glyphs may reach a pixel or two past their line; a clamped line is a whole line more.
+                  const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+                  if (
+                    name.scrollHeight - name.clientHeight >= lineHeight / 2 ||
+                    name.scrollWidth > name.clientWidth + 1
+                  ) {
+                    out.push(`name cut: ${expected[i]}`);
+                  }
+                  const details = [...card.querySelectorAll<HTMLElement>('.overlay-card__detail')];
+                  for (const detail of details) {
+                    if (detail.scrollWidth > detail.clientWidth + 1) out.push(`detail cut: ${detail.textContent}`);
+                  }
+                  // The drawn text runs, not the boxes: a detail line's box may reach under the rate.
+                  const runs = (el: Element) => {
+                    const range = document.createRange();
+                    range.selectNodeContents(el);
+                    return [...range.getClientRects()].map((r) => ({
+                      left: r.left + 1,
+                      right: r.right - 1,
+                      top: r.top + 2,
+                      bottom: r.bottom - 2,
+                    }));
+                  };
+                  // The digits' own box: set solid (line height 1), it is about as tall as the figures.
+                  const rateEl = card.querySelector('.overlay-card__rate-digits');
+                  const rateRuns = rateEl ? [rateEl.getBoundingClientRect()] : [];
+                  const inner = card.getBoundingClientRect();
+                  for (const el of [name, ...details]) {
+                    for (const run of runs(el)) {
+                      if (run.bottom > inner.bottom || run.right > inner.right) out.push(`outside: ${el.textContent}`);
+                      for (const rate of rateRuns) {
+                        const apart =
+                          run.right <= rate.left ||
+                          run.left >= rate.right ||
+                          run.bottom <= rate.top ||
+                          run.top >= rate.bottom;
+                        if (!apart) out.push(`rate overlaps ${el.textContent}`);
+                      }
+                    }
+                  }
+                });
+                return out;
+              },
+              payload.cards.map((c) => c.name),
+            );
+            for (const problem of found) problems.push(`${cards} cards ${game.width}x${game.height}: ${problem}`);
+            if (problems.length > 20) break;
+          }
+        }
+      }
+      expect(problems).toEqual([]);
+      await view.close();
+    },
+    120_000,
+  );
+
+  it.each([
+    { cards: 3 as CardCount, payload: typicalChoice('en') },
+    { cards: 4 as CardCount, payload: fourCardChoice('en') },
+  ])('the extra-pick tag stands clear of every ribbon at 1280 × 720 ($cards cards)', async ({ cards, payload }) => {
+    // Every card ranked in the top three, the rightmost one too, so that each carries its ribbon.
+    const ranked = {
+      ...payload,
+      extra: true,
+      stage: 3,
+      cards: payload.cards.map((card, i) => ({ ...card, championRank: { rank: (i % 3) + 1, total: 40 } })),
+    };
+    const view = await openPage(browser, '/overlay', {
+      answers: { 'overlay:get': ranked },
+      viewport: viewportFor(cards, { width: 1280, height: 720 }),
+    });
+    await view.page.locator('.overlay-extra').waitFor();
+    const boxes = await view.page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      return {
+        tag: box(document.querySelector('.overlay-extra')!),
+        ribbons: [...document.querySelectorAll('.overlay-card__ribbon')].map(box),
+      };
+    });
+    expect(boxes.ribbons).toHaveLength(cards);
+    for (const ribbon of boxes.ribbons) {
+      const apart =
+        ribbon.right <= boxes.tag.left || ribbon.left >= boxes.tag.right || ribbon.top >= boxes.tag.bottom + 2;
+      expect(apart, JSON.stringify({ tag: boxes.tag, ribbon })).toBe(true);
+    }
+    await view.screenshot(`overlay-extra-${cards}-en-1280x720`);
+    await view.close();
+  });
+});
+
 describe('overlay card contents', () => {
   it('hangs the win-rate ribbon over a card ranked 2 of 40, not over one ranked 4', async () => {
     const payload = overlayPayload('en', [
@@ -190,6 +340,22 @@ describe('overlay card contents', () => {
     expect(await view.page.locator('.overlay-row > .overlay-card').nth(1).locator('.overlay-card__rate').count()).toBe(
       0,
     );
+    await view.close();
+  });
+
+  it('zh-TW counts games in one unit on every card', async () => {
+    const view = await openOverlay(typicalChoice('zh-TW'));
+    const lines = await view.page
+      .locator('.overlay-row > .overlay-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => [...card.querySelectorAll('.overlay-card__detail')].map((line) => line.textContent)),
+      );
+    expect(lines).toEqual([
+      ['#2/40 · 8,432場', '選取率 3.1%'],
+      ['#18/40 · 1.2萬場', '選取率 3.1%'],
+      ['樣本太少（35 場）'],
+    ]);
+    expect(lines.flat().join('')).not.toContain('局');
     await view.close();
   });
 
@@ -291,32 +457,94 @@ describe('overlay payload flow', () => {
   });
 });
 
-describe('overlay screenshots', () => {
-  const cases: { locale: Locale; cards: CardCount }[] = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) => [
-    { locale, cards: 3 as CardCount },
-    { locale, cards: 4 as CardCount },
-  ]);
+const luminance = (r: number, g: number, b: number) => {
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+};
 
-  it.each(cases)('$locale, $cards cards: transparent outside the cards', async ({ locale, cards }) => {
-    const payload = cards === 4 ? fourCardChoice(locale) : typicalChoice(locale);
-    const view = await openOverlay(payload, cards);
-    await view.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await expect.poll(() => view.page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
-    const png = await view.screenshot(`overlay-${cards}-${locale}`);
-    const boxes = await view.page.locator('.overlay-row > .overlay-card').evaluateAll((els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
-      }),
-    );
-    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const alpha = (x: number, y: number) => data[(Math.round(y) * info.width + Math.round(x)) * info.channels + 3];
-    const middle = (boxes[0]!.top + boxes[0]!.bottom) / 2;
-    for (let i = 1; i < boxes.length; i++) expect(alpha((boxes[i - 1]!.right + boxes[i]!.left) / 2, middle)).toBe(0);
-    expect(alpha(info.width / 2, 160)).toBe(0); // below the cards
-    expect(alpha(info.width / 2, 4)).toBe(0); // above them, clear of the tag and ribbons
-    // Every card, the dimmed ones too, stays dark enough behind its text to read over a bright scene.
-    for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(200);
-    await view.close();
-  });
+/**
+ * Contrast of a text run in a drawn picture: its brightest pixels (the light ink) against the
+ * ground most of its box shows (the median), as WCAG rates them.
+ */
+function textContrast(
+  data: Buffer,
+  info: { width: number; height: number; channels: number },
+  box: { left: number; right: number; top: number; bottom: number },
+): number {
+  const values: number[] = [];
+  for (let y = Math.max(0, Math.floor(box.top)); y < Math.min(info.height, Math.ceil(box.bottom)); y++) {
+    for (let x = Math.max(0, Math.floor(box.left)); x < Math.min(info.width, Math.ceil(box.right)); x++) {
+      const i = (y * info.width + x) * info.channels;
+      values.push(luminance(data[i]!, data[i + 1]!, data[i + 2]!));
+    }
+  }
+  values.sort((a, b) => a - b);
+  const ground = values[Math.floor(values.length / 2)] ?? 0;
+  // The 99th percentile rather than the single brightest pixel, so one stray pixel decides nothing.
+  const ink = values[Math.floor(values.length * 0.99)] ?? 0;
+  return (ink + 0.05) / (ground + 0.05);
+}
+
+describe('overlay screenshots', () => {
+  const sizes = [
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+    { width: 2560, height: 1440 },
+  ];
+  const cases = (['zh-CN', 'zh-TW', 'en'] as const).flatMap((locale) =>
+    ([3, 4] as CardCount[]).flatMap((cards) =>
+      sizes.map((game) => ({ locale, cards, game, size: `${game.width}x${game.height}` })),
+    ),
+  );
+
+  it.each(cases)(
+    '$locale, $cards cards, $size: transparent outside the cards',
+    async ({ locale, cards, game, size }) => {
+      const payload = cards === 4 ? fourCardChoice(locale) : typicalChoice(locale);
+      const view = await openOverlay(payload, cards, game);
+      await view.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await expect.poll(() => view.page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+      const png = await view.screenshot(`overlay-${cards}-${locale}-${size}`);
+      const boxes = await view.page.locator('.overlay-row > .overlay-card').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        }),
+      );
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const alpha = (x: number, y: number) => data[(Math.round(y) * info.width + Math.round(x)) * info.channels + 3];
+      const middle = (boxes[0]!.top + boxes[0]!.bottom) / 2;
+      // The cards' soft shadows may leave a faint trace in the narrow gaps of small windows.
+      for (let i = 1; i < boxes.length; i++) {
+        expect(alpha((boxes[i - 1]!.right + boxes[i]!.left) / 2, middle)).toBeLessThan(8);
+      }
+      expect(alpha(info.width / 2, 160)).toBe(0); // below the cards
+      expect(alpha(info.width / 2, 4)).toBe(0); // above them, clear of the tag and ribbons
+      // Every card, the dimmed ones too, stays dark enough behind its text to read over a bright scene.
+      for (const box of boxes) expect(alpha((box.left + box.right) / 2, middle)).toBeGreaterThan(200);
+      // The same drawing over a white scene, as a player over snow or a flash sees it: every text reads.
+      const overWhite = sharp(png).flatten({ background: '#ffffff' });
+      await overWhite
+        .clone()
+        .png()
+        .toFile(path.join(ARTIFACTS_DIR, `overlay-${cards}-${locale}-${size}-over-white.png`));
+      const scene = await overWhite.raw().toBuffer({ resolveWithObject: true });
+      const texts = await view.page
+        .locator('.overlay-card__name, .overlay-card__detail, .overlay-card__rate-digits')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const r = el.getBoundingClientRect();
+            return { text: el.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          }),
+        );
+      expect(texts.length).toBeGreaterThanOrEqual(cards * 3);
+      for (const text of texts) {
+        expect(textContrast(scene.data, scene.info, text), text.text).toBeGreaterThanOrEqual(4.5);
+      }
+      await view.close();
+    },
+  );
 });

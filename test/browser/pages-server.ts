@@ -37,14 +37,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Builds the page bundle into `outDir` with the repository's Vite configuration. */
+/**
+ * Builds the page bundle into `outDir` with the repository's Vite configuration, as it ships:
+ * in production mode, whatever NODE_ENV the test runner set (Vite and React follow NODE_ENV,
+ * and a "test" value would give React's development build).
+ */
 export async function buildPages(outDir: string): Promise<void> {
   const { build } = await import('vite');
-  await build({
-    configFile: path.join(REPO_ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export interface PagesServer {

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
+import { contrastOverWhite } from './contrast.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
 import {
   fourCardChoice,
@@ -216,7 +217,66 @@ describe('side panel header', () => {
   });
 });
 
+describe('side panel detail lines', () => {
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)(
+    'show every part, the pick rate too, however many lines (%s)',
+    async (locale) => {
+      const long = { championRank: { rank: 1112, total: 1170 }, stage: 4, games: 123_456, pickRate: 0.1312 };
+      const payload = overlayPayload(locale, [
+        statsCard(0, 0, locale, { rank: 1, recommended: true, ...long }),
+        statsCard(1, 1, locale, { rank: 2, ...long, championRank: { rank: 2, total: 1170 } }),
+        statsCard(2, 3, locale, { rank: 3, ...long }),
+      ]);
+      const view = await openSide(payload);
+      const details = await view.page.locator('.side-entry__detail').evaluateAll((els) =>
+        els.map((el) => {
+          const parts = [...el.querySelectorAll('.side-entry__part')];
+          const last = parts[parts.length - 1]!.getBoundingClientRect();
+          const own = el.getBoundingClientRect();
+          return {
+            text: (el as HTMLElement).innerText.replace(/\s+/g, ' '),
+            hidden: el.scrollHeight > el.clientHeight + 1 || last.bottom > own.bottom + 1,
+          };
+        }),
+      );
+      expect(details).toHaveLength(3);
+      for (const detail of details) {
+        expect(detail.hidden, detail.text).toBe(false);
+        expect(detail.text).toContain('3.1%');
+      }
+      await view.screenshot(`side-long-details-${locale}`);
+      await view.close();
+    },
+  );
+});
+
 describe('DeltaBar', () => {
+  it('draws even differences neutral whatever their sign; gains and losses in their colours', async () => {
+    const payload = overlayPayload('en', [
+      statsCard(0, 0, 'en', { rank: 1, winRateDelta: 0.0004 }),
+      statsCard(1, 1, 'en', { rank: 2, winRateDelta: -0.0004 }),
+      statsCard(2, 2, 'en', { rank: 3, winRateDelta: -0.03 }),
+    ]);
+    const view = await openSide(payload);
+    const bars = await view.page.locator('.delta-bar').evaluateAll((els) =>
+      els.map((el) => ({
+        label: el.querySelector('.delta-bar__label')!.textContent,
+        direction: el.getAttribute('data-direction'),
+        label_colour: getComputedStyle(el.querySelector('.delta-bar__label')!).color,
+        fill_colour: getComputedStyle(el.querySelector('.delta-bar__fill')!).backgroundColor,
+      })),
+    );
+    expect(bars.map((b) => [b.label, b.direction])).toEqual([
+      ['Even', 'even'],
+      ['Even', 'even'],
+      ['\u22123.0%', 'down'],
+    ]);
+    expect(bars[1]!.label_colour).toBe(bars[0]!.label_colour);
+    expect(bars[1]!.fill_colour).toBe(bars[0]!.fill_colour);
+    expect(bars[2]!.label_colour).not.toBe(bars[0]!.label_colour);
+    await view.close();
+  });
+
   // The side panel draws a 70 px bar with "%" for ranked cards.
   it.each([
     { delta: 0.0004, label: 'Even', direction: 'even', fill: 0.0025, title: 'Even vs. average' },
@@ -247,10 +307,44 @@ describe('DeltaBar', () => {
 });
 
 describe('side panel screenshots', () => {
-  it.each(['en', 'zh-CN'] as const)('%s', async (locale) => {
+  it.each(['en', 'zh-CN', 'zh-TW'] as const)('%s: inside the window, entries apart, text readable', async (locale) => {
     const view = await openSide(fourCardChoice(locale));
     await expect.poll(() => view.page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
     await view.screenshot(`side-${locale}`);
+    const drawn = await view.page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      const panel = document.querySelector('.side-panel')!;
+      const colour = (selector: string) =>
+        [...document.querySelectorAll(selector)].map((el) => getComputedStyle(el).color);
+      return {
+        panel: box(panel),
+        background: getComputedStyle(panel).backgroundColor,
+        entries: [...document.querySelectorAll('.side-entry')].map(box),
+        texts: [...document.querySelectorAll('.side-panel *')]
+          .filter((el) => el.children.length === 0 && el.textContent?.trim())
+          .map((el) => ({ text: el.textContent, box: box(el) })),
+        names: colour('.side-entry__name'),
+        details: colour('.side-entry__detail'),
+        rates: colour('.side-entry__rate'),
+      };
+    });
+    expect(drawn.panel.right).toBeLessThanOrEqual(SIDE_WINDOW.width);
+    expect(drawn.panel.bottom).toBeLessThanOrEqual(SIDE_WINDOW.height);
+    for (const text of drawn.texts) {
+      expect(text.box.right, text.text ?? '').toBeLessThanOrEqual(drawn.panel.right);
+      expect(text.box.bottom, text.text ?? '').toBeLessThanOrEqual(drawn.panel.bottom);
+    }
+    for (let i = 1; i < drawn.entries.length; i++) {
+      expect(drawn.entries[i]!.top).toBeGreaterThanOrEqual(drawn.entries[i - 1]!.bottom);
+    }
+    // Names and rates read easily, details (the muted entry's too) at least as large text does.
+    for (const colour of [...drawn.names, ...drawn.rates]) {
+      expect(contrastOverWhite(colour, drawn.background)).toBeGreaterThanOrEqual(4.5);
+    }
+    for (const colour of drawn.details) expect(contrastOverWhite(colour, drawn.background)).toBeGreaterThanOrEqual(3);
     await view.close();
   });
 });

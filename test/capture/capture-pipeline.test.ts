@@ -45,15 +45,18 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function parts(capture: FakeCaptureOptions = {}) {
-  const locator = new WindowLocator({
-    platform: 'win32',
-    startProcess: fakeLocatorStarter({ game: [`${WINDOW.x},${WINDOW.y},${WINDOW.width},${WINDOW.height}`] }),
-  });
-  const dxgi = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
-    platform: 'win32',
-    startProcess: fakeCaptureStarter({ source: `scene:${sceneFile}`, screen: DESKTOP, ...capture }),
-  });
+/**
+ * The parts with each stand-in program already running: on a loaded machine a start-up (Node, tsx,
+ * the scene renderer) can outlast the time-outs of the call under test, which would time the
+ * start-up rather than the capture.
+ */
+async function parts(
+  capture: FakeCaptureOptions = {},
+  game = [`${WINDOW.x},${WINDOW.y},${WINDOW.width},${WINDOW.height}`],
+) {
+  const locator = new WindowLocator({ platform: 'win32', startProcess: fakeLocatorStarter({ game }) });
+  const starter = fakeCaptureStarter({ source: `scene:${sceneFile}`, screen: DESKTOP, ...capture });
+  const dxgi = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess: starter });
   stoppers.push(
     () => locator.stop(),
     () => dxgi.dispose(),
@@ -80,18 +83,10 @@ function parts(capture: FakeCaptureOptions = {}) {
       },
     },
   });
+  // The locator's first query starts its program (its own first-query allowance is longer); the
+  // desktop scene is rendered once here too.
+  await Promise.all([starter.warm(), locator.getRect(), desktop.screen()]);
   return { locator, dxgi, front };
-}
-
-/**
- * Starts the stand-in program and lets it answer once before the call under test: under a loaded
- * machine its first start (tsx compile, renderer import) can exceed the per-request time-out.
- */
-async function warmUp(dxgi: DxgiCaptureClient): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const answer = await dxgi.capture({ x: 0, y: 0, ...DESKTOP }, { width: 64, height: 36 });
-    if (answer.success) return;
-  }
 }
 
 /** Share of the frame's pixels in the desktop colour around the window (magenta). */
@@ -106,26 +101,22 @@ async function desktopShare(result: CaptureResult): Promise<number> {
 
 describe.skipIf(!hasRenderer)('capture pipeline', () => {
   it('crops the game window through the capture program', async () => {
-    const { locator, dxgi, front } = parts();
-    await warmUp(dxgi);
+    const { locator, dxgi, front } = await parts();
     const result = await front.captureGameFrame({ width: 1024, height: 576 }, locator, dxgi);
     expect(result).toMatchObject({ success: true, width: 1024, height: 576, mode: 'game-area', via: 'dxgi' });
     expect(await desktopShare(result)).toBe(0);
   });
 
   it('gives the same game area through the system capture when the program fails', async () => {
-    const { locator, dxgi, front } = parts({ mode: 'exit-early' });
+    const { locator, dxgi, front } = await parts({ mode: 'exit-early' });
     const result = await front.captureGameFrame({ width: 1024, height: 576 }, locator, dxgi);
     expect(result).toMatchObject({ success: true, width: 1024, height: 576, mode: 'game-area', via: 'screenshot' });
     expect(await desktopShare(result)).toBeLessThan(0.005);
   });
 
   it('takes the whole desktop when the locator finds no window', async () => {
-    const { dxgi, front } = parts();
-    const none = new WindowLocator({ platform: 'win32', startProcess: fakeLocatorStarter({ game: ['none'] }) });
-    stoppers.push(() => none.stop());
-    await warmUp(dxgi);
-    const result = await front.captureGameFrame({ width: 640, height: 360 }, none, dxgi);
+    const { locator, dxgi, front } = await parts({}, ['none']);
+    const result = await front.captureGameFrame({ width: 640, height: 360 }, locator, dxgi);
     expect(result).toMatchObject({ success: true, width: 640, height: 360, mode: 'screen', via: 'dxgi' });
     expect(await desktopShare(result)).toBeGreaterThan(0.2);
   });

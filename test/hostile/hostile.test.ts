@@ -266,8 +266,8 @@ describe('the data store', () => {
 
   const cases: [StoreAttack, () => (socket: Socket, request: HostileRequest) => void, RegExp][] = [
     ['huge body', () => attackHandler(server, 'huge body'), /^响应过大 629145600B$/],
-    ['trickle', () => attackHandler(server, 'trickle'), /aborted due to timeout/],
-    ['endless headers', () => attackHandler(server, 'endless headers'), /aborted due to timeout/],
+    ['trickle', () => attackHandler(server, 'trickle'), /^timed out after \d+ ms$/],
+    ['endless headers', () => attackHandler(server, 'endless headers'), /^timed out after \d+ ms$/],
     ['wrong content type', () => attackHandler(server, 'wrong content type'), /^数据清单格式不对$/],
     ['invalid UTF-8', () => attackHandler(server, 'invalid UTF-8'), /^数据清单格式不对$/],
     ['deeply nested JSON', () => attackHandler(server, 'deeply nested JSON'), /^数据清单格式不对$/],

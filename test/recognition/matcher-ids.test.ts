@@ -46,6 +46,9 @@ describe('a letter read twice where two boxes met, or one left out', () => {
     ['Quantum C Computing', 3002],
     ['Heavy Hiter', 1006],
     ['Bread and Buttter', 1014],
+    // A doubled letter in a title that holds another name: the whole title, not the name inside it.
+    ['Infinite Recursiion', 3010],
+    ['Recursiion', 1021],
     // Short names still need every character in its place.
     ['救箱', null],
     ['Def', null],

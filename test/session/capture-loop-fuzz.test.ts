@@ -81,6 +81,7 @@ async function runSequence(seed: number): Promise<void> {
     h.gate = gateOf(rng);
     h.full = fullOf(rng);
     h.captureMs = rng() < 0.5 ? 0 : Math.floor(rng() * 300);
+    h.gateMs = rng() < 0.7 ? 0 : Math.floor(rng() * 200);
     h.fullMs = rng() < 0.3 ? 0 : Math.floor(rng() * 900);
     h.saveMs = rng() < 0.8 ? 0 : Math.floor(rng() * 500);
     h.captureFails = rng() < 0.9 ? false : pick(rng, ['error', 'minimized', 'throw'] as const);
@@ -103,6 +104,7 @@ async function runSequence(seed: number): Promise<void> {
           : { band: rng() < 0.3 ? 'kda' : null, texts: [], unavailable: false, durationMs: 1 };
     }
     await h.advance(Math.floor(rng() * 1500));
+    h.checkTimers();
     // The capture timer, plus the band scan and its deadline while a watch runs.
     if (h.clock.timers().length > (h.loop.isWatchingBand() ? 3 : 1)) pendingOk = false;
   }
@@ -114,6 +116,7 @@ async function runSequence(seed: number): Promise<void> {
   h.full = () => read({ ids: [501, 502, 503, 504].slice(0, h.loop.getCardCount() === 4 ? 4 : 3) });
   h.captureFails = false;
   h.saveMs = 0;
+  h.gateMs = 0;
   h.loop.start();
   const shownBefore = h.cards().length;
   await h.advance(8000);
@@ -126,7 +129,7 @@ async function runSequence(seed: number): Promise<void> {
   const lastCards = h.events.findLastIndex((e) => e.type === 'cards');
   const lastCleared = h.events.findLastIndex((e) => e.type === 'cleared');
   const problems: string[] = [];
-  if (!pendingOk) problems.push('two timers pending');
+  if (!pendingOk || h.lostTimers > 0) problems.push('two timers pending');
   if (!alive) problems.push('no cards read after a restart');
   if (h.maxInFlight > 1) problems.push(`${h.maxInFlight} captures or analyses at once`);
   if (lastCards > lastCleared) problems.push('cards not cleared at the end');

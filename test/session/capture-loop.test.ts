@@ -150,6 +150,20 @@ describe('CaptureLoop cooldowns', () => {
     expect(fulls[7]).toBeGreaterThanOrEqual(1800 + OCR_BACKOFF_MS);
   });
 
+  it('takes a read of placeholders only for titles still popping in', async () => {
+    const h = new LoopHarness();
+    const t0 = h.clock.now();
+    h.gate = STRONG_GATE;
+    const empty = read({ ids: [null, null, null], confirmed: true, texts: ['', '', ''] });
+    empty.augments = [0, 1, 2].map(
+      (slot) => ({ id: null, name: '', detectedSlot: slot, confidence: 0, missing: true }) as never,
+    );
+    h.full = empty;
+    h.loop.start();
+    await h.advance(600);
+    expect(h.fullCalls.map((c) => c.at - t0)).toEqual([0, 300, 600]);
+  });
+
   it('grants no more retries once the 3 s window has passed', async () => {
     const h = new LoopHarness();
     const t0 = h.clock.now();
@@ -493,6 +507,36 @@ describe('CaptureLoop band watch', () => {
     expect(h.of('band-timeout')).toHaveLength(1);
   });
 
+  it('scans between idle turns but never during a capture or a gate or full analysis', async () => {
+    const h = new LoopHarness({ withBand: true, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    h.captureMs = 120;
+    h.gateMs = 150;
+    h.bandMs = 200;
+    const gates = [NO_GATE, NO_GATE, NO_GATE, STRONG_GATE];
+    h.gate = () => gates.shift() ?? NO_GATE;
+    h.full = read({ ids: [], confirmed: false });
+    h.fullMs = 300;
+    h.loop.start();
+    const t0 = h.clock.now();
+    h.loop.watchBand(t0 + 8000, t0 + 100);
+    await h.advance(8000);
+    expect(h.bandCalls.length).toBeGreaterThanOrEqual(3);
+    expect(h.fullCalls.length).toBeGreaterThanOrEqual(1);
+    expect(h.maxInFlight).toBe(1);
+  });
+
+  it('lets a manual capture asked for during a gate step wait for it', async () => {
+    const h = new LoopHarness();
+    h.gateMs = 300;
+    h.loop.start();
+    await h.advance(100);
+    h.loop.requestManualCapture();
+    await h.advance(1000);
+    expect(h.kinds()).toEqual(['gate', 'manual']);
+    expect(h.captures[1].at - h.captures[0].at).toBeGreaterThanOrEqual(300);
+    expect(h.maxInFlight).toBe(1);
+  });
+
   it('goes on scanning after a throwing band analysis', async () => {
     const h = new LoopHarness({ withBand: true });
     let n = 0;
@@ -554,6 +598,32 @@ describe('CaptureLoop slots and log', () => {
     await h.advance(0);
     expect(h.cards()).toEqual([[101, 102, null]]);
     expect(h.of('cards')[0].event.partial).toBe(true);
+  });
+
+  it('measures an episode from the first candidate gate frame to the accepted cards', async () => {
+    const lines: string[] = [];
+    const remove = addLogSink((_level, text) => {
+      if (text.includes('[perf] 出卡耗时')) lines.push(text);
+    });
+    try {
+      const h = new LoopHarness();
+      const gates = [WEAK_GATE, WEAK_GATE];
+      h.gate = () => gates.shift() ?? STRONG_GATE;
+      const reads = [read({ ids: [], confirmed: false }), CARDS];
+      h.full = () => reads.shift() ?? CARDS;
+      h.fullMs = 100;
+      h.loop.start();
+      // Weak frames at 0 and 400, an empty read (4 s back-off), strong gates until the read at 6400.
+      await h.advance(7000);
+      expect(h.cards()).toEqual([[101, 102, 103]]);
+      expect(lines).toHaveLength(1);
+      const details = JSON.parse(lines[0].slice(lines[0].indexOf('{'))) as Record<string, unknown>;
+      expect(details).toMatchObject({ fullAttempts: 2, ocrBackoffs: 1, recognized: 3, pace: 'normal', ocrMs: 40 });
+      expect(details.attempts).toEqual(['matched0 activity', 'matched3 activity']);
+      expect(details.ms).toBe(6400 + 100);
+    } finally {
+      remove();
+    }
   });
 
   it('throttles the OCR result line to one per 5 s for full reads, and writes every manual one', async () => {

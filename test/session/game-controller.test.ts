@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameSessionMachine, stageOfPhase } from '../../src/main/controller/game-session-machine.js';
 import { setLogConsole } from '../../src/main/log.js';
+import { useLogLines } from '../helpers/log-lines.js';
 import { ControllerHarness } from './controller-harness.js';
 
 beforeAll(() => setLogConsole(false));
@@ -149,6 +150,88 @@ describe('GameController in and out of a game', () => {
     c.controller.onPreferencesChanged();
     expect(c.loop.isRunning()).toBe(false);
     expect(c.lastStatus().capture).toMatchObject({ running: false, autoCapture: false, mode: 'stopped' });
+  });
+});
+
+describe('GameController stop reasons', () => {
+  const log = useLogLines();
+  const reasons = () =>
+    log.lines
+      .filter((line) => line.includes('[capture] 停止自动截图'))
+      .map((line) => (JSON.parse(line.slice(line.indexOf('{'))) as { reason: string }).reason);
+
+  // Each case starts with the loop running in a game at 120 s of game clock, then changes what it says.
+  it.each<[string, (c: ControllerHarness) => Promise<void> | void, string]>([
+    ['post-game phase', (c) => c.client.set({ phase: 'EndOfGame' }), 'left-game'],
+    [
+      'client gone, then the live game gone',
+      (c) => {
+        c.client.set({ connected: false, phase: null });
+        c.live.set({ available: false });
+      },
+      'left-game',
+    ],
+    ['another mode', (c) => c.live.set({ gameMode: 'CLASSIC' }), 'other-mode'],
+    [
+      'another mode with auto capture off',
+      (c) => {
+        c.prefs.autoCapture = false;
+        c.live.set({ gameMode: 'CLASSIC' });
+      },
+      'other-mode',
+    ],
+    ['the game clock stopped (loading)', (c) => c.live.set({ gameStarted: false }), 'loading'],
+    [
+      'loading with auto capture off',
+      (c) => {
+        c.prefs.autoCapture = false;
+        c.live.set({ gameStarted: false });
+      },
+      'loading',
+    ],
+    [
+      'auto capture off',
+      (c) => {
+        c.prefs.autoCapture = false;
+        c.controller.onPreferencesChanged();
+      },
+      'auto-capture-off',
+    ],
+    [
+      'Pentakill, four rounds over and the grace period passed',
+      async (c) => {
+        c.controller.onBand({ band: 'pentakill', texts: [], unavailable: false, durationMs: 1 });
+        for (const [cards, level] of [
+          [[101, 102, 103], 3],
+          [[104, 105, 106], 7],
+          [[107, 108, 109], 11],
+          [[110, 111, 112], 15],
+        ] as const)
+          await c.round([...cards], level);
+        await c.advance(90_000);
+      },
+      'all-rounds-done',
+    ],
+  ])('%s', async (_name, change, reason) => {
+    const c = new ControllerHarness();
+    await c.start();
+    c.enterGame({ gameTime: 120 });
+    expect(c.loop.isRunning()).toBe(true);
+    await change(c);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(reasons()).toEqual([reason]);
+  });
+
+  it('a game the client reports before the live interface answers waits for the banner: "band-window"', async () => {
+    const c = new ControllerHarness();
+    await c.start();
+    c.client.set({ connected: true, phase: 'InProgress', queueId: 2400, gameId: 1 });
+    expect(c.loop.isRunning()).toBe(true);
+    c.live.set({ available: true, gameMode: 'KIWI', level: 1, gameStarted: true }, 5);
+    expect(c.loop.isRunning()).toBe(false);
+    expect(reasons()).toEqual(['band-window']);
+    await c.advance(4000);
+    expect(c.loop.isRunning()).toBe(true);
   });
 });
 

@@ -129,6 +129,10 @@ export class LoopHarness {
 
   inFlight = 0;
   maxInFlight = 0;
+  /** Times a loop timer was found pending that the loop no longer refers to (a lost second timer). */
+  lostTimers = 0;
+  /** The loop's timers that are pending now. */
+  private readonly liveTimers = new Set<unknown>();
   private frameSeq = 0;
 
   constructor(options: HarnessOptions = {}) {
@@ -164,9 +168,15 @@ export class LoopHarness {
       idleIntervalMs: options.idleIntervalMs,
       analyzeGate: async (_frame, cardCount) => {
         this.gateCalls.push({ at: clock.now(), cardCount });
-        await delay(this.gateMs);
-        const g = typeof this.gate === 'function' ? this.gate() : this.gate;
-        return { ...g };
+        this.inFlight++;
+        this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+        try {
+          await delay(this.gateMs);
+          const g = typeof this.gate === 'function' ? this.gate() : this.gate;
+          return { ...g };
+        } finally {
+          this.inFlight--;
+        }
       },
       analyzeFull: async (_frame, options) => {
         this.fullCalls.push({ at: clock.now(), ...options });
@@ -200,7 +210,21 @@ export class LoopHarness {
       },
       recycle: options.recycle === false ? undefined : (frame) => this.recycled.push(frame as RawFrame),
       now: clock.now,
-      timers: clock,
+      timers: {
+        setTimeout: (fn, ms) => {
+          const handle = clock.setTimeout(() => {
+            this.liveTimers.delete(handle);
+            fn();
+            this.checkTimers();
+          }, ms);
+          this.liveTimers.add(handle);
+          return handle;
+        },
+        clearTimeout: (handle) => {
+          this.liveTimers.delete(handle);
+          clock.clearTimeout(handle);
+        },
+      },
     });
     this.loop.on('mode', (mode) => this.events.push({ type: 'mode', at: clock.now(), mode }));
     this.loop.on('cards', (event) => this.events.push({ type: 'cards', at: clock.now(), event }));
@@ -211,6 +235,16 @@ export class LoopHarness {
 
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms);
+  }
+
+  /**
+   * Counts pending loop timers that none of the loop's three timer slots (the capture timer, the band
+   * scan and the band deadline) holds any more: such a timer is a second one of its kind.
+   */
+  checkTimers(): void {
+    const slots = this.loop as unknown as { timer: unknown; bandTimer: unknown; bandDeadline: unknown };
+    const held = new Set([slots.timer, slots.bandTimer, slots.bandDeadline]);
+    for (const handle of this.liveTimers) if (!held.has(handle)) this.lostTimers++;
   }
 
   of<T extends LoopEvent['type']>(type: T): Extract<LoopEvent, { type: T }>[] {

@@ -374,7 +374,7 @@ describe('checkForUpdate: the 30 s limit', () => {
     await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
-    await expect(check).rejects.toThrow(/timeout/i);
+    await expect(check).rejects.toThrow(/^timed out after \d+ ms$/);
     expect(store.latestVersion()?.version).toBe('v1');
   });
 });

@@ -1,11 +1,10 @@
 // The support upload as start-up wires it, asked for over the web shell's real bridge: the fake API server
 // receives the logs with a random install id (no host-name digest) and no credential unless configured.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeDeviceName } from '../../src/main/config.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
@@ -60,7 +59,6 @@ describe('support upload wiring', () => {
     expect(answer).toMatchObject({ ok: true, value: { ok: true, id: 1, logs: 1 } });
     const upload = api.uploads[0];
     expect(upload?.fields.device).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(upload?.fields.device).not.toBe(computeDeviceName(hostname()));
     expect(upload?.fields.os).toBe(`${process.platform} ${(await import('node:os')).release()}`);
     expect(upload?.headers.authorization).toBe('Bearer configured-upload-token');
 

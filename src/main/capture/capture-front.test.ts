@@ -338,19 +338,19 @@ describe('captureGameFrame through the system capture', () => {
 });
 
 describe('captureGameFrame through the capture program', () => {
-  function client(options: FakeCaptureOptions) {
-    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
-      startProcess: fakeCaptureStarter(options),
-      platform: 'win32',
-    });
+  /** A client whose program is already running, so its start-up is not timed as the capture. */
+  async function client(options: FakeCaptureOptions) {
+    const starter = fakeCaptureStarter(options);
+    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: starter, platform: 'win32' });
     disposables.push(c);
+    await starter.warm();
     return c;
   }
 
   it('hands the program’s raw frame over untouched, with its counters', async () => {
     const capture = systemCapture();
     const { front, perf } = frontWith(capture);
-    const dxgi = client({});
+    const dxgi = await client({});
     const delivered: DxgiCaptureResult[] = [];
     const capturing = dxgi.capture.bind(dxgi);
     dxgi.capture = async (rect, target) => {
@@ -384,14 +384,14 @@ describe('captureGameFrame through the capture program', () => {
 
   it('takes the whole screen from the program when there is no area', async () => {
     const { front } = frontWith(systemCapture());
-    const result = await front.captureGameFrame({ width: 640, height: 360 }, null, client({}));
+    const result = await front.captureGameFrame({ width: 640, height: 360 }, null, await client({}));
     expect(result).toMatchObject({ success: true, width: 640, height: 360, mode: 'screen', via: 'dxgi' });
   });
 
   it('falls back to the system capture in the same call when the program fails', async () => {
     const capture = systemCapture();
     const { front } = frontWith(capture);
-    const dxgi = client({ mode: 'err' });
+    const dxgi = await client({ mode: 'err' });
     const result = await front.captureGameFrame(
       { width: 1024, height: 576 },
       locatorAt({ x: 160, y: 90, width: 1600, height: 900 }),
@@ -461,10 +461,10 @@ describe('captureGameFrame through the capture program', () => {
 
   it('counts stale and black program frames', async () => {
     const { front, perf } = frontWith(systemCapture());
-    const dxgi = client({ mode: 'black' });
+    const dxgi = await client({ mode: 'black' });
     await front.captureGameFrame({ width: 64, height: 36 }, null, dxgi);
     expect(perf.counts).toEqual({ 'capture.w64': 1, 'dxgi.black': 1 });
-    const stale = client({ mode: 'stale' });
+    const stale = await client({ mode: 'stale' });
     await front.captureGameFrame({ width: 64, height: 36 }, null, stale);
     await front.captureGameFrame({ width: 64, height: 36 }, null, stale);
     expect(perf.counts).toEqual({ 'capture.w64': 3, 'dxgi.black': 1, 'dxgi.stale': 1 });

@@ -3,6 +3,7 @@
 // events, and a self-timed scan of the band banner at the start of a game.
 import type { CaptureLoopMode } from '../../shared/payloads.js';
 import { errorText } from '../../shared/error-text.js';
+import { HAN } from '../../shared/han.js';
 import { log } from '../log.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -110,7 +111,6 @@ export interface CaptureLoopDeps {
 }
 
 const PUNCTUATION = new Set([...'!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~', ...'，。！？、：；（）【】《》“”‘’']);
-const HAN = /[\u4e00-\u9fff]/u;
 
 /** Whether an unmatched slot text could be a card title (two Han characters, or four characters). */
 export function looksLikeTitle(text: string): boolean {
@@ -151,6 +151,8 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private tracking = false;
   private trackingEmptyFrames = 0;
   private isCapturing = false;
+  /** A gate turn's analysis is running (its capture done): band scans and other turns wait for it. */
+  private isGating = false;
   private isAnalyzing = false;
   private bandScanning = false;
   private lastCaptureStartedAt = 0;
@@ -217,9 +219,9 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     return this.bandWatchUntil > 0;
   }
 
-  /** Whether a capture, an analysis or a band scan is in flight (possibly of an earlier run). */
+  /** Whether a capture, a gate or full analysis or a band scan is in flight (possibly of an earlier run). */
   isBusy(): boolean {
-    return this.isCapturing || this.isAnalyzing || this.bandScanning;
+    return this.isCapturing || this.isGating || this.isAnalyzing || this.bandScanning;
   }
 
   // ----- control -----
@@ -344,7 +346,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
 
   /** After something in flight settles: plan the next turn if nothing else will. */
   private planIfIdle(): void {
-    if (this.running && !this.isCapturing && !this.isAnalyzing && this.timer === null) this.plan(0);
+    if (this.running && !this.isCapturing && !this.isGating && !this.isAnalyzing && this.timer === null) this.plan(0);
   }
 
   private async fire(runId: number): Promise<void> {
@@ -397,9 +399,11 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       this.startFull(result.frame, manual, runId);
       return;
     }
+    this.isGating = true;
     try {
       await this.gateStep(result.frame, runId);
     } finally {
+      this.isGating = false;
       this.recycle(result.frame);
     }
   }
@@ -489,7 +493,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   /** Logs the result and gives the frame to `onFullFrame`; answers what holds the frame. */
   private handOver(frame: Frame, result: RecognitionResult, manual: boolean): void | Promise<unknown> {
     if (this.candidateSince !== 0 && this.episodeAttempts.length < EPISODE_ATTEMPTS_MAX) {
-      const what = result.skippedReason ?? `matched${result.augments.length}`;
+      const what = result.skippedReason ?? `matched${result.augments.filter((a) => isRecognised(a)).length}`;
       this.episodeAttempts.push(`${what} ${result.titleActivity}`.trim());
     }
     this.logOcr(result, manual);
@@ -660,7 +664,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     const popIn =
       result.confirmedSelectionUi &&
       result.skippedReason === null &&
-      result.augments.length === 0 &&
+      !result.augments.some((a) => isRecognised(a)) &&
       result.slotDiagnostics.every((d) => normalizeTitle(d.text) === '');
     if (!popIn || this.mode !== 'idle' || this.tracking) return false;
     const now = this.now();

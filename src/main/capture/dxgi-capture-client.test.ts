@@ -106,6 +106,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     };
     const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: recording, platform: 'win32' });
     clients.push(client);
+    await starter.warm();
     const first = frameOf(await client.capture(AREA, { width: 640, height: 360 }));
     expect([first.width, first.height, first.channels, first.fresh]).toEqual([640, 360, 4, true]);
     expect(first.buffer.length).toBe(640 * 360 * 4);
@@ -136,7 +137,8 @@ describe('DxgiCaptureClient with the stand-in program', () => {
   });
 
   it('serialises concurrent captures so each gets its own frame', async () => {
-    const { client } = setup();
+    const { client, starter } = setup();
+    await starter.warm();
     const results = await Promise.all(
       [0, 1, 2, 3].map((i) => client.capture({ x: i * 100, y: 0, width: 64, height: 36 }, SMALL)),
     );
@@ -147,7 +149,8 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     ['simulated failure', 'simulated failure'],
     ['', 'unknown'],
   ])('fails with the message of an ERR reply (%j → %s) and counts it', async (errMessage, expected) => {
-    const { client } = setup({ mode: 'err', errMessage });
+    const { client, starter } = setup({ mode: 'err', errMessage });
+    await starter.warm();
     expect(errorOf(await client.capture(AREA, SMALL))).toBe(expected);
     expect(lines.some((l) => l.includes('[dxgi] 截图失败') && l.includes('"failures":1'))).toBe(true);
   });
@@ -183,6 +186,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     clock.t += 30_000;
     expect(client.isUsable()).toBe(true);
     vi.useRealTimers();
+    await starter.warm();
     expect(frameOf(await client.capture(AREA, SMALL)).width).toBe(64);
     expect(starter.starts).toBe(6);
   });
@@ -213,9 +217,11 @@ describe('DxgiCaptureClient with the stand-in program', () => {
 
   it('counts an exit in the middle of a body as an early exit and recovers with the next program', async () => {
     const { client, starter } = setup((start) => (start === 0 ? { mode: 'crash-mid-body' } : {}));
+    await starter.warm();
     expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 1');
     expect(logged('[dxgi] 截图程序自己退出了')).toBe(1);
     expect(client.isUsable()).toBe(true);
+    await starter.warm();
     expect(frameOf(await client.capture(AREA, SMALL)).height).toBe(36);
     expect(starter.starts).toBe(2);
   });
@@ -223,8 +229,10 @@ describe('DxgiCaptureClient with the stand-in program', () => {
   it('benches after two exits without a frame, and after a retry at the first one', async () => {
     const bench = '截图程序启动后就退出（退出码 3），先用 Windows 截图，下一局再试';
     const { client, starter } = setup({ mode: 'exit-early' });
+    await starter.warm();
     expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 3');
     expect(client.isUsable()).toBe(true);
+    await starter.warm();
     expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 3');
     expect(client.isUsable()).toBe(false);
     expect(client.getDisabledReason()).toBe(bench);
@@ -234,6 +242,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     client.retryAfterBench();
     expect(logged('[dxgi] 新的一局，再试一次截图程序')).toBe(1);
     expect(client.isUsable()).toBe(true);
+    await starter.warm();
     expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 3');
     expect(client.getDisabledReason()).toBe(bench);
     // Counted failures stop while benched: no suspension on top.
@@ -241,10 +250,14 @@ describe('DxgiCaptureClient with the stand-in program', () => {
   });
 
   it('never benches once a frame was captured in the run', async () => {
-    const { client } = setup((start) => (start === 0 ? {} : { mode: 'exit-early' }));
+    const { client, starter } = setup((start) => (start === 0 ? {} : { mode: 'exit-early' }));
+    await starter.warm();
     frameOf(await client.capture(AREA, SMALL));
     client.dispose();
-    for (let i = 0; i < 3; i++) expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 3');
+    for (let i = 0; i < 3; i++) {
+      await starter.warm();
+      expect(errorOf(await client.capture(AREA, SMALL))).toBe('子进程退出 3');
+    }
     expect(client.isUsable()).toBe(true);
   });
 
@@ -268,6 +281,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
 
   it('logs ten black frames once and restarts the program once after 30 s of black', async () => {
     const { client, starter, clock } = setup((start) => (start < 2 ? { mode: 'black' } : {}));
+    await starter.warm();
     for (let i = 0; i < 12; i++) {
       const frame = frameOf(await client.capture(AREA, SMALL));
       expect(frame.luma).toBeLessThan(1);
@@ -278,6 +292,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     clock.t += 30_000;
     frameOf(await client.capture(AREA, SMALL));
     expect(logged('[dxgi] 连续黑屏 30 秒，重启截图程序（还是用 DXGI）')).toBe(1);
+    await starter.warm();
     for (let i = 0; i < 5; i++) {
       clock.t += 30_000;
       frameOf(await client.capture(AREA, SMALL));
@@ -286,16 +301,19 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(starter.starts).toBe(2);
 
     client.dispose();
+    await starter.warm();
     expect(frameOf(await client.capture(AREA, SMALL)).luma).toBeGreaterThanOrEqual(1);
     expect(logged('[dxgi] 画面恢复')).toBe(1);
   });
 
   it('restarts once for stale frames, then asks for a freeze probe ten frames later', async () => {
     const { client, starter, clock } = setup({ mode: 'stale' });
+    await starter.warm();
     // First program: one fresh frame, then ten that are not.
     for (let i = 0; i < 11; i++) frameOf(await client.capture(AREA, SMALL));
     expect(logged('[dxgi] 连续 10 次没有新画面（画面静止或冻结），重启截图程序（还是用 DXGI）')).toBe(1);
     // Second program: its first frame is fresh, which keeps the restart mark.
+    await starter.warm();
     expect(frameOf(await client.capture(AREA, SMALL)).fresh).toBe(true);
     expect(starter.starts).toBe(2);
     for (let i = 0; i < 9; i++) frameOf(await client.capture(AREA, SMALL));
@@ -319,10 +337,13 @@ describe('DxgiCaptureClient with the stand-in program', () => {
 
   it('restarts for stale frames again once a restarted program has shown a second fresh frame', async () => {
     const { client, starter } = setup((start) => (start === 1 ? {} : { mode: 'stale' }));
+    await starter.warm();
     for (let i = 0; i < 11; i++) frameOf(await client.capture(AREA, SMALL));
     // The second program's frames are all fresh: its second one clears the restart mark.
+    await starter.warm();
     for (let i = 0; i < 2; i++) expect(frameOf(await client.capture(AREA, SMALL)).fresh).toBe(true);
     client.dispose();
+    await starter.warm();
     for (let i = 0; i < 11; i++) frameOf(await client.capture(AREA, SMALL));
     expect(logged('次没有新画面')).toBe(2);
     expect(client.needsFreezeProbe()).toBe(false);
@@ -331,6 +352,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
 
   it('starts counting stale frames afresh after a release', async () => {
     const { client, starter } = setup({ mode: 'stale' });
+    await starter.warm();
     for (let i = 0; i < 6; i++) frameOf(await client.capture(AREA, SMALL));
     await client.release();
     for (let i = 0; i < 6; i++) frameOf(await client.capture(AREA, SMALL));
@@ -339,7 +361,8 @@ describe('DxgiCaptureClient with the stand-in program', () => {
   });
 
   it('receives a later frame into the buffer of a frame handed back, never into one still lent', async () => {
-    const { client } = setup();
+    const { client, starter } = setup();
+    await starter.warm();
     const shoot = (x: number) => client.capture({ x, y: 0, width: 64, height: 36 }, SMALL).then(frameOf);
     const first = await shoot(0);
     const kept = await shoot(100);

@@ -5,7 +5,8 @@ import { BANDS, type BandInfo } from '../../shared/mayhem.js';
 import type { PerfSink } from '../perf.js';
 import type { Frame } from './frame.js';
 import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
-import { foldScript, HAN } from './title-matching.js';
+import { HAN } from '../../shared/han.js';
+import { foldScript } from './title-matching.js';
 
 /** Where the banner stands, in fractions of the frame. */
 export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({

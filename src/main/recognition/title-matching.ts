@@ -2,6 +2,7 @@
 // languages at once: a verbatim name wins, a known OCR loss counts as an alias, and longer names
 // tolerate a few wrong characters (a traditional/simplified pair of one character costs half).
 import * as OpenCC from 'opencc-js';
+import { HAN } from '../../shared/han.js';
 
 export interface AugmentName {
   id: number;
@@ -335,8 +336,6 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
 
 // Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
 // outside it can only be read without them: the recogniser drops or replaces them.
-/** A Han character. */
-export const HAN = /\p{Script=Han}/u;
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
 
@@ -507,12 +506,19 @@ function spells(longer: Hit, shorter: Hit): boolean {
 
 const overlaps = (a: Hit, b: Hit): boolean => a.start < b.start + b.length && b.start < a.start + a.length;
 
-/** A near match that another augment's name matches as nearly at the same place. */
+/**
+ * A near match that another augment's name matches as nearly at the same place; a shorter name inside
+ * the one it spells is no rival (Infinite Recursiion holds Recursiion as nearly as the whole title).
+ */
 function ambiguous(hit: Hit, hits: readonly Hit[]): boolean {
   return (
     hit.distance > 0 &&
     hits.some(
-      (other) => other.item.entry.id !== hit.item.entry.id && other.distance === hit.distance && overlaps(hit, other),
+      (other) =>
+        other.item.entry.id !== hit.item.entry.id &&
+        other.distance === hit.distance &&
+        overlaps(hit, other) &&
+        !spells(hit, other),
     )
   );
 }

@@ -476,6 +476,14 @@ describe('applyRecognizerDictionary', () => {
     expect(findAugmentNames('爭交響曲', names).map((c) => c.id)).toEqual([1]);
   });
 
+  it('hands the dictionary to the holder it is given, not the process matcher', () => {
+    const holder = new TitleMatcherHolder();
+    holder.updateTitleNames(names);
+    expect(applyRecognizerDictionary({ getDictionary: () => [...'爭交響曲'] }, holder)).toBe(true);
+    expect(holder.matcher.find('爭交響曲').map((c) => c.id)).toEqual([1]);
+    expect(findAugmentNames('爭交響曲', names)).toEqual([]);
+  });
+
   it('keeps full names only while the engine has not loaded', () => {
     setRecognizableCharacters([...'爭交響曲']);
     expect(applyRecognizerDictionary({ getDictionary: () => null })).toBe(false);

@@ -25,11 +25,12 @@ import {
 } from './ocr-engine.js';
 import {
   currentTitleMatcher,
+  defaultHolder,
   findAugmentNames,
   isTitleLength,
-  setRecognizableCharacters,
   TitleMatcher,
   type AugmentName,
+  type TitleMatcherHolder,
 } from './title-matching.js';
 
 export type SkippedReason = 'no-title-activity' | 'no-reroll-buttons' | 'ocr-unavailable';
@@ -318,13 +319,16 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
 }
 
 /**
- * Hands the loaded engine's dictionary to the process's matcher, so that names holding characters the
- * recogniser lacks are also searched without them. The dictionary is the one the engine read when it
- * loaded (no second read); false, and full names only, while the engine has not loaded.
+ * Hands the loaded engine's dictionary to a matcher holder (the process's by default), so that names
+ * holding characters the recogniser lacks are also searched without them. The dictionary is the one the
+ * engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
  */
-export function applyRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine): boolean {
+export function applyRecognizerDictionary(
+  engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine,
+  holder: Pick<TitleMatcherHolder, 'useRecognizerDictionary'> = defaultHolder,
+): boolean {
   const dictionary = engine.getDictionary();
-  setRecognizableCharacters(dictionary);
+  holder.useRecognizerDictionary(dictionary);
   if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
   return dictionary !== null;
 }

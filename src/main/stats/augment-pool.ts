@@ -8,6 +8,7 @@ import { describePool, type AugmentPool, type AugmentPoolEntry, type AugmentRari
 import { deepFreeze } from './deep-freeze.js';
 import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
 import { errorText } from '../../shared/error-text.js';
+import { HAN } from '../../shared/han.js';
 import { isPlainObject, isPositiveInteger } from '../../shared/object-guards.js';
 import { TRADITIONAL_CHINESE_LOCALE } from '../../shared/messages/index.js';
 
@@ -19,7 +20,6 @@ export const CDRAGON_RAW_BASE_URL = 'https://raw.communitydragon.org';
 
 const ICON_PATH_PREFIX = '/lol-game-data/assets/';
 const ICON_PATH_CHARS = /^[A-Za-z0-9_./-]+$/;
-const HAN = /\p{Script=Han}/u;
 const PATCH_PREFIX = /^(\d+)\.(\d+)/;
 const RARITIES: ReadonlyMap<string, AugmentRarity> = new Map([
   ['ksilver', 'silver'],

@@ -212,7 +212,7 @@ describe('a replacement fetch', () => {
       const check = store.checkForUpdate();
       check.catch(() => undefined);
       vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
-      await expect(check).rejects.toThrow(/timeout/);
+      await expect(check).rejects.toThrow(/^timed out after \d+ ms$/);
     } finally {
       vi.useRealTimers();
     }

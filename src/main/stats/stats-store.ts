@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
 import type { AppPaths } from '../config.js';
+import { fetchBounded, type FetchLike } from '../bounded-fetch.js';
 import { log } from '../log.js';
 import { parsePoolDocument } from './augment-pool.js';
 import { deepFreeze } from './deep-freeze.js';
@@ -39,9 +40,6 @@ export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** Largest decompressed snapshot; the published one is about 1 MiB, so a bigger one is a broken or hostile file. */
 export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
 export const USER_AGENT = 'tavlo';
-
-/** The part of the WHATWG fetch the store uses; tests and the shell may pass their own. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface StatsStoreOptions {
   /** The "stats" folder under the data directory. */
@@ -92,18 +90,6 @@ interface LoadedData {
   pool: AugmentPool | null;
   icons: Readonly<Record<string, string>> | null;
   hash: string | null;
-}
-
-/** The most telling text of a failed request: undici wraps socket errors in a bare "fetch failed" or "terminated". */
-function requestError(err: unknown): Error {
-  if (
-    err instanceof Error &&
-    (err.message === 'fetch failed' || err.message === 'terminated') &&
-    err.cause instanceof Error
-  ) {
-    return new Error(err.cause.message);
-  }
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 function isChampionEntry(value: unknown): value is ChampionEntry {
@@ -350,40 +336,16 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
 
   /** GET base URL + "/" + path: 30 s for the whole exchange, 20 MiB at most, redirects refused. */
   private async request(path: string, noCache: boolean): Promise<Buffer> {
-    const controller = new AbortController();
-    const timeout = new Promise<never>((_, reject) => {
-      const timer = setTimeout(() => {
-        const reason = new DOMException('The operation was aborted due to timeout', 'TimeoutError');
-        controller.abort(reason);
-        reject(reason);
-      }, this.timeoutMs);
-      controller.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-    });
-    timeout.catch(() => undefined);
     const headers: Record<string, string> = { 'user-agent': USER_AGENT };
     if (noCache) headers['cache-control'] = 'no-cache';
-    try {
-      const response = await Promise.race([
-        this.fetchImpl(`${this.baseUrl}/${path}`, { headers, redirect: 'error', signal: controller.signal }).catch(
-          (err: unknown) => {
-            throw requestError(err);
-          },
-        ),
-        timeout,
-      ]);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${response.status} ${path}`);
-      }
-      const declared = Number(response.headers.get('content-length') ?? NaN);
-      if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`响应过大 ${declared}B`);
-      }
-      return await Promise.race([readCapped(response), timeout]);
-    } finally {
-      controller.abort();
-    }
+    const answer = await fetchBounded(this.fetchImpl, `${this.baseUrl}/${path}`, {
+      headers,
+      timeoutMs: this.timeoutMs,
+      maxBytes: MAX_BODY_BYTES,
+    });
+    if (!answer.ok) throw new Error(answer.reason === 'too-large' ? `响应过大 ${answer.bytes}B` : answer.error);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} ${path}`);
+    return answer.body;
   }
 }
 
@@ -397,26 +359,4 @@ async function inflate(bytes: Buffer): Promise<Buffer> {
     if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('数据格式不对', { cause: err });
     throw err;
   }
-}
-
-async function readCapped(response: Response): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_BODY_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error(`响应过大 ${total}B`);
-      }
-      chunks.push(value);
-    }
-  } catch (err) {
-    throw requestError(err);
-  }
-  return Buffer.concat(chunks, total);
 }

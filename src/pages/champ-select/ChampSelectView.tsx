@@ -3,7 +3,8 @@
 import { memo } from 'react';
 import { useChampSelect } from '../bridge.js';
 import { LocaleScope, payloadLocale } from '../i18n.js';
-import type { ChampSelectLabel } from '../../shared/payloads.js';
+import type { ChampSelectLabel, ChampSelectPayload } from '../../shared/payloads.js';
+import { GuardedRoute } from '../RouteBoundary.js';
 import { formatPercent } from '../lib/format.js';
 import './champ-select.css';
 
@@ -11,8 +12,13 @@ function usableScale(scale: unknown): number {
   return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
-export function ChampSelectView() {
+/** The champion-select route: follows the payloads and draws each through the route's boundary. */
+export default function ChampSelectPage() {
   const payload = useChampSelect();
+  return <GuardedRoute route="/champ-select" payload={payload} render={(p) => <ChampSelectView payload={p} />} />;
+}
+
+export function ChampSelectView({ payload }: { payload: ChampSelectPayload | null }) {
   const scale = usableScale(payload?.scale);
   const labels = payload && payload.visible ? payload.labels : [];
   return (

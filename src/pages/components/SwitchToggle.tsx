@@ -7,11 +7,14 @@ export interface SwitchToggleProps {
   label?: string;
   ariaLabel?: string;
   disabled?: boolean;
+  /** Lets a separate label element point at the switch. */
+  id?: string;
 }
 
-export function SwitchToggle({ value, onChange, label, ariaLabel, disabled = false }: SwitchToggleProps) {
+export function SwitchToggle({ value, onChange, label, ariaLabel, disabled = false, id }: SwitchToggleProps) {
   return (
     <button
+      id={id}
       type="button"
       role="switch"
       className="switch-toggle"

@@ -55,7 +55,7 @@ function useViewport(): { width: number; height: number } {
 
 const STRIP_HEIGHT_PX = 64;
 
-export function DeskView() {
+export default function DeskView() {
   const feed = feedFromHash(window.location.hash);
   const state = useDeskState(feed);
   const locale: Locale = isLocale(state?.desk.locale) ? state.desk.locale : 'zh-CN';

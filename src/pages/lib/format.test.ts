@@ -79,7 +79,8 @@ describe('describePopularity', () => {
     [{ games: 1234, pickRate: 0.031 }, '局', 'zh-CN', '1,234局 · 选取率 3.1%'],
     [{ games: 1234, pickRate: 0.031 }, ' 局', 'zh-CN', '1,234 局 · 选取率 3.1%'],
     [{ games: 12345 }, '局', 'en', '12.3K games'],
-    [{ games: 12345, pickRate: 0 }, '局', 'zh-TW', '1.2萬局 · 選取率 0.0%'],
+    [{ games: 12345, pickRate: 0 }, '局', 'zh-TW', '1.2萬場 · 選取率 0.0%'],
+    [{ games: 8432 }, ' 局', 'zh-TW', '8,432 場'],
   ] as const)('%o unit %j in %s → %j', (item, unit, locale, expected) => {
     expect(describePopularity(item, unit, locale)).toBe(expected);
   });
@@ -95,6 +96,10 @@ describe('describeBasis', () => {
     [{ dataStatus: 'all-stages', basis: 'none', games: null, pickRate: null }, 'en', 'All rounds'],
     [{ dataStatus: 'none', basis: 'none' }, 'en', 'No data for this champion'],
     [{ dataStatus: 'ok', basis: 'champion', games: 1234 }, 'zh-CN', '1,234 局'],
+    // zh-TW counts games in 場 everywhere, as its small-sample text does.
+    [{ dataStatus: 'ok', basis: 'champion', games: 1234 }, 'zh-TW', '1,234 場'],
+    [{ dataStatus: 'all-stages', basis: 'none', games: 12345, pickRate: null }, 'zh-TW', '非本輪 · 1.2萬場'],
+    [{ dataStatus: 'small-sample', basis: 'none', games: 35 }, 'zh-TW', '樣本太少（35 場）'],
     [{ dataStatus: 'ok', basis: 'champion', games: 0 }, 'en', ''],
     [{ dataStatus: 'ok', basis: 'champion', games: null }, 'en', ''],
   ] as const)('%o in %s → %j', (overrides, locale, expected) => {

@@ -13,7 +13,20 @@ const GROUPED: Record<Locale, Intl.NumberFormat> = {
 };
 
 const TEN_THOUSAND = 10_000;
-const SEPARATOR = ' · ';
+/** The separator between the parts of one line of figures. */
+export const SEPARATOR = ' · ';
+/** The games unit as the callers spell it in zh-CN; each locale has its own word for it. */
+const GAMES_UNIT_ZH = '局';
+
+/** The caller's games unit (" 局", "局") in the locale's own word, spacing kept: zh-TW counts 場. */
+export function gamesUnit(unit: string, locale: Locale): string {
+  return unit.replace(GAMES_UNIT_ZH, translate(locale, 'format.unit.games'));
+}
+
+/** Joins the non-empty parts with the separator. */
+export function joinParts(parts: readonly (string | null | undefined | false)[]): string {
+  return parts.filter(Boolean).join(SEPARATOR);
+}
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -40,12 +53,14 @@ export interface PopularityItem {
 export function describePopularity(item: PopularityItem, unit = '局', locale: Locale = 'zh-CN'): string {
   const parts: string[] = [];
   if (isFiniteNumber(item.games) && item.games !== 0) {
-    parts.push(translate(locale, 'format.games', { games: formatGames(item.games, locale), unit }));
+    parts.push(
+      translate(locale, 'format.games', { games: formatGames(item.games, locale), unit: gamesUnit(unit, locale) }),
+    );
   }
   if (isFiniteNumber(item.pickRate)) {
     parts.push(translate(locale, 'format.pick-rate', { rate: formatPercent(item.pickRate) }));
   }
-  return parts.join(SEPARATOR);
+  return joinParts(parts);
 }
 
 export type BasisCard = Pick<OverlayCard, 'augmentId' | 'dataStatus' | 'basis' | 'games' | 'pickRate'>;
@@ -59,13 +74,14 @@ export function describeBasis(card: BasisCard, locale: Locale): string {
     case 'small-sample':
       return translate(locale, 'format.basis.small-sample', { games: formatGames(card.games, locale) });
     case 'all-stages':
-      return [translate(locale, 'format.basis.all-stages'), describePopularity(card, '局', locale)]
-        .filter(Boolean)
-        .join(SEPARATOR);
+      return joinParts([translate(locale, 'format.basis.all-stages'), describePopularity(card, '局', locale)]);
   }
   if (card.basis === 'none') return translate(locale, 'format.basis.no-data');
   if (isFiniteNumber(card.games) && card.games !== 0) {
-    return translate(locale, 'format.games', { games: formatGames(card.games, locale), unit: ' 局' });
+    return translate(locale, 'format.games', {
+      games: formatGames(card.games, locale),
+      unit: gamesUnit(' 局', locale),
+    });
   }
   return '';
 }

@@ -5,7 +5,7 @@ import { TierBadge } from '../components/TierBadge.js';
 import { usePictureFailure } from '../components/use-picture-failure.js';
 import { useLocale, useT } from '../i18n.js';
 import { describeCaptureState } from '../lib/format.js';
-import { BigRate } from './BigRate.js';
+import { PercentFigure } from '../components/PercentFigure.js';
 import { fire } from './main-actions.js';
 import { championNameLine } from './main-format.js';
 import { MainIcon } from './MainIcons.js';
@@ -77,7 +77,7 @@ export function ChampionCard({ status, preferences, onAutoCapture }: ChampionCar
         </div>
         {standing ? (
           <div className="hero__win-rate">
-            <BigRate rate={standing.winRate} />
+            <PercentFigure className="big-rate" rate={standing.winRate} />
             <span className="hero__win-rate-label">{t('main.hero.win-rate')}</span>
           </div>
         ) : null}

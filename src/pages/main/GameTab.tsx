@@ -1,6 +1,7 @@
 // The game tab: notices about the overlay, the window mode and the client connection, then
 // the champion with its best augments and item sets, or the idle view before a champion.
-import type { Preferences, PreferenceKey, StatusPayload } from '../../shared/payloads.js';
+import type { Preferences, StatusPayload } from '../../shared/payloads.js';
+import type { SetPreference } from './main-state.js';
 import { BrandMascot } from '../brand/BrandMascot.js';
 import { useT } from '../i18n.js';
 import { ChampionCard } from './ChampionCard.js';
@@ -12,8 +13,7 @@ import { Recommendations } from './Recommendations.js';
 export interface GameTabProps {
   status: StatusPayload;
   preferences: Preferences | null;
-  now: number;
-  setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
+  setPreference: SetPreference;
   /** Switches to the settings tab with the install-folder editor open and its input focused. */
   onOpenLeaguePath: () => void;
   /** The round whose top augments are listed. */
@@ -78,8 +78,7 @@ function BlockedNotice({ onOpenLeaguePath }: { onOpenLeaguePath: () => void }) {
 }
 
 export function GameTab(props: GameTabProps) {
-  const { status, preferences, now, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } =
-    props;
+  const { status, preferences, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } = props;
   const t = useT();
   return (
     <div className="game-tab">
@@ -100,9 +99,7 @@ export function GameTab(props: GameTabProps) {
           {status.augmentTops.length > 0 ? (
             <Recommendations tops={status.augmentTops} round={recommendationRound} onRound={onRecommendationRound} />
           ) : null}
-          {preferences ? (
-            <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} now={now} />
-          ) : null}
+          {preferences ? <ItemSetsPanel itemSets={status.itemSets} enabled={preferences.writeItemSets} /> : null}
         </>
       ) : (
         <IdleView status={status} />

@@ -1,19 +1,21 @@
 import type { ItemSetStatus } from '../../shared/payloads.js';
 import { useLocale, useT } from '../i18n.js';
 import { describeItemSets } from '../lib/format.js';
-import { BigRate } from './BigRate.js';
+import { PercentFigure } from '../components/PercentFigure.js';
 import { setsByWinRate } from './main-format.js';
+import { useNow } from './use-now.js';
 import { MainIcon } from './MainIcons.js';
 
 export interface ItemSetsPanelProps {
   itemSets: ItemSetStatus;
   /** The `writeItemSets` preference. */
   enabled: boolean;
-  now: number;
 }
 
-export function ItemSetsPanel({ itemSets, enabled, now }: ItemSetsPanelProps) {
+export function ItemSetsPanel({ itemSets, enabled }: ItemSetsPanelProps) {
   const t = useT();
+  // The only text that ages ("written 2 min ago"): only this panel follows the clock.
+  const now = useNow();
   const locale = useLocale();
   const written = enabled && itemSets.state === 'written';
   const summary = describeItemSets(itemSets, now, locale);
@@ -39,7 +41,7 @@ export function ItemSetsPanel({ itemSets, enabled, now }: ItemSetsPanelProps) {
                   <img key={`${url}-${j}`} src={url} alt="" draggable={false} />
                 ))}
               </span>
-              <BigRate rate={set.winRate} />
+              <PercentFigure className="big-rate" rate={set.winRate} />
             </li>
           ))}
         </ol>

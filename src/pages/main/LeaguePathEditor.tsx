@@ -1,33 +1,12 @@
 // The install-folder editor under its settings row: a text box committed on leaving it or on
-// Enter, and an auto-detect button. The text itself is held by the main view, so that status
-// updates and preference re-reads never overwrite what is being typed.
-import { useEffect, useRef, type RefObject } from 'react';
+// Enter, and an auto-detect button. The text itself is held by the main view's editor state, so
+// that status updates and preference re-reads never overwrite what is being typed.
+import { useEffect, useRef } from 'react';
 import { useT } from '../i18n.js';
+import { useLeaguePathEditor } from './main-state.js';
 
-export type DetectState = 'idle' | 'busy' | 'missing';
-
-export interface LeaguePathEditorProps {
-  text: string;
-  detect: DetectState;
-  inputRef: RefObject<HTMLInputElement | null>;
-  /** Set when the editor should bring its input into view and focus it; cleared by onFocused. */
-  focusRequested: boolean;
-  onFocused: () => void;
-  onType: (text: string) => void;
-  onCommit: () => void;
-  onDetect: () => void;
-}
-
-export function LeaguePathEditor({
-  text,
-  detect,
-  inputRef,
-  focusRequested,
-  onFocused,
-  onType,
-  onCommit,
-  onDetect,
-}: LeaguePathEditorProps) {
+export function LeaguePathEditor() {
+  const { text, detect, inputRef, focusRequested, onFocused, onType, onCommit, onDetect } = useLeaguePathEditor();
   const t = useT();
   const changed = useRef(false);
 

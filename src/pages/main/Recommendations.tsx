@@ -2,7 +2,8 @@ import type { AugmentTop } from '../../shared/payloads.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { useLocale, useT } from '../i18n.js';
 import { describePopularity } from '../lib/format.js';
-import { BigRate } from './BigRate.js';
+import { PercentFigure } from '../components/PercentFigure.js';
+import { deltaDirection } from '../lib/delta.js';
 import { formatDelta, listedTop } from './main-format.js';
 
 const ITEMS_SHOWN = 4;
@@ -56,9 +57,9 @@ export function Recommendations({ tops, round, onRound }: RecommendationsProps) 
                 </span>
               </span>
               <span className="recs__figures">
-                <BigRate rate={item.winRate} />
+                <PercentFigure className="big-rate" rate={item.winRate} />
                 {delta ? (
-                  <span className="recs__delta" data-negative={(item.winRateDelta ?? 0) < 0}>
+                  <span className="recs__delta" data-direction={deltaDirection(item.winRateDelta)}>
                     {delta}
                   </span>
                 ) : null}

@@ -1,43 +1,26 @@
 // The settings tab: every preference, the data and troubleshooting actions, and the version.
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { LANGUAGE_PREFERENCES } from '../../shared/messages/index.js';
-import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
+import type { Preferences, StatusPayload } from '../../shared/payloads.js';
 import { SwitchToggle } from '../components/SwitchToggle.js';
 import { useLocale, useT } from '../i18n.js';
 import { fire } from './main-actions.js';
 import { dataVersionText, describeAppUpdateRow } from './main-format.js';
-import { LeaguePathEditor, type DetectState } from './LeaguePathEditor.js';
+import { LeaguePathEditor } from './LeaguePathEditor.js';
+import { useLeaguePathEditor, type SetPreference, type UploadState } from './main-state.js';
 import { SettingsFooter } from './SettingsFooter.js';
-
-/** The upload row: a catalogue message (shown in the current language) or the core's own text. */
-export interface UploadState {
-  busy: boolean;
-  failed: boolean;
-  text: string;
-  key?: string;
-  id?: number;
-}
 
 export interface SettingsTabProps {
   status: StatusPayload;
   preferences: Preferences | null;
-  setPreference: <K extends PreferenceKey>(key: K, value: Preferences[K]) => void;
+  /** The first read of the preferences and its retry failed. */
+  preferencesFailed: boolean;
+  onReloadPreferences: () => void;
+  setPreference: SetPreference;
   preview: boolean;
   onPreview: () => void;
   upload: UploadState;
   onUpload: () => void;
-  editor: {
-    open: boolean;
-    text: string;
-    detect: DetectState;
-    inputRef: RefObject<HTMLInputElement | null>;
-    focusRequested: boolean;
-    onFocused: () => void;
-    onToggle: () => void;
-    onType: (text: string) => void;
-    onCommit: () => void;
-    onDetect: () => void;
-  };
 }
 
 type Tone = 'problem' | 'highlight' | undefined;
@@ -53,15 +36,26 @@ interface RowProps {
   /** Makes the whole row one button. */
   onClick?: () => void;
   disabled?: boolean;
+  /** The id of the row's switch: clicking the label then toggles it. */
+  controlId?: string;
 }
 
-function Row({ label, sub, value, tone, control, children, row, onClick, disabled }: RowProps) {
+function Row({ label, sub, value, tone, control, children, row, onClick, disabled, controlId }: RowProps) {
+  const text = (
+    <>
+      <span className="setting__label">{label}</span>
+      {sub ? <span className="setting__sub">{sub}</span> : null}
+    </>
+  );
   const line = (
     <>
-      <span className="setting__text">
-        <span className="setting__label">{label}</span>
-        {sub ? <span className="setting__sub">{sub}</span> : null}
-      </span>
+      {controlId ? (
+        <label className="setting__text" htmlFor={controlId}>
+          {text}
+        </label>
+      ) : (
+        <span className="setting__text">{text}</span>
+      )}
       {value ? (
         <span className="setting__value" data-tone={tone}>
           {value}
@@ -84,6 +78,8 @@ function Row({ label, sub, value, tone, control, children, row, onClick, disable
     </div>
   );
 }
+
+const switchId = (key: SwitchKey) => `setting-${key}`;
 
 type SwitchKey =
   | 'showTopOverlay'
@@ -112,25 +108,40 @@ const DATA_STATE_KEYS: Record<string, string> = {
 export function SettingsTab({
   status,
   preferences,
+  preferencesFailed,
+  onReloadPreferences,
   setPreference,
   preview,
   onPreview,
   upload,
   onUpload,
-  editor,
 }: SettingsTabProps) {
   const t = useT();
+  const editor = useLeaguePathEditor();
   const locale = useLocale();
   if (!preferences) {
     return (
       <div className="settings-tab">
+        {preferencesFailed ? (
+          <p className="page-notice page-notice--problem" role="alert" data-notice="prefs">
+            <span className="page-notice__text">{t('main.notice.prefs-failed')}</span>
+            <button type="button" className="btn btn--small" onClick={onReloadPreferences}>
+              {t('main.notice.retry')}
+            </button>
+          </p>
+        ) : null}
         <SettingsFooter version={status.appVersion} />
       </div>
     );
   }
 
   const toggle = (key: SwitchKey, label: string) => (
-    <SwitchToggle value={preferences[key] === true} ariaLabel={label} onChange={(next) => setPreference(key, next)} />
+    <SwitchToggle
+      id={switchId(key)}
+      value={preferences[key] === true}
+      ariaLabel={label}
+      onChange={(next) => setPreference(key, next)}
+    />
   );
   const data = dataVersionText(status.augmentSources);
   const pool = status.augmentSources.pool;
@@ -179,11 +190,13 @@ export function SettingsTab({
         <Row
           label={t('main.settings.top-overlay')}
           sub={t('main.settings.top-overlay-sub')}
+          controlId={switchId('showTopOverlay')}
           control={toggle('showTopOverlay', t('main.settings.top-overlay'))}
         />
         <Row
           label={t('main.settings.side-panel')}
           sub={t('main.settings.side-panel-sub')}
+          controlId={switchId('showSidePanel')}
           control={toggle('showSidePanel', t('main.settings.side-panel'))}
         />
         <Row
@@ -194,15 +207,21 @@ export function SettingsTab({
       </Group>
 
       <Group title={t('main.settings.game')}>
-        <Row label={t('main.capture.auto')} control={toggle('autoCapture', t('main.capture.auto'))} />
+        <Row
+          label={t('main.capture.auto')}
+          controlId={switchId('autoCapture')}
+          control={toggle('autoCapture', t('main.capture.auto'))}
+        />
         <Row
           label={t('main.settings.write-item-sets')}
           sub={t('main.settings.write-item-sets-sub')}
+          controlId={switchId('writeItemSets')}
           control={toggle('writeItemSets', t('main.settings.write-item-sets'))}
         />
         <Row
           label={t('main.settings.champ-select-stats')}
           sub={t('main.settings.champ-select-stats-sub')}
+          controlId={switchId('champSelectStats')}
           control={toggle('champSelectStats', t('main.settings.champ-select-stats'))}
         />
         <Row
@@ -216,18 +235,7 @@ export function SettingsTab({
             </button>
           }
         >
-          {editor.open ? (
-            <LeaguePathEditor
-              text={editor.text}
-              detect={editor.detect}
-              inputRef={editor.inputRef}
-              focusRequested={editor.focusRequested}
-              onFocused={editor.onFocused}
-              onType={editor.onType}
-              onCommit={editor.onCommit}
-              onDetect={editor.onDetect}
-            />
-          ) : null}
+          {editor.open ? <LeaguePathEditor /> : null}
         </Row>
       </Group>
 
@@ -257,10 +265,12 @@ export function SettingsTab({
         <Row
           label={t('main.settings.dxgi')}
           sub={t('main.settings.dxgi-sub')}
+          controlId={switchId('useDxgiCapture')}
           control={toggle('useDxgiCapture', t('main.settings.dxgi'))}
         />
         <Row
           label={t('main.settings.save-screenshots')}
+          controlId={switchId('saveOcrDebugScreenshots')}
           control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))}
         />
         <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />

@@ -9,7 +9,8 @@ import type {
   ItemSetPreview,
   StatusPayload,
 } from '../../shared/payloads.js';
-import { stageLabel } from '../lib/format.js';
+import { deltaLabel } from '../lib/delta.js';
+import { joinParts, stageLabel } from '../lib/format.js';
 
 export const TAB_STORAGE_KEY = 'tavlo.main.tab';
 export const MAIN_TABS = ['game', 'settings', 'account'] as const;
@@ -33,14 +34,10 @@ export function storeTab(storage: Pick<Storage, 'setItem'> | null | undefined, t
   }
 }
 
-const MINUS = '\u2212';
-
 /** A win-rate difference in percentage points: "+2.1%", "−0.8%", the even text under 0.05. */
 export function formatDelta(delta: number | null | undefined, locale: Locale): string {
   if (typeof delta !== 'number' || !Number.isFinite(delta)) return '';
-  const pp = delta * 100;
-  if (Math.abs(pp) < 0.05) return translate(locale, 'main.recs.even');
-  return `${pp > 0 ? '+' : MINUS}${Math.abs(pp).toFixed(1)}%`;
+  return deltaLabel(delta, true, translate(locale, 'main.recs.even'));
 }
 
 export type UpdateForm = 'none' | 'banner' | 'card';
@@ -108,7 +105,7 @@ export function championNameLine(locale: Locale, name: string, title: string): {
 export function dataVersionText(sources: Pick<AugmentSources, 'dataVersion'>): string | null {
   const data = sources.dataVersion;
   if (!data) return null;
-  return [data.version, data.dataDate].filter(Boolean).join(' · ');
+  return joinParts([data.version, data.dataDate]);
 }
 
 export interface ChecklistStep {

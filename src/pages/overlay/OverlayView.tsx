@@ -1,8 +1,10 @@
 // The overlay window's page: one statistics card above each of the game's augment cards.
 import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
-import type { OverlayCard } from '../../shared/payloads.js';
-import { formatPercent, topWinRateRank } from '../lib/format.js';
+import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
+import { GuardedRoute } from '../RouteBoundary.js';
+import { topWinRateRank } from '../lib/format.js';
+import { PercentFigure } from '../components/PercentFigure.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { IconGlyph } from '../components/IconGlyph.js';
 import {
@@ -17,8 +19,13 @@ import './overlay.css';
 
 const CARD_HEIGHT = { height: OVERLAY_CARD_HEIGHT_PX };
 
-export function OverlayView() {
+/** The overlay route: follows the payloads and draws each through the route's boundary. */
+export default function OverlayPage() {
   const payload = useOverlay();
+  return <GuardedRoute route="/overlay" payload={payload} render={(p) => <OverlayView payload={p} />} />;
+}
+
+export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
   const locale = payloadLocale(payload);
   if (!payload || !payload.visible) return <LocaleScope locale={locale} />;
   const columns = overlayColumnCount(payload.cards.length);
@@ -55,11 +62,6 @@ function UnrecognizedCard() {
   );
 }
 
-/** The percentage digits without the "%" sign (the sign is drawn smaller). */
-function rateDigits(rate: number): string {
-  return formatPercent(rate).replace(/%$/, '');
-}
-
 function StatsCard({ card }: { card: OverlayCard }) {
   const t = useT();
   const locale = useLocale();
@@ -87,16 +89,13 @@ function StatsCard({ card }: { card: OverlayCard }) {
             {card.name}
           </div>
           {lines.map((line, i) => (
-            <div className="overlay-card__detail" key={i}>
+            <div className="overlay-card__detail" data-line={i + 1} key={i}>
               {line}
             </div>
           ))}
         </div>
         {card.winRate !== null ? (
-          <div className="overlay-card__rate" data-muted={card.dataStatus !== 'ok'}>
-            <span className="overlay-card__rate-digits">{rateDigits(card.winRate)}</span>
-            <span className="overlay-card__rate-unit">%</span>
-          </div>
+          <PercentFigure className="overlay-card__rate" rate={card.winRate} muted={card.dataStatus !== 'ok'} />
         ) : null}
       </div>
     </div>

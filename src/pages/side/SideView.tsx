@@ -3,17 +3,24 @@ import { Fragment } from 'react';
 import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
 import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
-import { formatPercent, topWinRateRank } from '../lib/format.js';
+import { formatPercent, SEPARATOR, topWinRateRank } from '../lib/format.js';
 import { AugmentIcon } from '../components/AugmentIcon.js';
 import { DeltaBar } from '../components/DeltaBar.js';
 import { IconGlyph } from '../components/IconGlyph.js';
 import { TierBadge } from '../components/TierBadge.js';
 import { BrandLogo } from '../brand/BrandLogo.js';
-import { DETAIL_SEPARATOR, sideDetail, sideEntries, slotLabel } from './side-entries.js';
+import { PercentFigure } from '../components/PercentFigure.js';
+import { GuardedRoute } from '../RouteBoundary.js';
+import { sideDetail, sideEntries, slotLabel } from './side-entries.js';
 import './side.css';
 
-export function SideView() {
+/** The side route: follows the payloads and draws each through the route's boundary. */
+export default function SidePage() {
   const payload = useOverlay();
+  return <GuardedRoute route="/side" payload={payload} render={(p) => <SideView payload={p} />} />;
+}
+
+export function SideView({ payload }: { payload: OverlayPayload | null }) {
   const locale = payloadLocale(payload);
   if (!payload || !payload.visible || payload.cards.length === 0) return <LocaleScope locale={locale} />;
   return (
@@ -77,8 +84,8 @@ function SideHeader({ payload }: { payload: OverlayPayload }) {
  * at the end of a line rather than starting the next one.
  */
 function DetailLine({ text }: { text: string }) {
-  const parts = text.split(DETAIL_SEPARATOR);
-  const separator = DETAIL_SEPARATOR.trimEnd();
+  const parts = text.split(SEPARATOR);
+  const separator = SEPARATOR.trimEnd();
   return (
     <div className="side-entry__detail">
       {parts.map((part, i) => (
@@ -125,10 +132,7 @@ function SideEntry({ card, cardCount }: { card: OverlayCard; cardCount: number }
           </span>
         ) : null}
         {card.winRate !== null ? (
-          <span className="side-entry__rate" data-muted={mutedRate}>
-            <span className="side-entry__rate-digits">{formatPercent(card.winRate).replace(/%$/, '')}</span>
-            <span className="side-entry__rate-unit">%</span>
-          </span>
+          <PercentFigure className="side-entry__rate" rate={card.winRate} muted={mutedRate} />
         ) : null}
       </div>
     </li>

@@ -1,9 +1,8 @@
 // Which offered augments the side panel lists, in which order, and how each is labelled.
 import { translate, type Locale } from '../../shared/messages/index.js';
 import type { OverlayCard } from '../../shared/payloads.js';
-import { describeBasis, describeChampionRank, describePopularity } from '../lib/format.js';
+import { describeBasis, describeChampionRank, describePopularity, joinParts } from '../lib/format.js';
 
-export const DETAIL_SEPARATOR = ' · ';
 const UNRANKED = 99;
 const SIDE_UNIT = ' 局';
 const SLOT_KEYS = ['format.side.slot-left', 'format.side.slot-mid', 'format.side.slot-right'];
@@ -24,7 +23,5 @@ export function slotLabel(slot: number, cardCount: number, locale: Locale): stri
 
 export function sideDetail(card: OverlayCard, locale: Locale): string {
   if (card.dataStatus !== 'ok') return describeBasis(card, locale);
-  return [describeChampionRank(card, locale), describePopularity(card, SIDE_UNIT, locale)]
-    .filter(Boolean)
-    .join(DETAIL_SEPARATOR);
+  return joinParts([describeChampionRank(card, locale), describePopularity(card, SIDE_UNIT, locale)]);
 }

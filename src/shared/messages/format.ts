@@ -5,6 +5,7 @@ import type { MessageModule } from './index.js';
 export const format: MessageModule = {
   'zh-CN': {
     'format.games': '{games}{unit}',
+    'format.unit.games': '局',
     'format.pick-rate': '选取率 {rate}',
     'format.delta': '比平均 {value}',
     'format.delta-even': '与平均持平',
@@ -60,6 +61,7 @@ export const format: MessageModule = {
   },
   'zh-TW': {
     'format.games': '{games}{unit}',
+    'format.unit.games': '場',
     'format.pick-rate': '選取率 {rate}',
     'format.delta': '比平均 {value}',
     'format.delta-even': '與平均持平',
@@ -115,6 +117,7 @@ export const format: MessageModule = {
   },
   en: {
     'format.games': '{games} games',
+    'format.unit.games': 'games',
     'format.pick-rate': '{rate} pick rate',
     'format.delta': '{value} vs avg',
     'format.delta-even': 'On par with avg',

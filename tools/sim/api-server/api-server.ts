@@ -2,7 +2,7 @@
 // (multipart support uploads answered with a number), over HTTP on 127.0.0.1, with switchable faults:
 // error statuses, slow or trickling answers, truncated or oversized bodies and wrong content types.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenLoopback } from '../../lib/loopback-listener.js';
 
 export type ApiFaultTarget = 'announcements' | 'uploads' | 'any';
 
@@ -105,7 +105,6 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
   const uploads: ReceivedUpload[] = [];
   let announcements: unknown = { items: [] };
   let faults: ApiServerFault[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let nextId = 1;
   const images = new Map<string, Buffer>();
@@ -217,16 +216,8 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
       else answer();
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => done());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenLoopback(server, options.port ?? 0);
+  const port = listener.port;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -248,8 +239,7 @@ export async function startApiServer(options: ApiServerOptions = {}): Promise<Ap
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((done) => server.close(() => done()));
+      return listener.close();
     },
   };
 }

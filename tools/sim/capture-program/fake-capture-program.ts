@@ -1,8 +1,8 @@
 // Starts the stand-in capture program in place of tavlo-capture.exe, for tests and the simulator.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StartProcess } from '../../../src/main/capture/child-process.js';
+import { PIPED_HIDDEN, type StartProcess } from '../../../src/main/capture/child-process.js';
 
 export const FAKE_CAPTURE_PROGRAM = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
 
@@ -53,18 +53,82 @@ export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
   return args;
 }
 
+export interface FakeCaptureStarter extends StartProcess {
+  /** Programs handed to the client so far. */
+  starts: number;
+  /**
+   * Starts the program for the next start ahead of time and resolves once it has answered a PING
+   * with its frame source built; that start then hands it over. On a loaded machine Node and tsx
+   * alone can outlast the client's request time-out, which would time the start-up, not the program.
+   */
+  warm(): Promise<void>;
+}
+
+interface Spare {
+  child: ChildProcess;
+  ready: boolean;
+  gone: boolean;
+  answered: Promise<void>;
+}
+
+// Programs started ahead and never handed over end with the test process.
+const spares = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of spares) child.kill();
+});
+
+function startAhead(options: FakeCaptureOptions): Spare {
+  const child = spawn(process.execPath, [...fakeCaptureArgs(options), '--held'], PIPED_HIDDEN);
+  spares.add(child);
+  const spare: Spare = { child, ready: false, gone: false, answered: Promise.resolve() };
+  spare.answered = new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text !== 'PONG\n') return;
+      child.stdout?.off('data', onData);
+      spare.ready = true;
+      resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      spare.gone = true;
+      spares.delete(child);
+      if (!spare.ready) reject(new Error(`stand-in capture program ended before it answered (${code ?? signal})`));
+    });
+    child.once('error', reject);
+  });
+  // A spare replaced before it answered is nobody's failure.
+  spare.answered.catch(() => undefined);
+  child.stdin?.write('PING\n');
+  return spare;
+}
+
 /**
  * A process starter that runs the stand-in whatever program path the client asks for. `options`
  * may be a function so that each start (the client restarts its program) can behave differently.
  */
 export function fakeCaptureStarter(
   options: FakeCaptureOptions | ((startIndex: number) => FakeCaptureOptions) = {},
-): StartProcess & { starts: number } {
+): FakeCaptureStarter {
+  let spare: Spare | null = null;
+  const optionsFor = (index: number) => (typeof options === 'function' ? options(index) : options);
   const starter = ((_command: string, _args: readonly string[], spawnOptions) => {
-    const current = typeof options === 'function' ? options(starter.starts) : options;
-    starter.starts++;
-    return spawn(process.execPath, fakeCaptureArgs(current), spawnOptions);
-  }) as StartProcess & { starts: number };
+    const ahead = spare;
+    spare = null;
+    const index = starter.starts++;
+    if (ahead?.ready && !ahead.gone) {
+      spares.delete(ahead.child);
+      return ahead.child;
+    }
+    // Not warmed, or not answered yet (its PONG would reach the client): a start of its own.
+    ahead?.child.kill();
+    return spawn(process.execPath, fakeCaptureArgs(optionsFor(index)), spawnOptions);
+  }) as FakeCaptureStarter;
   starter.starts = 0;
+  starter.warm = () => {
+    spare ??= startAhead(optionsFor(starter.starts));
+    return spare.answered;
+  };
   return starter;
 }

@@ -67,11 +67,11 @@ describe('file sources', () => {
     const file: SceneFile = { scene, window: { x: 160, y: 90, width: 640, height: 360 }, desktop: '#102030' };
     const path = join(dir, 'scene.json');
     await writeFile(path, JSON.stringify(file));
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
-      platform: 'win32',
-      startProcess: fakeCaptureStarter({ source: `scene:${path}`, screen: { width: 1280, height: 720 } }),
-    });
+    const starter = fakeCaptureStarter({ source: `scene:${path}`, screen: { width: 1280, height: 720 } });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess: starter });
     clients.push(client);
+    // Started and its scene rendered before the timed request.
+    await starter.warm();
     const inside = bytesOf(
       await client.capture({ x: 160, y: 90, width: 640, height: 360 }, { width: 640, height: 360 }),
     );

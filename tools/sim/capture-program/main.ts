@@ -2,9 +2,12 @@
 // exactly as the Windows program does, with switchable misbehaviours for tests and the simulator.
 //
 //   node --import tsx tools/sim/capture-program/main.ts [--mode=M] [--source=S] [--screen=WxH] [--delay-ms=N]
-//        [--err-message=TEXT] [--log=FILE] [--trace] [--control=FILE]
+//        [--err-message=TEXT] [--log=FILE] [--trace] [--held] [--control=FILE]
 //
 // --trace writes each request to stderr (the client logs stderr at debug level).
+// --held: started ahead by the test harness, whose PING is the first line; it is answered once the
+// frame source is built, and neither logged nor traced. The program's life as the client's starts
+// with the next line (exit-early exits there).
 //
 // Modes (also TAVLO_FAKE_CAPTURE_MODE): normal, black, stale, slow, exit-early, crash-mid-body,
 // garbage-header, long-header, err (with --err-message=TEXT, empty for a bare "ERR").
@@ -29,6 +32,7 @@ const delayMs = Number(option('delay-ms') ?? 2500);
 const logFile = option('log');
 const errMessage = option('err-message') ?? 'simulated failure';
 const trace = process.argv.includes('--trace');
+const held = process.argv.includes('--held');
 const controlFile = option('control');
 
 function note(line: string): void {
@@ -43,11 +47,13 @@ if (!CAPTURE_MODES.includes(mode)) {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exit(2);
 }
-if (mode === 'exit-early') {
+function exitEarly(): never {
   process.stderr.write('no desktop duplication on this output\n');
   process.exit(3);
 }
+if (mode === 'exit-early' && !held) exitEarly();
 
+const FRAME_MODES: readonly CaptureMode[] = ['normal', 'stale', 'slow', 'crash-mid-body'];
 let source: FrameSource | null = null;
 let captures = 0;
 /** What stale mode serves again: the first frame of each request while the mode lasts. */
@@ -62,6 +68,23 @@ function controlMode(): ControlMode | null {
     return CONTROL_MODES.includes(value as ControlMode) ? (value as ControlMode) : null;
   } catch {
     return null;
+  }
+}
+
+function loadSource(): Promise<FrameSource> {
+  return frameSourceFromOption(option('source') ?? 'gradient', screenWidth, screenHeight);
+}
+
+// Built (and a first picture taken) before any request is read, so the first capture is answered
+// at capture speed; a failure here is left for that capture to report.
+async function prepareSource(): Promise<void> {
+  if (!FRAME_MODES.includes(mode)) return;
+  try {
+    const built = await loadSource();
+    await built.screen();
+    source = built;
+  } catch {
+    source = null;
   }
 }
 
@@ -103,7 +126,7 @@ async function capture(fields: number[]): Promise<void> {
     body = Buffer.alloc(targetWidth * targetHeight * 4);
     for (let i = 3; i < body.length; i += 4) body[i] = 255;
   } else {
-    source ??= await frameSourceFromOption(option('source') ?? 'gradient', screenWidth, screenHeight);
+    source ??= await loadSource();
     body = cropAndScale(await source.screen(), { x, y, width, height }, targetWidth, targetHeight);
   }
   captures++;
@@ -141,9 +164,16 @@ async function handle(line: string): Promise<void> {
   }
 }
 
-let chain = Promise.resolve();
+let chain = prepareSource();
+let harnessPing = held;
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
+  if (harnessPing) {
+    harnessPing = false;
+    chain = chain.then(() => send('PONG\n'));
+    return;
+  }
+  if (mode === 'exit-early') exitEarly();
   chain = chain
     .then(() => handle(line))
     .catch((err: unknown) => {

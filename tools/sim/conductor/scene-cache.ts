@@ -89,6 +89,8 @@ export class SceneCache {
   private readonly pending = new Map<number, Pending>();
   private readonly lanes = new WeakMap<ChildProcess, Set<number>>();
   private readonly ready = new Map<string, Promise<void>>();
+  /** Scaled pictures still waiting in the worker that draws ahead. */
+  private readonly queuedAhead = new Set<string>();
   private nextId = 1;
   private closed = false;
 
@@ -99,8 +101,12 @@ export class SceneCache {
 
   /** A cache in `dir`, or in a new temporary folder that `close` removes. */
   static async open(dir?: string): Promise<SceneCache> {
-    if (dir) return new SceneCache(dir, false);
-    return new SceneCache(await mkdtemp(join(tmpdir(), 'tavlo-scenes-')), true);
+    const cache = dir
+      ? new SceneCache(dir, false)
+      : new SceneCache(await mkdtemp(join(tmpdir(), 'tavlo-scenes-')), true);
+    // The worker for frames the product waits for is started now, so the first capture does not wait for it.
+    cache.startWorker('now');
+    return cache;
   }
 
   /** Renders every picture of the script not yet in the cache; answers the picture of each moment. */
@@ -131,10 +137,23 @@ export class SceneCache {
     const key = `${ref.key}-${width}x${height}`;
     const file = this.fileOf(key);
     let job = this.ready.get(key);
-    if (!job) {
-      job = access(file).catch(() => this.request({ id: 0, file, options: null, from: ref.file, width, height }, lane));
-      job.catch(() => this.ready.delete(key));
-      this.ready.set(key, job);
+    // A frame the product waits for does not wait behind the frames queued ahead: it is scaled again at once
+    // (both write the same file atomically).
+    if (!job || (lane === 'now' && this.queuedAhead.has(key))) {
+      const request = { id: 0, file, options: null, from: ref.file, width, height };
+      job = job && lane === 'now' ? this.request(request, lane) : access(file).catch(() => this.request(request, lane));
+      if (lane === 'ahead') {
+        this.queuedAhead.add(key);
+        void job.then(
+          () => this.queuedAhead.delete(key),
+          () => this.queuedAhead.delete(key),
+        );
+      } else this.queuedAhead.delete(key);
+      const settled = job;
+      settled.catch(() => {
+        if (this.ready.get(key) === settled) this.ready.delete(key);
+      });
+      this.ready.set(key, settled);
     }
     return job.then(() => file);
   }

@@ -4,8 +4,8 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { listenLoopback } from '../../lib/loopback-listener.js';
 
 export type FaultTarget = 'manifest' | 'snapshot' | 'any';
 
@@ -89,7 +89,6 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const root = resolve(options.root);
   const requests: DataServerRequest[] = [];
   let faults: DataServerFault[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const server: Server = createServer((req, res) => {
@@ -185,16 +184,8 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       });
     } else run();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => done());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listener = await listenLoopback(server, options.port ?? 0);
+  const port = listener.port;
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -210,8 +201,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const socket of sockets) socket.destroy();
-      return new Promise((done) => server.close(() => done()));
+      return listener.close();
     },
   };
 }

@@ -10,6 +10,7 @@ import { seededRandom } from '../../lib/seeded-random.js';
 import { renderScene, type SceneLocale } from './render-scene.js';
 import { toAnalysisFrame, titleFor } from './scene-set.js';
 import { createToolEngine, loadPoolFile } from './recognition-kit.js';
+import { HAN } from '../../../src/shared/han.js';
 
 /** Sizes outside the benchmark's list, so the table is not fitted to the benchmark's frames. */
 const MEASURE_SIZES: readonly (readonly [number, number])[] = [
@@ -84,7 +85,7 @@ async function measureLocale(locale: SceneLocale): Promise<Sightings> {
         if (!read) throw new Error('OCR unavailable');
         group.forEach((title, slot) => {
           for (const { from, to } of alignReading([...normalizeTitle(title)], [...normalizeTitle(read.texts[slot])])) {
-            if (!/\p{Script=Han}/u.test(from)) continue;
+            if (!HAN.test(from)) continue;
             const counts = seen.get(from) ?? new Map<string, number>();
             counts.set(to, (counts.get(to) ?? 0) + 1);
             seen.set(from, counts);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeDelta } from './DeltaBar.js';
+import { describeDelta } from './delta.js';
 
 describe('describeDelta', () => {
   it.each([

@@ -1,0 +1,38 @@
+// One short line under the header when an action the player started was refused by the core
+// (open logs, fix the window mode, check for updates, quit…); it goes away by itself.
+import { useEffect, useState } from 'react';
+import { localizeCoreText } from '../../shared/messages/index.js';
+import { useLocale, useT } from '../i18n.js';
+import { onActionFailure, type ActionFailure } from './main-actions.js';
+
+export const ACTION_NOTICE_MS = 6000;
+
+export function ActionNotice() {
+  const t = useT();
+  const locale = useLocale();
+  const [failure, setFailure] = useState<ActionFailure | null>(null);
+  useEffect(() => onActionFailure(setFailure), []);
+  useEffect(() => {
+    if (!failure) return;
+    const timer = setTimeout(() => setFailure(null), ACTION_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [failure]);
+  if (!failure) return null;
+  const message = localizeCoreText(locale, failure.error, 'mp.error.');
+  return (
+    <p className="page-notice page-notice--problem" role="alert">
+      <span className="page-notice__text">
+        {t('main.notice.action-failed', { action: t(failure.actionKey), message })}
+      </span>
+      <button
+        type="button"
+        className="page-notice__close"
+        aria-label={t('main.notice.close')}
+        title={t('main.notice.close')}
+        onClick={() => setFailure(null)}
+      >
+        ×
+      </button>
+    </p>
+  );
+}
