@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Conductor } from '../../tools/sim/conductor/conductor.js';
+import type { Conductor, GameTruth } from '../../tools/sim/conductor/conductor.js';
 import { PageObserver } from '../../tools/sim/conductor/page-observer.js';
 import type { Simulation } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
@@ -82,6 +82,13 @@ export async function builtPages(): Promise<{ dir: string; remove: () => Promise
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/** When a fault was put on and taken off (wall ms). */
+export interface FaultSpan {
+  name: string;
+  from: number;
+  to: number;
+}
+
 /** What one fault did, for the assertions and the report. */
 export interface FaultRecord {
   name: string;
@@ -92,4 +99,16 @@ export interface FaultRecord {
   ids: number[];
   /** Until when those cards stayed on screen. */
   until: number;
+}
+
+/**
+ * The spans with the cards on screen when each fault was taken off, from the game's truth; throws when a fault
+ * ended with no cards up (the script no longer holds its faults).
+ */
+export function withOffers<T extends FaultSpan>(spans: readonly T[], truth: GameTruth): (T & FaultRecord)[] {
+  return spans.map((span) => {
+    const offer = truth.offers.find((o) => o.shownAt <= span.to && (o.hiddenAt ?? truth.endedAt) > span.to);
+    if (!offer) throw new Error(`no cards on screen at the end of "${span.name}"`);
+    return { ...span, ids: offer.ids, until: offer.hiddenAt ?? truth.endedAt };
+  });
 }

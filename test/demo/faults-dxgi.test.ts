@@ -24,7 +24,9 @@ import {
   regularShowings,
   sleep,
   watchWindows,
+  withOffers,
   type FaultRecord,
+  type FaultSpan,
 } from './fault-game.js';
 
 /** Time the product needs, past the capture's own interval, to read a choice it sees again. */
@@ -38,7 +40,9 @@ let script: GameScript;
 let result: GameResult;
 let overlay: PageObserver;
 let main: PageObserver;
-const faults: (FaultRecord & { mode: ControlMode; shownAt: number })[] = [];
+type CaptureFault = FaultSpan & { mode: ControlMode; shownAt: number };
+const spans: CaptureFault[] = [];
+let faults: (CaptureFault & FaultRecord)[] = [];
 
 /**
  * Black and stale from the level-up before a choice until 3 s into it (the product cannot see the cards
@@ -61,7 +65,7 @@ async function drive(levels: Promise<number>[], shows: Promise<number>[]): Promi
     const shownAt = await step.shown;
     await sleep(Math.max(0, shownAt + step.delay + step.length - Date.now()));
     await setCaptureMode(control, 'normal');
-    faults.push({ name: `capture program ${step.mode}`, mode: step.mode, from, to: Date.now(), shownAt });
+    spans.push({ name: `capture program ${step.mode}`, mode: step.mode, from, to: Date.now(), shownAt });
   }
 }
 
@@ -80,6 +84,7 @@ beforeAll(async () => {
   const driven = drive(levels, shows);
   result = await sim.playGame(0);
   await driven;
+  faults = withOffers(spans, result.truth);
 }, 300_000);
 
 afterAll(async () => {
@@ -88,12 +93,6 @@ afterAll(async () => {
   await sim?.close();
   await pages?.remove();
 });
-
-function offerAt(at: number): { ids: number[]; until: number } {
-  const offer = result.truth.offers.find((o) => o.shownAt <= at && (o.hiddenAt ?? result.truth.endedAt) > at);
-  if (!offer) throw new Error('no cards on screen at the fault’s end');
-  return { ids: offer.ids, until: offer.hiddenAt ?? result.truth.endedAt };
-}
 
 describe('faults of the capture program (desktop duplication)', () => {
   it('shows every round exactly through the faults', () => {
@@ -106,8 +105,7 @@ describe('faults of the capture program (desktop duplication)', () => {
     'capture program %s: the overlay is back within one interval of the end',
     (mode) => {
       const fault = faults.find((f) => f.mode === mode)!;
-      const { ids, until } = offerAt(fault.to);
-      const back = overlayBackAfter(overlay.events, ids, fault.to, until);
+      const back = overlayBackAfter(overlay.events, fault.ids, fault.to, fault.until);
       console.log(`[faults] capture program ${mode}: ${fault.to - fault.from} ms, overlay back after ${back} ms`);
       expect(back).not.toBeNull();
       expect(back!).toBeLessThanOrEqual(DXGI_IDLE_INTERVAL_MS + READ_ALLOWANCE_MS);
@@ -117,9 +115,8 @@ describe('faults of the capture program (desktop duplication)', () => {
   it('keeps the cards from the overlay while the program shows black or a stale picture', () => {
     for (const mode of ['black', 'stale'] as const) {
       const fault = faults.find((f) => f.mode === mode)!;
-      const { ids } = offerAt(fault.to);
       // Nothing the product took during the fault had the cards.
-      expect(overlayBackAfter(overlay.events, ids, fault.shownAt, fault.to), mode).toBeNull();
+      expect(overlayBackAfter(overlay.events, fault.ids, fault.shownAt, fault.to), mode).toBeNull();
     }
   });
 
@@ -133,8 +130,7 @@ describe('faults of the capture program (desktop duplication)', () => {
     expect(during('crash', '[dxgi] 截图程序自己退出了')).toBeGreaterThan(0);
     for (const mode of ['hang', 'crash'] as const) {
       const fault = faults.find((f) => f.mode === mode)!;
-      const { ids } = offerAt(fault.to);
-      expect(overlayBackAfter(overlay.events, ids, fault.from, fault.to), mode).toBe(0);
+      expect(overlayBackAfter(overlay.events, fault.ids, fault.from, fault.to), mode).toBe(0);
     }
   });
 

@@ -31,7 +31,9 @@ import {
   regularShowings,
   sleep,
   watchWindows,
+  withOffers,
   type FaultRecord,
+  type FaultSpan,
 } from './fault-game.js';
 
 /** Time the product needs, past the capture's own interval, to read a choice it sees again. */
@@ -45,7 +47,8 @@ let script: GameScript;
 let result: GameResult;
 let overlay: PageObserver;
 let main: PageObserver;
-const faults: FaultRecord[] = [];
+const spans: FaultSpan[] = [];
+let faults: FaultRecord[] = [];
 let clientPorts: { before: number; after: number };
 let requestsAtRestart = 0;
 
@@ -90,13 +93,13 @@ async function drive(shows: Promise<number>[]): Promise<void> {
   await sleep(3_000);
   let from = Date.now();
   await sim.live.failNext(2);
-  faults.push({ name: 'live interface down for two polls', from, to: Date.now() });
+  spans.push({ name: 'live interface down for two polls', from, to: Date.now() });
 
   await shows[1];
   await sleep(3_000);
   from = Date.now();
   await sim.live.failNext(3);
-  faults.push({ name: 'live interface down for three polls', from, to: Date.now() });
+  spans.push({ name: 'live interface down for three polls', from, to: Date.now() });
 
   await shows[2];
   await sleep(3_000);
@@ -105,7 +108,7 @@ async function drive(shows: Promise<number>[]): Promise<void> {
   requestsAtRestart = sim.client.requests.length;
   await sim.client.restart();
   clientPorts = { before, after: sim.client.port };
-  faults.push({ name: 'client restarted on a new port', from, to: Date.now() });
+  spans.push({ name: 'client restarted on a new port', from, to: Date.now() });
   await data;
 }
 
@@ -123,6 +126,7 @@ beforeAll(async () => {
   const driven = drive(shows);
   result = await sim.playGame(0);
   await driven;
+  faults = withOffers(spans, result.truth);
 }, 300_000);
 
 afterAll(async () => {
@@ -131,13 +135,6 @@ afterAll(async () => {
   await sim?.close();
   await pages?.remove();
 });
-
-/** The card list on screen when the fault ended, and until when it stayed. */
-function offerAt(at: number): { ids: number[]; until: number } {
-  const offer = result.truth.offers.find((o) => o.shownAt <= at && (o.hiddenAt ?? result.truth.endedAt) > at);
-  if (!offer) throw new Error('no cards on screen at the fault’s end');
-  return { ids: offer.ids, until: offer.hiddenAt ?? result.truth.endedAt };
-}
 
 describe('faults around a game with the system capture', () => {
   it('shows every round exactly through the faults', () => {
@@ -153,8 +150,7 @@ describe('faults around a game with the system capture', () => {
     ['client restarted on a new port', 0],
   ])('%s: the overlay is back within one interval of the end', (name, pollWait) => {
     const fault = faults.find((f) => f.name === name)!;
-    const { ids, until } = offerAt(fault.to);
-    const back = overlayBackAfter(overlay.events, ids, fault.to, until);
+    const back = overlayBackAfter(overlay.events, fault.ids, fault.to, fault.until);
     console.log(`[faults] ${name}: ${fault.to - fault.from} ms, overlay back after ${back} ms`);
     expect(back).not.toBeNull();
     expect(back!).toBeLessThanOrEqual(pollWait + IDLE_INTERVAL_MS + READ_ALLOWANCE_MS);
@@ -170,7 +166,7 @@ describe('faults around a game with the system capture', () => {
     expect(during('live interface down for three polls', '[live-client] 游戏内接口断开')).toBe(1);
     expect(during('live interface down for three polls', '[live-client] 已连接')).toBe(1);
     const two = faults.find((f) => f.name === 'live interface down for two polls')!;
-    expect(overlayDropped(overlay.events, offerAt(two.to).ids, two.from, two.to + LIVE_POLL_MS)).toBe(false);
+    expect(overlayDropped(overlay.events, two.ids, two.from, two.to + LIVE_POLL_MS)).toBe(false);
   });
 
   it('finds the restarted client on its new port and asks it with its new token', async () => {

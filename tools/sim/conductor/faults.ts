@@ -44,7 +44,7 @@ export async function cachedData(userDataDir: string): Promise<{ dataId: string 
     parses = false;
   }
   const meta = await readFile(join(dir, CACHE_META_FILE_NAME), 'utf8').catch(() => null);
-  let dataId: string | null = null;
+  let dataId: string | null;
   try {
     const value = meta === null ? null : (JSON.parse(meta) as { dataId?: unknown });
     dataId = typeof value?.dataId === 'string' ? value.dataId : null;
