@@ -81,6 +81,9 @@ async function main(): Promise<void> {
       if (m.what === 'windows') send({ type: 'answer', id: m.id, windows: windowsOf(platform) });
       else {
         const cpu = process.cpuUsage();
+        const active = process.getActiveResourcesInfo();
+        const resources: Record<string, number> = {};
+        for (const kind of active) resources[kind] = (resources[kind] ?? 0) + 1;
         send({
           type: 'answer',
           id: m.id,
@@ -88,7 +91,8 @@ async function main(): Promise<void> {
             pid: process.pid,
             cpuMicros: cpu.user + cpu.system,
             rssBytes: process.memoryUsage().rss,
-            handles: process.getActiveResourcesInfo().length,
+            handles: active.length,
+            resources,
           },
         });
       }

@@ -34,6 +34,8 @@ export interface ProductMetrics {
   rssBytes: number;
   /** Active handles and timers the process holds. */
   handles: number;
+  /** The same by kind ("Timeout", "TCPWrap", "FSReqCallback", …). */
+  resources: Record<string, number>;
 }
 
 export type ToProduct =

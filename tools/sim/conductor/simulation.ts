@@ -70,10 +70,13 @@ export interface DemoSummary {
   rssMB: { start: number; end: number };
   cpuIdlePct: number;
   guestShown: number;
-  handles: { afterFirstGame: number; end: number };
+  /** The product's live handles and timers after the first game and at the end, in all and by kind. */
+  handles: { afterFirstGame: number; end: number; kinds: { afterFirstGame: ResourceCounts; end: ResourceCounts } };
   /** Log lines of the product that hold one of the fake client's tokens (there must be none). */
   tokenInLogs: number;
 }
+
+export type ResourceCounts = Record<string, number>;
 
 type ObservedWindow = 'overlay' | 'side' | 'champ-select';
 const DEFAULT_DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -304,7 +307,11 @@ export class Simulation {
       rssMB: { start: mb(this.firstMetrics?.rssBytes ?? 0), end: mb(end?.rssBytes ?? 0) },
       cpuIdlePct: this.idle.wallMs > 0 ? Math.round((this.idle.cpuMicros / 1000 / this.idle.wallMs) * 1000) / 10 : 0,
       guestShown: sum((s) => s.guestShown),
-      handles: { afterFirstGame: this.afterFirstGame?.handles ?? 0, end: end?.handles ?? 0 },
+      handles: {
+        afterFirstGame: this.afterFirstGame?.handles ?? 0,
+        end: end?.handles ?? 0,
+        kinds: { afterFirstGame: this.afterFirstGame?.resources ?? {}, end: end?.resources ?? {} },
+      },
       tokenInLogs: await this.tokenLines(),
     };
   }
