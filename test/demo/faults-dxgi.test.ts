@@ -8,6 +8,7 @@ import { DXGI_IDLE_INTERVAL_MS } from '../../src/main/capture/capture-loop.js';
 import type { ControlMode } from '../../tools/sim/capture-program/fake-capture-program.js';
 import {
   overlayBackAfter,
+  overlayDropped,
   productLogLines,
   setCaptureMode,
   userDataProblems,
@@ -50,13 +51,12 @@ let faults: (CaptureFault & FaultRecord)[] = [];
  */
 async function drive(levels: Promise<number>[], shows: Promise<number>[]): Promise<void> {
   const control = join(sim.root, 'screen', CAPTURE_CONTROL_FILE);
-  const plan: { mode: ControlMode; onset: Promise<number>; shown: Promise<number>; delay: number; length: number }[] =
-    [
-      { mode: 'black', onset: levels[0], shown: shows[0], delay: 0, length: 3_000 },
-      { mode: 'stale', onset: levels[1], shown: shows[1], delay: 0, length: 3_000 },
-      { mode: 'hang', onset: shows[2], shown: shows[2], delay: 2_000, length: 4_000 },
-      { mode: 'crash', onset: shows[3], shown: shows[3], delay: 2_000, length: 4_000 },
-    ];
+  const plan: { mode: ControlMode; onset: Promise<number>; shown: Promise<number>; delay: number; length: number }[] = [
+    { mode: 'black', onset: levels[0], shown: shows[0], delay: 0, length: 3_000 },
+    { mode: 'stale', onset: levels[1], shown: shows[1], delay: 0, length: 3_000 },
+    { mode: 'hang', onset: shows[2], shown: shows[2], delay: 2_000, length: 4_000 },
+    { mode: 'crash', onset: shows[3], shown: shows[3], delay: 2_000, length: 4_000 },
+  ];
   for (const step of plan) {
     await step.onset;
     await sleep(step.delay);
@@ -130,7 +130,13 @@ describe('faults of the capture program (desktop duplication)', () => {
     expect(during('crash', '[dxgi] 截图程序自己退出了')).toBeGreaterThan(0);
     for (const mode of ['hang', 'crash'] as const) {
       const fault = faults.find((f) => f.mode === mode)!;
+      // The cards were read before the fault, and the overlay held them throughout.
       expect(overlayBackAfter(overlay.events, fault.ids, fault.from, fault.to), mode).toBe(0);
+      expect(overlayDropped(overlay.events, fault.ids, fault.from, fault.to), mode).toBe(false);
+      const system = lines.filter(
+        (l) => l.at >= fault.from && l.at <= fault.to && /\[capture\] 截图源.*:screenshot:/.test(l.text),
+      );
+      expect(system.length, mode).toBeGreaterThan(0);
     }
   });
 
