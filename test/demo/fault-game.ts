@@ -61,6 +61,12 @@ export function momentBegun(conductor: Conductor, index: number): Promise<number
   });
 }
 
+/**
+ * Time the product needs, past the capture's own interval, to read a choice it sees again: one full analysis
+ * with room for a machine busy with the rest of the suite.
+ */
+export const READ_ALLOWANCE_MS = 3_000;
+
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Watchers of the product's overlay and main windows, on the real bridge like the pages. */

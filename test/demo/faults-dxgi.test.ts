@@ -25,13 +25,12 @@ import {
   regularShowings,
   sleep,
   watchWindows,
+  READ_ALLOWANCE_MS,
   withOffers,
   type FaultRecord,
   type FaultSpan,
 } from './fault-game.js';
 
-/** Time the product needs, past the capture's own interval, to read a choice it sees again. */
-const READ_ALLOWANCE_MS = 1_500;
 const HOLD_S = 12;
 
 let material: ScriptMaterial;

@@ -67,7 +67,8 @@ export interface DemoSummary {
   labelsShown: number;
   errors: number;
   warnings: number;
-  rssMB: { start: number; end: number };
+  /** At the start (before the OCR warm-up has loaded the models), after the first game, and at the end. */
+  rssMB: { start: number; afterFirstGame: number; end: number };
   cpuIdlePct: number;
   guestShown: number;
   /** The product's live handles and timers after the first game and at the end, in all and by kind. */
@@ -304,7 +305,11 @@ export class Simulation {
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,
       warnings: this.product.warnings,
-      rssMB: { start: mb(this.firstMetrics?.rssBytes ?? 0), end: mb(end?.rssBytes ?? 0) },
+      rssMB: {
+        start: mb(this.firstMetrics?.rssBytes ?? 0),
+        afterFirstGame: mb(this.afterFirstGame?.rssBytes ?? 0),
+        end: mb(end?.rssBytes ?? 0),
+      },
       cpuIdlePct: this.idle.wallMs > 0 ? Math.round((this.idle.cpuMicros / 1000 / this.idle.wallMs) * 1000) / 10 : 0,
       guestShown: sum((s) => s.guestShown),
       handles: {
