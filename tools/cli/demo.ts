@@ -114,7 +114,9 @@ function costNote(metrics: ProductMetrics | null): string {
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([kind, n]) => `${kind} ${n}`)
     .join(' ');
-  return `rss ${Math.round(metrics.rssBytes / 2 ** 20)} MB, handles ${metrics.handles} (${kinds})`;
+  const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
+  const memory = `rss ${mb(metrics.rssBytes)} MB (heap ${mb(metrics.heapUsedBytes)}, external ${mb(metrics.externalBytes)})`;
+  return `${memory}, handles ${metrics.handles} (${kinds})`;
 }
 
 export async function runDemo(

@@ -82,6 +82,7 @@ async function main(): Promise<void> {
       else {
         const cpu = process.cpuUsage();
         const active = process.getActiveResourcesInfo();
+        const memory = process.memoryUsage();
         const resources: Record<string, number> = {};
         for (const kind of active) resources[kind] = (resources[kind] ?? 0) + 1;
         send({
@@ -90,7 +91,9 @@ async function main(): Promise<void> {
           metrics: {
             pid: process.pid,
             cpuMicros: cpu.user + cpu.system,
-            rssBytes: process.memoryUsage().rss,
+            rssBytes: memory.rss,
+            heapUsedBytes: memory.heapUsed,
+            externalBytes: memory.external,
             handles: active.length,
             resources,
           },

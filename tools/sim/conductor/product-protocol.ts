@@ -32,6 +32,9 @@ export interface ProductMetrics {
   /** Microseconds of CPU (user + system) since the process started. */
   cpuMicros: number;
   rssBytes: number;
+  /** The JavaScript heap in use, and memory held outside it (buffers, native objects). */
+  heapUsedBytes: number;
+  externalBytes: number;
   /** Active handles and timers the process holds. */
   handles: number;
   /** The same by kind ("Timeout", "TCPWrap", "FSReqCallback", …). */
