@@ -64,7 +64,10 @@ describe('the simulation around a product process', () => {
     });
     expect(summary.warnings).toBeGreaterThanOrEqual(1);
     expect(summary.rssMB.start).toBeGreaterThan(10);
+    expect(summary.rssMB.afterFirstGame).toBeGreaterThan(10);
     expect(summary.handles.end).toBeGreaterThan(0);
+    const kinds = Object.values(summary.handles.kinds.end);
+    expect(kinds.reduce((a, n) => a + n, 0)).toBe(summary.handles.end);
     expect(sim.product.lines[0]).toContain('[stand-in]');
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameSessionMachine, stageOfPhase } from '../../src/main/controller/game-session-machine.js';
 import { setLogConsole } from '../../src/main/log.js';
+import { DataCheckError, type DataCheckFailure } from '../../src/main/stats/data-check-failure.js';
 import { useLogLines } from '../helpers/log-lines.js';
 import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
 import { ControllerHarness, FakeItemSets } from './controller-harness.js';
@@ -400,6 +401,21 @@ describe('GameController window mode and data check', () => {
     await first;
     expect(calls).toBe(1);
     expect(c.lastStatus().dataUpdate).toMatchObject({ state: 'failed', message: 'Check failed: network down' });
+  });
+
+  it.each<[DataCheckFailure, string]>([
+    ['network', "Couldn't reach the data server. Try again later"],
+    ['bad-data', 'The downloaded data were incomplete or damaged. The current data stay in use'],
+    ['cache-write', "The new data couldn't be saved on this computer. The current data stay in use"],
+  ])('tells a %s failure in the player’s words, without its detail', async (failure, message) => {
+    const detail = "EISDIR: illegal operation on a directory, open 'C:\\Users\\someone\\stats.json.tmp'";
+    const c = await started({
+      checkDataVersion: async () => {
+        throw new DataCheckError(failure, detail);
+      },
+    });
+    await c.controller.checkForDataUpdate();
+    expect(c.lastStatus().dataUpdate).toMatchObject({ state: 'failed', message });
   });
 });
 

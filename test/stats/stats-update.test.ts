@@ -11,6 +11,7 @@ import { nodeFileOps, type FileOps } from '../../src/main/stats/file-ops.js';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { contentHash, sha256Hex, type DataManifest, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore } from '../../src/main/stats/stats-store.js';
+import type { DataCheckFailure } from '../../src/main/stats/data-check-failure.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
@@ -244,20 +245,22 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     before = cacheBytes();
   });
 
-  async function expectFailure(message: string | RegExp): Promise<void> {
-    await expect(store.checkForUpdate()).rejects.toThrow(message);
+  async function expectFailure(message: string | RegExp, failure: DataCheckFailure): Promise<void> {
+    const check = store.checkForUpdate();
+    await expect(check).rejects.toThrow(message);
+    await expect(check).rejects.toMatchObject({ failure });
     expect(store.latestVersion()?.version).toBe('v1');
     expect(cacheBytes()).toEqual(before);
   }
 
   it('reports a file one byte short with the size message', async () => {
     server.setFaults({ target: 'snapshot', truncateBytes: 1 });
-    await expectFailure(`数据大小不对（${manifest.size - 1} ≠ ${manifest.size}）`);
+    await expectFailure(`数据大小不对（${manifest.size - 1} ≠ ${manifest.size}）`, 'bad-data');
   });
 
   it('reports a changed byte as a checksum failure', async () => {
     server.setFaults({ target: 'snapshot', corrupt: true });
-    await expectFailure('数据校验失败（sha256 不一致）');
+    await expectFailure('数据校验失败（sha256 不一致）', 'bad-data');
   });
 
   const id81 = 'x'.repeat(81);
@@ -269,7 +272,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['a missing dataDate', { dataDate: undefined }],
   ])('rejects a manifest with %s', async (_label, change) => {
     server.setFaults({ target: 'manifest', body: JSON.stringify({ ...manifest, ...change }) });
-    await expectFailure('数据清单格式不对');
+    await expectFailure('数据清单格式不对', 'bad-data');
     expect(downloads()).toBe(0);
   });
 
@@ -279,7 +282,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
   ])('rejects a manifest that is %s', async (_label, body) => {
     server.setFaults({ target: 'manifest', body });
-    await expectFailure('数据清单格式不对');
+    await expectFailure('数据清单格式不对', 'bad-data');
   });
 
   it.each([
@@ -290,12 +293,12 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['nested too deeply to be written back', deeplyNestedSnapshotText(200_000), /call stack/],
   ])('rejects a downloaded document that is %s', async (_label, text, message) => {
     publishRaw('d3', gzipSync(Buffer.from(text)));
-    await expectFailure(message);
+    await expectFailure(message, 'bad-data');
   });
 
   it('passes on the gzip error of a file that is not compressed', async () => {
     publishRaw('d3', Buffer.from(JSON.stringify(snapshot())));
-    await expectFailure(/header/);
+    await expectFailure(/header/, 'bad-data');
   });
 
   it.each([
@@ -303,12 +306,12 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['snapshot', 500, 'HTTP 500 client-data/d2/stats-builds.json.gz'],
   ] as const)('reports status %s %d', async (target, status, message) => {
     server.setFaults({ target, status });
-    await expectFailure(message);
+    await expectFailure(message, 'network');
   });
 
   it('refuses a redirect', async () => {
     server.setFaults({ target: 'snapshot', redirectTo: '/client-data/d2/stats-builds.json.gz?again' });
-    await expectFailure(/redirect/);
+    await expectFailure(/redirect/, 'network');
     expect(downloads()).toBe(1);
   });
 
@@ -317,25 +320,25 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     ['found while reading', true, /^响应过大 \d+B$/],
   ])('refuses a body over 20 MiB %s', async (_label, chunked, message) => {
     server.setFaults({ target: 'snapshot', oversizeBytes: MAX_BODY_BYTES + 1, chunked });
-    await expectFailure(message);
+    await expectFailure(message, 'bad-data');
   });
 
   it('refuses a gzip bomb without expanding it: the output stops at the cap', async () => {
     publishRaw('d3', gzipBomb());
-    const { peakMb } = await peakRss(() => expectFailure('数据格式不对'));
+    const { peakMb } = await peakRss(() => expectFailure('数据格式不对', 'bad-data'));
     expect(peakMb).toBeLessThan(400);
   });
 
   it('refuses a snapshot none of whose records passes the record rules, and keeps it out of the cache', async () => {
     const malformed = { ...snapshot({ version: 'v3' }), champions: { '1': { championId: 1 }, '2': 7 } };
     publishRaw('d3', gzipSync(Buffer.from(JSON.stringify(malformed))));
-    await expectFailure('数据格式不对');
+    await expectFailure('数据格式不对', 'bad-data');
     expect((await makeStore()).get(1)?.version).toBe('25.24');
   });
 
   it('passes on a cut connection', async () => {
     server.setFaults({ target: 'snapshot', dropAfterBytes: 10 });
-    await expectFailure(/other side closed/);
+    await expectFailure(/other side closed/, 'network');
   });
 
   it('passes on a refused connection', async () => {
@@ -344,7 +347,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
     const port = (probe.address() as { port: number }).port;
     await new Promise((done) => probe.close(done));
     store = await makeStore({ baseUrl: `http://127.0.0.1:${port}` });
-    await expectFailure(/ECONNREFUSED/);
+    await expectFailure(/ECONNREFUSED/, 'network');
   });
 });
 
@@ -375,6 +378,7 @@ describe('checkForUpdate: the 30 s limit', () => {
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     await expect(check).rejects.toThrow(/^timed out after \d+ ms$/);
+    await expect(check).rejects.toMatchObject({ failure: 'network' });
     expect(store.latestVersion()?.version).toBe('v1');
   });
 });
@@ -410,7 +414,10 @@ describe('crash safety of the cache', () => {
     publish(snapshot({ version: 'v2' }), 'd2');
     const before = cacheBytes();
     const store = await makeStore({ fs: failingRename('stats-builds.json') });
-    await expect(store.checkForUpdate()).rejects.toThrow('simulated crash before rename');
+    await expect(store.checkForUpdate()).rejects.toMatchObject({
+      failure: 'cache-write',
+      message: expect.stringContaining('simulated crash before rename'),
+    });
     expect(cacheBytes()).toEqual(before);
     expect(store.latestVersion()?.version).toBe('v1');
     expect((await makeStore()).latestVersion()?.version).toBe('v1');
@@ -423,7 +430,10 @@ describe('crash safety of the cache', () => {
     cache(snapshot(), 'd1');
     publish(snapshot({ version: 'v2' }), 'd2');
     const store = await makeStore({ fs: failingRename('client-data.json') });
-    await expect(store.checkForUpdate()).rejects.toThrow('simulated crash before rename');
+    await expect(store.checkForUpdate()).rejects.toMatchObject({
+      failure: 'cache-write',
+      message: expect.stringContaining('simulated crash before rename'),
+    });
     expect(Object.keys(cacheBytes())).toEqual(['stats-builds.json']);
     const restarted = await makeStore();
     expect(restarted.latestVersion()?.version).toBe('v2');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../../src/main/config.js';
 import { bandById } from '../../src/shared/mayhem.js';
 import { PAGES_DIR, Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
+import type { ProductMetrics } from '../sim/conductor/product-protocol.js';
 import type { SceneLocale } from '../sim/screen/render-scene.js';
 import { UNKNOWN_BAND } from '../sim/scripts/generate.js';
 
@@ -106,6 +107,18 @@ function buildPages(err: (line: string) => void): boolean {
   return built.status === 0 && existsSync(join(PAGES_DIR, 'index.html'));
 }
 
+/** The product's memory and live handles after a game, for the progress line (a long run shows their trend). */
+function costNote(metrics: ProductMetrics | null): string {
+  if (!metrics) return 'no metrics';
+  const kinds = Object.entries(metrics.resources)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(' ');
+  const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
+  const memory = `rss ${mb(metrics.rssBytes)} MB (heap ${mb(metrics.heapUsedBytes)}, external ${mb(metrics.externalBytes)})`;
+  return `${memory}, handles ${metrics.handles} (${kinds})`;
+}
+
 export async function runDemo(
   argv: readonly string[],
   out: (line: string) => void = (l) => process.stdout.write(l + '\n'),
@@ -159,7 +172,7 @@ export async function runDemo(
     for (let game = 0; !stopping && (total === null || game < total); game++) {
       const result = await sim.playGame(game);
       if (result.truth.stopped) break;
-      err(Simulation.progressLine(result, game, total));
+      err(`${Simulation.progressLine(result, game, total)}, ${costNote(await sim.product.metrics())}`);
     }
     if (args.headless) {
       const summary = await sim.summary();

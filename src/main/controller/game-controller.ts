@@ -39,6 +39,7 @@ import type { BandScanResult } from '../recognition/band-banner.js';
 import type { AugmentName } from '../recognition/title-matching.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { indexCatalogue, type AugmentCatalogue, type CatalogueIndex } from '../stats/catalogue.js';
+import { DataCheckError, dataCheckFailureKey } from '../stats/data-check-failure.js';
 import type { ChampionEntry, ChampionStanding, ChampionStatsRecord } from '../stats/snapshot.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import { GameSessionMachine } from './game-session-machine.js';
@@ -376,9 +377,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         checkedAt: this.now(),
       };
     } catch (err) {
+      log.warn('[controller] 数据检查失败', { error: errorText(err) });
       this.dataUpdate = {
         state: 'failed',
-        message: messageRef('mp.data.check-failed', { error: errorText(err) }),
+        message:
+          err instanceof DataCheckError
+            ? messageRef(dataCheckFailureKey(err.failure))
+            : messageRef('mp.data.check-failed', { error: errorText(err) }),
         checkedAt: this.now(),
       };
     } finally {

@@ -8,6 +8,7 @@ import type { AppPaths } from '../config.js';
 import { fetchBounded, type FetchLike } from '../bounded-fetch.js';
 import { log } from '../log.js';
 import { parsePoolDocument } from './augment-pool.js';
+import { DataCheckError } from './data-check-failure.js';
 import { deepFreeze } from './deep-freeze.js';
 import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
 import { errorText } from '../../shared/error-text.js';
@@ -243,7 +244,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       manifestJson = null;
     }
     const manifest = parseManifest(manifestJson);
-    if (!manifest) throw new Error('数据清单格式不对');
+    if (!manifest) throw new DataCheckError('bad-data', '数据清单格式不对');
 
     const current = this.data;
     if (manifest.dataId === current?.dataId || manifest.dataId === this.skippedId) return false;
@@ -253,10 +254,12 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
     }
 
     const bytes = await this.request(`client-data/${manifest.file}`, false);
-    if (bytes.length !== manifest.size) throw new Error(`数据大小不对（${bytes.length} ≠ ${manifest.size}）`);
-    if (sha256Hex(bytes) !== manifest.sha256) throw new Error('数据校验失败（sha256 不一致）');
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await inflate(bytes)));
-    if (!isValidSnapshot(parsed) || Object.keys(parsed.champions).length === 0) throw new Error('数据格式不对');
+    if (bytes.length !== manifest.size)
+      throw new DataCheckError('bad-data', `数据大小不对（${bytes.length} ≠ ${manifest.size}）`);
+    if (sha256Hex(bytes) !== manifest.sha256) throw new DataCheckError('bad-data', '数据校验失败（sha256 不一致）');
+    const parsed = await decodeSnapshot(bytes);
+    if (!isValidSnapshot(parsed) || Object.keys(parsed.champions).length === 0)
+      throw new DataCheckError('bad-data', '数据格式不对');
 
     if (!hasPoolAndIcons(parsed) && current && hasPoolAndIcons(current.snapshot)) {
       log.warn('[stats] 线上数据没有海克斯池和图标表，继续用本地的', { dataId: manifest.dataId });
@@ -266,8 +269,18 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
 
     // Built before anything is written, so a document the store cannot use never reaches the cache.
     const next = buildLoadedData(parsed, manifest.dataId);
-    if (next.records.size === 0) throw new Error('数据格式不对');
-    await this.writeCache(parsed, manifest.dataId);
+    if (next.records.size === 0) throw new DataCheckError('bad-data', '数据格式不对');
+    let text: string;
+    try {
+      text = JSON.stringify(parsed);
+    } catch (err) {
+      throw new DataCheckError('bad-data', `数据无法写回：${errorText(err)}`, { cause: err });
+    }
+    try {
+      await this.writeCache(text, manifest.dataId);
+    } catch (err) {
+      throw new DataCheckError('cache-write', `写入数据缓存失败：${errorText(err)}`, { cause: err });
+    }
     this.data = next;
     log.info('[stats] 数据已更新', {
       dataId: next.dataId,
@@ -284,8 +297,8 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
   }
 
   /** Snapshot first, then its metadata. */
-  private async writeCache(snapshot: StatsSnapshot, dataId: string): Promise<void> {
-    await this.writeAtomic(join(this.cacheDir, SNAPSHOT_FILE_NAME), JSON.stringify(snapshot));
+  private async writeCache(snapshotText: string, dataId: string): Promise<void> {
+    await this.writeAtomic(join(this.cacheDir, SNAPSHOT_FILE_NAME), snapshotText);
     const metaPath = join(this.cacheDir, CACHE_META_FILE_NAME);
     try {
       await this.writeAtomic(metaPath, JSON.stringify({ dataId }));
@@ -343,13 +356,26 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       timeoutMs: this.timeoutMs,
       maxBytes: MAX_BODY_BYTES,
     });
-    if (!answer.ok) throw new Error(answer.reason === 'too-large' ? `响应过大 ${answer.bytes}B` : answer.error);
-    if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} ${path}`);
+    if (!answer.ok)
+      throw answer.reason === 'too-large'
+        ? new DataCheckError('bad-data', `响应过大 ${answer.bytes}B`)
+        : new DataCheckError('network', answer.error);
+    if (answer.status < 200 || answer.status > 299)
+      throw new DataCheckError('network', `HTTP ${answer.status} ${path}`);
     return answer.body;
   }
 }
 
 const EMPTY_CHAMPIONS: readonly ChampionEntry[] = Object.freeze([]);
+
+/** The downloaded snapshot unpacked and parsed; anything that fails here is damaged data. */
+async function decodeSnapshot(bytes: Buffer): Promise<unknown> {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await inflate(bytes))) as unknown;
+  } catch (err) {
+    throw new DataCheckError('bad-data', `数据无法解开：${errorText(err)}`, { cause: err });
+  }
+}
 
 /** Gunzip with an output limit: a small download must not expand into gigabytes. */
 async function inflate(bytes: Buffer): Promise<Buffer> {

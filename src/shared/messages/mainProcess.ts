@@ -29,6 +29,9 @@ export const mainProcess: MessageModule = {
     'mp.game-window.fixed-on-enter': '已改成无边框，进入游戏时生效',
 
     'mp.data.check-failed': '检查失败：{error}',
+    'mp.data.check-failed.network': '连不上数据服务器，稍后再试',
+    'mp.data.check-failed.bad-data': '下载的数据不完整或已损坏，继续用现有数据',
+    'mp.data.check-failed.cache-write': '新数据没能保存到本机，继续用现有数据',
     'mp.preview.no-data': '（数据未就绪）',
     'mp.card.unknown': '未知海克斯 {id}',
     'mp.champion.fallback': '英雄 {id}',
@@ -92,6 +95,9 @@ export const mainProcess: MessageModule = {
     'mp.game-window.fixed-on-enter': '已改成無邊框視窗，進入遊戲時生效',
 
     'mp.data.check-failed': '檢查失敗：{error}',
+    'mp.data.check-failed.network': '連不上資料伺服器，稍後再試',
+    'mp.data.check-failed.bad-data': '下載的資料不完整或已損毀，繼續使用現有資料',
+    'mp.data.check-failed.cache-write': '新資料未能儲存到本機，繼續使用現有資料',
     'mp.preview.no-data': '（資料尚未就緒）',
     'mp.card.unknown': '未知海克斯 {id}',
     'mp.champion.fallback': '英雄 {id}',
@@ -155,6 +161,9 @@ export const mainProcess: MessageModule = {
     'mp.game-window.fixed-on-enter': 'Switched to Borderless. Takes effect when the game starts',
 
     'mp.data.check-failed': 'Check failed: {error}',
+    'mp.data.check-failed.network': "Couldn't reach the data server. Try again later",
+    'mp.data.check-failed.bad-data': 'The downloaded data were incomplete or damaged. The current data stay in use',
+    'mp.data.check-failed.cache-write': "The new data couldn't be saved on this computer. The current data stay in use",
     'mp.preview.no-data': '(Data not ready)',
     'mp.card.unknown': 'Unknown augment {id}',
     'mp.champion.fallback': 'Champion {id}',

@@ -19,6 +19,10 @@ export const CAPTURE_MODES = [
 ] as const;
 export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
+/** Modes a control file can switch a running program into (see main.ts). */
+export const CONTROL_MODES = ['normal', 'crash', 'hang', 'black', 'stale'] as const;
+export type ControlMode = (typeof CONTROL_MODES)[number];
+
 export interface FakeCaptureOptions {
   mode?: CaptureMode;
   /** "gradient" (default), "solid:RRGGBB", "png:FILE", "scene:FILE" or "module:FILE" (see frame-source.ts). */
@@ -32,6 +36,8 @@ export interface FakeCaptureOptions {
   logFile?: string;
   /** Echo each request on stderr. */
   trace?: boolean;
+  /** A JSON file {"mode": ControlMode} read at every request. */
+  controlFile?: string;
 }
 
 export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
@@ -43,6 +49,7 @@ export function fakeCaptureArgs(options: FakeCaptureOptions = {}): string[] {
   if (options.errMessage !== undefined) args.push(`--err-message=${options.errMessage}`);
   if (options.logFile) args.push(`--log=${options.logFile}`);
   if (options.trace) args.push('--trace');
+  if (options.controlFile) args.push(`--control=${options.controlFile}`);
   return args;
 }
 

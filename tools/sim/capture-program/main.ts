@@ -2,7 +2,7 @@
 // exactly as the Windows program does, with switchable misbehaviours for tests and the simulator.
 //
 //   node --import tsx tools/sim/capture-program/main.ts [--mode=M] [--source=S] [--screen=WxH] [--delay-ms=N]
-//        [--err-message=TEXT] [--log=FILE] [--trace] [--held]
+//        [--err-message=TEXT] [--log=FILE] [--trace] [--held] [--control=FILE]
 //
 // --trace writes each request to stderr (the client logs stderr at debug level).
 // --held: started ahead by the test harness, whose PING is the first line; it is answered once the
@@ -12,9 +12,13 @@
 // Modes (also TAVLO_FAKE_CAPTURE_MODE): normal, black, stale, slow, exit-early, crash-mid-body,
 // garbage-header, long-header, err (with --err-message=TEXT, empty for a bare "ERR").
 // Sources: see frameSourceFromOption.
-import { appendFileSync } from 'node:fs';
+//
+// --control=FILE names a JSON file {"mode": M} read at every request, so a running program can be made to
+// misbehave and recover: M is normal, crash (half a frame, then exit 1), hang (no answer), black, or stale (the
+// picture of the request's first capture since the mode began, with fresh 0).
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { CAPTURE_MODES, type CaptureMode } from './fake-capture-program.js';
+import { CAPTURE_MODES, CONTROL_MODES, type CaptureMode, type ControlMode } from './fake-capture-program.js';
 import { cropAndScale, frameSourceFromOption, meanLuma, type FrameSource } from './frame-source.js';
 
 function option(name: string): string | undefined {
@@ -29,6 +33,7 @@ const logFile = option('log');
 const errMessage = option('err-message') ?? 'simulated failure';
 const trace = process.argv.includes('--trace');
 const held = process.argv.includes('--held');
+const controlFile = option('control');
 
 function note(line: string): void {
   if (logFile) appendFileSync(logFile, line + '\n');
@@ -51,6 +56,20 @@ if (mode === 'exit-early' && !held) exitEarly();
 const FRAME_MODES: readonly CaptureMode[] = ['normal', 'stale', 'slow', 'crash-mid-body'];
 let source: FrameSource | null = null;
 let captures = 0;
+/** What stale mode serves again: the first frame of each request while the mode lasts. */
+const frozen = new Map<string, Buffer>();
+const MAX_FROZEN = 16;
+
+/** The control file's mode; null without a control file or when it cannot be read. */
+function controlMode(): ControlMode | null {
+  if (!controlFile) return null;
+  try {
+    const value = (JSON.parse(readFileSync(controlFile, 'utf8')) as { mode?: unknown }).mode;
+    return CONTROL_MODES.includes(value as ControlMode) ? (value as ControlMode) : null;
+  } catch {
+    return null;
+  }
+}
 
 function loadSource(): Promise<FrameSource> {
   return frameSourceFromOption(option('source') ?? 'gradient', screenWidth, screenHeight);
@@ -82,6 +101,9 @@ async function capture(fields: number[]): Promise<void> {
     send('ERR bad request\n');
     return;
   }
+  const control = controlMode();
+  if (control !== 'stale') frozen.clear();
+  if (control === 'hang') return;
   if (mode === 'err') {
     send(errMessage === '' ? 'ERR\n' : `ERR ${errMessage}\n`);
     return;
@@ -97,7 +119,10 @@ async function capture(fields: number[]): Promise<void> {
   if (mode === 'slow') await new Promise((r) => setTimeout(r, delayMs));
   const started = performance.now();
   let body: Buffer;
-  if (mode === 'black') {
+  const key = fields.join(' ');
+  const still = control === 'stale' ? frozen.get(key) : undefined;
+  if (still) body = still;
+  else if (mode === 'black' || control === 'black') {
     body = Buffer.alloc(targetWidth * targetHeight * 4);
     for (let i = 3; i < body.length; i += 4) body[i] = 255;
   } else {
@@ -105,11 +130,12 @@ async function capture(fields: number[]): Promise<void> {
     body = cropAndScale(await source.screen(), { x, y, width, height }, targetWidth, targetHeight);
   }
   captures++;
-  const fresh = mode === 'stale' && captures > 1 ? 0 : 1;
+  if (control === 'stale' && !still && frozen.size < MAX_FROZEN) frozen.set(key, body);
+  const fresh = (mode === 'stale' && captures > 1) || still ? 0 : 1;
   const ms = Math.round((performance.now() - started) * 10) / 10;
   const luma = Math.round(meanLuma(body) * 10) / 10;
   const header = Buffer.from(`OK ${targetWidth} ${targetHeight} ${fresh} ${ms} ${luma}\n`, 'latin1');
-  if (mode === 'crash-mid-body') {
+  if (mode === 'crash-mid-body' || control === 'crash') {
     send(Buffer.concat([header, body.subarray(0, body.length >> 1)]));
     process.exit(1);
   }

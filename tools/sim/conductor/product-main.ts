@@ -81,14 +81,21 @@ async function main(): Promise<void> {
       if (m.what === 'windows') send({ type: 'answer', id: m.id, windows: windowsOf(platform) });
       else {
         const cpu = process.cpuUsage();
+        const active = process.getActiveResourcesInfo();
+        const memory = process.memoryUsage();
+        const resources: Record<string, number> = {};
+        for (const kind of active) resources[kind] = (resources[kind] ?? 0) + 1;
         send({
           type: 'answer',
           id: m.id,
           metrics: {
             pid: process.pid,
             cpuMicros: cpu.user + cpu.system,
-            rssBytes: process.memoryUsage().rss,
-            handles: process.getActiveResourcesInfo().length,
+            rssBytes: memory.rss,
+            heapUsedBytes: memory.heapUsed,
+            externalBytes: memory.external,
+            handles: active.length,
+            resources,
           },
         });
       }

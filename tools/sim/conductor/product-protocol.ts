@@ -14,8 +14,11 @@ export interface ProductLaunch {
   display: Rect;
   /** The window-locator stand-in's state file (the simulator says where the game and client windows are). */
   locatorStateFile: string;
-  /** Capture with the desktop-duplication stand-in reading this screen file. */
-  dxgi: { screenFile: string } | null;
+  /**
+   * Capture with the desktop-duplication stand-in reading this screen file; the control file, when named,
+   * switches its misbehaviours while it runs (see the capture program).
+   */
+  dxgi: { screenFile: string; controlFile?: string } | null;
   /** The built pages folder. */
   pagesDir: string;
   /** Origins that may frame the product's pages (the desk view). */
@@ -29,8 +32,13 @@ export interface ProductMetrics {
   /** Microseconds of CPU (user + system) since the process started. */
   cpuMicros: number;
   rssBytes: number;
+  /** The JavaScript heap in use, and memory held outside it (buffers, native objects). */
+  heapUsedBytes: number;
+  externalBytes: number;
   /** Active handles and timers the process holds. */
   handles: number;
+  /** The same by kind ("Timeout", "TCPWrap", "FSReqCallback", …). */
+  resources: Record<string, number>;
 }
 
 export type ToProduct =

@@ -28,6 +28,8 @@ import { SceneCache, type SceneRef } from './scene-cache.js';
 import { latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
 
 export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
+/** The capture program's control file in the screen folder (faults of the desktop-duplication path). */
+export const CAPTURE_CONTROL_FILE = 'capture-control.json';
 
 export interface SimulationOptions {
   seed: number;
@@ -72,13 +74,17 @@ export interface DemoSummary {
   labelsShown: number;
   errors: number;
   warnings: number;
-  rssMB: { start: number; end: number };
+  /** At the start (before the OCR warm-up has loaded the models), after the first game, and at the end. */
+  rssMB: { start: number; afterFirstGame: number; end: number };
   cpuIdlePct: number;
   guestShown: number;
-  handles: { afterFirstGame: number; end: number };
+  /** The product's live handles and timers after the first game and at the end, in all and by kind. */
+  handles: { afterFirstGame: number; end: number; kinds: { afterFirstGame: ResourceCounts; end: ResourceCounts } };
   /** Log lines of the product that hold one of the fake client's tokens (there must be none). */
   tokenInLogs: number;
 }
+
+export type ResourceCounts = Record<string, number>;
 
 type ObservedWindow = 'overlay' | 'side' | 'champ-select';
 const DEFAULT_DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -153,7 +159,9 @@ export class Simulation {
       started.push(scenes);
       const display = options.display ?? DEFAULT_DISPLAY;
       const locatorStateFile = join(dirs.screen, 'windows.json');
-      const dxgi = options.dxgi ? { screenFile: join(dirs.screen, 'screen.png') } : null;
+      const dxgi = options.dxgi
+        ? { screenFile: join(dirs.screen, 'screen.png'), controlFile: join(dirs.screen, CAPTURE_CONTROL_FILE) }
+        : null;
       const conductor = new Conductor({
         client,
         live,
@@ -312,10 +320,18 @@ export class Simulation {
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,
       warnings: this.product.warnings,
-      rssMB: { start: mb(this.firstMetrics?.rssBytes ?? 0), end: mb(end?.rssBytes ?? 0) },
+      rssMB: {
+        start: mb(this.firstMetrics?.rssBytes ?? 0),
+        afterFirstGame: mb(this.afterFirstGame?.rssBytes ?? 0),
+        end: mb(end?.rssBytes ?? 0),
+      },
       cpuIdlePct: this.idle.wallMs > 0 ? Math.round((this.idle.cpuMicros / 1000 / this.idle.wallMs) * 1000) / 10 : 0,
       guestShown: sum((s) => s.guestShown),
-      handles: { afterFirstGame: this.afterFirstGame?.handles ?? 0, end: end?.handles ?? 0 },
+      handles: {
+        afterFirstGame: this.afterFirstGame?.handles ?? 0,
+        end: end?.handles ?? 0,
+        kinds: { afterFirstGame: this.afterFirstGame?.resources ?? {}, end: end?.resources ?? {} },
+      },
       tokenInLogs: await this.tokenLines(),
     };
   }

@@ -30,7 +30,10 @@ export const startProduct: StartProduct = async (platform, launch) => {
             deps: {
               platform: 'win32',
               fileExists: () => true,
-              startProcess: fakeCaptureStarter({ source: `png:${launch.dxgi.screenFile}` }),
+              startProcess: fakeCaptureStarter({
+                source: `png:${launch.dxgi.screenFile}`,
+                controlFile: launch.dxgi.controlFile,
+              }),
             },
           }
         : undefined,

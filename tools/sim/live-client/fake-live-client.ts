@@ -109,6 +109,7 @@ export class FakeLiveClient {
   private document: unknown;
   private fault: LiveFault | null = null;
   private readonly nextDelays: number[] = [];
+  private failing: { left: number; fault: LiveFault; done: () => void } | null = null;
   private readonly connections = new Set<Socket>();
 
   constructor(
@@ -145,6 +146,18 @@ export class FakeLiveClient {
     this.fault = fault;
   }
 
+  /**
+   * Answers the next `count` requests with the fault (the connection dropped unless told), then serves again;
+   * resolves once the last of them has been answered so.
+   */
+  failNext(count: number, fault: LiveFault = { kind: 'reset' }): Promise<void> {
+    this.failing?.done();
+    if (count <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.failing = { left: count, fault, done: resolve };
+    });
+  }
+
   /** Holds the answer to the next request for this long; the document is taken when the request arrives. */
   delayNext(ms: number): void {
     this.nextDelays.push(ms);
@@ -153,7 +166,12 @@ export class FakeLiveClient {
   handle(req: IncomingMessage, res: ServerResponse): void {
     this.requestCount++;
     const path = (req.url ?? '/').split('?')[0];
-    const fault = this.fault;
+    const failing = this.failing;
+    if (failing && --failing.left <= 0) {
+      this.failing = null;
+      failing.done();
+    }
+    const fault = failing?.fault ?? this.fault;
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'reset') return void req.socket.destroy();
     if (fault?.kind === 'status')
