@@ -54,7 +54,7 @@ describe('placement', () => {
     ['1920×1080', { x: 0, y: 0, width: 1920, height: 1080 }, 3, 60],
     ['1280×720', { x: 0, y: 0, width: 1280, height: 720 }, 3, 14],
     ['1920×1080 with four cards', { x: 0, y: 0, width: 1920, height: 1080 }, 4, 60],
-  ] as const)('overlay over %s sits at top %i and spans the card group', (_name, area, cards, top) => {
+  ] as const)('overlay over %s sits at top $3 and spans the card group', (_name, area, cards, top) => {
     const bounds = overlayBounds(area, cards);
     const layout = computeCardLayout(area.width, area.height, cards);
     expect(bounds).toEqual({
