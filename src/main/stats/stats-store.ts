@@ -373,6 +373,8 @@ async function decodeSnapshot(bytes: Buffer): Promise<unknown> {
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await inflate(bytes))) as unknown;
   } catch (err) {
+    // The output cap keeps its own text; other unpacking and parsing faults say what failed.
+    if (err instanceof DataCheckError) throw err;
     throw new DataCheckError('bad-data', `数据无法解开：${errorText(err)}`, { cause: err });
   }
 }
@@ -382,7 +384,8 @@ async function inflate(bytes: Buffer): Promise<Buffer> {
   try {
     return await gunzip(bytes, { maxOutputLength: MAX_SNAPSHOT_BYTES });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error('数据格式不对', { cause: err });
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new DataCheckError('bad-data', '数据格式不对', { cause: err });
     throw err;
   }
 }
