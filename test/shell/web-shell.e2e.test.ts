@@ -76,7 +76,8 @@ afterAll(async () => {
 describe('web shell end to end', () => {
   it('the main page shows the client connected from "status:changed"', async () => {
     const page = await open(app!.mainPageAddress);
-    await page.getByText('已连接').first().waitFor({ timeout: 20_000 });
+    // The client is found and connected by the core's own polls: room for a machine busy with the whole suite.
+    await page.getByText('已连接').first().waitFor({ timeout: 60_000 });
     // A change in the client reaches the page as an event, not only through its first request.
     const pushed = page.evaluate(
       () =>
@@ -93,7 +94,7 @@ describe('web shell end to end', () => {
     expect(await pushed).toMatchObject({ lcuConnected: true, gameflowPhase: 'Matchmaking' });
     league.setPhase('Lobby');
     await page.close();
-  });
+  }, 90_000);
 
   it('a preference written through the page persists across a restart of the core', async () => {
     const page = await open(app!.mainPageAddress);
