@@ -13,7 +13,7 @@ import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
 import { startApiServer, type ApiServer } from '../api-server/api-server.js';
 import { startDataServer, type DataServer } from '../data-server/data-server.js';
-import { startFakeLeagueClient, type FakeLeagueClient } from '../league-client/fake-league-client.js';
+import { startFakeLeagueClient, type FakeLeagueClient, type FakeRequest } from '../league-client/fake-league-client.js';
 import { startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-live-client.js';
 import type { SceneLocale } from '../screen/render-scene.js';
 import { generateGame, loadShippedMaterial, SHIPPED_DATA_DIR, type ScriptMaterial } from '../scripts/generate.js';
@@ -28,6 +28,8 @@ import { SceneCache, type SceneRef } from './scene-cache.js';
 import { latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
 
 export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
+/** How long a game waits for the product to find a client restarted for a new language. */
+const LOCALE_SWITCH_WAIT_MS = 60_000;
 /** The capture program's control file in the screen folder (faults of the desktop-duplication path). */
 export const CAPTURE_CONTROL_FILE = 'capture-control.json';
 
@@ -269,6 +271,7 @@ export class Simulation {
     const upcoming = this.script(game + 1);
     this.next = { game: game + 1, script: upcoming, frames: this.scenes.prepare(upcoming, this.material.pool) };
     this.next.frames.catch(() => undefined);
+    await this.switchClientLocale(script.clientLocale);
     const truth = await this.conductor.play(script, frames);
     this.tokens.add(this.client.token);
     const overlay = (this.observers.overlay?.events ?? [])
@@ -285,6 +288,30 @@ export class Simulation {
     this.results.push(result);
     if (this.results.length === 1) this.afterFirstGame = await this.product.metrics();
     return result;
+  }
+
+  /**
+   * A client whose language changes restarts, as the real one does (new port and token); resolves once the product
+   * has found it again and read the new language, or after a minute.
+   */
+  private async switchClientLocale(locale: string): Promise<void> {
+    const current = (this.client.state.regionLocale as { locale?: unknown } | null)?.locale ?? null;
+    if (current === locale) return;
+    this.client.setRegionLocale(locale);
+    let onRequest: (request: FakeRequest) => void = () => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const read = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOCALE_SWITCH_WAIT_MS);
+      onRequest = (request) => {
+        if (request.authorized && request.path === '/riotclient/region-locale') resolve();
+      };
+      this.client.on('request', onRequest);
+    });
+    await this.client.restart();
+    this.tokens.add(this.client.token);
+    await read;
+    clearTimeout(timer);
+    this.client.off('request', onRequest);
   }
 
   /** One line per game for standard error. */
