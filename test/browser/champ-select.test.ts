@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BENCH_SLOTS, buildChampSelectPayload, TEAM_ROWS } from '../../src/main/stats/champ-select-labels.js';
 import type { ChampSelectPayload } from '../../src/shared/payloads.js';
 import { contrastOverWhite } from './contrast.js';
-import { launchBrowser, openPage, type OpenedPage } from './harness.js';
+import { launchBrowser, openPage, recordFormattedRates, type OpenedPage } from './harness.js';
 import { benchLabel, champSelectPayload, teamLabel } from './fixtures/champ-select-payloads.js';
 
 // The label window covers a 1920 × 1080 client window (scale 1.5).
@@ -168,14 +168,8 @@ describe('champion-select tags', () => {
     await expect.poll(() => tags(view).count()).toBe(4);
     // Mark the drawn elements; a redraw would lose the marks. Count what changes in each tag, and
     // which rates are formatted again: a tag whose figures did not change is not drawn again.
+    const formattedRates = await recordFormattedRates(view.page);
     await view.page.evaluate(() => {
-      const formatted: number[] = [];
-      (window as unknown as { __formatted: number[] }).__formatted = formatted;
-      const toFixed = Number.prototype.toFixed;
-      Number.prototype.toFixed = function (this: number, digits?: number) {
-        formatted.push(Math.round(Number(this) * 10) / 10);
-        return toFixed.call(this, digits);
-      };
       const counts: Record<string, number> = {};
       (window as unknown as { __tagMutations: Record<string, number> }).__tagMutations = counts;
       for (const el of document.querySelectorAll('.cs-tag')) {
@@ -213,9 +207,7 @@ describe('champion-select tags', () => {
     expect(mutations['bench-0']).toBe(0);
     expect(mutations['team-0']).toBe(0);
     expect(mutations['bench-2']).toBeGreaterThan(0);
-    expect(await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted)).toEqual([
-      61.1,
-    ]);
+    expect(await formattedRates()).toEqual([61.1]);
 
     await view.emit('champ-select:changed', champSelectPayload([], { visible: false }));
     await expect.poll(() => tags(view).count()).toBe(0);

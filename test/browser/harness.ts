@@ -156,3 +156,20 @@ export async function openPage(browser: Browser, route: string, options: OpenPag
     },
   };
 }
+
+/**
+ * Records every number the page formats with `toFixed` (each drawn rate goes through it), rounded to one
+ * decimal, from now on; answers a reader of what was recorded so far.
+ */
+export async function recordFormattedRates(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const formatted: number[] = [];
+    (window as unknown as { __formatted: number[] }).__formatted = formatted;
+    const toFixed = Number.prototype.toFixed;
+    Number.prototype.toFixed = function (this: number, digits?: number) {
+      formatted.push(Math.round(Number(this) * 10) / 10);
+      return toFixed.call(this, digits);
+    };
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __formatted: number[] }).__formatted]);
+}

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
+import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
 import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
@@ -374,18 +374,10 @@ describe('main view: game tab', () => {
       const panel = view.page.locator('.sets[data-state="written"]');
       const age = async () => Number((await panel.getAttribute('title'))?.match(/(\d+)\s*秒/)?.[1]);
       // Every drawn rate goes through toFixed: record which ones are formatted again after a tick.
-      await view.page.evaluate(() => {
-        const formatted: number[] = [];
-        (window as unknown as { __formatted: number[] }).__formatted = formatted;
-        const toFixed = Number.prototype.toFixed;
-        Number.prototype.toFixed = function (this: number, digits?: number) {
-          formatted.push(Math.round(Number(this) * 10) / 10);
-          return toFixed.call(this, digits);
-        };
-      });
+      const formattedRates = await recordFormattedRates(view.page);
       const first = await age();
       await expect.poll(age, { timeout: 10_000 }).toBeGreaterThan(first);
-      const formatted = await view.page.evaluate(() => (window as unknown as { __formatted: number[] }).__formatted);
+      const formatted = await formattedRates();
       const setRates = status.itemSets.sets.map((set) => Math.round(set.winRate * 1000) / 10);
       expect(formatted).toEqual(expect.arrayContaining(setRates));
       expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
