@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureStatus, OverlayCard } from '../../shared/payloads.js';
+import { captureRecord } from '../../../test/browser/fixtures/main-payloads.js';
 import {
   describeBasis,
   describeCaptureState,
@@ -161,16 +162,7 @@ describe('formatAgo', () => {
 });
 
 describe('describeCaptureState', () => {
-  const idle: CaptureStatus = {
-    running: false,
-    mode: 'stopped',
-    autoCapture: true,
-    roundsDone: false,
-    slow: false,
-    otherMode: false,
-    resumeLevel: null,
-    tracking: false,
-  };
+  const idle: CaptureStatus = captureRecord();
 
   it.each([
     [
