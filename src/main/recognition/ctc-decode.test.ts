@@ -63,4 +63,23 @@ describe('decodeCtc', () => {
   ])('at the ends: %s', (_label, path, extra, text) => {
     expect(decodeCtc(pathScores(path, 8, extra), 0, path.length, 8, dictionary, 16).text).toBe(text);
   });
+
+  it('picks each step’s highest class wherever it lies among many classes, the first of equal scores', () => {
+    // 11 classes: the search runs in blocks of four plus a remainder, so every position is tried.
+    const classes = 11;
+    const letters = ['', ...'abcdefghi', ' '];
+    for (let best = 1; best < classes; best++) {
+      const scores = new Float32Array(2 * classes).fill(0.05);
+      scores[best] = 0.6;
+      // The second step ties its best with a later class: the earlier one wins.
+      scores[classes + best] = 0.6;
+      if (best + 1 < classes) scores[classes + best + 1] = 0.6;
+      scores[classes + 0] = 0.3;
+      expect(decodeCtc(scores, 0, 2, classes, letters, undefined, { fillLost: false }).text).toBe(letters[best]);
+    }
+    // A lower score after a higher one never takes over, also across block boundaries.
+    const falling = new Float32Array(classes).map((_, c) => 1 - c / 20);
+    falling[0] = 0;
+    expect(decodeCtc(falling, 0, 1, classes, letters).text).toBe('a');
+  });
 });

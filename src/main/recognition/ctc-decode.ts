@@ -116,11 +116,30 @@ export function decodeCtc(
   return { text: parts.join(''), score };
 }
 
-/** Best class of one step; with nonBlank, the best class other than the blank. */
+/** Best class of one step (the first of equal scores); with nonBlank, the best class other than the blank. */
 function bestClass(scores: Float32Array, base: number, classes: number, nonBlank: boolean): number {
-  let best = nonBlank ? 1 : 0;
-  for (let c = best + 1; c < classes; c++) if (scores[base + c] > scores[base + best]) best = c;
-  return best;
+  let best = base + (nonBlank ? 1 : 0);
+  let bestScore = scores[best];
+  const end = base + classes;
+  let i = best + 1;
+  // Four scores at a time: most blocks hold nothing better and cost four loads and compares.
+  for (; i + 3 < end; i += 4) {
+    if (scores[i] > bestScore || scores[i + 1] > bestScore || scores[i + 2] > bestScore || scores[i + 3] > bestScore) {
+      for (let j = i; j < i + 4; j++) {
+        if (scores[j] > bestScore) {
+          bestScore = scores[j];
+          best = j;
+        }
+      }
+    }
+  }
+  for (; i < end; i++) {
+    if (scores[i] > bestScore) {
+      bestScore = scores[i];
+      best = i;
+    }
+  }
+  return best - base;
 }
 
 /** The best non-blank, non-space class over steps [start, end), or -1. */
