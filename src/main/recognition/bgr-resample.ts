@@ -1,12 +1,11 @@
 // Model input tensors from RGBA pixels: a rectangle resampled (separable triangle filter, widened when shrinking
-// so that every source pixel counts) and written as normalised B, G, R planes in one pass, without
-// intermediate images.
+// so that every source pixel counts) and written as normalised B, G, R planes, through one reused scratch buffer.
 
 /** Per output position along one axis: the first source index, the number of taps and their weights. */
 interface AxisFilter {
   first: Int32Array;
   count: Int32Array;
-  weights: Float32Array;
+  weights: Float64Array;
   taps: number;
 }
 
@@ -17,7 +16,7 @@ function axisFilter(start: number, length: number, outLength: number, limit: num
   const taps = Math.ceil(2 * radius) + 2;
   const first = new Int32Array(outLength);
   const count = new Int32Array(outLength);
-  const weights = new Float32Array(outLength * taps);
+  const weights = new Float64Array(outLength * taps);
   for (let i = 0; i < outLength; i++) {
     const centre = start + (i + 0.5) * scale;
     // Source pixels whose centres lie strictly within the radius, inside the image.
@@ -61,6 +60,158 @@ export interface PlaneTarget {
   planeSize: number;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// The horizontal pass's R, G, B planes, kept between calls (the detector's input size repeats every frame).
+let scratch = new Float32Array(0);
+
+function scratchOf(size: number): Float32Array {
+  if (scratch.length < size) scratch = new Float32Array(Math.max(size, scratch.length * 2));
+  return scratch;
+}
+
+/** Horizontal pass over whole RGBA pixels read as one 32-bit word each (red in the low byte). */
+function horizontalWords(
+  words: Uint32Array,
+  srcWidth: number,
+  rowFirst: number,
+  rows: number,
+  fx: AxisFilter,
+  outWidth: number,
+  temp: Float32Array,
+): void {
+  const { first, count, weights, taps } = fx;
+  const plane = rows * outWidth;
+  for (let r = 0; r < rows; r++) {
+    const rowBase = (rowFirst + r) * srcWidth;
+    const t = r * outWidth;
+    for (let i = 0; i < outWidth; i++) {
+      const n = count[i];
+      const p = rowBase + first[i];
+      const wi = i * taps;
+      let red: number;
+      let green: number;
+      let blue: number;
+      if (n === 2 || n === 3) {
+        // Two or three taps, the common cases, without the loop.
+        const v0 = words[p];
+        const v1 = words[p + 1];
+        const w0 = weights[wi];
+        const w1 = weights[wi + 1];
+        red = (v0 & 255) * w0 + (v1 & 255) * w1;
+        green = ((v0 >>> 8) & 255) * w0 + ((v1 >>> 8) & 255) * w1;
+        blue = ((v0 >>> 16) & 255) * w0 + ((v1 >>> 16) & 255) * w1;
+        if (n === 3) {
+          const v2 = words[p + 2];
+          const w2 = weights[wi + 2];
+          red += (v2 & 255) * w2;
+          green += ((v2 >>> 8) & 255) * w2;
+          blue += ((v2 >>> 16) & 255) * w2;
+        }
+      } else {
+        red = 0;
+        green = 0;
+        blue = 0;
+        for (let k = 0; k < n; k++) {
+          const v = words[p + k];
+          const w = weights[wi + k];
+          red += (v & 255) * w;
+          green += ((v >>> 8) & 255) * w;
+          blue += ((v >>> 16) & 255) * w;
+        }
+      }
+      temp[t + i] = red;
+      temp[plane + t + i] = green;
+      temp[2 * plane + t + i] = blue;
+    }
+  }
+}
+
+/** Horizontal pass over bytes, for RGB sources and buffers not aligned to whole words. */
+function horizontalBytes(
+  src: Uint8Array,
+  srcWidth: number,
+  channels: number,
+  rowFirst: number,
+  rows: number,
+  fx: AxisFilter,
+  outWidth: number,
+  temp: Float32Array,
+): void {
+  const { first, count, weights, taps } = fx;
+  const plane = rows * outWidth;
+  for (let r = 0; r < rows; r++) {
+    const rowBase = (rowFirst + r) * srcWidth * channels;
+    const t = r * outWidth;
+    for (let i = 0; i < outWidth; i++) {
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let p = rowBase + first[i] * channels;
+      let wi = i * taps;
+      for (let k = 0, n = count[i]; k < n; k++, p += channels, wi++) {
+        const w = weights[wi];
+        red += src[p] * w;
+        green += src[p + 1] * w;
+        blue += src[p + 2] * w;
+      }
+      temp[t + i] = red;
+      temp[plane + t + i] = green;
+      temp[2 * plane + t + i] = blue;
+    }
+  }
+}
+
+/**
+ * Vertical pass of one plane: out[dst + j·rowStride + i] = Σ weight · temp rows, scaled and shifted.
+ * One, two and three taps (enlarging and mild shrinking, the common cases) are written out.
+ */
+function verticalPlane(
+  temp: Float32Array,
+  planeStart: number,
+  rowFirst: number,
+  fy: AxisFilter,
+  outWidth: number,
+  outHeight: number,
+  out: Float32Array,
+  dst: number,
+  rowStride: number,
+  scale: number,
+  shift: number,
+): void {
+  const { first, count, weights, taps } = fy;
+  for (let j = 0; j < outHeight; j++) {
+    const n = count[j];
+    const wb = j * taps;
+    const s0 = planeStart + (first[j] - rowFirst) * outWidth;
+    const d = dst + j * rowStride;
+    if (n === 1) {
+      const w0 = weights[wb] * scale;
+      for (let i = 0; i < outWidth; i++) out[d + i] = temp[s0 + i] * w0 - shift;
+    } else if (n === 2) {
+      const w0 = weights[wb] * scale;
+      const w1 = weights[wb + 1] * scale;
+      const s1 = s0 + outWidth;
+      for (let i = 0; i < outWidth; i++) out[d + i] = temp[s0 + i] * w0 + temp[s1 + i] * w1 - shift;
+    } else if (n === 3) {
+      const w0 = weights[wb] * scale;
+      const w1 = weights[wb + 1] * scale;
+      const w2 = weights[wb + 2] * scale;
+      const s1 = s0 + outWidth;
+      const s2 = s1 + outWidth;
+      for (let i = 0; i < outWidth; i++) {
+        out[d + i] = temp[s0 + i] * w0 + temp[s1 + i] * w1 + temp[s2 + i] * w2 - shift;
+      }
+    } else {
+      for (let i = 0; i < outWidth; i++) {
+        let sum = 0;
+        for (let k = 0, s = s0 + i; k < n; k++, s += outWidth) sum += temp[s] * weights[wb + k];
+        out[d + i] = sum * scale - shift;
+      }
+    }
+  }
+}
+
 /**
  * Resamples the rectangle (x, y, width, height) of the source to outWidth × outHeight and writes it as B, G, R planes:
  * value = (byte / 255 − mean[plane]) / std[plane], with mean and std listed in plane order (B, G, R).
@@ -77,67 +228,58 @@ export function resampleToBgrPlanes(
   const { data: src, width: srcWidth, channels } = source;
   const fx = axisFilter(rect.x, rect.width, outWidth, srcWidth);
   const fy = axisFilter(rect.y, rect.height, outHeight, source.height);
-  const xFirst = fx.first;
-  const xCount = fx.count;
-  const xWeights = fx.weights;
-  const xTaps = fx.taps;
-  const yWeights = fy.weights;
   const rowFirst = fy.first[0];
   const rowLast = fy.first[outHeight - 1] + fy.count[outHeight - 1] - 1;
-  // Horizontal pass over the source rows the vertical pass needs: R, G, B per output column.
+  // Horizontal pass over only the source rows the vertical pass needs, into R, G, B planes.
   const rows = rowLast - rowFirst + 1;
-  const temp = new Float32Array(rows * outWidth * 3);
-  for (let r = 0; r < rows; r++) {
-    const rowBase = (rowFirst + r) * srcWidth * channels;
-    let t = r * outWidth * 3;
-    for (let i = 0; i < outWidth; i++, t += 3) {
-      let red = 0;
-      let green = 0;
-      let blue = 0;
-      let p = rowBase + xFirst[i] * channels;
-      const wBase = i * xTaps;
-      for (let k = 0, n = xCount[i]; k < n; k++, p += channels) {
-        const w = xWeights[wBase + k];
-        red += src[p] * w;
-        green += src[p + 1] * w;
-        blue += src[p + 2] * w;
-      }
-      temp[t] = red;
-      temp[t + 1] = green;
-      temp[t + 2] = blue;
-    }
+  const plane = rows * outWidth;
+  const temp = scratchOf(3 * plane);
+  if (channels === 4 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+    const words = new Uint32Array(src.buffer, src.byteOffset, (rowLast + 1) * srcWidth);
+    horizontalWords(words, srcWidth, rowFirst, rows, fx, outWidth, temp);
+  } else {
+    horizontalBytes(src, srcWidth, channels, rowFirst, rows, fx, outWidth, temp);
   }
-  const scaleB = 1 / (255 * std[0]);
-  const scaleG = 1 / (255 * std[1]);
-  const scaleR = 1 / (255 * std[2]);
-  const shiftB = mean[0] / std[0];
-  const shiftG = mean[1] / std[1];
-  const shiftR = mean[2] / std[2];
   const out = target.data;
-  const rowValues = outWidth * 3;
-  const bPlane = target.offset;
-  const gPlane = bPlane + target.planeSize;
-  const rPlane = gPlane + target.planeSize;
-  for (let j = 0; j < outHeight; j++) {
-    const wBase = j * fy.taps;
-    const n = fy.count[j];
-    const firstRow = fy.first[j] - rowFirst;
-    const dstRow = j * target.rowStride;
-    for (let i = 0; i < outWidth; i++) {
-      let red = 0;
-      let green = 0;
-      let blue = 0;
-      let t = (firstRow * outWidth + i) * 3;
-      for (let k = 0; k < n; k++, t += rowValues) {
-        const w = yWeights[wBase + k];
-        red += temp[t] * w;
-        green += temp[t + 1] * w;
-        blue += temp[t + 2] * w;
-      }
-      const d = dstRow + i;
-      out[bPlane + d] = blue * scaleB - shiftB;
-      out[gPlane + d] = green * scaleG - shiftG;
-      out[rPlane + d] = red * scaleR - shiftR;
-    }
-  }
+  const { offset, rowStride, planeSize } = target;
+  // Plane order of the target is B, G, R; the scratch holds R, G, B.
+  verticalPlane(
+    temp,
+    2 * plane,
+    rowFirst,
+    fy,
+    outWidth,
+    outHeight,
+    out,
+    offset,
+    rowStride,
+    1 / (255 * std[0]),
+    mean[0] / std[0],
+  );
+  verticalPlane(
+    temp,
+    plane,
+    rowFirst,
+    fy,
+    outWidth,
+    outHeight,
+    out,
+    offset + planeSize,
+    rowStride,
+    1 / (255 * std[1]),
+    mean[1] / std[1],
+  );
+  verticalPlane(
+    temp,
+    0,
+    rowFirst,
+    fy,
+    outWidth,
+    outHeight,
+    out,
+    offset + 2 * planeSize,
+    rowStride,
+    1 / (255 * std[2]),
+    mean[2] / std[2],
+  );
 }
