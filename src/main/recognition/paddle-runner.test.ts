@@ -3,6 +3,7 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { renderTitleCanvas, renderTitleStrip } from '../../../test/ocr/title-canvas.js';
 import { OCR_PARAMETERS, ocrSessionOptions, parseCharacterDictionary } from './ocr-engine.js';
 import {
@@ -13,6 +14,7 @@ import {
   findMapComponents,
   sortReadingOrder,
   type PaddleRunnerOptions,
+  type RunnerImage,
   type TextRect,
 } from './paddle-runner.js';
 
@@ -60,6 +62,67 @@ describe('findMapComponents', () => {
     expect(findMapComponents(empty.data, 4, 2, 0.55, 1)).toEqual([]);
     const full = map(['####', '####']);
     expect(findMapComponents(full.data, 4, 2, 0.55, 1)).toEqual([{ minX: 0, minY: 0, maxX: 3, maxY: 1 }]);
+  });
+
+  /** Plain flood fill from each unvisited text pixel in raster order: what the components must be. */
+  function floodFillComponents(data: Float32Array, width: number, height: number, threshold: number, minArea: number) {
+    const seen = new Uint8Array(width * height);
+    const found: { minX: number; minY: number; maxX: number; maxY: number }[] = [];
+    for (let start = 0; start < width * height; start++) {
+      if (seen[start] || !(data[start] >= threshold)) continue;
+      const box = { minX: width, minY: height, maxX: -1, maxY: -1 };
+      const queue = [start];
+      seen[start] = 1;
+      while (queue.length > 0) {
+        const p = queue.pop()!;
+        const x = p % width;
+        const y = Math.floor(p / width);
+        box.minX = Math.min(box.minX, x);
+        box.maxX = Math.max(box.maxX, x);
+        box.minY = Math.min(box.minY, y);
+        box.maxY = Math.max(box.maxY, y);
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const nx = x + dx;
+            const ny = y + dy;
+            const q = ny * width + nx;
+            if (nx < 0 || ny < 0 || nx >= width || ny >= height || seen[q] || !(data[q] >= threshold)) continue;
+            seen[q] = 1;
+            queue.push(q);
+          }
+        }
+      }
+      if ((box.maxX - box.minX + 1) * (box.maxY - box.minY + 1) >= minArea) found.push(box);
+    }
+    return found;
+  }
+
+  it.each([
+    [1, 1, 0.5, 1],
+    [7, 5, 0.3, 1],
+    [31, 17, 0.45, 1],
+    [31, 17, 0.6, 6],
+    [64, 3, 0.5, 2],
+    [3, 40, 0.55, 1],
+    [97, 61, 0.35, 4],
+  ])(
+    'finds the components a flood fill finds on a random %i × %i map (density %f, minimum area %i)',
+    (w, h, density, minArea) => {
+      const random = seededRandom(w * 1000 + h);
+      for (let round = 0; round < 5; round++) {
+        const data = new Float32Array(w * h).map(() => (random() < density ? 0.9 : 0.2));
+        expect(findMapComponents(data, w, h, 0.55, minArea)).toEqual(floodFillComponents(data, w, h, 0.55, minArea));
+      }
+    },
+  );
+
+  it('joins a U shape whose arms meet only at the bottom, keeping the left arm’s first pixel as its place', () => {
+    const m = map(['#.#..#', '#.#..#', '###.##', '......', '..#...']);
+    expect(findMapComponents(m.data, m.width, m.height, 0.55, 1)).toEqual([
+      { minX: 0, minY: 0, maxX: 2, maxY: 2 },
+      { minX: 4, minY: 0, maxX: 5, maxY: 2 },
+      { minX: 2, minY: 4, maxX: 2, maxY: 4 },
+    ]);
   });
 });
 
@@ -143,6 +206,16 @@ describe('with the installed models', () => {
       expect(item.box.x + item.box.width).toBeLessThanOrEqual(canvas.width);
       expect(item.score).toBeGreaterThan(0.5);
     });
+  });
+
+  it('reads canvases of one size one after another and at the same time, each with its own text', async () => {
+    const titled = await renderTitleCanvas(['珠光护手', '台风', '坦克引擎']);
+    const blank = { width: titled.width, height: titled.height, data: new Uint8Array(titled.data.length).fill(30) };
+    const texts = async (image: RunnerImage) => (await runner.recognize(image)).map((item) => item.text.trim());
+    const titles = titled.titles;
+    expect([await texts(titled), await texts(blank), await texts(titled)]).toEqual([titles, [], titles]);
+    expect(await Promise.all([texts(titled), texts(blank)])).toEqual([titles, []]);
+    expect(await Promise.all([texts(blank), texts(titled)])).toEqual([[], titles]);
   });
 
   it('answers two titles on one line left to right', async () => {

@@ -86,6 +86,38 @@ export function detectionInputSize(width: number, height: number, maxSide: numbe
   return { width: snap(width), height: snap(height) };
 }
 
+// Runs of text pixels (row, first and last column) and their union-find parents, reused between calls.
+let runRow = new Int32Array(1024);
+let runStart = new Int32Array(1024);
+let runEnd = new Int32Array(1024);
+let runParent = new Int32Array(1024);
+
+function growRuns(needed: number): void {
+  if (runRow.length >= needed) return;
+  const size = Math.max(needed, runRow.length * 2);
+  const grow = (old: Int32Array): Int32Array<ArrayBuffer> => {
+    const next = new Int32Array(size);
+    next.set(old);
+    return next;
+  };
+  runRow = grow(runRow);
+  runStart = grow(runStart);
+  runEnd = grow(runEnd);
+  runParent = grow(runParent);
+}
+
+function rootOf(run: number): number {
+  let root = run;
+  while (runParent[root] !== root) root = runParent[root];
+  // Path compression: later look-ups of these runs take one step.
+  while (runParent[run] !== root) {
+    const next = runParent[run];
+    runParent[run] = root;
+    run = next;
+  }
+  return root;
+}
+
 /**
  * 8-connected components of the map pixels at or above threshold, in raster order of their first pixel.
  * Components whose bounding box covers fewer than minArea pixels are dropped.
@@ -97,45 +129,58 @@ export function findMapComponents(
   threshold: number,
   minArea: number,
 ): MapComponent[] {
-  const size = width * height;
-  // 0 = background or visited, 1 = text pixel not yet visited.
-  const open = new Uint8Array(size);
-  for (let i = 0; i < size; i++) open[i] = map[i] >= threshold ? 1 : 0;
-  const stack = new Int32Array(size);
-  const components: MapComponent[] = [];
-  for (let start = 0; start < size; start++) {
-    if (open[start] === 0) continue;
-    open[start] = 0;
-    let top = 0;
-    stack[top++] = start;
-    let minX = width;
-    let minY = height;
-    let maxX = -1;
-    let maxY = -1;
-    while (top > 0) {
-      const p = stack[--top];
-      const py = (p / width) | 0;
-      const px = p - py * width;
-      if (px < minX) minX = px;
-      if (px > maxX) maxX = px;
-      if (py < minY) minY = py;
-      if (py > maxY) maxY = py;
-      const y0 = py > 0 ? py - 1 : py;
-      const y1 = py < height - 1 ? py + 1 : py;
-      const x0 = px > 0 ? px - 1 : px;
-      const x1 = px < width - 1 ? px + 1 : px;
-      for (let ny = y0; ny <= y1; ny++) {
-        const row = ny * width;
-        for (let nx = x0; nx <= x1; nx++) {
-          const q = row + nx;
-          if (open[q] === 1) {
-            open[q] = 0;
-            stack[top++] = q;
-          }
-        }
+  // Each row's runs of text pixels join the previous row's runs they touch, diagonals included. The root of a
+  // component is always its earliest run, whose first pixel is the component's first pixel in raster order.
+  let runs = 0;
+  let previousFirst = 0;
+  for (let y = 0; y < height; y++) {
+    const rowFirst = runs;
+    const row = y * width;
+    let above = previousFirst;
+    let x = 0;
+    while (x < width) {
+      if (!(map[row + x] >= threshold)) {
+        x++;
+        continue;
       }
+      const start = x;
+      while (x < width && map[row + x] >= threshold) x++;
+      const end = x - 1;
+      if (runs === runRow.length) growRuns(runs + 1);
+      runRow[runs] = y;
+      runStart[runs] = start;
+      runEnd[runs] = end;
+      runParent[runs] = runs;
+      while (above < rowFirst && runEnd[above] < start - 1) above++;
+      for (let k = above; k < rowFirst && runStart[k] <= end + 1; k++) {
+        const a = rootOf(k);
+        const b = rootOf(runs);
+        if (a < b) runParent[b] = a;
+        else if (b < a) runParent[a] = b;
+      }
+      runs++;
     }
-    if ((maxX - minX + 1) * (maxY - minY + 1) >= minArea) components.push({ minX, minY, maxX, maxY });
+    previousFirst = rowFirst;
+  }
+  // Bounding boxes gathered on the roots, listed in root order.
+  const boxOf = new Map<number, MapComponent>();
+  const roots: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const root = rootOf(r);
+    const box = boxOf.get(root);
+    if (!box) {
+      boxOf.set(root, { minX: runStart[r], minY: runRow[r], maxX: runEnd[r], maxY: runRow[r] });
+      roots.push(root);
+      continue;
+    }
+    if (runStart[r] < box.minX) box.minX = runStart[r];
+    if (runEnd[r] > box.maxX) box.maxX = runEnd[r];
+    box.maxY = runRow[r];
+  }
+  const components: MapComponent[] = [];
+  for (const root of roots) {
+    const c = boxOf.get(root)!;
+    if ((c.maxX - c.minX + 1) * (c.maxY - c.minY + 1) >= minArea) components.push(c);
   }
   return components;
 }
@@ -250,6 +295,9 @@ export class PaddleRunner {
     private readonly options: PaddleRunnerOptions,
   ) {}
 
+  /** The detector input of the last recognition, handed to the next one of the same size (null while in use). */
+  private spareDetectionInput: Float32Array | null = null;
+
   /** Opens both sessions; throws when a model cannot be loaded or the dictionary does not fit the recogniser. */
   static async create(ort: OrtModule, options: PaddleRunnerOptions): Promise<PaddleRunner> {
     const detector = await ort.InferenceSession.create(options.detectionModel, options.sessionOptions);
@@ -288,8 +336,10 @@ export class PaddleRunner {
   async recognize(image: RunnerImage): Promise<RunnerTextItem[]> {
     checkImage(image);
     if (image.width === 0 || image.height === 0) return [];
-    const detInput = this.detectionTensor(image);
+    const detInput = this.detectionTensor(image, this.spareDetectionInput);
+    this.spareDetectionInput = null;
     const boxes = await this.detect(image, detInput);
+    this.spareDetectionInput = detInput.data;
     const batches = this.recognitionBatches(image, boxes);
     const items: RunnerTextItem[] = new Array<RunnerTextItem>(boxes.length);
     for (const batch of batches) {
@@ -315,10 +365,14 @@ export class PaddleRunner {
     };
   }
 
-  private detectionTensor(image: RunnerImage): { tensor: Ort.Tensor; width: number; height: number } {
+  /** The detector's input tensor, written into spare when it has the size (every value is written). */
+  private detectionTensor(
+    image: RunnerImage,
+    spare: Float32Array | null = null,
+  ): { tensor: Ort.Tensor; width: number; height: number; data: Float32Array } {
     const size = detectionInputSize(image.width, image.height, this.options.maxSideLength);
     const plane = size.width * size.height;
-    const data = new Float32Array(3 * plane);
+    const data = spare?.length === 3 * plane ? spare : new Float32Array(3 * plane);
     resampleToBgrPlanes(
       { data: image.data, width: image.width, height: image.height, channels: 4 },
       { x: 0, y: 0, width: image.width, height: image.height },
@@ -328,7 +382,7 @@ export class PaddleRunner {
       DETECTION_STD,
       { data, offset: 0, rowStride: size.width, planeSize: plane },
     );
-    return { tensor: new this.ort.Tensor('float32', data, [1, 3, size.height, size.width]), ...size };
+    return { tensor: new this.ort.Tensor('float32', data, [1, 3, size.height, size.width]), data, ...size };
   }
 
   private async detect(
