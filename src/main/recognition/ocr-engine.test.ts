@@ -4,6 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel, type LogLevel } from '../log.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
+import type { PixelRect } from './card-layout.js';
 import { FrameError } from './frame.js';
 import {
   DICT_EMPTY_REASON,
@@ -286,6 +288,44 @@ describe('cropAndScale', () => {
     const out = await cropAndScale(twoColourFrame(4), { left: 0, top: 0, width: 4, height: 2 }, 8, 4);
     expect([...out.buffer.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
     expect([...out.buffer.subarray(7 * 4, 8 * 4)]).toEqual([0, 0, 255, 255]);
+  });
+
+  /** A frame of random colours; alpha 255 unless given. */
+  function noiseFrame(width: number, height: number, alpha?: (x: number, y: number) => number) {
+    const random = seededRandom(width * height);
+    const buffer = new Uint8Array(width * height * 4).map(() => Math.floor(random() * 256));
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) buffer[(y * width + x) * 4 + 3] = alpha ? alpha(x, y) : 255;
+    }
+    return { buffer, width, height, channels: 4 };
+  }
+
+  /** The image library's four-band crop and resize of the whole rectangle, alpha included. */
+  async function fourBandResize(frame: ReturnType<typeof noiseFrame>, rect: PixelRect, width: number, height: number) {
+    return sharp(frame.buffer, { raw: { width: frame.width, height: frame.height, channels: 4 } })
+      .extract(rect)
+      .resize(width, height, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+  }
+
+  it.each<[string, PixelRect, number, number]>([
+    ['enlarged three times', { left: 5, top: 3, width: 23, height: 9 }, 69, 27],
+    ['stretched unevenly', { left: 0, top: 0, width: 31, height: 17 }, 50, 20],
+    ['shrunk', { left: 2, top: 1, width: 29, height: 15 }, 11, 6],
+  ])('gives an opaque rectangle the pixels of a four-band resize: %s', async (_label, rect, width, height) => {
+    const frame = noiseFrame(31, 17);
+    const out = await cropAndScale(frame, rect, width, height);
+    expect(Buffer.from(out.buffer).equals(await fourBandResize(frame, rect, width, height))).toBe(true);
+  });
+
+  it('keeps the transparency of a rectangle that is not opaque', async () => {
+    // One half-transparent pixel at the corner of the rectangle.
+    const frame = noiseFrame(31, 17, (x, y) => (x === 27 && y === 11 ? 128 : 255));
+    const rect = { left: 5, top: 3, width: 23, height: 9 };
+    const out = await cropAndScale(frame, rect, 69, 27);
+    expect(Buffer.from(out.buffer).equals(await fourBandResize(frame, rect, 69, 27))).toBe(true);
+    expect(out.buffer[(26 * 69 + 68) * 4 + 3]).toBeLessThan(255);
   });
 
   it.each([

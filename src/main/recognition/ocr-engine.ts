@@ -155,13 +155,36 @@ export async function cropAndScale(frame: RawFrame, rect: PixelRect, width: numb
     );
   }
   const r = clampRegion(rect, frame.width, frame.height);
-  const buffer = await sharp(frame.buffer, { raw: { width: frame.width, height: frame.height, channels } })
-    .extract({ left: r.left, top: r.top, width: r.width, height: r.height })
-    .resize(width, height, { fit: 'fill' })
-    .ensureAlpha(1)
-    .raw()
-    .toBuffer();
+  // An opaque rectangle (every captured frame) is resized without its alpha band: the same pixels for a
+  // quarter less work.
+  const rgb = channels === 4 ? opaqueRgb(frame, r) : null;
+  const input = rgb
+    ? sharp(rgb, { raw: { width: r.width, height: r.height, channels: 3 } })
+    : sharp(frame.buffer, { raw: { width: frame.width, height: frame.height, channels } }).extract({
+        left: r.left,
+        top: r.top,
+        width: r.width,
+        height: r.height,
+      });
+  const buffer = await input.resize(width, height, { fit: 'fill' }).ensureAlpha(1).raw().toBuffer();
   return { buffer, width, height, channels: 4 };
+}
+
+/** The rectangle of an RGBA frame as RGB bytes, or null when any of its pixels is not fully opaque. */
+function opaqueRgb(frame: RawFrame, r: PixelRect): Buffer | null {
+  const src = frame.buffer;
+  const out = Buffer.allocUnsafe(r.width * r.height * 3);
+  let o = 0;
+  for (let y = 0; y < r.height; y++) {
+    let i = ((r.top + y) * frame.width + r.left) * 4;
+    for (let x = 0; x < r.width; x++, i += 4, o += 3) {
+      if (src[i + 3] !== 255) return null;
+      out[o] = src[i];
+      out[o + 1] = src[i + 1];
+      out[o + 2] = src[i + 2];
+    }
+  }
+  return out;
 }
 
 export interface OcrEngineDeps {
