@@ -99,6 +99,17 @@ describe('stacking the title crops', () => {
     expect(px(2, 10)).toEqual([200, 200, 200, 255]);
     expect(px(100, 170)).toEqual([0, 0, 0, 255]);
     expect(px(100, 191)).toEqual([200, 200, 200, 255]);
+    // Every pixel outside the crops, up to the canvas's last one, is opaque black.
+    const outside: number[][] = [];
+    for (let y = 0; y < canvasHeight; y++) {
+      const band = bands.findIndex(([top, bottom]) => y >= top && y < bottom);
+      for (let x = 0; x < 492; x++) {
+        const inCrop = band >= 0 && x >= offsets[band] && x < offsets[band] + widths[band];
+        if (!inCrop) outside.push(px(x, y));
+      }
+    }
+    expect(outside.length).toBeGreaterThan(0);
+    expect(outside.filter((p) => p.join() !== '0,0,0,255')).toEqual([]);
   });
 
   it('takes a gap of 18% of a tall first crop', () => {

@@ -118,7 +118,9 @@ export function stackTitleCrops(crops: readonly RawFrame[]): StackedTitles {
   const width = Math.max(1, ...crops.map((c) => c.width));
   const height = Math.max(1, crops.reduce((sum, c) => sum + c.height, 0) + gap * Math.max(0, crops.length - 1));
   const buffer = new Uint8Array(width * height * 4);
-  for (let i = 3; i < buffer.length; i += 4) buffer[i] = 255;
+  // Opaque black: the first pixel set, then the filled part copied onto the rest, doubling each time.
+  buffer[3] = 255;
+  for (let filled = 4; filled < buffer.length; filled *= 2) buffer.copyWithin(filled, 0, filled);
   const bands: SlotBand[] = [];
   const offsets: number[] = [];
   let y = 0;
