@@ -10,6 +10,7 @@ import {
   type Frame,
   type RawFrame,
 } from './frame.js';
+import { seededRandom } from '../../../tools/lib/seeded-random.js';
 
 /** A frame whose pixel at (x, y) is (x, y, x + y, 255), easy to recognise after sampling. */
 function gradientFrame(width: number, height: number): RawFrame {
@@ -212,6 +213,49 @@ describe('cropFrame and resizeAverage', () => {
     };
     expect(Array.from(resizeAverage(frame, 1, 1))).toEqual([100, 25, 5, 255]);
     expect(Array.from(resizeAverage(frame, 2, 1))).toEqual([100, 0, 0, 255, 100, 50, 10, 255]);
+  });
+
+  /** Each target pixel straight from the definition: source bytes weighted by the area they share with it. */
+  function referenceAverage(frame: RawFrame, width: number, height: number): number[] {
+    const overlap = (a0: number, a1: number, b0: number, b1: number) =>
+      Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
+    const out: number[] = [];
+    const sx = frame.width / width;
+    const sy = frame.height / height;
+    for (let ty = 0; ty < height; ty++) {
+      for (let tx = 0; tx < width; tx++) {
+        const sums = [0, 0, 0, 0];
+        let area = 0;
+        for (let y = 0; y < frame.height; y++) {
+          const wy = overlap(ty * sy, (ty + 1) * sy, y, y + 1);
+          for (let x = 0; wy > 0 && x < frame.width; x++) {
+            const w = wy * overlap(tx * sx, (tx + 1) * sx, x, x + 1);
+            if (w <= 1e-9) continue;
+            area += w;
+            for (let c = 0; c < 4; c++) sums[c] += w * frame.buffer[(y * frame.width + x) * 4 + c];
+          }
+        }
+        out.push(...sums.map((v) => Math.round(v / area)));
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    [37, 11, 16, 8],
+    [489, 162, 16, 8],
+    [5, 3, 16, 8],
+    [300, 99, 7, 5],
+  ])('averages a random %i × %i frame to %i × %i as a direct computation does', (w, h, tw, th) => {
+    const random = seededRandom(w + h);
+    // Also from a view one byte into its buffer, as a crop of a larger buffer can be.
+    for (const shift of [0, 1]) {
+      const bytes = new Uint8Array(shift + w * h * 4).map(() => Math.floor(random() * 256));
+      const frame: RawFrame = { buffer: bytes.subarray(shift), width: w, height: h, channels: 4 };
+      const out = Array.from(resizeAverage(frame, tw, th));
+      const expected = referenceAverage(frame, tw, th);
+      expect(out).toEqual(expected);
+    }
   });
 
   it('repeats pixels when enlarging', () => {

@@ -181,28 +181,18 @@ export function resizeAverage(frame: RawFrame, width: number, height: number): U
   const columns = coverage(frame.width, width);
   const rows = coverage(frame.height, height);
   // First pass: every source row reduced to `width` weighted column sums.
-  const rowSums = new Float64Array(frame.height * width * 4);
-  for (let y = 0; y < frame.height; y++) {
-    const rowStart = y * frame.width * 4;
-    let o = y * width * 4;
-    for (let tx = 0; tx < width; tx++, o += 4) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let k = columns.start[tx]; k < columns.start[tx + 1]; k++) {
-        const i = rowStart + columns.pixel[k] * 4;
-        const w = columns.weight[k];
-        r += src[i] * w;
-        g += src[i + 1] * w;
-        b += src[i + 2] * w;
-        a += src[i + 3] * w;
-      }
-      rowSums[o] = r;
-      rowSums[o + 1] = g;
-      rowSums[o + 2] = b;
-      rowSums[o + 3] = a;
-    }
+  if (rowSumScratch.length < frame.height * width * 4) rowSumScratch = new Float64Array(frame.height * width * 4);
+  const rowSums = rowSumScratch;
+  if (LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+    rowSumsOfWords(
+      new Uint32Array(src.buffer, src.byteOffset, frame.width * frame.height),
+      frame,
+      width,
+      columns,
+      rowSums,
+    );
+  } else {
+    rowSumsOfBytes(src, frame, width, columns, rowSums);
   }
   // Second pass: the row sums of each target row's source rows, divided by the covered area.
   const out = new Uint8Array(width * height * 4);
@@ -231,6 +221,64 @@ export function resizeAverage(frame: RawFrame, width: number, height: number): U
     }
   }
   return out;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// The first pass's sums, kept between calls (title crops come in threes of one size).
+let rowSumScratch = new Float64Array(0);
+
+/** Row sums with each pixel read as one 32-bit word (red in the low byte): the same sums as byte by byte. */
+function rowSumsOfWords(words: Uint32Array, frame: RawFrame, width: number, columns: Coverage, rowSums: Float64Array) {
+  const { start, pixel, weight } = columns;
+  for (let y = 0; y < frame.height; y++) {
+    const rowStart = y * frame.width;
+    let o = y * width * 4;
+    for (let tx = 0; tx < width; tx++, o += 4) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = start[tx], end = start[tx + 1]; k < end; k++) {
+        const v = words[rowStart + pixel[k]];
+        const w = weight[k];
+        r += (v & 255) * w;
+        g += ((v >>> 8) & 255) * w;
+        b += ((v >>> 16) & 255) * w;
+        a += (v >>> 24) * w;
+      }
+      rowSums[o] = r;
+      rowSums[o + 1] = g;
+      rowSums[o + 2] = b;
+      rowSums[o + 3] = a;
+    }
+  }
+}
+
+function rowSumsOfBytes(src: Uint8Array, frame: RawFrame, width: number, columns: Coverage, rowSums: Float64Array) {
+  const { start, pixel, weight } = columns;
+  for (let y = 0; y < frame.height; y++) {
+    const rowStart = y * frame.width * 4;
+    let o = y * width * 4;
+    for (let tx = 0; tx < width; tx++, o += 4) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = start[tx], end = start[tx + 1]; k < end; k++) {
+        const i = rowStart + pixel[k] * 4;
+        const w = weight[k];
+        r += src[i] * w;
+        g += src[i + 1] * w;
+        b += src[i + 2] * w;
+        a += src[i + 3] * w;
+      }
+      rowSums[o] = r;
+      rowSums[o + 1] = g;
+      rowSums[o + 2] = b;
+      rowSums[o + 3] = a;
+    }
+  }
 }
 
 /** Source pixels and weights of each target cell: cell t uses entries start[t] … start[t + 1] − 1. */
