@@ -160,6 +160,38 @@ describe('resampleToBgrPlanes', () => {
     }
   });
 
+  it('treats black rows like any others, next to coloured ones and on their own', () => {
+    const random = seededRandom(11);
+    const [width, height] = [23, 31];
+    const bytes = new Uint8Array(width * height * 4).map(() => Math.floor(random() * 256));
+    // Black (alpha kept) bands of 1, 2 and 9 rows, as the gaps of a stacked canvas.
+    for (const y of [3, 10, 11, 18, 19, 20, 21, 22, 23, 24, 25, 26]) {
+      for (let x = 0; x < width; x++) bytes.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+    // Rows black but for their first or their last pixel.
+    for (const [y, keep] of [
+      [5, width - 1],
+      [14, 0],
+    ]) {
+      for (let x = 0; x < width; x++) if (x !== keep) bytes.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+    const src: PixelSource = { data: bytes, width, height, channels: 4 };
+    const mean = [0.485, 0.456, 0.406];
+    const std = [0.229, 0.224, 0.225];
+    for (const [w, h] of [
+      [19, 27],
+      [23, 31],
+      [30, 45],
+      [11, 9],
+    ]) {
+      const rect = { x: 0, y: 0, width, height };
+      const out = new Float32Array(3 * w * h);
+      resampleToBgrPlanes(src, rect, w, h, mean, std, { data: out, offset: 0, rowStride: w, planeSize: w * h });
+      const expected = reference(src, rect, w, h, mean, std);
+      out.forEach((v, i) => expect(Math.abs(v - expected[i])).toBeLessThan(1e-4));
+    }
+  });
+
   it('writes each call’s own values when calls of different sizes follow one another', () => {
     const random = seededRandom(3);
     const image = (width: number, height: number): PixelSource => ({

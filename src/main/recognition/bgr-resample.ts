@@ -70,6 +70,9 @@ function scratchOf(size: number): Float32Array {
   return scratch;
 }
 
+// Which rows of the horizontal pass are black (all zero), so that the vertical pass can skip them.
+let blackScratch = new Uint8Array(0);
+
 /** Horizontal pass over whole RGBA pixels read as one 32-bit word each (red in the low byte). */
 function horizontalWords(
   words: Uint32Array,
@@ -79,12 +82,24 @@ function horizontalWords(
   fx: AxisFilter,
   outWidth: number,
   temp: Float32Array,
+  black: Uint8Array,
 ): void {
   const { first, count, weights, taps } = fx;
   const plane = rows * outWidth;
+  const lastColumn = first[outWidth - 1] + count[outWidth - 1] - 1;
   for (let r = 0; r < rows; r++) {
     const rowBase = (rowFirst + r) * srcWidth;
     const t = r * outWidth;
+    // Rows of pure black (the gaps and margins of a stacked canvas) filter to zeros.
+    let c = first[0];
+    while (c <= lastColumn && (words[rowBase + c] & 0xffffff) === 0) c++;
+    black[r] = c > lastColumn ? 1 : 0;
+    if (black[r] === 1) {
+      temp.fill(0, t, t + outWidth);
+      temp.fill(0, plane + t, plane + t + outWidth);
+      temp.fill(0, 2 * plane + t, 2 * plane + t + outWidth);
+      continue;
+    }
     for (let i = 0; i < outWidth; i++) {
       const n = count[i];
       const p = rowBase + first[i];
@@ -178,6 +193,7 @@ function verticalPlane(
   rowStride: number,
   scale: number,
   shift: number,
+  black: Uint8Array,
 ): void {
   const { first, count, weights, taps } = fy;
   for (let j = 0; j < outHeight; j++) {
@@ -185,7 +201,11 @@ function verticalPlane(
     const wb = j * taps;
     const s0 = planeStart + (first[j] - rowFirst) * outWidth;
     const d = dst + j * rowStride;
-    if (n === 1) {
+    let blackRows = 0;
+    for (let k = first[j] - rowFirst, end = k + n; k < end; k++) blackRows += black[k];
+    if (blackRows === n) {
+      out.fill(-shift, d, d + outWidth);
+    } else if (n === 1) {
       const w0 = weights[wb] * scale;
       for (let i = 0; i < outWidth; i++) out[d + i] = temp[s0 + i] * w0 - shift;
     } else if (n === 2) {
@@ -234,10 +254,13 @@ export function resampleToBgrPlanes(
   const rows = rowLast - rowFirst + 1;
   const plane = rows * outWidth;
   const temp = scratchOf(3 * plane);
+  if (blackScratch.length < rows) blackScratch = new Uint8Array(Math.max(rows, blackScratch.length * 2));
+  const black = blackScratch;
   if (channels === 4 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
     const words = new Uint32Array(src.buffer, src.byteOffset, (rowLast + 1) * srcWidth);
-    horizontalWords(words, srcWidth, rowFirst, rows, fx, outWidth, temp);
+    horizontalWords(words, srcWidth, rowFirst, rows, fx, outWidth, temp, black);
   } else {
+    black.fill(0, 0, rows);
     horizontalBytes(src, srcWidth, channels, rowFirst, rows, fx, outWidth, temp);
   }
   const out = target.data;
@@ -255,6 +278,7 @@ export function resampleToBgrPlanes(
     rowStride,
     1 / (255 * std[0]),
     mean[0] / std[0],
+    black,
   );
   verticalPlane(
     temp,
@@ -268,6 +292,7 @@ export function resampleToBgrPlanes(
     rowStride,
     1 / (255 * std[1]),
     mean[1] / std[1],
+    black,
   );
   verticalPlane(
     temp,
@@ -281,5 +306,6 @@ export function resampleToBgrPlanes(
     rowStride,
     1 / (255 * std[2]),
     mean[2] / std[2],
+    black,
   );
 }
