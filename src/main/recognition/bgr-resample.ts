@@ -62,11 +62,15 @@ export interface PlaneTarget {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-// The horizontal pass's R, G, B planes, kept between calls (the detector's input size repeats every frame).
+// The horizontal pass's R, G, B planes, kept between calls (the detector's input size repeats every frame);
+// an unusually large one is not kept.
 let scratch = new Float32Array(0);
+const MAX_KEPT_SCRATCH = 1 << 22;
 
 function scratchOf(size: number): Float32Array {
-  if (scratch.length < size) scratch = new Float32Array(Math.max(size, scratch.length * 2));
+  if (scratch.length >= size) return scratch;
+  if (size > MAX_KEPT_SCRATCH) return new Float32Array(size);
+  scratch = new Float32Array(Math.min(MAX_KEPT_SCRATCH, Math.max(size, scratch.length * 2)));
   return scratch;
 }
 
