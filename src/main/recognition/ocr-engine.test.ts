@@ -136,11 +136,12 @@ describe('OCR thread count', () => {
   });
 
   it('opens every session with that many intra-op threads, one inter-op thread, sequentially', async () => {
-    const { engine, created } = fakeEngine({ env: { TAVLO_OCR_THREADS: '4' } });
+    // Two threads: within the core count of any machine the suite runs on (the count is capped at the cores).
+    const { engine, created } = fakeEngine({ env: { TAVLO_OCR_THREADS: '2' } });
     engine.setModelDirs([await modelFolder()]);
     expect(await engine.warmupOcr()).toBe(true);
     expect(created[0].sessionOptions).toEqual({
-      intraOpNumThreads: 4,
+      intraOpNumThreads: 2,
       interOpNumThreads: 1,
       executionMode: 'sequential',
     });
