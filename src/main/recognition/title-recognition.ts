@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
-import { clampRegion, titleReadRegions, type CardCount } from './card-layout.js';
+import { clampRegion, titleReadRegions, type CardCount, type FrameRegion } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
@@ -184,14 +184,15 @@ export async function readCardTitles(
   return { texts: slotTexts(items, stacked.bands), fingerprints };
 }
 
-/** Matches each slot's text in slot order; an augment taken by an earlier slot is not given twice. */
+/** Matches each slot's text in slot order; an augment taken by an earlier slot (or in `taken`) is not given twice. */
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
   names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
+  taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
   const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
-  const used = new Set<number>();
+  const used = new Set<number>(taken);
   const augments: RecognizedAugment[] = [];
   const slotDiagnostics: SlotDiagnostic[] = [];
   texts.forEach((raw, slot) => {
@@ -301,8 +302,91 @@ export async function analyzeFull(
       }
     }
   }
+  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage);
   log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/**
+ * How a title strip that read empty or matched nothing is read again: alone (the detector then sees it
+ * larger than in the stacked canvas), at other enlargements and with a wider margin around it.
+ */
+export const REREAD_VARIANTS: readonly { scale: number; margin: number }[] = Object.freeze([
+  { scale: 2, margin: 0 },
+  { scale: 2, margin: 0.15 },
+]);
+
+/** The region widened by `margin` of its size, half on each side. */
+function widenRegion(region: FrameRegion, margin: number): FrameRegion {
+  return {
+    left: region.left - (region.width * margin) / 2,
+    top: region.top - (region.height * margin) / 2,
+    width: region.width * (1 + margin),
+    height: region.height * (1 + margin),
+  };
+}
+
+/** The text of one title strip read on its own, its lines in the engine's order; null when unavailable. */
+async function readTitleStrip(
+  frame: RawFrame,
+  region: FrameRegion,
+  scale: number,
+  recognize: RecognizeImage,
+): Promise<string | null> {
+  const rect = clampRegion(region, frame.width, frame.height);
+  const crop = await cropAndScale(
+    frame,
+    rect,
+    Math.max(1, Math.round(rect.width * scale)),
+    Math.max(1, Math.round(rect.height * scale)),
+  );
+  const items = await recognize(crop.width, crop.height, crop.buffer);
+  if (!items) return null;
+  return slotTexts(items, [{ top: 0, bottom: crop.height }])[0];
+}
+
+/**
+ * Slots whose title read empty or matched no name are read again, each on its own in every variant;
+ * the slot takes an augment only when the readings that match agree on it (a wrong id is worse than
+ * none). A frame on which no title matched is left as it is: it is not the choice of this pool.
+ */
+export async function rereadFailedSlots(
+  frame: RawFrame,
+  cardCount: CardCount,
+  matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>,
+  names: readonly AugmentName[] | TitleMatcher,
+  recognize: RecognizeImage,
+): Promise<Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>> {
+  const failed = matched.slotDiagnostics.filter((d) => d.matchedId === null && d.rejectReason !== 'non-title-text');
+  if (failed.length === 0 || matched.augments.length === 0) return matched;
+  const regions = titleReadRegions(frame.width, frame.height, cardCount);
+  const used = new Set(matched.augments.map((a) => a.id));
+  const augments = [...matched.augments];
+  const slotDiagnostics = [...matched.slotDiagnostics];
+  for (const diagnostic of failed) {
+    const region = regions[diagnostic.slot];
+    if (!region) continue;
+    const found: { text: string; augment: RecognizedAugment }[] = [];
+    for (const variant of REREAD_VARIANTS) {
+      const text = await readTitleStrip(frame, widenRegion(region, variant.margin), variant.scale, recognize);
+      if (text === null) return { augments, slotDiagnostics };
+      if (text === '') continue;
+      const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], names, used).augments[0];
+      if (taken) found.push({ text, augment: { ...taken, detectedSlot: diagnostic.slot } });
+    }
+    if (found.length === 0 || found.some((f) => f.augment.id !== found[0].augment.id)) continue;
+    const { text, augment } = found[0];
+    used.add(augment.id);
+    augments.push(augment);
+    slotDiagnostics[diagnostic.slot] = {
+      slot: diagnostic.slot,
+      text: [...text].slice(0, TITLE_TEXT_LIMIT).join(''),
+      matchedId: augment.id,
+      titleFingerprint: diagnostic.titleFingerprint,
+    };
+  }
+  augments.sort((a, b) => a.detectedSlot - b.detectedSlot);
+  return { augments, slotDiagnostics };
 }
 
 /** With "auto", a count under which fewer titles than this match has the other count's titles read too. */
