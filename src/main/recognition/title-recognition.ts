@@ -326,14 +326,15 @@ function widenRegion(region: FrameRegion, margin: number): FrameRegion {
   };
 }
 
-/** The text of one title strip read on its own, its lines in the engine's order; null when unavailable. */
-async function readTitleStrip(
+/** The text of one title strip read on its own in a variant, its lines in the engine's order; null when unavailable. */
+export async function readTitleStrip(
   frame: RawFrame,
-  region: FrameRegion,
-  scale: number,
+  title: FrameRegion,
+  variant: (typeof REREAD_VARIANTS)[number],
   recognize: RecognizeImage,
 ): Promise<string | null> {
-  const rect = clampRegion(region, frame.width, frame.height);
+  const { scale } = variant;
+  const rect = clampRegion(widenRegion(title, variant.margin), frame.width, frame.height);
   const crop = await cropAndScale(
     frame,
     rect,
@@ -368,7 +369,7 @@ export async function rereadFailedSlots(
     if (!region) continue;
     const found: { text: string; augment: RecognizedAugment }[] = [];
     for (const variant of REREAD_VARIANTS) {
-      const text = await readTitleStrip(frame, widenRegion(region, variant.margin), variant.scale, recognize);
+      const text = await readTitleStrip(frame, region, variant, recognize);
       if (text === null) return { augments, slotDiagnostics };
       if (text === '') continue;
       const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], names, used).augments[0];
