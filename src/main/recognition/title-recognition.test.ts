@@ -455,12 +455,16 @@ describe('reading failed slots again', () => {
    * A recogniser answering the stacked canvas of a 1024 × 576 three-card frame with `stacked`, and a title
    * strip read on its own with the next text of `strips` (one per variant), centred in the strip.
    */
-  function fakeEngine(stacked: string[], strips: string[] = []) {
+  function fakeEngine(stacked: string[], strips: string[] = [], middleAlternatives: string[] = []) {
     const heights: number[] = [];
     let strip = 0;
     const recognizeImage = async (_width: number, height: number): Promise<OcrTextItem[]> => {
       heights.push(height);
-      if (height === STACK_HEIGHT) return slotItemsAt(stacked);
+      if (height === STACK_HEIGHT) {
+        const items = slotItemsAt(stacked);
+        items[1] = { ...items[1], alternatives: () => middleAlternatives };
+        return items;
+      }
       const text = strips[strip++] ?? '';
       return text === '' ? [] : [{ text, box: { x: 4, y: height / 4, width: 80, height: height / 2 } }];
     };
@@ -499,6 +503,18 @@ describe('reading failed slots again', () => {
     const result = await analyze(fakeEngine(['钝器重击', '???', '灵巧'], ['', '急救箱']));
     expect(result.augments.map((a) => a.id)).toEqual([1001, 1005, 1002]);
     expect(result.slotDiagnostics[1]).toMatchObject({ text: '急救箱', matchedId: 1005 });
+  });
+
+  it('takes another likely reading of the stacked line that spells a name exactly', async () => {
+    const result = await analyze(fakeEngine(['钝器重击', '吸血', '灵巧'], ['吸', '吸'], ['急血', '吸血鬼']));
+    expect(result.augments.map((a) => a.id)).toEqual([1001, 1003, 1002]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ text: '吸血鬼', matchedId: 1003 });
+  });
+
+  it('takes no other likely reading that is only near a name', async () => {
+    const result = await analyze(fakeEngine(['灵巧', '钝器', '吸血鬼'], ['', ''], ['钝器重未']));
+    expect(result.augments.map((a) => a.id)).toEqual([1002, 1003]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ text: '钝器', matchedId: null });
   });
 
   it.each([

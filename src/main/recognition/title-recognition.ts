@@ -26,6 +26,7 @@ import {
 import {
   currentTitleMatcher,
   defaultHolder,
+  EXACT_CONFIDENCE,
   findAugmentNames,
   isTitleLength,
   TitleMatcher,
@@ -138,21 +139,40 @@ export function stackTitleCrops(crops: readonly RawFrame[]): StackedTitles {
 
 /** The texts of the items centred within each band (ends included), in the engine's order. */
 export function slotTexts(items: readonly OcrTextItem[], bands: readonly SlotBand[]): string[] {
-  return bands.map((band) =>
-    items
-      .filter((item) => {
-        const centre = itemCenterY(item);
-        return Number.isFinite(centre) && centre >= band.top && centre <= band.bottom;
-      })
-      .map((item) => (typeof item.text === 'string' ? item.text : '').replace(/\s+/g, ' ').trim())
-      .filter((text) => text !== '')
-      .join(' '),
-  );
+  return bands.map((band) => joinLines(linesIn(items, band).map((item) => item.text)));
+}
+
+/** The items centred within a band (ends included), in the engine's order. */
+function linesIn(items: readonly OcrTextItem[], band: SlotBand): OcrTextItem[] {
+  return items.filter((item) => {
+    const centre = itemCenterY(item);
+    return Number.isFinite(centre) && centre >= band.top && centre <= band.bottom;
+  });
+}
+
+/** Line texts joined as one slot's text: white space collapsed, empty lines left out. */
+function joinLines(texts: readonly unknown[]): string {
+  return texts
+    .map((text) => (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim())
+    .filter((text) => text !== '')
+    .join(' ');
 }
 
 export interface CardTitles {
   texts: string[];
   fingerprints: string[];
+  /** Per slot, its text with one line read in another likely way (worked out only when asked for). */
+  alternatives: (() => string[])[];
+}
+
+/** The band's text with one of its lines read in another likely way, for each such reading the engine tells. */
+export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand): string[] {
+  const lines = linesIn(items, band);
+  const texts = lines.map((item) => item.text);
+  const readings = lines.flatMap((item, i) =>
+    (item.alternatives?.() ?? []).map((other) => joinLines(texts.map((text, k) => (k === i ? other : text)))),
+  );
+  return readings.filter((text) => text !== '');
 }
 
 /** Cuts out the title strips enlarged three times, and reads them in one recognition; null when unavailable. */
@@ -181,7 +201,11 @@ export async function readCardTitles(
   const recognition = recognize(stacked.canvas.width, stacked.canvas.height, stacked.canvas.buffer);
   const items = await recognition;
   if (!items) return null;
-  return { texts: slotTexts(items, stacked.bands), fingerprints };
+  return {
+    texts: slotTexts(items, stacked.bands),
+    fingerprints,
+    alternatives: stacked.bands.map((band) => () => slotAlternatives(items, band)),
+  };
 }
 
 /** Matches each slot's text in slot order; an augment taken by an earlier slot (or in `taken`) is not given twice. */
@@ -287,6 +311,7 @@ export async function analyzeFull(
   }
   let matched = matchSlotTitles(titles.texts, titles.fingerprints, nameList);
   let texts = titles.texts;
+  let alternatives = titles.alternatives;
   if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
     // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
     // whichever matched more.
@@ -299,10 +324,11 @@ export async function analyzeFull(
         activity = measureTitleActivity(raw, other);
         matched = otherMatched;
         texts = otherTitles.texts;
+        alternatives = otherTitles.alternatives;
       }
     }
   }
-  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage);
+  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives);
   log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
@@ -333,6 +359,15 @@ export async function readTitleStrip(
   variant: (typeof REREAD_VARIANTS)[number],
   recognize: RecognizeImage,
 ): Promise<string | null> {
+  return (await readTitleStripReadings(frame, title, variant, recognize))?.text ?? null;
+}
+
+async function readTitleStripReadings(
+  frame: RawFrame,
+  title: FrameRegion,
+  variant: (typeof REREAD_VARIANTS)[number],
+  recognize: RecognizeImage,
+): Promise<{ text: string; alternatives: string[] } | null> {
   const { scale } = variant;
   const rect = clampRegion(widenRegion(title, variant.margin), frame.width, frame.height);
   const crop = await cropAndScale(
@@ -343,13 +378,16 @@ export async function readTitleStrip(
   );
   const items = await recognize(crop.width, crop.height, crop.buffer);
   if (!items) return null;
-  return slotTexts(items, [{ top: 0, bottom: crop.height }])[0];
+  const band = { top: 0, bottom: crop.height };
+  return { text: slotTexts(items, [band])[0], alternatives: slotAlternatives(items, band) };
 }
 
 /**
  * Slots whose title read empty or matched no name are read again, each on its own in every variant;
- * the slot takes an augment only when the readings that match agree on it (a wrong id is worse than
- * none). A frame on which no title matched is left as it is: it is not the choice of this pool.
+ * the other likely readings of its lines, from the stack and from these reads, count only where they
+ * spell a name exactly. The slot takes an augment only when the readings that match agree on it (a
+ * wrong id is worse than none). A frame on which no title matched is left as it is: it is not the
+ * choice of this pool.
  */
 export async function rereadFailedSlots(
   frame: RawFrame,
@@ -357,6 +395,7 @@ export async function rereadFailedSlots(
   matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>,
   names: readonly AugmentName[] | TitleMatcher,
   recognize: RecognizeImage,
+  stackedAlternatives: readonly (() => string[])[] = [],
 ): Promise<Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>> {
   const failed = matched.slotDiagnostics.filter((d) => d.matchedId === null && d.rejectReason !== 'non-title-text');
   if (failed.length === 0 || matched.augments.length === 0) return matched;
@@ -368,12 +407,18 @@ export async function rereadFailedSlots(
     const region = regions[diagnostic.slot];
     if (!region) continue;
     const found: { text: string; augment: RecognizedAugment }[] = [];
-    for (const variant of REREAD_VARIANTS) {
-      const text = await readTitleStrip(frame, region, variant, recognize);
-      if (text === null) return { augments, slotDiagnostics };
-      if (text === '') continue;
+    const consider = (text: string, exactOnly: boolean) => {
+      if (text === '') return;
       const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], names, used).augments[0];
-      if (taken) found.push({ text, augment: { ...taken, detectedSlot: diagnostic.slot } });
+      if (taken && (!exactOnly || taken.confidence === EXACT_CONFIDENCE))
+        found.push({ text, augment: { ...taken, detectedSlot: diagnostic.slot } });
+    };
+    for (const text of stackedAlternatives[diagnostic.slot]?.() ?? []) consider(text, true);
+    for (const variant of REREAD_VARIANTS) {
+      const read = await readTitleStripReadings(frame, region, variant, recognize);
+      if (read === null) return { augments, slotDiagnostics };
+      consider(read.text, false);
+      for (const text of read.alternatives) consider(text, true);
     }
     if (found.length === 0 || found.some((f) => f.augment.id !== found[0].augment.id)) continue;
     const { text, augment } = found[0];
