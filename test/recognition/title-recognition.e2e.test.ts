@@ -9,7 +9,13 @@ import { BANDS } from '../../src/shared/mayhem.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
-import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
+import { decodeFrame } from '../../src/main/recognition/frame.js';
+import {
+  analyzeFull,
+  matchSlotTitles,
+  readCardTitles,
+  type RecognitionResult,
+} from '../../src/main/recognition/title-recognition.js';
 import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
@@ -82,6 +88,34 @@ describe('analyzeFull with the real models', () => {
       expect(result.cardCount).toBe(ids.length);
       expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((id, slot) => [slot, id]));
       expect(result.slotDiagnostics.map((d) => d.matchedId)).toEqual(ids);
+    },
+    30_000,
+  );
+
+  // Frames on which the stacked canvas misreads the middle title (遞迴 as 滤, 嬗變 as 嬉梦), read again on its own.
+  it.each([
+    [1021, { noise: 3, jpeg: 90, seed: 3 }],
+    [3024, { noise: 4, blur: 0.6, jpeg: 85, seed: 1 }],
+  ])(
+    'reads the missed title %i again on its own and matches it',
+    async (id, effects) => {
+      const ids = [1002, id, 1003];
+      const rendered = await renderScene({
+        width: 1440,
+        height: 900,
+        locale: 'zh-TW',
+        cards: { titles: ids.map((each) => titleFor(entry(each), 'zh-TW')) },
+        ...effects,
+      });
+      const frame = await decodeFrame(await toAnalysisFrame(rendered));
+      const recognizeImage = engine.recognizeImage.bind(engine);
+      const stacked = await readCardTitles(frame, 3, recognizeImage);
+      expect(stacked).not.toBeNull();
+      expect(matchSlotTitles(stacked!.texts, stacked!.fingerprints, names).slotDiagnostics[1].matchedId).toBeNull();
+      const result = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
+      expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((each, slot) => [slot, each]));
+      expect(result.slotDiagnostics[1]).toMatchObject({ matchedId: id });
+      expect(result.slotDiagnostics[1].text).not.toBe(stacked!.texts[1]);
     },
     30_000,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCtc } from './ctc-decode.js';
+import { alternativeReadings, decodeCtc, MAX_ALTERNATIVE_READINGS } from './ctc-decode.js';
 
 /** Scores for a path of classes: 0.7 for the step's class, 0.1 elsewhere, plus extra [step, class, score] entries. */
 function pathScores(path: readonly number[], classes: number, extra: [number, number, number][] = []): Float32Array {
@@ -81,5 +81,40 @@ describe('decodeCtc', () => {
     const falling = new Float32Array(classes).map((_, c) => 1 - c / 20);
     falling[0] = 0;
     expect(decodeCtc(falling, 0, 1, classes, letters).text).toBe('a');
+  });
+});
+
+describe('alternativeReadings', () => {
+  const dictionary = ['', '瞄', '武', '器', '准', 'a', 'b', ' '];
+  const classes = dictionary.length;
+  /** One line of 8 steps reading 瞄武器: 0.9 for the path's class, 0.01 elsewhere, plus [step, class, score]. */
+  function line(extra: [number, number, number][]): Float32Array {
+    const path = [0, 1, 1, 0, 2, 0, 3, 0];
+    const scores = new Float32Array(path.length * classes).fill(0.01);
+    path.forEach((c, t) => (scores[t * classes + c] = 0.9));
+    for (const [t, c, v] of extra) scores[t * classes + c] = v;
+    return scores;
+  }
+
+  it('replaces a character by its runner-up and puts one where the path has a blank, likeliest first', () => {
+    const scores = line([
+      [4, 4, 0.3],
+      [0, 5, 0.2],
+      [2, 7, 0.5],
+    ]);
+    // The same line behind another one: the readings come from the given offset.
+    const buffer = new Float32Array(scores.length * 2);
+    buffer.set(line([]), 0);
+    buffer.set(scores, scores.length);
+    const readings = alternativeReadings(buffer, scores.length, 8, classes, dictionary);
+    expect(readings.slice(0, 2)).toEqual(['瞄准器', 'a瞄武器']);
+    expect(readings.length).toBeLessThanOrEqual(MAX_ALTERNATIVE_READINGS);
+    expect(readings).not.toContain('瞄武器');
+    expect(readings.some((text) => text.includes(' '))).toBe(false);
+    expect(decodeCtc(buffer, scores.length, 8, classes, dictionary).text).toBe('瞄武器');
+  });
+
+  it('answers nothing for a line without steps', () => {
+    expect(alternativeReadings(new Float32Array(0), 0, 0, classes, dictionary)).toEqual([]);
   });
 });

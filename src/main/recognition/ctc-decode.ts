@@ -196,3 +196,53 @@ function gapFill(
   }
   return filled;
 }
+
+/** Most single changes of a line tried as its other readings. */
+export const MAX_ALTERNATIVE_READINGS = 8;
+
+/**
+ * The line's other likely readings, each with one change from the greedy path: a character replaced by
+ * the best other class of its steps, or a character put where the path has a blank, the likeliest
+ * changes first. Each is decoded like the line itself, lost characters filled as there.
+ */
+export function alternativeReadings(
+  scores: Float32Array,
+  offset: number,
+  steps: number,
+  classes: number,
+  dictionary: readonly string[],
+  contentSteps?: number,
+  options: DecodeOptions = {},
+): string[] {
+  const best = Array.from({ length: steps }, (_, t) => bestClass(scores, offset + t * classes, classes, false));
+  // One change per run of steps with the same best class: its likeliest other non-blank class.
+  const changes: { from: number; to: number; cls: number; score: number }[] = [];
+  for (let from = 0; from < steps;) {
+    let to = from + 1;
+    while (to < steps && best[to] === best[from]) to++;
+    let cls = -1;
+    let score = -1;
+    for (let t = from; t < to; t++) {
+      const base = offset + t * classes;
+      for (let c = 1; c < classes; c++) {
+        if (c !== best[from] && scores[base + c] > score && !isSpace(dictionary[c])) {
+          score = scores[base + c];
+          cls = c;
+        }
+      }
+    }
+    if (cls > 0) changes.push({ from, to, cls, score });
+    from = to;
+  }
+  changes.sort((a, b) => b.score - a.score);
+  const line = scores.subarray(offset, offset + steps * classes);
+  const reading = decodeCtc(scores, offset, steps, classes, dictionary, contentSteps, options).text;
+  const readings = new Set<string>();
+  for (const change of changes.slice(0, MAX_ALTERNATIVE_READINGS)) {
+    const changed = Float32Array.from(line);
+    for (let t = change.from; t < change.to; t++) changed[t * classes + change.cls] = 2;
+    const text = decodeCtc(changed, 0, steps, classes, dictionary, contentSteps, options).text;
+    if (text !== reading) readings.add(text);
+  }
+  return [...readings];
+}

@@ -48,6 +48,8 @@ export interface OcrTextItem {
   text?: string;
   box?: OcrBox;
   score?: number;
+  /** Other likely readings of the line, when the runner can tell them. */
+  alternatives?: () => readonly string[];
 }
 
 /** What the engine needs from a loaded runner. */

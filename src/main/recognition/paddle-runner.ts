@@ -5,7 +5,7 @@
 // batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
 import { resampleToBgrPlanes } from './bgr-resample.js';
-import { decodeCtc } from './ctc-decode.js';
+import { alternativeReadings, decodeCtc } from './ctc-decode.js';
 
 export type OrtModule = typeof Ort;
 
@@ -29,6 +29,8 @@ export interface RunnerTextItem {
   box: TextRect;
   /** Mean probability of the decoded characters (0 when nothing was decoded). */
   score: number;
+  /** The line's other likely readings (see alternativeReadings), worked out only when asked for. */
+  alternatives?: () => string[];
 }
 
 export interface RunnerParameters {
@@ -464,16 +466,12 @@ export class PaddleRunner {
     for (let n = 0; n < count; n++) {
       const width = batch.widths[n];
       const contentSteps = Math.min(steps, Math.ceil((width * steps) / batch.tensor.dims[3]));
-      const { text, score } = decodeCtc(
-        data,
-        n * steps * classes,
-        steps,
-        classes,
-        this.options.dictionary,
-        contentSteps,
-        { fillLost: this.options.fillLostCharacters !== false },
-      );
-      items.push({ text, score, box: { ...batch.boxes[n] } });
+      const decode = { fillLost: this.options.fillLostCharacters !== false };
+      const offset = n * steps * classes;
+      const { text, score } = decodeCtc(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
+      const alternatives = () =>
+        alternativeReadings(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
+      items.push({ text, score, box: { ...batch.boxes[n] }, alternatives });
     }
     return items;
   }

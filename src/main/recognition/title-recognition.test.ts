@@ -9,6 +9,7 @@ import {
   matchSlotTitles,
   readCardTitles,
   recordRecognitionPerf,
+  REREAD_VARIANTS,
   slotTexts,
   stackTitleCrops,
   type RecognitionResult,
@@ -449,6 +450,117 @@ describe('analyzeFull', () => {
     expect(result.cardCount).toBe(4);
     expect(['no-title-activity', 'no-reroll-buttons', null]).toContain(result.skippedReason);
     if (result.skippedReason === null) expect(result.slotDiagnostics).toHaveLength(4);
+  });
+});
+
+describe('reading failed slots again', () => {
+  const names: AugmentName[] = [
+    { id: 1001, name: '钝器重击' },
+    { id: 1002, name: '灵巧' },
+    { id: 1003, name: '吸血鬼' },
+    { id: 1005, name: '急救箱' },
+  ];
+  const STACK_HEIGHT = 544;
+
+  /**
+   * A recogniser answering the stacked canvas of a 1024 × 576 three-card frame with `stacked`, and a title
+   * strip read on its own with the next text of `strips` (one per variant), centred in the strip.
+   */
+  function fakeEngine(stacked: string[], strips: string[] = [], middleAlternatives: string[] = []) {
+    const heights: number[] = [];
+    let strip = 0;
+    const recognizeImage = async (_width: number, height: number): Promise<OcrTextItem[]> => {
+      heights.push(height);
+      if (height === STACK_HEIGHT) {
+        const items = slotItemsAt(stacked);
+        items[1] = { ...items[1], alternatives: () => middleAlternatives };
+        return items;
+      }
+      const text = strips[strip++] ?? '';
+      return text === '' ? [] : [{ text, box: { x: 4, y: height / 4, width: 80, height: height / 2 } }];
+    };
+    return { heights, recognizeImage };
+  }
+
+  const analyze = (engine: ReturnType<typeof fakeEngine>) =>
+    analyzeFull(
+      drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 }),
+      { cardCount: 3 },
+      { recognizeImage: engine.recognizeImage, names },
+    );
+
+  it('reads a slot that read empty on its own in every variant and gives it the augment they agree on', async () => {
+    const engine = fakeEngine(['钝器重击', '', '灵巧'], ['吸血鬼', '吸血鬼']);
+    const result = await analyze(engine);
+    expect(engine.heights).toHaveLength(1 + REREAD_VARIANTS.length);
+    expect(engine.heights[0]).toBe(STACK_HEIGHT);
+    expect(new Set(engine.heights.slice(1)).size).toBe(REREAD_VARIANTS.length);
+    expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual([
+      [0, 1001],
+      [1, 1003],
+      [2, 1002],
+    ]);
+    const fingerprint = result.slotDiagnostics[1].titleFingerprint;
+    expect(fingerprint).toMatch(/^[0-9a-f]{128}$/);
+    expect(result.slotDiagnostics[1]).toEqual({
+      slot: 1,
+      text: '吸血鬼',
+      matchedId: 1003,
+      titleFingerprint: fingerprint,
+    });
+  });
+
+  it('takes a match that only some variants find', async () => {
+    const result = await analyze(fakeEngine(['钝器重击', '???', '灵巧'], ['', '急救箱']));
+    expect(result.augments.map((a) => a.id)).toEqual([1001, 1005, 1002]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ text: '急救箱', matchedId: 1005 });
+  });
+
+  it('takes another likely reading of the stacked line that spells a name exactly', async () => {
+    const result = await analyze(fakeEngine(['钝器重击', '吸血', '灵巧'], ['吸', '吸'], ['急血', '吸血鬼']));
+    expect(result.augments.map((a) => a.id)).toEqual([1001, 1003, 1002]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ text: '吸血鬼', matchedId: 1003 });
+  });
+
+  it('takes no other likely reading that is only near a name', async () => {
+    const result = await analyze(fakeEngine(['灵巧', '钝器', '吸血鬼'], ['', ''], ['钝器重未']));
+    expect(result.augments.map((a) => a.id)).toEqual([1002, 1003]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ text: '钝器', matchedId: null });
+  });
+
+  it.each([
+    ['variants that disagree', ['吸血鬼', '急救箱']],
+    ['an augment another slot has', ['灵巧', '灵巧']],
+    ['readings that match nothing', ['吸', '']],
+  ])('leaves the slot unmatched on %s', async (_label, strips) => {
+    const result = await analyze(fakeEngine(['钝器重击', '', '灵巧'], strips));
+    expect(result.augments.map((a) => a.id)).toEqual([1001, 1002]);
+    expect(result.slotDiagnostics[1]).toMatchObject({ slot: 1, text: '', matchedId: null });
+  });
+
+  it.each([
+    ['every slot matched', ['钝器重击', '吸血鬼', '灵巧']],
+    ['no slot matched', ['', '???', '']],
+    ['the unmatched text is description text', ['钝器重击', `吸血鬼${'获得额外的攻击力和生命值'.repeat(2)}`, '灵巧']],
+  ])('reads nothing again when %s', async (_label, stacked) => {
+    const engine = fakeEngine(stacked, ['急救箱', '急救箱']);
+    const result = await analyze(engine);
+    expect(engine.heights).toEqual([STACK_HEIGHT]);
+    expect(result.augments.some((a) => a.id === 1005)).toBe(false);
+  });
+
+  it('stops when the engine becomes unavailable, keeping what the stack matched', async () => {
+    let calls = 0;
+    const recognizeImage = async (): Promise<OcrTextItem[] | null> =>
+      calls++ === 0 ? slotItemsAt(['钝器重击', '', '灵巧']) : null;
+    const result = await analyzeFull(
+      drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 }),
+      { cardCount: 3 },
+      { recognizeImage, names },
+    );
+    expect(calls).toBe(2);
+    expect(result.augments.map((a) => a.id)).toEqual([1001, 1002]);
+    expect(result.skippedReason).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
-import { clampRegion, titleReadRegions, type CardCount } from './card-layout.js';
+import { clampRegion, titleReadRegions, type CardCount, type FrameRegion } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
@@ -26,6 +26,7 @@ import {
 import {
   currentTitleMatcher,
   defaultHolder,
+  EXACT_CONFIDENCE,
   findAugmentNames,
   isTitleLength,
   TitleMatcher,
@@ -140,21 +141,40 @@ export function stackTitleCrops(crops: readonly RawFrame[]): StackedTitles {
 
 /** The texts of the items centred within each band (ends included), in the engine's order. */
 export function slotTexts(items: readonly OcrTextItem[], bands: readonly SlotBand[]): string[] {
-  return bands.map((band) =>
-    items
-      .filter((item) => {
-        const centre = itemCenterY(item);
-        return Number.isFinite(centre) && centre >= band.top && centre <= band.bottom;
-      })
-      .map((item) => (typeof item.text === 'string' ? item.text : '').replace(/\s+/g, ' ').trim())
-      .filter((text) => text !== '')
-      .join(' '),
-  );
+  return bands.map((band) => joinLines(linesIn(items, band).map((item) => item.text)));
+}
+
+/** The items centred within a band (ends included), in the engine's order. */
+function linesIn(items: readonly OcrTextItem[], band: SlotBand): OcrTextItem[] {
+  return items.filter((item) => {
+    const centre = itemCenterY(item);
+    return Number.isFinite(centre) && centre >= band.top && centre <= band.bottom;
+  });
+}
+
+/** Line texts joined as one slot's text: white space collapsed, empty lines left out. */
+function joinLines(texts: readonly unknown[]): string {
+  return texts
+    .map((text) => (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim())
+    .filter((text) => text !== '')
+    .join(' ');
 }
 
 export interface CardTitles {
   texts: string[];
   fingerprints: string[];
+  /** Per slot, its text with one line read in another likely way (worked out only when asked for). */
+  alternatives: (() => string[])[];
+}
+
+/** The band's text with one of its lines read in another likely way, for each such reading the engine tells. */
+export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand): string[] {
+  const lines = linesIn(items, band);
+  const texts = lines.map((item) => item.text);
+  const readings = lines.flatMap((item, i) =>
+    (item.alternatives?.() ?? []).map((other) => joinLines(texts.map((text, k) => (k === i ? other : text)))),
+  );
+  return readings.filter((text) => text !== '');
 }
 
 /** Cuts out the title strips enlarged three times, and reads them in one recognition; null when unavailable. */
@@ -183,17 +203,22 @@ export async function readCardTitles(
   const recognition = recognize(stacked.canvas.width, stacked.canvas.height, stacked.canvas.buffer);
   const items = await recognition;
   if (!items) return null;
-  return { texts: slotTexts(items, stacked.bands), fingerprints };
+  return {
+    texts: slotTexts(items, stacked.bands),
+    fingerprints,
+    alternatives: stacked.bands.map((band) => () => slotAlternatives(items, band)),
+  };
 }
 
-/** Matches each slot's text in slot order; an augment taken by an earlier slot is not given twice. */
+/** Matches each slot's text in slot order; an augment taken by an earlier slot (or in `taken`) is not given twice. */
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
   names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
+  taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
   const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
-  const used = new Set<number>();
+  const used = new Set<number>(taken);
   const augments: RecognizedAugment[] = [];
   const slotDiagnostics: SlotDiagnostic[] = [];
   texts.forEach((raw, slot) => {
@@ -288,6 +313,7 @@ export async function analyzeFull(
   }
   let matched = matchSlotTitles(titles.texts, titles.fingerprints, nameList);
   let texts = titles.texts;
+  let alternatives = titles.alternatives;
   if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
     // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
     // whichever matched more.
@@ -300,11 +326,115 @@ export async function analyzeFull(
         activity = measureTitleActivity(raw, other);
         matched = otherMatched;
         texts = otherTitles.texts;
+        alternatives = otherTitles.alternatives;
       }
     }
   }
+  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives);
   log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/**
+ * How a title strip that read empty or matched nothing is read again: alone (the detector then sees it
+ * larger than in the stacked canvas), at other enlargements and with a wider margin around it.
+ */
+export const REREAD_VARIANTS: readonly { scale: number; margin: number }[] = Object.freeze([
+  { scale: 2, margin: 0 },
+  { scale: 2, margin: 0.15 },
+]);
+
+/** The region widened by `margin` of its size, half on each side. */
+function widenRegion(region: FrameRegion, margin: number): FrameRegion {
+  return {
+    left: region.left - (region.width * margin) / 2,
+    top: region.top - (region.height * margin) / 2,
+    width: region.width * (1 + margin),
+    height: region.height * (1 + margin),
+  };
+}
+
+/** The text of one title strip read on its own in a variant, its lines in the engine's order; null when unavailable. */
+export async function readTitleStrip(
+  frame: RawFrame,
+  title: FrameRegion,
+  variant: (typeof REREAD_VARIANTS)[number],
+  recognize: RecognizeImage,
+): Promise<string | null> {
+  return (await readTitleStripReadings(frame, title, variant, recognize))?.text ?? null;
+}
+
+async function readTitleStripReadings(
+  frame: RawFrame,
+  title: FrameRegion,
+  variant: (typeof REREAD_VARIANTS)[number],
+  recognize: RecognizeImage,
+): Promise<{ text: string; alternatives: string[] } | null> {
+  const { scale } = variant;
+  const rect = clampRegion(widenRegion(title, variant.margin), frame.width, frame.height);
+  const crop = await cropAndScale(
+    frame,
+    rect,
+    Math.max(1, Math.round(rect.width * scale)),
+    Math.max(1, Math.round(rect.height * scale)),
+  );
+  const items = await recognize(crop.width, crop.height, crop.buffer);
+  if (!items) return null;
+  const band = { top: 0, bottom: crop.height };
+  return { text: slotTexts(items, [band])[0], alternatives: slotAlternatives(items, band) };
+}
+
+/**
+ * Slots whose title read empty or matched no name are read again, each on its own in every variant;
+ * the other likely readings of its lines, from the stack and from these reads, count only where they
+ * spell a name exactly. The slot takes an augment only when the readings that match agree on it (a
+ * wrong id is worse than none). A frame on which no title matched is left as it is: it is not the
+ * choice of this pool.
+ */
+export async function rereadFailedSlots(
+  frame: RawFrame,
+  cardCount: CardCount,
+  matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>,
+  names: readonly AugmentName[] | TitleMatcher,
+  recognize: RecognizeImage,
+  stackedAlternatives: readonly (() => string[])[] = [],
+): Promise<Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>> {
+  const failed = matched.slotDiagnostics.filter((d) => d.matchedId === null && d.rejectReason !== 'non-title-text');
+  if (failed.length === 0 || matched.augments.length === 0) return matched;
+  const regions = titleReadRegions(frame.width, frame.height, cardCount);
+  const used = new Set(matched.augments.map((a) => a.id));
+  const augments = [...matched.augments];
+  const slotDiagnostics = [...matched.slotDiagnostics];
+  for (const diagnostic of failed) {
+    const region = regions[diagnostic.slot];
+    if (!region) continue;
+    const found: { text: string; augment: RecognizedAugment }[] = [];
+    const consider = (text: string, exactOnly: boolean) => {
+      if (text === '') return;
+      const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], names, used).augments[0];
+      if (taken && (!exactOnly || taken.confidence === EXACT_CONFIDENCE))
+        found.push({ text, augment: { ...taken, detectedSlot: diagnostic.slot } });
+    };
+    for (const text of stackedAlternatives[diagnostic.slot]?.() ?? []) consider(text, true);
+    for (const variant of REREAD_VARIANTS) {
+      const read = await readTitleStripReadings(frame, region, variant, recognize);
+      if (read === null) return { augments, slotDiagnostics };
+      consider(read.text, false);
+      for (const text of read.alternatives) consider(text, true);
+    }
+    if (found.length === 0 || found.some((f) => f.augment.id !== found[0].augment.id)) continue;
+    const { text, augment } = found[0];
+    used.add(augment.id);
+    augments.push(augment);
+    slotDiagnostics[diagnostic.slot] = {
+      slot: diagnostic.slot,
+      text: [...text].slice(0, TITLE_TEXT_LIMIT).join(''),
+      matchedId: augment.id,
+      titleFingerprint: diagnostic.titleFingerprint,
+    };
+  }
+  augments.sort((a, b) => a.detectedSlot - b.detectedSlot);
+  return { augments, slotDiagnostics };
 }
 
 /** With "auto", a count under which fewer titles than this match has the other count's titles read too. */

@@ -1,11 +1,14 @@
 // npx tsx tools/sim/screen/measure-lookalikes.ts [--locale zh-CN|zh-TW]: what the recogniser writes
 // for each Han character of the pool's Chinese names. Every name is rendered as a card title at sizes
-// and seeds the accuracy benchmark does not use, read with the real models, and aligned character by
-// character with the title; readings seen often enough in one locale's titles are printed as the
-// look-alike table of the title matcher (the table is the union over both locales).
+// and seeds the accuracy benchmark does not use, read with the real models (in the stacked canvas and
+// strip by strip, as a failed title is read again), and aligned character by character with the title;
+// readings seen often enough in one locale's titles are printed as the look-alike table of the title
+// matcher (the table is the union over both locales).
 import { setLogConsole } from '../../../src/main/log.js';
 import { normalizeTitle } from '../../../src/main/recognition/title-matching.js';
-import { readCardTitles } from '../../../src/main/recognition/title-recognition.js';
+import { titleReadRegions } from '../../../src/main/recognition/card-layout.js';
+import { decodeFrame } from '../../../src/main/recognition/frame.js';
+import { readCardTitles, readTitleStrip, REREAD_VARIANTS } from '../../../src/main/recognition/title-recognition.js';
 import { seededRandom } from '../../lib/seeded-random.js';
 import { renderScene, type SceneLocale } from './render-scene.js';
 import { toAnalysisFrame, titleFor } from './scene-set.js';
@@ -19,6 +22,10 @@ const MEASURE_SIZES: readonly (readonly [number, number])[] = [
   [1760, 990],
   [2048, 1152],
   [3200, 1800],
+  [1152, 648],
+  [1536, 864],
+  [1280, 800],
+  [2304, 1296],
 ];
 const SEEDS_PER_SIZE = 6;
 /** A reading enters the table when seen at least this often and in this share of the character's sightings. */
@@ -83,14 +90,25 @@ async function measureLocale(locale: SceneLocale): Promise<Sightings> {
         );
         const read = await readCardTitles(frame, 3, recognize);
         if (!read) throw new Error('OCR unavailable');
-        group.forEach((title, slot) => {
-          for (const { from, to } of alignReading([...normalizeTitle(title)], [...normalizeTitle(read.texts[slot])])) {
-            if (!HAN.test(from)) continue;
-            const counts = seen.get(from) ?? new Map<string, number>();
-            counts.set(to, (counts.get(to) ?? 0) + 1);
-            seen.set(from, counts);
+        // Titles are also read one strip at a time, as the analysis reads a title that failed.
+        const raw = await decodeFrame(frame);
+        const regions = titleReadRegions(raw.width, raw.height, 3);
+        for (const [slot, title] of group.entries()) {
+          const readings = [read.texts[slot]];
+          for (const variant of REREAD_VARIANTS) {
+            const text = await readTitleStrip(raw, regions[slot], variant, recognize);
+            if (text === null) throw new Error('OCR unavailable');
+            readings.push(text);
           }
-        });
+          for (const reading of readings) {
+            for (const { from, to } of alignReading([...normalizeTitle(title)], [...normalizeTitle(reading)])) {
+              if (!HAN.test(from)) continue;
+              const counts = seen.get(from) ?? new Map<string, number>();
+              counts.set(to, (counts.get(to) ?? 0) + 1);
+              seen.set(from, counts);
+            }
+          }
+        }
       }
     }
   }
