@@ -37,7 +37,7 @@ describe('CaptureLoop gate and candidates', () => {
     expect(h.kinds()).toEqual(['gate', 'gate', 'gate']);
     expect(h.times(t0)).toEqual([0, IDLE_INTERVAL_MS, 2 * IDLE_INTERVAL_MS]);
     expect(h.of('mode').map((e) => e.mode)).toEqual(['idle']);
-    expect(h.captures[0].size).toEqual({ width: 640, height: 360 });
+    expect(h.captures[0].size).toEqual({ width: 1280, height: 360 });
   });
 
   it('uses the given idle interval and at least 3 s at slow pace', async () => {
