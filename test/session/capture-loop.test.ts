@@ -104,11 +104,11 @@ describe('CaptureLoop gate and candidates', () => {
     expect(h.fullCalls[0]).toMatchObject({ lenient: false, cardCount: 'auto' });
   });
 
-  const lettered = { ...NO_GATE, likely: true, rerollVisible: true, rerollSlots: 3, faintTitleRegions: 3 };
+  const lettered = { ...NO_GATE, likely: true, rerollVisible: true, rerollSlots: 3, letteredFaces: 3 };
   it.each<[string, GateResult, number[]]>([
     ['buttons and lettering on three faces, no bright title', lettered, [0, 0]],
-    ['buttons and lettering on four faces', { ...lettered, rerollSlots: 4, faintTitleRegions: 4 }, [0, 0]],
-    ['lettering on two faces only', { ...lettered, faintTitleRegions: 2 }, [0, 400, 400]],
+    ['buttons and lettering on four faces', { ...lettered, rerollSlots: 4, letteredFaces: 4 }, [0, 0]],
+    ['lettering on two faces only', { ...lettered, letteredFaces: 2 }, [0, 400, 400]],
     ['buttons on two cards only', { ...lettered, rerollSlots: 2 }, [0, 400, 400]],
     ['buttons and lettering but no likely choice', { ...lettered, likely: false }, [0, 2000]],
   ])('dim titles: %s', async (_name, gate, times) => {

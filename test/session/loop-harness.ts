@@ -36,6 +36,7 @@ export const NO_GATE: GateResult = {
   strongTitleRegions: 0,
   weakCardRegions: 0,
   faintTitleRegions: 0,
+  letteredFaces: 0,
   titleActivity: '',
 };
 export const WEAK_GATE: GateResult = { ...NO_GATE, likely: true, rerollSlots: 1, strongTitleRegions: 1 };

@@ -12,6 +12,9 @@ const en = ['Erosion', 'Wisdom of Ages', 'Warmup Routine', 'Vampirism'];
 // Medium-weight Chinese titles whose strokes stay below the lettering share on a gate frame only 270 px high.
 const zhThin = ['增益伙伴', '急救箱', '三连击', '战争交响曲'];
 const twThin = ['俯衝轟炸', '頂尖發明家', '重拳出擊', '火焰烙印'];
+// Two-character titles: lettering at the middle of the band, too little of it over the whole band.
+const zhShort = ['灵巧', '急速', '冰寒'];
+const twShort = ['復仇', '遞迴', '侵蝕', '夜行'];
 
 /** Screens of every common shape: 16:9, 21:9, 32:9, 4:3, 5:4 and 16:10. */
 const SCREENS: readonly (readonly [string, number, number])[] = [
@@ -51,11 +54,13 @@ describe('one gate frame is enough for a choice', () => {
   });
 
   it.each(SCREENS)(
-    'thin Chinese titles on a %s screen of %i × %i, three and four cards',
+    'thin and short Chinese titles on a %s screen of %i × %i, three and four cards',
     async (_shape, w, h) => {
       const cases: SceneOptions[] = [
         { width: w, height: h, locale: 'zh-CN', cards: { titles: zhThin.slice(0, 3) }, noise: 2, seed: w + 1 },
         { width: w, height: h, locale: 'zh-TW', cards: { titles: twThin, count: 4 }, noise: 1, seed: w + 2 },
+        { width: w, height: h, locale: 'zh-CN', cards: { titles: zhShort }, noise: 3, seed: w + 3 },
+        { width: w, height: h, locale: 'zh-TW', cards: { titles: twShort, count: 4 }, noise: 2, seed: w + 4 },
       ];
       for (const options of cases) {
         const { height } = await gateFrame(options);

@@ -51,7 +51,7 @@ export const STRONG_FACES = 3;
 export function isStrongGate(g: GateResult): boolean {
   if (!g.rerollVisible) return false;
   if (g.strongTitleRegions >= 2) return true;
-  return g.likely && g.rerollSlots >= STRONG_FACES && g.faintTitleRegions >= STRONG_FACES;
+  return g.likely && g.rerollSlots >= STRONG_FACES && g.letteredFaces >= STRONG_FACES;
 }
 
 /**
