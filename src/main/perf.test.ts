@@ -7,7 +7,7 @@ describe('PerfStats', () => {
     const stats = new PerfStats();
     expect(stats.isEmpty()).toBe(true);
     stats.count('gate.candidate');
-    stats.count('capture.w640', 3);
+    stats.count('capture.640x360', 3);
     stats.count('gate.candidate');
     stats.count('gate.candidate', NaN);
     stats.time('gate', NaN);
@@ -16,7 +16,7 @@ describe('PerfStats', () => {
     stats.time('band', 4.44);
     stats.time('band', 5.55);
     expect(stats.flush()).toEqual({
-      counts: { 'capture.w640': 3, 'gate.candidate': 2 },
+      counts: { 'capture.640x360': 3, 'gate.candidate': 2 },
       ms: { band: { n: 2, p50: 5.6, p95: 5.6, max: 5.6, total: 10 } },
     });
     expect(stats.flush()).toEqual({ counts: {}, ms: {} });

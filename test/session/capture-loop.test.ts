@@ -37,7 +37,7 @@ describe('CaptureLoop gate and candidates', () => {
     expect(h.kinds()).toEqual(['gate', 'gate', 'gate']);
     expect(h.times(t0)).toEqual([0, IDLE_INTERVAL_MS, 2 * IDLE_INTERVAL_MS]);
     expect(h.of('mode').map((e) => e.mode)).toEqual(['idle']);
-    expect(h.captures[0].size).toEqual({ width: 640, height: 360 });
+    expect(h.captures[0].size).toEqual({ width: 1280, height: 360 });
   });
 
   it('uses the given idle interval and at least 3 s at slow pace', async () => {
@@ -104,11 +104,11 @@ describe('CaptureLoop gate and candidates', () => {
     expect(h.fullCalls[0]).toMatchObject({ lenient: false, cardCount: 'auto' });
   });
 
-  const lettered = { ...NO_GATE, likely: true, rerollVisible: true, rerollSlots: 3, faintTitleRegions: 3 };
+  const lettered = { ...NO_GATE, likely: true, rerollVisible: true, rerollSlots: 3, letteredFaces: 3 };
   it.each<[string, GateResult, number[]]>([
     ['buttons and lettering on three faces, no bright title', lettered, [0, 0]],
-    ['buttons and lettering on four faces', { ...lettered, rerollSlots: 4, faintTitleRegions: 4 }, [0, 0]],
-    ['lettering on two faces only', { ...lettered, faintTitleRegions: 2 }, [0, 400, 400]],
+    ['buttons and lettering on four faces', { ...lettered, rerollSlots: 4, letteredFaces: 4 }, [0, 0]],
+    ['lettering on two faces only', { ...lettered, letteredFaces: 2 }, [0, 400, 400]],
     ['buttons on two cards only', { ...lettered, rerollSlots: 2 }, [0, 400, 400]],
     ['buttons and lettering but no likely choice', { ...lettered, likely: false }, [0, 2000]],
   ])('dim titles: %s', async (_name, gate, times) => {

@@ -1,7 +1,11 @@
 // A capture loop on a virtual clock with a scripted screen: the test says what the gate and the full
 // analysis see, how long each step takes and whether it fails; the harness records what the loop did.
 import {
+  BAND_SIZE,
   CaptureLoop,
+  FULL_SIZE,
+  GATE_SIZE,
+  MANUAL_SIZE,
   type CardsEvent,
   type ClearedEvent,
   type LoopCardCount,
@@ -13,6 +17,10 @@ import type { RawFrame } from '../../src/main/recognition/frame.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult, SlotDiagnostic } from '../../src/main/recognition/title-recognition.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';
+
+function sizeKey(size: Size): string {
+  return `${size.width}x${size.height}`;
+}
 
 export type LoopEvent =
   | { type: 'mode'; at: number; mode: ModeEvent }
@@ -28,6 +36,7 @@ export const NO_GATE: GateResult = {
   strongTitleRegions: 0,
   weakCardRegions: 0,
   faintTitleRegions: 0,
+  letteredFaces: 0,
   titleActivity: '',
 };
 export const WEAK_GATE: GateResult = { ...NO_GATE, likely: true, rerollSlots: 1, strongTitleRegions: 1 };
@@ -290,8 +299,14 @@ export class LoopHarness {
 
   /** Sizes of the captures, as "gate" / "full" / "manual" / "band", from index `from`. */
   kinds(from = 0): string[] {
-    const name: Record<number, string> = { 640: 'gate', 1024: 'full', 1920: 'manual', 1280: 'band' };
-    return this.captures.slice(from).map((c) => name[c.size.width]);
+    const named: [Size, string][] = [
+      [GATE_SIZE, 'gate'],
+      [FULL_SIZE, 'full'],
+      [MANUAL_SIZE, 'manual'],
+      [BAND_SIZE, 'band'],
+    ];
+    const name = new Map(named.map(([size, kind]) => [sizeKey(size), kind]));
+    return this.captures.slice(from).map((c) => name.get(sizeKey(c.size)) ?? sizeKey(c.size));
   }
 
   /** Times (relative to `t0`) of the captures from index `from`. */

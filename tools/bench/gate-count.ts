@@ -1,6 +1,7 @@
 // Group "gate": autoCountAccuracy = share of rendered choices whose card count "auto" decides right, over
 // three- and four-card frames with the longest and the shortest titles of each locale, every benchmark
 // resolution, at the gate's and the full analysis' frame sizes, on both renderers.
+import { FULL_SIZE, GATE_SIZE } from '../../src/main/capture/capture-loop.js';
 import { resolveCardCount } from '../../src/main/recognition/gate.js';
 import type { CardCount } from '../../src/main/recognition/card-layout.js';
 import { renderScene, type SceneLocale } from '../sim/screen/render-scene.js';
@@ -20,8 +21,8 @@ import type { BenchGroup } from '../cli/bench.js';
 
 /** Frame sizes the loop analyses with "auto": gate frames and full-analysis frames. */
 export const COUNT_FRAME_SIZES: readonly (readonly [number, number])[] = [
-  [640, 360],
-  [1024, 576],
+  [GATE_SIZE.width, GATE_SIZE.height],
+  [FULL_SIZE.width, FULL_SIZE.height],
 ];
 
 /** The `count` longest or shortest titles of a locale, as pool entries. */

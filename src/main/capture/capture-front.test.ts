@@ -229,7 +229,7 @@ describe('captureGameFrame through the system capture', () => {
     expect([px.width, px.height]).toEqual([1024, 576]);
     // Top-left of the crop is picture pixel (102, 58).
     expect([...px.data.subarray(0, 3)]).toEqual(gradientColor(102, 58));
-    expect(perf.counts).toEqual({ 'capture.w1024': 1 });
+    expect(perf.counts).toEqual({ 'capture.1024x576': 1 });
     expect(perf.times['capture.screenshot']).toHaveLength(1);
   });
 
@@ -377,7 +377,7 @@ describe('captureGameFrame through the capture program', () => {
     expect(frame).toBe(delivered[0].frame);
     expect(frame.buffer.length).toBe(640 * 360 * 4);
     expect([...frame.buffer.subarray(0, 3)]).toEqual(gradientColor(161, 91));
-    expect(perf.counts).toEqual({ 'capture.w640': 1 });
+    expect(perf.counts).toEqual({ 'capture.640x360': 1 });
     expect(Object.keys(perf.times).sort()).toEqual(['capture.dxgi', 'dxgi.child']);
     expect(logged('[capture] 截图源')[0]).toContain('game-area:dxgi:640x360');
   });
@@ -463,11 +463,11 @@ describe('captureGameFrame through the capture program', () => {
     const { front, perf } = frontWith(systemCapture());
     const dxgi = await client({ mode: 'black' });
     await front.captureGameFrame({ width: 64, height: 36 }, null, dxgi);
-    expect(perf.counts).toEqual({ 'capture.w64': 1, 'dxgi.black': 1 });
+    expect(perf.counts).toEqual({ 'capture.64x36': 1, 'dxgi.black': 1 });
     const stale = await client({ mode: 'stale' });
     await front.captureGameFrame({ width: 64, height: 36 }, null, stale);
     await front.captureGameFrame({ width: 64, height: 36 }, null, stale);
-    expect(perf.counts).toEqual({ 'capture.w64': 3, 'dxgi.black': 1, 'dxgi.stale': 1 });
+    expect(perf.counts).toEqual({ 'capture.64x36': 3, 'dxgi.black': 1, 'dxgi.stale': 1 });
   });
 });
 

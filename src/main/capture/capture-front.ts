@@ -315,7 +315,8 @@ export class CaptureFront {
       return;
     }
     perf.time(`capture.${result.via}`, elapsed);
-    perf.count(`capture.w${target.width}`);
+    // By width and height: the gate and the band watch ask for the same width.
+    perf.count(`capture.${target.width}x${target.height}`);
     if (result.via !== 'dxgi' || result.frame instanceof Uint8Array) return;
     const { ms, fresh, luma } = result.frame;
     if (ms !== undefined) perf.time('dxgi.child', ms);

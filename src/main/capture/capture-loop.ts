@@ -45,16 +45,21 @@ export const STRONG_FACES = 3;
 
 /**
  * Whether one gate frame is enough to run the full analysis at once: reroll buttons with two bright titles, or
- * a button and lettering on a dark face on three or more cards (small or thin titles on a 640 × 360 frame never
+ * a button and lettering on a dark face on three or more cards (small or thin titles on a frame 360 px high never
  * reach the bright share, and a second frame would only cost the confirmation delay).
  */
 export function isStrongGate(g: GateResult): boolean {
   if (!g.rerollVisible) return false;
   if (g.strongTitleRegions >= 2) return true;
-  return g.likely && g.rerollSlots >= STRONG_FACES && g.faintTitleRegions >= STRONG_FACES;
+  return g.likely && g.rerollSlots >= STRONG_FACES && g.letteredFaces >= STRONG_FACES;
 }
 
-export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 360 });
+/**
+ * The gate frame, fitted within this size: 640 × 360 for 16:9 (480 × 360 for 4:3), and 360 px high up to 32:9,
+ * so an ultrawide game's cards and titles get as many pixels as a 16:9 game's (2560 × 1080 comes out 853 × 360,
+ * not 640 × 270, whose titles are too small to pass as lettering on one frame).
+ */
+export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 360 });
 export const FULL_SIZE: Readonly<Size> = Object.freeze({ width: 1024, height: 576 });
 export const MANUAL_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1080 });
 export const BAND_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 720 });

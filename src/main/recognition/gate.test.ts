@@ -253,6 +253,7 @@ describe('analyzeGate', () => {
       strongTitleRegions: 0,
       weakCardRegions: 0,
       faintTitleRegions: 0,
+      letteredFaces: 0,
       titleActivity: '0.0/0.0/100 0.0/0.0/100 0.0/0.0/100',
     });
   });

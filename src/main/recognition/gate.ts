@@ -70,6 +70,8 @@ export interface GateResult {
   strongTitleRegions: number;
   weakCardRegions: number;
   faintTitleRegions: number;
+  /** Faces whose title shows lettering: the faint share over the title band, or sharp strokes at its middle. */
+  letteredFaces: number;
   /** The title activity summary of the resolved card count, for logs. */
   titleActivity: string;
 }
@@ -131,6 +133,10 @@ function regionSummary(c: TitleCounts): string {
   return `${bright}/${thin}/${dark}`;
 }
 
+function isFaintTitle(m: TitleRegionMeasure): boolean {
+  return m.faintRatio >= FAINT_RATIO && m.darkRatio >= WEAK_DARK_RATIO;
+}
+
 function activityOf(counts: TitleCounts[]): TitleActivity {
   const activity: TitleActivity = {
     strong: 0,
@@ -152,7 +158,7 @@ function activityOf(counts: TitleCounts[]): TitleActivity {
     }
     if (m.brightRatio >= BLOWN_BRIGHT_RATIO) activity.blown++;
     if (m.brightRatio >= WEAK_BRIGHT_RATIO && m.darkRatio >= WEAK_DARK_RATIO) activity.weak++;
-    if (m.faintRatio >= FAINT_RATIO && m.darkRatio >= WEAK_DARK_RATIO) activity.faint++;
+    if (isFaintTitle(m)) activity.faint++;
     if (m.thinRatio >= THIN_RATIO && m.darkRatio >= THIN_DARK_RATIO) activity.thin++;
     if (m.brightRatio >= WEAK_BRIGHT_RATIO && m.darkRatio >= CARD_LIKE_DARK_RATIO) activity.cardish++;
   }
@@ -271,6 +277,23 @@ export function resolveCardCount(frame: RawFrame, requested: RequestedCardCount)
   return resolveCount(requireRawFrame(frame), requested);
 }
 
+/**
+ * Faces whose title shows lettering: the faint share over the whole title band, or else strokes at the band's
+ * middle, where a short title (two characters) covers the centre column but too little of the band.
+ */
+function countLetteredFaces(frame: RawFrame, cardCount: CardCount, activity: TitleActivity): number {
+  const columns = titleCentreColumns(frame.width, frame.height, cardCount);
+  let faces = 0;
+  activity.regions.forEach((measure, slot) => {
+    if (isFaintTitle(measure)) faces++;
+    else {
+      const rgb = sampleInto(frame, columns[slot], COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT);
+      if (columnLettering(rgb, COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT) !== null) faces++;
+    }
+  });
+  return faces;
+}
+
 /** Number of button-coloured pixels (grey, gold, teal or light) in an RGB sample. */
 export function countButtonPixels(rgb: Uint8Array): number {
   let hits = 0;
@@ -325,6 +348,7 @@ export function analyzeRawGate(frame: RawFrame, cardCount: RequestedCardCount = 
     strongTitleRegions: activity.strong,
     weakCardRegions: activity.weak,
     faintTitleRegions: activity.faint,
+    letteredFaces: countLetteredFaces(frame, count, activity),
     titleActivity: activity.summary,
   };
 }
