@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_DIR } from '../../src/main/config.js';
 import { runWebShell } from '../../src/main/main-web.js';
+import { coreProcessEnv, needsCoreRestart } from '../../src/main/platform/web/allocator-env.js';
 
 function electronBinary(): string | null {
   try {
@@ -21,6 +22,16 @@ const electronMain = join(APP_DIR, 'dist', 'main', 'platform', 'electron', 'main
 if (electron && existsSync(electronMain)) {
   const child = spawn(electron, [APP_DIR, ...process.argv.slice(2)], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
+} else if (needsCoreRestart()) {
+  // The allocator reads its limit only at process start: run the web shell in a child that has it. Ctrl-C reaches
+  // the child through the terminal's process group, so this process only waits; other stop signals are passed on.
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: coreProcessEnv(),
+  });
+  process.on('SIGINT', () => undefined);
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   if (!existsSync(join(APP_DIR, 'dist', 'pages', 'index.html'))) {
     console.log('tavlo: building the pages first');

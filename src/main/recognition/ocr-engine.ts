@@ -14,6 +14,8 @@ import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImag
 // Image preparation may overlap inference; libvips gets at most two worker threads in the whole process so that it
 // never competes with the models for the game's CPU.
 sharp.concurrency(2);
+// Frames never repeat, so libvips's operation cache would only hold decoded images and their buffers.
+sharp.cache(false);
 
 /** Fixed parameters handed to the runner. */
 export const OCR_PARAMETERS = {

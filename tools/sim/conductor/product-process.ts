@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rect } from '../../../src/main/platform/ports.js';
+import { coreProcessEnv } from '../../../src/main/platform/web/allocator-env.js';
 import type { DeskWindow } from './desk-feed.js';
 import {
   MAX_LOG_TEXT,
@@ -48,6 +49,7 @@ export class ProductProcess {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',
+      env: coreProcessEnv(),
     });
     const pass = (chunk: Buffer) => options.output?.(chunk.toString('utf8'));
     this.child.stdout?.on('data', pass);
