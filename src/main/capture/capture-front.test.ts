@@ -20,6 +20,7 @@ import {
   type GameWindowSource,
 } from './capture-front.js';
 import { DxgiCaptureClient, type DxgiCaptureResult, type DxgiFrame } from './dxgi-capture-client.js';
+import { decodeFrame } from '../recognition/frame.js';
 
 const SCREEN = { width: 1920, height: 1080 };
 const DISPLAY: DisplayInfo = {
@@ -120,11 +121,10 @@ function frontWith(capture: ReturnType<typeof systemCapture>, extra: { now?: () 
 
 async function pixelsOf(result: CaptureResult): Promise<{ width: number; height: number; data: Buffer }> {
   if (!result.success) throw new Error(`capture failed: ${result.error}`);
-  const { data, info } = await sharp(result.frame as Buffer)
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data };
+  const frame = await decodeFrame(result.frame);
+  expect(frame.buffer.length).toBe(frame.width * frame.height * 4);
+  expect([frame.width, frame.height]).toEqual([result.width, result.height]);
+  return { width: frame.width, height: frame.height, data: Buffer.from(frame.buffer) };
 }
 
 describe('geometry', () => {

@@ -240,27 +240,30 @@ export class CaptureFront {
     if (!source) return { success: false, error: translate('zh-CN', 'mp.error.no-capture-source') };
     if (isEmptyImage(source.image)) return { success: false, error: translate('zh-CN', 'mp.error.capture-empty') };
 
-    let png: Buffer;
+    // A crop is handed on as raw pixels: encoding it again only for the analysis to decode it would cost
+    // two image codings on every gate turn.
+    let frame: Frame;
     let size: Size;
     if (area) {
       const crop = mapAreaToThumbnail(area, screen, await imageSize(source.image));
       const out = await sharpOf(source.image)
         .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
-        .png()
+        .ensureAlpha()
+        .raw()
         .toBuffer({ resolveWithObject: true });
-      png = out.data;
       size = { width: out.info.width, height: out.info.height };
+      frame = { buffer: out.data, ...size, channels: 4 };
     } else if ('png' in source.image) {
-      png = source.image.png;
+      frame = source.image.png;
       size = await imageSize(source.image);
     } else {
-      png = await sharpOf(source.image).png().toBuffer();
       size = { width: source.image.width, height: source.image.height };
+      frame = { buffer: source.image.data, ...size, channels: 4 };
     }
     this.logSource(mode, 'screenshot', size, area, screen, started);
     return {
       success: true,
-      frame: png,
+      frame,
       width: size.width,
       height: size.height,
       mode,
