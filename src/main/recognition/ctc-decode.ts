@@ -235,13 +235,15 @@ export function alternativeReadings(
     from = to;
   }
   changes.sort((a, b) => b.score - a.score);
-  const line = scores.subarray(offset, offset + steps * classes);
   const reading = decodeCtc(scores, offset, steps, classes, dictionary, contentSteps, options).text;
   const readings = new Set<string>();
+  // One copy of the line, each change made on it and undone after its decoding.
+  const changed = Float32Array.from(scores.subarray(offset, offset + steps * classes));
   for (const change of changes.slice(0, MAX_ALTERNATIVE_READINGS)) {
-    const changed = Float32Array.from(line);
     for (let t = change.from; t < change.to; t++) changed[t * classes + change.cls] = 2;
     const text = decodeCtc(changed, 0, steps, classes, dictionary, contentSteps, options).text;
+    for (let t = change.from; t < change.to; t++)
+      changed[t * classes + change.cls] = scores[offset + t * classes + change.cls];
     if (text !== reading) readings.add(text);
   }
   return [...readings];
