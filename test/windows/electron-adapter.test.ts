@@ -10,7 +10,8 @@ import * as fake from './electron-fake.js';
 vi.mock('electron', async () => await import('./electron-fake.js'));
 vi.mock('electron-updater', () => ({ default: { NsisUpdater: class {} } }));
 
-const { createElectronPlatform, PRELOAD_PATH } = await import('../../src/main/platform/electron/electron-platform.js');
+const { createElectronPlatform, PRELOAD_PATH, thumbnailPixels } =
+  await import('../../src/main/platform/electron/electron-platform.js');
 
 const realPlatform = process.platform;
 let platform: Platform;
@@ -242,8 +243,22 @@ describe('tray, shell, displays, capture, lifecycle', () => {
       fetchWindowIcons: false,
     });
     expect(sources).toEqual([
-      { id: 'screen:0:0', name: 'Screen 1', displayId: '7', image: { png: Buffer.from('png') } },
+      {
+        id: 'screen:0:0',
+        name: 'Screen 1',
+        displayId: '7',
+        image: { data: Buffer.from([0, 0, 255, 255, 255, 0, 0, 255]), width: 2, height: 1 },
+      },
     ]);
+  });
+
+  it.each([
+    ['an empty thumbnail', { width: 0, height: 0 }, Buffer.alloc(0)],
+    ['a bitmap shorter than its size', { width: 2, height: 2 }, Buffer.alloc(12)],
+    ['a bitmap at another scale than its size', { width: 2, height: 1 }, Buffer.alloc(32)],
+  ])('hands %s on as PNG', (_, size, bitmap) => {
+    const thumbnail = { getSize: () => size, toBitmap: () => bitmap, toPNG: () => Buffer.from('png') };
+    expect(thumbnailPixels(thumbnail)).toEqual({ png: Buffer.from('png') });
   });
 
   it('an unpacked run has no update facility; lifecycle calls reach the app', () => {

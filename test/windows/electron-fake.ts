@@ -196,7 +196,17 @@ export const desktopCapturer = {
   getSources: (options: unknown) => {
     record('desktopCapturer', 'getSources', [options]);
     return Promise.resolve([
-      { id: 'screen:0:0', name: 'Screen 1', display_id: '7', thumbnail: { toPNG: () => Buffer.from('png') } },
+      {
+        id: 'screen:0:0',
+        name: 'Screen 1',
+        display_id: '7',
+        // A 2 × 1 thumbnail whose bitmap is in BGRA order: a blue pixel, then a red one.
+        thumbnail: {
+          getSize: () => ({ width: 2, height: 1 }),
+          toBitmap: () => Buffer.from([255, 0, 0, 255, 0, 0, 255, 255]),
+          toPNG: () => Buffer.from('png'),
+        },
+      },
     ]);
   },
 };

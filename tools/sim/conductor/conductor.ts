@@ -17,7 +17,7 @@ import {
   type ScriptMoment,
 } from '../scripts/script.js';
 import { augmentDocuments, champSelectDocument, liveDocument } from './client-documents.js';
-import type { SceneCache, SceneRef } from './scene-cache.js';
+import type { FrameFormat, SceneCache, SceneRef } from './scene-cache.js';
 
 export interface OfferTruth {
   /** Index of the choice in the script and of this card list among the choice's offers. */
@@ -132,8 +132,12 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       ? await Promise.all(drawn.map((ref) => this.options.scenes.onDisplay(ref, display)))
       : drawn.map((ref) => ({ ref, window: { x: 0, y: 0, ...display } }));
     const refs = placed.map((p) => p.ref);
+    const current = this.frame;
+    await this.options.scenes.dropRawFrames([...refs, ...(current ? [current] : [])].map((r) => r.key));
     await Promise.all(
-      [...this.sizes.values()].flatMap((size) => refs.map((ref) => this.options.scenes.scaled(ref, size))),
+      [...this.sizes.values()].flatMap((size) =>
+        refs.map((ref) => this.options.scenes.scaled(ref, size, 'ahead', 'raw')),
+      ),
     );
     this.refs = refs;
     this.stopping = false;
@@ -215,24 +219,30 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     width: number;
     height: number;
   }): Promise<{ key: string; png: Buffer; width: number; height: number } | null> {
-    const shot = await this.captureFile(size);
+    const shot = await this.captureFile(size, 'png');
     if (!shot) return null;
     if (this.frameBytes?.file !== shot.file) this.frameBytes = { file: shot.file, png: await readFile(shot.file) };
     const png = this.frameBytes.png;
     return { key: shot.key, png, width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
   }
 
-  /** Like `captureFrame`, for a capture in another process: the file holding the frame, which it reads itself. */
-  async captureFile(size?: { width: number; height: number }): Promise<{ key: string; file: string } | null> {
+  /**
+   * Like `captureFrame`, for a capture in another process: the file holding the frame, which it reads itself —
+   * by default a raw frame (raw-frame.ts), the pixels a desktop capture hands out, so reading it costs no decoding.
+   */
+  async captureFile(
+    size?: { width: number; height: number },
+    format: FrameFormat = 'raw',
+  ): Promise<{ key: string; file: string } | null> {
     const frame = this.frame;
     if (!frame) return null;
     let file = frame.file;
-    if (size) {
-      const scaling = this.options.scenes.scaled(frame, size, 'now');
-      this.learnSize(size);
+    if (size || format === 'raw') {
+      const scaling = this.options.scenes.scaled(frame, size ?? frame, 'now', format);
+      if (size) this.learnSize(size);
       file = await scaling;
     }
-    if (this.frame !== frame) return this.captureFile(size);
+    if (this.frame !== frame) return this.captureFile(size, format);
     const at = this.now();
     this.frameServedAt ??= at;
     if (this.openOffer && this.openOffer.firstServedAt === null) this.openOffer.firstServedAt = at;
@@ -257,7 +267,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     const key = `${Math.round(size.width)}x${Math.round(size.height)}`;
     if (this.sizes.has(key)) return;
     this.sizes.set(key, { width: size.width, height: size.height });
-    for (const ref of this.refs) void this.options.scenes.scaled(ref, size).catch(() => undefined);
+    for (const ref of this.refs) void this.options.scenes.scaled(ref, size, 'ahead', 'raw').catch(() => undefined);
   }
 
   deskState(): DeskState {

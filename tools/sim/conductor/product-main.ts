@@ -10,6 +10,7 @@ import type { WindowName } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type FrameSource, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
 import type { DeskWindow } from './desk-feed.js';
 import { MAX_LOG_TEXT, type FromProduct, type ProductLaunch, type ToProduct } from './product-protocol.js';
+import { decodeRawFrame } from './raw-frame.js';
 
 const FRAME_TIMEOUT_MS = 5_000;
 const DESK_WINDOWS = ['overlay', 'side', 'champ-select'] as const;
@@ -24,7 +25,7 @@ function send(message: FromProduct): void {
 let nextFrame = 1;
 const frameReplies = new Map<number, (file: string | null) => void>();
 
-/** The screen as the simulator has it now, scaled to fit the size. */
+/** The screen as the simulator has it now, scaled to fit the size: raw pixels as a desktop capture hands them out. */
 const frameSource: FrameSource = async (size) => {
   const id = nextFrame++;
   const file = await new Promise<string | null>((resolve) => {
@@ -32,7 +33,10 @@ const frameSource: FrameSource = async (size) => {
     frameReplies.set(id, (f) => (clearTimeout(timer), resolve(f)));
     send({ type: 'frame', id, size });
   });
-  return file ? { png: await readFile(file) } : null;
+  if (!file) return null;
+  const bytes = await readFile(file).catch(() => null);
+  if (!bytes) return null;
+  return decodeRawFrame(bytes) ?? { png: bytes };
 };
 
 function windowsOf(platform: WebPlatform): DeskWindow[] {

@@ -1,11 +1,12 @@
 // The scene renderer in its own process, so that drawing the simulated screen never counts against the
 // product's CPU and memory. Reads one JSON request per stdin line ({id, file, options} to draw a scene, or
-// {id, file, from, width, height} to scale a drawn one to fit that size), writes the PNG atomically at `file`,
-// and answers one JSON line per request ({id, ok} or {id, error}).
+// {id, file, from, width, height} to scale a drawn one to fit that size, as PNG or with `raw` as a raw frame),
+// writes the file atomically at `file`, and answers one JSON line per request ({id, ok} or {id, error}).
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { encodeScenePng, renderScene, type SceneOptions } from '../screen/render-scene.js';
+import { encodeRawFrame } from './raw-frame.js';
 
 export interface RenderRequest {
   id: number;
@@ -16,6 +17,8 @@ export interface RenderRequest {
   from?: string;
   /** With `from`: draw it into this rectangle of a desktop of width × height instead. */
   into?: { x: number; y: number; width: number; height: number };
+  /** With `from`: write the scaled picture as a raw frame (see raw-frame.ts) instead of a PNG. */
+  raw?: boolean;
   width: number;
   height: number;
 }
@@ -23,36 +26,47 @@ export interface RenderRequest {
 const MAX_LINE = 64 * 1024;
 const DESKTOP = '#121826';
 
+async function scaledRaw(from: string, width: number, height: number): Promise<Buffer> {
+  const { data, info } = await sharp(from)
+    .resize(width, height, { fit: 'inside', withoutEnlargement: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return encodeRawFrame(data, info.width, info.height);
+}
+
 async function render(request: RenderRequest): Promise<void> {
-  const png =
-    request.into && request.from
-      ? await sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } })
-          .composite([
-            {
-              input: await sharp(request.from)
-                .resize(request.into.width, request.into.height, { fit: 'fill' })
-                .toBuffer(),
-              left: request.into.x,
-              top: request.into.y,
-            },
-          ])
-          .png({ compressionLevel: 1 })
-          .toBuffer()
-      : request.from
-        ? await sharp(request.from)
-            .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
+  const bytes =
+    request.raw && request.from && !request.into
+      ? await scaledRaw(request.from, request.width, request.height)
+      : request.into && request.from
+        ? await sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } })
+            .composite([
+              {
+                input: await sharp(request.from)
+                  .resize(request.into.width, request.into.height, { fit: 'fill' })
+                  .toBuffer(),
+                left: request.into.x,
+                top: request.into.y,
+              },
+            ])
             .png({ compressionLevel: 1 })
             .toBuffer()
-        : request.options === null
-          ? await sharp({
-              create: { width: request.width, height: request.height, channels: 4, background: DESKTOP },
-            })
+        : request.from
+          ? await sharp(request.from)
+              .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
               .png({ compressionLevel: 1 })
               .toBuffer()
-          : await encodeScenePng(await renderScene(request.options));
+          : request.options === null
+            ? await sharp({
+                create: { width: request.width, height: request.height, channels: 4, background: DESKTOP },
+              })
+                .png({ compressionLevel: 1 })
+                .toBuffer()
+            : await encodeScenePng(await renderScene(request.options));
   const temp = `${request.file}.${process.pid}.tmp`;
   try {
-    await writeFile(temp, png);
+    await writeFile(temp, bytes);
     await rename(temp, request.file);
   } catch (err) {
     await rm(temp, { force: true });

@@ -1,8 +1,9 @@
-import { stat } from 'node:fs/promises';
+import { access, readFile, stat } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../scripts/generate.js';
 import type { GameScript } from '../scripts/script.js';
+import { decodeRawFrame } from './raw-frame.js';
 import { SceneCache, momentScene } from './scene-cache.js';
 
 let material: ScriptMaterial;
@@ -35,6 +36,29 @@ describe('SceneCache', () => {
     const before = await stat(refs[0].file);
     await cache.prepare(script, material.pool);
     expect((await stat(refs[0].file)).mtimeMs).toBe(before.mtimeMs);
+  }, 60_000);
+
+  it('hands frames out as raw pixels too, and drops those of pictures no longer shown', async () => {
+    const refs = await cache.prepare(script, material.pool);
+    const cards = refs.find((_, i) => script.moments[i].screen?.cards)!;
+    const plain = refs.find((r) => r.key !== cards.key)!;
+    const expected = await sharp(cards.file).resize(720, 576).ensureAlpha().raw().toBuffer();
+    const file = await cache.scaled(cards, { width: 1024, height: 576 }, 'now', 'raw');
+    const frame = decodeRawFrame(await readFile(file));
+    expect([frame?.width, frame?.height]).toEqual([720, 576]);
+    expect(Buffer.compare(Buffer.from(frame!.data), expected)).toBe(0);
+    // At the picture's own size a raw frame is still drawn (the PNG is not one).
+    const full = decodeRawFrame(await readFile(await cache.scaled(cards, { width: 4000, height: 4000 }, 'now', 'raw')));
+    expect([full?.width, full?.height]).toEqual([1280, 1024]);
+    const other = await cache.scaled(plain, { width: 640, height: 360 }, 'now', 'raw');
+    await cache.dropRawFrames([plain.key]);
+    await expect(access(file)).rejects.toThrow();
+    await access(other);
+    await access(cards.file);
+    // A dropped frame asked for again is drawn again.
+    expect(
+      decodeRawFrame(await readFile(await cache.scaled(cards, { width: 1024, height: 576 }, 'now', 'raw')))?.width,
+    ).toBe(720);
   }, 60_000);
 
   it('refuses an augment the pool does not have', () => {

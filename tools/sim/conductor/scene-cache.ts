@@ -84,6 +84,9 @@ interface Pending {
 /** Frames the product waits for go through their own worker, ahead of the frames drawn for later. */
 export type RenderLane = 'now' | 'ahead';
 
+/** A scaled picture as a PNG, or as the raw pixels a desktop capture hands out (see raw-frame.ts). */
+export type FrameFormat = 'png' | 'raw';
+
 export class SceneCache {
   private readonly workers: Record<RenderLane, ChildProcess | null> = { now: null, ahead: null };
   private readonly pending = new Map<number, Pending>();
@@ -91,6 +94,8 @@ export class SceneCache {
   private readonly ready = new Map<string, Promise<void>>();
   /** Scaled pictures still waiting in the worker that draws ahead. */
   private readonly queuedAhead = new Set<string>();
+  /** Raw frames written so far: their job key, file and the picture they were scaled from. */
+  private readonly rawFrames = new Map<string, { file: string; from: string }>();
   private nextId = 1;
   private closed = false;
 
@@ -130,17 +135,24 @@ export class SceneCache {
    * The picture scaled to fit the size (aspect kept, never enlarged), as a screen capture facility hands it out;
    * scaled once by the worker, then read from the cache.
    */
-  scaled(ref: SceneRef, size: { width: number; height: number }, lane: RenderLane = 'ahead'): Promise<string> {
+  scaled(
+    ref: SceneRef,
+    size: { width: number; height: number },
+    lane: RenderLane = 'ahead',
+    format: FrameFormat = 'png',
+  ): Promise<string> {
     const width = Math.max(1, Math.min(ref.width, Math.round(size.width)));
     const height = Math.max(1, Math.min(ref.height, Math.round(size.height)));
-    if (width === ref.width && height === ref.height) return Promise.resolve(ref.file);
-    const key = `${ref.key}-${width}x${height}`;
-    const file = this.fileOf(key);
+    const raw = format === 'raw';
+    if (!raw && width === ref.width && height === ref.height) return Promise.resolve(ref.file);
+    const key = `${ref.key}-${width}x${height}${raw ? '.rgba' : ''}`;
+    const file = raw ? join(this.dir, key) : this.fileOf(key);
+    if (raw) this.rawFrames.set(key, { file, from: ref.key });
     let job = this.ready.get(key);
     // A frame the product waits for does not wait behind the frames queued ahead: it is scaled again at once
     // (both write the same file atomically).
     if (!job || (lane === 'now' && this.queuedAhead.has(key))) {
-      const request = { id: 0, file, options: null, from: ref.file, width, height };
+      const request = { id: 0, file, options: null, from: ref.file, width, height, raw };
       job = job && lane === 'now' ? this.request(request, lane) : access(file).catch(() => this.request(request, lane));
       if (lane === 'ahead') {
         this.queuedAhead.add(key);
@@ -156,6 +168,21 @@ export class SceneCache {
       this.ready.set(key, settled);
     }
     return job.then(() => file);
+  }
+
+  /**
+   * Deletes the raw frames scaled from pictures other than `keep` (they are four times the size of their PNG and
+   * drawn again when asked for), so a long series of games does not fill the disk.
+   */
+  async dropRawFrames(keep: Iterable<string>): Promise<void> {
+    const kept = new Set(keep);
+    for (const [key, raw] of [...this.rawFrames]) {
+      // One still queued for drawing ahead is left for a later call: its file is yet to be written.
+      if (kept.has(raw.from) || this.queuedAhead.has(key)) continue;
+      this.rawFrames.delete(key);
+      this.ready.delete(key);
+      await rm(raw.file, { force: true });
+    }
   }
 
   /**

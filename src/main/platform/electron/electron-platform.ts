@@ -17,15 +17,33 @@ import {
   type Display,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type NativeImage,
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { errorText } from '../../../shared/error-text.js';
 import { openConfSettingsStore } from '../conf-settings-store.js';
-import type { DisplayInfo, Platform, RequestSender, Tray, TrayMenuItem } from '../ports.js';
+import type { DisplayInfo, Platform, RequestSender, ScreenSource, Tray, TrayMenuItem } from '../ports.js';
 import { applyWindowFlags, browserWindowOptions, ElectronWindow } from './browser-window.js';
 import { createUpdateFacility } from './update-facility.js';
 
 /** The bundled preload (vite.preload.config.ts), beside this file in dist. */
+/**
+ * A capture thumbnail as raw RGBA pixels: its bitmap is a copy in Chromium's BGRA order, so only red and blue
+ * swap (encoding a PNG for the analysis to decode again would cost two image codings on every capture). A bitmap
+ * that does not hold width × height pixels goes as PNG.
+ */
+export function thumbnailPixels(thumbnail: Pick<NativeImage, 'getSize' | 'toBitmap' | 'toPNG'>): ScreenSource['image'] {
+  const { width, height } = thumbnail.getSize();
+  const data = width > 0 && height > 0 ? thumbnail.toBitmap() : null;
+  if (!data || data.length !== width * height * 4) return { png: thumbnail.toPNG() };
+  for (let i = 0; i < data.length; i += 4) {
+    const blue = data[i];
+    data[i] = data[i + 2];
+    data[i + 2] = blue;
+  }
+  return { data, width, height };
+}
+
 export const PRELOAD_PATH = join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs');
 
 const displayInfo = (d: Display): DisplayInfo => ({
@@ -163,7 +181,7 @@ export function createElectronPlatform(): Platform {
           id: s.id,
           name: s.name,
           displayId: s.display_id,
-          image: { png: s.thumbnail.toPNG() },
+          image: thumbnailPixels(s.thumbnail),
         }));
       },
     },
