@@ -2,6 +2,8 @@
 import type { ChildProcess } from 'node:child_process';
 
 const DEFAULT_WAIT_MS = 10_000;
+/** How long after its exit the program's last output may still be on its way. */
+const EXIT_DRAIN_MS = 1_000;
 
 export class ProgramPipe {
   private out = Buffer.alloc(0);
@@ -17,9 +19,20 @@ export class ProgramPipe {
       this.waiter?.();
     });
     child.stderr?.on('data', (chunk: Buffer) => (this.stderr += chunk.toString('latin1')));
+    // The exit can be reported before the last output is read: it counts once both outputs have ended (or
+    // after a short wait, should something else hold them open), so what the program wrote last is seen.
+    const ended = (stream: NodeJS.ReadableStream | null): Promise<void> =>
+      stream ? new Promise((resolve) => stream.once('end', resolve).once('close', resolve)) : Promise.resolve();
+    const drained = Promise.all([ended(child.stdout), ended(child.stderr)]);
     child.on('exit', (code) => {
-      this.exitCode = code;
-      this.waiter?.();
+      const settle = (): void => {
+        clearTimeout(timer);
+        if (this.exitCode !== undefined) return;
+        this.exitCode = code;
+        this.waiter?.();
+      };
+      const timer = setTimeout(settle, EXIT_DRAIN_MS);
+      void drained.then(settle);
     });
   }
 
