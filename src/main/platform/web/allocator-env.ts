@@ -1,19 +1,27 @@
 // The web shell's core on glibc: every thread that allocates (the models' worker threads, libvips, libuv) gets a
 // malloc arena of its own by default, and those arenas keep freed pages, so the process grows for many games
-// before it levels. Two arenas keep the core's memory flat; the variable only counts when the process starts.
+// before it levels. Two arenas keep the core's memory flat. The mmap threshold is fixed as well: glibc raises it
+// after a large block mapped on its own is freed, so later screen frames (0.9–3.7 MB) would come from the arenas
+// and fragment them; below a fixed threshold each frame is mapped on its own and given back when freed. The
+// variables only count when the process starts.
 
-export const MALLOC_ARENA_LIMIT = '2';
+/** The allocator settings of the core, each applied unless the variable is set already. */
+export const CORE_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
 
-/** The environment to start the web shell's core with: the given one, with the arena limit on Linux unless set. */
+/** The environment to start the web shell's core with: the given one, with the allocator settings it lacks on Linux. */
 export function coreProcessEnv(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv {
-  if (platform !== 'linux' || env.MALLOC_ARENA_MAX !== undefined) return env;
-  return { ...env, MALLOC_ARENA_MAX: MALLOC_ARENA_LIMIT };
+  if (platform !== 'linux') return env;
+  const missing = Object.entries(CORE_ALLOCATOR_ENV).filter(([name]) => env[name] === undefined);
+  return missing.length === 0 ? env : { ...env, ...Object.fromEntries(missing) };
 }
 
-/** Whether this process started without the limit it should have (the launcher then starts the core anew). */
+/** Whether this process started without the settings it should have (the launcher then starts the core anew). */
 export function needsCoreRestart(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
