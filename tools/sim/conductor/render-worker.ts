@@ -26,44 +26,34 @@ export interface RenderRequest {
 const MAX_LINE = 64 * 1024;
 const DESKTOP = '#121826';
 
-async function scaledRaw(from: string, width: number, height: number): Promise<Buffer> {
-  const { data, info } = await sharp(from)
-    .resize(width, height, { fit: 'inside', withoutEnlargement: true })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return encodeRawFrame(data, info.width, info.height);
+/** The bytes of the file a request asks for. */
+async function picture(request: RenderRequest): Promise<Buffer> {
+  const desktop = () =>
+    sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } });
+  if (request.from && request.into) {
+    const window = await sharp(request.from)
+      .resize(request.into.width, request.into.height, { fit: 'fill' })
+      .toBuffer();
+    return desktop()
+      .composite([{ input: window, left: request.into.x, top: request.into.y }])
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+  }
+  if (request.from) {
+    const scaled = sharp(request.from).resize(request.width, request.height, {
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    if (!request.raw) return scaled.png({ compressionLevel: 1 }).toBuffer();
+    const { data, info } = await scaled.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return encodeRawFrame(data, info.width, info.height);
+  }
+  if (request.options === null) return desktop().png({ compressionLevel: 1 }).toBuffer();
+  return encodeScenePng(await renderScene(request.options));
 }
 
 async function render(request: RenderRequest): Promise<void> {
-  const bytes =
-    request.raw && request.from && !request.into
-      ? await scaledRaw(request.from, request.width, request.height)
-      : request.into && request.from
-        ? await sharp({ create: { width: request.width, height: request.height, channels: 4, background: DESKTOP } })
-            .composite([
-              {
-                input: await sharp(request.from)
-                  .resize(request.into.width, request.into.height, { fit: 'fill' })
-                  .toBuffer(),
-                left: request.into.x,
-                top: request.into.y,
-              },
-            ])
-            .png({ compressionLevel: 1 })
-            .toBuffer()
-        : request.from
-          ? await sharp(request.from)
-              .resize(request.width, request.height, { fit: 'inside', withoutEnlargement: true })
-              .png({ compressionLevel: 1 })
-              .toBuffer()
-          : request.options === null
-            ? await sharp({
-                create: { width: request.width, height: request.height, channels: 4, background: DESKTOP },
-              })
-                .png({ compressionLevel: 1 })
-                .toBuffer()
-            : await encodeScenePng(await renderScene(request.options));
+  const bytes = await picture(request);
   const temp = `${request.file}.${process.pid}.tmp`;
   try {
     await writeFile(temp, bytes);

@@ -94,8 +94,8 @@ export class SceneCache {
   private readonly ready = new Map<string, Promise<void>>();
   /** Scaled pictures still waiting in the worker that draws ahead. */
   private readonly queuedAhead = new Set<string>();
-  /** Raw frames written so far: their job key, file and the picture they were scaled from. */
-  private readonly rawFrames = new Map<string, { file: string; from: string }>();
+  /** Raw frames asked for so far (their file name in the folder) and the picture each was scaled from. */
+  private readonly rawFrames = new Map<string, string>();
   private nextId = 1;
   private closed = false;
 
@@ -147,7 +147,7 @@ export class SceneCache {
     if (!raw && width === ref.width && height === ref.height) return Promise.resolve(ref.file);
     const key = `${ref.key}-${width}x${height}${raw ? '.rgba' : ''}`;
     const file = raw ? join(this.dir, key) : this.fileOf(key);
-    if (raw) this.rawFrames.set(key, { file, from: ref.key });
+    if (raw) this.rawFrames.set(key, ref.key);
     let job = this.ready.get(key);
     // A frame the product waits for does not wait behind the frames queued ahead: it is scaled again at once
     // (both write the same file atomically).
@@ -176,12 +176,12 @@ export class SceneCache {
    */
   async dropRawFrames(keep: Iterable<string>): Promise<void> {
     const kept = new Set(keep);
-    for (const [key, raw] of [...this.rawFrames]) {
+    for (const [key, from] of [...this.rawFrames]) {
       // One still queued for drawing ahead is left for a later call: its file is yet to be written.
-      if (kept.has(raw.from) || this.queuedAhead.has(key)) continue;
+      if (kept.has(from) || this.queuedAhead.has(key)) continue;
       this.rawFrames.delete(key);
       this.ready.delete(key);
-      await rm(raw.file, { force: true });
+      await rm(join(this.dir, key), { force: true });
     }
   }
 
