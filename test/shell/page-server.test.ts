@@ -1,4 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +33,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(root, 'assets', 'pic.webp'), 'RIFFxxxxWEBP');
   writeFileSync(join(root, 'assets', 'ICON.PNG'), 'png');
+  writeFileSync(join(root, 'assets', 'big.bin'), randomBytes(512 * 1024));
   // What must never be served: the compiled core beside the pages, a sibling whose name starts alike, a link out.
   mkdirSync(join(base, 'dist', 'main'), { recursive: true });
   writeFileSync(join(base, 'dist', 'main', 'startup.js'), SECRET);
@@ -97,6 +110,46 @@ describe('PageServer answers', () => {
     await own.close();
     expect(Date.now() - started).toBeLessThan(2000);
   });
+
+  it('closes each served file once: whole and cut-off downloads side by side leave the other open files alone', async () => {
+    // A second close of a served file's descriptor would close whatever took its number next: one of these.
+    const ownPath = join(base, 'own.txt');
+    writeFileSync(ownPath, 'own file');
+    const own: number[] = [];
+    let serving = true;
+    const openOwn = (): void => {
+      if (!serving) return;
+      own.push(openSync(ownPath, 'r'));
+      setImmediate(openOwn);
+    };
+    setImmediate(openOwn);
+    const whole: Promise<string>[] = [];
+    for (let round = 0; round < 20; round++) {
+      const batch = Array.from({ length: 10 }, () => rawGet(port, '/assets/app.js').then((a) => a.body.toString()));
+      whole.push(...batch);
+      await Promise.all([...batch, ...Array.from({ length: 10 }, () => cutOff(port, '/assets/big.bin'))]);
+    }
+    serving = false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await Promise.all(whole)).toEqual(whole.map(() => 'console.log(1)'));
+    const lost = own.filter((fd) => {
+      try {
+        fstatSync(fd);
+        const buffer = Buffer.alloc(16);
+        return buffer.subarray(0, readSync(fd, buffer, 0, 16, 0)).toString() !== 'own file';
+      } catch {
+        return true;
+      }
+    });
+    own.forEach((fd) => {
+      try {
+        closeSync(fd);
+      } catch {
+        // already lost, counted above
+      }
+    });
+    expect(lost).toEqual([]);
+  });
 });
 
 /** Hostile request paths: traversal in every spelling, backslashes, NUL, absolute and over-long paths. */
@@ -149,3 +202,14 @@ it('answers 1,000 generated hostile paths with 400 or 404 and never serves a fil
     });
   }
 });
+
+/** Asks for a file and hangs up at its first bytes, as a page closed mid-download does. */
+function cutOff(port: number, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('data', () => socket.destroy());
+    socket.once('close', () => resolve());
+    socket.once('error', () => undefined);
+    socket.write(`GET ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`);
+  });
+}

@@ -1,6 +1,5 @@
 // The loopback web server for the built pages. Only regular files under the pages folder are served;
 // the path is checked before any file access; every answer carries the content policy.
-import { createReadStream } from 'node:fs';
 import { open, readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -221,7 +220,8 @@ export class PageServer {
         res.end();
         return;
       }
-      const stream = createReadStream('', { fd: handle.fd, autoClose: false });
+      // The stream reads through the handle, so the descriptor is closed once, by the handle, after any read in flight.
+      const stream = handle.createReadStream({ autoClose: false });
       await new Promise<void>((done) => {
         stream.once('error', () => {
           res.destroy();
