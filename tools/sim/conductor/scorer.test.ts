@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GameTruth, OfferTruth } from './conductor.js';
-import { latencySummary, percentile, scoreGame, type OverlayObservation } from './scorer.js';
+import { describeMisses, latencySummary, percentile, scoreGame, type OverlayObservation } from './scorer.js';
 
 function offer(choice: number, offerIndex: number, ids: number[], shownAt: number, hiddenAt: number): OfferTruth {
   return {
@@ -74,6 +74,31 @@ describe('scoreGame', () => {
     expect(score.offered).toBe(1);
     expect(score.choices[0]).toMatchObject({ recognised, correct, latenciesMs: latencies, wrongIds });
     expect([score.recognised, score.correct]).toEqual([Number(recognised), Number(correct)]);
+  });
+
+  it.each<[string, OfferTruth[], OverlayObservation[], string[]]>([
+    ['shown exactly', round, [shows(2_500, [11, 12, 13])], []],
+    ['never shown', round, [], ['missed round 1 (offered 11 12 13, overlay nothing)']],
+    [
+      'a slot left unread',
+      round,
+      [shows(2_500, [11, null, 13])],
+      ['missed round 1 (offered 11 12 13, overlay 11 – 13)'],
+    ],
+    [
+      'a misread augment, never put right',
+      round,
+      [shows(2_000, [11, 42, 13])],
+      ['missed round 1 (offered 11 12 13, overlay 11 42 13; not offered but shown 42)'],
+    ],
+    [
+      'a reroll missed: only the missed list is named',
+      rerolled,
+      [shows(2_500, [11, 12, 13])],
+      ['missed round 1 (offered 11 99 13, overlay 11 12 13)'],
+    ],
+  ])('names a missed choice for the progress line: %s', (_name, offers, observations, lines) => {
+    expect(describeMisses(scoreGame(truth(offers), observations).choices)).toEqual(lines);
   });
 
   it('reads slots by their slot number, not by their order in the payload', () => {

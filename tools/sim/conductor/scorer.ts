@@ -27,6 +27,8 @@ export interface ChoiceScore {
   rerollLatenciesMs: number[];
   /** Ids the overlay showed during the choice that the choice never offered. */
   wrongIds: number[];
+  /** The card lists the overlay never showed exactly, with what it showed last while each was on screen. */
+  missedOffers: { ids: number[]; lastShown: (number | null)[] }[];
 }
 
 export interface GameScore {
@@ -152,6 +154,12 @@ export function scoreGame(
       appearLatenciesMs: latencies.flatMap((l, i) => (l && !replaced(offers, i) ? [l.screen] : [])),
       rerollLatenciesMs: latencies.flatMap((l, i) => (l && replaced(offers, i) ? [l.screen] : [])),
       wrongIds,
+      missedOffers: offers.flatMap((o, i) => {
+        if (latencies[i]) return [];
+        const seen = timeline.within(o.shownAt, offerEnd(o, truth.endedAt, lateMs));
+        const last = seen.length > 0 ? shownIds(seen[seen.length - 1].payload) : timeline.stateAt(o.shownAt);
+        return [{ ids: o.ids, lastShown: last }];
+      }),
     });
   }
   return {
@@ -165,6 +173,19 @@ export function scoreGame(
     guestShown,
     choices,
   };
+}
+
+/** The choices that were not shown exactly, for a person to look at: round, offered ids, what the overlay showed. */
+export function describeMisses(choices: readonly ChoiceScore[]): string[] {
+  const ids = (list: readonly (number | null)[]) =>
+    list.length === 0 ? 'nothing' : list.map((id) => id ?? '–').join(' ');
+  return choices
+    .filter((c) => !c.correct)
+    .map((c) => {
+      const lists = c.missedOffers.map((m) => `offered ${ids(m.ids)}, overlay ${ids(m.lastShown)}`);
+      if (c.wrongIds.length > 0) lists.push(`not offered but shown ${c.wrongIds.join(' ')}`);
+      return `missed round ${c.round ?? '?'} (${lists.join('; ')})`;
+    });
 }
 
 /** Nearest-rank percentile of the values (0 for none). */

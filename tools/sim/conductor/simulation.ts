@@ -25,7 +25,7 @@ import { PageObserver } from './page-observer.js';
 import { ProductProcess } from './product-process.js';
 import type { ProductMetrics } from './product-protocol.js';
 import { SceneCache, type SceneRef } from './scene-cache.js';
-import { latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
+import { describeMisses, latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
 
 export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
 /** How long a game waits for the product to find a client restarted for a new language. */
@@ -329,6 +329,7 @@ export class Simulation {
       `p95 ${latency.p95} ms`,
       `item sets ${result.truth.itemSetsWritten}`,
       result.labelsShown ? 'labels shown' : 'no labels',
+      ...describeMisses(score.choices),
     ].join(', ');
   }
 
