@@ -1,15 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,10 +106,25 @@ describe('PageServer answers', () => {
     const ownPath = join(base, 'own.txt');
     writeFileSync(ownPath, 'own file');
     const own: number[] = [];
+    const lost: number[] = [];
+    // Checks one of the test's files and closes it; a lost one is left alone (its number may be another's now).
+    const release = (fd: number): void => {
+      const buffer = Buffer.alloc(16);
+      let text = '';
+      try {
+        text = buffer.subarray(0, readSync(fd, buffer, 0, 16, 0)).toString();
+      } catch {
+        // closed under the test
+      }
+      if (text === 'own file') closeSync(fd);
+      else lost.push(fd);
+    };
     let serving = true;
     const openOwn = (): void => {
       if (!serving) return;
       own.push(openSync(ownPath, 'r'));
+      // A window of recent files keeps the count of open descriptors small on a slow machine.
+      if (own.length > 64) release(own.shift()!);
       setImmediate(openOwn);
     };
     setImmediate(openOwn);
@@ -132,22 +137,7 @@ describe('PageServer answers', () => {
     serving = false;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await Promise.all(whole)).toEqual(whole.map(() => 'console.log(1)'));
-    const lost = own.filter((fd) => {
-      try {
-        fstatSync(fd);
-        const buffer = Buffer.alloc(16);
-        return buffer.subarray(0, readSync(fd, buffer, 0, 16, 0)).toString() !== 'own file';
-      } catch {
-        return true;
-      }
-    });
-    own.forEach((fd) => {
-      try {
-        closeSync(fd);
-      } catch {
-        // already lost, counted above
-      }
-    });
+    own.forEach(release);
     expect(lost).toEqual([]);
   });
 });
