@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import {
+  MAX_BODY_BYTES,
   SNAPSHOT_GZ_FILE_NAME,
   contentHash,
   isValidSnapshot,
@@ -16,7 +17,6 @@ import {
   type DataManifest,
   type StatsSnapshot,
 } from '../../src/main/stats/snapshot.js';
-import { MAX_BODY_BYTES } from '../../src/main/stats/stats-store.js';
 import { errorText } from '../../src/shared/error-text.js';
 import { isPlainObject } from '../../src/shared/object-guards.js';
 
