@@ -321,7 +321,7 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
       { patch: period.patch },
     );
     const [unknown] = await session.rows(
-      'SELECT count(*) AS n FROM unknown_champion_participants u JOIN match_fates f ON f.match_id = u.match_id AND f.patch = $patch',
+      "SELECT count(*) AS n FROM unknown_champion_participants u JOIN match_fates f ON f.match_id = u.match_id AND f.fate = 'taken' AND f.patch = $patch",
       { patch: period.patch },
     );
     const [taken] = await session.rows(
