@@ -205,6 +205,7 @@ async function stageRun(session: DuckSession, staging: string, runId: string): P
   for (const [name, select] of tables) {
     const [row] = await session.rows(`SELECT count(*) AS n FROM (${select}) AS t`);
     if (num(row?.n) === 0) continue;
+    mkdirSync(staging, { recursive: true });
     await session.connection.run(
       `COPY (${select}) TO ${sqlText(join(staging, name))} (FORMAT parquet, PARTITION_BY (patch, day), WRITE_PARTITION_COLUMNS true, FILENAME_PATTERN ${sqlText(`${runId}-{i}`)})`,
     );
@@ -268,7 +269,8 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
       champions.value.map((c) => c.id),
     );
     const listing = options.store ? listStore(resolve(options.store)) : null;
-    if (listing && listing.matchFiles.length > 0)
+    // Earlier runs' match ids, so a match downloaded again is not counted twice (not needed without input).
+    if (listing && listing.matchFiles.length > 0 && inputs.files.length > 0)
       await session.connection.run('INSERT INTO known_matches SELECT match_id FROM read_parquet($files)', {
         files: listValue(listing.matchFiles),
       });
