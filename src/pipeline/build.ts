@@ -106,12 +106,7 @@ async function fillStatic(session: DuckSession, options: BuildOptions, championI
 
 /** Refuses raw records the engine read without complaint but that lack what every figure needs. */
 async function checkLoaded(session: DuckSession, files: string[]): Promise<void> {
-  const [row] = await session.rows(
-    `SELECT count(*) AS bad FROM raw_matches
-     WHERE match_id IS NULL OR queue_id IS NULL OR game_creation IS NULL OR game_version IS NULL
-       OR game_duration IS NULL OR participants IS NULL
-       OR len(list_filter(participants, lambda p: p.championId IS NULL OR p.win IS NULL)) > 0`,
-  );
+  const [row] = await session.rows('SELECT incomplete AS bad FROM load_problems');
   if (num(row?.bad) === 0) return;
   const problem = await scanFiles(files, 'match');
   throw new BuildError(
@@ -276,10 +271,10 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
       });
 
     await loadRecords(session, inputs.files, 'match', progress);
-    await checkLoaded(session, inputs.files);
     await loadRecords(session, timelines.files, 'timeline', progress);
     progress('aggregating');
     await session.exec(sqlFile('participants.sql'));
+    await checkLoaded(session, inputs.files);
     await session.exec(sqlFile('day-aggregates.sql'));
 
     const period = await choosePeriod(session, options, listing ? storedPeriods(listing) : []);

@@ -51,6 +51,8 @@ export class DuckSession {
     const connection = await instance.connect();
     await connection.run('SET enable_progress_bar = true');
     await connection.run('SET enable_progress_bar_print = false');
+    // Row order is never relied on (every query orders what it needs), so DuckDB may stream and spill freely.
+    await connection.run('SET preserve_insertion_order = false');
     return new DuckSession(instance, connection);
   }
 

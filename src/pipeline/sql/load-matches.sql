@@ -15,7 +15,7 @@ FROM read_json(
   format = 'auto',
   filename = true,
   compression = 'auto_detect',
-  maximum_object_size = 268435456,
+  maximum_object_size = 16777216,
   columns = {
     metadata: 'STRUCT(matchId VARCHAR)',
     info: 'STRUCT(queueId INTEGER, gameVersion VARCHAR, gameDuration BIGINT, gameCreation BIGINT, participants STRUCT(participantId INTEGER, championId INTEGER, win BOOLEAN, gameEndedInEarlySurrender BOOLEAN, playerAugment1 INTEGER, playerAugment2 INTEGER, playerAugment3 INTEGER, playerAugment4 INTEGER, playerAugment5 INTEGER, playerAugment6 INTEGER, item0 INTEGER, item1 INTEGER, item2 INTEGER, item3 INTEGER, item4 INTEGER, item5 INTEGER, item6 INTEGER)[])'
