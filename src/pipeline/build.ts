@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { listValue } from '@duckdb/node-api';
 import { errorText } from '../shared/error-text.js';
 import { SNAPSHOT_FILE_NAME } from '../main/stats/snapshot.js';
-import { publishSnapshot } from '../../tools/cli/publish-data.js';
+import { publishSnapshot } from './publish.js';
 import { assembleSnapshot, checkSnapshot, type SnapshotRows } from './assemble.js';
 import { describeProblem, scanFiles, type RecordKind } from './diagnose.js';
 import { DuckSession, sqlFile, sqlText } from './duck.js';
