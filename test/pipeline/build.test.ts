@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseManifest, type ChampionStatsRecord, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
-import { runStatsCommand, type Io } from '../../src/pipeline/cli.js';
+import { runStatsCommand } from '../../src/pipeline/cli.js';
 import { readItems } from '../../src/pipeline/static-data.js';
 import type { MatchDto } from '../../src/pipeline/match-dto.js';
 import {
@@ -19,6 +19,7 @@ import {
   writeStaticData,
   type StaticDataPaths,
 } from '../../tools/sim/match-api/match-records.js';
+import { buildArgs as buildArgsFor, capture, championIdsOf } from './helpers.js';
 import { computeReference, type RefChampion, type Reference } from './reference.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,28 +31,7 @@ let statics: StaticDataPaths;
 let ordered: MatchDto[];
 let generated: ReturnType<typeof generateMatches>;
 
-function capture(): Io & { lines: string[]; errors: string[] } {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  return { lines, errors, out: (l) => lines.push(l), err: (l) => errors.push(l), progress: () => {} };
-}
-
-function buildArgs(out: string, ...extra: string[]): string[] {
-  return [
-    'build',
-    '--champions',
-    statics.championsDir,
-    '--items',
-    statics.itemsFile,
-    '--pool',
-    statics.poolFile,
-    '--out',
-    out,
-    '--min-games',
-    String(MIN_GAMES),
-    ...extra,
-  ];
-}
+const buildArgs = (out: string, ...extra: string[]): string[] => buildArgsFor(statics, out, MIN_GAMES, ...extra);
 
 /** Every file below a folder with its bytes, to see that a failed run changed nothing. */
 function tree(root: string): Record<string, string> {
@@ -94,14 +74,7 @@ function reference(patch: string): Reference {
   return computeReference({
     matches: ordered,
     timelines: generated.timelines,
-    championIds: new Set(
-      Object.values(
-        JSON.parse(readFileSync(join(statics.championsDir, 'en_US', 'champion.json'), 'utf8')).data as Record<
-          string,
-          { key: string }
-        >,
-      ).map((c) => Number(c.key)),
-    ),
+    championIds: championIdsOf(statics),
     pool: samplePool().augments,
     items: items.value,
     patch,

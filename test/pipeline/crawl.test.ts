@@ -12,6 +12,7 @@ import { Crawler } from '../../src/pipeline/crawl.js';
 import { parseCountHeader, parseRateHeader } from '../../src/pipeline/rate-limit.js';
 import { startFakeMatchApi, type FakeApi } from '../../tools/sim/match-api/fake-api.js';
 import { generateMatches, writeStaticData } from '../../tools/sim/match-api/match-records.js';
+import { buildOk } from './helpers.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KEY = 'RGAPI-test-5f1c0e2a-9b7d-4c3e-8a61-key';
@@ -125,28 +126,17 @@ describe('crawl against the fake API', () => {
     expect(lines.join('\n')).not.toContain(KEY);
 
     const statics = writeStaticData(join(dir, 'static'), 8);
-    const built: string[] = [];
-    const code = await runStatsCommand(
-      [
-        'build',
-        join(out, 'matches'),
-        '--timelines',
-        join(out, 'timelines'),
-        '--champions',
-        statics.championsDir,
-        '--items',
-        statics.itemsFile,
-        '--pool',
-        statics.poolFile,
-        '--out',
-        join(dir, 'crawl-site'),
-        '--min-games',
-        '5',
-      ],
-      { out: (l) => built.push(l), err: (l) => built.push(l), progress: () => {} },
-    );
-    expect(code, built.join('\n')).toBe(0);
-    const summary = JSON.parse(built.at(-1) ?? '{}');
+    const summary = (await buildOk(
+      statics,
+      join(dir, 'crawl-site'),
+      5,
+      join(out, 'matches'),
+      '--timelines',
+      join(out, 'timelines'),
+    )) as {
+      matches: number;
+      skipped: Record<string, number>;
+    };
     const taken = world.matches.filter((m) => ids.includes(m.metadata.matchId));
     expect(summary.matches + summary.skipped.remake + summary.skipped.otherPatch + summary.skipped.otherQueue).toBe(
       taken.length,

@@ -1,5 +1,5 @@
 // Match records → `stats build` → the data server → the product's update check → the overlay's cards.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +8,10 @@ import { buildOverlayPayload } from '../../src/main/controller/stats-view.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
-import { runStatsCommand } from '../../src/pipeline/cli.js';
 import { readItems } from '../../src/pipeline/static-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../tools/sim/match-api/match-records.js';
+import { buildOk, championIdsOf } from './helpers.js';
 import { computeReference, type Reference } from './reference.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
@@ -29,39 +29,14 @@ beforeAll(async () => {
   const { matches } = generateMatches({ seed: 5, matches: 1_200, champions: CHAMPIONS, days: 1 });
   writeJsonl(join(dir, 'day.jsonl.gz'), matches);
   const out = join(dir, 'site');
-  const lines: string[] = [];
-  const code = await runStatsCommand(
-    [
-      'build',
-      join(dir, 'day.jsonl.gz'),
-      '--champions',
-      statics.championsDir,
-      '--items',
-      statics.itemsFile,
-      '--pool',
-      statics.poolFile,
-      '--out',
-      out,
-      '--min-games',
-      String(MIN_GAMES),
-    ],
-    { out: (l) => lines.push(l), err: (l) => lines.push(l), progress: () => {} },
-  );
-  expect(code, lines.join('\n')).toBe(0);
+  await buildOk(statics, out, MIN_GAMES, join(dir, 'day.jsonl.gz'));
   server = await startDataServer({ root: out });
   const items = readItems(statics.itemsFile);
   if (!items.ok) throw new Error(items.error);
   ref = computeReference({
     matches,
     timelines: [],
-    championIds: new Set(
-      Object.values(
-        JSON.parse(readFileSync(join(statics.championsDir, 'en_US', 'champion.json'), 'utf8')).data as Record<
-          string,
-          { key: string }
-        >,
-      ).map((c) => Number(c.key)),
-    ),
+    championIds: championIdsOf(statics),
     pool: samplePool().augments,
     items: items.value,
     patch: '25.24',

@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatsSnapshot } from '../../src/main/stats/snapshot.js';
-import { runStatsCommand } from '../../src/pipeline/cli.js';
 import { dayOf, type MatchDto } from '../../src/pipeline/match-dto.js';
 import { filesBelow } from '../../src/pipeline/files.js';
+import { buildOk } from './helpers.js';
 import {
   generateMatches,
   writeJsonl,
@@ -28,28 +28,7 @@ let dir: string;
 let statics: StaticDataPaths;
 const DAYS = ['2025-12-10', '2025-12-11', '2025-12-12'];
 
-async function build(out: string, ...args: string[]): Promise<Record<string, unknown>> {
-  const lines: string[] = [];
-  const code = await runStatsCommand(
-    [
-      'build',
-      ...args,
-      '--champions',
-      statics.championsDir,
-      '--items',
-      statics.itemsFile,
-      '--pool',
-      statics.poolFile,
-      '--out',
-      out,
-      '--min-games',
-      '20',
-    ],
-    { out: (l) => lines.push(l), err: (l) => lines.push(l), progress: () => {} },
-  );
-  expect(code, lines.join('\n')).toBe(0);
-  return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
-}
+const build = (out: string, ...args: string[]): Promise<Record<string, unknown>> => buildOk(statics, out, 20, ...args);
 
 const champions = (out: string): StatsSnapshot['champions'] =>
   (JSON.parse(readFileSync(join(out, 'stats-builds.json'), 'utf8')) as StatsSnapshot).champions;
