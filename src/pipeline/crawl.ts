@@ -116,6 +116,25 @@ function readOpenPart(path: string): string[] {
   return complete;
 }
 
+/** The body as text, or null once it grows past `MAX_ANSWER_BYTES` (whatever the headers said). */
+async function readBounded(response: Response): Promise<string | null> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function partName(n: number): string {
   return `part-${String(n).padStart(6, '0')}`;
 }
@@ -294,8 +313,8 @@ export class Crawler {
             await response.body?.cancel();
             return { kind: 'missing', status: 413 };
           }
-          const text = await response.text();
-          if (text.length > MAX_ANSWER_BYTES) return { kind: 'missing', status: 413 };
+          const text = await readBounded(response);
+          if (text === null) return { kind: 'missing', status: 413 };
           try {
             return { kind: 'ok', value: JSON.parse(text) as unknown };
           } catch {
