@@ -39,14 +39,18 @@ afterEach(async () => {
 
 function storedIds(out: string): string[] {
   const ids: string[] = [];
+  // A line still being written (or cut by the kill) has no newline yet: only complete lines count.
   const read = (text: string): void => {
-    for (const line of text.split('\n')) if (line !== '') ids.push(JSON.parse(line).metadata.matchId as string);
+    for (const line of text.split('\n').slice(0, -1)) ids.push(JSON.parse(line).metadata.matchId as string);
   };
-  for (const name of readdirSync(join(out, 'matches')).sort())
-    read(gunzipSync(readFileSync(join(out, 'matches', name))).toString());
+  // Either folder may not exist yet while a crawl is starting.
+  const sealed = join(out, 'matches');
   const state = join(out, '.crawl');
-  for (const name of readdirSync(state))
-    if (/^matches-part-\d+\.jsonl$/.test(name)) read(readFileSync(join(state, name), 'utf8'));
+  if (existsSync(sealed))
+    for (const name of readdirSync(sealed).sort()) read(gunzipSync(readFileSync(join(sealed, name))).toString());
+  if (existsSync(state))
+    for (const name of readdirSync(state))
+      if (/^matches-part-\d+\.jsonl$/.test(name)) read(readFileSync(join(state, name), 'utf8'));
   return ids;
 }
 
@@ -187,8 +191,7 @@ describe('crawl against the fake API', () => {
     first.stderr.on('data', (d: Buffer) => (output += d.toString()));
     // Kill it hard once a dozen matches are stored, wherever it is.
     const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline && (!existsSync(join(out, '.crawl')) || storedIds(out).length < 12))
-      await new Promise((r) => setTimeout(r, 50));
+    while (Date.now() < deadline && storedIds(out).length < 12) await new Promise((r) => setTimeout(r, 50));
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
     const beforeRestart = storedIds(out).length;
