@@ -83,12 +83,13 @@ export function emboldenedTextImage(image: TextImage, radius: number): TextImage
   const width = image.width + 2 * r;
   const height = image.height + 2 * r;
   const data = Buffer.alloc(width * height * 4);
-  // The colour of the first inked pixel: text images are one colour with varying coverage.
+  // The colour of the most opaque pixel: text images are one colour with varying coverage (edges round off).
   let colour = [255, 255, 255];
+  let strongest = 0;
   for (let i = 0; i < image.data.length; i += 4) {
-    if (image.data[i + 3] > 0) {
+    if (image.data[i + 3] > strongest) {
+      strongest = image.data[i + 3];
       colour = [image.data[i], image.data[i + 1], image.data[i + 2]];
-      break;
     }
   }
   // Separable maximum: rows first into a widened buffer, then columns.
