@@ -1,7 +1,7 @@
 // The crawler against the fake match API on loopback: the API's limits are never exceeded, injected faults
 // are retried, a killed crawl started again loses and repeats nothing, and the key is in no line or file.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +147,36 @@ describe('crawl against the fake API', () => {
     );
   }, 60_000);
 
+  it('seals a timelines part left open by a kill between the two seals', async () => {
+    api = await startFakeMatchApi({ key: KEY, matches: world.matches, timelines: world.timelines, appLimit: '50:1' });
+    const out = join(dir, 'between-seals');
+    const crawl = (maxMatches: number) =>
+      new Crawler({
+        apiBase: api?.url ?? '',
+        key: KEY,
+        outDir: out,
+        seeds: ['p1'],
+        maxMatches,
+        timelines: true,
+        partSize: 5,
+      }).run();
+    expect((await crawl(5)).ok).toBe(true);
+    // What a kill right after the match part was sealed leaves: the timelines of part 0 still open.
+    const sealed = join(out, 'timelines', 'part-000000.jsonl.gz');
+    writeFileSync(join(out, '.crawl', 'timelines-part-000000.jsonl'), gunzipSync(readFileSync(sealed)));
+    rmSync(sealed);
+    expect((await crawl(10)).ok).toBe(true);
+    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
+      gunzipSync(readFileSync(join(out, 'timelines', name)))
+        .toString()
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line).metadata.matchId as string),
+    );
+    expect(timelines.sort()).toEqual(storedIds(out).sort());
+    expect(timelines).toHaveLength(10);
+  });
+
   it('refuses to run without a key, naming the variable and nothing else', async () => {
     const errors: string[] = [];
     const code = await runStatsCommand(
@@ -161,7 +191,8 @@ describe('crawl against the fake API', () => {
     api = await startFakeMatchApi({
       key: KEY,
       matches: world.matches,
-      appLimit: '15:1,60:4',
+      timelines: world.timelines,
+      appLimit: '20:1,80:4',
       faults: { 'server-error': 23, truncated: 29 },
     });
     const out = join(dir, 'killed');
@@ -183,6 +214,7 @@ describe('crawl against the fake API', () => {
       '8',
       '--part-size',
       '5',
+      '--timelines',
     ];
     const env = { ...process.env, TAVLO_RIOT_API_KEY: KEY };
     let output = '';
@@ -214,5 +246,14 @@ describe('crawl against the fake API', () => {
     expect(output).not.toContain(KEY);
     expect(everyFileText(out)).not.toContain(KEY);
     expect(api.stats.paths.join('\n')).not.toContain(KEY);
+    // Each stored match has its timeline once; none of a match that was not stored.
+    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
+      gunzipSync(readFileSync(join(out, 'timelines', name)))
+        .toString()
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line).metadata.matchId as string),
+    );
+    expect(timelines.sort()).toEqual([...ids].sort());
   }, 60_000);
 });
