@@ -217,6 +217,12 @@ export class Crawler {
         if (line !== '') this.noteMatch(line);
       this.part = Math.max(this.part, Number(name.slice(5, 11)) + 1);
     }
+    // A sealing cut short by a kill leaves a temporary file: the open part it came from is still there.
+    for (const kind of ['matches', 'timelines'] as const) {
+      const folder = join(this.options.outDir, kind);
+      if (existsSync(folder))
+        for (const name of readdirSync(folder)) if (name.endsWith('.tmp')) rmSync(join(folder, name), { force: true });
+    }
     // An open part whose sealed copy exists was sealed just before a kill; an open timelines part below the
     // current number lost its sealing to one.
     for (const name of readdirSync(this.stateDir)) {
