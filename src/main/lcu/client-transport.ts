@@ -1,6 +1,7 @@
 // HTTPS requests to the local servers on 127.0.0.1 (League client, Live Client Data); answers records, never throws.
 // Any local process can listen on these ports, so every answer is bounded in size and in time.
 import { Agent, request } from 'node:https';
+import { jsonNestsDeeperThan } from '../../shared/json-depth.js';
 
 export interface ClientResponse {
   status: number;
@@ -16,6 +17,8 @@ export interface ClientRequestOptions {
   auth?: string;
   /** Idle time-out; the whole exchange is also cut off after REQUEST_DEADLINE_FACTOR times this. */
   timeoutMs?: number;
+  /** Largest body taken; MAX_CLIENT_BODY_BYTES when not given. */
+  maxBodyBytes?: number;
 }
 
 export type ClientMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -74,9 +77,16 @@ export function clientRequest(
       const req = request({ host: LOCAL_HOST, port, method, path, headers, agent: localAgent }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const maxBytes = options.maxBodyBytes ?? MAX_CLIENT_BODY_BYTES;
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          req.destroy(new Error('body too large'));
+          finish(null);
+          return;
+        }
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_CLIENT_BODY_BYTES) {
+          if (size > maxBytes) {
             chunks.length = 0;
             req.destroy(new Error('body too large'));
             finish(null);
@@ -89,8 +99,11 @@ export function clientRequest(
         res.on('end', () => {
           if (!res.complete || settled) return finish(null);
           try {
-            // A body that is not UTF-8 is no answer of the client's; it counts as none.
-            const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
+            const body = Buffer.concat(chunks, size);
+            // Text nested deeper than any document of the client's or the game's is no answer; nor is a body
+            // that is not UTF-8.
+            if (jsonNestsDeeperThan(body)) return finish(null);
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
             finish({ status: res.statusCode ?? 0, ...parseBody(text) });
           } catch {
             finish(null);
