@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { setLogConsole } from '../../src/main/log.js';
-import { LiveClientPoller, } from '../../src/main/lcu/live-client-poller.js';
+import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { clientGet } from '../../src/main/lcu/client-transport.js';
 import { MAX_JSON_DEPTH, jsonNestsDeeperThan } from '../../src/shared/json-depth.js';
 import { waitFor } from '../helpers/manual-timers.js';

@@ -56,6 +56,8 @@ export const EVENT_COALESCE_MS = 100;
 export const CHANNEL_RETRY_MS = 30_000;
 export const BLOCKED_POLLS = 3;
 export const DISCOVERY_DIAGNOSTIC_INTERVAL_MS = 120_000;
+/** A poll waits this long for discovery (its process queries take up to 12 s); the poll goes on without it. */
+export const DISCOVERY_DEADLINE_MS = 20_000;
 
 export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = {
   0: 'fullscreen',
@@ -202,6 +204,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
   private sessionStale = false;
+  /** The discovery under way; one that outlived a poll's deadline is awaited again rather than run twice. */
+  private pendingDiscovery: Promise<ClientCredentials | null> | null = null;
 
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
     super('[lcu]');
@@ -284,7 +288,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private async readClient(trigger: ReadTrigger): Promise<number> {
     try {
       if (!this.credentials) {
-        const found = await this.discovery.discoverCredentials(this.manualPath());
+        const found = await this.discoverWithDeadline();
         if (found) {
           this.credentials = found;
           if (found.port !== this.lastPortLogged) {
@@ -346,6 +350,29 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
       log.warn('[lcu] 轮询失败', { error: errorText(error) });
     }
     return this.channel.isDelivering ? POLL_DELIVERING_MS : POLL_CONNECTED_MS;
+  }
+
+  /** The discovery's answer, or null once DISCOVERY_DEADLINE_MS has passed (the discovery runs on). */
+  private discoverWithDeadline(): Promise<ClientCredentials | null> {
+    const running = (this.pendingDiscovery ??= this.discovery.discoverCredentials(this.manualPath()).finally(() => {
+      this.pendingDiscovery = null;
+    }));
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        log.warn('[lcu] 发现客户端凭据超时', { ms: DISCOVERY_DEADLINE_MS });
+        resolve(null);
+      }, DISCOVERY_DEADLINE_MS);
+      running.then(
+        (found) => {
+          this.timers.clearTimeout(timer);
+          resolve(found);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private lostConnection(credentials: ClientCredentials | null, trigger: ReadTrigger): number {
