@@ -1,5 +1,6 @@
 // Files that are not what their names say, placed where the product reads: a FIFO or a link named `lockfile` in
-// the League folder. Only regular files are read, never through a link, and the client is still found.
+// the League folder, links and FIFOs among the logs and screenshots the support upload sends. Only regular files
+// are read, never through a link, and the real files still are.
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,10 @@ import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js'
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import { fastTimers } from './hostile-server.js';
+import { startApiServer } from '../../tools/sim/api-server/api-server.js';
+import { SupportUploader } from '../../src/main/support.js';
+import sharp from 'sharp';
+import { gunzipSync } from 'node:zlib';
 
 let root: string;
 let client: FakeLeagueClient;
@@ -82,6 +87,48 @@ describe('a lock file that is not a regular file', () => {
       expect(lcu.getSnapshot().phase).toBe('None');
     } finally {
       lcu.stop();
+    }
+  });
+});
+
+describe('the support upload among links and FIFOs', () => {
+  it('sends only the regular files of the folders, never what a link points to', async () => {
+    const server = await startApiServer();
+    try {
+      const logsDir = join(root, 'logs');
+      const ocrDebugDir = join(root, 'ocr');
+      mkdirSync(logsDir);
+      mkdirSync(ocrDebugDir);
+      const secret = join(root, 'secret.txt');
+      writeFileSync(secret, 'root:x:0:0:someone else’s file');
+      writeFileSync(join(logsDir, 'tavlo-2027-01-01.log'), 'the real log line');
+      symlinkSync(secret, join(logsDir, 'tavlo-2027-01-02.log'));
+      fifoAt(join(logsDir, 'tavlo-2027-01-03.log'));
+      const image = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } })
+        .png()
+        .toBuffer();
+      writeFileSync(join(ocrDebugDir, 'manual-a-matched1.png'), image);
+      const outsideImage = join(root, 'private.png');
+      writeFileSync(outsideImage, image);
+      symlinkSync(outsideImage, join(ocrDebugDir, 'manual-b-matched1.png'));
+      fifoAt(join(ocrDebugDir, 'manual-c-matched1.png'));
+      const up = new SupportUploader({
+        fetch: (url, init) => fetch(url, init),
+        apiUrl: server.url,
+        appVersion: '1.2.0',
+        installId: '11111111-2222-4333-8444-555555555555',
+        osText: 'linux 6',
+        locale: () => 'en',
+        logsDir,
+        ocrDebugDir,
+      });
+      expect(await up.upload()).toEqual({ ok: true, id: expect.any(Number), logs: 1, shots: 1 });
+      const files = server.uploads[0]?.files ?? [];
+      const text = gunzipSync(files.find((f) => f.name === 'log')?.bytes as Buffer).toString();
+      expect(text).toBe('===== tavlo-2027-01-01.log =====\nthe real log line\n');
+      expect(files.filter((f) => f.name === 'shots').map((f) => f.fileName)).toEqual(['manual-a-matched1.webp']);
+    } finally {
+      await server.close();
     }
   });
 });
