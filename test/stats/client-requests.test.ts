@@ -24,6 +24,8 @@ function linkTo(fake: FakeLeagueClient): ClientApi {
     request: (method, path, options = {}) =>
       clientRequest(fake.port, method, path, {
         body: options.body,
+        ...(options.bodyText !== undefined ? { bodyText: options.bodyText } : {}),
+        keepText: options.keepText ?? false,
         auth: `riot:${fake.token}`,
         timeoutMs: options.timeoutMs ?? (method === 'GET' ? CLIENT_READ_TIMEOUT_MS : CLIENT_WRITE_TIMEOUT_MS),
       }),

@@ -455,6 +455,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     return this.send(credentials.port, method, path, {
       auth: 'riot:' + credentials.token,
       body: options.body,
+      ...(options.bodyText !== undefined ? { bodyText: options.bodyText } : {}),
+      ...(options.keepText ? { keepText: true } : {}),
       timeoutMs: options.timeoutMs ?? (method === 'GET' ? CLIENT_READ_TIMEOUT_MS : CLIENT_WRITE_TIMEOUT_MS),
     });
   }

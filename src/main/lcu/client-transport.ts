@@ -9,10 +9,16 @@ export interface ClientResponse {
   data: unknown;
   /** Whether the body was JSON text (a bare word and a JSON string both give text data). */
   json?: boolean;
+  /** The body text as it came, when the request asked to keep it. */
+  text?: string;
 }
 
 export interface ClientRequestOptions {
   body?: unknown;
+  /** The body as JSON text already written, sent as it is (in place of `body`). */
+  bodyText?: string;
+  /** Keep the answer's body text beside the parsed value (for values JSON.parse cannot hold exactly). */
+  keepText?: boolean;
   /** "user:password" for Basic authorisation. */
   auth?: string;
   /** Idle time-out; the whole exchange is also cut off after REQUEST_DEADLINE_FACTOR times this. */
@@ -66,7 +72,12 @@ export function clientRequest(
       resolve(result);
     };
     try {
-      const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body) ?? 'null', 'utf8');
+      const payload =
+        options.bodyText !== undefined
+          ? Buffer.from(options.bodyText, 'utf8')
+          : options.body === undefined
+            ? null
+            : Buffer.from(JSON.stringify(options.body) ?? 'null', 'utf8');
       const headers: Record<string, string | number> = { accept: 'application/json' };
       if (payload) {
         headers['content-type'] = 'application/json';
@@ -104,7 +115,7 @@ export function clientRequest(
             // that is not UTF-8.
             if (jsonNestsDeeperThan(body)) return finish(null);
             const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-            finish({ status: res.statusCode ?? 0, ...parseBody(text) });
+            finish({ status: res.statusCode ?? 0, ...parseBody(text), ...(options.keepText ? { text } : {}) });
           } catch {
             finish(null);
           }

@@ -5,14 +5,25 @@ import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
 import type { ItemSet } from '../stats/item-set-build.js';
 import { isOwnItemSet } from '../stats/own-item-sets.js';
-import { CLIENT_PATHS, readOk, writeOk, type ClientApi } from './client-api.js';
+import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientResponse } from './client-api.js';
 import { CLIENT_WRITE_TIMEOUT_MS } from './client-transport.js';
+import { topLevelIntegerLiteral, withIntegerLiteral } from './json-literal.js';
 
 export type WriteItemSetsResult =
   { success: true; written: number; removed: number } | { success: false; error: string };
 
 function coreError(key: string, params?: Record<string, string | number>): string {
   return translate('zh-CN', key, params);
+}
+
+/**
+ * A top-level integer member as the client wrote it: from the answer's text when it was kept, else (a client
+ * API that keeps no text) from the parsed value while that is exact.
+ */
+function integerMember(answer: ClientResponse, key: string): string | null {
+  if (answer.text !== undefined) return topLevelIntegerLiteral(answer.text, key);
+  const value = isPlainObject(answer.data) ? answer.data[key] : undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : null;
 }
 
 /** Puts `sets` into the current summoner's item sets, dropping the program's earlier ones. Never throws. */
@@ -23,13 +34,14 @@ export async function writeItemSets(
 ): Promise<WriteItemSetsResult> {
   try {
     if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
-    const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner);
-    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? summoner.data.summonerId : undefined;
-    if (typeof summonerId !== 'number' || !Number.isSafeInteger(summonerId) || summonerId <= 0) {
+    // Ids are taken from the answers' text: past 2^53 the parsed number is not the id the client sent.
+    const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner, { keepText: true });
+    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? integerMember(summoner, 'summonerId') : null;
+    if (summonerId === null || summonerId.startsWith('-') || summonerId === '0') {
       return { success: false, error: coreError('mp.error.no-summoner') };
     }
     const path = CLIENT_PATHS.itemSets(summonerId);
-    const current = await client.request('GET', path);
+    const current = await client.request('GET', path, { keepText: true });
     const readStatus = current?.status;
     if (!readOk(current)) {
       return {
@@ -40,15 +52,16 @@ export async function writeItemSets(
     const body = isPlainObject(current.data) ? current.data : {};
     const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
     const kept = existing.filter((s) => !isOwnItemSet(s));
-    const accountId =
+    // The answer's own integer as it was written; else its value as a number; else the summoner id.
+    const accountLiteral = isPlainObject(current.data) ? integerMember(current, 'accountId') : null;
+    const accountNumber =
       body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
-    const next = {
-      ...body,
-      itemSets: [...sets, ...kept],
-      accountId: Number.isFinite(accountId) ? accountId : summonerId,
-      timestamp: now(),
-    };
-    const put = await client.request('PUT', path, { body: next, timeoutMs: CLIENT_WRITE_TIMEOUT_MS });
+    const accountId = accountLiteral ?? (Number.isSafeInteger(accountNumber) ? String(accountNumber) : summonerId);
+    const next = { ...body, itemSets: [...sets, ...kept], accountId: 0, timestamp: now() };
+    const put = await client.request('PUT', path, {
+      bodyText: withIntegerLiteral(next, 'accountId', accountId),
+      timeoutMs: CLIENT_WRITE_TIMEOUT_MS,
+    });
     const writeStatus = put?.status;
     if (!writeOk(put)) {
       return {

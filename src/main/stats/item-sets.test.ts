@@ -218,7 +218,7 @@ describe('writeItemSets', () => {
       'GET /lol-summoner/v1/current-summoner': summonerRoute,
       'GET /lol-item-sets/v1/item-sets/99/sets': () => ({ status: 200, data: structuredClone(client.stored) }),
       'PUT /lol-item-sets/v1/item-sets/99/sets': (call) => {
-        client.stored = structuredClone(call.options!.body) as Record<string, unknown>;
+        client.stored = JSON.parse(call.options!.bodyText ?? 'null') as Record<string, unknown>;
         return { status: 201, data: null };
       },
     };
