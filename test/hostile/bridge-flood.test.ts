@@ -10,6 +10,7 @@ import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js
 import {
   INVOKE_BURST,
   MAX_BUFFERED_BYTES_PER_SOCKET,
+  MAX_REFUSED_IN_A_ROW,
   TOO_MANY_REQUESTS,
 } from '../../src/main/platform/web/web-bridge.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
@@ -87,12 +88,13 @@ describe('the bridge under an invoke flood', () => {
     handled = 0;
     // In batches below the pending-request bound, so only the rate refuses.
     const batch = 50;
-    for (let id = 0; id < INVOKE_BURST * 3; id += batch) {
+    const total = INVOKE_BURST + 150;
+    for (let id = 0; id < total; id += batch) {
       for (let i = id; i < id + batch; i++) ws.send(invoke(i));
       await waitFor(() => inbox.length === id + batch, 10_000);
     }
     const refused = inbox.filter((m) => m.ok === false);
-    expect(refused.length).toBeGreaterThanOrEqual(INVOKE_BURST * 2 - 20);
+    expect(refused.length).toBeGreaterThanOrEqual(total - INVOKE_BURST - 20);
     expect(new Set(refused.map((m) => m.error))).toEqual(new Set([TOO_MANY_REQUESTS]));
     expect(handled).toBeLessThanOrEqual(INVOKE_BURST + 20);
     // The rate refills: a little later the page is answered again.
@@ -106,20 +108,28 @@ describe('the bridge under an invoke flood', () => {
     await waitFor(() => platform.bridge.connectedPages(main) === 0);
   });
 
-  it('cuts off a page that stops reading while it floods, and the process stays small', async () => {
-    const { ws } = await greeted();
+  it('cuts off a page that keeps flooding past its rate, reading or not', async () => {
+    const { ws, inbox } = await greeted();
     handled = 0;
+    for (let id = 0; id < INVOKE_BURST + MAX_REFUSED_IN_A_ROW + 50; id++) ws.send(invoke(id));
+    await waitFor(() => platform.bridge.connectedPages(main) === 0, 10_000);
+    expect(handled).toBeLessThanOrEqual(INVOKE_BURST + 20);
+    expect(inbox.length).toBeLessThan(INVOKE_BURST + MAX_REFUSED_IN_A_ROW + 50);
+    ws.terminate();
+  });
+
+  it('cuts off a page that stops reading once a few MiB of its messages are left unsent, and stays small', async () => {
+    const { ws } = await greeted();
     ws.pause();
+    const big = { phase: 'in-game', notes: 'x'.repeat(512 * 1024) };
     const { peakMb } = await peakRss(async () => {
-      for (let id = 0; id < 1_000_000; id++) {
-        ws.send(invoke(id));
-        if (id % 5_000 === 0) await new Promise((resolve) => setImmediate(resolve));
-        if (platform.bridge.connectedPages(main) === 0) break;
+      // 2,000 half-MiB events: 1 GB if they were all kept for a page that never reads.
+      for (let i = 0; i < 2_000 && platform.bridge.connectedPages(main) > 0; i++) {
+        platform.bridge.sendTo(main, 'status:changed', big);
+        if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
-      await waitFor(() => platform.bridge.connectedPages(main) === 0, 20_000);
+      await waitFor(() => platform.bridge.connectedPages(main) === 0, 10_000);
     });
-    expect(handled).toBeLessThan(INVOKE_BURST * 5);
-    // Far below what a million unread answers of this status would hold (2 GB).
     expect(peakMb).toBeLessThan(400);
     expect(MAX_BUFFERED_BYTES_PER_SOCKET).toBeLessThanOrEqual(8 * 1024 * 1024);
     ws.terminate();

@@ -22,6 +22,8 @@ export const MAX_BUFFERED_BYTES_PER_SOCKET = 4 * 1024 * 1024;
 export const INVOKE_BURST = 200;
 export const INVOKES_PER_SECOND = 50;
 export const TOO_MANY_REQUESTS = 'too many requests';
+/** Refused invokes in a row after which the page counts as flooding and its socket is closed. */
+export const MAX_REFUSED_IN_A_ROW = 200;
 const MAX_NAME_IN_ERROR = 100;
 
 export interface BridgeWindow {
@@ -36,6 +38,7 @@ interface Peer {
   /** Invokes the page may still send now, refilled at INVOKES_PER_SECOND up to INVOKE_BURST. */
   invokeTokens: number;
   refilledAt: number;
+  refusedInARow: number;
   limitLogged: boolean;
 }
 
@@ -127,6 +130,7 @@ export class WebBridge implements ChannelPort {
       helloTimer: null,
       invokeTokens: INVOKE_BURST,
       refilledAt: this.now(),
+      refusedInARow: 0,
       limitLogged: false,
     };
     peer.helloTimer = setTimeout(() => socket.close(BRIDGE_REFUSED_CODE, 'no hello'), HELLO_TIMEOUT_MS);
@@ -163,7 +167,13 @@ export class WebBridge implements ChannelPort {
     if (!isRequestChannel(channel)) {
       return this.reply(socket, id, false, UNAUTHORIZED_CHANNEL + channel.slice(0, MAX_NAME_IN_ERROR));
     }
-    if (!this.takeInvoke(peer)) return this.reply(socket, id, false, TOO_MANY_REQUESTS);
+    if (!this.takeInvoke(peer)) {
+      if (++peer.refusedInARow < MAX_REFUSED_IN_A_ROW) return this.reply(socket, id, false, TOO_MANY_REQUESTS);
+      log.warn('[bridge] 页面持续超出请求频率，断开连接', { refused: peer.refusedInARow });
+      socket.terminate();
+      return;
+    }
+    peer.refusedInARow = 0;
     const handler = this.handlers.get(channel);
     if (!handler) return this.reply(socket, id, false, `no handler for ${channel}`);
     if (peer.pending >= MAX_PENDING_PER_SOCKET) return this.reply(socket, id, false, 'too many pending requests');
