@@ -15,9 +15,9 @@ import {
 } from '../../src/main/platform/web/web-bridge.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
 import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
-import type { WindowOptions } from '../../src/main/platform/ports.js';
 import { PageServer } from '../../src/main/windows/page-server.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { windowOptions } from '../helpers/window-options.js';
 import { peakRss } from './hostile-server.js';
 
 let dir: string;
@@ -28,25 +28,6 @@ let main: VirtualWindow;
 let handled = 0;
 /** A status the size of a real one with a few cards and notes. */
 const status = { phase: 'in-game', notes: 'x'.repeat(2 * 1024) };
-
-const options: WindowOptions = {
-  name: 'main',
-  bounds: { x: 0, y: 0, width: 420, height: 680 },
-  frame: true,
-  transparent: false,
-  clickThrough: false,
-  alwaysOnTop: false,
-  alwaysOnTopLevel: 'normal',
-  visibleOnAllWorkspaces: false,
-  focusable: true,
-  skipTaskbar: false,
-  resizable: true,
-  movable: true,
-  fullscreenable: true,
-  hasShadow: true,
-  hideMenuBar: true,
-  show: false,
-};
 
 beforeAll(async () => {
   setLogConsole(false);
@@ -60,7 +41,7 @@ beforeAll(async () => {
     handled++;
     return status;
   });
-  main = platform.windows.create(options) as VirtualWindow;
+  main = platform.windows.create(windowOptions('main')) as VirtualWindow;
   await main.loadUrl(origin + '/#/');
 });
 afterAll(async () => {

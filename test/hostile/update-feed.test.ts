@@ -12,24 +12,14 @@ import { createServer as createHttpsServer, request as httpsRequest, type Reques
 import type { AddressInfo, Server } from 'node:net';
 import { HttpExecutor } from 'builder-util-runtime';
 import { NsisUpdater } from 'electron-updater';
+import { fakeUpdaterApp } from '../helpers/updater-app.js';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { localCertificate, type LocalCertificate } from '../../tools/sim/league-client/certificate.js';
 import { createUpdateFacility } from '../../src/main/platform/electron/update-facility.js';
 import { MAX_FEED_BYTES } from '../../src/main/updater.js';
 import { peakRss } from './hostile-server.js';
 
-const fakeApp: ConstructorParameters<typeof NsisUpdater>[1] = {
-  version: '1.2.0',
-  name: 'tavlo',
-  isPackaged: true,
-  appUpdateConfigPath: '/nonexistent/app-update.yml',
-  userDataPath: '/tmp/tavlo-user-data',
-  baseCachePath: '/tmp/tavlo-cache',
-  whenReady: () => Promise.resolve(),
-  relaunch: () => undefined,
-  quit: () => undefined,
-  onQuit: () => undefined,
-};
+const fakeApp = fakeUpdaterApp;
 
 const feedYaml = (version: string): string =>
   `version: ${version}\nfiles:\n  - url: tavlo-setup-${version}.exe\n    sha512: AAAA\n    size: 10\n` +
