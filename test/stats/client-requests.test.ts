@@ -120,6 +120,7 @@ describe('item sets into the client', () => {
     expect(await writeItemSets(linkTo(league), buildItemSets(record, 12, 'zh-CN'))).toEqual({
       success: false,
       error: '读取装备方案失败 500',
+      message: { key: 'mp.error.item-sets-read-failed', params: { status: 500 } },
     });
   });
 });

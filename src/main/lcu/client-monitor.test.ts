@@ -10,6 +10,7 @@ import {
 } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
+import { renderMessageRef } from '../../shared/messages/index.js';
 import type { ItemSet } from '../stats/item-sets.js';
 import {
   champSelectFields,
@@ -574,7 +575,11 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.getGameWindowMode()).toBeNull();
     expect(await s.lcu.request('GET', '/lol-patch/v1/game-version')).toBeNull();
     expect(await s.lcu.getAugmentPool()).toBeNull();
-    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error: '客户端未连接' });
+    expect(await s.lcu.setBorderlessWindowMode()).toMatchObject({
+      success: false,
+      error: '客户端未连接',
+      message: { key: 'mp.error.client-not-connected' },
+    });
     expect(s.client.requests).toEqual([]);
   });
 
@@ -634,7 +639,10 @@ describe('LcuClient requests', () => {
   ])('reports %s', async (_name, arrange, error) => {
     const s = await connected();
     arrange(s.client);
-    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error });
+    const result = await s.lcu.setBorderlessWindowMode();
+    expect(result).toMatchObject({ success: false, error });
+    // The pages' reference renders to the same text the log line carries.
+    expect(result.success ? '' : renderMessageRef('zh-CN', result.message)).toBe(error);
   });
 
   it('writes item sets, replacing only the program’s earlier ones', async () => {
@@ -661,7 +669,7 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
     expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
     s.client.setSummoner({ summonerId: 0 });
-    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: false, error: '读不到当前召唤师' });
+    expect(await s.lcu.writeItemSets([newSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
   });
 
   it('reads the Hextech pool from the client', async () => {

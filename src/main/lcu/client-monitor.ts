@@ -2,7 +2,7 @@
 // publishes a ClientSnapshot on every change that matters, reads at once on event notices, and hosts client requests.
 import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
-import { translate } from '../../shared/messages/index.js';
+import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
 import { readClientAugmentPool } from '../stats/augment-pool.js';
 import type { AugmentPool } from '../stats/catalogue.js';
 import type { ItemSet } from '../stats/item-set-build.js';
@@ -46,7 +46,8 @@ export interface ClientSnapshot {
 }
 
 export type WindowModeName = 'fullscreen' | 'windowed' | 'borderless';
-export type SettingResult = { success: true } | { success: false; error: string };
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
+export type SettingResult = { success: true } | { success: false; error: string; message: MessageRef };
 
 export const POLL_CONNECTED_MS = 2_000;
 export const POLL_DELIVERING_MS = 10_000;
@@ -474,7 +475,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   }
 
   async setBorderlessWindowMode(): Promise<SettingResult> {
-    if (!this.isConnected()) return { success: false, error: translate('zh-CN', 'mp.error.client-not-connected') };
+    if (!this.isConnected()) return { success: false, ...coreFailure('mp.error.client-not-connected') };
     const patched = await this.request('PATCH', PATHS.gameSettings, { body: { General: { WindowMode: 2 } } });
     if (!writeOk(patched)) return writeFailure('mp.error.settings-patch-failed', patched);
     const saved = await this.request('POST', PATHS.saveSettings);
@@ -483,9 +484,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     if (mode !== 'borderless')
       return {
         success: false,
-        error: translate('zh-CN', 'mp.error.settings-readback', {
-          mode: mode ?? translate('zh-CN', 'mp.error.unknown'),
-        }),
+        ...coreFailure('mp.error.settings-readback', { mode: mode ?? messageRef('mp.error.unknown') }),
       };
     return { success: true };
   }
@@ -505,8 +504,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
 }
 
 function writeFailure(key: string, answer: ClientResponse | null): SettingResult {
-  const status = answer === null ? translate('zh-CN', 'mp.error.no-response') : answer.status;
-  return { success: false, error: translate('zh-CN', key, { status }) };
+  const status = answer === null ? messageRef('mp.error.no-response') : answer.status;
+  return { success: false, ...coreFailure(key, { status }) };
 }
 
 function noClientSeen(diagnostics: DiscoveryDiagnostics | null): boolean {

@@ -1,6 +1,6 @@
 // The item-set write request of the client link: reads the current summoner's item sets, puts the new sets in
 // front of the user's own (the program's earlier sets removed) and writes the whole document back.
-import { translate } from '../../shared/messages/index.js';
+import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
 import type { ItemSet } from '../stats/item-set-build.js';
@@ -9,12 +9,9 @@ import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientResponse } fr
 import { CLIENT_WRITE_TIMEOUT_MS } from './client-transport.js';
 import { topLevelIntegerLiteral, withIntegerLiteral } from './json-literal.js';
 
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
 export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string };
-
-function coreError(key: string, params?: Record<string, string | number>): string {
-  return translate('zh-CN', key, params);
-}
+  { success: true; written: number; removed: number } | { success: false; error: string; message: MessageRef };
 
 /**
  * A top-level integer member as the client wrote it: from the answer's text when it was kept, else (a client
@@ -33,12 +30,12 @@ export async function writeItemSets(
   now: () => number = Date.now,
 ): Promise<WriteItemSetsResult> {
   try {
-    if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
+    if (!client.isConnected()) return { success: false, ...coreFailure('mp.error.client-not-connected') };
     // Ids are taken from the answers' text: past 2^53 the parsed number is not the id the client sent.
     const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner, { keepText: true });
     const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? integerMember(summoner, 'summonerId') : null;
     if (summonerId === null || summonerId.startsWith('-') || summonerId === '0') {
-      return { success: false, error: coreError('mp.error.no-summoner') };
+      return { success: false, ...coreFailure('mp.error.no-summoner') };
     }
     const path = CLIENT_PATHS.itemSets(summonerId);
     const current = await client.request('GET', path, { keepText: true });
@@ -46,7 +43,7 @@ export async function writeItemSets(
     if (!readOk(current)) {
       return {
         success: false,
-        error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }),
+        ...coreFailure('mp.error.item-sets-read-failed', { status: readStatus ?? messageRef('mp.error.no-response') }),
       };
     }
     const body = isPlainObject(current.data) ? current.data : {};
@@ -66,13 +63,13 @@ export async function writeItemSets(
     if (!writeOk(put)) {
       return {
         success: false,
-        error: coreError('mp.error.item-sets-write-failed', {
-          status: writeStatus ?? coreError('mp.error.no-response'),
+        ...coreFailure('mp.error.item-sets-write-failed', {
+          status: writeStatus ?? messageRef('mp.error.no-response'),
         }),
       };
     }
     return { success: true, written: sets.length, removed: existing.length - kept.length };
   } catch (err) {
-    return { success: false, error: errorText(err) };
+    return { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
   }
 }
