@@ -45,7 +45,7 @@ export function isValidPreference(
     case 'language':
       return (LANGUAGE_PREFERENCES as readonly unknown[]).includes(value);
     case 'leaguePath':
-      return value === '' || isLocalAbsoluteFolder(value as string, platform);
+      return value === '' || isLocalAbsoluteFolder((value as string).trim(), platform);
     case 'clientLocale':
       return value === '' || CLIENT_LOCALE_PATTERN.test(value as string);
     default:

@@ -122,6 +122,7 @@ describe('writes held to each key’s shape', () => {
   it.each([
     ['leaguePath', ''],
     ['leaguePath', '/games/League of Legends'],
+    ['leaguePath', ' /games/lol '],
     ['language', 'zh-TW'],
     ['clientLocale', 'es_419'],
     ['clientLocale', ''],
