@@ -1,7 +1,7 @@
 // `stats build` over generated match records, checked against the plain TypeScript reference; and bad input,
 // named by file and line, with nothing written.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -309,6 +309,29 @@ describe('bad input', () => {
       expect(readdirSync(dir).filter((n) => n.includes('.tmp') || n.includes('.old'))).toEqual([]);
     },
   );
+
+  it.each([
+    { field: 'name', value: '<img src=x onerror=alert(1)>' },
+    { field: 'name', value: 'Ahri&#x3C;b&#x3E;' },
+    { field: 'title', value: 'the \u202egnirts desrever' },
+    { field: 'title', value: 'x'.repeat(81) },
+    { field: 'id', value: '../../Ahri' },
+  ])('refuses a champion $field that is not short plain text ($value)', async ({ field, value }) => {
+    const champions = join(dir, `champions-${field}-${value.length}`);
+    cpSync(statics.championsDir, champions, { recursive: true });
+    const file = join(champions, 'en_US', 'champion.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as { data: Record<string, Record<string, unknown>> };
+    const first = Object.values(doc.data)[0] as Record<string, unknown>;
+    first[field] = value;
+    writeFileSync(file, JSON.stringify(doc));
+    const io = capture();
+    const out = join(dir, `out-champions-${field}`);
+    const args = buildArgs(out, join(dir, 'in'));
+    args[args.indexOf('--champions') + 1] = champions;
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toContain(`${file}: data.`);
+    expect(existsSync(out)).toBe(false);
+  });
 
   it('names a bad static-data file', async () => {
     const io = capture();
