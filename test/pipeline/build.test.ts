@@ -281,6 +281,20 @@ describe('bad input', () => {
       error: /type\.jsonl:2: info\.participants\[4\]\.championId is missing or not an integer/,
     },
     {
+      // A few kilobytes that inflate to one line past the record size limit.
+      name: 'a gzip bomb of one huge line',
+      file: 'bomb.jsonl.gz',
+      body: () =>
+        gzipSync(`${JSON.stringify(generated.matches[0])}\n{"metadata":{"matchId":"${'9'.repeat(64 * 1024 * 1024)}`),
+      error: /bomb\.jsonl\.gz:2: line longer than 16777216 bytes/,
+    },
+    {
+      name: 'a deeply nested line',
+      file: 'deep.jsonl',
+      body: () => [JSON.stringify(generated.matches[0]), '['.repeat(100_000) + ']'.repeat(100_000)].join('\n'),
+      error: /deep\.jsonl:2: a match record must be a JSON object/,
+    },
+    {
       name: 'a broken pretty-printed file',
       file: 'pretty.json',
       body: () => JSON.stringify(generated.matches[0], null, 2).replace('"queueId": 2400', '"queueId": 2400,,'),
