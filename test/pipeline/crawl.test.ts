@@ -39,6 +39,17 @@ afterEach(async () => {
   api = null;
 });
 
+/** The match ids of the sealed timeline parts, in file order. */
+function sealedTimelineIds(out: string): string[] {
+  return readdirSync(join(out, 'timelines')).flatMap((name) =>
+    gunzipSync(readFileSync(join(out, 'timelines', name)))
+      .toString()
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => JSON.parse(line).metadata.matchId as string),
+  );
+}
+
 function storedIds(out: string): string[] {
   const ids: string[] = [];
   // A line still being written (or cut by the kill) has no newline yet: only complete lines count.
@@ -168,13 +179,7 @@ describe('crawl against the fake API', () => {
     writeFileSync(join(out, '.crawl', 'timelines-part-000000.jsonl'), gunzipSync(readFileSync(sealed)));
     rmSync(sealed);
     expect((await crawl(10)).ok).toBe(true);
-    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
-      gunzipSync(readFileSync(join(out, 'timelines', name)))
-        .toString()
-        .split('\n')
-        .slice(0, -1)
-        .map((line) => JSON.parse(line).metadata.matchId as string),
-    );
+    const timelines = sealedTimelineIds(out);
     expect(timelines.sort()).toEqual(storedIds(out).sort());
     expect(timelines).toHaveLength(10);
   });
@@ -249,13 +254,7 @@ describe('crawl against the fake API', () => {
     expect(everyFileText(out)).not.toContain(KEY);
     expect(api.stats.paths.join('\n')).not.toContain(KEY);
     // Each stored match has its timeline once; none of a match that was not stored.
-    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
-      gunzipSync(readFileSync(join(out, 'timelines', name)))
-        .toString()
-        .split('\n')
-        .slice(0, -1)
-        .map((line) => JSON.parse(line).metadata.matchId as string),
-    );
+    const timelines = sealedTimelineIds(out);
     expect(timelines.sort()).toEqual([...ids].sort());
   }, 60_000);
 });
