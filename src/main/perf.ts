@@ -70,9 +70,6 @@ export class PerfStats implements PerfSink {
   }
 }
 
-/** The process-wide counters the capture path feeds. */
-export const perfStats = new PerfStats();
-
 /** This process's own reading, for plain Node (the Electron adapter reports every app process). */
 export function nodeProcessMetrics(): ProcessMetric[] {
   const cpu = process.cpuUsage();

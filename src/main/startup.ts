@@ -1,6 +1,6 @@
-// Start-up and quit: builds every long-lived component in order, wires their events, creates the
-// windows and the tray, starts the periodic work, and takes it all down again in order on quit.
-// The same sequence serves both shells; the entry point chooses the platform.
+// Start-up and quit: builds every long-lived component once, in order, registers how each one stops with one
+// disposable store, wires their events, creates the windows and the tray and starts the periodic work. Quitting
+// and a failed start-up both empty the store, newest first. The same sequence serves both shells.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -8,35 +8,45 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorText } from '../shared/error-text.js';
 import { pickName, translate, type Locale } from '../shared/messages/index.js';
+import type { Preferences } from '../shared/payloads.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
-import { CaptureFront } from './capture/capture-front.js';
+import { CaptureFront, withTimeout } from './capture/capture-front.js';
 import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
 import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
-import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
+import {
+  APP_DIR,
+  APP_VERSION,
+  APP_MANIFEST,
+  createAppPaths,
+  resolveUrls,
+  type AppPaths,
+  type ManifestBlock,
+} from './config.js';
 import { GameController } from './controller/game-controller.js';
+import { DisposableStore } from './disposables.js';
 import { LcuClient } from './lcu/client-monitor.js';
-import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
-import { clearCachedCredentials, detectLeaguePath } from './lcu/credential-discovery.js';
+import { followNewConnections } from './lcu/connection-follow-ups.js';
+import { CredentialDiscovery } from './lcu/credential-discovery.js';
 import { LIVE_CLIENT_PORT, LiveClientPoller } from './lcu/live-client-poller.js';
-import { flushLog, initLog, log } from './log.js';
+import { flushLog, initLog, log, stopLogPruning } from './log.js';
 import { PerfStats, PerfSummary } from './perf.js';
 import type { Platform } from './platform/ports.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore } from './preferences.js';
 import { analyzeBand } from './recognition/band-banner.js';
 import { analyzeGate } from './recognition/gate.js';
-import { ocrEngine, releaseOcr, setModelDirs, warmupOcr } from './recognition/ocr-engine.js';
+import { OcrEngine } from './recognition/ocr-engine.js';
 import { analyzeFull, applyRecognizerDictionary } from './recognition/title-recognition.js';
 import { TitleMatcherHolder } from './recognition/title-matching.js';
-import { SafeEmitter } from './safe-emitter.js';
 import { AugmentPoolStore } from './stats/augment-pool.js';
 import { catalogueProvider } from './stats/catalogue.js';
 import { ChampSelectLabels } from './stats/champ-select-labels.js';
 import { ItemSetWriter } from './stats/item-sets.js';
 import { StatsStore } from './stats/stats-store.js';
 import { DiagnosticScreenshots, SupportUploader, loadInstallId, uploadCredential } from './support.js';
-import { realTimers, type TimerApi } from './timers.js';
+import { systemProgramPath } from './system-programs.js';
+import { realTimers, repeatEvery, type TimerApi } from './timers.js';
 import { AppTray } from './tray.js';
 import { AppUpdater, type GameActivity } from './updater.js';
 import { OverlayBroadcaster, registerChannels } from './windows/channels.js';
@@ -62,6 +72,8 @@ export interface StartOptions {
   livePort?: number;
   /** Service addresses; the environment and the package manifest by default. */
   urls?: Partial<ReturnType<typeof resolveUrls>>;
+  /** The package manifest's `tavlo` block; the application's own by default. */
+  manifest?: ManifestBlock;
   /** The built pages folder; <app>/dist/pages by default. */
   pagesDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -69,6 +81,8 @@ export interface StartOptions {
   /** Echo the log to the console (development runs); on by default when not installed. */
   logToConsole?: boolean;
   ocrWarmupDelayMs?: number;
+  /** The OCR engine; one of this run's own by default (tests pass one that never loads). */
+  ocr?: OcrEngine;
   /** Wall clock (data-check spacing). */
   now?: () => number;
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
@@ -85,6 +99,8 @@ export interface AppHandle {
   mainPageUrl: string;
   pageBaseUrl: string;
   paths: AppPaths;
+  /** The service addresses this run uses. */
+  urls: ReturnType<typeof resolveUrls>;
   platform: Platform;
   controller: GameController;
   preferences: PreferenceStore;
@@ -97,32 +113,25 @@ export interface AppHandle {
   readonly timings: { pagesServedAt: number | null; warmedUpAt: number | null };
 }
 
-let elevation: Promise<boolean | null> | null = null;
+export type ElevationRunner = (program: string, args: string[], timeoutMs: number) => Promise<boolean>;
 
-/** Whether the program runs as administrator (Windows only, computed once). */
-export function checkElevation(platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
-  if (platform !== 'win32') return Promise.resolve(null);
-  elevation ??= new Promise((resolve) => {
-    execFile('net', ['session'], { windowsHide: true, timeout: ELEVATION_TIMEOUT_MS }, (error) => resolve(!error));
+const runSucceeds: ElevationRunner = (program, args, timeoutMs) =>
+  new Promise((resolve) => {
+    execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error) => resolve(!error));
   });
-  return elevation;
-}
 
-/** Waits for a promise, at most `ms`. */
-function within(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
+/** The administrator check of one run: on Windows `net session` (by its system path), asked once; null elsewhere. */
+export function createElevationCheck(
+  osName: string,
+  run: ElevationRunner = runSucceeds,
+  env: NodeJS.ProcessEnv = process.env,
+): () => Promise<boolean | null> {
+  let answer: Promise<boolean | null> | null = null;
+  return () => {
+    if (osName !== 'win32') return Promise.resolve(null);
+    answer ??= run(systemProgramPath('net', env), ['session'], ELEVATION_TIMEOUT_MS);
+    return answer;
+  };
 }
 
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
@@ -135,55 +144,77 @@ function gameActivityOf(stage: string): GameActivity {
   return 'idle';
 }
 
+/** What every building step shares: the run's options, its folders and addresses, and the one disposable store. */
+interface RunContext {
+  options: StartOptions;
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  timers: TimerApi;
+  now: () => number;
+  packaged: boolean;
+  urls: ReturnType<typeof resolveUrls>;
+  paths: AppPaths;
+  store: DisposableStore;
+  /** Set when the quit sequence begins; closing the main window is no longer turned into hiding. */
+  isQuitting(): boolean;
+  markQuitting(): void;
+  timings: AppHandle['timings'];
+}
+
 /** Runs the start-up sequence; rejects (after logging "[main] 启动失败") when a step fails. */
 export async function startApp(options: StartOptions): Promise<AppHandle> {
   const { platform } = options;
-  const env = options.env ?? process.env;
-  const timers = options.timers ?? realTimers;
-  const now = options.now ?? Date.now;
-  const packaged = platform.app.isPackaged;
-  const urls = { ...resolveUrls(env, {}), ...options.urls };
-  const paths = createAppPaths({
-    userDataDir: options.userDataDir ?? platform.app.userDataDir,
-    installResourcesDir: packaged ? platform.app.resourcesDir : null,
-  });
-
   if (!platform.app.requestSingleInstanceLock()) {
     platform.app.quit();
     throw new Error('another copy of tavlo is running');
   }
+  // A second launch while this one starts shows the main window as soon as it exists.
+  let showMain: (() => void) | null = null;
+  let showWhenReady = false;
+  platform.app.onSecondInstance(() => (showMain ? showMain() : (showWhenReady = true)));
 
-  // Process-wide state of this run.
+  const env = options.env ?? process.env;
+  const packaged = platform.app.isPackaged;
+  const store = new DisposableStore();
   let quitting = false;
-  let controller: GameController | null = null;
-  let lastStatusText: string | null = null;
-  let lastDataCheckAt = 0;
-  const ownTimers: unknown[] = [];
-  const perf = new PerfStats();
-  const locator = new WindowLocator(options.captureHelpers?.locator);
-  const dxgiPath =
-    options.captureHelpers?.dxgi?.path ??
-    paths
-      .resourceDirs('native')
-      .map((dir) => join(dir, 'tavlo-capture.exe'))
-      .find((path) => existsSync(path)) ??
-    null;
-  const dxgi = new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps);
-  const quitEvents = new SafeEmitter<{ done: [] }>('[main]');
-  const done = new Promise<void>((resolve) => quitEvents.once('done', resolve));
-  const timings: AppHandle['timings'] = { pagesServedAt: null, warmedUpAt: null };
-  const currentLocale = (): Locale => controller?.locale() ?? 'zh-CN';
+  const ctx: RunContext = {
+    options,
+    platform,
+    env,
+    timers: options.timers ?? realTimers,
+    now: options.now ?? Date.now,
+    packaged,
+    urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },
+    paths: createAppPaths({
+      userDataDir: options.userDataDir ?? platform.app.userDataDir,
+      installResourcesDir: packaged ? platform.app.resourcesDir : null,
+    }),
+    store,
+    isQuitting: () => quitting,
+    markQuitting: () => void (quitting = true),
+    timings: { pagesServedAt: null, warmedUpAt: null },
+  };
+
+  let finished: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  let started = false;
   let quitSequence: Promise<void> | null = null;
-  let runQuit: (() => Promise<void>) | null = null;
+  const runQuit = (): Promise<void> => {
+    quitSequence ??= (async () => {
+      quitting = true;
+      log.info('[main] 退出');
+      await store.disposeAll();
+    })().finally(finished);
+    return quitSequence;
+  };
+  // A quit asked for during start-up runs once every component exists.
   let quitWhenStarted = false;
   const quit = (): Promise<void> => {
-    // A quit asked for during start-up runs once every component exists.
-    if (!runQuit) {
+    if (!started) {
       quitWhenStarted = true;
       return done;
     }
-    quitSequence ??= runQuit().finally(() => quitEvents.emit('done'));
-    return quitSequence;
+    return runQuit();
   };
   platform.app.onBeforeQuit(() => void quit());
   platform.app.onSessionEnd(() => {
@@ -192,240 +223,347 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   });
 
   try {
-    // 1. Logging.
-    await initLog({
-      dir: paths.logsDir,
-      debug: !packaged || env.TAVLO_LOG_LEVEL === 'debug',
-      console: options.logToConsole ?? !packaged,
-    });
-    log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
-
-    // 2. Preferences.
-    const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
-    const changes = preferences.migrate();
-    if (changes.length > 0) log.info('[main] 偏好迁移', { changes });
-    const prefs = () => preferences.read();
-
-    // 3, 4.
-    setModelDirs(paths.resourceDirs('paddleocr'));
-    platform.app.removeMenu();
-
-    // 5. Client link.
-    const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath);
-    const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
-
-    // 6-8. Capture loop. The capture front and the analyses record their own figures into `perf`.
-    const front = new CaptureFront({ screenCapture: platform.screenCapture, displays: platform.displays, perf });
-    const screenshots = new DiagnosticScreenshots({
-      dir: paths.ocrDebugDir,
-      autoEnabled: () => !!prefs().saveOcrDebugScreenshots,
-      now,
-    });
-    const dxgiOn = () => !!prefs().useDxgiCapture;
-    // The title matcher: the controller hands it the pool's names, the OCR warm-up the recogniser's dictionary.
-    const titles = new TitleMatcherHolder();
-    const loop = new CaptureLoop({
-      capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
-      idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
-      analyzeGate: async (frame, cardCount) => {
-        const started = performance.now();
-        const result = await analyzeGate(frame, cardCount);
-        perf.time('gate', performance.now() - started);
-        if (result.likely && (result.rerollSlots >= MIN_REROLL_SLOTS || result.strongTitleRegions >= 2)) {
-          perf.count('gate.candidate');
-        }
-        return result;
+    const core = await buildCore(ctx);
+    const shell = await buildShell(ctx, core);
+    await startRunning(ctx, core, shell);
+    showMain = () => shell.windows.showMainWindow();
+    if (showWhenReady) showMain();
+    started = true;
+    if (quitWhenStarted) void runQuit();
+    return {
+      mainPageUrl: `${shell.pageBaseUrl}/#/`,
+      pageBaseUrl: shell.pageBaseUrl,
+      paths: ctx.paths,
+      urls: ctx.urls,
+      platform,
+      controller: core.game,
+      preferences: core.preferences,
+      windows: shell.windows,
+      quit: () => {
+        platform.app.quit();
+        return quit();
       },
-      analyzeFull: (frame, fullOptions) => analyzeFull(frame, fullOptions, { perf, matcher: titles.matcher }),
-      analyzeBand: (frame) => analyzeBand(frame, { perf }),
-      onFullFrame: async (frame, result, manual) => {
-        const saved = await screenshots.saveRecognitionScreenshot(frame, result, manual).catch((error: unknown) => ({
-          ok: false as const,
-          error: errorText(error),
-        }));
-        if (!saved.ok) log.warn('[main] 保存排查截图失败', { error: saved.error });
-      },
-      recycle: (frame) => dxgi.recycle(frame),
-      now,
-      timers,
-    });
-    loop.on('mode', (mode) => {
-      if (mode === 'stopped') void dxgi.release();
-    });
-    const logCaptureMethod = () => {
-      const system = platform.screenCapture.name;
-      const text = !dxgiOn()
-        ? `${system}（设置里已关闭 DXGI）`
-        : dxgi.isUsable()
-          ? 'DXGI'
-          : `${system}（${dxgi.getDisabledReason() ?? ''}）`;
-      log.info('[main] 截图方式', text);
+      done,
+      timings: ctx.timings,
     };
-    logCaptureMethod();
+  } catch (error) {
+    log.error('[main] 启动失败', { error: errorText(error) });
+    quitting = true;
+    await store.disposeAll();
+    platform.app.quit();
+    finished();
+    throw error;
+  }
+}
 
-    // 9. Statistics.
-    const stats = new StatsStore({
-      cacheDir: paths.statsDir,
-      installDirs: paths.resourceDirs('client-data'),
-      baseUrl: urls.dataUrl,
-    });
-    await stats.loadBundled();
+type Core = Awaited<ReturnType<typeof buildCore>>;
+type Shell = Awaited<ReturnType<typeof buildShell>>;
 
-    // 10. Updater.
-    const updater = new AppUpdater({
+/** Logging, preferences, process-level handlers and the components of the core, in their fixed order. */
+async function buildCore(ctx: RunContext) {
+  const { platform, env, packaged, paths, store, timers, now, options } = ctx;
+  await initLog({
+    dir: paths.logsDir,
+    debug: !packaged || env.TAVLO_LOG_LEVEL === 'debug',
+    console: options.logToConsole ?? !packaged,
+  });
+  store.defer('log', async () => {
+    stopLogPruning();
+    await flushLog();
+  });
+  log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
+  // A rejection nobody handled is logged, never an end of the process.
+  const onUnhandled = (reason: unknown) => log.error('[main] 未处理的异步错误', { error: errorText(reason) });
+  process.on('unhandledRejection', onUnhandled);
+  store.defer('unhandled-rejections', () => process.off('unhandledRejection', onUnhandled));
+
+  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  const changes = preferences.migrate();
+  if (changes.length > 0) log.info('[main] 偏好迁移', { changes });
+  const prefs = () => preferences.read();
+
+  const ocr = store.add(
+    'ocr',
+    options.ocr ?? new OcrEngine({ installResourcesDir: packaged ? platform.app.resourcesDir : null }),
+    (engine) => withTimeout(engine.releaseOcr(), OCR_RELEASE_LIMIT_MS, 'OCR 释放').catch(() => undefined),
+  );
+  ocr.setModelDirs(paths.resourceDirs('paddleocr'));
+  platform.app.removeMenu();
+
+  const discovery = new CredentialDiscovery();
+  const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { discovery });
+  const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
+  const capture = buildCapture(ctx, prefs, ocr);
+  const data = await buildData(ctx);
+  const controllerRef: { current: GameController | null } = { current: null };
+  const currentLocale = (): Locale => controllerRef.current?.locale() ?? 'zh-CN';
+
+  const updater = store.add(
+    'updater',
+    new AppUpdater({
       facility: platform.updates ?? null,
       isPackaged: packaged,
       appVersion: APP_VERSION,
       // An installed build ignores TAVLO_UPDATE_URL: a planted variable must not choose the installer.
-      feedBaseUrl: packaged ? (options.urls?.updateUrl ?? manifestUpdateUrl) : urls.updateUrl,
-      gameActivity: () => gameActivityOf(controller?.stage() ?? 'disconnected'),
+      feedBaseUrl: packaged
+        ? (options.urls?.updateUrl ?? resolveUrls({}, options.manifest ?? APP_MANIFEST).updateUrl)
+        : ctx.urls.updateUrl,
+      gameActivity: () => gameActivityOf(controllerRef.current?.stage() ?? 'disconnected'),
       locale: currentLocale,
-      markQuitting: () => {
-        quitting = true;
-      },
+      markQuitting: ctx.markQuitting,
       timers,
       now: () => performance.now(),
-    });
-
-    // 11. Announcements.
-    const announcementStore = platform.settings<{ dismissed: string[] }>('announcements', { dismissed: [] });
-    const announcements = new AnnouncementFeed({
-      fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
-      apiUrl: urls.apiUrl,
-      siteUrl: urls.siteUrl,
-      appVersion: APP_VERSION,
-      loadDismissed: () => announcementStore.get('dismissed'),
-      saveDismissed: (keys) => {
-        try {
-          announcementStore.set('dismissed', keys);
-        } catch (error) {
-          log.warn('[announcement] 保存失败', { error: errorText(error) });
-        }
-      },
-      openExternal: async (url) => {
-        const result = await platform.shell.openExternal(new URL(url).toString());
-        if (!result.ok) throw new Error(result.error);
-      },
-      timers,
-    });
-
-    // 12, 13. Item sets and the statistics events.
-    const itemSets = new ItemSetWriter({
-      getBuilds: (id) => stats.get(id),
+    }),
+    (u) => u.stop(),
+  );
+  const announcements = store.add('announcements', buildAnnouncements(ctx), (a) => a.stop());
+  const itemSets = store.add(
+    'item-sets',
+    new ItemSetWriter({
+      getBuilds: (id) => data.stats.get(id),
       write: (sets) => lcu.writeItemSets(sets),
       isEnabled: () => !!prefs().writeItemSets,
       championName: (id, locale) => {
-        const champion = stats.getChampions().find((c) => c.id === id);
+        const champion = data.stats.getChampions().find((c) => c.id === id);
         return champion
           ? pickName(locale, champion.name, champion.nameEn, champion.nameTw)
           : translate(locale, 'mp.champion.fallback', { id });
       },
       getLocale: currentLocale,
-    });
-    stats.on('version', () => controller?.onDataVersionChanged());
-    stats.on('champions', () => controller?.onChampionsChanged());
-    stats.on('updated', (id) => {
-      itemSets.onBuildsUpdated(id);
-      controller?.onStatsUpdated(id);
-    });
+    }),
+    (writer) => writer.stop(),
+  );
+  data.stats.on('version', () => controllerRef.current?.onDataVersionChanged());
+  data.stats.on('champions', () => controllerRef.current?.onChampionsChanged());
+  data.stats.on('updated', (id) => {
+    itemSets.onBuildsUpdated(id);
+    controllerRef.current?.onStatsUpdated(id);
+  });
+  data.stats.on('version', () => {
+    void data.poolStore.offer(data.stats.getAugmentPool()).then(() => controllerRef.current?.onAugmentPoolChanged());
+  });
+  data.poolStore.on('pool', () => controllerRef.current?.onAugmentPoolChanged());
 
-    // 14, 15. Augment pool and catalogue.
-    const poolStore = new AugmentPoolStore({ cacheDir: paths.dataDir, installDirs: paths.resourceDirs('client-data') });
-    await poolStore.loadLocal();
-    await poolStore.offer(stats.getAugmentPool());
-    stats.on('version', () => {
-      void poolStore.offer(stats.getAugmentPool()).then(() => controller?.onAugmentPoolChanged());
-    });
-    poolStore.on('pool', () => controller?.onAugmentPoolChanged());
-    const catalogue = catalogueProvider(
-      () => poolStore.getPool(),
-      () => stats.getAugmentIcons(),
-    );
+  // First among the client's change subscribers: a new connection is followed up before the others see it.
+  const stopFollowUps = followNewConnections({
+    client: lcu,
+    poolStore: data.poolStore,
+    getClientLocale: () => prefs().clientLocale,
+    setClientLocale: (locale) => {
+      const stored = preferences.write('clientLocale', locale);
+      if (!stored.ok) log.warn('[main] 保存客户端语言失败', { error: stored.error });
+    },
+    onPreferencesChanged: () => controllerRef.current?.onPreferencesChanged(),
+    timers,
+  });
+  store.defer('connection-follow-ups', stopFollowUps);
 
-    // 16. Connection follow-up, first among the client's change subscribers: a new connection is
-    // announced to it from the change itself, before the labels and the controller see the change.
-    const newConnection = new SafeEmitter<{ connected: [ReturnType<LcuClient['getSnapshot']>] }>('[lcu]');
-    let wasConnected = false;
-    lcu.on('change', (snapshot) => {
-      const became = snapshot.connected && !wasConnected;
-      wasConnected = snapshot.connected;
-      if (became) newConnection.emit('connected', snapshot);
-    });
-    const followed: FollowedClient = {
-      on: (event, listener) => newConnection.on(event, listener),
-      off: (event, listener) => newConnection.off(event, listener),
-      getSnapshot: () => lcu.getSnapshot(),
-      getRegionLocale: () => lcu.getRegionLocale(),
-      getAugmentPool: () => lcu.getAugmentPool(),
-    };
-    const stopFollowUps = followNewConnections({
-      client: followed,
-      poolStore,
-      getClientLocale: () => prefs().clientLocale,
-      setClientLocale: (locale) => {
-        const stored = preferences.write('clientLocale', locale);
-        if (!stored.ok) log.warn('[main] 保存客户端语言失败', { error: stored.error });
-      },
-      onPreferencesChanged: () => controller?.onPreferencesChanged(),
-      timers,
-    });
-
-    // 17. The game controller.
-    controller = new GameController({
+  const game = store.add(
+    'controller',
+    new GameController({
       lcu,
       live,
-      capture: loop,
+      capture: capture.loop,
       itemSets,
-      getChampions: () => stats.getChampions(),
-      getStatsData: (id) => stats.get(id),
-      getChampionStanding: (id) => stats.getStanding(id),
-      getDataVersion: () => stats.latestVersion(),
-      checkDataVersion: () => stats.checkForUpdate(),
-      getAugmentPool: catalogue,
+      getChampions: () => data.stats.getChampions(),
+      getStatsData: (id) => data.stats.get(id),
+      getChampionStanding: (id) => data.stats.getStanding(id),
+      getDataVersion: () => data.stats.latestVersion(),
+      checkDataVersion: () => data.stats.checkForUpdate(),
+      getAugmentPool: data.catalogue,
       getPreferences: prefs,
       appVersion: APP_VERSION,
       getAppUpdate: () => updater.getState(),
       getAnnouncement: () => announcements.current(),
-      updateTitleNames: titles.updateTitleNames,
+      updateTitleNames: capture.titles.updateTitleNames,
       // The loop's clock too: band-watch times pass between them.
       now,
       timers,
-    });
-    const game = controller;
+    }),
+    (controller) => controller.stop(),
+  );
+  controllerRef.current = game;
+  return {
+    preferences,
+    prefs,
+    ocr,
+    discovery,
+    lcu,
+    ...capture,
+    ...data,
+    updater,
+    announcements,
+    itemSets,
+    game,
+    currentLocale,
+    dataChecks: createDataChecks(now, data.stats),
+  };
+}
 
-    // Windows (created in step 21; the wiring below refers to them).
-    const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
-    const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
-    if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
-      log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
-    }
-    const pageServer = new PageServer({
+/** The capture helpers, the capture front and the capture loop with its timed analyses. */
+function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine) {
+  const { platform, paths, store, options, now, timers } = ctx;
+  const perf = new PerfStats();
+  const locator = store.add('window-locator', new WindowLocator(options.captureHelpers?.locator), (l) => l.stop());
+  const dxgiPath =
+    options.captureHelpers?.dxgi?.path ??
+    paths
+      .resourceDirs('native')
+      .map((dir) => join(dir, 'tavlo-capture.exe'))
+      .find((path) => existsSync(path)) ??
+    null;
+  const dxgi = store.add('dxgi', new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps), (d) =>
+    d.dispose(),
+  );
+  const front = new CaptureFront({ screenCapture: platform.screenCapture, displays: platform.displays, perf });
+  const screenshots = new DiagnosticScreenshots({
+    dir: paths.ocrDebugDir,
+    autoEnabled: () => !!prefs().saveOcrDebugScreenshots,
+    now,
+  });
+  const dxgiOn = () => !!prefs().useDxgiCapture;
+  // The title matcher: the controller hands it the pool's names, the OCR warm-up the recogniser's dictionary.
+  const titles = new TitleMatcherHolder();
+  const loop = new CaptureLoop({
+    capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
+    idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
+    analyzeGate: async (frame, cardCount) => {
+      const started = performance.now();
+      const result = await analyzeGate(frame, cardCount);
+      perf.time('gate', performance.now() - started);
+      if (result.likely && (result.rerollSlots >= MIN_REROLL_SLOTS || result.strongTitleRegions >= 2)) {
+        perf.count('gate.candidate');
+      }
+      return result;
+    },
+    analyzeFull: (frame, fullOptions) =>
+      analyzeFull(frame, fullOptions, {
+        perf,
+        matcher: titles.matcher,
+        recognizeImage: (width, height, rgba) => ocr.recognizeImage(width, height, rgba),
+      }),
+    analyzeBand: (frame) =>
+      analyzeBand(frame, { perf, readRegionText: (f, region, width) => ocr.readRegionText(f, region, width) }),
+    onFullFrame: async (frame, result, manual) => {
+      const saved = await screenshots.saveRecognitionScreenshot(frame, result, manual).catch((error: unknown) => ({
+        ok: false as const,
+        error: errorText(error),
+      }));
+      if (!saved.ok) log.warn('[main] 保存排查截图失败', { error: saved.error });
+    },
+    recycle: (frame) => dxgi.recycle(frame),
+    now,
+    timers,
+  });
+  loop.on('mode', (mode) => {
+    if (mode === 'stopped') void dxgi.release();
+  });
+  const logCaptureMethod = () => {
+    const system = platform.screenCapture.name;
+    const text = !dxgiOn()
+      ? `${system}（设置里已关闭 DXGI）`
+      : dxgi.isUsable()
+        ? 'DXGI'
+        : `${system}（${dxgi.getDisabledReason() ?? ''}）`;
+    log.info('[main] 截图方式', text);
+  };
+  logCaptureMethod();
+  return { perf, locator, dxgi, loop, titles, logCaptureMethod };
+}
+
+/** The statistics store with the shipped snapshot, the augment pool store and the catalogue built from both. */
+async function buildData(ctx: RunContext) {
+  const { paths, urls } = ctx;
+  const stats = new StatsStore({
+    cacheDir: paths.statsDir,
+    installDirs: paths.resourceDirs('client-data'),
+    baseUrl: urls.dataUrl,
+  });
+  await stats.loadBundled();
+  const poolStore = new AugmentPoolStore({ cacheDir: paths.dataDir, installDirs: paths.resourceDirs('client-data') });
+  await poolStore.loadLocal();
+  await poolStore.offer(stats.getAugmentPool());
+  const catalogue = catalogueProvider(
+    () => poolStore.getPool(),
+    () => stats.getAugmentIcons(),
+  );
+  return { stats, poolStore, catalogue };
+}
+
+function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
+  const { platform, urls, timers } = ctx;
+  const announcementStore = platform.settings<{ dismissed: string[] }>('announcements', { dismissed: [] });
+  return new AnnouncementFeed({
+    fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+    apiUrl: urls.apiUrl,
+    siteUrl: urls.siteUrl,
+    appVersion: APP_VERSION,
+    loadDismissed: () => announcementStore.get('dismissed'),
+    saveDismissed: (keys) => {
+      try {
+        announcementStore.set('dismissed', keys);
+      } catch (error) {
+        log.warn('[announcement] 保存失败', { error: errorText(error) });
+      }
+    },
+    openExternal: async (url) => {
+      const result = await platform.shell.openExternal(new URL(url).toString());
+      if (!result.ok) throw new Error(result.error);
+    },
+    timers,
+  });
+}
+
+/** The page server, the windows, the tray, the champion-select labels, the channels and the event wiring. */
+async function buildShell(ctx: RunContext, core: Core) {
+  const { platform, env, packaged, paths, urls, store, options } = ctx;
+  const { game, prefs, locator } = core;
+  const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
+  const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
+  if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
+    log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
+  }
+  const pageServer = store.add(
+    'page-server',
+    new PageServer({
       root: pagesRoot,
       csp: contentSecurityPolicy(urls.dataUrl, urls.apiUrl, options.frameAncestors),
       bridgeScript: platform.pageBridgeScript,
-    });
-    const pageBaseUrl = devPages ?? (await pageServer.start());
-    if (!devPages) platform.attachPageHost({ origin: pageBaseUrl, server: pageServer.httpServer! });
-    const windows = new WindowManager({
+    }),
+    (server) => server.close(),
+  );
+  const pageBaseUrl = devPages ?? (await pageServer.start());
+  if (!devPages) platform.attachPageHost({ origin: pageBaseUrl, server: pageServer.httpServer! });
+  const windows = store.add(
+    'windows',
+    new WindowManager({
       platform,
       pageBaseUrl,
       iconPath: paths.appAssetPath(platform.app.osName === 'win32' ? 'icon.ico' : 'icon.png'),
-      isQuitting: () => quitting,
-      timers,
-    });
-    const overlay = new OverlayBroadcaster({
-      readPreferences: prefs,
-      gameArea: () => locator.getCachedRect(),
-      applyOverlayPlacement: (placement) => windows.applyOverlayPlacement(placement),
-      sendToFloating: (event, payload) => windows.sendToFloating(event, payload),
-    });
-    const perfSummary = new PerfSummary({
-      stats: perf,
+      isQuitting: ctx.isQuitting,
+      timers: ctx.timers,
+    }),
+    (w) => w.destroyAll(),
+  );
+  const overlay = new OverlayBroadcaster({
+    readPreferences: prefs,
+    gameArea: () => locator.getCachedRect(),
+    applyOverlayPlacement: (placement) => windows.applyOverlayPlacement(placement),
+    sendToFloating: (event, payload) => windows.sendToFloating(event, payload),
+  });
+  const perfSummary = store.add(
+    'perf-summary',
+    new PerfSummary({
+      stats: core.perf,
       now: () => performance.now(),
       processMetrics: () => platform.app.processMetrics(),
-      isSlowPace: () => loop.getPace() === 'slow',
-    });
-    const tray = new AppTray({
+      isSlowPace: () => core.loop.getPace() === 'slow',
+    }),
+    (summary) => summary.setInGame(false),
+  );
+  const tray = store.add(
+    'tray',
+    new AppTray({
       tray: platform.tray,
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
@@ -435,180 +573,146 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
           if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
         }),
       quit: () => platform.app.quit(),
-      onLocaleChanged: () => itemSets.onLocaleChange(),
-    });
-
-    const runDataCheck = () => {
-      lastDataCheckAt = now();
-      void stats.checkForUpdate().catch((error: unknown) => {
-        log.warn('[stats] 数据更新失败', { error: errorText(error) });
-      });
-    };
-    const maybeRunDataCheck = () => {
-      if (now() - lastDataCheckAt >= DATA_CHECK_ON_GAME_MS) runDataCheck();
-    };
-
-    // 18. Status and payload events.
-    updater.on('change', () => game.refreshStatus());
-    announcements.on('change', () => game.refreshStatus());
-    game.on('status', (status) => {
-      const text = JSON.stringify(status);
-      if (text !== lastStatusText) {
-        lastStatusText = text;
-        windows.sendToMain('status:changed', status);
-      }
-      tray.rebuild(status.locale);
-    });
-    // The per-game performance summary follows the game (it acts only on a change).
-    const setGamePerfTracking = (inGame: boolean) => perfSummary.setInGame(inGame);
-    game.on('in-game', (inGame) => {
-      setGamePerfTracking(inGame);
-      if (inGame) {
-        dxgi.retryAfterBench();
-        maybeRunDataCheck();
-      } else {
-        updater.installIfReady();
-      }
-    });
-    game.on('overlay', (payload) => overlay.broadcast(payload));
-
-    // 19. Champion-select labels.
-    const labels = new ChampSelectLabels({
+      onLocaleChanged: () => core.itemSets.onLocaleChange(),
+    }),
+    (t) => t.destroy(),
+  );
+  const labels = store.add(
+    'champ-select-labels',
+    new ChampSelectLabels({
       isEnabled: () => !!prefs().champSelectStats,
-      getLcu: () => lcu.getSnapshot(),
-      getStanding: (id) => stats.getStanding(id),
-      getLocale: currentLocale,
+      getLcu: () => core.lcu.getSnapshot(),
+      getStanding: (id) => core.stats.getStanding(id),
+      getLocale: core.currentLocale,
       locateClient: () => locator.getClientWindow(),
       toDip: (rect) => windows.toDip(rect),
       show: (bounds, payload) => windows.showChampSelectLabels(bounds, payload),
       hide: () => windows.hideChampSelectLabels(),
-    });
-    lcu.on('change', () => labels.sync());
-
-    // 20. Channels.
-    registerChannels({
-      port: platform.channels,
-      origins: windows.origins,
-      isOwnWindow: (window) => windows.isOwnWindow(window),
-      controller: game,
-      preferences,
-      reactions: {
-        onPreferencesChanged: () => game.onPreferencesChanged(),
-        itemSetsEnabled: () => itemSets.onEnabledChange(),
-        syncChampSelect: () => labels.sync(),
-        releaseDxgi: () => void dxgi.release(),
-        logCaptureMethod,
-      },
-      overlay,
-      champSelectPayload: () => labels.current(),
-      currentLocale,
-      detectLeaguePath,
-      clearCachedCredentials,
-      openPath: (dir) => platform.shell.openPath(dir),
-      ensureDir: async (dir) => void (await mkdir(dir, { recursive: true })),
+    }),
+    (l) => l.stop(),
+  );
+  core.lcu.on('change', () => labels.sync());
+  wireEvents(core, { windows, overlay, perfSummary, tray });
+  registerChannels({
+    port: platform.channels,
+    origins: windows.origins,
+    isOwnWindow: (window) => windows.isOwnWindow(window),
+    controller: game,
+    preferences: core.preferences,
+    reactions: {
+      onPreferencesChanged: () => game.onPreferencesChanged(),
+      itemSetsEnabled: () => core.itemSets.onEnabledChange(),
+      syncChampSelect: () => labels.sync(),
+      releaseDxgi: () => void core.dxgi.release(),
+      logCaptureMethod: core.logCaptureMethod,
+    },
+    overlay,
+    champSelectPayload: () => labels.current(),
+    currentLocale: core.currentLocale,
+    detectLeaguePath: () => core.discovery.detectLeaguePath(),
+    clearCachedCredentials: () => core.discovery.clearCachedCredentials(),
+    openPath: (dir) => platform.shell.openPath(dir),
+    ensureDir: async (dir) => void (await mkdir(dir, { recursive: true })),
+    logsDir: paths.logsDir,
+    ocrDebugDir: paths.ocrDebugDir,
+    quit: () => platform.app.quit(),
+    updater: core.updater,
+    announcements: {
+      dismiss: (key) => core.announcements.dismiss(key),
+      open: (url) => core.announcements.openLink(url),
+    },
+    support: new SupportUploader({
+      fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+      apiUrl: urls.apiUrl,
       logsDir: paths.logsDir,
       ocrDebugDir: paths.ocrDebugDir,
-      quit: () => platform.app.quit(),
-      updater,
-      announcements: { dismiss: (key) => announcements.dismiss(key), open: (url) => announcements.openLink(url) },
-      support: new SupportUploader({
-        fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
-        apiUrl: urls.apiUrl,
-        logsDir: paths.logsDir,
-        ocrDebugDir: paths.ocrDebugDir,
-        appVersion: APP_VERSION,
-        // A random id of this installation, not a digest of the host name.
-        installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
-        osText: `${platform.app.osName} ${platform.app.osRelease}`,
-        locale: currentLocale,
-        credential: uploadCredential(env),
-        timers,
-      }),
+      appVersion: APP_VERSION,
+      // A random id of this installation, not a digest of the host name.
+      installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
+      osText: `${platform.app.osName} ${platform.app.osRelease}`,
+      locale: core.currentLocale,
+      credential: uploadCredential(env),
+      timers: ctx.timers,
+    }),
+  });
+  store.defer('channels', () => platform.channels.removeAllHandlers());
+  platform.app.onActivate(() => windows.showMainWindow());
+  platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
+  return { pageBaseUrl, windows, tray };
+}
+
+/** The status, game and payload events between the controller and the shell. */
+function wireEvents(
+  core: Core,
+  shell: { windows: WindowManager; overlay: OverlayBroadcaster; perfSummary: PerfSummary; tray: AppTray },
+): void {
+  const { game } = core;
+  core.updater.on('change', () => game.refreshStatus());
+  core.announcements.on('change', () => game.refreshStatus());
+  // The controller sends a status only when it changed.
+  game.on('status', (status) => {
+    shell.windows.sendToMain('status:changed', status);
+    shell.tray.rebuild(status.locale);
+  });
+  game.on('in-game', (inGame) => {
+    shell.perfSummary.setInGame(inGame);
+    if (inGame) {
+      core.dxgi.retryAfterBench();
+      core.dataChecks.maybeRun();
+    } else {
+      core.updater.installIfReady();
+    }
+  });
+  game.on('overlay', (payload) => shell.overlay.broadcast(payload));
+}
+
+/** The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. */
+function createDataChecks(now: () => number, stats: StatsStore) {
+  let lastAt = 0;
+  const run = () => {
+    lastAt = now();
+    void stats.checkForUpdate().catch((error: unknown) => {
+      log.warn('[stats] 数据更新失败', { error: errorText(error) });
     });
+  };
+  return {
+    run,
+    maybeRun: () => {
+      if (now() - lastAt >= DATA_CHECK_ON_GAME_MS) run();
+    },
+  };
+}
 
-    platform.app.onSecondInstance(() => windows.showMainWindow());
-    platform.app.onActivate(() => windows.showMainWindow());
-    platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
+/** Creates the windows and the tray, starts the sources and the periodic work, warms the OCR engine up. */
+async function startRunning(ctx: RunContext, core: Core, shell: Shell): Promise<void> {
+  const { platform, env, store, timers, options } = ctx;
+  const { game } = core;
+  await shell.windows.createMainWindow();
+  await shell.windows.createOverlayWindow();
+  ctx.timings.pagesServedAt = performance.now();
+  shell.tray.create(core.currentLocale());
 
-    // 21. Windows and tray.
-    await windows.createMainWindow();
-    await windows.createOverlayWindow();
-    timings.pagesServedAt = performance.now();
-    tray.create(currentLocale());
+  await game.start();
+  core.updater.start();
+  core.announcements.start();
 
-    // 22. Sources and background services.
-    await game.start();
-    updater.start();
-    announcements.start();
+  core.dataChecks.run();
+  store.defer('data-check-timer', repeatEvery(timers, DATA_CHECK_PERIOD_MS, core.dataChecks.run));
 
-    // 23. Statistics check now and every 24 h.
-    runDataCheck();
-    const periodic = setInterval(runDataCheck, DATA_CHECK_PERIOD_MS);
-    periodic.unref();
-    ownTimers.push(periodic);
+  void createElevationCheck(platform.app.osName, undefined, env)().then((elevated) => {
+    if (elevated !== null) log.info('[main] 管理员权限', { tavloElevated: elevated });
+  });
+  if (env.TAVLO_DEV_PREVIEW === '1') game.setPreview(true);
 
-    // 24, 25.
-    void checkElevation(platform.app.osName as NodeJS.Platform).then((elevated) => {
-      if (elevated !== null) log.info('[main] 管理员权限', { tavloElevated: elevated });
-    });
-    if (env.TAVLO_DEV_PREVIEW === '1') game.setPreview(true);
-
-    // 26. OCR warm-up in the background, then the recogniser's dictionary for the title matcher.
-    const warmup = timers.setTimeout(() => {
-      if (quitting) return;
-      void warmupOcr()
-        .then(() => (quitting ? false : applyRecognizerDictionary(ocrEngine, titles)))
-        .then(() => {
-          timings.warmedUpAt = performance.now();
-        });
-    }, options.ocrWarmupDelayMs ?? OCR_WARMUP_DELAY_MS);
-
-    runQuit = async () => {
-      quitting = true;
-      log.info('[main] 退出');
-      timers.clearTimeout(warmup);
-      for (const timer of ownTimers) clearInterval(timer as NodeJS.Timeout);
-      stopFollowUps();
-      labels.stop();
-      game.stop();
-      itemSets.stop();
-      updater.stop();
-      announcements.stop();
-      setGamePerfTracking(false);
-      locator.stop();
-      dxgi.dispose();
-      await within(releaseOcr(), OCR_RELEASE_LIMIT_MS);
-      tray.destroy();
-      windows.destroyAll();
-      platform.channels.removeAllHandlers();
-      await pageServer.close();
-      await flushLog();
-    };
-
-    if (quitWhenStarted) void quit();
-    return {
-      mainPageUrl: `${pageBaseUrl}/#/`,
-      pageBaseUrl,
-      paths,
-      platform,
-      controller: game,
-      preferences,
-      windows,
-      quit: () => {
-        platform.app.quit();
-        return quit();
-      },
-      done,
-      timings,
-    };
-  } catch (error) {
-    log.error('[main] 启动失败', { error: errorText(error) });
-    quitting = true;
-    locator.stop();
-    dxgi.dispose();
-    await flushLog();
-    platform.app.quit();
-    quitEvents.emit('done');
-    throw error;
-  }
+  // OCR warm-up in the background, then the recogniser's dictionary for the title matcher.
+  const warmup = timers.setTimeout(() => {
+    if (ctx.isQuitting()) return;
+    void core.ocr
+      .warmupOcr()
+      .then(() => (ctx.isQuitting() ? false : applyRecognizerDictionary(core.ocr, core.titles)))
+      .then(() => {
+        ctx.timings.warmedUpAt = performance.now();
+      });
+  }, options.ocrWarmupDelayMs ?? OCR_WARMUP_DELAY_MS);
+  store.defer('ocr-warmup-timer', () => timers.clearTimeout(warmup));
 }

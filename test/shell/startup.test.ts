@@ -3,11 +3,11 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
-import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
+import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
 import { captureIdleInterval, startApp } from '../../src/main/startup.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
@@ -188,7 +188,113 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up wiring', () => {
+  it('takes the service addresses from the package manifest when the environment sets none', async () => {
+    const app = await start({
+      urls: undefined,
+      env: {},
+      manifest: {
+        apiUrl: 'https://api.example.test/',
+        dataUrl: 'https://data.example.test',
+        siteUrl: 'https://s.test',
+      },
+    });
+    expect(app.urls).toMatchObject({
+      apiUrl: 'https://api.example.test',
+      dataUrl: 'https://data.example.test',
+      siteUrl: 'https://s.test',
+    });
+  });
+
+  it('an installed build takes its update feed from the manifest, not from TAVLO_UPDATE_URL', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'packaged-feed') });
+    platform.app.isPackaged = true;
+    const feeds: string[] = [];
+    platform.updates = {
+      configure: (settings) => void feeds.push(settings.feedUrl),
+      checkForUpdates: async () => null,
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+      on: () => undefined,
+    };
+    const app = await startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      ocrWarmupDelayMs: 600_000,
+      env: { TAVLO_UPDATE_URL: 'http://attacker.example/feed' },
+      manifest: { updateUrl: 'https://updates.example.test' },
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    try {
+      expect(feeds).toEqual(['https://updates.example.test/']);
+    } finally {
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
+  it('a second launch during start-up brings the main window forward once it is ready', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'second-early') });
+    const focus = vi.spyOn(VirtualWindow.prototype, 'focus');
+    const starting = startApp({
+      platform,
+      pagesDir: join(work, 'pages'),
+      logToConsole: false,
+      ocrWarmupDelayMs: 600_000,
+      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    });
+    platform.secondInstance();
+    const app = await starting;
+    try {
+      const main = platform.window('main') as VirtualWindow;
+      expect(focus.mock.contexts).toEqual([main]);
+      expect(main.isVisible()).toBe(true);
+    } finally {
+      focus.mockRestore();
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
+  it('logs a rejection nobody handled instead of ending the process', async () => {
+    await start();
+    void Promise.reject(new Error('lost promise'));
+    await waitFor(() => count('[main] 未处理的异步错误') === 1);
+    expect(lines.find((l) => l.includes('未处理的异步错误'))).toContain('lost promise');
+  });
+});
+
 describe('quit', () => {
+  it('leaves no timer, socket, server or child of the run behind', async () => {
+    // What this process holds open, the test's own servers' connections left out (they close on their own time).
+    const tally = () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const handles = (process as any)._getActiveHandles() as { constructor: { name: string }; server?: unknown }[];
+      return {
+        timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
+        servers: handles.filter((h) => h.constructor.name === 'Server').length,
+        outgoingSockets: handles.filter((h) => /Socket/.test(h.constructor.name) && !h.server).length,
+        children: handles.filter((h) => h.constructor.name === 'ChildProcess').length,
+      };
+    };
+    const before = tally();
+    const app = await start({ ocrWarmupDelayMs: 3000 });
+    await waitFor(() => app.controller.buildStatus().lcuConnected, 15_000);
+    expect(tally().servers).toBeGreaterThan(before.servers);
+    expect(tally().outgoingSockets).toBeGreaterThan(before.outgoingSockets);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    const left = () => {
+      const now = tally();
+      return (Object.keys(now) as (keyof typeof now)[])
+        .filter((k) => now[k] > before[k])
+        .map((k) => `${k} ${before[k]} → ${now[k]}`);
+    };
+    await waitFor(() => left().length === 0, 5_000).catch(() => undefined);
+    expect(left()).toEqual([]);
+  });
+
   it('quitting before the 3 s OCR warm-up clears it, and every core timer it set', async () => {
     const timers = new ManualTimers();
     const app = await start({ timers, ocrWarmupDelayMs: 3000 });

@@ -567,14 +567,14 @@ describe('readRegionText', () => {
 describe('prepareRuntimeDir', () => {
   const nativeDir = 'C:\\ort\\win32\\x64';
 
-  function windowsEngine(files: string[], env: NodeJS.ProcessEnv) {
+  function windowsEngine(files: string[], env: NodeJS.ProcessEnv, installed = true) {
     const exists = vi.fn((file: string) => files.includes(file));
     const { engine } = fakeEngine({
       platform: 'win32',
       arch: 'x64',
       env,
       exists,
-      installResourcesDir: 'C:\\Program Files\\tavlo\\resources',
+      installResourcesDir: installed ? 'C:\\Program Files\\tavlo\\resources' : null,
       cwd: 'C:\\work',
       appDir: 'C:\\Program Files\\tavlo\\resources\\app.asar',
     });
@@ -588,11 +588,12 @@ describe('prepareRuntimeDir', () => {
     expect(env.PATH).toBe('/usr/bin');
   });
 
-  it('puts the override folder holding the library and the binding first on PATH, once, and reuses it', () => {
+  it('in a development run puts the override folder holding the library and the binding first on PATH, once', () => {
     const env: NodeJS.ProcessEnv = { Path: 'C:\\Windows', TAVLO_ONNXRUNTIME_NATIVE_DIR: nativeDir };
     const { engine, exists } = windowsEngine(
       [`${nativeDir}\\onnxruntime.dll`, `${nativeDir}\\onnxruntime_binding.node`],
       env,
+      false,
     );
     expect(engine.prepareRuntimeDir()).toBe(nativeDir);
     expect(env.Path).toBe(`${nativeDir};C:\\Windows`);
@@ -601,6 +602,20 @@ describe('prepareRuntimeDir', () => {
     expect(exists.mock.calls.length).toBe(probes);
     expect(env.Path).toBe(`${nativeDir};C:\\Windows`);
     expect(ocrLines()).toEqual([expect.stringContaining('[ocr] ONNX Runtime native directory prepared')]);
+  });
+
+  it('an installed build ignores the override: a planted folder never decides which library loads', () => {
+    const unpacked =
+      'C:\\Program Files\\tavlo\\resources\\app.asar.unpacked\\node_modules\\onnxruntime-node\\bin\\napi-v6\\win32\\x64';
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\Windows', TAVLO_ONNXRUNTIME_NATIVE_DIR: nativeDir };
+    const files = [nativeDir, unpacked].flatMap((dir) => [
+      `${dir}\\onnxruntime.dll`,
+      `${dir}\\onnxruntime_binding.node`,
+    ]);
+    const { engine, exists } = windowsEngine(files, env);
+    expect(engine.prepareRuntimeDir()).toBe(unpacked);
+    expect(env.PATH).toBe(`${unpacked};C:\\Windows`);
+    expect(exists.mock.calls.some(([file]) => file.startsWith(nativeDir))).toBe(false);
   });
 
   it('finds the unpacked copy in the installation and leaves PATH alone when it already lists that folder', () => {
@@ -620,7 +635,7 @@ describe('prepareRuntimeDir', () => {
     const warning = lines.find((l) => l.text.includes('ONNX Runtime native directory not found'));
     expect(warning?.level).toBe('warn');
     expect(warning?.text).toContain('app.asar.unpacked');
-    expect(warning?.text).toContain(JSON.stringify(nativeDir).slice(1, -1));
+    expect(warning?.text).not.toContain(JSON.stringify(nativeDir).slice(1, -1));
   });
 });
 

@@ -1,5 +1,6 @@
-// The process's one OCR engine: finds the PaddleOCR models, loads them lazily once (remembering a failure
-// for the rest of the run), and runs every recognition through one queue so the models never run twice at once.
+// The OCR engine: finds the PaddleOCR models, loads them lazily once (remembering a failure for the rest of
+// the run), and runs every recognition through one queue so the models never run twice at once. Start-up makes
+// the product's one; tools and tests make their own.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -199,7 +200,7 @@ export interface OcrEngineDeps {
   readFile(file: string): Promise<Uint8Array>;
   loadOrt(): Promise<OrtModule>;
   createRunner(ort: OrtModule, options: PaddleRunnerOptions): Promise<OcrRunner>;
-  /** The installed application's resources folder, when running installed. */
+  /** The installed application's resources folder, when running installed (then overrides are ignored). */
   installResourcesDir: string | null;
   cwd: string;
   appDir: string;
@@ -214,7 +215,7 @@ function defaultDeps(): OcrEngineDeps {
     readFile: (file) => readFile(file),
     loadOrt: async () => (await import('onnxruntime-node')) as OrtModule,
     createRunner: (ort, options) => PaddleRunner.create(ort, options),
-    installResourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? null,
+    installResourcesDir: null,
     cwd: process.cwd(),
     appDir: APP_DIR,
   };
@@ -262,7 +263,8 @@ export class OcrEngine {
     const inApp = (base: string | null): string[] => (base ? [win.join(base, ORT_BIN, 'win32', arch)] : []);
     const resources = this.deps.installResourcesDir;
     const candidates = [
-      env.TAVLO_ONNXRUNTIME_NATIVE_DIR ?? '',
+      // An installed build loads only the library it installed: a planted variable must not choose it.
+      resources ? '' : (env.TAVLO_ONNXRUNTIME_NATIVE_DIR ?? ''),
       ...inApp(resources ? win.join(resources, 'app.asar.unpacked') : null),
       ...inApp(resources ? win.join(resources, 'app.asar') : null),
       ...inApp(resources),
@@ -336,12 +338,12 @@ export class OcrEngine {
       .map((entry) => entry.text);
   }
 
-  /** The loaded runner (loading it if needed), or null when unavailable. */
   /** The recogniser's character dictionary as loaded (blank first, space last), or null before a load. */
   getDictionary(): readonly string[] | null {
     return this.dictionary;
   }
 
+  /** The loaded runner (loading it if needed), or null when unavailable. */
   async getRunner(): Promise<OcrRunner | null> {
     return this.load();
   }
@@ -410,14 +412,3 @@ export class OcrEngine {
     }
   }
 }
-
-/** The engine of this process. */
-export const ocrEngine = new OcrEngine();
-
-export const setModelDirs = (dirs: readonly string[]): void => ocrEngine.setModelDirs(dirs);
-export const warmupOcr = (): Promise<boolean> => ocrEngine.warmupOcr();
-export const releaseOcr = (): Promise<void> => ocrEngine.releaseOcr();
-export const recognizeImage = (width: number, height: number, rgba: Uint8Array): Promise<OcrTextItem[] | null> =>
-  ocrEngine.recognizeImage(width, height, rgba);
-export const readRegionText = (frame: Frame, region: FractionRegion, targetWidth: number): Promise<string[] | null> =>
-  ocrEngine.readRegionText(frame, region, targetWidth);

@@ -18,8 +18,6 @@ import {
 import {
   cropAndScale,
   itemCenterY,
-  ocrEngine,
-  recognizeImage as engineRecognizeImage,
   type OcrEngine,
   type OcrTextItem,
 } from './ocr-engine.js';
@@ -83,7 +81,8 @@ export interface TitleRecognitionDeps {
 }
 
 const defaultDeps: TitleRecognitionDeps = {
-  recognizeImage: engineRecognizeImage,
+  // Without an engine every title analysis reads nothing ("ocr-unavailable").
+  recognizeImage: async () => null,
   now: () => performance.now(),
 };
 
@@ -181,7 +180,7 @@ export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand):
 export async function readCardTitles(
   frame: RawFrame,
   cardCount: CardCount,
-  recognize: RecognizeImage = engineRecognizeImage,
+  recognize: RecognizeImage,
 ): Promise<CardTitles | null> {
   // Each crop's fingerprint is computed as soon as that crop is cut, while the image library is
   // still cutting the others on its own threads.
@@ -456,7 +455,7 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
  * engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
  */
 export function applyRecognizerDictionary(
-  engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine,
+  engine: Pick<OcrEngine, 'getDictionary'>,
   holder: Pick<TitleMatcherHolder, 'useRecognizerDictionary'> = defaultHolder,
 ): boolean {
   const dictionary = engine.getDictionary();
