@@ -106,6 +106,8 @@ export interface OverlayPayload {
   championName: string;
   championStanding: ChampionStanding | null;
   cards: OverlayCard[];
+  /** Cards of the layout the analysis read (the overlay is as wide as that group), 3 when none is on screen. */
+  cardCount: 3 | 4;
   round: number | null;
   stage: number | null;
   extra: boolean;

@@ -46,6 +46,7 @@ import { GameSessionMachine } from './game-session-machine.js';
 import { RoundStages, type StageEntry } from './round-stages.js';
 import { StatsIndexCache, buildOverlayPayload, buildPreviewPayload, type StatsViewSources } from './stats-view.js';
 import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-payload.js';
+import { payloadJson } from '../../shared/payload-json.js';
 
 export const NEW_GAME_GAP_MS = 60_000;
 /** Seconds the game clock may lag behind the time away when the same game is entered again. */
@@ -306,7 +307,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** Emits the overlay payload when its JSON text changed. */
   emitOverlay(): void {
     const payload = this.buildOverlayPayload();
-    const json = JSON.stringify(payload);
+    const json = payloadJson(payload);
     if (json === this.lastOverlayJson) return;
     this.lastOverlayJson = json;
     this.emit('overlay', payload);
@@ -315,7 +316,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** Emits the status payload when its JSON text changed. */
   emitStatus(): void {
     const payload = this.buildStatus();
-    const json = JSON.stringify(payload);
+    const json = payloadJson(payload);
     if (json === this.lastStatusJson) return;
     this.lastStatusJson = json;
     this.emit('status', payload);

@@ -15,12 +15,7 @@ import {
   type RequestedCardCount,
   type TitleActivity,
 } from './gate.js';
-import {
-  cropAndScale,
-  itemCenterY,
-  type OcrEngine,
-  type OcrTextItem,
-} from './ocr-engine.js';
+import { cropAndScale, itemCenterY, type OcrEngine, type OcrTextItem } from './ocr-engine.js';
 import {
   currentTitleMatcher,
   defaultHolder,

@@ -108,6 +108,7 @@ const overlay = record<OverlayPayload>({
   championName: text(),
   championStanding: standing,
   cards: list(cardInSlot),
+  cardCount: (v) => (v === 4 ? 4 : 3),
   round: numOrNull,
   stage: numOrNull,
   extra: flag(false),
