@@ -74,6 +74,22 @@ export function isConfiguredUrl(url: string | null | undefined): boolean {
   }
 }
 
+/**
+ * The operating system's locale: the POSIX variables (LC_ALL, LC_MESSAGES, LANG; "C" and "POSIX" say nothing),
+ * else what the runtime reports (the user's Windows or desktop language).
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const value of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
+    const name = value?.split('.')[0]?.trim() ?? '';
+    if (name !== '' && name !== 'C' && name !== 'POSIX') return name;
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale || null;
+  } catch {
+    return null;
+  }
+}
+
 /** The OS's per-user application-data folder joined with "tavlo" (what plain Node uses). */
 export function defaultUserDataDir(
   platform: NodeJS.Platform = process.platform,

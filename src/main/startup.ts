@@ -20,7 +20,9 @@ import {
   APP_VERSION,
   APP_MANIFEST,
   createAppPaths,
+  isConfiguredUrl,
   resolveUrls,
+  systemLocale,
   type AppPaths,
   type ManifestBlock,
 } from './config.js';
@@ -142,6 +144,15 @@ export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): numb
 function gameActivityOf(stage: string): GameActivity {
   if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
   return 'idle';
+}
+
+/** The error of a request to a service whose address is a placeholder; nothing is sent. */
+export const NOT_CONFIGURED_ERROR = '服务地址未配置';
+
+/** Requests to the maker's services, never sent to an address that is not configured (a ".invalid" placeholder). */
+export function serviceFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  if (!isConfiguredUrl(url)) return Promise.reject(new Error(`${NOT_CONFIGURED_ERROR}: ${url}`));
+  return fetch(url, { ...init, credentials: 'omit' });
 }
 
 /** What every building step shares: the run's options, its folders and addresses, and the one disposable store. */
@@ -361,6 +372,13 @@ async function buildCore(ctx: RunContext) {
   const game = store.add(
     'controller',
     new GameController({
+      systemLocale: systemLocale(env),
+      host: {
+        leagueClient: platform.app.osName === 'win32' || !!options.leagueInstallDir || !!prefs().leaguePath,
+        captureProgram: capture.dxgi.isUsable(),
+        opensFolders: platform.kind === 'electron',
+        logsDir: paths.logsDir,
+      },
       lcu,
       live,
       capture: capture.loop,
@@ -396,7 +414,7 @@ async function buildCore(ctx: RunContext) {
     itemSets,
     game,
     currentLocale,
-    dataChecks: createDataChecks(now, data.stats),
+    dataChecks: createDataChecks(now, data.stats, isConfiguredUrl(ctx.urls.dataUrl)),
   };
 }
 
@@ -478,6 +496,7 @@ async function buildData(ctx: RunContext) {
     cacheDir: paths.statsDir,
     installDirs: paths.resourceDirs('client-data'),
     baseUrl: urls.dataUrl,
+    fetch: serviceFetch,
   });
   await stats.loadBundled();
   const poolStore = new AugmentPoolStore({ cacheDir: paths.dataDir, installDirs: paths.resourceDirs('client-data') });
@@ -494,7 +513,7 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
   const { platform, urls, timers } = ctx;
   const announcementStore = platform.settings<{ dismissed: string[] }>('announcements', { dismissed: [] });
   return new AnnouncementFeed({
-    fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+    fetch: serviceFetch,
     apiUrl: urls.apiUrl,
     siteUrl: urls.siteUrl,
     appVersion: APP_VERSION,
@@ -622,7 +641,7 @@ async function buildShell(ctx: RunContext, core: Core) {
       open: (url) => core.announcements.openLink(url),
     },
     support: new SupportUploader({
-      fetch: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+      fetch: serviceFetch,
       apiUrl: urls.apiUrl,
       logsDir: paths.logsDir,
       ocrDebugDir: paths.ocrDebugDir,
@@ -666,10 +685,14 @@ function wireEvents(
   game.on('overlay', (payload) => shell.overlay.broadcast(payload));
 }
 
-/** The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. */
-function createDataChecks(now: () => number, stats: StatsStore) {
+/**
+ * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
+ * server address there is nothing to check in the background (a check the user asks for says why).
+ */
+function createDataChecks(now: () => number, stats: StatsStore, configured: boolean) {
   let lastAt = 0;
   const run = () => {
+    if (!configured) return;
     lastAt = now();
     void stats.checkForUpdate().catch((error: unknown) => {
       log.warn('[stats] 数据更新失败', { error: errorText(error) });
@@ -694,7 +717,9 @@ async function startRunning(ctx: RunContext, core: Core, shell: Shell): Promise<
 
   await game.start();
   core.updater.start();
-  core.announcements.start();
+  if (isConfiguredUrl(ctx.urls.apiUrl)) core.announcements.start();
+  const unconfigured = (['dataUrl', 'apiUrl'] as const).filter((key) => !isConfiguredUrl(ctx.urls[key]));
+  if (unconfigured.length > 0) log.info('[main] 服务地址未配置，不联网', { unconfigured });
 
   core.dataChecks.run();
   store.defer('data-check-timer', repeatEvery(timers, DATA_CHECK_PERIOD_MS, core.dataChecks.run));

@@ -3,7 +3,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
+import {
+  launchBrowser,
+  openPage,
+  recordFormattedRates,
+  type Answers,
+  type OpenedPage,
+  type OpenPageOptions,
+} from './harness.js';
 import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
@@ -381,6 +388,28 @@ describe('main view: game tab', () => {
       const setRates = status.itemSets.sets.map((set) => Math.round(set.winRate * 1000) / 10);
       expect(formatted).toEqual(expect.arrayContaining(setRates));
       expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
+    });
+  });
+
+  it('a host without League, capture program or folder opening says so instead of waiting or pretending', async () => {
+    const host = {
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: '/home/me/.config/tavlo/logs',
+    };
+    await withMain({ status: idleStatus('zh-CN', { host }) }, async (view) => {
+      expect(await view.page.locator('.idle__title').textContent()).toBe(zh('main.idle.no-client'));
+      expect(await view.page.locator('.idle__hint').textContent()).toBe(zh('main.idle.no-client-hint'));
+    });
+    await withMain({ status: idleStatus('zh-CN', { host }), storedTab: 'settings' }, async (view) => {
+      const dxgi = view.page.locator('[data-row="dxgi"]');
+      expect(await dxgi.locator('.setting__sub').textContent()).toBe(zh('main.settings.dxgi-unavailable'));
+      expect(await dxgi.getByRole('switch').isDisabled()).toBe(true);
+      await view.page.locator('[data-row="open-logs"] button').click();
+      const path = view.page.locator('[data-notice="folder"] input');
+      expect(await path.inputValue()).toBe(host.logsDir);
+      expect(await channelCalls(view, 'app:open-logs')).toEqual([]);
     });
   });
 

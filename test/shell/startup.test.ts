@@ -265,6 +265,37 @@ describe('start-up wiring', () => {
   });
 });
 
+describe('a run on a machine without League (npm start on Linux)', () => {
+  const bare = (extra: Partial<WebStartOptions> = {}) =>
+    start({ leagueInstallDir: null, urls: undefined, manifest: {}, env: { LANG: 'en_US.UTF-8' }, ...extra });
+
+  it('says no client can be found here, contacts no placeholder address and logs no migration in a new folder', async () => {
+    const app = await bare();
+    const status = app.controller.buildStatus();
+    expect(status.host).toEqual({
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: app.paths.logsDir,
+    });
+    expect(app.urls.apiUrl).toMatch(/\.invalid$/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(count('[main] 服务地址未配置，不联网')).toBe(1);
+    expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
+    expect(count('[stats] 数据更新失败')).toBe(0);
+    expect(count('[main] 偏好迁移')).toBe(0);
+  });
+
+  it.each([
+    ['en_US.UTF-8', 'en'],
+    ['zh_TW.UTF-8', 'zh-TW'],
+    ['zh_CN.UTF-8', 'zh-CN'],
+  ] as const)('with "auto" and no client, a system locale of %s shows %s', async (lang, locale) => {
+    const app = await bare({ env: { LANG: lang } });
+    expect(app.controller.buildStatus().locale).toBe(locale);
+  });
+});
+
 describe('quit', () => {
   it('leaves no timer, socket, server or child of the run behind', async () => {
     // What this process holds open, the test's own servers' connections left out (they close on their own time).

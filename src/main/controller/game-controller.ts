@@ -23,11 +23,13 @@ import type {
   AppUpdateStatus,
   BandView,
   GameStage,
+  HostStatus,
   ItemSetStatus,
   OverlayPayload,
   Preferences,
   StatusPayload,
 } from '../../shared/payloads.js';
+import { DEFAULT_HOST_STATUS } from '../../shared/payloads.js';
 import { errorText } from '../../shared/error-text.js';
 import type { CaptureLoop, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
 import { REOPEN_WINDOW_MS, RoundTracker } from '../capture/round-tracker.js';
@@ -111,6 +113,10 @@ export interface ItemSetsPort {
 export type ControllerPreferences = Pick<Preferences, 'autoCapture' | 'showTopOverlay' | 'language' | 'clientLocale'>;
 
 export interface GameControllerDeps {
+  /** The operating system's locale ("en_US.UTF-8"), used with "auto" while no client locale is known. */
+  systemLocale?: string | null;
+  /** What this machine and shell can do (the Windows product's by default). */
+  host?: HostStatus;
   lcu: ClientMonitorPort;
   live: LivePollerPort;
   capture: CaptureLoopPort;
@@ -450,7 +456,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   locale(): Locale {
     const prefs = this.deps.getPreferences();
-    return resolveLocale(prefs.language, prefs.clientLocale);
+    return resolveLocale(prefs.language, prefs.clientLocale, this.deps.systemLocale);
   }
 
   resolveChampion(locale: Locale = this.locale()): ResolvedChampion {
@@ -595,6 +601,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       appVersion: this.deps.appVersion,
       appUpdate: this.deps.getAppUpdate?.() ?? idleAppUpdate(),
       announcement: this.deps.getAnnouncement?.() ?? null,
+      host: { ...(this.deps.host ?? DEFAULT_HOST_STATUS) },
     });
   }
 

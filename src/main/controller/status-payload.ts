@@ -59,5 +59,6 @@ export function buildStatusPayload(sources: StatsViewSources, input: StatusInput
     appVersion: input.appVersion,
     appUpdate: input.appUpdate,
     announcement: input.announcement,
+    host: input.host,
   };
 }

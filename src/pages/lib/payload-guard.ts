@@ -218,6 +218,12 @@ const status = record<StatusPayload>({
       imageUrl: text(),
     }),
   ),
+  host: record({
+    leagueClient: flag(true),
+    captureProgram: flag(true),
+    opensFolders: flag(true),
+    logsDir: text(),
+  }),
 });
 
 const label: Shape<ChampSelectLabel> = (v, i) => {
