@@ -394,6 +394,7 @@ async function buildCore(ctx: RunContext) {
       getAppUpdate: () => updater.getState(),
       getAnnouncement: () => announcements.current(),
       updateTitleNames: capture.titles.updateTitleNames,
+      recognitionUnavailable: () => ocr.failureReason !== null,
       // The loop's clock too: band-watch times pass between them.
       now,
       timers,
@@ -732,12 +733,13 @@ async function startRunning(ctx: RunContext, core: Core, shell: Shell): Promise<
   // OCR warm-up in the background, then the recogniser's dictionary for the title matcher.
   const warmup = timers.setTimeout(() => {
     if (ctx.isQuitting()) return;
-    void core.ocr
-      .warmupOcr()
-      .then(() => (ctx.isQuitting() ? false : applyRecognizerDictionary(core.ocr, core.titles)))
-      .then(() => {
-        ctx.timings.warmedUpAt = performance.now();
-      });
+    void core.ocr.warmupOcr().then((loaded) => {
+      if (ctx.isQuitting()) return;
+      // An engine that could not load says so in the status; the rest of the program goes on.
+      if (!loaded) game.refreshStatus();
+      else applyRecognizerDictionary(core.ocr, core.titles);
+      ctx.timings.warmedUpAt = performance.now();
+    });
   }, options.ocrWarmupDelayMs ?? OCR_WARMUP_DELAY_MS);
   store.defer('ocr-warmup-timer', () => timers.clearTimeout(warmup));
 }

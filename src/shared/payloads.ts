@@ -218,6 +218,8 @@ export interface StatusPayload {
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;
   host: HostStatus;
+  /** Text recognition could not load this run (models missing or broken, or the load took too long). */
+  recognitionUnavailable: boolean;
 }
 
 /** What this machine and shell can do; fixed for the run. */

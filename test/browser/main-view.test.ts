@@ -413,6 +413,16 @@ describe('main view: game tab', () => {
     });
   });
 
+  it('says when text recognition could not start this run', async () => {
+    await withMain(
+      { status: idleStatus('en', { recognitionUnavailable: true }), prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const banner = view.page.locator('[data-banner="ocr-unavailable"]');
+        expect(await banner.textContent()).toBe(translate('en', 'main.banner.ocr-unavailable'));
+      },
+    );
+  });
+
   it('the overlay-off banner turns the top overlay back on', async () => {
     await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
       const banner = view.page.locator('.banner--warning');

@@ -9,6 +9,7 @@ import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
 import { captureIdleInterval, startApp } from '../../src/main/startup.js';
+import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
@@ -293,6 +294,27 @@ describe('a run on a machine without League (npm start on Linux)', () => {
   ] as const)('with "auto" and no client, a system locale of %s shows %s', async (lang, locale) => {
     const app = await bare({ env: { LANG: lang } });
     expect(app.controller.buildStatus().locale).toBe(locale);
+  });
+});
+
+describe('an OCR model load that never finishes', () => {
+  it('the core keeps answering the pages, the status says recognition is unavailable, and quit still works', async () => {
+    const ocr = new OcrEngine({
+      env: {},
+      loadDeadlineMs: 1_500,
+      workerEntry: new URL('../ocr/hanging-ocr-worker.ts', import.meta.url),
+    });
+    const app = await start({ ocr, ocrWarmupDelayMs: 0 });
+    // While the load hangs, pages are served and the status is built.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    expect(app.controller.buildStatus().recognitionUnavailable).toBe(false);
+    await waitFor(() => app.controller.buildStatus().recognitionUnavailable, 10_000);
+    expect(count('[ocr] PaddleOCR 不可用')).toBe(1);
+    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
   });
 });
 

@@ -117,6 +117,8 @@ export interface GameControllerDeps {
   systemLocale?: string | null;
   /** What this machine and shell can do (the Windows product's by default). */
   host?: HostStatus;
+  /** Whether the OCR engine failed to load this run. */
+  recognitionUnavailable?(): boolean;
   lcu: ClientMonitorPort;
   live: LivePollerPort;
   capture: CaptureLoopPort;
@@ -602,6 +604,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       appUpdate: this.deps.getAppUpdate?.() ?? idleAppUpdate(),
       announcement: this.deps.getAnnouncement?.() ?? null,
       host: { ...(this.deps.host ?? DEFAULT_HOST_STATUS) },
+      recognitionUnavailable: this.deps.recognitionUnavailable?.() ?? false,
     });
   }
 

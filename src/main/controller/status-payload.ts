@@ -60,5 +60,6 @@ export function buildStatusPayload(sources: StatsViewSources, input: StatusInput
     appUpdate: input.appUpdate,
     announcement: input.announcement,
     host: input.host,
+    recognitionUnavailable: input.recognitionUnavailable,
   };
 }

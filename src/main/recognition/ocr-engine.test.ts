@@ -22,6 +22,7 @@ import {
   type OcrTextItem,
 } from './ocr-engine.js';
 import type { OrtModule, PaddleRunnerOptions, RunnerImage } from './paddle-runner.js';
+import { OCR_LOAD_TIMEOUT_REASON } from './worker-runner.js';
 
 const REAL_MODELS = path.resolve('resources/paddleocr');
 
@@ -636,6 +637,30 @@ describe('prepareRuntimeDir', () => {
     expect(warning?.level).toBe('warn');
     expect(warning?.text).toContain('app.asar.unpacked');
     expect(warning?.text).not.toContain(JSON.stringify(nativeDir).slice(1, -1));
+  });
+});
+
+describe('a model load that never finishes', () => {
+  it('reports the engine unavailable after the deadline, without holding up the event loop', async () => {
+    const engine = new OcrEngine({
+      env: {},
+      loadDeadlineMs: 300,
+      workerEntry: new URL('../../../test/ocr/hanging-ocr-worker.ts', import.meta.url),
+    });
+    engine.setModelDirs([REAL_MODELS]);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      const started = Date.now();
+      expect(await engine.warmupOcr()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(ticks).toBeGreaterThan(5);
+      expect(engine.failureReason).toBe(OCR_LOAD_TIMEOUT_REASON);
+      expect(await engine.recognizeImage(4, 4, new Uint8Array(64))).toBeNull();
+      await engine.releaseOcr();
+    } finally {
+      clearInterval(ticker);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { log } from '../log.js';
 import { clampRegion, type PixelRect } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
+import { OCR_LOAD_DEADLINE_MS, WorkerRunner } from './worker-runner.js';
 
 // Image preparation may overlap inference; libvips gets at most two worker threads in the whole process so that it
 // never competes with the models for the game's CPU.
@@ -198,8 +199,13 @@ export interface OcrEngineDeps {
   arch: string;
   exists(file: string): boolean;
   readFile(file: string): Promise<Uint8Array>;
-  loadOrt(): Promise<OrtModule>;
-  createRunner(ort: OrtModule, options: PaddleRunnerOptions): Promise<OcrRunner>;
+  /** ONNX Runtime for a runner in this thread; the default runner loads it in its own thread (null here). */
+  loadOrt(): Promise<OrtModule | null>;
+  createRunner(ort: OrtModule | null, options: PaddleRunnerOptions): Promise<OcrRunner>;
+  /** Limit of the default runner's model load, after which the engine is unavailable for the run. */
+  loadDeadlineMs?: number;
+  /** The default runner's worker module (tests give one that never loads). */
+  workerEntry?: URL;
   /** The installed application's resources folder, when running installed (then overrides are ignored). */
   installResourcesDir: string | null;
   cwd: string;
@@ -213,8 +219,8 @@ function defaultDeps(): OcrEngineDeps {
     arch: process.arch,
     exists: existsSync,
     readFile: (file) => readFile(file),
-    loadOrt: async () => (await import('onnxruntime-node')) as OrtModule,
-    createRunner: (ort, options) => PaddleRunner.create(ort, options),
+    loadOrt: async () => null,
+    createRunner: (ort, options) => (ort ? PaddleRunner.create(ort, options) : WorkerRunner.create(options)),
     installResourcesDir: null,
     cwd: process.cwd(),
     appDir: APP_DIR,
@@ -238,6 +244,12 @@ export class OcrEngine {
 
   constructor(deps: Partial<OcrEngineDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    if (!deps.createRunner) {
+      // The models load and run in a worker thread: neither can hold up the core's event loop.
+      const worker = { loadDeadlineMs: deps.loadDeadlineMs ?? OCR_LOAD_DEADLINE_MS, entry: deps.workerEntry };
+      this.deps.createRunner = (ort, options) =>
+        ort ? PaddleRunner.create(ort, options) : WorkerRunner.create(options, worker);
+    }
     this.threads = readOcrThreadCount(this.deps.env);
   }
 

@@ -224,6 +224,7 @@ const status = record<StatusPayload>({
     opensFolders: flag(true),
     logsDir: text(),
   }),
+  recognitionUnavailable: flag(false),
 });
 
 const label: Shape<ChampSelectLabel> = (v, i) => {
