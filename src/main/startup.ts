@@ -39,7 +39,7 @@ import { PREFERENCES_STORE_NAME, PreferenceStore } from './preferences.js';
 import { analyzeBand } from './recognition/band-banner.js';
 import { analyzeGate } from './recognition/gate.js';
 import { OcrEngine } from './recognition/ocr-engine.js';
-import { analyzeFull, applyRecognizerDictionary } from './recognition/title-recognition.js';
+import { analyzeFull } from './recognition/title-recognition.js';
 import { TitleMatcherHolder } from './recognition/title-matching.js';
 import { AugmentPoolStore } from './stats/augment-pool.js';
 import { catalogueProvider } from './stats/catalogue.js';
@@ -441,8 +441,8 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine)
     now,
   });
   const dxgiOn = () => !!prefs().useDxgiCapture;
-  // The title matcher: the controller hands it the pool's names, the OCR warm-up the recogniser's dictionary.
-  const titles = new TitleMatcherHolder();
+  // The title matcher: the controller hands it the pool's names; the recogniser's dictionary comes from the engine.
+  const titles = new TitleMatcherHolder(ocr);
   const loop = new CaptureLoop({
     capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
     idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
@@ -730,14 +730,13 @@ async function startRunning(ctx: RunContext, core: Core, shell: Shell): Promise<
   });
   if (env.TAVLO_DEV_PREVIEW === '1') game.setPreview(true);
 
-  // OCR warm-up in the background, then the recogniser's dictionary for the title matcher.
+  // OCR warm-up in the background (the title matcher then takes the engine's dictionary).
   const warmup = timers.setTimeout(() => {
     if (ctx.isQuitting()) return;
     void core.ocr.warmupOcr().then((loaded) => {
       if (ctx.isQuitting()) return;
       // An engine that could not load says so in the status; the rest of the program goes on.
       if (!loaded) game.refreshStatus();
-      else applyRecognizerDictionary(core.ocr, core.titles);
       ctx.timings.warmedUpAt = performance.now();
     });
   }, options.ocrWarmupDelayMs ?? OCR_WARMUP_DELAY_MS);

@@ -17,11 +17,10 @@ import {
 } from './gate.js';
 import { cropAndScale, itemCenterY, type OcrEngine, type OcrTextItem } from './ocr-engine.js';
 import {
-  currentTitleMatcher,
-  defaultHolder,
   EXACT_CONFIDENCE,
   findAugmentNames,
   isTitleLength,
+  setRecognizableCharacters,
   TitleMatcher,
   type AugmentName,
   type TitleMatcherHolder,
@@ -66,9 +65,9 @@ export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) =
 
 export interface TitleRecognitionDeps {
   recognizeImage: RecognizeImage;
-  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's); else `names`, else the process's. */
+  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's): what the product's analyses use. */
   matcher?: TitleMatcher;
-  /** Names to match against with the process's recogniser dictionary, when no matcher is given. */
+  /** Without a matcher: a plain list to match (tools and tests), with the characters `setRecognizableCharacters` set. */
   names?: readonly AugmentName[];
   now(): number;
   /** When given, each analysis is timed and counted here. */
@@ -80,6 +79,9 @@ const defaultDeps: TitleRecognitionDeps = {
   recognizeImage: async () => null,
   now: () => performance.now(),
 };
+
+/** What an analysis given neither a matcher nor names matches: nothing. */
+const NO_NAMES: readonly AugmentName[] = Object.freeze([]);
 
 export const TITLE_TEXT_LIMIT = 80;
 const MIN_GAP = 24;
@@ -208,7 +210,7 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
+  names: readonly AugmentName[] | TitleMatcher,
   taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
   const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
@@ -300,7 +302,8 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  const nameList = matcher ?? names ?? currentTitleMatcher();
+  // The product's analyses bring their holder's matcher; tools and tests may match a plain list instead.
+  const nameList = matcher ?? names ?? NO_NAMES;
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
@@ -445,16 +448,18 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
 }
 
 /**
- * Hands the loaded engine's dictionary to a matcher holder (the process's by default), so that names
- * holding characters the recogniser lacks are also searched without them. The dictionary is the one the
- * engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * Hands the loaded engine's dictionary to a matcher holder (else to the plain-list search of `findAugmentNames`),
+ * so that names holding characters the recogniser lacks are also searched without them. The dictionary is the one
+ * the engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * (A holder made with its engine follows that engine's dictionary by itself.)
  */
 export function applyRecognizerDictionary(
   engine: Pick<OcrEngine, 'getDictionary'>,
-  holder: Pick<TitleMatcherHolder, 'useRecognizerDictionary'> = defaultHolder,
+  holder?: Pick<TitleMatcherHolder, 'useRecognizerDictionary'>,
 ): boolean {
   const dictionary = engine.getDictionary();
-  holder.useRecognizerDictionary(dictionary);
+  if (holder) holder.useRecognizerDictionary(dictionary);
+  else setRecognizableCharacters(dictionary);
   if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
   return dictionary !== null;
 }

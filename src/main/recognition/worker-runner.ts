@@ -94,8 +94,12 @@ export class WorkerRunner implements OcrRunner {
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      // The models are copied to the worker; the engine keeps no use for its own copies.
-      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest);
+      // The model bytes move to the worker (the engine has no further use for them) rather than being copied.
+      const owned = [options.detectionModel, options.recognitionModel]
+        .filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
+        .map((bytes) => bytes.buffer)
+        .filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
+      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest, [...new Set(owned)]);
     });
   }
 
