@@ -172,6 +172,75 @@ interface RunContext {
   timings: AppHandle['timings'];
 }
 
+/** The context of one run: its options, folders, addresses, disposable store and quitting flag. */
+function createRunContext(options: StartOptions): RunContext {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const packaged = platform.app.isPackaged;
+  let quitting = false;
+  return {
+    options,
+    platform,
+    env,
+    timers: options.timers ?? realTimers,
+    now: options.now ?? Date.now,
+    packaged,
+    urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },
+    paths: createAppPaths({
+      userDataDir: options.userDataDir ?? platform.app.userDataDir,
+      installResourcesDir: packaged ? platform.app.resourcesDir : null,
+    }),
+    store: new DisposableStore(),
+    isQuitting: () => quitting,
+    markQuitting: () => void (quitting = true),
+    timings: { pagesServedAt: null, warmedUpAt: null },
+  };
+}
+
+/**
+ * The quit of one run: one sequence (empty the store), run once; a quit asked for during start-up runs as soon
+ * as every component exists. `done` resolves when the program has quit, whoever asked.
+ */
+function createQuitControl(ctx: RunContext) {
+  let finished: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  let started = false;
+  let askedEarly = false;
+  let sequence: Promise<void> | null = null;
+  const run = (): Promise<void> => {
+    sequence ??= (async () => {
+      ctx.markQuitting();
+      log.info('[main] 退出');
+      await ctx.store.disposeAll();
+    })().finally(finished);
+    return sequence;
+  };
+  const quit = (): Promise<void> => {
+    if (started) return run();
+    askedEarly = true;
+    return done;
+  };
+  ctx.platform.app.onBeforeQuit(() => void quit());
+  ctx.platform.app.onSessionEnd(() => {
+    log.info('[main] 系统会话结束，退出');
+    void quit();
+  });
+  return {
+    quit,
+    done,
+    started: () => {
+      started = true;
+      if (askedEarly) void run();
+    },
+    /** After a failed start-up: everything built so far is stopped the same way. */
+    failed: async () => {
+      ctx.markQuitting();
+      await ctx.store.disposeAll();
+      finished();
+    },
+  };
+}
+
 /** Runs the start-up sequence; rejects (after logging "[main] 启动失败") when a step fails. */
 export async function startApp(options: StartOptions): Promise<AppHandle> {
   const { platform } = options;
@@ -184,63 +253,15 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   let showWhenReady = false;
   platform.app.onSecondInstance(() => (showMain ? showMain() : (showWhenReady = true)));
 
-  const env = options.env ?? process.env;
-  const packaged = platform.app.isPackaged;
-  const store = new DisposableStore();
-  let quitting = false;
-  const ctx: RunContext = {
-    options,
-    platform,
-    env,
-    timers: options.timers ?? realTimers,
-    now: options.now ?? Date.now,
-    packaged,
-    urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },
-    paths: createAppPaths({
-      userDataDir: options.userDataDir ?? platform.app.userDataDir,
-      installResourcesDir: packaged ? platform.app.resourcesDir : null,
-    }),
-    store,
-    isQuitting: () => quitting,
-    markQuitting: () => void (quitting = true),
-    timings: { pagesServedAt: null, warmedUpAt: null },
-  };
-
-  let finished: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => (finished = resolve));
-  let started = false;
-  let quitSequence: Promise<void> | null = null;
-  const runQuit = (): Promise<void> => {
-    quitSequence ??= (async () => {
-      quitting = true;
-      log.info('[main] 退出');
-      await store.disposeAll();
-    })().finally(finished);
-    return quitSequence;
-  };
-  // A quit asked for during start-up runs once every component exists.
-  let quitWhenStarted = false;
-  const quit = (): Promise<void> => {
-    if (!started) {
-      quitWhenStarted = true;
-      return done;
-    }
-    return runQuit();
-  };
-  platform.app.onBeforeQuit(() => void quit());
-  platform.app.onSessionEnd(() => {
-    log.info('[main] 系统会话结束，退出');
-    void quit();
-  });
-
+  const ctx = createRunContext(options);
+  const quitControl = createQuitControl(ctx);
   try {
     const core = await buildCore(ctx);
     const shell = await buildShell(ctx, core);
     await startRunning(ctx, core, shell);
     showMain = () => shell.windows.showMainWindow();
     if (showWhenReady) showMain();
-    started = true;
-    if (quitWhenStarted) void runQuit();
+    quitControl.started();
     return {
       mainPageUrl: `${shell.pageBaseUrl}/#/`,
       pageBaseUrl: shell.pageBaseUrl,
@@ -252,17 +273,15 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       windows: shell.windows,
       quit: () => {
         platform.app.quit();
-        return quit();
+        return quitControl.quit();
       },
-      done,
+      done: quitControl.done,
       timings: ctx.timings,
     };
   } catch (error) {
     log.error('[main] 启动失败', { error: errorText(error) });
-    quitting = true;
-    await store.disposeAll();
+    await quitControl.failed();
     platform.app.quit();
-    finished();
     throw error;
   }
 }
@@ -270,9 +289,9 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
 type Core = Awaited<ReturnType<typeof buildCore>>;
 type Shell = Awaited<ReturnType<typeof buildShell>>;
 
-/** Logging, preferences, process-level handlers and the components of the core, in their fixed order. */
-async function buildCore(ctx: RunContext) {
-  const { platform, env, packaged, paths, store, timers, now, options } = ctx;
+/** The log, and the process-level handler that logs a rejection nobody handled instead of ending the process. */
+async function startLogging(ctx: RunContext): Promise<void> {
+  const { platform, env, packaged, paths, store, options } = ctx;
   await initLog({
     dir: paths.logsDir,
     debug: !packaged || env.TAVLO_LOG_LEVEL === 'debug',
@@ -283,11 +302,15 @@ async function buildCore(ctx: RunContext) {
     await flushLog();
   });
   log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
-  // A rejection nobody handled is logged, never an end of the process.
   const onUnhandled = (reason: unknown) => log.error('[main] 未处理的异步错误', { error: errorText(reason) });
   process.on('unhandledRejection', onUnhandled);
   store.defer('unhandled-rejections', () => process.off('unhandledRejection', onUnhandled));
+}
 
+/** Logging, preferences and the components of the core, in their fixed order. */
+async function buildCore(ctx: RunContext) {
+  const { platform, packaged, paths, store, now, options } = ctx;
+  await startLogging(ctx);
   const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
   const changes = preferences.migrate();
   if (changes.length > 0) log.info('[main] 偏好迁移', { changes });
@@ -306,9 +329,54 @@ async function buildCore(ctx: RunContext) {
   const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
   const capture = buildCapture(ctx, prefs, ocr);
   const data = await buildData(ctx);
+  // The controller comes last; the services and events before it reach it through this reference.
   const controllerRef: { current: GameController | null } = { current: null };
   const currentLocale = (): Locale => controllerRef.current?.locale() ?? 'zh-CN';
+  const services = buildServices(ctx, { lcu, data, prefs, controllerRef, currentLocale });
 
+  // First among the client's change subscribers: a new connection is followed up before the others see it.
+  const stopFollowUps = followNewConnections({
+    client: lcu,
+    poolStore: data.poolStore,
+    getClientLocale: () => prefs().clientLocale,
+    setClientLocale: (locale) => {
+      const stored = preferences.write('clientLocale', locale);
+      if (!stored.ok) log.warn('[main] 保存客户端语言失败', { error: stored.error });
+    },
+    onPreferencesChanged: () => controllerRef.current?.onPreferencesChanged(),
+    timers: ctx.timers,
+  });
+  store.defer('connection-follow-ups', stopFollowUps);
+
+  const game = buildController(ctx, { prefs, ocr, lcu, live, capture, data, services });
+  controllerRef.current = game;
+  return {
+    preferences,
+    prefs,
+    ocr,
+    discovery,
+    lcu,
+    ...capture,
+    ...data,
+    ...services,
+    game,
+    currentLocale,
+    dataChecks: createDataChecks(now, data.stats, isConfiguredUrl(ctx.urls.dataUrl)),
+  };
+}
+
+interface ServiceSources {
+  lcu: LcuClient;
+  data: Awaited<ReturnType<typeof buildData>>;
+  prefs: () => Preferences;
+  controllerRef: { current: GameController | null };
+  currentLocale: () => Locale;
+}
+
+/** The updater, the announcements and the item-set writer, and the statistics events they and the controller hear. */
+function buildServices(ctx: RunContext, sources: ServiceSources) {
+  const { platform, packaged, store, timers, options } = ctx;
+  const { lcu, data, prefs, controllerRef, currentLocale } = sources;
   const updater = store.add(
     'updater',
     new AppUpdater({
@@ -354,22 +422,24 @@ async function buildCore(ctx: RunContext) {
     void data.poolStore.offer(data.stats.getAugmentPool()).then(() => controllerRef.current?.onAugmentPoolChanged());
   });
   data.poolStore.on('pool', () => controllerRef.current?.onAugmentPoolChanged());
+  return { updater, announcements, itemSets };
+}
 
-  // First among the client's change subscribers: a new connection is followed up before the others see it.
-  const stopFollowUps = followNewConnections({
-    client: lcu,
-    poolStore: data.poolStore,
-    getClientLocale: () => prefs().clientLocale,
-    setClientLocale: (locale) => {
-      const stored = preferences.write('clientLocale', locale);
-      if (!stored.ok) log.warn('[main] 保存客户端语言失败', { error: stored.error });
-    },
-    onPreferencesChanged: () => controllerRef.current?.onPreferencesChanged(),
-    timers,
-  });
-  store.defer('connection-follow-ups', stopFollowUps);
+interface ControllerSources {
+  prefs: () => Preferences;
+  ocr: OcrEngine;
+  lcu: LcuClient;
+  live: LiveClientPoller;
+  capture: ReturnType<typeof buildCapture>;
+  data: Awaited<ReturnType<typeof buildData>>;
+  services: ReturnType<typeof buildServices>;
+}
 
-  const game = store.add(
+/** The game controller over the client link, the capture loop, the statistics and the services. */
+function buildController(ctx: RunContext, sources: ControllerSources): GameController {
+  const { platform, env, paths, store, now, timers, options } = ctx;
+  const { prefs, ocr, lcu, live, capture, data, services } = sources;
+  return store.add(
     'controller',
     new GameController({
       systemLocale: systemLocale(env),
@@ -382,7 +452,7 @@ async function buildCore(ctx: RunContext) {
       lcu,
       live,
       capture: capture.loop,
-      itemSets,
+      itemSets: services.itemSets,
       getChampions: () => data.stats.getChampions(),
       getStatsData: (id) => data.stats.get(id),
       getChampionStanding: (id) => data.stats.getStanding(id),
@@ -391,8 +461,8 @@ async function buildCore(ctx: RunContext) {
       getAugmentPool: data.catalogue,
       getPreferences: prefs,
       appVersion: APP_VERSION,
-      getAppUpdate: () => updater.getState(),
-      getAnnouncement: () => announcements.current(),
+      getAppUpdate: () => services.updater.getState(),
+      getAnnouncement: () => services.announcements.current(),
       updateTitleNames: capture.titles.updateTitleNames,
       recognitionUnavailable: () => ocr.failureReason !== null,
       // The loop's clock too: band-watch times pass between them.
@@ -401,22 +471,6 @@ async function buildCore(ctx: RunContext) {
     }),
     (controller) => controller.stop(),
   );
-  controllerRef.current = game;
-  return {
-    preferences,
-    prefs,
-    ocr,
-    discovery,
-    lcu,
-    ...capture,
-    ...data,
-    updater,
-    announcements,
-    itemSets,
-    game,
-    currentLocale,
-    dataChecks: createDataChecks(now, data.stats, isConfiguredUrl(ctx.urls.dataUrl)),
-  };
 }
 
 /** The capture helpers, the capture front and the capture loop with its timed analyses. */
@@ -613,6 +667,22 @@ async function buildShell(ctx: RunContext, core: Core) {
   );
   core.lcu.on('change', () => labels.sync());
   wireEvents(core, { windows, overlay, perfSummary, tray });
+  registerAppChannels(ctx, core, { windows, overlay, labels });
+  store.defer('channels', () => platform.channels.removeAllHandlers());
+  platform.app.onActivate(() => windows.showMainWindow());
+  platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
+  return { pageBaseUrl, windows, tray };
+}
+
+/** The page channels, with the controller, the preferences and the actions they reach. */
+function registerAppChannels(
+  ctx: RunContext,
+  core: Core,
+  shell: { windows: WindowManager; overlay: OverlayBroadcaster; labels: ChampSelectLabels },
+): void {
+  const { platform, env, paths, urls } = ctx;
+  const { game } = core;
+  const { windows, overlay, labels } = shell;
   registerChannels({
     port: platform.channels,
     origins: windows.origins,
@@ -655,10 +725,6 @@ async function buildShell(ctx: RunContext, core: Core) {
       timers: ctx.timers,
     }),
   });
-  store.defer('channels', () => platform.channels.removeAllHandlers());
-  platform.app.onActivate(() => windows.showMainWindow());
-  platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
-  return { pageBaseUrl, windows, tray };
 }
 
 /** The status, game and payload events between the controller and the shell. */
