@@ -8,7 +8,7 @@ import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
-import { captureIdleInterval, startApp } from '../../src/main/startup.js';
+import { captureIdleInterval, startApp, type StartOptions } from '../../src/main/startup.js';
 import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
@@ -65,6 +65,18 @@ async function start(extra: Partial<WebStartOptions> = {}): Promise<WebAppHandle
   });
   apps.push(app);
   return app;
+}
+
+/** The whole core on a platform of the test's own (no fake client), with local addresses and no OCR warm-up. */
+function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<StartOptions> = {}) {
+  return startApp({
+    platform,
+    pagesDir: join(work, 'pages'),
+    logToConsole: false,
+    ocrWarmupDelayMs: 600_000,
+    urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    ...extra,
+  });
 }
 
 const count = (text: string) => lines.filter((line) => line.includes(text)).length;
@@ -156,14 +168,7 @@ describe('start-up', () => {
   ])('the development page address override: %s', async (_name, packaged, used) => {
     const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
     platform.app.isPackaged = packaged;
-    const app = await startApp({
-      platform,
-      pagesDir: join(work, 'pages'),
-      logToConsole: false,
-      ocrWarmupDelayMs: 600_000,
-      env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' },
-      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
-    });
+    const app = await startOn(platform, { env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' } });
     try {
       expect(app.pageBaseUrl === 'http://127.0.0.1:5173').toBe(used);
       expect(app.mainPageUrl.startsWith(app.pageBaseUrl + '/#/')).toBe(true);
@@ -218,14 +223,9 @@ describe('start-up wiring', () => {
       quitAndInstall: () => undefined,
       on: () => undefined,
     };
-    const app = await startApp({
-      platform,
-      pagesDir: join(work, 'pages'),
-      logToConsole: false,
-      ocrWarmupDelayMs: 600_000,
+    const app = await startOn(platform, {
       env: { TAVLO_UPDATE_URL: 'http://attacker.example/feed' },
       manifest: { updateUrl: 'https://updates.example.test' },
-      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
     });
     try {
       expect(feeds).toEqual(['https://updates.example.test/']);
@@ -238,13 +238,7 @@ describe('start-up wiring', () => {
   it('a second launch during start-up brings the main window forward once it is ready', async () => {
     const platform = createWebPlatform({ userDataDir: join(work, 'second-early') });
     const focus = vi.spyOn(VirtualWindow.prototype, 'focus');
-    const starting = startApp({
-      platform,
-      pagesDir: join(work, 'pages'),
-      logToConsole: false,
-      ocrWarmupDelayMs: 600_000,
-      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
-    });
+    const starting = startOn(platform);
     platform.secondInstance();
     const app = await starting;
     try {
