@@ -665,6 +665,21 @@ describe('a model load that never finishes', () => {
   });
 });
 
+describe('a worker that cannot start', () => {
+  it('runs the models in this thread instead, with one warning', async () => {
+    const engine = new OcrEngine({
+      env: {},
+      workerEntry: new URL('../../../test/ocr/broken-ocr-worker.ts', import.meta.url),
+    });
+    engine.setModelDirs([REAL_MODELS]);
+    expect(await engine.warmupOcr()).toBe(true);
+    expect(lines.filter((l) => l.text.includes('[ocr] OCR 工作线程无法启动，改在主线程运行'))).toHaveLength(1);
+    const items = await engine.recognizeImage(4, 4, new Uint8Array(64));
+    expect(items).toEqual([]);
+    await engine.releaseOcr();
+  });
+});
+
 describe('with the installed models', () => {
   it('reads a stacked title canvas through the real runner', async () => {
     const { renderTitleCanvas } = await import('../../../test/ocr/title-canvas.js');

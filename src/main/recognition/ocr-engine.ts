@@ -11,7 +11,7 @@ import { log } from '../log.js';
 import { clampRegion, type PixelRect } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
-import { OCR_LOAD_DEADLINE_MS, WorkerRunner } from './worker-runner.js';
+import { OCR_LOAD_DEADLINE_MS, WorkerRunner, WorkerStartError } from './worker-runner.js';
 
 // Image preparation may overlap inference; libvips gets at most two worker threads in the whole process so that it
 // never competes with the models for the game's CPU.
@@ -251,8 +251,17 @@ export class OcrEngine {
     if (!deps.createRunner) {
       // The models load and run in a worker thread: neither can hold up the core's event loop.
       const worker = { loadDeadlineMs: deps.loadDeadlineMs ?? OCR_LOAD_DEADLINE_MS, entry: deps.workerEntry };
-      this.deps.createRunner = (ort, options) =>
-        ort ? PaddleRunner.create(ort, options) : WorkerRunner.create(options, worker);
+      this.deps.createRunner = async (ort, options) => {
+        if (ort) return PaddleRunner.create(ort, options);
+        try {
+          return await WorkerRunner.create(options, worker);
+        } catch (error) {
+          if (!(error instanceof WorkerStartError)) throw error;
+          // A worker that cannot start at all (a packaging fault) should not cost the player recognition.
+          log.warn('[ocr] OCR 工作线程无法启动，改在主线程运行', { error: error.message });
+          return PaddleRunner.create((await import('onnxruntime-node')) as OrtModule, options);
+        }
+      };
     }
     this.threads = readOcrThreadCount(this.deps.env);
   }

@@ -14,6 +14,11 @@ export const OCR_LOAD_DEADLINE_MS = 60_000;
 export const OCR_LOAD_TIMEOUT_REASON = 'PaddleOCR 加载超时';
 export const OCR_WORKER_GONE_REASON = 'PaddleOCR 工作线程已退出';
 
+/** The worker itself could not start (its module did not load): not a fault of the models, nor a hang. */
+export class WorkerStartError extends Error {
+  override readonly name = 'WorkerStartError';
+}
+
 /** Starts the thread that runs a worker module (a compiled .js, or a .ts source in development and tests). */
 export type WorkerStarter = (entry: URL) => Worker;
 
@@ -88,18 +93,14 @@ export class WorkerRunner implements OcrRunner {
         if (reply.type === 'loaded') finish(null);
         else if (reply.type === 'load-failed') finish(new Error(reply.message));
       };
-      const onError = (error: Error) => finish(error);
-      const onExit = () => finish(new Error(OCR_WORKER_GONE_REASON));
+      const onError = (error: Error) => finish(new WorkerStartError(error.message));
+      const onExit = () => finish(new WorkerStartError(OCR_WORKER_GONE_REASON));
       const timer = setTimeout(() => finish(new Error(OCR_LOAD_TIMEOUT_REASON)), deadline);
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      // The model bytes move to the worker (the engine has no further use for them) rather than being copied.
-      const owned = [options.detectionModel, options.recognitionModel]
-        .filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
-        .map((bytes) => bytes.buffer)
-        .filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
-      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest, [...new Set(owned)]);
+      // The model bytes are copied, not moved: a worker that cannot start leaves them usable in this thread.
+      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest);
     });
   }
 
