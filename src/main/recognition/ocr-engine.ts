@@ -257,9 +257,16 @@ export class OcrEngine {
           return await WorkerRunner.create(options, worker);
         } catch (error) {
           if (!(error instanceof WorkerStartError)) throw error;
-          // A worker that cannot start at all (a packaging fault) should not cost the player recognition.
+          // A worker that cannot start at all (a packaging fault) should not cost the player recognition. The model
+          // bytes went to the worker, so they are read again.
           log.warn('[ocr] OCR 工作线程无法启动，改在主线程运行', { error: error.message });
-          return PaddleRunner.create((await import('onnxruntime-node')) as OrtModule, options);
+          const dir = this.findModelDir();
+          if (!dir) throw new Error(MODEL_MISSING_REASON, { cause: error });
+          const [detectionModel, recognitionModel] = await Promise.all(
+            [MODEL_FILES[0], MODEL_FILES[1]].map((file) => this.deps.readFile(path.join(dir, file))),
+          );
+          const ort = (await import('onnxruntime-node')) as OrtModule;
+          return PaddleRunner.create(ort, { ...options, detectionModel, recognitionModel });
         }
       };
     }

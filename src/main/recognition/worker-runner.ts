@@ -99,8 +99,12 @@ export class WorkerRunner implements OcrRunner {
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
-      // The model bytes are copied, not moved: a worker that cannot start leaves them usable in this thread.
-      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest);
+      // The model bytes move to the worker rather than being copied: this thread has no further use for them.
+      const owned = [options.detectionModel, options.recognitionModel]
+        .filter((bytes) => bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
+        .map((bytes) => bytes.buffer)
+        .filter((buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer);
+      worker.postMessage({ type: 'load', options } satisfies OcrWorkerRequest, [...new Set(owned)]);
     });
   }
 
