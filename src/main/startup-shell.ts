@@ -70,6 +70,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
       now: () => performance.now(),
       processMetrics: () => platform.app.processMetrics(),
       isSlowPace: () => core.loop.getPace() === 'slow',
+      timers: ctx.timers,
     }),
     (summary) => summary.setInGame(false),
   );
