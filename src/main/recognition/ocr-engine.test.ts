@@ -688,6 +688,8 @@ describe('with the installed models', () => {
     const canvas = await renderTitleCanvas(['珠光护手', '台风', '坦克引擎']);
     const items = await engine.recognizeImage(canvas.width, canvas.height, canvas.data);
     expect(items?.map((item) => item.text)).toEqual(['珠光护手', '台风', '坦克引擎']);
+    // The lines' other readings come back from the worker thread as lists.
+    expect(items?.every((item) => Array.isArray(item.alternatives?.()))).toBe(true);
     const bands = [0, 191, 382];
     items?.forEach((item, i) => {
       expect(itemCenterY(item)).toBeGreaterThanOrEqual(bands[i]);
