@@ -688,7 +688,7 @@ describe('with the installed models', () => {
     const canvas = await renderTitleCanvas(['珠光护手', '台风', '坦克引擎']);
     const items = await engine.recognizeImage(canvas.width, canvas.height, canvas.data);
     expect(items?.map((item) => item.text)).toEqual(['珠光护手', '台风', '坦克引擎']);
-    // The lines' other readings come back from the worker thread as lists.
+    // The lines' other readings are still at hand after the worker thread.
     expect(items?.every((item) => Array.isArray(item.alternatives?.()))).toBe(true);
     const bands = [0, 191, 382];
     items?.forEach((item, i) => {

@@ -1,5 +1,5 @@
 // Messages between the OCR engine and its worker thread.
-import type { PaddleRunnerOptions, RunnerImage, TextRect } from './paddle-runner.js';
+import type { LineScores, PaddleRunnerOptions, RunnerImage, TextRect } from './paddle-runner.js';
 
 export type OcrWorkerRequest =
   | { type: 'load'; options: PaddleRunnerOptions }
@@ -8,12 +8,12 @@ export type OcrWorkerRequest =
   | { type: 'bare-run'; id: number }
   | { type: 'release'; id: number };
 
-/** A recognised line as it crosses threads: its other likely readings as a list instead of a function. */
+/** A recognised line as it crosses threads: its scores instead of the function that reads them. */
 export interface WorkerTextItem {
   text: string;
   score: number;
   box: TextRect;
-  alternatives: string[];
+  scores?: LineScores;
 }
 
 export type OcrWorkerReply =

@@ -10,21 +10,28 @@ if (!port) throw new Error('the OCR worker runs only as a worker thread');
 let runner: PaddleRunner | null = null;
 let bare: (() => Promise<void>) | null = null;
 
-function reply(message: OcrWorkerReply): void {
-  port!.postMessage(message);
+function reply(message: OcrWorkerReply, transfer: ArrayBuffer[] = []): void {
+  port!.postMessage(message, transfer);
 }
 
-/**
- * Items as plain data. A line's other readings are worked out here, in this thread (a fraction of a millisecond
- * a line), so the recogniser's scores (megabytes a run) never cross threads.
- */
-function plainItems(items: readonly RunnerTextItem[]): WorkerTextItem[] {
-  return items.map(({ text, score, box, alternatives }) => ({
-    text,
-    score,
-    box,
-    alternatives: alternatives?.() ?? [],
-  }));
+/** Items as plain data; each output's scores go along once (moved, not copied, when they own their buffer). */
+function plainItems(items: readonly RunnerTextItem[]): { items: WorkerTextItem[]; transfer: ArrayBuffer[] } {
+  const buffers = new Map<Float32Array, Float32Array>();
+  const transfer: ArrayBuffer[] = [];
+  const plain = items.map((item): WorkerTextItem => {
+    const { text, score, box } = item;
+    if (!item.scores) return { text, score, box };
+    let data = buffers.get(item.scores.data);
+    if (!data) {
+      const source = item.scores.data;
+      const owns = source.byteOffset === 0 && source.byteLength === source.buffer.byteLength;
+      data = owns && source.buffer instanceof ArrayBuffer ? source : source.slice();
+      buffers.set(item.scores.data, data);
+      transfer.push(data.buffer as ArrayBuffer);
+    }
+    return { text, score, box, scores: { ...item.scores, data } };
+  });
+  return { items: plain, transfer };
 }
 
 async function handle(message: OcrWorkerRequest): Promise<void> {
@@ -45,7 +52,8 @@ async function handle(message: OcrWorkerRequest): Promise<void> {
       try {
         if (!runner) throw new Error('PaddleOCR runner not loaded');
         if (message.type === 'recognize') {
-          reply({ type: 'result', id: message.id, items: plainItems(await runner.recognize(message.image)) });
+          const { items, transfer } = plainItems(await runner.recognize(message.image));
+          reply({ type: 'result', id: message.id, items }, transfer);
         } else if (message.type === 'bare-prepare') {
           bare = await runner.prepareBareInference(message.image);
           reply({ type: 'done', id: message.id });

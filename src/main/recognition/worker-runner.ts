@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { OcrRunner, OcrTextItem } from './ocr-engine.js';
 import type { OcrWorkerReply, OcrWorkerRequest } from './ocr-worker-protocol.js';
-import type { PaddleRunnerOptions, RunnerImage } from './paddle-runner.js';
+import { lineAlternatives, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
 
 /** How long the models may take to load before recognition counts as unavailable for the run. */
 export const OCR_LOAD_DEADLINE_MS = 60_000;
@@ -53,7 +53,10 @@ export class WorkerRunner implements OcrRunner {
   private readonly pending = new Map<number, Pending>();
   private gone: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly dictionary: readonly string[],
+  ) {
     worker.on('message', (reply: OcrWorkerReply) => {
       if (!('id' in reply)) return;
       const waiting = this.pending.get(reply.id);
@@ -83,7 +86,7 @@ export class WorkerRunner implements OcrRunner {
           void worker.terminate().catch(() => undefined);
           reject(error);
         } else {
-          resolve(new WorkerRunner(worker));
+          resolve(new WorkerRunner(worker, options.dictionary));
         }
       };
       const onMessage = (reply: OcrWorkerReply) => {
@@ -108,12 +111,11 @@ export class WorkerRunner implements OcrRunner {
   async recognize(image: RunnerImage): Promise<OcrTextItem[]> {
     const reply = await this.request((id) => ({ type: 'recognize', id, image: copyImage(image) }));
     if (reply.type !== 'result') return [];
-    return reply.items.map(({ text, score, box, alternatives }) => ({
-      text,
-      score,
-      box,
-      alternatives: () => alternatives,
-    }));
+    return reply.items.map(({ text, score, box, scores }) =>
+      scores
+        ? { text, score, box, alternatives: () => lineAlternatives(scores, this.dictionary) }
+        : { text, score, box },
+    );
   }
 
   async prepareBareInference(image: RunnerImage): Promise<() => Promise<void>> {
