@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorText } from '../shared/error-text.js';
-import { pickName, translate, type Locale } from '../shared/messages/index.js';
+import { translate, type Locale } from '../shared/messages/index.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
 import { CaptureFront } from './capture/capture-front.js';
@@ -15,6 +15,7 @@ import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS 
 import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
 import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
+import { localChampionName } from './controller/champion-lookup.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
@@ -278,7 +279,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       appVersion: APP_VERSION,
       // An installed build ignores TAVLO_UPDATE_URL: a planted variable must not choose the installer.
       feedBaseUrl: packaged ? (options.urls?.updateUrl ?? manifestUpdateUrl) : urls.updateUrl,
-      gameActivity: () => gameActivityOf(controller?.stage() ?? 'disconnected'),
+      gameActivity: () => gameActivityOf(controller?.phase() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: () => {
         quitting = true;
@@ -316,9 +317,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       isEnabled: () => !!prefs().writeItemSets,
       championName: (id, locale) => {
         const champion = stats.getChampions().find((c) => c.id === id);
-        return champion
-          ? pickName(locale, champion.name, champion.nameEn, champion.nameTw)
-          : translate(locale, 'mp.champion.fallback', { id });
+        return champion ? localChampionName(champion, locale) : translate(locale, 'mp.champion.fallback', { id });
       },
       getLocale: currentLocale,
     });

@@ -212,6 +212,8 @@ export interface StatusPayload {
   augmentTops: AugmentTop[];
   dataUpdate: DataUpdateStatus;
   showTopOverlay: boolean;
+  /** The overlay shows the preview's sample cards (it ends by itself). */
+  overlayPreview: boolean;
   appVersion: string;
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;

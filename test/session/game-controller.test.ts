@@ -55,7 +55,7 @@ describe('GameController queries', () => {
     const c = await started();
     c.client.set({ connected, phase });
     if (available) c.live.set({ available: true });
-    expect(c.controller.stage()).toBe(stage);
+    expect(c.controller.phase()).toBe(stage);
     expect(c.lastStatus().stage).toBe(stage);
   });
 
@@ -101,23 +101,27 @@ describe('GameController queries', () => {
 });
 
 describe('GameController in and out of a game', () => {
-  it('takes EndOfGame for the end of the game although the live interface still answers', async () => {
-    const c = await started();
-    c.enterGame();
-    expect(c.loop.isRunning()).toBe(true);
-    c.client.set({ phase: 'EndOfGame' });
-    expect(c.controller.isInGame()).toBe(false);
-    expect(c.controller.stage()).toBe('in-game');
-    expect(c.loop.isRunning()).toBe(false);
-    expect(c.h.events.filter((e) => e.type === 'mode').at(-1)).toMatchObject({ mode: 'stopped' });
-    expect(c.inGame).toEqual([true, false]);
-  });
+  it.each(['WaitingForStats', 'PreEndOfGame', 'EndOfGame'])(
+    'takes %s for the end of the game although the live interface still answers',
+    async (phase) => {
+      const c = await started();
+      c.enterGame();
+      expect(c.loop.isRunning()).toBe(true);
+      c.client.set({ phase });
+      expect(c.controller.isInGame()).toBe(false);
+      expect(c.controller.phase()).toBe('post-game');
+      expect(c.lastStatus()).toMatchObject({ stage: 'post-game', gameflowPhase: phase });
+      expect(c.loop.isRunning()).toBe(false);
+      expect(c.h.events.filter((e) => e.type === 'mode').at(-1)).toMatchObject({ mode: 'stopped' });
+      expect(c.inGame).toEqual([true, false]);
+    },
+  );
 
   it('follows the live interface while the client is not connected', async () => {
     const c = await started();
     c.live.set({ available: true, gameMode: 'KIWI', level: 1, gameStarted: true, championAlias: 'Ahri' }, 200);
     expect(c.controller.isInGame()).toBe(true);
-    expect(c.controller.stage()).toBe('in-game');
+    expect(c.controller.phase()).toBe('in-game');
     expect(c.loop.isRunning()).toBe(true);
     expect(c.controller.resolveChampion()).toMatchObject({ id: 103, name: 'Ahri', source: 'live-client' });
   });

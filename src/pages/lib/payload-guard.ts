@@ -196,6 +196,7 @@ const status = record<StatusPayload>({
     checkedAt: numOrNull,
   }),
   showTopOverlay: flag(true),
+  overlayPreview: flag(false),
   appVersion: text(),
   appUpdate: record({
     state: oneOf(UPDATE_STATES, 'idle'),
