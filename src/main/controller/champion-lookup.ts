@@ -23,7 +23,10 @@ export function localChampionName(entry: Pick<ChampionEntry, 'name' | 'nameEn' |
   return pickName(locale, entry.name, entry.nameEn, entry.nameTw);
 }
 
-export function localChampionTitle(entry: Pick<ChampionEntry, 'title' | 'titleEn' | 'titleTw'>, locale: Locale): string {
+export function localChampionTitle(
+  entry: Pick<ChampionEntry, 'title' | 'titleEn' | 'titleTw'>,
+  locale: Locale,
+): string {
   return pickName(locale, entry.title, entry.titleEn, entry.titleTw);
 }
 

@@ -43,7 +43,11 @@ export class DataCheck {
       const after = this.deps.getDataVersion();
       const changed = before !== null && after !== null && before.version !== after.version;
       // A check that loaded newer data has updated, even when the version text stayed the same.
-      this.state = { state: loaded === true || changed ? 'updated' : 'up-to-date', message: null, checkedAt: this.deps.now() };
+      this.state = {
+        state: loaded === true || changed ? 'updated' : 'up-to-date',
+        message: null,
+        checkedAt: this.deps.now(),
+      };
     } catch (err) {
       log.warn('[controller] 数据检查失败', { error: errorText(err) });
       const message =

@@ -18,12 +18,7 @@ import { indexCatalogue, type AugmentCatalogue, type CatalogueIndex } from '../s
 import { realTimers, type TimerApi } from '../timers.js';
 import { BandWatch } from './band-watch.js';
 import { ChampionLookup, type ResolvedChampion } from './champion-lookup.js';
-import type {
-  ClientMonitorEvents,
-  GameControllerDeps,
-  ItemSetsEvents,
-  LivePollerEvents,
-} from './controller-ports.js';
+import type { ClientMonitorEvents, GameControllerDeps, ItemSetsEvents, LivePollerEvents } from './controller-ports.js';
 import { DataCheck } from './data-check.js';
 import { GameRounds, type CurrentRound } from './game-rounds.js';
 import { GameSessionMachine } from './game-session-machine.js';
@@ -35,12 +30,7 @@ import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-
 import { Subscriptions, type Publisher } from './subscriptions.js';
 import { WindowModeFix } from './window-mode.js';
 
-export {
-  BAND_CARD_HOLD_MS,
-  BAND_TEXTS_MAX,
-  BAND_WINDOW_END_MS,
-  BAND_WINDOW_START_MS,
-} from './band-watch.js';
+export { BAND_CARD_HOLD_MS, BAND_TEXTS_MAX, BAND_WINDOW_END_MS, BAND_WINDOW_START_MS } from './band-watch.js';
 export type { ResolvedChampion } from './champion-lookup.js';
 export type {
   CaptureLoopPort,
@@ -592,7 +582,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const other = inGame && this.isOtherMode();
     if (other !== this.wasOtherMode) {
       this.wasOtherMode = other;
-      if (other) log.info('[controller] 这一局不是海克斯大乱斗，不截图', { gameMode: this.live.gameMode, queueId: this.lcu.queueId });
+      if (other)
+        log.info('[controller] 这一局不是海克斯大乱斗，不截图', {
+          gameMode: this.live.gameMode,
+          queueId: this.lcu.queueId,
+        });
     }
     const auto = this.deps.getPreferences().autoCapture;
     const mayRun = inGame && auto && !done && !hold && !other;

@@ -1,6 +1,12 @@
 // The game's display mode as the client's settings give it, and the switch to borderless that the
 // main window offers while the game runs full-screen (the overlay cannot stand above it there).
-import { coreTextRef, messageRef, renderMessageRef, type Locale, type MessageRef } from '../../shared/messages/index.js';
+import {
+  coreTextRef,
+  messageRef,
+  renderMessageRef,
+  type Locale,
+  type MessageRef,
+} from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import type { GameWindowStatus } from '../../shared/payloads.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../lcu/client-monitor.js';
@@ -12,7 +18,6 @@ export interface GameWindowState {
   message: MessageRef | null;
   error: boolean;
 }
-
 
 export interface WindowModeDeps {
   getGameWindowMode(): Promise<WindowModeName | null>;
