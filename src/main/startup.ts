@@ -16,6 +16,7 @@ import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-c
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
 import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
 import { localChampionName } from './controller/champion-lookup.js';
+import { gameActivityOf, installWhenIdle } from './controller/game-activity.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
@@ -39,7 +40,7 @@ import { StatsStore } from './stats/stats-store.js';
 import { DiagnosticScreenshots, SupportUploader, loadInstallId, uploadCredential } from './support.js';
 import { realTimers, type TimerApi } from './timers.js';
 import { AppTray } from './tray.js';
-import { AppUpdater, type GameActivity } from './updater.js';
+import { AppUpdater } from './updater.js';
 import { OverlayBroadcaster, registerChannels } from './windows/channels.js';
 import { PageServer, contentSecurityPolicy } from './windows/page-server.js';
 import { WindowManager } from './windows/window-manager.js';
@@ -129,11 +130,6 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
 export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
   return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
-}
-
-function gameActivityOf(stage: string): GameActivity {
-  if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
-  return 'idle';
 }
 
 /** Runs the start-up sequence; rejects (after logging "[main] 启动失败") when a step fails. */
@@ -465,10 +461,11 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       if (inGame) {
         dxgi.retryAfterBench();
         maybeRunDataCheck();
-      } else {
-        updater.installIfReady();
       }
     });
+    // A download ready during a game installs once the phase shows no game (the live interface may
+    // answer a few seconds after the client's phase changed).
+    installWhenIdle(game, updater);
     game.on('overlay', (payload) => overlay.broadcast(payload));
 
     // 19. Champion-select labels.

@@ -272,7 +272,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** Shows the overlay preview (it ends by itself after a while) or ends it. */
   setPreview(on: boolean): void {
     if (this.stopped) return;
-    this.preview.set(on);
+    // A real choice on screen wins: the preview does not start over it.
+    this.preview.set(on && this.gameRounds.cards === null);
     this.emitOverlay();
     this.emitStatus();
   }
