@@ -209,6 +209,20 @@ describe('describeCaptureState', () => {
     expect(describeCaptureState({ capture: { ...idle, ...capture }, stage }, 'en')).toEqual({ tone, title, detail });
   });
 
+  it.each([
+    ['WaitingForStats', 'Game over · waiting for the results'],
+    ['PreEndOfGame', 'Game over · starts again next game'],
+    ['EndOfGame', 'Game over · starts again next game'],
+  ])('says the game is over at %s, not that detection is starting', (gameflowPhase, detail) => {
+    const status = { capture: idle, stage: 'post-game' as const, gameflowPhase };
+    expect(describeCaptureState(status, 'en')).toEqual({
+      tone: 'paused',
+      title: 'Auto-detection · waiting for a game',
+      detail,
+    });
+    expect(describeCaptureState({ ...status, capture: { ...idle, autoCapture: false } }, 'en').detail).toBe(detail);
+  });
+
   it('uses the locale of the page', () => {
     expect(
       describeCaptureState({ capture: { ...idle, roundsDone: true, resumeLevel: 21 }, stage: 'in-game' }, 'zh-CN'),
