@@ -140,14 +140,16 @@ export function usePreview(status: Pick<StatusPayload, 'overlayPreview'>): {
   togglePreview: () => void;
 } {
   const preview = status.overlayPreview === true;
-  const togglePreview = useCallback(() => fire('overlay:preview', !preview), [preview]);
+  // Read by the key listener, so a key pressed just after the core ended the preview sends nothing.
+  const current = useRef(preview);
+  current.current = preview;
+  const togglePreview = useCallback(() => fire('overlay:preview', !current.current), []);
   useEffect(() => {
-    if (!preview) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') fire('overlay:preview', false);
+      if (event.key === 'Escape' && current.current) fire('overlay:preview', false);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [preview]);
+  }, []);
   return { preview, togglePreview };
 }
