@@ -2,7 +2,8 @@
 // live poller that behave as the real ones do towards their subscribers.
 import { EventEmitter } from 'node:events';
 import type { CardsEvent, ClearedEvent } from '../../src/main/capture/capture-loop.js';
-import { GameController, type ControllerPreferences } from '../../src/main/controller/game-controller.js';
+import type { ControllerPreferences } from '../../src/main/controller/controller-ports.js';
+import { GameController } from '../../src/main/controller/game-controller.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../../src/main/lcu/client-monitor.js';
 import { emptyLiveSnapshot, type LiveSnapshot } from '../../src/main/lcu/live-client-poller.js';
 import type { AugmentName } from '../../src/main/recognition/title-matching.js';

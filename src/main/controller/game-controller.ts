@@ -10,18 +10,17 @@ import type { CaptureLoopEvents, CardsEvent, ClearedEvent, ModeEvent } from '../
 import type { ClientSnapshot } from '../lcu/client-monitor.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
 import { log } from '../log.js';
-import { augmentNameVariants } from '../recognition/augment-names.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
-import type { AugmentName } from '../recognition/title-matching.js';
 import { SafeEmitter } from '../safe-emitter.js';
-import { indexCatalogue, type AugmentCatalogue, type CatalogueIndex } from '../stats/catalogue.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import { BandWatch } from './band-watch.js';
+import { CatalogueNames } from './catalogue-names.js';
 import { ChampionLookup, type ResolvedChampion } from './champion-lookup.js';
 import type { ClientMonitorEvents, GameControllerDeps, ItemSetsEvents, LivePollerEvents } from './controller-ports.js';
 import { DataCheck } from './data-check.js';
 import { GameRounds, type CurrentRound } from './game-rounds.js';
-import { GameSessionMachine } from './game-session-machine.js';
+import { GameEntry, NEW_GAME_GAP_MS } from './game-entry.js';
+import { GameSessionMachine, windowPhase } from './game-session-machine.js';
 import { OverlayPreview, type PreviewEnd } from './overlay-preview.js';
 import type { StageEntry } from './round-stages.js';
 import type { RoundSnapshot } from './round-tracker.js';
@@ -29,24 +28,6 @@ import { StatsIndexCache, buildOverlayPayload, buildPreviewPayload, type StatsVi
 import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-payload.js';
 import { Subscriptions, type Publisher } from './subscriptions.js';
 import { WindowModeFix } from './window-mode.js';
-
-export { BAND_CARD_HOLD_MS, BAND_TEXTS_MAX, BAND_WINDOW_END_MS, BAND_WINDOW_START_MS } from './band-watch.js';
-export type { ResolvedChampion } from './champion-lookup.js';
-export type {
-  CaptureLoopPort,
-  ClientMonitorPort,
-  ControllerPreferences,
-  GameControllerDeps,
-  ItemSetsPort,
-  LivePollerPort,
-} from './controller-ports.js';
-export type { DataUpdateState } from './data-check.js';
-export type { CurrentRound } from './game-rounds.js';
-export type { GameWindowState } from './window-mode.js';
-
-export const NEW_GAME_GAP_MS = 60_000;
-/** Seconds the game clock may lag behind the time away when the same game is entered again. */
-export const GAME_CLOCK_SLACK_S = 30;
 
 export type GameControllerEvents = {
   status: [StatusPayload];
@@ -80,17 +61,12 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private lcu: ClientSnapshot = disconnectedSnapshot();
   /** The last live snapshot. */
   private live: LiveSnapshot;
-  /** When the player was last seen outside a game; null while in one. */
-  private lastOutOfGameAt: number | null;
   /** Last values reported, to log and emit only changes. */
   private wasInGame = false;
   private wasOtherMode = false;
   private lastPhase: GameStage | null = null;
   /** The watch policy last applied. */
   private watchMode: AfterRegularRounds = 'normal';
-  /** The client's id of the game being followed, and the game clock last seen in it (seconds). */
-  private gameId: number | null = null;
-  private lastGameTime: number | null = null;
 
   private readonly band: BandWatch;
   private readonly gameRounds: GameRounds;
@@ -99,9 +75,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private readonly preview: OverlayPreview;
   private readonly champions: ChampionLookup;
 
-  /** The pool the catalogue index was built from; rebuilt only when `getAugmentPool` returns another. */
-  private poolSource: AugmentCatalogue | null = null;
-  private catalogue: CatalogueIndex | null = null;
+  private readonly entry: GameEntry;
+  private readonly catalogue: CatalogueNames;
   private readonly statsCache = new StatsIndexCache();
 
   private started = false;
@@ -119,7 +94,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.live = deps.live.getSnapshot();
-    this.lastOutOfGameAt = this.now();
+    this.entry = new GameEntry(this.now());
+    this.catalogue = new CatalogueNames(
+      () => deps.getAugmentPool(),
+      (names) => deps.updateTitleNames(names),
+    );
     const guard = (fn: () => void) => () => {
       if (!this.stopped) fn();
     };
@@ -135,7 +114,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       timers: this.timers,
       level: () => this.live.level,
       band: () => this.band.band,
-      catalogue: () => this.catalogueIndex(),
+      catalogue: () => this.catalogue.index(),
       refreshLive: () => deps.live.refresh(),
       onPolicyInput: (now) => this.syncCapture(now),
       onShown: guard(() => {
@@ -174,7 +153,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const { lcu, live, capture, itemSets } = this.deps;
     const s = this.subscriptions;
     if (itemSets) s.on<ItemSetsEvents, 'status'>(itemSets, 'status', () => this.emitStatus());
-    this.applyAugmentNames();
+    this.catalogue.applyNames();
     s.on<ClientMonitorEvents, 'change'>(lcu, 'change', (snapshot) => this.onLcuChange(snapshot));
     s.on<LivePollerEvents, 'change'>(live, 'change', (snapshot) => this.onLiveChange(snapshot));
     const loop: Publisher<CaptureLoopEvents> = capture;
@@ -218,7 +197,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onAugmentPoolChanged(): void {
     if (this.stopped) return;
-    this.applyAugmentNames();
+    this.catalogue.applyNames();
     this.emitOverlay();
     this.emitStatus();
   }
@@ -313,29 +292,9 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     return typeof queue === 'number' && queue !== HEXTECH_QUEUE_ID;
   }
 
-  /**
-   * The phase the windows show. The live interface answers for a few seconds after the game ends, so
-   * the client's game-over phases win over it; otherwise a live game is shown as in game.
-   */
+  /** The phase the windows show (the client's game-over phases win over a live interface still answering). */
   phase(): GameStage {
-    const stage = this.session.stage;
-    if (this.lcu.connected && stage === 'post-game') return 'post-game';
-    if (this.live.available) return 'in-game';
-    if (!this.lcu.connected) return 'disconnected';
-    switch (stage) {
-      case 'disconnected':
-        return 'disconnected';
-      case 'client-ready':
-        return 'client';
-      case 'champ-select':
-        return 'champ-select';
-      case 'game-loading':
-        return 'loading';
-      case 'in-progress':
-        return 'in-game';
-      case 'post-game':
-        return 'post-game';
-    }
+    return windowPhase(this.session.stage, this.lcu.connected, this.live.available);
   }
 
   locale(): Locale {
@@ -406,7 +365,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         getChampions: () => d.getChampions(),
         latestVersion: () => d.getDataVersion(),
       },
-      catalogue: this.catalogueIndex(),
+      catalogue: this.catalogue.index(),
       cache: this.statsCache,
     };
   }
@@ -470,32 +429,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       appUpdate: this.deps.getAppUpdate?.() ?? idleAppUpdate(),
       announcement: this.deps.getAnnouncement?.() ?? null,
     });
-  }
-
-  // ----- lookups -----
-
-  private catalogueIndex(): CatalogueIndex | null {
-    const pool = this.deps.getAugmentPool();
-    if (pool !== this.poolSource) {
-      this.poolSource = pool;
-      this.catalogue = indexCatalogue(pool);
-    }
-    return this.catalogue;
-  }
-
-  private applyAugmentNames(): void {
-    const index = this.catalogueIndex();
-    const names: AugmentName[] = [];
-    if (index) {
-      for (const entry of index.byId.values()) {
-        for (const name of augmentNameVariants(entry)) names.push({ id: entry.id, name });
-      }
-    }
-    try {
-      this.deps.updateTitleNames(names);
-    } catch (err) {
-      log.warn('[controller] 更新海克斯名称失败', { error: errorText(err) });
-    }
   }
 
   // ----- client and live changes -----
@@ -612,14 +545,18 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   /** Notes entering and leaving a game: a new game resets, a change is emitted, the preview ends at game start. */
   private followGame(inGame: boolean, now: number): void {
-    if (inGame && this.lastOutOfGameAt !== null) {
-      if (this.isNewGame(now - this.lastOutOfGameAt)) {
-        this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
-        this.maybeWatchBand(now);
-      }
-      this.lastOutOfGameAt = null;
-    } else if (!inGame && this.lastOutOfGameAt === null) this.lastOutOfGameAt = now;
-    if (inGame) this.noteGame();
+    const clues = {
+      clientGameId: this.lcu.connected ? (this.lcu.gameId ?? null) : null,
+      gameTime: this.deps.live.getGameTime(),
+    };
+    if (this.entry.note(inGame, now, clues)) {
+      this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
+      this.maybeWatchBand(now);
+    }
+    if (inGame) {
+      this.entry.see(clues);
+      this.gameRounds.noteLevel(this.live.available ? this.live.level : null);
+    }
     if (inGame === this.wasInGame) return;
     this.wasInGame = inGame;
     if (inGame) this.endPreview('game-start');
@@ -646,36 +583,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     return policy;
   }
 
-  /**
-   * Whether entering a game after `away` ms outside one starts a new game. The client's game id
-   * decides when both are known. Else the game clock: the game left kept running meanwhile, so its
-   * clock stands at least where it was plus the time away (less a little for the polling); a clock
-   * behind that belongs to another game. Without either, the time away.
-   */
-  private isNewGame(away: number): boolean {
-    const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
-    if (clientGame !== null && this.gameId !== null) return clientGame !== this.gameId;
-    const clock = this.deps.live.getGameTime();
-    if (clock !== null && this.lastGameTime !== null) {
-      return clock < this.lastGameTime || clock < this.lastGameTime + away / 1000 - GAME_CLOCK_SLACK_S;
-    }
-    return away > NEW_GAME_GAP_MS;
-  }
-
-  private noteGame(): void {
-    const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
-    if (clientGame !== null) this.gameId = clientGame;
-    const clock = this.deps.live.getGameTime();
-    if (clock !== null) this.lastGameTime = clock;
-    this.gameRounds.noteLevel(this.live.available ? this.live.level : null);
-  }
-
   resetGame(reason: string): void {
     log.info('[controller] 新的一局，清空轮次和乐队', { reason });
     this.gameRounds.reset();
     this.watchMode = 'normal';
-    this.gameId = null;
-    this.lastGameTime = null;
+    this.entry.forget();
     this.deps.capture.setPace('normal');
     this.band.reset();
   }
