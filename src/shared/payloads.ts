@@ -126,6 +126,8 @@ export interface CaptureStatus {
   /** 21 while the rounds are done and the band still grants its level-21 pick; else null. */
   resumeLevel: number | null;
   tracking: boolean;
+  /** The loop has run (made its first gate turn) in this game. */
+  startedThisGame: boolean;
 }
 
 export interface GameWindowStatus {

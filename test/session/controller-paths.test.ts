@@ -58,6 +58,23 @@ describe('band watch and hold out of a game', () => {
   });
 });
 
+describe('the status before and after the first gate turn', () => {
+  it('says the loop has started this game once it ran, also while held later, until the next game', async () => {
+    const c = await started();
+    c.live.set({ available: true, gameMode: 'KIWI', level: 3, gameStarted: false }, 0);
+    c.client.set({ connected: true, phase: 'InProgress', queueId: 2400, gameId: 1 });
+    expect(c.lastStatus().capture).toMatchObject({ running: false, startedThisGame: false });
+    c.live.set({ gameStarted: true }, 4);
+    expect(c.lastStatus().capture).toMatchObject({ running: false, startedThisGame: false });
+    await c.advance(5000);
+    expect(c.lastStatus().capture).toMatchObject({ running: true, startedThisGame: true });
+    c.live.set({ gameStarted: false });
+    expect(c.lastStatus().capture).toMatchObject({ running: false, startedThisGame: true });
+    c.client.set({ phase: 'ChampSelect' });
+    expect(c.lastStatus().capture.startedThisGame).toBe(false);
+  });
+});
+
 describe('window-mode message and mode', () => {
   async function failedFix(): Promise<ControllerHarness> {
     const c = await started();

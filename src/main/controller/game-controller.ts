@@ -65,6 +65,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private wasInGame = false;
   private wasOtherMode = false;
   private lastPhase: GameStage | null = null;
+  /** The loop has run in this game: its first gate turn is made at once when it starts. */
+  private startedThisGame = false;
   /** The watch policy last applied. */
   private watchMode: AfterRegularRounds = 'normal';
 
@@ -421,6 +423,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         otherMode: inGame && this.isOtherMode(),
         resumeLevel: roundsDone && this.band.band === 'superfan' && this.closedRounds() <= 4 ? 21 : null,
         tracking: capture.isTracking(),
+        startedThisGame: inGame && this.startedThisGame,
       },
       dataUpdate: this.dataCheck.view(locale),
       showTopOverlay: prefs.showTopOverlay,
@@ -527,6 +530,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
     if (mayRun && !capture.isRunning()) {
       capture.start();
+      this.startedThisGame = true;
     } else if (!mayRun && capture.isRunning() && !capture.isTracking()) {
       if (inGame && done) {
         log.info('[controller] 本局海克斯已选完，停止识别', {
@@ -587,6 +591,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     log.info('[controller] 新的一局，清空轮次和乐队', { reason });
     this.gameRounds.reset();
     this.watchMode = 'normal';
+    this.startedThisGame = false;
     this.entry.forget();
     this.deps.capture.setPace('normal');
     this.band.reset();

@@ -204,6 +204,13 @@ describe('describeCaptureState', () => {
     [{ roundsDone: true }, 'in-game', 'off', 'All augments picked this game', 'All picked · resumes next game'],
     [{ autoCapture: false }, 'in-game', 'off', 'Auto-detection off', 'Auto-detection off · use “Scan now”'],
     [{}, 'in-game', 'paused', 'Auto-detection · waiting for a game', 'Starting detection…'],
+    [
+      { startedThisGame: true },
+      'in-game',
+      'paused',
+      'Auto-detection · waiting for a game',
+      'Waiting for augment choice',
+    ],
     [{}, 'client', 'paused', 'Auto-detection · waiting for a game', 'Starts automatically in game'],
   ] as const)('%o at %s → %s %j', (capture, stage, tone, title, detail) => {
     expect(describeCaptureState({ capture: { ...idle, ...capture }, stage }, 'en')).toEqual({ tone, title, detail });

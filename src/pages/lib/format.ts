@@ -159,7 +159,9 @@ export function describeCaptureState(
     return text('off', 'rounds-done', 'rounds-done', { level: c.resumeLevel });
   if (c.roundsDone) return text('off', 'game-done', 'game-done');
   if (!c.autoCapture) return text('off', 'off', 'off');
-  return text('paused', 'waiting', status.stage === 'in-game' ? 'starting' : 'waiting');
+  // "Starting" only until the loop's first gate turn in this game; held back later, it waits for the choice.
+  if (status.stage === 'in-game') return text('paused', 'waiting', c.startedThisGame ? 'wait-choice' : 'starting');
+  return text('paused', 'waiting', 'waiting');
 }
 
 export type ItemSetRecord = Pick<ItemSetStatus, 'state' | 'championName' | 'message' | 'at'>;

@@ -166,6 +166,7 @@ const status = record<StatusPayload>({
     otherMode: flag(false),
     resumeLevel: numOrNull,
     tracking: flag(false),
+    startedThisGame: flag(false),
   }),
   augmentSources: record({
     pool: recordOrNull(record({ patch: text(), total: num(0) })),
