@@ -453,6 +453,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         windows.sendToMain('status:changed', status);
       }
       tray.rebuild(status.locale);
+      if (!status.overlayPreview) tray.previewEnded();
     });
     // The per-game performance summary follows the game (it acts only on a change).
     const setGamePerfTracking = (inGame: boolean) => perfSummary.setInGame(inGame);
