@@ -7,18 +7,11 @@ import { installWhenIdle, gameActivityOf } from '../../src/main/controller/game-
 import { PREVIEW_DURATION_MS } from '../../src/main/controller/overlay-preview.js';
 import { setLogConsole } from '../../src/main/log.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateInfo } from '../../src/main/platform/ports.js';
-import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
 import { AppUpdater } from '../../src/main/updater.js';
-import { ControllerHarness } from './controller-harness.js';
+import { ControllerHarness, ahriStats, startedHarness as started } from './controller-harness.js';
 
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
-
-async function started(options?: ConstructorParameters<typeof ControllerHarness>[0]): Promise<ControllerHarness> {
-  const c = new ControllerHarness(options);
-  await c.start();
-  return c;
-}
 
 describe('another mode before the live interface answers', () => {
   it.each<[string, number | null, boolean]>([
@@ -111,24 +104,9 @@ describe('window-mode message and mode', () => {
   });
 });
 
-function stats(): ChampionStatsRecord {
-  return {
-    championId: 103,
-    version: '25.24',
-    dataPath: 'test/a',
-    styles: [],
-    items: [],
-    format: 3,
-    augments: {
-      all: [101, 102, 103, 104, 105].map((id, i) => [id, 4000 - i * 500, 0.5, 'A', 1, 0.2]),
-      byStage: {},
-    },
-  } as unknown as ChampionStatsRecord;
-}
-
 describe('overlay preview', () => {
   async function previewing(): Promise<ControllerHarness> {
-    const c = await started({ stats: (id) => (id === 103 ? stats() : null) });
+    const c = await started({ stats: (id) => (id === 103 ? ahriStats() : null) });
     c.controller.setPreview(true);
     expect(c.overlays.at(-1)).toMatchObject({ preview: true, visible: true });
     expect(c.statuses.at(-1)?.overlayPreview).toBe(true);

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ChampionEntry } from '../stats/snapshot.js';
+import { CHAMPIONS } from '../../../test/session/controller-harness.js';
 import { ChampionLookup } from './champion-lookup.js';
 
-const AHRI: ChampionEntry = {
-  id: 103,
-  alias: 'Ahri',
-  name: '阿狸',
-  nameEn: 'Ahri',
-  nameTw: '阿璃',
-  title: '九尾妖狐',
-  titleEn: 'the Nine-Tailed Fox',
-  iconUrl: 'ahri.png',
-};
+const AHRI = CHAMPIONS[0];
 const LUX: ChampionEntry = { id: 99, alias: 'Lux', name: '拉克丝', title: '光辉女郎', iconUrl: 'lux.png' };
 
 describe('ChampionLookup', () => {
