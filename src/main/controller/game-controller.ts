@@ -70,17 +70,27 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** The watch policy last applied. */
   private watchMode: AfterRegularRounds = 'normal';
 
+  // The components, one per concern; each keeps and documents its own state.
+  /** The band and the banner watch with its card hold. */
   private readonly band: BandWatch;
+  /** The rounds of this game with their stages and the grace timer. */
   private readonly gameRounds: GameRounds;
+  /** The game's display mode and the borderless switch. */
   private readonly windowMode: WindowModeFix;
+  /** The user's statistics check. */
   private readonly dataCheck: DataCheck;
+  /** The overlay preview and its timer. */
   private readonly preview: OverlayPreview;
+  /** The current champion from the statistics' champion list. */
   private readonly champions: ChampionLookup;
-
+  /** Whether entering a game starts a new one. */
   private readonly entry: GameEntry;
+  /** The catalogue index and the title matcher's names. */
   private readonly catalogue: CatalogueNames;
+  /** The champions' statistics indexes, rebuilt only when their records change. */
   private readonly statsCache = new StatsIndexCache();
 
+  /** `start` ran / `stop` ran: a stopped controller ignores every event and timer. */
   private started = false;
   private stopped = false;
   /** Set while the controller itself stops the loop, so its "stopped" is not taken for a session's end. */
