@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installWhenIdle, gameActivityOf } from '../../src/main/controller/game-activity.js';
 import { PREVIEW_DURATION_MS } from '../../src/main/controller/overlay-preview.js';
 import { setLogConsole } from '../../src/main/log.js';
+import { coreFailure } from '../../src/shared/messages/index.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateInfo } from '../../src/main/platform/ports.js';
 import { AppUpdater } from '../../src/main/updater.js';
 import { ControllerHarness, ahriStats, startedHarness as started } from './controller-harness.js';
@@ -73,7 +74,7 @@ describe('window-mode message and mode', () => {
     const c = await started();
     c.client.set({ connected: true, phase: 'Lobby' });
     await c.advance(0);
-    c.client.borderless = async () => ({ success: false, error: '写入失败' });
+    c.client.borderless = async () => ({ success: false, ...coreFailure('mp.error.settings-patch-failed') });
     await c.controller.fixWindowMode();
     expect(c.lastStatus().gameWindow).toMatchObject({ mode: 'fullscreen', error: true });
     expect(c.lastStatus().gameWindow.message).not.toBe('');

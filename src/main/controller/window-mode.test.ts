@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ClientSnapshot } from '../lcu/client-monitor.js';
+import { coreFailure } from '../../shared/messages/index.js';
+import type { ClientSnapshot, SettingResult } from '../lcu/client-monitor.js';
 import { setLogConsole } from '../log.js';
 import { WindowModeFix } from './window-mode.js';
 
@@ -17,7 +18,10 @@ const snap = (connected: boolean, phase: string | null): ClientSnapshot => ({
 function setup(mode: 'fullscreen' | 'windowed' | null = 'fullscreen') {
   const deps = {
     getGameWindowMode: vi.fn(async () => mode),
-    setBorderlessWindowMode: vi.fn(async () => ({ success: false as const, error: '写入失败' })),
+    setBorderlessWindowMode: vi.fn(async (): Promise<SettingResult> => ({
+      success: false,
+      ...coreFailure('mp.error.settings-patch-failed'),
+    })),
     isInGame: () => false,
     onChange: vi.fn(),
   };
@@ -55,7 +59,7 @@ describe('WindowModeFix', () => {
     const { deps, fix } = setup();
     let finish!: () => void;
     deps.setBorderlessWindowMode.mockImplementation(
-      () => new Promise((resolve) => (finish = () => resolve({ success: false, error: 'x' }))),
+      () => new Promise((resolve) => (finish = () => resolve({ success: false, ...coreFailure('mp.error.other') }))),
     );
     const running = fix.fix();
     fix.onClientChange(snap(true, 'Lobby'), snap(true, 'ChampSelect'));

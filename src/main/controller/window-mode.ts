@@ -1,7 +1,7 @@
 // The game's display mode as the client's settings give it, and the switch to borderless that the
 // main window offers while the game runs full-screen (the overlay cannot stand above it there).
 import {
-  coreTextRef,
+  coreFailure,
   messageRef,
   renderMessageRef,
   type Locale,
@@ -83,7 +83,7 @@ export class WindowModeFix {
     try {
       result = await this.deps.setBorderlessWindowMode();
     } catch (err) {
-      result = { success: false, error: errorText(err) };
+      result = { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
     }
     if (result.success) {
       log.info('[controller] 已把游戏显示模式改成无边框');
@@ -91,7 +91,7 @@ export class WindowModeFix {
       this.state = { mode: 'borderless', fixing: false, error: false, message: messageRef(key) };
     } else {
       log.warn('[controller] 修改游戏显示模式失败', { error: result.error });
-      this.state = { ...this.state, fixing: false, error: true, message: coreTextRef(result.error) };
+      this.state = { ...this.state, fixing: false, error: true, message: result.message };
     }
     if (!this.stopped) this.deps.onChange();
   }
