@@ -12,7 +12,6 @@ import type { PreferenceStore } from './preferences.js';
 import type { OcrEngine } from './recognition/ocr-engine.js';
 import { systemProgramPath } from './system-programs.js';
 import type { TimerApi } from './timers.js';
-import type { GameActivity } from './updater.js';
 import type { WindowManager } from './windows/window-manager.js';
 
 export const DATA_CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
@@ -99,11 +98,6 @@ export function createElevationCheck(
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
 export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
   return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
-}
-
-export function gameActivityOf(stage: string): GameActivity {
-  if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
-  return 'idle';
 }
 
 /** The error of a request to a service whose address is a placeholder; nothing is sent. */

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorText } from '../shared/error-text.js';
-import { pickName, translate, type Locale } from '../shared/messages/index.js';
+import { translate, type Locale } from '../shared/messages/index.js';
 import type { Preferences } from '../shared/payloads.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
@@ -13,6 +13,8 @@ import { CaptureLoop, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
 import { DxgiCaptureClient } from './capture/dxgi-capture-client.js';
 import { WindowLocator } from './capture/window-locator.js';
 import { APP_VERSION, APP_MANIFEST, isConfiguredUrl, resolveUrls, systemLocale } from './config.js';
+import { localChampionName } from './controller/champion-lookup.js';
+import { gameActivityOf } from './controller/game-activity.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections } from './lcu/connection-follow-ups.js';
@@ -34,7 +36,6 @@ import { DiagnosticScreenshots } from './support.js';
 import { AppUpdater } from './updater.js';
 import {
   captureIdleInterval,
-  gameActivityOf,
   serviceFetch,
   OCR_RELEASE_LIMIT_MS,
   DATA_CHECK_ON_GAME_MS,
@@ -141,7 +142,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
       feedBaseUrl: packaged
         ? (options.urls?.updateUrl ?? resolveUrls({}, options.manifest ?? APP_MANIFEST).updateUrl)
         : ctx.urls.updateUrl,
-      gameActivity: () => gameActivityOf(controllerRef.current?.stage() ?? 'disconnected'),
+      gameActivity: () => gameActivityOf(controllerRef.current?.phase() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: ctx.markQuitting,
       timers,
@@ -158,9 +159,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
       isEnabled: () => !!prefs().writeItemSets,
       championName: (id, locale) => {
         const champion = data.stats.getChampions().find((c) => c.id === id);
-        return champion
-          ? pickName(locale, champion.name, champion.nameEn, champion.nameTw)
-          : translate(locale, 'mp.champion.fallback', { id });
+        return champion ? localChampionName(champion, locale) : translate(locale, 'mp.champion.fallback', { id });
       },
       getLocale: currentLocale,
     }),

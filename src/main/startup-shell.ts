@@ -23,6 +23,7 @@ import {
   serviceFetch,
   type RunContext,
 } from './run-context.js';
+import { installWhenIdle } from './controller/game-activity.js';
 
 export type Shell = Awaited<ReturnType<typeof buildShell>>;
 
@@ -178,16 +179,18 @@ function wireEvents(
   game.on('status', (status) => {
     shell.windows.sendToMain('status:changed', status);
     shell.tray.rebuild(status.locale);
+    if (!status.overlayPreview) shell.tray.previewEnded();
   });
   game.on('in-game', (inGame) => {
     shell.perfSummary.setInGame(inGame);
     if (inGame) {
       core.dxgi.retryAfterBench();
       core.dataChecks.maybeRun();
-    } else {
-      core.updater.installIfReady();
     }
   });
+  // A download ready during a game installs once the phase shows no game (the live interface may
+  // answer a few seconds after the client's phase changed).
+  installWhenIdle(game, core.updater);
   game.on('overlay', (payload) => shell.overlay.broadcast(payload));
 }
 
