@@ -52,6 +52,26 @@ async function shippedPool() {
   return loaded.pool;
 }
 
+/** The shipped pool, its name list and the loaded engine's recogniser, its dictionary handed to the matcher. */
+async function readyReader(engine: ReturnType<typeof createToolEngine>) {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  useRecognizerDictionary(engine);
+  return { pool, names, recognizeImage: engine.recognizeImage.bind(engine) };
+}
+
+/** Counts one title, right or not, under a key. */
+function tally(map: Map<string, [number, number]>, key: string, ok: boolean): void {
+  const [r, t] = map.get(key) ?? [0, 0];
+  map.set(key, [r + (ok ? 1 : 0), t + 1]);
+}
+
+/** Right and total titles over all keys. */
+function totalOf(map: Map<string, [number, number]>): [number, number] {
+  return [...map.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+}
+
 export interface AccuracyFigures {
   accuracy: number;
   byLocale: string;
@@ -65,20 +85,12 @@ export interface AccuracyFigures {
 export async function ocrAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15),
 ): Promise<AccuracyFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
   const engine = createToolEngine();
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
   const bySize = new Map<string, [number, number]>();
   const byCards = new Map<string, [number, number]>();
-  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
-    const [r, t] = map.get(key) ?? [0, 0];
-    map.set(key, [r + (ok ? 1 : 0), t + 1]);
-  };
   const scenes = benchmarkScenes(pool.augments, perCombination, 1);
   let wrongIds = 0;
   for (const scene of scenes) {
@@ -123,11 +135,7 @@ export async function independentAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_INDEP_FRAMES ?? 3),
   engine = createToolEngine(),
 ): Promise<IndependentFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const right = new Map<string, [number, number]>();
   const misses: string[] = [];
@@ -142,15 +150,14 @@ export async function independentAccuracyFigures(
         if (found && !ok) wrongIds++;
         if (!ok && misses.length < 16)
           misses.push(`${scene.locale}:${id}:${result.slotDiagnostics[slot]?.text ?? `count ${result.cardCount}`}`);
-        const [r, t] = right.get(scene.locale) ?? [0, 0];
-        right.set(scene.locale, [r + (ok ? 1 : 0), t + 1]);
+        tally(right, scene.locale, ok);
       });
     }
   } finally {
     await renderer.close();
     await engine.releaseOcr();
   }
-  const totals = [...right.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  const totals = totalOf(right);
   return {
     indepAccuracy: round(totals[0] / Math.max(1, totals[1])),
     indepByLocale: shares(right),
@@ -178,11 +185,7 @@ export async function harshAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_HARSH_FRAMES ?? 4),
   engine = createToolEngine(),
 ): Promise<HarshFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const byLocale = new Map<string, [number, number]>();
   const byRenderer = new Map<string, [number, number]>();
@@ -191,10 +194,6 @@ export async function harshAccuracyFigures(
   const misses: string[] = [];
   let wrongIds = 0;
   let frames = 0;
-  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
-    const [r, t] = map.get(key) ?? [0, 0];
-    map.set(key, [r + (ok ? 1 : 0), t + 1]);
-  };
   const render = (scene: HarshScene) =>
     scene.renderer === 'html' && scene.html ? renderer.render(scene.html) : renderScene(scene.screen!);
   try {
@@ -220,7 +219,7 @@ export async function harshAccuracyFigures(
     await renderer.close();
     await engine.releaseOcr();
   }
-  const totals = [...byLocale.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  const totals = totalOf(byLocale);
   return {
     harshAccuracy: round(totals[0] / Math.max(1, totals[1])),
     harshByLocale: shares(byLocale),
