@@ -28,6 +28,8 @@ import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
 import { independentScenes } from '../sim/html-screen/html-scene-set.js';
 import { SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
 import { harshAnalysisFrame, harshScenes, type HarshScene } from '../sim/screen/harsh-scene-set.js';
+import { GATE_SIZE, MIN_REROLL_SLOTS } from '../../src/main/capture/capture-loop.js';
+import { analyzeRawGate } from '../../src/main/recognition/gate.js';
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -179,7 +181,8 @@ export interface HarshFigures {
 
 /**
  * Titles recognised as the right augment over the harder family (both renderers), with the card count
- * decided from the picture; frames refused whole by the title-activity check are counted apart.
+ * decided from the picture; frames refused whole by the title-activity check are counted apart, and
+ * `harshGateCandidates` is the share of frames whose idle gate frame is a candidate for the full analysis.
  */
 export async function harshAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_HARSH_FRAMES ?? 4),
@@ -194,12 +197,18 @@ export async function harshAccuracyFigures(
   const misses: string[] = [];
   let wrongIds = 0;
   let frames = 0;
+  let gateCandidates = 0;
   const render = (scene: HarshScene) =>
     scene.renderer === 'html' && scene.html ? renderer.render(scene.html) : renderScene(scene.screen!);
   try {
     for (const scene of harshScenes(pool.augments, perCombination)) {
       frames++;
-      const frame = await harshAnalysisFrame(await render(scene), scene.look);
+      const rendered = await render(scene);
+      // The idle gate's frame first: without a candidate there the loop would never read the titles.
+      const small = await toAnalysisFrame(rendered, GATE_SIZE.width, GATE_SIZE.height);
+      const gate = analyzeRawGate({ ...small, channels: 4 }, 'auto');
+      if (gate.likely && (gate.rerollSlots >= MIN_REROLL_SLOTS || gate.strongTitleRegions >= 2)) gateCandidates++;
+      const frame = await harshAnalysisFrame(rendered, scene.look);
       const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
       if (result.skippedReason) refusedBy.set(result.skippedReason, (refusedBy.get(result.skippedReason) ?? 0) + 1);
       scene.truth.forEach((id, slot) => {
@@ -230,6 +239,7 @@ export async function harshAccuracyFigures(
     harshWrongIds: wrongIds,
     harshRefused: [...refusedBy.values()].reduce((a, b) => a + b, 0),
     harshRefusedBy: [...refusedBy].map(([reason, count]) => `${reason}=${count}`).join(' '),
+    harshGateCandidates: round(gateCandidates / Math.max(1, frames)),
     harshMisses: misses.join(' | '),
   };
 }
