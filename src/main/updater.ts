@@ -8,6 +8,7 @@ import { log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
 import type { TimerApi } from './timers.js';
+import type { GameActivity } from './controller/game-activity.js';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -188,6 +189,29 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return comparePre(a.pre, b.pre) > 0;
 }
 
+/** Largest update feed document taken (a real latest.yml is well under 2 KB). */
+export const MAX_FEED_BYTES = 256 * 1024;
+
+/** Where a request of the feed may be redirected: https on the feed's own host and port only. */
+export function feedRedirectAllowed(
+  feedUrl: string,
+  target: { protocol?: string | null; hostname?: string | null; port?: string | number | null },
+): boolean {
+  let feed: URL;
+  try {
+    feed = new URL(feedUrl);
+  } catch {
+    return false;
+  }
+  const port = (value: string | number | null | undefined): string =>
+    value === undefined || value === null || value === '' || String(value) === '443' ? '' : String(value);
+  return (
+    target.protocol === 'https:' &&
+    (target.hostname ?? '').toLowerCase() === feed.hostname.toLowerCase() &&
+    port(target.port) === port(feed.port)
+  );
+}
+
 /** The feed address for an installed build: only an https base is accepted. */
 export function httpsFeedUrl(base: string): string | null {
   try {
@@ -200,7 +224,7 @@ export function httpsFeedUrl(base: string): string | null {
 }
 
 /** What is going on in the League client, as far as installing is concerned. */
-export type GameActivity = 'idle' | 'champ-select' | 'loading' | 'in-game';
+export type { GameActivity };
 
 export interface AppUpdaterOptions {
   /** The update facility; none in the web shell. */
