@@ -236,9 +236,7 @@ describe('CaptureLoop visible cards', () => {
     await quick.advance(2400);
     expect(quick.fullCalls.map((c) => c.at - tq)).toEqual([0, 500, 1000, 1700, 2400]);
     expect(h.fullCalls[1]).toMatchObject({ lenient: true });
-    const event = h.of('cards')[0].event;
-    expect(event).toMatchObject({ partial: false, names: ['augment 101', 'augment 102', 'augment 103'] });
-    expect(event.frameAt).toBe(t);
+    expect(h.of('cards')[0].event).toEqual({ cards: [101, 102, 103], partial: false });
   });
 
   it('measures the interval from the start of the previous capture', async () => {

@@ -284,8 +284,8 @@ export class LoopHarness {
    * scan and the band deadline) holds any more: such a timer is a second one of its kind.
    */
   checkTimers(): void {
-    const slots = this.loop as unknown as { timer: unknown; bandTimer: unknown; bandDeadline: unknown };
-    const held = new Set([slots.timer, slots.bandTimer, slots.bandDeadline]);
+    const slots = this.loop as unknown as { timer: unknown; band: { scanTimer: unknown; deadline: unknown } };
+    const held = new Set([slots.timer, slots.band.scanTimer, slots.band.deadline]);
     for (const handle of this.liveTimers) if (!held.has(handle)) this.lostTimers++;
   }
 

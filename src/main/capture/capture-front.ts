@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { translate } from '../../shared/messages/index.js';
+import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import type { DisplayInfo, Platform, Rect, ScreenSource } from '../platform/ports.js';
@@ -115,10 +116,6 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
   });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function primarySource(sources: readonly ScreenSource[], display: DisplayInfo): ScreenSource | undefined {
   return sources.find((s) => s.displayId === String(display.id)) ?? sources[0];
 }
@@ -162,7 +159,7 @@ export class CaptureFront {
     try {
       result = await this.capture(thumbnailSize, started, locator ?? null, dxgi ?? null, timeoutMs);
     } catch (err) {
-      result = { success: false, error: messageOf(err) };
+      result = { success: false, error: errorText(err) };
     }
     this.record(result, thumbnailSize, this.now() - started);
     return result;
@@ -187,7 +184,7 @@ export class CaptureFront {
       // After a change the next probe starts afresh.
       if (changed) this.freezeReference = null;
     } catch (err) {
-      log.debug('[capture] 探测画面是否静止失败', { message: messageOf(err) });
+      log.debug('[capture] 探测画面是否静止失败', { message: errorText(err) });
       changed = false;
     }
     dxgi.reportFreezeProbe(changed);
@@ -281,7 +278,7 @@ export class CaptureFront {
     try {
       return dxgi.isUsable() ? await dxgi.capture(area, target) : null;
     } catch (err) {
-      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: messageOf(err) });
+      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: errorText(err) });
       return null;
     }
   }
