@@ -468,6 +468,62 @@ describe('CaptureLoop manual capture and tracking', () => {
   });
 });
 
+describe('CaptureLoop tracking sessions end with their cards', () => {
+  /** The reasons of the loop's "停止自动截图" lines while `run` runs. */
+  async function stopReasons(run: () => Promise<void>): Promise<string[]> {
+    const reasons: string[] = [];
+    const remove = addLogSink((_level, text) => {
+      if (text.includes('[capture] 停止自动截图')) reasons.push(JSON.parse(text.slice(text.indexOf('{'))).reason);
+    });
+    try {
+      await run();
+    } finally {
+      remove();
+    }
+    return reasons;
+  }
+
+  it.each<[string, (h: LoopHarness) => void, string]>([
+    ['the cards clear', (h) => (h.full = read({ skipped: 'no-title-activity', confirmed: false })), 'no-augments'],
+    ['the game is minimised', (h) => (h.captureFails = 'minimized'), 'minimized'],
+  ])('"tracking-done" when %s, with no further capture', async (_name, vanish, clearedReason) => {
+    const h = new LoopHarness();
+    h.full = CARDS;
+    const reasons = await stopReasons(async () => {
+      h.loop.startTracking();
+      await h.advance(0);
+      expect(h.cards()).toEqual([[101, 102, 103]]);
+      vanish(h);
+      await h.advance(2500);
+    });
+    const cleared = h.of('cleared');
+    expect(cleared.map((e) => e.event.reason)).toEqual([clearedReason]);
+    expect(reasons).toEqual(['tracking-done']);
+    expect(h.loop.isRunning()).toBe(false);
+    expect(h.of('mode').at(-1)).toMatchObject({ mode: 'stopped', at: cleared[0].at });
+    expect(h.captures.at(-1)!.at).toBeLessThanOrEqual(cleared[0].at);
+  });
+});
+
+describe('CaptureLoop card count under "auto"', () => {
+  it('reads a four-card choice opened by a partial acceptance with four cards', async () => {
+    const h = new LoopHarness();
+    h.gate = STRONG_GATE;
+    h.full = read({
+      ids: [101, 102, 103, null],
+      texts: ['augment 101', 'augment 102', 'augment 103', '没见过的海克斯'],
+      cardCount: 4,
+    });
+    h.loop.start();
+    await h.advance(0);
+    expect(h.cards()).toEqual([[101, 102, 103, null]]);
+    expect(h.of('cards')[0].event.partial).toBe(true);
+    await h.advance(1000);
+    expect(h.fullCalls.map((c) => c.cardCount)).toEqual(['auto', 4, 4]);
+    expect(h.loop.getCardCount()).toBe('auto');
+  });
+});
+
 describe('CaptureLoop stop, restart and in-flight work', () => {
   it('drops the result of an analysis that a stop overtook', async () => {
     const h = new LoopHarness();
@@ -589,6 +645,36 @@ describe('CaptureLoop band watch', () => {
     expect(h.kinds()).toEqual(['gate', 'manual']);
     expect(h.captures[1].at - h.captures[0].at).toBeGreaterThanOrEqual(300);
     expect(h.maxInFlight).toBe(1);
+  });
+
+  it('waits while a full capture is pending after the gate confirmed a choice', async () => {
+    const h = new LoopHarness({ withBand: true });
+    h.gate = WEAK_GATE;
+    h.gateMs = 100;
+    h.full = CARDS;
+    h.loop.start();
+    const t0 = h.clock.now();
+    // The second weak gate frame is taken at 400 and its gate ends at 500, making the full capture pending;
+    // a scan due at that moment waits for it.
+    await h.advance(450);
+    h.loop.watchBand(t0 + 8000, t0 + 500);
+    await h.advance(50);
+    expect(h.kinds()).toEqual(['gate', 'gate', 'full']);
+    expect(h.maxInFlight).toBe(1);
+  });
+
+  it('waits while a manual capture is pending', async () => {
+    const h = new LoopHarness({ withBand: true });
+    h.gateMs = 300;
+    h.loop.start();
+    const t0 = h.clock.now();
+    await h.advance(100);
+    // Asked for during the gate step (which ends at 300): the manual turn waits for it, and a scan due
+    // between the two waits for the manual turn.
+    h.loop.requestManualCapture();
+    h.loop.watchBand(t0 + 8000, t0 + 300);
+    await h.advance(1000);
+    expect(h.kinds().slice(0, 3)).toEqual(['gate', 'manual', 'band']);
   });
 
   it('goes on scanning after a throwing band analysis', async () => {
