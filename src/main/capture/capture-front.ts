@@ -38,8 +38,11 @@ export type CaptureResult =
 
 /** What the front needs of the window locator. */
 export interface GameWindowSource {
+  /** Bounded by the locator's own query deadlines; callers that arrive while a query runs share it. */
   getRect(): Promise<Rect | null>;
   isMinimized(): boolean;
+  /** The last rectangle a query gave, without asking. */
+  getCachedRect?(): Rect | null;
 }
 
 /** What the front needs of the capture-program client. */
@@ -142,6 +145,8 @@ export class CaptureFront {
   private lastSourceKey: string | null = null;
   private lastTimingLogAt = -Infinity;
   private freezeReference: Buffer | null = null;
+  /** A locator query that outlasted a capture's time-out: later captures do not wait for it again. */
+  private slowLocatorQuery: Promise<Rect | null> | null = null;
 
   constructor(private readonly deps: CaptureFrontDeps) {
     this.now = deps.now ?? (() => performance.now());
@@ -190,6 +195,45 @@ export class CaptureFront {
     dxgi.reportFreezeProbe(changed);
   }
 
+  /**
+   * The game window's rectangle, waiting for the locator at most the capture's time-out: a query still
+   * running then (the first one starts a process and may take seconds) goes on under the locator's own
+   * deadline, and this capture and the next ones until it answers take the last known area, else the
+   * whole screen.
+   */
+  private async gameRect(locator: GameWindowSource, timeoutMs: number): Promise<Rect | null> {
+    const lastKnown = () => locator.getCachedRect?.() ?? null;
+    let query: Promise<Rect | null>;
+    try {
+      query = locator.getRect();
+    } catch (err) {
+      log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', { error: errorText(err) });
+      return lastKnown();
+    }
+    if (query === this.slowLocatorQuery) return lastKnown();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = await Promise.race([
+      query.then(
+        (rect) => ({ rect }),
+        (err: unknown) => ({ error: errorText(err) }),
+      ),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (answer && 'rect' in answer) return answer.rect;
+    if (answer === null) {
+      this.slowLocatorQuery = query;
+      const settled = () => {
+        if (this.slowLocatorQuery === query) this.slowLocatorQuery = null;
+      };
+      query.then(settled, settled);
+    }
+    log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', {
+      error: answer?.error ?? `窗口定位 超时 ${timeoutMs}ms`,
+    });
+    return lastKnown();
+  }
+
   private async capture(
     target: Size,
     started: number,
@@ -201,8 +245,7 @@ export class CaptureFront {
     const screen = physicalScreenSize(display);
     let rect: Rect | null = null;
     if (locator) {
-      // A locator that never answers must not hold the capture loop.
-      rect = await withTimeout(locator.getRect(), timeoutMs, '窗口定位');
+      rect = await this.gameRect(locator, timeoutMs);
       if (locator.isMinimized())
         return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
