@@ -9,6 +9,7 @@ import {
   looksLikeTitle,
 } from '../../src/main/capture/capture-loop.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
+import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
 
 beforeAll(() => setLogConsole(false));
@@ -316,10 +317,27 @@ describe('CaptureLoop visible cards', () => {
     expect(h.cards()).toHaveLength(1);
   });
 
-  it('clears after 1.8 s and two misses when nothing is recognised', async () => {
+  it.each<[string, RecognitionResult['skippedReason']]>([
+    ['no title lettering', 'no-title-activity'],
+    ['no reroll buttons', 'no-reroll-buttons'],
+  ])('clears with the first analysis of a frame with %s', async (_name, skipped) => {
     const h = await withCardsVisible();
     const t = h.clock.now();
-    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    await h.advance(2000);
+    h.full = read({ skipped, confirmed: false });
+    const closedAt = h.clock.now();
+    // Reads at 0, 500, 1000, then every 1500 ms: the next one, at 2500, clears.
+    await h.advance(1500);
+    expect(h.of('cleared').map((e) => [e.at - closedAt, e.event])).toEqual([
+      [500, { reason: 'no-augments', lastSeenAt: t + 1000, firstMissAt: t + 2500 }],
+    ]);
+    expect(h.loop.getMode()).toBe('idle');
+  });
+
+  it('clears after 1.8 s and two misses when a choice is still seen but nothing is recognised', async () => {
+    const h = await withCardsVisible();
+    const t = h.clock.now();
+    h.full = read({ ids: [], confirmed: true });
     await h.advance(1500);
     expect(h.of('cleared')).toEqual([]);
     await h.advance(500);
@@ -334,7 +352,7 @@ describe('CaptureLoop visible cards', () => {
     const h = await withCardsVisible();
     h.fullMs = 2000;
     const t = h.clock.now();
-    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    h.full = read({ ids: [], confirmed: true });
     // The first miss ends at 2500, past 1.8 s, but is only one miss.
     await h.advance(2600);
     expect(h.of('cleared')).toEqual([]);

@@ -464,7 +464,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     }
     this.followMode(result, n);
     if (n >= result.cardCount) this.takeWholeRead(result, recognised);
-    else if (!this.takePartialRead(result, recognised)) this.clearIfGone(n, recognised);
+    else if (!this.takePartialRead(result, recognised)) this.clearIfGone(result, recognised);
   }
 
   /** Active selection when the analysis confirms a choice; a fruitless one in idle mode backs off. */
@@ -521,8 +521,10 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   }
 
   /** The clear rule: cards gone long enough leave the screen; a tracking session then ends. */
-  private clearIfGone(n: number, recognised: readonly SlotAugment[]): void {
-    const gone = this.visible.miss(n, recognised);
+  private clearIfGone(result: RecognitionResult, recognised: readonly SlotAugment[]): void {
+    const n = recognised.length;
+    const noChoice = result.skippedReason === 'no-title-activity' || result.skippedReason === 'no-reroll-buttons';
+    const gone = this.visible.miss(n, recognised, noChoice);
     if (!gone) return;
     log.info('[capture] 三卡消失', {
       ids: this.visible.lastIds(),

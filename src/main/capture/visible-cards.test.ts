@@ -47,6 +47,12 @@ describe('VisibleCards', () => {
     expect(gone !== null).toBe(clears);
   });
 
+  it('clears with the first frame that shows no choice at all', () => {
+    const { cards, advance } = shown();
+    advance(100);
+    expect(cards.miss(0, [], true)).not.toBeNull();
+  });
+
   it('needs three misses and 2.5 s when other augments are read, and reports when the cards were last seen', () => {
     const { cards, advance, now } = shown();
     const seenAt = now();

@@ -200,9 +200,16 @@ export class VisibleCards {
 
   /**
    * One analysis that did not read the shown list whole: a miss unless it still reads one of its ids.
-   * Answers the clear, with the last frame that showed the cards and the first that did not.
+   * A frame that shows no choice at all (`noChoice`: no title lettering or reroll buttons) clears at once,
+   * so the overlay leaves with the first analysis after the cards closed; a frame that still shows a choice
+   * but reads none of them clears by misses and time. Answers the clear, with the last frame that showed the
+   * cards and the first that did not.
    */
-  miss(n: number, recognised: readonly SlotAugment[]): { lastSeenAt: number; firstMissAt: number } | null {
+  miss(
+    n: number,
+    recognised: readonly SlotAugment[],
+    noChoice = false,
+  ): { lastSeenAt: number; firstMissAt: number } | null {
     if (!this.has()) {
       this.misses = 0;
       return null;
@@ -216,7 +223,7 @@ export class VisibleCards {
     const since = this.now() - this.detectedAt;
     const clear =
       n === 0
-        ? since >= CLEAR_EMPTY_MS && this.misses >= CLEAR_EMPTY_MISSES
+        ? noChoice || (since >= CLEAR_EMPTY_MS && this.misses >= CLEAR_EMPTY_MISSES)
         : since >= CLEAR_PARTIAL_MS && this.misses >= CLEAR_PARTIAL_MISSES;
     return clear ? { lastSeenAt: this.lastSeenAt, firstMissAt: this.firstMissAt } : null;
   }
