@@ -758,6 +758,30 @@ describe('CaptureLoop slots and log', () => {
     expect(h.of('cards')[0].event.partial).toBe(true);
   });
 
+  it('hands the analyses the slots read again without a match while their choice is shown, and not after', async () => {
+    const h = new LoopHarness();
+    h.gate = STRONG_GATE;
+    const unknown = read({ ids: [101, 102, null], texts: ['augment 101', 'augment 102', '没见过的海克斯'] });
+    unknown.slotDiagnostics[2].titleFingerprint = fingerprint(30);
+    h.full = unknown;
+    h.loop.start();
+    await h.advance(1000);
+    expect(h.cards()).toEqual([[101, 102, null]]);
+    const given = h.fullCalls.map((c) => c.unreadSlots);
+    expect(given[0]).toBeUndefined();
+    expect(given.slice(1).map((u) => u?.fingerprints)).toEqual([
+      [null, null, fingerprint(30)],
+      [null, null, fingerprint(30)],
+    ]);
+    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    await h.advance(1000);
+    expect(h.of('cleared')).toHaveLength(1);
+    h.full = unknown;
+    const from = h.fullCalls.length;
+    await h.advance(3000);
+    expect(h.fullCalls[from].unreadSlots).toBeUndefined();
+  });
+
   it('measures an episode from the first candidate gate frame to the accepted cards', async () => {
     const lines: string[] = [];
     const remove = addLogSink((_level, text) => {

@@ -8,6 +8,7 @@ import {
   MANUAL_SIZE,
   type CardsEvent,
   type ClearedEvent,
+  type FullAnalysisOptions,
   type LoopCardCount,
   type ModeEvent,
 } from '../../src/main/capture/capture-loop.js';
@@ -117,7 +118,7 @@ export class LoopHarness {
   readonly clock = new VirtualClock();
   readonly events: LoopEvent[] = [];
   readonly captures: { size: Size; at: number }[] = [];
-  readonly fullCalls: { at: number; lenient: boolean; cardCount: LoopCardCount }[] = [];
+  readonly fullCalls: ({ at: number } & FullAnalysisOptions)[] = [];
   readonly gateCalls: { at: number; cardCount: LoopCardCount }[] = [];
   readonly bandCalls: number[] = [];
   readonly recycled: RawFrame[] = [];

@@ -11,7 +11,7 @@ import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
 import type { GateResult } from '../recognition/gate.js';
 import { normalizeTitle } from '../recognition/title-matching.js';
-import type { RecognitionResult } from '../recognition/title-recognition.js';
+import type { RecognitionResult, UnreadSlots } from '../recognition/title-recognition.js';
 import { BandWatch } from './band-watch.js';
 import type { CaptureResult, Size } from './capture-front.js';
 import { EpisodePerf, OcrResultLog } from './loop-records.js';
@@ -73,6 +73,8 @@ export type CaptureLoopEvents = {
 export interface FullAnalysisOptions {
   lenient: boolean;
   cardCount: LoopCardCount;
+  /** While cards are shown: slots read again before without a match, not to be read again unchanged. */
+  unreadSlots?: UnreadSlots;
 }
 
 export interface CaptureLoopDeps {
@@ -398,9 +400,11 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     let result: RecognitionResult | null = null;
     let held: void | Promise<unknown> = undefined;
     try {
+      const unreadSlots = this.visible.unreadSlots();
       result = await this.deps.analyzeFull(frame, {
         lenient: manual || this.tracking.active || this.hasVisibleCards(),
         cardCount: this.visible.effectiveCount(this.cardCount),
+        ...(unreadSlots ? { unreadSlots } : {}),
       });
     } catch (err) {
       if (runId === this.runId) {
@@ -412,6 +416,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       if (result && runId === this.runId) {
         this.visible.frameAt = t0;
         held = this.handOver(frame, result, manual);
+        this.visible.noteRead(result);
         this.process(result);
       }
     } catch (err) {

@@ -2,7 +2,12 @@
 // last confirmed, the misses since, and the rules that update (partial reads, unmatched titles) or clear it.
 import { HAN } from '../../shared/han.js';
 import { fingerprintDistance } from '../recognition/gate.js';
-import type { RecognitionResult } from '../recognition/title-recognition.js';
+import {
+  UNCHANGED_TITLE_BITS,
+  unreadSlotsOf,
+  type RecognitionResult,
+  type UnreadSlots,
+} from '../recognition/title-recognition.js';
 
 export const CLEAR_EMPTY_MS = 1800;
 export const CLEAR_EMPTY_MISSES = 2;
@@ -95,6 +100,8 @@ export class VisibleCards {
   /** Capture time of the last frame that showed the cards, and of the first that did not since. */
   private lastSeenAt = 0;
   private firstMissAt = 0;
+  /** Slots read again on their own without a match, with the picture they had then. */
+  private unread: UnreadSlots | null = null;
 
   constructor(private readonly now: () => number) {}
 
@@ -228,8 +235,30 @@ export class VisibleCards {
     return clear ? { lastSeenAt: this.lastSeenAt, firstMissAt: this.firstMissAt } : null;
   }
 
+  /**
+   * Slots not to read again while the cards are shown and their picture stands (an augment the pool lacks);
+   * null when no cards are shown.
+   */
+  unreadSlots(): UnreadSlots | null {
+    return this.has() ? this.unread : null;
+  }
+
+  /** Notes which slots an analysis read again without a match, keeping the first picture of a slot that stood. */
+  noteRead(result: RecognitionResult): void {
+    const next = unreadSlotsOf(result);
+    const before = this.unread;
+    if (next && before && before.cardCount === next.cardCount) {
+      next.fingerprints = next.fingerprints.map((f, slot) => {
+        const distance = fingerprintDistance(f, before.fingerprints[slot]);
+        return distance !== null && distance < UNCHANGED_TITLE_BITS ? before.fingerprints[slot] : f;
+      });
+    }
+    this.unread = next;
+  }
+
   /** No cards on screen. */
   reset(): void {
+    this.unread = null;
     this.augments = [];
     this.ids = [];
     this.fingerprints = [];
