@@ -356,7 +356,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       off: (event, listener) => newConnection.off(event, listener),
       getSnapshot: () => lcu.getSnapshot(),
       getRegionLocale: () => lcu.getRegionLocale(),
-      getAugmentPool: () => lcu.getAugmentPool(),
+      getAugmentDocuments: () => lcu.getAugmentDocuments(),
     };
     const stopFollowUps = followNewConnections({
       client: followed,

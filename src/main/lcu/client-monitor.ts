@@ -3,12 +3,12 @@
 import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { translate } from '../../shared/messages/index.js';
-import { readClientAugmentPool } from '../stats/augment-pool.js';
-import type { AugmentPool } from '../stats/catalogue.js';
-import type { ItemSet } from '../stats/item-set-build.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
+import type { ItemSet } from '../../shared/item-sets.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPositiveInteger, memberOf as field } from '../../shared/object-guards.js';
 import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientApiOptions } from './client-api.js';
+import { readClientAugmentDocuments } from './augment-documents.js';
 import { writeItemSets as writeClientItemSets, type WriteItemSetsResult } from './item-set-write.js';
 import { ClientEventChannel, type ChannelClose } from './client-event-channel.js';
 import {
@@ -461,8 +461,9 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     return { success: true };
   }
 
-  getAugmentPool(): Promise<AugmentPool | null> {
-    return readClientAugmentPool(this, this.now);
+  /** The client's augment documents, for the statistics to build the pool from. */
+  getAugmentDocuments(): Promise<ClientAugmentDocuments | null> {
+    return readClientAugmentDocuments(this, this.now);
   }
 
   writeItemSets(sets: readonly ItemSet[]): Promise<WriteItemSetsResult> {

@@ -3,13 +3,11 @@
 import { translate } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
-import type { ItemSet } from '../stats/item-set-build.js';
-import { isOwnItemSet } from '../stats/own-item-sets.js';
+import { isOwnItemSet, type ItemSet, type WriteItemSetsResult } from '../../shared/item-sets.js';
 import { CLIENT_PATHS, readOk, writeOk, type ClientApi } from './client-api.js';
 import { CLIENT_WRITE_TIMEOUT_MS } from './client-transport.js';
 
-export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string };
+export type { WriteItemSetsResult };
 
 function coreError(key: string, params?: Record<string, string | number>): string {
   return translate('zh-CN', key, params);
