@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
 import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
-import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
-import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from '../../tools/pages-harness/main-payloads.js';
+import { BROKEN_ICON, iconDataUrl } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {

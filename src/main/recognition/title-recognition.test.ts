@@ -16,7 +16,7 @@ import {
   type RecognitionResult,
 } from './title-recognition.js';
 import { findAugmentNames, setRecognizableCharacters, TitleMatcherHolder, type AugmentName } from './title-matching.js';
-import { drawChoiceFrame, solidFrame } from '../../../test/fixtures/synthetic-frames.js';
+import { drawChoiceFrame, solidFrame } from '../../../tools/fixtures/synthetic-frames.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
 const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
