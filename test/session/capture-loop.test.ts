@@ -758,7 +758,7 @@ describe('CaptureLoop slots and log', () => {
     expect(h.of('cards')[0].event.partial).toBe(true);
   });
 
-  it('hands the analyses the slots read again without a match while their choice is shown, and not after', async () => {
+  it('reads a choice with an unknown title at the stable pace, handing the analyses the slots read again without a match while it is shown, and not after', async () => {
     const h = new LoopHarness();
     h.gate = STRONG_GATE;
     const unknown = read({ ids: [101, 102, null], texts: ['augment 101', 'augment 102', '没见过的海克斯'] });
@@ -773,8 +773,12 @@ describe('CaptureLoop slots and log', () => {
       [null, null, fingerprint(30)],
       [null, null, fingerprint(30)],
     ]);
+    // Read unchanged twice, the choice takes the stable pace like a wholly read one.
+    const t0 = h.fullCalls[0].at;
+    await h.advance(1500);
+    expect(h.fullCalls.map((c) => c.at - t0)).toEqual([0, 500, 1000, 2500]);
     h.full = read({ skipped: 'no-title-activity', confirmed: false });
-    await h.advance(1000);
+    await h.advance(1500);
     expect(h.of('cleared')).toHaveLength(1);
     h.full = unknown;
     const from = h.fullCalls.length;

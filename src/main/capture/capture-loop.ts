@@ -517,7 +517,9 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     const unmatched = VisibleCards.unmatchedTitle(result, recognised);
     if (!unmatched) return false;
     if (this.visible.holds(unmatched.list)) {
+      // The shown choice again, its unknown title unread: stable like a whole read, so it takes the stable pace.
       this.visible.refresh();
+      this.visible.stableFrames++;
       return true;
     }
     log.info('[capture] 部分识别开窗（有未匹配标题）', { missingSlots: unmatched.missing });
