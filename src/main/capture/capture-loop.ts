@@ -2,27 +2,33 @@
 // on larger frames while a choice is on screen. It composes its parts: the pacing (loop-pacing.ts), the
 // visible cards and their clear rules (visible-cards.ts), the band watch (band-watch.ts), the tracking
 // session (tracking-session.ts) and what it logs (loop-records.ts).
-import type { CaptureLoopMode } from '../../shared/payloads.js';
 import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
-import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
 import type { GateResult } from '../recognition/gate.js';
 import { normalizeTitle } from '../recognition/title-matching.js';
-import type { RecognitionResult, UnreadSlots } from '../recognition/title-recognition.js';
+import type { RecognitionResult } from '../recognition/title-recognition.js';
 import { BandWatch } from './band-watch.js';
-import type { CaptureResult, Size } from './capture-front.js';
+import type { CaptureResult } from './capture-front.js';
 import { EpisodePerf, OcrResultLog } from './loop-records.js';
 import { LoopPacing, PopInRetry, SELECTION_RETRY_DELAY_MS, SKIP_RETRY_MS, type LoopPace } from './loop-pacing.js';
 import { TrackingSession } from './tracking-session.js';
+import {
+  FULL_SIZE,
+  GATE_SIZE,
+  MANUAL_SIZE,
+  type CaptureLoopDeps,
+  type CaptureLoopEvents,
+  type LoopMode,
+  type ModeEvent,
+} from './loop-types.js';
 import {
   isRecognised,
   orderedIds,
   slotList,
   VisibleCards,
-  type CardsEvent,
   type LoopCardCount,
   type SlotAugment,
 } from './visible-cards.js';
@@ -31,6 +37,7 @@ export * from './loop-pacing.js';
 export { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE } from './band-watch.js';
 export { EPISODE_ATTEMPTS_MAX, OCR_LOG_INTERVAL_MS } from './loop-records.js';
 export { TRACKING_EMPTY_LIMIT } from './tracking-session.js';
+export * from './loop-types.js';
 export {
   CLEAR_EMPTY_MISSES,
   CLEAR_EMPTY_MS,
@@ -42,57 +49,6 @@ export {
   type LoopCardCount,
   type SlotAugment,
 } from './visible-cards.js';
-
-/**
- * The gate frame, fitted within this size: 640 × 360 for 16:9 (480 × 360 for 4:3), and 360 px high up to 32:9,
- * so an ultrawide game's cards and titles get as many pixels as a 16:9 game's (2560 × 1080 comes out 853 × 360,
- * not 640 × 270, whose titles are too small to pass as lettering on one frame).
- */
-export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 360 });
-export const FULL_SIZE: Readonly<Size> = Object.freeze({ width: 1024, height: 576 });
-export const MANUAL_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1080 });
-
-export type LoopMode = 'idle' | 'active-selection';
-export type ModeEvent = CaptureLoopMode;
-
-export interface ClearedEvent {
-  reason: string;
-  /** Present when the cards vanished from the analysis. */
-  lastSeenAt?: number;
-  firstMissAt?: number;
-}
-
-export type CaptureLoopEvents = {
-  mode: [ModeEvent];
-  cards: [CardsEvent];
-  cleared: [ClearedEvent];
-  band: [BandScanResult];
-  'band-timeout': [];
-};
-
-export interface FullAnalysisOptions {
-  lenient: boolean;
-  cardCount: LoopCardCount;
-  /** While cards are shown: slots read again before without a match, not to be read again unchanged. */
-  unreadSlots?: UnreadSlots;
-}
-
-export interface CaptureLoopDeps {
-  /** A frame of the game area at most this size; should not reject (a rejection counts as a failed capture). */
-  capture(size: Size): Promise<CaptureResult>;
-  /** Gate interval in ms: a number, or asked before each idle turn. */
-  idleIntervalMs?: number | (() => number);
-  analyzeGate(frame: Frame, cardCount: LoopCardCount): GateResult | Promise<GateResult>;
-  analyzeFull(frame: Frame, options: FullAnalysisOptions): Promise<RecognitionResult>;
-  analyzeBand?(frame: Frame): Promise<BandScanResult>;
-  /** Given every full frame with its result; a returned promise holds the frame until it settles. */
-  onFullFrame?(frame: Frame, result: RecognitionResult, manual: boolean): void | Promise<unknown>;
-  /** Takes a frame back once the loop and `onFullFrame` are done with it (a capture client's buffer pool). */
-  recycle?(frame: Frame): void;
-  /** Milliseconds; the system clock by default. */
-  now?: () => number;
-  timers?: TimerApi;
-}
 
 /** The selection frame is there but its titles are still animating in. */
 function isPopIn(result: RecognitionResult): boolean {
