@@ -6,6 +6,20 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The core's layers below the application: what the app modules may use. */
+const CORE = [
+  'shared',
+  'kernel',
+  'ports',
+  'recognition',
+  'stats',
+  'lcu',
+  'capture',
+  'controller',
+  'preferences',
+  'windows',
+];
+
 /** Layer name, the files it holds (a folder ends with "/"), and the layers it may import besides itself. */
 export const LAYERS = [
   { name: 'shared', files: ['src/shared/'], may: [] },
@@ -40,41 +54,11 @@ export const LAYERS = [
     files: ['src/main/platform/electron/'],
     may: ['shared', 'kernel', 'ports', 'adapter-support', 'app', 'entry'],
   },
-  {
-    name: 'app',
-    files: ['src/main/'],
-    may: [
-      'shared',
-      'kernel',
-      'ports',
-      'recognition',
-      'stats',
-      'lcu',
-      'capture',
-      'controller',
-      'preferences',
-      'windows',
-    ],
-  },
+  { name: 'app', files: ['src/main/'], may: CORE },
   {
     name: 'entry',
     files: ['src/main/startup.ts', 'src/main/main-web.ts'],
-    may: [
-      'shared',
-      'kernel',
-      'ports',
-      'recognition',
-      'stats',
-      'lcu',
-      'capture',
-      'controller',
-      'preferences',
-      'windows',
-      'app',
-      'adapter-support',
-      'web-adapter',
-      'electron-adapter',
-    ],
+    may: [...CORE, 'app', 'adapter-support', 'web-adapter', 'electron-adapter'],
   },
   { name: 'pages', files: ['src/pages/'], may: ['shared', 'manifest'] },
   { name: 'manifest', files: ['package.json'], may: [] },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogConsole } from '../log.js';
+import { NO_GATE } from '../../../test/session/loop-harness.js';
 import type { GateResult } from '../recognition/gate.js';
 import {
   ACTIVE_INTERVAL_MS,
@@ -20,16 +21,7 @@ import {
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
 
-const NONE: GateResult = {
-  likely: false,
-  rerollVisible: false,
-  rerollSlots: 0,
-  strongTitleRegions: 0,
-  weakCardRegions: 0,
-  faintTitleRegions: 0,
-  letteredFaces: 0,
-  titleActivity: '',
-};
+const NONE = NO_GATE;
 
 describe('gate rules', () => {
   it.each<[string, Partial<GateResult>, boolean, boolean]>([
