@@ -9,13 +9,13 @@ export async function readClientAugmentDocuments(
   now: () => number = Date.now,
 ): Promise<ClientAugmentDocuments | null> {
   if (!client.isConnected()) return null;
-  const [version, lists, details] = await Promise.all([
+  const [version, lists, details, locale] = await Promise.all([
     client.request('GET', CLIENT_PATHS.gameVersion),
     client.request('GET', CLIENT_PATHS.augmentLists),
     client.request('GET', CLIENT_PATHS.augmentDetails),
+    client.getRegionLocale().catch(() => null),
   ]);
   if (!readOk(version) || !readOk(lists) || !readOk(details)) return null;
-  const locale = await client.getRegionLocale().catch(() => null);
   return {
     gameVersion: version.data,
     lists: lists.data,

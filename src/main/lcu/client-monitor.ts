@@ -202,6 +202,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
   private sessionStale = false;
+  /** The region-locale read in flight, shared by its callers. */
+  private pendingLocale: Promise<string | null> | null = null;
 
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
     super('[lcu]');
@@ -432,7 +434,15 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     });
   }
 
-  async getRegionLocale(): Promise<string | null> {
+  /** Single-flight: callers while a read runs (the connection follow-up, the augment documents) share it. */
+  getRegionLocale(): Promise<string | null> {
+    this.pendingLocale ??= this.readRegionLocale().finally(() => {
+      this.pendingLocale = null;
+    });
+    return this.pendingLocale;
+  }
+
+  private async readRegionLocale(): Promise<string | null> {
     const answer = await this.request('GET', PATHS.regionLocale);
     const locale = readOk(answer) ? field(answer.data, 'locale') : null;
     return typeof locale === 'string' && locale.length > 0 ? locale : null;
