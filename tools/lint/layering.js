@@ -60,6 +60,7 @@ export const LAYERS = [
     files: ['src/main/startup.ts', 'src/main/main-web.ts'],
     may: [...CORE, 'app', 'adapter-support', 'web-adapter', 'electron-adapter'],
   },
+  { name: 'pipeline', files: ['src/pipeline/'], may: ['shared', 'kernel', 'stats'] },
   { name: 'pages', files: ['src/pages/'], may: ['shared', 'manifest'] },
   { name: 'manifest', files: ['package.json'], may: [] },
 ];
