@@ -1,7 +1,7 @@
 // Item sets in the League client's format, as the statistics build them and the client link writes them, and
 // the rule that recognises the sets this program wrote (by uid, title or block titles in any of the three
 // locales), so a new write replaces them and leaves the user's own sets alone.
-import { translate, type Locale } from './messages/index.js';
+import { translate, type Locale, type MessageRef } from './messages/index.js';
 import { isPlainObject } from './object-guards.js';
 
 export const OWN_UID_PREFIX = 'tavlo-';
@@ -29,8 +29,9 @@ export interface ItemSet {
   type: 'custom';
 }
 
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
 export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string };
+  { success: true; written: number; removed: number } | { success: false; error: string; message: MessageRef };
 
 const OWN_TITLE_PREFIX = 'tavlo ';
 

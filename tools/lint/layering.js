@@ -32,6 +32,7 @@ export const LAYERS = [
       'src/main/perf.ts',
       'src/main/config.ts',
       'src/main/bounded-fetch.ts',
+      'src/main/regular-file.ts',
     ],
     may: ['shared', 'ports'],
   },
