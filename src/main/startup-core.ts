@@ -9,7 +9,7 @@ import type { Preferences } from '../shared/payloads.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
 import { CaptureFront, withTimeout } from './capture/capture-front.js';
-import { CaptureLoop, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
+import { CaptureLoop, isGateCandidate } from './capture/capture-loop.js';
 import { DxgiCaptureClient } from './capture/dxgi-capture-client.js';
 import { WindowLocator } from './capture/window-locator.js';
 import { APP_VERSION, APP_MANIFEST, isConfiguredUrl, resolveUrls, systemLocale } from './config.js';
@@ -257,9 +257,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine)
       const started = performance.now();
       const result = await analyzeGate(frame, cardCount);
       perf.time('gate', performance.now() - started);
-      if (result.likely && (result.rerollSlots >= MIN_REROLL_SLOTS || result.strongTitleRegions >= 2)) {
-        perf.count('gate.candidate');
-      }
+      if (isGateCandidate(result)) perf.count('gate.candidate');
       return result;
     },
     analyzeFull: (frame, fullOptions) =>

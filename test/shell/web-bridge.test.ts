@@ -15,7 +15,7 @@ import { OverlayBroadcaster } from '../../src/main/windows/channels.js';
 import { payloadJson } from '../../src/shared/payload-json.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
 import type { OverlayPlacement } from '../../src/main/windows/placement.js';
-import { overlayPayload } from '../browser/fixtures/overlay-payloads.js';
+import { overlayPayload } from '../../tools/pages-harness/overlay-payloads.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 
