@@ -106,6 +106,8 @@ export interface OverlayPayload {
   championName: string;
   championStanding: ChampionStanding | null;
   cards: OverlayCard[];
+  /** Cards of the layout the analysis read (the overlay is as wide as that group), 3 when none is on screen. */
+  cardCount: 3 | 4;
   round: number | null;
   stage: number | null;
   extra: boolean;
@@ -126,6 +128,8 @@ export interface CaptureStatus {
   /** 21 while the rounds are done and the band still grants its level-21 pick; else null. */
   resumeLevel: number | null;
   tracking: boolean;
+  /** The loop has run (made its first gate turn) in this game. */
+  startedThisGame: boolean;
 }
 
 export interface GameWindowStatus {
@@ -212,10 +216,35 @@ export interface StatusPayload {
   augmentTops: AugmentTop[];
   dataUpdate: DataUpdateStatus;
   showTopOverlay: boolean;
+  /** The overlay shows the preview's sample cards (it ends by itself). */
+  overlayPreview: boolean;
   appVersion: string;
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;
+  host: HostStatus;
+  /** Text recognition could not load this run (models missing or broken, or the load took too long). */
+  recognitionUnavailable: boolean;
 }
+
+/** What this machine and shell can do; fixed for the run. */
+export interface HostStatus {
+  /** A League client can be found here (Windows, or a League folder given to this run). */
+  leagueClient: boolean;
+  /** The desktop-duplication capture program runs here. */
+  captureProgram: boolean;
+  /** The shell can open a folder in the system's file browser (the web shell cannot). */
+  opensFolders: boolean;
+  /** The log folder, shown where it cannot be opened. */
+  logsDir: string;
+}
+
+/** The host of a run that has not said otherwise: the Windows product's. */
+export const DEFAULT_HOST_STATUS: Readonly<HostStatus> = Object.freeze({
+  leagueClient: true,
+  captureProgram: true,
+  opensFolders: true,
+  logsDir: '',
+});
 
 /** Display-language choice: "auto" follows the League client's region locale. */
 export type LanguagePreferenceValue = 'auto' | 'zh-CN' | 'zh-TW' | 'en';

@@ -3,9 +3,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
-import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
-import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
+import {
+  launchBrowser,
+  openPage,
+  recordFormattedRates,
+  type Answers,
+  type OpenedPage,
+  type OpenPageOptions,
+} from './harness.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from '../../tools/pages-harness/main-payloads.js';
+import { BROKEN_ICON, iconDataUrl } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -384,6 +391,38 @@ describe('main view: game tab', () => {
     });
   });
 
+  it('a host without League, capture program or folder opening says so instead of waiting or pretending', async () => {
+    const host = {
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: '/home/me/.config/tavlo/logs',
+    };
+    await withMain({ status: idleStatus('zh-CN', { host }) }, async (view) => {
+      expect(await view.page.locator('.idle__title').textContent()).toBe(zh('main.idle.no-client'));
+      expect(await view.page.locator('.idle__hint').textContent()).toBe(zh('main.idle.no-client-hint'));
+    });
+    await withMain({ status: idleStatus('zh-CN', { host }), storedTab: 'settings' }, async (view) => {
+      const dxgi = view.page.locator('[data-row="dxgi"]');
+      expect(await dxgi.locator('.setting__sub').textContent()).toBe(zh('main.settings.dxgi-unavailable'));
+      expect(await dxgi.getByRole('switch').isDisabled()).toBe(true);
+      await view.page.locator('[data-row="open-logs"] button').click();
+      const path = view.page.locator('[data-notice="folder"] input');
+      expect(await path.inputValue()).toBe(host.logsDir);
+      expect(await channelCalls(view, 'app:open-logs')).toEqual([]);
+    });
+  });
+
+  it('says when text recognition could not start this run', async () => {
+    await withMain(
+      { status: idleStatus('en', { recognitionUnavailable: true }), prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const banner = view.page.locator('[data-banner="ocr-unavailable"]');
+        expect(await banner.textContent()).toBe(translate('en', 'main.banner.ocr-unavailable'));
+      },
+    );
+  });
+
   it('the overlay-off banner turns the top overlay back on', async () => {
     await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
       const banner = view.page.locator('.banner--warning');
@@ -666,16 +705,36 @@ describe('main view: settings tab', () => {
     });
   });
 
-  it('the preview row flips its flag and its label', async () => {
+  it('the preview row and the game tab follow the core: on, closed by the button, by Escape, ended by the core', async () => {
     await withMain({ status: idleStatus(), storedTab: 'settings' }, async (view) => {
       const row = settingRow(view, 'preview');
+      const label = () => row.locator('.setting__label').textContent();
       await row.locator('button').click();
-      await expect.poll(() => row.locator('.setting__label').textContent()).toBe(zh('main.settings.preview-close'));
+      expect(await channelCalls(view, 'overlay:preview')).toEqual([{ channel: 'overlay:preview', args: [true] }]);
+      // The label follows the core's word, not the click.
+      expect(await label()).toBe(zh('main.settings.preview'));
+      await view.emit('status:changed', idleStatus('zh-CN', { overlayPreview: true }));
+      await expect.poll(label).toBe(zh('main.settings.preview-close'));
+      await view.page.keyboard.press('Escape');
+      await expect.poll(async () => (await channelCalls(view, 'overlay:preview')).length).toBe(2);
       await row.locator('button').click();
-      expect(await channelCalls(view, 'overlay:preview')).toEqual([
-        { channel: 'overlay:preview', args: [true] },
-        { channel: 'overlay:preview', args: [false] },
-      ]);
+      await expect.poll(async () => (await channelCalls(view, 'overlay:preview')).length).toBe(3);
+      expect((await channelCalls(view, 'overlay:preview')).map((c) => c.args)).toEqual([[true], [false], [false]]);
+      await tabButton(view, 'game').click();
+      const notice = view.page.locator('[data-notice="preview"]');
+      await notice.waitFor();
+      expect(await notice.locator('strong').textContent()).toBe(zh('main.banner.preview'));
+      await notice.locator('button').click();
+      expect((await channelCalls(view, 'overlay:preview')).at(-1)).toEqual({
+        channel: 'overlay:preview',
+        args: [false],
+      });
+      // The core ends the preview by itself: the notice goes and Escape sends nothing more.
+      await view.emit('status:changed', idleStatus('zh-CN', { overlayPreview: false }));
+      await expect.poll(() => notice.count()).toBe(0);
+      const before = (await channelCalls(view, 'overlay:preview')).length;
+      await view.page.keyboard.press('Escape');
+      expect(await channelCalls(view, 'overlay:preview')).toHaveLength(before);
     });
   });
 

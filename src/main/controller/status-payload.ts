@@ -56,8 +56,11 @@ export function buildStatusPayload(sources: StatsViewSources, input: StatusInput
     augmentTops: buildAugmentTops(sources, id, input.locale),
     dataUpdate: { ...input.dataUpdate },
     showTopOverlay: input.showTopOverlay,
+    overlayPreview: input.overlayPreview,
     appVersion: input.appVersion,
     appUpdate: input.appUpdate,
     announcement: input.announcement,
+    host: input.host,
+    recognitionUnavailable: input.recognitionUnavailable,
   };
 }

@@ -108,6 +108,7 @@ const overlay = record<OverlayPayload>({
   championName: text(),
   championStanding: standing,
   cards: list(cardInSlot),
+  cardCount: (v) => (v === 4 ? 4 : 3),
   round: numOrNull,
   stage: numOrNull,
   extra: flag(false),
@@ -166,6 +167,7 @@ const status = record<StatusPayload>({
     otherMode: flag(false),
     resumeLevel: numOrNull,
     tracking: flag(false),
+    startedThisGame: flag(false),
   }),
   augmentSources: record({
     pool: recordOrNull(record({ patch: text(), total: num(0) })),
@@ -196,6 +198,7 @@ const status = record<StatusPayload>({
     checkedAt: numOrNull,
   }),
   showTopOverlay: flag(true),
+  overlayPreview: flag(false),
   appVersion: text(),
   appUpdate: record({
     state: oneOf(UPDATE_STATES, 'idle'),
@@ -217,6 +220,13 @@ const status = record<StatusPayload>({
       imageUrl: text(),
     }),
   ),
+  host: record({
+    leagueClient: flag(true),
+    captureProgram: flag(true),
+    opensFolders: flag(true),
+    logsDir: text(),
+  }),
+  recognitionUnavailable: flag(false),
 });
 
 const label: Shape<ChampSelectLabel> = (v, i) => {
