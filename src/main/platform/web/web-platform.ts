@@ -61,6 +61,8 @@ export interface WebPlatform extends Platform {
   /** The user's session ends (a signal at the entry point). */
   endSession(): void;
   releaseLock(): void;
+  /** The display changes (another screen size); windows and captures use it from then on. */
+  setDisplay(display: DisplayInfo): void;
 }
 
 function scaleRect(rect: Rect, scale: number): Rect {
@@ -74,7 +76,7 @@ function scaleRect(rect: Rect, scale: number): Rect {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
-  const display = options.display ?? DEFAULT_WEB_DISPLAY;
+  let display = structuredClone(options.display ?? DEFAULT_WEB_DISPLAY);
   const bridge = new WebBridge();
   const windows = new Map<WindowName, VirtualWindow>();
   const trays: WebTray[] = [];
@@ -207,6 +209,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     releaseLock() {
       lock?.release();
       lock = null;
+    },
+    setDisplay(next) {
+      display = structuredClone(next);
     },
   };
   return platform;
