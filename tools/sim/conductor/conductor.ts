@@ -208,6 +208,11 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     }
   }
 
+  /** The script being played (or last played). */
+  currentScript(): GameScript | null {
+    return this.script;
+  }
+
   /** The picture on the simulated screen now. */
   currentFrame(): SceneRef | null {
     return this.frame;
