@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     userDataDir: launch.userDataDir,
     frameSource,
     display: displayInfo(display),
+    updates: true,
     onExit: (code) => process.exit(code),
   });
   const startProduct = await loadStartProduct(launch.startModule);

@@ -2,6 +2,7 @@
 // server, update feed, fake League client and live game, the pre-rendered screen and the conductor, the product
 // in its own process in a temporary user-data folder, observers of its windows, and the desk view. Plays scripted
 // games one after another and scores each against its truth.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -156,8 +157,7 @@ export class Simulation {
       started.push(dataServer);
       const apiServer = await startApiServer();
       started.push(apiServer);
-      // The update feed offers the version that runs, so the product finds nothing newer.
-      await writeFile(join(dirs.update, 'latest.yml'), `version: ${APP_VERSION}\nfiles: []\npath: none\n`);
+      await writeUpdateFeed(dirs.update);
       const updateServer = await startDataServer({ root: dirs.update });
       started.push(updateServer);
       const client = await startFakeLeagueClient({ installDir: dirs.league });
@@ -471,6 +471,31 @@ export class Simulation {
     }
     if (event === 'level') this.idleSample = { at: Date.now(), metrics: this.product.metrics() };
   }
+}
+
+/** The version the demo's update feed offers: the running one with its patch number raised. */
+export function offeredVersion(current: string = APP_VERSION): string {
+  const [major, minor, patch] = current.split(/[.+-]/).map(Number);
+  return `${major || 0}.${minor || 0}.${(patch || 0) + 1}`;
+}
+
+/** A feed offering a newer version (an installer-sized file of 4 MiB, with its SHA-512), as a release publishes it. */
+async function writeUpdateFeed(dir: string): Promise<void> {
+  const version = offeredVersion();
+  const file = `tavlo-setup-${version}.exe`;
+  const installer = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  await writeFile(join(dir, file), installer);
+  const notes = 'A newer build of the simulator’s feed';
+  const feed = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${file}`,
+    `    sha512: ${sha512}`,
+    `    size: ${installer.length}`,
+  ];
+  feed.push(`path: ${file}`, `sha512: ${sha512}`, `releaseNotes: ${notes}`, '');
+  await writeFile(join(dir, 'latest.yml'), feed.join('\n'));
 }
 
 function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number): GameScript {

@@ -20,6 +20,7 @@ import type {
 import { bridgeClientScript } from './bridge-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { VirtualWindow } from './virtual-window.js';
+import { WebUpdateFacility } from './web-update-facility.js';
 import { WebBridge } from './web-bridge.js';
 
 /** Where the web shell's system capture takes its pictures from (the simulator's screen). */
@@ -38,6 +39,8 @@ export interface WebPlatformOptions {
   userDataDir: string;
   frameSource?: FrameSource | null;
   display?: DisplayInfo;
+  /** An update facility for a feed on 127.0.0.1 that downloads but never installs (the simulator's feed). */
+  updates?: boolean;
   /** What `exit` does (the entry point ends the process; tests and the simulator do not). */
   onExit?: (code: number) => void;
 }
@@ -153,6 +156,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       },
     },
     channels: bridge,
+    updates: options.updates ? new WebUpdateFacility(APP_VERSION) : undefined,
     attachPageHost: (host) => bridge.attach(host),
     pageBridgeScript: bridgeClientScript(),
     tray: {
