@@ -36,6 +36,8 @@ describe('the client’s champion-select screen', () => {
     const display = { width: 1920, height: 1080 };
     const window = clientWindowOn(display);
     expect(window).toEqual({ x: 320, y: 180, width: 1280, height: 720 });
+    // On a small display the client keeps its 16:9 shape (the labels need it).
+    expect(clientWindowOn({ width: 1024, height: 768 })).toEqual({ x: 0, y: 96, width: 1024, height: 576 });
     const png = await renderClientScenePng({ ...display, window, champSelect: SELECT });
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([1920, 1080]);

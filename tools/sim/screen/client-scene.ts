@@ -26,10 +26,10 @@ const REFERENCE_WIDTH = 1600;
 export const CLIENT_BENCH = { left: 439.75, pitch: 73.25, size: 61.5, bottom: 75, slots: 10 } as const;
 export const CLIENT_TEAM = { right: 282, size: 78, middle: 368.5, pitch: 100, rows: 5 } as const;
 
-/** Where the client window stands on a display: 1280 × 720 (smaller displays: the display) in the middle. */
+/** Where the client window stands on a display: 1280 × 720 in the middle, smaller (always 16:9) on a small one. */
 export function clientWindowOn(display: { width: number; height: number }): ClientRect {
-  const width = Math.min(1280, display.width);
-  const height = Math.min(720, display.height);
+  const width = Math.min(1280, display.width, Math.floor((display.height * 16) / 9));
+  const height = Math.round((width * 9) / 16);
   return { x: Math.floor((display.width - width) / 2), y: Math.floor((display.height - height) / 2), width, height };
 }
 
