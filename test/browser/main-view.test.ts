@@ -3,7 +3,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
+import {
+  launchBrowser,
+  openPage,
+  recordFormattedRates,
+  type Answers,
+  type OpenedPage,
+  type OpenPageOptions,
+} from './harness.js';
 import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
@@ -364,6 +371,17 @@ describe('main view: game tab', () => {
       await setVisibility('visible');
       await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await age()).toBeGreaterThanOrEqual(frozen + 2);
+    });
+  });
+
+  it('an item picture that fails to load shows the item glyph in its place', async () => {
+    const status = inGameStatus('zh-CN');
+    const [first, ...rest] = status.itemSets.sets;
+    status.itemSets.sets = [{ ...first, iconUrls: ['icons/missing-item.png', ...first.iconUrls.slice(1)] }, ...rest];
+    await withMain({ status }, async (view) => {
+      const row = view.page.locator('.sets__row').filter({ has: view.page.locator('.item-icon__glyph') });
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('.item-icon__glyph').count()).toBe(1);
     });
   });
 

@@ -14,6 +14,7 @@ import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
 import { startApiServer, type ApiServer } from '../api-server/api-server.js';
 import { startDataServer, type DataServer } from '../data-server/data-server.js';
+import { publishLocalIcons } from '../data-server/local-icons.js';
 import { startFakeLeagueClient, type FakeLeagueClient, type FakeRequest } from '../league-client/fake-league-client.js';
 import { startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-live-client.js';
 import type { SceneLocale } from '../screen/render-scene.js';
@@ -150,11 +151,13 @@ export class Simulation {
     const started: { close(): Promise<void> }[] = [];
     try {
       const material = await loadShippedMaterial();
-      const sample = JSON.parse(await readFile(join(SHIPPED_DATA_DIR, 'stats-builds.json'), 'utf8')) as unknown;
-      const published = publishSnapshot(sample, dirs.data);
-      if (!published.ok) throw new Error(`cannot publish the sample data: ${published.error}`);
       const dataServer = await startDataServer({ root: dirs.data });
       started.push(dataServer);
+      // The sample data with its icons on the data server, as a release publishes them beside the snapshot.
+      const shipped = JSON.parse(await readFile(join(SHIPPED_DATA_DIR, 'stats-builds.json'), 'utf8')) as unknown;
+      const sample = await publishLocalIcons(shipped, dataServer.url, dirs.data);
+      const published = publishSnapshot(sample, dirs.data);
+      if (!published.ok) throw new Error(`cannot publish the sample data: ${published.error}`);
       const apiServer = await startApiServer();
       started.push(apiServer);
       await writeUpdateFeed(dirs.update);
