@@ -17,6 +17,7 @@ export const mainProcess: MessageModule = {
     'mp.error.capture-empty': '截图为空',
     'mp.error.game-minimized': '游戏窗口已最小化',
     'mp.error.game-screen-not-captured': '游戏所在的屏幕无法截图，请把游戏移到主屏幕',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': '等待出装数据',
     'mp.item-sets.written': '已写入 {n} 套',
@@ -87,6 +88,7 @@ export const mainProcess: MessageModule = {
     'mp.error.capture-empty': '截圖是空的',
     'mp.error.game-minimized': '遊戲視窗已最小化',
     'mp.error.game-screen-not-captured': '遊戲所在的螢幕無法截圖，請把遊戲移到主螢幕',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': '等待出裝資料',
     'mp.item-sets.written': '已寫入 {n} 套',
@@ -158,6 +160,7 @@ export const mainProcess: MessageModule = {
     'mp.error.game-minimized': 'The game window is minimized',
     'mp.error.game-screen-not-captured':
       'The screen the game is on cannot be captured: move the game to the main screen',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': 'Waiting for item set data',
     'mp.item-sets.written': 'Item sets written: {n}',
