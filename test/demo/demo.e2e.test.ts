@@ -12,7 +12,7 @@ import { clientPortraits, clientWindowOn } from '../../tools/sim/screen/client-s
 import { Simulation, type GameResult } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import { firstChoices, type GameScript } from '../../tools/sim/scripts/script.js';
-import { buildPages } from '../browser/pages-server.js';
+import { buildPages } from '../../tools/pages-harness/pages-server.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts');
 /** One short game each; the desk view is photographed over each game's first cards. */

@@ -53,6 +53,7 @@ export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
           zoom: zoom < 1 ? zoom : undefined,
         }}
       >
+        {payload.preview ? <PreviewTag /> : null}
         {payload.extra && payload.stage !== null ? <ExtraStageTag stage={payload.stage} /> : null}
         <div
           className="overlay-row"
@@ -66,6 +67,11 @@ export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
       </div>
     </LocaleScope>
   );
+}
+
+function PreviewTag() {
+  const t = useT();
+  return <div className="overlay-preview">{t('format.overlay.preview')}</div>;
 }
 
 function ExtraStageTag({ stage }: { stage: number }) {
