@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -16,6 +17,19 @@ const PREACT_ALIASES: Record<string, string> = {
   react: 'preact/compat',
 };
 
+// The support group of the build's release configuration (tools/setup/release-config.mjs), null without one.
+function releaseSupportGroup(): unknown {
+  try {
+    const doc = JSON.parse(readFileSync(new URL('./release-config.json', import.meta.url), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    return { supportQqGroup: doc.supportQqGroup, supportQqGroupUrl: doc.supportQqGroupUrl };
+  } catch {
+    return null;
+  }
+}
+
 // The pages are served from a loopback server at whatever address it gets, so every asset
 // address is relative.
 export default defineConfig({
@@ -23,6 +37,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [react()],
+  define: { __TAVLO_SUPPORT_GROUP__: JSON.stringify(releaseSupportGroup()) },
   resolve: {
     alias: Object.entries(PREACT_ALIASES).map(([name, replacement]) => ({
       find: new RegExp(`^${name}$`),

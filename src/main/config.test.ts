@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAppPaths, defaultUserDataDir, isConfiguredUrl, resolveBaseUrl, resolveUrls } from './config.js';
+import {
+  createAppPaths,
+  defaultUserDataDir,
+  isConfiguredUrl,
+  parseReleaseConfig,
+  resolveBaseUrl,
+  resolveUrls,
+} from './config.js';
 
 describe('base addresses', () => {
   it.each([
@@ -40,6 +47,26 @@ describe('configured addresses', () => {
     ['http://127.0.0.1:8080', true],
   ])('%s configured: %s', (url, expected) => {
     expect(isConfiguredUrl(url)).toBe(expected);
+  });
+});
+
+describe('release configuration', () => {
+  it.each([
+    ['no file', null, { publisherNames: [] }],
+    ['not JSON', '{"updateUrl":', { publisherNames: [] }],
+    ['a list', '[]', { publisherNames: [] }],
+    [
+      'feed and publisher',
+      '{"updateUrl":"https://updates.example.com","publisherNames":[" Maker Ltd "]}',
+      { updateUrl: 'https://updates.example.com', publisherNames: ['Maker Ltd'] },
+    ],
+    [
+      'a placeholder feed and blank or non-text names are dropped',
+      '{"updateUrl":"https://updates.tavlo.invalid","publisherNames":["", 7, "  "]}',
+      { publisherNames: [] },
+    ],
+  ])('%s', (_label, text, expected) => {
+    expect(parseReleaseConfig(text)).toEqual(expected);
   });
 });
 

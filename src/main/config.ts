@@ -1,5 +1,5 @@
 // Service base addresses, per-user folders, shipped resource folders and the device name.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -57,8 +57,53 @@ export function resolveUrls(env: NodeJS.ProcessEnv, block: ManifestBlock): Requi
   };
 }
 
-/** The `tavlo` block of the application's package manifest (its release addresses). */
-export const APP_MANIFEST: Readonly<ManifestBlock> = Object.freeze({ ...manifest.tavlo });
+/** What a release build is made with: written by tools/setup/release-config.mjs from the build's environment. */
+export interface ReleaseConfig {
+  /** The update feed base; missing when the build has none. */
+  updateUrl?: string;
+  /** Certificate subject names a downloaded installer must be signed by; empty when none is pinned. */
+  publisherNames: readonly string[];
+}
+
+export const RELEASE_CONFIG_FILE = 'release-config.json';
+
+/** The release configuration of a JSON text; anything malformed counts as absent (no feed, no publisher). */
+export function parseReleaseConfig(text: string | null): ReleaseConfig {
+  let doc: unknown;
+  try {
+    doc = text === null ? null : JSON.parse(text);
+  } catch {
+    doc = null;
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return { publisherNames: [] };
+  const { updateUrl, publisherNames } = doc as Record<string, unknown>;
+  const names = Array.isArray(publisherNames)
+    ? publisherNames.filter((n): n is string => typeof n === 'string' && n.trim() !== '' && n.length <= 200)
+    : [];
+  return {
+    ...(typeof updateUrl === 'string' && isConfiguredUrl(updateUrl) ? { updateUrl } : {}),
+    publisherNames: Object.freeze(names.map((n) => n.trim())),
+  };
+}
+
+function readReleaseConfig(): ReleaseConfig {
+  try {
+    return parseReleaseConfig(readFileSync(join(APP_DIR, RELEASE_CONFIG_FILE), 'utf8'));
+  } catch {
+    return parseReleaseConfig(null);
+  }
+}
+
+export const RELEASE_CONFIG: Readonly<ReleaseConfig> = Object.freeze(readReleaseConfig());
+
+/**
+ * The `tavlo` block of the application's package manifest (its service addresses); the update feed comes from the
+ * release configuration, so a build made without one carries only the not-configured placeholder.
+ */
+export const APP_MANIFEST: Readonly<ManifestBlock> = Object.freeze({
+  ...manifest.tavlo,
+  ...(RELEASE_CONFIG.updateUrl ? { updateUrl: RELEASE_CONFIG.updateUrl } : {}),
+});
 
 /**
  * Whether an address names a real service: placeholders under the reserved ".invalid" domain (what a build without

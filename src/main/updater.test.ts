@@ -52,7 +52,15 @@ class FakeFacility implements UpdateFacility {
 
 const { lines } = useLogLines();
 
-function setup(over: { packaged?: boolean; feed?: string; facility?: FakeFacility | null; version?: string } = {}) {
+function setup(
+  over: {
+    packaged?: boolean;
+    feed?: string;
+    facility?: FakeFacility | null;
+    version?: string;
+    publishers?: readonly string[];
+  } = {},
+) {
   const facility = over.facility === undefined ? new FakeFacility() : over.facility;
   const timers = new ManualTimers();
   let activity: GameActivity = 'idle';
@@ -64,6 +72,7 @@ function setup(over: { packaged?: boolean; feed?: string; facility?: FakeFacilit
     isPackaged: over.packaged ?? true,
     appVersion: over.version ?? '1.2.0',
     feedBaseUrl: over.feed ?? 'https://updates.example.com//',
+    publisherNames: over.publishers ?? ['tavlo'],
     gameActivity: () => activity,
     locale: () => locale,
     markQuitting: quitting,
@@ -267,6 +276,25 @@ describe('AppUpdater', () => {
     const t = setup({ facility: null });
     t.updater.start();
     expect(t.updater.isStarted).toBe(false);
+  });
+
+  it.each([
+    { name: 'the placeholder feed', feed: 'https://updates.tavlo.invalid', publishers: ['tavlo'] },
+    { name: 'no publisher', feed: 'https://updates.example.com', publishers: [] },
+    { name: 'neither', feed: 'https://updates.tavlo.invalid', publishers: [] },
+  ])('an installed build with $name is not configured: it says so and never contacts the feed', async (c) => {
+    const t = setup({ feed: c.feed, publishers: c.publishers });
+    t.updater.start();
+    expect(t.updater.isStarted).toBe(false);
+    expect(t.facility.settings).toBeNull();
+    expect(t.updater.getState()).toMatchObject({
+      state: 'not-configured',
+      message: 'Updates not configured in this build',
+    });
+    await t.updater.check(true);
+    expect(t.updater.getState().state).toBe('not-configured');
+    expect([t.facility.checks, t.timers.delays()]).toEqual([0, []]);
+    expect(lines.some((l) => l.includes('[update] 此版本未配置更新'))).toBe(true);
   });
 
   it('refuses a plain-http feed in an installed build', () => {

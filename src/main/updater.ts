@@ -4,6 +4,7 @@
 import { errorText } from '../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../shared/messages/index.js';
 import type { AppUpdateState, AppUpdateStatus } from '../shared/payloads.js';
+import { isConfiguredUrl, RELEASE_CONFIG } from './config.js';
 import { log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
@@ -20,8 +21,8 @@ export const MAX_NOTE_LINES = 12;
 export const MAX_NOTE_CHARS = 80;
 /** Longest release-note text looked at; feeds are outside input. */
 export const MAX_NOTES_INPUT_CHARS = 64 * 1024;
-/** Certificate subject names the downloaded installer must be signed by (electron-builder.yml pins the same). */
-export const UPDATE_PUBLISHER_NAMES: readonly string[] = ['tavlo'];
+/** Certificate subject names the downloaded installer must be signed by: the build's release configuration. */
+export const UPDATE_PUBLISHER_NAMES: readonly string[] = RELEASE_CONFIG.publisherNames;
 
 export interface UpdateRecord {
   state: AppUpdateState;
@@ -42,7 +43,8 @@ export type UpdateEvent =
   | { type: 'error'; key: string }
   | { type: 'dismiss' }
   | { type: 'reopen' }
-  | { type: 'unavailable' };
+  | { type: 'unavailable' }
+  | { type: 'not-configured' };
 
 export const INITIAL_UPDATE_RECORD: Readonly<UpdateRecord> = Object.freeze({
   state: 'idle',
@@ -95,7 +97,10 @@ export function applyUpdateEvent(record: UpdateRecord, event: UpdateEvent): Upda
     case 'reopen':
       return { ...record, dismissed: false };
     case 'unavailable':
+      if (state === 'not-configured') return null;
       return { ...initial(), state: 'unavailable', message: messageRef('mp.update.not-in-build') };
+    case 'not-configured':
+      return { ...initial(), state: 'not-configured', message: messageRef('mp.update.not-configured') };
   }
 }
 
@@ -300,14 +305,20 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
       log.info('[update] 开发环境不检查更新');
       return;
     }
+    const publisherNames = this.options.publisherNames ?? UPDATE_PUBLISHER_NAMES;
+    // A build made without a feed or a publisher never contacts a feed and says so in its About row (the
+    // simulator's loopback facility installs nothing, so it needs no publisher).
+    if (!loopback && (!isConfiguredUrl(this.options.feedBaseUrl) || publisherNames.length === 0)) {
+      log.warn('[update] 此版本未配置更新，不检查更新', {
+        feed: isConfiguredUrl(this.options.feedBaseUrl),
+        publisher: publisherNames.length > 0,
+      });
+      this.apply({ type: 'not-configured' });
+      return;
+    }
     const feedUrl = loopback ? loopbackFeedUrl(this.options.feedBaseUrl) : httpsFeedUrl(this.options.feedBaseUrl);
     if (!feedUrl) {
       log.warn('[update] 更新地址不是 https，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
-      return;
-    }
-    const publisherNames = this.options.publisherNames ?? UPDATE_PUBLISHER_NAMES;
-    if (publisherNames.length === 0) {
-      log.warn('[update] 没有固定的安装包签名者，不检查更新');
       return;
     }
     facility.configure({

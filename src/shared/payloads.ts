@@ -180,7 +180,9 @@ export type AppUpdateState =
   | 'ready'
   | 'failed'
   /** This build has no update feed: nothing to check, nothing wrong. */
-  | 'unavailable';
+  | 'unavailable'
+  /** This build was made without an update feed or installer publisher: never checks. */
+  | 'not-configured';
 
 export interface AppUpdateStatus {
   state: AppUpdateState;

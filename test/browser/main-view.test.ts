@@ -262,6 +262,8 @@ describe('main view: update notice', () => {
     { state: 'ready', installs: false, row: zh('mp.update.row.downloaded'), tone: null, checkDisabled: true },
     // A build without an update feed: said plainly, not as a failure to retry.
     { state: 'unavailable', row: zh('mp.update.row.unavailable'), tone: null, checkDisabled: false },
+    // A build made without a feed or publisher says so.
+    { state: 'not-configured', row: zh('mp.update.row.not-configured'), tone: null, checkDisabled: false },
   ] as const)('version row while $state', async ({ state, row, tone, checkDisabled, ...rest }) => {
     const installs = 'installs' in rest ? rest.installs : undefined;
     const appUpdate = {

@@ -39,6 +39,10 @@ describe('update facility', () => {
     expect(verify).toHaveBeenCalledWith(['tavlo'], 'C:/tmp/installer.exe');
     verify.mockResolvedValueOnce('publisher mismatch');
     await expect(check('C:/tmp/other.exe')).resolves.toBe('publisher mismatch');
+    // A build with no publisher configured installs nothing.
+    facility.configure(settings({ publisherNames: [] }));
+    await expect(check('C:/tmp/installer.exe')).resolves.toMatch(/refused/);
+    expect(verify).toHaveBeenCalledTimes(2);
   });
 
   it('configures a generic feed with one request per range, no automatic download, no web installer, no downgrade', () => {

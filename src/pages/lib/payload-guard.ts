@@ -127,6 +127,7 @@ const UPDATE_STATES: readonly AppUpdateState[] = [
   'ready',
   'failed',
   'unavailable',
+  'not-configured',
 ];
 
 const status = record<StatusPayload>({

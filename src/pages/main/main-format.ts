@@ -84,6 +84,8 @@ export function describeAppUpdateRow(update: AppUpdateStatus, locale: Locale): s
       return translate(locale, update.installs === false ? 'mp.update.row.downloaded' : 'mp.update.row.ready');
     case 'unavailable':
       return translate(locale, 'mp.update.row.unavailable');
+    case 'not-configured':
+      return translate(locale, 'mp.update.row.not-configured');
     case 'failed':
       return translate(locale, 'mp.update.row.failed');
     default:

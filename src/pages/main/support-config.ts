@@ -1,7 +1,9 @@
-// The support group shown on the support tab, from the package manifest's "tavlo" block:
+// The support group shown on the support tab, from the build's release configuration (vite.config.ts puts it in):
 // "supportQqGroup" (the group number) and, optionally, "supportQqGroupUrl" (the join link
 // the QR code carries; without it the code carries the number). Nothing is shown unless set.
-import { tavlo } from '../../../package.json';
+
+/** Set by the pages' build; undefined where the pages are not built by it (unit tests). */
+declare const __TAVLO_SUPPORT_GROUP__: unknown;
 
 export interface SupportGroup {
   number: string;
@@ -20,4 +22,5 @@ export function supportGroupFrom(block: unknown): SupportGroup | null {
   return { number, qrText: /^https:\/\/\S+$/.test(url) ? url : number };
 }
 
-export const SUPPORT_QQ_GROUP: SupportGroup | null = supportGroupFrom(tavlo);
+export const SUPPORT_QQ_GROUP: SupportGroup | null =
+  typeof __TAVLO_SUPPORT_GROUP__ === 'undefined' ? null : supportGroupFrom(__TAVLO_SUPPORT_GROUP__);
