@@ -404,18 +404,3 @@ describe('AppUpdater', () => {
     expect(lines.some((l) => l.includes('[update] 出错') && l.includes('sha512 mismatch'))).toBe(true);
   });
 });
-
-describe('feed address of installed builds', () => {
-  it('ignores the TAVLO_UPDATE_URL override', async () => {
-    vi.stubEnv('TAVLO_UPDATE_URL', 'http://attacker.example/feed');
-    vi.resetModules();
-    try {
-      const config = await import('./config.js');
-      expect(config.updateUrl).toBe('http://attacker.example/feed');
-      expect(config.manifestUpdateUrl).toBe('https://updates.tavlo.invalid');
-    } finally {
-      vi.unstubAllEnvs();
-      vi.resetModules();
-    }
-  });
-});

@@ -11,8 +11,8 @@ import {
   type OpenedPage,
   type OpenPageOptions,
 } from './harness.js';
-import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
-import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from '../../tools/pages-harness/main-payloads.js';
+import { BROKEN_ICON, iconDataUrl } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -389,6 +389,38 @@ describe('main view: game tab', () => {
       expect(formatted).toEqual(expect.arrayContaining(setRates));
       expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
     });
+  });
+
+  it('a host without League, capture program or folder opening says so instead of waiting or pretending', async () => {
+    const host = {
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: '/home/me/.config/tavlo/logs',
+    };
+    await withMain({ status: idleStatus('zh-CN', { host }) }, async (view) => {
+      expect(await view.page.locator('.idle__title').textContent()).toBe(zh('main.idle.no-client'));
+      expect(await view.page.locator('.idle__hint').textContent()).toBe(zh('main.idle.no-client-hint'));
+    });
+    await withMain({ status: idleStatus('zh-CN', { host }), storedTab: 'settings' }, async (view) => {
+      const dxgi = view.page.locator('[data-row="dxgi"]');
+      expect(await dxgi.locator('.setting__sub').textContent()).toBe(zh('main.settings.dxgi-unavailable'));
+      expect(await dxgi.getByRole('switch').isDisabled()).toBe(true);
+      await view.page.locator('[data-row="open-logs"] button').click();
+      const path = view.page.locator('[data-notice="folder"] input');
+      expect(await path.inputValue()).toBe(host.logsDir);
+      expect(await channelCalls(view, 'app:open-logs')).toEqual([]);
+    });
+  });
+
+  it('says when text recognition could not start this run', async () => {
+    await withMain(
+      { status: idleStatus('en', { recognitionUnavailable: true }), prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const banner = view.page.locator('[data-banner="ocr-unavailable"]');
+        expect(await banner.textContent()).toBe(translate('en', 'main.banner.ocr-unavailable'));
+      },
+    );
   });
 
   it('the overlay-off banner turns the top overlay back on', async () => {

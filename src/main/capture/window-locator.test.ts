@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { fakeLocatorStarter, type FakeLocatorOptions } from '../../../tools/sim/window-locator/fake-window-locator.js';
 import { waitUntil } from '../../../test/capture/support.js';
+import { systemProgramPath } from '../system-programs.js';
 import {
   parseClientRect,
   parseGameRect,
@@ -128,7 +129,7 @@ describe('WindowLocator', () => {
     const { locator, starter, clock } = setup({ game: ['160,90,1600,900', 'minimized', 'none', '160,90,1600,900'] });
     expect(await locator.getRect()).toEqual(RECT);
     expect(locator.isMinimized()).toBe(false);
-    expect(starter.calls[0].command).toBe('powershell.exe');
+    expect(starter.calls[0].command).toBe(systemProgramPath('powershell'));
     expect(starter.calls[0].args).toEqual(powerShellArgs(WINDOW_LOCATOR_SCRIPT));
     expect(starter.calls[0].pid).toBeGreaterThan(0);
     expect(logged('[capture] 启动窗口定位进程（PowerShell）')).toHaveLength(1);
@@ -190,6 +191,20 @@ describe('WindowLocator', () => {
     clock.t += 1999;
     expect(await locator.getRect()).toEqual(RECT);
     expect(starter.calls).toHaveLength(2);
+  });
+
+  it('forgets "minimized" when the next query fails: the window may have come back', async () => {
+    const { locator, starter, clock } = setup((start) =>
+      start === 0 ? { mode: 'exit-after', after: 1, game: ['minimized'] } : { mode: 'exit-early' },
+    );
+    expect(await locator.getRect()).toBeNull();
+    expect(locator.isMinimized()).toBe(true);
+    const exited = `"pid":${starter.calls[0].pid},`;
+    await waitUntil(() => logged('[capture] 窗口定位进程退出').some((l) => l.includes(exited)), 'first exit');
+    clock.t += 5000;
+    expect(await locator.getRect()).toBeNull();
+    expect(starter.calls).toHaveLength(2);
+    expect(locator.isMinimized()).toBe(false);
   });
 
   it('waits 9000 ms for the query that starts the process and 3000 ms once it runs', async () => {

@@ -6,6 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
+import { systemProgramPath } from '../system-programs.js';
 
 export const RECT_CACHE_MS = 2000;
 export const QUERY_TIMEOUT_MS = 3000;
@@ -261,7 +262,7 @@ export class WindowLocator {
     if (this.process) return this.process;
     let child: ChildProcess;
     try {
-      child = this.start('powershell.exe', powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
+      child = this.start(systemProgramPath('powershell'), powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
     } catch (err) {
       log.warn('[capture] 窗口定位进程启动失败', { message: err instanceof Error ? err.message : String(err) });
       return null;

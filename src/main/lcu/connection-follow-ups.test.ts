@@ -2,11 +2,11 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink } from '../log.js';
-import type { AugmentPool } from '../stats/catalogue.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { followNewConnections, LOCALE_ATTEMPTS, LOCALE_RETRY_MS } from './connection-follow-ups.js';
 
-class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
+class StubClient extends EventEmitter<{ change: [ClientSnapshot] }> {
   connected = true;
   locales: Array<string | null | Error> = [];
   localeReads = 0;
@@ -26,13 +26,20 @@ class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
     if (next instanceof Error) throw next;
     return next;
   }
-  async getAugmentPool(): Promise<AugmentPool | null> {
+  async getAugmentDocuments(): Promise<ClientAugmentDocuments | null> {
     this.poolReads++;
     return null;
   }
+  /** A fresh connection: a change to disconnected, then one to connected. */
   connect(): void {
+    this.connected = false;
+    this.emit('change', this.getSnapshot());
     this.connected = true;
-    this.emit('connected', this.getSnapshot());
+    this.emit('change', this.getSnapshot());
+  }
+  /** A change within one connection (a new phase). */
+  changeWithin(): void {
+    this.emit('change', this.getSnapshot());
   }
 }
 
@@ -48,10 +55,10 @@ function setup(stored: string | null = 'zh_CN') {
   const client = new StubClient();
   const timers = new ManualTimers();
   const prefs = { clientLocale: stored, changes: 0 };
-  const poolOffers: Array<() => Promise<AugmentPool | null>> = [];
+  const poolOffers: Array<() => Promise<ClientAugmentDocuments | null>> = [];
   const stop = followNewConnections({
     client,
-    poolStore: { updateFromClient: async (read) => void poolOffers.push(read) },
+    poolStore: { updateFromClientDocuments: async (read) => void poolOffers.push(read) },
     getClientLocale: () => prefs.clientLocale,
     setClientLocale: (locale) => void (prefs.clientLocale = locale),
     onPreferencesChanged: () => void prefs.changes++,
@@ -67,6 +74,8 @@ describe('followNewConnections', () => {
     s.client.connect();
     await waitFor(() => s.prefs.changes === 1);
     expect(s.prefs.clientLocale).toBe('en_US');
+    expect(s.poolOffers).toHaveLength(1);
+    s.client.changeWithin();
     expect(s.poolOffers).toHaveLength(1);
     await s.poolOffers[0]();
     expect(s.client.poolReads).toBe(1);

@@ -1,7 +1,7 @@
 // What happens once per new client connection: offer the client's Hextech pool to the pool store and pick up the
 // client's region locale (retried every 5 s, six attempts in all, while the client stays connected).
 import { log } from '../log.js';
-import type { AugmentPool } from '../stats/catalogue.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import { errorText } from '../../shared/error-text.js';
@@ -10,16 +10,16 @@ export const LOCALE_RETRY_MS = 5_000;
 export const LOCALE_ATTEMPTS = 6;
 
 export interface FollowedClient {
-  on(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
-  off(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
+  on(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
+  off(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
   getSnapshot(): ClientSnapshot;
   getRegionLocale(): Promise<string | null>;
-  getAugmentPool(): Promise<AugmentPool | null>;
+  getAugmentDocuments(): Promise<ClientAugmentDocuments | null>;
 }
 
 export interface ConnectionFollowUpDeps {
   client: FollowedClient;
-  poolStore: { updateFromClient(read: () => Promise<AugmentPool | null>): Promise<void> | void };
+  poolStore: { updateFromClientDocuments(read: () => Promise<ClientAugmentDocuments | null>): Promise<void> | void };
   /** The stored preference `clientLocale`. */
   getClientLocale(): string | null | undefined;
   setClientLocale(locale: string): void;
@@ -28,7 +28,10 @@ export interface ConnectionFollowUpDeps {
   timers?: TimerApi;
 }
 
-/** Starts following new connections; answers the function that stops it. */
+/**
+ * Starts following new connections (a change from not connected to connected); answers the function that stops
+ * it. Subscribe it before the client's other listeners so a new connection is followed up before they see it.
+ */
 export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
   const timers = deps.timers ?? realTimers;
   let connection = 0;
@@ -61,16 +64,25 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
     deps.onPreferencesChanged();
   };
 
+  let wasConnected = false;
+  const onChange = (snapshot: ClientSnapshot): void => {
+    const became = snapshot.connected && !wasConnected;
+    wasConnected = snapshot.connected;
+    if (became) onConnected();
+  };
+
   const onConnected = (): void => {
     connection++;
     cancelRetry();
-    void Promise.resolve(deps.poolStore.updateFromClient(() => deps.client.getAugmentPool())).catch(() => undefined);
+    void Promise.resolve(deps.poolStore.updateFromClientDocuments(() => deps.client.getAugmentDocuments())).catch(
+      () => undefined,
+    );
     void readLocale(connection, 1);
   };
 
-  deps.client.on('connected', onConnected);
+  deps.client.on('change', onChange);
   return () => {
-    deps.client.off('connected', onConnected);
+    deps.client.off('change', onChange);
     connection++;
     cancelRetry();
   };

@@ -30,6 +30,7 @@ import {
 } from './credential-discovery.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
+import { systemProgramPath } from '../system-programs.js';
 
 let root: string;
 let lines: string[];
@@ -81,7 +82,7 @@ function fakePowerShell(answers: { commandLine?: () => string; byName?: () => st
 } {
   const calls: Call[] = [];
   const run: RunProcess = async (command, args, options) => {
-    expect(command).toBe('powershell.exe');
+    expect(command).toBe(systemProgramPath('powershell'));
     expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass']);
     const encoded = args[4] === '-EncodedCommand';
     const script = encoded ? Buffer.from(args[5], 'base64').toString('utf16le') : args[5];

@@ -31,6 +31,24 @@ export interface RunnerTextItem {
   score: number;
   /** The line's other likely readings (see alternativeReadings), worked out only when asked for. */
   alternatives?: () => string[];
+  /** The recogniser's scores behind `alternatives`, so they can be worked out in another thread. */
+  scores?: LineScores;
+}
+
+/** Where one line's class scores lie in a recognition output (what alternativeReadings reads). */
+export interface LineScores {
+  data: Float32Array;
+  offset: number;
+  steps: number;
+  classes: number;
+  contentSteps: number;
+  fillLost: boolean;
+}
+
+/** The other likely readings of a line from its scores. */
+export function lineAlternatives(scores: LineScores, dictionary: readonly string[]): string[] {
+  const { data, offset, steps, classes, contentSteps, fillLost } = scores;
+  return alternativeReadings(data, offset, steps, classes, dictionary, contentSteps, { fillLost });
 }
 
 export interface RunnerParameters {
@@ -469,9 +487,9 @@ export class PaddleRunner {
       const decode = { fillLost: this.options.fillLostCharacters !== false };
       const offset = n * steps * classes;
       const { text, score } = decodeCtc(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
-      const alternatives = () =>
-        alternativeReadings(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
-      items.push({ text, score, box: { ...batch.boxes[n] }, alternatives });
+      const lineScores: LineScores = { data, offset, steps, classes, contentSteps, fillLost: decode.fillLost };
+      const alternatives = () => lineAlternatives(lineScores, this.options.dictionary);
+      items.push({ text, score, box: { ...batch.boxes[n] }, alternatives, scores: lineScores });
     }
     return items;
   }

@@ -9,26 +9,19 @@ import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
   countRerollButtons,
+  fingerprintDistance,
   measureTitleActivity,
   requestedCardCount,
   resolveCardCount,
   type RequestedCardCount,
   type TitleActivity,
 } from './gate.js';
+import { cropAndScale, itemCenterY, type OcrEngine, type OcrTextItem } from './ocr-engine.js';
 import {
-  cropAndScale,
-  itemCenterY,
-  ocrEngine,
-  recognizeImage as engineRecognizeImage,
-  type OcrEngine,
-  type OcrTextItem,
-} from './ocr-engine.js';
-import {
-  currentTitleMatcher,
-  defaultHolder,
   EXACT_CONFIDENCE,
   findAugmentNames,
   isTitleLength,
+  setRecognizableCharacters,
   TitleMatcher,
   type AugmentName,
   type TitleMatcherHolder,
@@ -67,15 +60,39 @@ export interface RecognitionResult {
 export interface AnalyzeFullOptions {
   cardCount?: RequestedCardCount;
   lenient?: boolean;
+  /** Slots an earlier analysis already read again without a match: not read again while their picture stands. */
+  unreadSlots?: UnreadSlots;
+}
+
+/**
+ * The title fingerprints, by slot, of slots that were read again on their own and still matched nothing
+ * (null for the others), under the card count they were read with.
+ */
+export interface UnreadSlots {
+  cardCount: CardCount;
+  fingerprints: (string | null)[];
+}
+
+/** A title fingerprint closer than this to the one read before is the same picture (two pixels of 128). */
+export const UNCHANGED_TITLE_BITS = 8;
+
+/** The slots of a result that were read again on their own and still matched nothing; null when none was. */
+export function unreadSlotsOf(result: RecognitionResult): UnreadSlots | null {
+  if (result.skippedReason !== null || result.augments.length === 0) return null;
+  const fingerprints = Array.from({ length: result.cardCount }, (_, slot) => {
+    const d = result.slotDiagnostics.find((x) => x.slot === slot);
+    return d && d.matchedId === null && d.rejectReason !== 'non-title-text' ? d.titleFingerprint : null;
+  });
+  return fingerprints.some((f) => f !== null) ? { cardCount: result.cardCount, fingerprints } : null;
 }
 
 export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) => Promise<OcrTextItem[] | null>;
 
 export interface TitleRecognitionDeps {
   recognizeImage: RecognizeImage;
-  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's); else `names`, else the process's. */
+  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's): what the product's analyses use. */
   matcher?: TitleMatcher;
-  /** Names to match against with the process's recogniser dictionary, when no matcher is given. */
+  /** Without a matcher: a plain list to match (tools and tests), with the characters `setRecognizableCharacters` set. */
   names?: readonly AugmentName[];
   now(): number;
   /** When given, each analysis is timed and counted here. */
@@ -83,9 +100,13 @@ export interface TitleRecognitionDeps {
 }
 
 const defaultDeps: TitleRecognitionDeps = {
-  recognizeImage: engineRecognizeImage,
+  // Without an engine every title analysis reads nothing ("ocr-unavailable").
+  recognizeImage: async () => null,
   now: () => performance.now(),
 };
+
+/** What an analysis given neither a matcher nor names matches: nothing. */
+const NO_NAMES: readonly AugmentName[] = Object.freeze([]);
 
 export const TITLE_TEXT_LIMIT = 80;
 const MIN_GAP = 24;
@@ -183,7 +204,7 @@ export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand):
 export async function readCardTitles(
   frame: RawFrame,
   cardCount: CardCount,
-  recognize: RecognizeImage = engineRecognizeImage,
+  recognize: RecognizeImage,
 ): Promise<CardTitles | null> {
   // Each crop's fingerprint is computed as soon as that crop is cut, while the image library is
   // still cutting the others on its own threads.
@@ -216,7 +237,7 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
+  names: readonly AugmentName[] | TitleMatcher,
   taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
   const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
@@ -308,7 +329,8 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  const nameList = matcher ?? names ?? currentTitleMatcher();
+  // The product's analyses bring their holder's matcher; tools and tests may match a plain list instead.
+  const nameList = matcher ?? names ?? NO_NAMES;
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
@@ -332,7 +354,8 @@ export async function analyzeFull(
       }
     }
   }
-  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives);
+  const settled = options.unreadSlots?.cardCount === cardCount ? options.unreadSlots.fingerprints : [];
+  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives, settled);
   log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
@@ -391,7 +414,9 @@ async function readTitleStripReadings(
  * the other likely readings of its lines, from the stack and from these reads, count only where they
  * spell a name exactly. The slot takes an augment only when the readings that match agree on it (a
  * wrong id is worse than none). A frame on which no title matched is left as it is: it is not the
- * choice of this pool.
+ * choice of this pool. A slot whose fingerprint stands within `UNCHANGED_TITLE_BITS` of its `settled` one
+ * (read again before without a match) is not read again: an augment missing from the pool would otherwise
+ * cost two more OCR passes on every analysis while its choice is open.
  */
 export async function rereadFailedSlots(
   frame: RawFrame,
@@ -400,8 +425,15 @@ export async function rereadFailedSlots(
   names: readonly AugmentName[] | TitleMatcher,
   recognize: RecognizeImage,
   stackedAlternatives: readonly (() => string[])[] = [],
+  settled: readonly (string | null)[] = [],
 ): Promise<Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>> {
-  const failed = matched.slotDiagnostics.filter((d) => d.matchedId === null && d.rejectReason !== 'non-title-text');
+  const unchanged = (d: SlotDiagnostic) => {
+    const distance = fingerprintDistance(d.titleFingerprint, settled[d.slot]);
+    return distance !== null && distance < UNCHANGED_TITLE_BITS;
+  };
+  const failed = matched.slotDiagnostics.filter(
+    (d) => d.matchedId === null && d.rejectReason !== 'non-title-text' && !unchanged(d),
+  );
   if (failed.length === 0 || matched.augments.length === 0) return matched;
   const regions = titleReadRegions(frame.width, frame.height, cardCount);
   const used = new Set(matched.augments.map((a) => a.id));
@@ -453,16 +485,18 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
 }
 
 /**
- * Hands the loaded engine's dictionary to a matcher holder (the process's by default), so that names
- * holding characters the recogniser lacks are also searched without them. The dictionary is the one the
- * engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * Hands the loaded engine's dictionary to a matcher holder (else to the plain-list search of `findAugmentNames`),
+ * so that names holding characters the recogniser lacks are also searched without them. The dictionary is the one
+ * the engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * (A holder made with its engine follows that engine's dictionary by itself.)
  */
 export function applyRecognizerDictionary(
-  engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine,
-  holder: Pick<TitleMatcherHolder, 'useRecognizerDictionary'> = defaultHolder,
+  engine: Pick<OcrEngine, 'getDictionary'>,
+  holder?: Pick<TitleMatcherHolder, 'useRecognizerDictionary'>,
 ): boolean {
   const dictionary = engine.getDictionary();
-  holder.useRecognizerDictionary(dictionary);
+  if (holder) holder.useRecognizerDictionary(dictionary);
+  else setRecognizableCharacters(dictionary);
   if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
   return dictionary !== null;
 }

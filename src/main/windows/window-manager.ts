@@ -8,6 +8,7 @@ import type { DesktopWindow, Platform, Rect, WindowName, WindowOptions } from '.
 import type { TimerApi } from '../timers.js';
 import { TrustedOrigins, guardPage } from './page-hosting.js';
 import { dividedByScale, overlayBounds, sameRect, sidePanelBounds, type OverlayPlacement } from './placement.js';
+import { payloadJson } from '../../shared/payload-json.js';
 
 export const MAIN_WIDTH = 420;
 export const MAIN_MAX_HEIGHT = 680;
@@ -338,7 +339,7 @@ export class WindowManager {
     void this.ensureChampSelectWindow(bounds).then((window) => {
       if (!window || window.isDestroyed() || !this.labelsWanted) return;
       if (!sameRect(window.getBounds(), bounds)) window.setBounds(bounds);
-      const text = JSON.stringify(payload);
+      const text = payloadJson(payload);
       if (text !== this.lastLabelsText) {
         this.lastLabelsText = text;
         window.send('champ-select:changed', payload);

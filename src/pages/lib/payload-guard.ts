@@ -108,6 +108,7 @@ const overlay = record<OverlayPayload>({
   championName: text(),
   championStanding: standing,
   cards: list(cardInSlot),
+  cardCount: (v) => (v === 4 ? 4 : 3),
   round: numOrNull,
   stage: numOrNull,
   extra: flag(false),
@@ -219,6 +220,13 @@ const status = record<StatusPayload>({
       imageUrl: text(),
     }),
   ),
+  host: record({
+    leagueClient: flag(true),
+    captureProgram: flag(true),
+    opensFolders: flag(true),
+    logsDir: text(),
+  }),
+  recognitionUnavailable: flag(false),
 });
 
 const label: Shape<ChampSelectLabel> = (v, i) => {
