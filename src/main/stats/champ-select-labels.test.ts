@@ -11,6 +11,7 @@ import {
   type StandingView,
 } from './champ-select-labels.js';
 import { captureLog } from '../../../test/stats/fixtures.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -85,8 +86,9 @@ describe('ChampSelectLabels', () => {
   let hides: number;
   let locate: () => Promise<ClientWindow | null>;
 
-  function make(): ChampSelectLabels {
+  function make(timers: TimerApi = realTimers): ChampSelectLabels {
     return new ChampSelectLabels({
+      timers,
       isEnabled: () => enabled,
       getLcu: () => lcu,
       getStanding: (id) => standings.get(id) ?? null,
@@ -269,5 +271,36 @@ describe('ChampSelectLabels', () => {
     resolve({ x: 0, y: 0, width: 1600, height: 900, foreground: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
+  });
+
+  it('runs its passes on the timers it is given and clears them on stop', async () => {
+    const pending = new Map<number, { fn: () => void; ms: number }>();
+    let next = 0;
+    const timers: TimerApi = {
+      setTimeout: (fn, ms) => {
+        pending.set(++next, { fn, ms });
+        return next;
+      },
+      clearTimeout: (handle) => pending.delete(handle as number),
+    };
+    const fire = async (): Promise<void> => {
+      const due = [...pending.entries()];
+      pending.clear();
+      for (const [, t] of due) t.fn();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const labels = make(timers);
+    labels.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toHaveLength(1);
+    expect([...pending.values()].map((t) => t.ms)).toEqual([500]);
+    // The global clock moving on runs no pass: only the given timers do.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toHaveLength(1);
+    await fire();
+    await fire();
+    expect(shown).toHaveLength(3);
+    labels.stop();
+    expect(pending.size).toBe(0);
   });
 });
