@@ -11,6 +11,7 @@ import {
   type StandingView,
 } from './champ-select-labels.js';
 import { captureLog } from '../../../test/stats/fixtures.js';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { realTimers, type TimerApi } from '../timers.js';
 
 let logs: ReturnType<typeof captureLog>;
@@ -274,33 +275,21 @@ describe('ChampSelectLabels', () => {
   });
 
   it('runs its passes on the timers it is given and clears them on stop', async () => {
-    const pending = new Map<number, { fn: () => void; ms: number }>();
-    let next = 0;
-    const timers: TimerApi = {
-      setTimeout: (fn, ms) => {
-        pending.set(++next, { fn, ms });
-        return next;
-      },
-      clearTimeout: (handle) => pending.delete(handle as number),
-    };
-    const fire = async (): Promise<void> => {
-      const due = [...pending.entries()];
-      pending.clear();
-      for (const [, t] of due) t.fn();
-      await vi.advanceTimersByTimeAsync(0);
-    };
+    const timers = new ManualTimers();
     const labels = make(timers);
     labels.sync();
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toHaveLength(1);
-    expect([...pending.values()].map((t) => t.ms)).toEqual([500]);
+    expect(timers.delays()).toEqual([500]);
     // The global clock moving on runs no pass: only the given timers do.
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown).toHaveLength(1);
-    await fire();
-    await fire();
+    for (let i = 0; i < 2; i++) {
+      timers.fire(500);
+      await vi.advanceTimersByTimeAsync(0);
+    }
     expect(shown).toHaveLength(3);
     labels.stop();
-    expect(pending.size).toBe(0);
+    expect(timers.delays()).toEqual([]);
   });
 });
