@@ -171,7 +171,16 @@ export interface DataUpdateStatus {
 }
 
 export type AppUpdateState =
-  'idle' | 'checking' | 'latest' | 'check-failed' | 'available' | 'downloading' | 'ready' | 'failed';
+  | 'idle'
+  | 'checking'
+  | 'latest'
+  | 'check-failed'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'failed'
+  /** This build has no update feed: nothing to check, nothing wrong. */
+  | 'unavailable';
 
 export interface AppUpdateStatus {
   state: AppUpdateState;
@@ -181,6 +190,8 @@ export interface AppUpdateStatus {
   /** Rendered text, empty when none. */
   message: string;
   dismissed: boolean;
+  /** False where a downloaded update is not installed (the web shell); missing counts as true. */
+  installs?: boolean;
 }
 
 export interface Announcement {

@@ -259,13 +259,28 @@ describe('main view: update notice', () => {
       checkDisabled: false,
     },
     { state: 'ready', row: zh('mp.update.row.ready'), tone: null, checkDisabled: true },
-  ] as const)('version row while $state', async ({ state, row, tone, checkDisabled }) => {
-    const appUpdate = update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true });
+    { state: 'ready', installs: false, row: zh('mp.update.row.downloaded'), tone: null, checkDisabled: true },
+    // A build without an update feed: said plainly, not as a failure to retry.
+    { state: 'unavailable', row: zh('mp.update.row.unavailable'), tone: null, checkDisabled: false },
+  ] as const)('version row while $state', async ({ state, row, tone, checkDisabled, ...rest }) => {
+    const installs = 'installs' in rest ? rest.installs : undefined;
+    const appUpdate = {
+      ...update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true }),
+      ...(installs === undefined ? {} : { installs }),
+    };
     await withMain({ status: idleStatus('zh-CN', { appUpdate }), storedTab: 'settings' }, async (view) => {
       const value = settingRow(view, 'version').locator('.setting__value');
       expect(await value.textContent()).toBe(row);
       expect(await value.getAttribute('data-tone')).toBe(tone);
       expect(await settingRow(view, 'version').locator('button').isDisabled()).toBe(checkDisabled);
+    });
+  });
+
+  it('a downloaded update the web shell does not install says so on its card', async () => {
+    const appUpdate = { ...update({ state: 'ready', percent: 100 }), installs: false };
+    await withMain({ status: idleStatus('zh-CN', { appUpdate }) }, async (view) => {
+      await view.page.locator('.update-card').waitFor();
+      expect(await view.page.locator('.update-card__restarting').textContent()).toBe(zh('account.update.no-install'));
     });
   });
 
@@ -371,6 +386,17 @@ describe('main view: game tab', () => {
       await setVisibility('visible');
       await view.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await age()).toBeGreaterThanOrEqual(frozen + 2);
+    });
+  });
+
+  it('an item picture that fails to load shows the item glyph in its place', async () => {
+    const status = inGameStatus('zh-CN');
+    const [first, ...rest] = status.itemSets.sets;
+    status.itemSets.sets = [{ ...first, iconUrls: ['icons/missing-item.png', ...first.iconUrls.slice(1)] }, ...rest];
+    await withMain({ status }, async (view) => {
+      const row = view.page.locator('.sets__row').filter({ has: view.page.locator('.item-icon__glyph') });
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('.item-icon__glyph').count()).toBe(1);
     });
   });
 

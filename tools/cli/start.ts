@@ -7,6 +7,10 @@ import { join } from 'node:path';
 import { APP_DIR } from '../../src/main/config.js';
 import { runWebShell } from '../../src/main/main-web.js';
 import { coreProcessEnv, needsCoreRestart } from '../../src/main/platform/web/allocator-env.js';
+import { watchParent } from '../lib/parent-watch.js';
+
+// A parent that went away (npm ended by SIGTERM or SIGHUP) stops the program as SIGTERM does.
+watchParent(() => process.kill(process.pid, 'SIGTERM'));
 
 function electronBinary(): string | null {
   try {

@@ -210,14 +210,22 @@ export class WindowManager {
     return overlayBounds(area, this.placementCards);
   }
 
+  /** Beside the game on the work area of the display that holds the game (the primary one while none is known). */
   private sideBounds(): Rect {
-    const primary = this.deps.platform.displays.primary();
-    return sidePanelBounds(primary.workArea ?? primary.bounds, this.dipArea);
+    const { displays } = this.deps.platform;
+    const physical = this.lastPlacement?.gameArea ?? null;
+    const display = physical && this.dipArea ? displays.matching(physical) : displays.primary();
+    return sidePanelBounds(display.workArea ?? display.bounds, this.dipArea);
   }
 
-  /** A game area in physical pixels in DIP, with the scale of the display that holds it. */
+  /**
+   * A game area in physical pixels in DIP: on Windows by its own conversion (a display's DIP origin is not its
+   * physical origin over its scale when displays of several scales are side by side), elsewhere with the scale
+   * of the display that holds it.
+   */
   private gameAreaToDip(area: Rect | null): Rect | null {
     if (!area) return null;
+    if (this.deps.platform.app.osName === 'win32') return this.toDip(area);
     return dividedByScale(area, this.deps.platform.displays.matching(area));
   }
 

@@ -126,6 +126,7 @@ const UPDATE_STATES: readonly AppUpdateState[] = [
   'downloading',
   'ready',
   'failed',
+  'unavailable',
 ];
 
 const status = record<StatusPayload>({
@@ -207,6 +208,7 @@ const status = record<StatusPayload>({
     percent: num(0),
     message: text(),
     dismissed: flag(false),
+    installs: flag(true),
   }),
   announcement: recordOrNull(
     record({
