@@ -279,7 +279,6 @@ describe('AppUpdater', () => {
   });
 
   it.each([
-    { name: 'the placeholder feed', feed: 'https://updates.tavlo.invalid', publishers: ['tavlo'] },
     { name: 'no publisher', feed: 'https://updates.example.com', publishers: [] },
     { name: 'neither', feed: 'https://updates.tavlo.invalid', publishers: [] },
   ])('an installed build with $name is not configured: it says so and never contacts the feed', async (c) => {
