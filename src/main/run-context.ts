@@ -35,6 +35,8 @@ export interface StartOptions {
   urls?: Partial<ReturnType<typeof resolveUrls>>;
   /** The package manifest's `tavlo` block; the application's own by default. */
   manifest?: ManifestBlock;
+  /** Publishers an update installer must be signed by; the release configuration's by default. */
+  publisherNames?: readonly string[];
   /** The built pages folder; <app>/dist/pages by default. */
   pagesDir?: string;
   env?: NodeJS.ProcessEnv;

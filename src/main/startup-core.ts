@@ -142,6 +142,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
       feedBaseUrl: packaged
         ? (options.urls?.updateUrl ?? resolveUrls({}, options.manifest ?? APP_MANIFEST).updateUrl)
         : ctx.urls.updateUrl,
+      ...(options.publisherNames ? { publisherNames: options.publisherNames } : {}),
       gameActivity: () => gameActivityOf(controllerRef.current?.phase() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: ctx.markQuitting,

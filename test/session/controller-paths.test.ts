@@ -230,6 +230,7 @@ describe('an update downloaded during a game', () => {
       isPackaged: true,
       appVersion: '1.0.0',
       feedBaseUrl: 'https://updates.example.com/',
+      publisherNames: ['tavlo'],
       gameActivity: () => gameActivityOf(c.controller.phase()),
       locale: () => 'en',
       markQuitting: () => undefined,

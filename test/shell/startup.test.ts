@@ -226,6 +226,7 @@ describe('start-up wiring', () => {
     const app = await startOn(platform, {
       env: { TAVLO_UPDATE_URL: 'http://attacker.example/feed' },
       manifest: { updateUrl: 'https://updates.example.test' },
+      publisherNames: ['tavlo'],
     });
     try {
       expect(feeds).toEqual(['https://updates.example.test/']);
