@@ -1,9 +1,10 @@
 // npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID]
-//                     [--stage 1-4] [--json] [--pool FILE]
+//                     [--stage 1-4] [--json] [--pool FILE] [--verbose]
 // Runs the full title analysis on screenshots (PNG, JPEG or WebP) with the shipped augment pool, the card
 // count decided from the picture unless --cards says otherwise (as the product does while the band is
 // unknown). With --json each image gives one line {file, result, overlay?, ms}; overlay cards need
-// --champion. The model load is timed on its own; log lines and notes go to standard error.
+// --champion. The model load is timed on its own; the tool's notes go to standard error, and the product's own
+// log lines too with --verbose.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -42,12 +43,14 @@ export interface AnalyzeArgs {
   stage: number | null;
   json: boolean;
   pool: string;
+  /** The product's log lines to standard error as well. */
+  verbose: boolean;
 }
 
 export type ParsedArgs = { ok: true; args: AnalyzeArgs } | { ok: false; error: string };
 
 const USAGE =
-  'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE]';
+  'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE] [--verbose]';
 
 export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
   const args: AnalyzeArgs = {
@@ -59,12 +62,14 @@ export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
     stage: null,
     json: false,
     pool: SHIPPED_POOL_FILE,
+    verbose: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string | null => (i + 1 < argv.length ? argv[++i] : null);
     if (arg === '--lenient') args.lenient = true;
     else if (arg === '--json') args.json = true;
+    else if (arg === '--verbose') args.verbose = true;
     else if (arg === '--cards') {
       const v = value();
       if (v !== '3' && v !== '4' && v !== 'auto') return { ok: false, error: `--cards takes 3, 4 or auto\n${USAGE}` };
@@ -188,9 +193,10 @@ export async function runAnalyze(
     return 2;
   }
   const args = parsed.args;
-  // Standard output carries the results only; log lines go to standard error (not at all with --json).
+  // Standard output carries the results only; the product's log lines (in its own language) go to standard
+  // error only when asked for.
   setLogConsole(false);
-  const removeSink = args.json ? () => undefined : addLogSink((_level, text) => note(text));
+  const removeSink = args.verbose ? addLogSink((_level, text) => note(text)) : () => undefined;
   try {
     return await analyzeFiles(args, out, note);
   } finally {
