@@ -175,6 +175,10 @@ describe('geometry', () => {
       { width: 1920, height: 1080 },
     ],
     [{ width: 640, height: 360 }, null, { width: 640, height: 360 }],
+    // The whole screen in its own shape: a wide target is not a stretch.
+    [{ width: 2048, height: 576 }, null, { width: 1024, height: 576 }],
+    [{ width: 1280, height: 360 }, null, { width: 640, height: 360 }],
+    [{ width: 4096, height: 2304 }, null, { width: 1920, height: 1080 }],
     // Taller than the target's shape: the height decides.
     [
       { width: 640, height: 360 },

@@ -118,10 +118,13 @@ export function mapAreaToThumbnail(area: Rect, screen: Size, image: Size): Rect 
   };
 }
 
-/** Size to ask the system capture for: the game area comes out within the target size, never enlarged. */
+/**
+ * Size to ask the system capture for: the game area (or the whole screen) comes out within the target size in
+ * the screen's shape, never enlarged, so a target wider than the screen (the ultrawide full frame) is no stretch.
+ */
 export function systemRequestSize(target: Size, area: Rect | null, screen: Size): Size {
-  if (!area) return { width: target.width, height: target.height };
-  const s = Math.min(1, target.width / area.width, target.height / area.height);
+  const fitted = area ?? screen;
+  const s = Math.min(1, target.width / fitted.width, target.height / fitted.height);
   return { width: Math.round(screen.width * s), height: Math.round(screen.height * s) };
 }
 
