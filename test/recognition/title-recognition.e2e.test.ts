@@ -234,12 +234,12 @@ describe('npm run analyze', () => {
     expect(truncated.error).toMatch(/解码|decode|PNG/i);
   }, 60_000);
 
-  it('writes log lines to standard error in text mode, not among the results', async () => {
+  it('with --verbose writes log lines to standard error in text mode, not among the results', async () => {
     const lines: string[] = [];
     const notes: string[] = [];
     expect(
       await runAnalyze(
-        [path.join(dir, 'b-scene.png')],
+        [path.join(dir, 'b-scene.png'), '--verbose'],
         (l) => lines.push(l),
         (l) => notes.push(l),
       ),
