@@ -102,6 +102,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
       toDip: (rect) => windows.toDip(rect),
       show: (bounds, payload) => windows.showChampSelectLabels(bounds, payload),
       hide: () => windows.hideChampSelectLabels(),
+      timers: ctx.timers,
     }),
     (l) => l.stop(),
   );

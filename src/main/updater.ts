@@ -4,6 +4,7 @@
 import { errorText } from '../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../shared/messages/index.js';
 import type { AppUpdateState, AppUpdateStatus } from '../shared/payloads.js';
+import { isConfiguredUrl } from './config.js';
 import { log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
@@ -303,6 +304,11 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     const feedUrl = loopback ? loopbackFeedUrl(this.options.feedBaseUrl) : httpsFeedUrl(this.options.feedBaseUrl);
     if (!feedUrl) {
       log.warn('[update] 更新地址不是 https，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
+      return;
+    }
+    // A build without a release feed (a ".invalid" placeholder) has no updates: the facility is never touched.
+    if (!isConfiguredUrl(this.options.feedBaseUrl)) {
+      log.info('[update] 没有配置更新地址，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
       return;
     }
     const publisherNames = this.options.publisherNames ?? UPDATE_PUBLISHER_NAMES;
