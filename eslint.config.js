@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test/artifacts/**', 'coverage/**'],
+    ignores: ['dist/**', '.cache/**', 'node_modules/**', 'resources/**', 'test/artifacts/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Cross-compiles the Windows capture program (native/capture/) into resources/native/tavlo-capture.exe,
-# and the test-pattern window (native/test-pattern/) the native tests draw with into native/out/.
+# and the test programs (native/test-*/: the test-pattern window, the console Ctrl-C sender) into native/out/.
 # Needs Debian's g++-mingw-w64-x86-64-posix (tools/setup/system-deps.sh installs it). Rebuilds only
 # what is older than its sources or its source folder (a file added or removed); any failure stops
 # with a non-zero exit and says why.
@@ -32,3 +32,4 @@ build() {
 
 build resources/native/tavlo-capture.exe native/capture -ld3d11 -ldxgi -lgdi32 -luser32
 build native/out/tavlo-test-pattern.exe native/test-pattern -lgdi32 -luser32
+build native/out/tavlo-test-ctrl.exe native/test-ctrl
