@@ -99,12 +99,28 @@ export interface AppHandle {
 
 let elevation: Promise<boolean | null> | null = null;
 
+/** Mandatory-label SIDs of an elevated token (high, system): `whoami /groups` prints them in every language. */
+const ELEVATED_LABELS = /\bS-1-16-(12288|16384)\b/;
+
+/**
+ * Whether `net session` succeeding means administrator rights: only when the token's groups show an elevated
+ * mandatory label too. `net session` alone is not enough: a stand-in `net` (Wine's) exits 0 without a session
+ * list, and so would report rights that are not there.
+ */
+export function elevatedFrom(netSessionOk: boolean, groups: string | null): boolean {
+  return netSessionOk && groups !== null && ELEVATED_LABELS.test(groups);
+}
+
 /** Whether the program runs as administrator (Windows only, computed once). */
 export function checkElevation(platform: NodeJS.Platform = process.platform): Promise<boolean | null> {
   if (platform !== 'win32') return Promise.resolve(null);
-  elevation ??= new Promise((resolve) => {
-    execFile('net', ['session'], { windowsHide: true, timeout: ELEVATION_TIMEOUT_MS }, (error) => resolve(!error));
-  });
+  const options = { windowsHide: true, timeout: ELEVATION_TIMEOUT_MS };
+  elevation ??= Promise.all([
+    new Promise<boolean>((resolve) => execFile('net', ['session'], options, (error) => resolve(!error))),
+    new Promise<string | null>((resolve) =>
+      execFile('whoami', ['/groups'], options, (error, stdout) => resolve(error ? null : String(stdout))),
+    ),
+  ]).then(([netSessionOk, groups]) => elevatedFrom(netSessionOk, groups));
   return elevation;
 }
 

@@ -11,6 +11,7 @@ import { Simulation, type GameResult } from '../../tools/sim/conductor/simulatio
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import { firstChoices, type GameScript } from '../../tools/sim/scripts/script.js';
 import { buildPages } from '../browser/pages-server.js';
+import { skippedInWineLane } from '../wine/lane.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts');
 const GAMES = [
@@ -113,7 +114,9 @@ describe('npm run demo, end to end', () => {
     expect(sim.product.lines.filter((l) => l.includes('[ERROR]'))).toEqual([]);
   });
 
-  it('draws the overlay’s columns over the rendered cards in the desk view (within 2 % of a card’s width)', async () => {
+  it.skipIf(
+    skippedInWineLane('the desk view in a browser', 'it drives the Linux chromium, which node.exe cannot start'),
+  )('draws the overlay’s columns over the rendered cards in the desk view (within 2 % of a card’s width)', async () => {
     expect(desk).not.toBeNull();
     const { scale, stage, columns } = await desk!;
     const layout = computeCardLayout(1920, 1080, 4);

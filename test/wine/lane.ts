@@ -13,3 +13,17 @@ export const PATTERN_EXE = path.join(ROOT, 'native', 'out', 'tavlo-test-pattern.
 /** Why a test that needs fetch() is skipped in the lane. */
 export const WINE_FETCH_REASON =
   'fetch() fails under Wine 8 (socket.setKeepAlive before connect); node:http and node:https work';
+
+/**
+ * True in the Wine lane for a group whose requests go through fetch(): it is skipped there, and the lane's
+ * output says which and why. Everywhere else (Linux, a real Windows PC) the group runs.
+ */
+export function needsFetch(group: string): boolean {
+  return skippedInWineLane(group, WINE_FETCH_REASON);
+}
+
+/** True in the Wine lane for a group that cannot run there; the lane's output names it with the reason. */
+export function skippedInWineLane(group: string, reason: string): boolean {
+  if (IN_WINE_LANE) console.log(`skipped in the Wine lane: ${group} (${reason})`);
+  return IN_WINE_LANE;
+}

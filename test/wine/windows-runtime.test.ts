@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkElevation } from '../../src/main/startup.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { ProgramPipe } from '../native/program-pipe.js';
 import { areaAverage, meanChannelError, patternArgs, renderScreen, type PatternWindow } from '../native/scene.js';
@@ -54,6 +55,10 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
     expect(lines).toHaveLength((await readdir(shots)).length);
     expect(comparableLines(lines)).toEqual(comparableLines(reference));
   }, 180_000);
+
+  it("the administrator check does not take Wine's stand-in net for rights", async () => {
+    expect(await checkElevation('win32')).toBe(false);
+  });
 
   it('sharp encodes WebP and PNG and reads them back', async () => {
     const width = 64;
