@@ -18,7 +18,7 @@ import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, t
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
-import { clearCachedCredentials, detectLeaguePath } from './lcu/credential-discovery.js';
+import { clearCachedCredentials, clientDiscovery, detectLeaguePath } from './lcu/credential-discovery.js';
 import { LIVE_CLIENT_PORT, LiveClientPoller } from './lcu/live-client-poller.js';
 import { flushLog, initLog, log } from './log.js';
 import { PerfStats, PerfSummary } from './perf.js';
@@ -176,14 +176,16 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
   let lastDataCheckAt = 0;
   const ownTimers: unknown[] = [];
   const perf = new PerfStats();
-  const locator = new WindowLocator(options.captureHelpers?.locator);
-  const dxgiPath =
-    options.captureHelpers?.dxgi?.path ??
+  const nativeProgram = (name: string): string | null =>
     paths
       .resourceDirs('native')
-      .map((dir) => join(dir, 'tavlo-capture.exe'))
-      .find((path) => existsSync(path)) ??
-    null;
+      .map((dir) => join(dir, name))
+      .find((path) => existsSync(path)) ?? null;
+  // Process and window queries go through tavlo-query.exe where it is installed, PowerShell otherwise.
+  const queryProgram = platform.app.osName === 'win32' ? nativeProgram('tavlo-query.exe') : null;
+  clientDiscovery.setQueryProgram(queryProgram);
+  const locator = new WindowLocator({ queryProgram, ...options.captureHelpers?.locator });
+  const dxgiPath = options.captureHelpers?.dxgi?.path ?? nativeProgram('tavlo-capture.exe');
   const dxgi = new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps);
   const quitEvents = new SafeEmitter<{ done: [] }>('[main]');
   const done = new Promise<void>((resolve) => quitEvents.once('done', resolve));

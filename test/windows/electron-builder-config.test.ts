@@ -46,7 +46,8 @@ describe('Windows workflow', () => {
     const steps = [
       'runs-on: ubuntu-latest',
       'bash .ci/run',
-      'path: resources/native/tavlo-capture.exe',
+      'resources/native/tavlo-capture.exe',
+      'resources/native/tavlo-query.exe',
       'needs: native',
       'runs-on: windows-latest',
       'path: resources/native',

@@ -27,3 +27,6 @@ export function skippedInWineLane(group: string, reason: string): boolean {
   if (IN_WINE_LANE) console.log(`skipped in the Wine lane: ${group} (${reason})`);
   return IN_WINE_LANE;
 }
+export const QUERY_EXE = path.join(ROOT, 'resources', 'native', 'tavlo-query.exe');
+/** A stand-in for the League client's process, under the client's own image name. */
+export const CLIENT_EXE = path.join(ROOT, 'native', 'out', 'LeagueClientUx.exe');

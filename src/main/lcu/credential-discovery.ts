@@ -395,7 +395,7 @@ export class CredentialDiscovery {
   private readonly driveRoots: () => string[];
   private readonly probePort: PortProbe;
   private readonly isProcessAlive: (pid: number) => boolean;
-  private readonly queryProgram: string | null;
+  private queryProgram: string | null;
   private cached: CachedCredentials | null = null;
   private diagnostics: DiscoveryDiagnostics | null = null;
   /** Process id → executable path (null when unreadable), kept while the process lives. */
@@ -422,6 +422,11 @@ export class CredentialDiscovery {
       if (pid !== null && !this.isProcessAlive(pid)) return false;
     }
     return this.probePort(credentials.port);
+  }
+
+  /** Where tavlo-query.exe is (start-up finds it among the installation's resources), or null for PowerShell. */
+  setQueryProgram(path: string | null): void {
+    this.queryProgram = path;
   }
 
   latestDiagnostics(): DiscoveryDiagnostics | null {
