@@ -104,7 +104,10 @@ describe('the install step', () => {
 
   it('lays out the models beside the application, whatever the working directory, and reports them up to date after', async () => {
     const { app, script } = await appFolder(true);
-    expect((await run(script)).stdout).toMatch(/wrote det\/inference\.onnx, rec\/inference\.onnx, rec\/inference\.yml/);
+    // The script names the files with the platform's separator.
+    expect((await run(script)).stdout).toMatch(
+      /wrote det[\\/]inference\.onnx, rec[\\/]inference\.onnx, rec[\\/]inference\.yml/,
+    );
     expect(await listTree(path.join(app, 'resources', 'paddleocr'))).toEqual([
       'det/inference.onnx',
       'rec/inference.onnx',
