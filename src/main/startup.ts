@@ -73,7 +73,8 @@ export interface StartOptions {
   now?: () => number;
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
   captureHelpers?: {
-    dxgi?: { path: string; deps?: DxgiClientDeps };
+    /** The capture program to use (null: none, capture through the platform only); found among the resources if left out. */
+    dxgi?: { path: string | null; deps?: DxgiClientDeps };
     locator?: WindowLocatorDeps;
   };
   /** Loopback origins that may frame the pages (the simulator's desk view); none by default. */
@@ -182,10 +183,11 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       .map((dir) => join(dir, name))
       .find((path) => existsSync(path)) ?? null;
   // Process and window queries go through tavlo-query.exe where it is installed, PowerShell otherwise.
-  const queryProgram = platform.app.osName === 'win32' ? nativeProgram('tavlo-query.exe') : null;
+  const queryProgram =
+    platform.app.osName === 'win32' && !env.TAVLO_EXPERIMENT ? nativeProgram('tavlo-query.exe') : null;
   clientDiscovery.setQueryProgram(queryProgram);
   const locator = new WindowLocator({ queryProgram, ...options.captureHelpers?.locator });
-  const dxgiPath = options.captureHelpers?.dxgi?.path ?? nativeProgram('tavlo-capture.exe');
+  const dxgiPath = options.captureHelpers?.dxgi ? options.captureHelpers.dxgi.path : nativeProgram('tavlo-capture.exe');
   const dxgi = new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps);
   const quitEvents = new SafeEmitter<{ done: [] }>('[main]');
   const done = new Promise<void>((resolve) => quitEvents.once('done', resolve));

@@ -128,17 +128,19 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
     });
     afterAll(() => rm(userData, { recursive: true, force: true }));
 
-    it('starts and serves its main page, holding its lock', async () => {
-      // On a console of its own, as in a terminal, so that Ctrl-C can be pressed in it.
-      const child = spawn(CTRL_EXE, [process.execPath, ...TSX, 'src/main/main-web.ts', '--user-data', userData], {
+    it('starts, serves its main page and quits on Ctrl-C with its last log line and no lock left', async () => {
+      const dir = await mkdtemp(path.join(userData, 'run-'));
+      // On a console of its own, as in a terminal, so that the keys can be pressed in it.
+      const child = spawn(CTRL_EXE, [process.execPath, ...TSX, 'src/main/main-web.ts', '--user-data', dir], {
         cwd: ROOT,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       const shell = new ProgramPipe(child);
       try {
         const lines: string[] = [];
-        while (!lines.at(-1)?.includes('open the main page at')) lines.push(await shell.line(60_000));
-        const line = lines.at(-1) ?? '';
+        // Up and settled: the models' warm-up (3 s after start) has answered.
+        while (!lines.at(-1)?.includes('[ocr] PaddleOCR')) lines.push(await shell.line(60_000));
+        const line = lines.find((l) => l.includes('open the main page at')) ?? '';
         const address = line.slice(line.indexOf('http'));
         const status = await new Promise<number>((resolve, reject) =>
           get(address, (res) => {
@@ -147,8 +149,22 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
           }).on('error', reject),
         );
         expect(status).toBe(200);
-        expect(existsSync(path.join(userData, LOCK_FILE))).toBe(true);
+        expect(existsSync(path.join(dir, LOCK_FILE))).toBe(true);
+
+        shell.send('CTRL-C\n');
+        const code = await shell.exited(30_000);
+        for (;;) {
+          try {
+            lines.push(Buffer.from(await shell.line(100), 'latin1').toString('utf8'));
+          } catch {
+            break;
+          }
+        }
+        expect(code).toBe(0);
+        expect(lines.some((l) => l.includes('[main] 退出'))).toBe(true);
+        expect(existsSync(path.join(dir, LOCK_FILE))).toBe(false);
       } finally {
+        shell.end();
         child.kill();
       }
     }, 120_000);

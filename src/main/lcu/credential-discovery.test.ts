@@ -30,6 +30,7 @@ import {
 } from './credential-discovery.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
+import { skippedInWineLane } from '../../../test/wine/lane.js';
 
 /** A lock file's pid that is alive on every platform (pid 1 does not exist on Windows). */
 const LIVE_PID = process.pid;
@@ -604,7 +605,12 @@ describe('discoverCredentials', () => {
 describe('search below the manual path', () => {
   const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux', probePort: accepting });
 
-  it('records every lock file tried with its status, and finds one in a known subfolder', async () => {
+  it.skipIf(
+    skippedInWineLane(
+      'a folder named lockfile',
+      'Wine opens a folder as an empty file, where Windows and Linux refuse it',
+    ),
+  )('records every lock file tried with its status, and finds one in a known subfolder', async () => {
     await put(join(root, 'lockfile'), `LeagueClient:${LIVE_PID}:50000:tok`);
     await mkdir(join(root, 'LeagueClient', 'lockfile'), { recursive: true });
     await put(join(root, 'League of Legends', 'lockfile'), `LeagueClient:${LIVE_PID}:50003:manual-secret:https`);
