@@ -29,21 +29,17 @@
 #include <vector>
 
 #include "../capture/protocol.h"
+#include "../capture/system-function.h"
 
 namespace {
+
+using tavlo::systemFunction;
 
 constexpr std::size_t kMaxNames = 8;
 constexpr std::size_t kMaxNameLength = 64;
 constexpr std::size_t kMaxRecords = 64;
 constexpr USHORT kMaxCommandLineBytes = 0xfffe;  // a UNICODE_STRING's limit: 32,767 characters
 constexpr ULONG kProcessCommandLineInformation = 60;
-
-template <typename Function>
-Function systemFunction(const wchar_t* dll, const char* name) {
-  // System32 only: a DLL of the same name beside the program must never be loaded.
-  HMODULE module = LoadLibraryExW(dll, nullptr, LOAD_LIBRARY_SEARCH_SYSTEM32);
-  return module ? reinterpret_cast<Function>(reinterpret_cast<void*>(GetProcAddress(module, name))) : nullptr;
-}
 
 // Rectangles in physical pixels, whatever the displays' scale.
 void becomeDpiAware() {
