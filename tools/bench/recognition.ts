@@ -27,6 +27,7 @@ import { seededRandom } from '../lib/seeded-random.js';
 import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
 import { independentScenes } from '../sim/html-screen/html-scene-set.js';
 import { SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
+import { harshAnalysisFrame, harshScenes, type HarshScene } from '../sim/screen/harsh-scene-set.js';
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -156,6 +157,81 @@ export async function independentAccuracyFigures(
     indepTitles: totals[1],
     indepWrongIds: wrongIds,
     indepMisses: misses.join(' | '),
+  };
+}
+
+export interface HarshFigures {
+  harshAccuracy: number;
+  harshByLocale: string;
+  harshTitles: number;
+  harshWrongIds: number;
+  /** Frames the title-activity check refused whole. */
+  harshRefused: number;
+  [key: string]: number | string;
+}
+
+/**
+ * Titles recognised as the right augment over the harder family (both renderers), with the card count
+ * decided from the picture; frames refused whole by the title-activity check are counted apart.
+ */
+export async function harshAccuracyFigures(
+  perCombination = Number(process.env.TAVLO_BENCH_HARSH_FRAMES ?? 4),
+  engine = createToolEngine(),
+): Promise<HarshFigures> {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  useRecognizerDictionary(engine);
+  const recognizeImage = engine.recognizeImage.bind(engine);
+  const renderer = await HtmlRenderer.launch();
+  const byLocale = new Map<string, [number, number]>();
+  const byRenderer = new Map<string, [number, number]>();
+  const byLook = new Map<string, [number, number]>();
+  const refusedBy = new Map<string, number>();
+  const misses: string[] = [];
+  let wrongIds = 0;
+  let frames = 0;
+  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
+    const [r, t] = map.get(key) ?? [0, 0];
+    map.set(key, [r + (ok ? 1 : 0), t + 1]);
+  };
+  const render = (scene: HarshScene) =>
+    scene.renderer === 'html' && scene.html ? renderer.render(scene.html) : renderScene(scene.screen!);
+  try {
+    for (const scene of harshScenes(pool.augments, perCombination)) {
+      frames++;
+      const frame = await harshAnalysisFrame(await render(scene), scene.look);
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
+      if (result.skippedReason) refusedBy.set(result.skippedReason, (refusedBy.get(result.skippedReason) ?? 0) + 1);
+      scene.truth.forEach((id, slot) => {
+        const found = result.augments.find((a) => a.detectedSlot === slot);
+        const ok = found?.id === id;
+        if (found && !ok) wrongIds++;
+        if (!ok && misses.length < 24)
+          misses.push(
+            `${scene.renderer}:${scene.locale}:${id}:${result.skippedReason ?? result.slotDiagnostics[slot]?.text ?? `count ${result.cardCount}`}`,
+          );
+        tally(byLocale, scene.locale, ok);
+        tally(byRenderer, scene.renderer, ok);
+        tally(byLook, scene.look.jpeg > 0 ? 'jpeg' : scene.look.cardArt > 0.6 ? 'busy' : 'other', ok);
+      });
+    }
+  } finally {
+    await renderer.close();
+    await engine.releaseOcr();
+  }
+  const totals = [...byLocale.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  return {
+    harshAccuracy: round(totals[0] / Math.max(1, totals[1])),
+    harshByLocale: shares(byLocale),
+    harshByRenderer: shares(byRenderer),
+    harshByLook: shares(byLook),
+    harshFrames: frames,
+    harshTitles: totals[1],
+    harshWrongIds: wrongIds,
+    harshRefused: [...refusedBy.values()].reduce((a, b) => a + b, 0),
+    harshRefusedBy: [...refusedBy].map(([reason, count]) => `${reason}=${count}`).join(' '),
+    harshMisses: misses.join(' | '),
   };
 }
 

@@ -58,7 +58,9 @@ describe('measureTitleActivity', () => {
   it('finds nothing on a black frame', () => {
     const activity = measureTitleActivity(solidFrame(640, 360, [0, 0, 0]), 3);
     expect(activity).toMatchObject({ strong: 0, cardLike: 0, blown: 0, weak: 0, faint: 0, thin: 0, cardish: 0 });
-    expect(activity.regions).toEqual(Array(3).fill({ brightRatio: 0, faintRatio: 0, thinRatio: 0, darkRatio: 1 }));
+    expect(activity.regions).toEqual(
+      Array(3).fill({ brightRatio: 0, faintRatio: 0, thinRatio: 0, darkRatio: 1, strokeRatio: 0, strokeSpan: 0 }),
+    );
     expect(activity.summary).toBe('0.0/0.0/100 0.0/0.0/100 0.0/0.0/100');
   });
 

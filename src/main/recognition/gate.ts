@@ -1,6 +1,7 @@
-// The cheap test whether an augment choice is on screen: bright title lettering on dark card
-// faces and coloured reroll buttons, sampled at fixed places of the card row. No OCR, no
-// image library: pixels are read straight from the frame into one reused sample buffer.
+// The cheap test whether an augment choice is on screen: title lettering on the card faces (bright on
+// dark, or light strokes standing out from whatever art lies behind them) and coloured reroll buttons,
+// sampled at fixed places of the card row. No OCR, no image library: pixels are read straight from the
+// frame into one reused sample buffer.
 import {
   clampRegion,
   rerollProbeRegions,
@@ -47,6 +48,10 @@ export interface TitleRegionMeasure {
   faintRatio: number;
   thinRatio: number;
   darkRatio: number;
+  /** Share of pixels on a light stroke that stands out from the background on both sides. */
+  strokeRatio: number;
+  /** Share of the sample's columns crossed by such a stroke. */
+  strokeSpan: number;
 }
 
 /** How many title probe regions pass each tier, and a per-region summary for logs. */
@@ -58,6 +63,10 @@ export interface TitleActivity {
   faint: number;
   thin: number;
   cardish: number;
+  /** Regions with lettering by its strokes: light lines standing out from the local background, whatever its shade. */
+  lettered: number;
+  /** Regions with some such strokes: the gate's looser tier, for small frames where thin lettering keeps few. */
+  stroked: number;
   /** "bright/thin/dark" percentages per region in slot order, e.g. "3.2/10.5/61 0.0/0.1/80". */
   summary: string;
   regions: TitleRegionMeasure[];
@@ -70,7 +79,7 @@ export interface GateResult {
   strongTitleRegions: number;
   weakCardRegions: number;
   faintTitleRegions: number;
-  /** Faces whose title shows lettering: the faint share over the title band, or sharp strokes at its middle. */
+  /** Faces whose title shows lettering: the faint share or strokes over the title band, or sharp strokes at its middle. */
   letteredFaces: number;
   /** The title activity summary of the resolved card count, for logs. */
   titleActivity: string;
@@ -92,9 +101,68 @@ interface TitleCounts {
   thin: number;
   dark: number;
   total: number;
+  stroke: number;
+  strokeColumns: number;
+  columns: number;
 }
 
-function countTitlePixels(rgb: Uint8Array, pixels: number): TitleCounts {
+/** Grey step by which a stroke stands above the background on both sides of it (contrast, not brightness). */
+export const STROKE_CONTRAST = 40;
+/** Darkest grey a lettering stroke may have (titles are light on whatever lies behind them). */
+export const STROKE_MIN_LUMA = 100;
+/** Farthest distance, in sample pixels, at which the background beside a stroke is looked for (thin to heavy). */
+export const STROKE_REACH = 5;
+/** A region shows lettering when this share of its pixels lie on strokes … */
+export const STROKE_RATIO = 0.015;
+/** … but not more (a texture or a washed-out backdrop, not a line of text) … */
+export const STROKE_MAX_RATIO = 0.3;
+/** … and the strokes cross this share of its columns (a run of characters, not a lone spark or edge). */
+export const STROKE_SPAN = 0.1;
+/** The gate's looser stroke tier: share of stroke pixels and of columns crossed. */
+export const GATE_STROKE_RATIO = 0.008;
+export const GATE_STROKE_SPAN = 0.06;
+
+const lumaScratch = new Uint8Array(TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT);
+const columnHits = new Uint8Array(TITLE_SAMPLE_WIDTH);
+
+/** Whether some pixel within STROKE_REACH steps of `p` (stepping by `step`, `room` steps available) is at most `need`. */
+function darkWithin(luma: Uint8Array, p: number, step: number, room: number, need: number): boolean {
+  const reach = room < STROKE_REACH ? room : STROKE_REACH;
+  for (let k = 1, q = p + step; k <= reach; k++, q += step) if (luma[q] <= need) return true;
+  return false;
+}
+
+/**
+ * Pixels on light strokes of an RGB sample: pixels with background darker by STROKE_CONTRAST within
+ * STROKE_REACH on both sides, left and right or above and below. Lettering of any shade over any darker
+ * background is such a narrow bright run; card art (soft blobs, gradients, the inside of a large shape) is not.
+ */
+function countStrokes(rgb: Uint8Array, width: number, height: number): { stroke: number; columns: number } {
+  const pixels = width * height;
+  const luma = lumaScratch;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) luma[p] = luminance(rgb[i], rgb[i + 1], rgb[i + 2]);
+  columnHits.fill(0, 0, width);
+  let stroke = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = y * width + x;
+      const v = luma[p];
+      if (v < STROKE_MIN_LUMA) continue;
+      const need = v - STROKE_CONTRAST;
+      const across = darkWithin(luma, p, -1, x, need) && darkWithin(luma, p, 1, width - 1 - x, need);
+      if (across || (darkWithin(luma, p, -width, y, need) && darkWithin(luma, p, width, height - 1 - y, need))) {
+        stroke++;
+        columnHits[x] = 1;
+      }
+    }
+  }
+  let columns = 0;
+  for (let x = 0; x < width; x++) columns += columnHits[x];
+  return { stroke, columns };
+}
+
+function countTitlePixels(rgb: Uint8Array, width: number, height: number): TitleCounts {
+  const pixels = width * height;
   let bright = 0;
   let faint = 0;
   let thin = 0;
@@ -114,7 +182,17 @@ function countTitlePixels(rgb: Uint8Array, pixels: number): TitleCounts {
       dark++;
     }
   }
-  return { bright, faint, thin, dark, total: pixels };
+  const strokes = countStrokes(rgb, width, height);
+  return {
+    bright,
+    faint,
+    thin,
+    dark,
+    total: pixels,
+    stroke: strokes.stroke,
+    strokeColumns: strokes.columns,
+    columns: width,
+  };
 }
 
 function ratios(c: TitleCounts): TitleRegionMeasure {
@@ -123,7 +201,19 @@ function ratios(c: TitleCounts): TitleRegionMeasure {
     faintRatio: c.faint / c.total,
     thinRatio: c.thin / c.total,
     darkRatio: c.dark / c.total,
+    strokeRatio: c.stroke / c.total,
+    strokeSpan: c.strokeColumns / c.columns,
   };
+}
+
+/** Lettering by its strokes: enough stroke pixels, not a texture, spread along the title band. */
+export function isStrokeLettering(m: Pick<TitleRegionMeasure, 'strokeRatio' | 'strokeSpan' | 'brightRatio'>): boolean {
+  return (
+    m.strokeRatio >= STROKE_RATIO &&
+    m.strokeRatio <= STROKE_MAX_RATIO &&
+    m.strokeSpan >= STROKE_SPAN &&
+    m.brightRatio < BLOWN_BRIGHT_RATIO
+  );
 }
 
 function regionSummary(c: TitleCounts): string {
@@ -146,6 +236,8 @@ function activityOf(counts: TitleCounts[]): TitleActivity {
     faint: 0,
     thin: 0,
     cardish: 0,
+    lettered: 0,
+    stroked: 0,
     summary: '',
     regions: [],
   };
@@ -161,6 +253,9 @@ function activityOf(counts: TitleCounts[]): TitleActivity {
     if (isFaintTitle(m)) activity.faint++;
     if (m.thinRatio >= THIN_RATIO && m.darkRatio >= THIN_DARK_RATIO) activity.thin++;
     if (m.brightRatio >= WEAK_BRIGHT_RATIO && m.darkRatio >= CARD_LIKE_DARK_RATIO) activity.cardish++;
+    if (isStrokeLettering(m)) activity.lettered++;
+    if (m.strokeRatio >= GATE_STROKE_RATIO && m.strokeSpan >= GATE_STROKE_SPAN && m.brightRatio < BLOWN_BRIGHT_RATIO)
+      activity.stroked++;
   }
   activity.summary = counts.map(regionSummary).join(' ');
   return activity;
@@ -174,7 +269,8 @@ function measureTitles(frame: RawFrame, cardCount: CardCount): TitleActivity {
   const counts = titleProbeRegions(frame.width, frame.height, cardCount).map((region) =>
     countTitlePixels(
       sampleInto(frame, region, TITLE_SAMPLE_WIDTH, TITLE_SAMPLE_HEIGHT),
-      TITLE_SAMPLE_WIDTH * TITLE_SAMPLE_HEIGHT,
+      TITLE_SAMPLE_WIDTH,
+      TITLE_SAMPLE_HEIGHT,
     ),
   );
   return activityOf(counts);
@@ -198,6 +294,9 @@ export const COLUMN_BLOWN_RATIO = 0.6;
 export const COLUMN_DARK_RATIO = 0.25;
 /** … and this share of neighbour pairs are stroke edges (sharp, not a soft glow or a backdrop blob). */
 export const COLUMN_EDGE_RATIO = 0.01;
+
+/** A column shows lettering by its strokes when this share of its pixels lie on strokes. */
+export const COLUMN_STROKE_RATIO = 0.03;
 
 /** Lettering at the middle of each card's title band for one layout. */
 export interface LayoutEvidence {
@@ -231,7 +330,10 @@ function columnLettering(rgb: Uint8Array, width: number, height: number): number
     litRatio <= COLUMN_BLOWN_RATIO &&
     dark / pixels >= COLUMN_DARK_RATIO &&
     edges / ((width - 1) * height) >= COLUMN_EDGE_RATIO;
-  return lettered ? litRatio : null;
+  if (lettered) return litRatio;
+  // Lettering in grey or over card art, which the bright-on-dark test misses: strokes standing out from the art.
+  const strokes = countStrokes(rgb, width, height).stroke / pixels;
+  return strokes >= COLUMN_STROKE_RATIO && strokes <= STROKE_MAX_RATIO ? strokes : null;
 }
 
 /** How much the frame looks like `cardCount` titles: lettering at the middle of each of that layout's cards. */
@@ -278,14 +380,14 @@ export function resolveCardCount(frame: RawFrame, requested: RequestedCardCount)
 }
 
 /**
- * Faces whose title shows lettering: the faint share over the whole title band, or else strokes at the band's
+ * Faces whose title shows lettering: the faint share or strokes over the whole title band, or else strokes at the band's
  * middle, where a short title (two characters) covers the centre column but too little of the band.
  */
 function countLetteredFaces(frame: RawFrame, cardCount: CardCount, activity: TitleActivity): number {
   const columns = titleCentreColumns(frame.width, frame.height, cardCount);
   let faces = 0;
   activity.regions.forEach((measure, slot) => {
-    if (isFaintTitle(measure)) faces++;
+    if (isFaintTitle(measure) || isStrokeLettering(measure)) faces++;
     else {
       const rgb = sampleInto(frame, columns[slot], COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT);
       if (columnLettering(rgb, COLUMN_SAMPLE_WIDTH, COLUMN_SAMPLE_HEIGHT) !== null) faces++;
@@ -342,7 +444,8 @@ export function analyzeRawGate(frame: RawFrame, cardCount: RequestedCardCount = 
   const { cardCount: count, activity } = resolveCount(frame, cardCount);
   const rerollSlots = countButtons(frame, count);
   return {
-    likely: activity.strong >= 1 || activity.weak >= 1 || activity.faint >= 2 || activity.thin >= 2,
+    likely:
+      activity.strong >= 1 || activity.weak >= 1 || activity.faint >= 2 || activity.thin >= 2 || activity.stroked >= 2,
     rerollVisible: rerollSlots >= 2,
     rerollSlots,
     strongTitleRegions: activity.strong,

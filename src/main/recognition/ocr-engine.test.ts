@@ -137,7 +137,7 @@ describe('OCR thread count', () => {
     expect(readOcrThreadCount(value === undefined ? {} : { TAVLO_OCR_THREADS: value }, 8)).toBe(expected);
   });
 
-  it('opens every session with that many intra-op threads, one inter-op thread, sequentially', async () => {
+  it('opens every session with that many intra-op threads, one inter-op thread, sequentially, no memory pattern', async () => {
     // Two threads: within the core count of any machine the suite runs on (the count is capped at the cores).
     const { engine, created } = fakeEngine({ env: { TAVLO_OCR_THREADS: '2' } });
     engine.setModelDirs([await modelFolder()]);
@@ -146,6 +146,7 @@ describe('OCR thread count', () => {
       intraOpNumThreads: 2,
       interOpNumThreads: 1,
       executionMode: 'sequential',
+      enableMemPattern: false,
     });
     expect(created[0]).toMatchObject({
       maxSideLength: 512,

@@ -81,8 +81,12 @@ export function readOcrThreadCount(env: NodeJS.ProcessEnv = process.env, cores =
   return value >= 1 ? Math.min(value, Math.max(1, cores)) : 1;
 }
 
+/**
+ * Session settings of both models. Memory patterns are off: the canvases differ in size from call to call, so
+ * the planned blocks are seldom reused and only hold memory (some 45 MB over a run, reads and speed unchanged).
+ */
 export function ocrSessionOptions(threads: number): NonNullable<PaddleRunnerOptions['sessionOptions']> {
-  return { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential' };
+  return { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', enableMemPattern: false };
 }
 
 /** The first candidate (override first, then the given dirs) holding all model files, or null. */

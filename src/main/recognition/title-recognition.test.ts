@@ -38,7 +38,7 @@ const box = (y: number, height = 30) => ({ x: 10, y: y - height / 2, width: 100,
 const slotItemsAt = (texts: string[]): OcrTextItem[] => texts.map((text, i) => ({ text, box: box(81 + i * 191) }));
 
 describe('hasTitleActivity', () => {
-  const base = { weak: 0, thin: 0, strong: 0, cardLike: 0, blown: 0 };
+  const base = { weak: 0, thin: 0, strong: 0, cardLike: 0, blown: 0, lettered: 0 };
   it.each([
     ['two weak regions', { ...base, weak: 2 }, true, true],
     ['two thin regions', { ...base, thin: 2 }, true, true],
@@ -47,6 +47,9 @@ describe('hasTitleActivity', () => {
     ['two card-like regions', { ...base, strong: 2, cardLike: 2 }, true, true],
     ['strong 2 only', { ...base, strong: 2 }, false, true],
     ['one strong region', { ...base, strong: 1, cardLike: 1, weak: 1 }, false, false],
+    ['two regions lettered by their strokes', { ...base, lettered: 2 }, true, true],
+    ['one region lettered by its strokes', { ...base, strong: 1, lettered: 1 }, false, false],
+    ['two lettered regions beside a washed-out one', { ...base, strong: 1, blown: 1, lettered: 2 }, false, false],
   ])('%s', (_label, activity, strict, lenient) => {
     expect(hasTitleActivity(activity, false)).toBe(strict);
     expect(hasTitleActivity(activity, true)).toBe(lenient);

@@ -93,10 +93,12 @@ const GAP_RATIO = 0.18;
 
 /** Whether the title activity says the choice is really on screen (lenient for manual scans and cards on display). */
 export function hasTitleActivity(
-  activity: Pick<TitleActivity, 'weak' | 'thin' | 'strong' | 'cardLike' | 'blown'>,
+  activity: Pick<TitleActivity, 'weak' | 'thin' | 'strong' | 'cardLike' | 'blown' | 'lettered'>,
   lenient: boolean,
 ): boolean {
   if (activity.weak >= 2 || activity.thin >= 2) return true;
+  // Lettering told by its strokes (grey titles, titles over card art), unless a region is washed out.
+  if (activity.lettered >= 2 && activity.blown === 0) return true;
   if (lenient) return activity.strong >= 2;
   return activity.cardLike >= 2 || (activity.strong >= 3 && activity.blown === 0);
 }

@@ -28,6 +28,10 @@ export const SNAPSHOT_FILE_NAME = 'stats-builds.json';
 export const SNAPSHOT_GZ_FILE_NAME = 'stats-builds.json.gz';
 export const CACHE_META_FILE_NAME = 'client-data.json';
 export const MANIFEST_PATH = 'client-data/manifest.json';
+/** Largest compressed snapshot the store downloads. */
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Largest decompressed snapshot; the published one is about 1 MiB, so a bigger one is a broken or hostile file. */
+export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
 
 export interface ChampionEntry {
   id: number;

@@ -32,14 +32,14 @@ import {
   type ChampionStatsRecord,
   type StatsSnapshot,
   type Tier,
+  MAX_BODY_BYTES,
+  MAX_SNAPSHOT_BYTES,
 } from './snapshot.js';
 
 const gunzip = promisify(gunzipCallback);
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const MAX_BODY_BYTES = 20 * 1024 * 1024;
-/** Largest decompressed snapshot; the published one is about 1 MiB, so a bigger one is a broken or hostile file. */
-export const MAX_SNAPSHOT_BYTES = 64 * 1024 * 1024;
+export { MAX_BODY_BYTES, MAX_SNAPSHOT_BYTES } from './snapshot.js';
 export const USER_AGENT = 'tavlo';
 
 export interface StatsStoreOptions {

@@ -46,7 +46,21 @@ export interface HtmlSceneOptions {
   backdrop?: Backdrop;
   /** Title size as a fraction of the frame height. */
   titleSize?: number;
+  /** A harder look: lower-contrast lettering, other weights and slant, card art behind the title, a soft scene. */
+  look?: HtmlLook;
   seed?: number;
+}
+
+export interface HtmlLook {
+  /** Title colour as "#rrggbb" (replaces the effect's colour). */
+  titleColor?: string;
+  /** CSS font weight of the titles (100 … 900; above the face's own boldest, strokes are thickened). */
+  weight?: number;
+  italic?: boolean;
+  /** Busyness 0 … 1 of the art drawn on the face behind the title. */
+  cardArt?: number;
+  /** Gaussian blur of the whole scene in pixels. */
+  blur?: number;
 }
 
 const DESCRIPTIONS: Readonly<Record<SceneLocale, string>> = {
@@ -91,6 +105,44 @@ function effectCss(effect: TitleEffect): string {
   }
 }
 
+/** Title style of a harder look, after the effect's so that it wins. */
+function lookCss(look: HtmlLook): string {
+  let css = '';
+  if (look.titleColor) css += `color:${look.titleColor};-webkit-text-fill-color:${look.titleColor};background:none;`;
+  if (look.weight) {
+    css += `font-weight:${Math.min(700, look.weight)};`;
+    // Heavier than bold: strokes grown with an outline in the lettering's own colour.
+    if (look.weight > 700) css += `-webkit-text-stroke:${((look.weight - 700) / 200) * 0.06}em currentColor;`;
+  }
+  if (look.italic) css += 'font-style:italic;';
+  return css;
+}
+
+/** Art on the card face around the title: soft blobs in the card's hue, with thin streaks when busy. */
+function cardArtHtml(busyness: number, hue: number, h: number, random: () => number): string {
+  const b = Math.max(0, Math.min(1, busyness));
+  const layers: string[] = [];
+  const blobs = Math.round(3 + b * 12);
+  for (let i = 0; i < blobs; i++) {
+    const light = Math.round(18 + random() * 22 * (0.5 + b));
+    const x = Math.round(random() * 100);
+    const y = Math.round(10 + random() * 45);
+    const spread = Math.round(6 + random() * 14);
+    const shifted = (hue + Math.round(random() * 80 - 40) + 360) % 360;
+    layers.push(
+      `radial-gradient(circle at ${x}% ${y}%, hsla(${shifted},55%,${light}%,${(0.5 + random() * 0.4).toFixed(2)}) 0, transparent ${spread}%)`,
+    );
+  }
+  if (b > 0.3) {
+    const angle = Math.round(random() * 180);
+    const period = Math.max(4, Math.round(h * (0.006 + random() * 0.01)));
+    layers.push(
+      `repeating-linear-gradient(${angle}deg, rgba(150,150,165,${(0.12 + b * 0.2).toFixed(2)}) 0 1px, transparent 1px ${period}px)`,
+    );
+  }
+  return `<div style="position:absolute;inset:0;background:${layers.join(', ')}"></div>`;
+}
+
 /** The page of one scene: a W × H body, the backdrop dimmed as the game dims it, then cards and banner. */
 export function htmlScene(options: HtmlSceneOptions): string {
   const { width: w, height: h, locale } = options;
@@ -99,6 +151,8 @@ export function htmlScene(options: HtmlSceneOptions): string {
   const font = fonts[(options.font ?? 0) % fonts.length];
   const effect = options.effect ?? 'plain';
   const parts: string[] = [];
+  const look = options.look;
+  const artRandom = seededRandom((options.seed ?? 1) * 53 + 3);
   parts.push(
     `<div style="position:absolute;inset:0;background:${backdropCss(options.backdrop ?? 'dark', random)}"></div>`,
   );
@@ -121,9 +175,10 @@ export function htmlScene(options: HtmlSceneOptions): string {
           `background:linear-gradient(180deg,#10141f 0%,#161b29 55%,#1f2433 100%);overflow:hidden">` +
           `<div style="position:absolute;left:50%;top:${px(h * 0.035)};width:${px(h * 0.09)};height:${px(h * 0.09)};margin-left:${px(-h * 0.045)};` +
           `border-radius:50%;background:radial-gradient(circle,hsl(${hue},50%,45%),hsl(${hue},40%,20%))"></div>` +
+          (look?.cardArt ? cardArtHtml(look.cardArt, hue, h, artRandom) : '') +
           `<div class="title" style="position:absolute;left:5%;width:90%;top:${px(centre - top - size * 0.7)};height:${px(size * 1.4)};` +
           `line-height:${px(size * 1.4)};font-size:${px(size)};text-align:center;white-space:nowrap;` +
-          `font-family:'${font.family}';font-weight:${font.weight};${effectCss(effect)}">${title}</div>` +
+          `font-family:'${font.family}';font-weight:${font.weight};${effectCss(effect)}${look ? lookCss(look) : ''}">${title}</div>` +
           `<div style="position:absolute;left:7%;width:86%;top:${px(h * 0.31)};font-size:${px(h * 0.015)};color:#9a9aa6;` +
           `text-align:center;font-family:'${font.family}'">${escapeHtml(DESCRIPTIONS[locale])}</div>` +
           '</div>',
@@ -152,6 +207,7 @@ export function htmlScene(options: HtmlSceneOptions): string {
   }</script>`;
   return (
     `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;padding:0;overflow:hidden;}</style></head>` +
-    `<body style="position:relative;width:${w}px;height:${h}px">${parts.join('')}${fit}</body></html>`
+    `<body style="position:relative;width:${w}px;height:${h}px${look?.blur ? `;filter:blur(${px(look.blur)})` : ''}">` +
+    `${parts.join('')}${fit}</body></html>`
   );
 }

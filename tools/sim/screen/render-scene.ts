@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { computeCardLayout, type CardCount } from '../../../src/main/recognition/card-layout.js';
 import { checkFrameSize } from '../../../src/main/recognition/frame.js';
 import { seededRandom } from '../../lib/seeded-random.js';
-import { fittedTextImage, type TextImage } from './text-glyphs.js';
+import { emboldenedTextImage, fittedTextImage, type TextImage } from './text-glyphs.js';
 
 export type SceneLocale = 'zh-CN' | 'zh-TW' | 'en';
 export type CardRarity = 'silver' | 'gold' | 'prismatic' | 'unknown';
@@ -24,6 +24,12 @@ export interface SceneCards {
   titleSize?: number;
   /** Title colour as "#rrggbb". */
   titleColor?: string;
+  /** Slanted titles. */
+  titleItalic?: boolean;
+  /** Strokes thickened on each side by this fraction of the title size (a heavier weight than the face has). */
+  titleBolden?: number;
+  /** Busyness 0 … 1 of card art drawn on the face behind the title (0 or absent: the plain dark face). */
+  cardArt?: number;
 }
 
 export interface SceneOptions {
@@ -243,13 +249,16 @@ async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale,
       40 + random() * 60,
       60 + random() * 60,
     ]);
+    if (cards.cardArt) drawCardArt(canvas, x, top, cw, cards.cardArt, accent, seededRandom(Math.floor(random() * 1e9)));
     const title = cards.titles[slot] ?? '';
     const style = {
       font: cards.titleFont ?? fonts.title,
       size: h * (cards.titleSize ?? TITLE_SIZE),
       color: cards.titleColor ?? '#f2f2f2',
+      italic: cards.titleItalic,
     };
-    const image = await fittedTextImage(title, style, cw * 0.9);
+    let image = await fittedTextImage(title, style, cw * 0.9);
+    if (cards.titleBolden) image = emboldenedTextImage(image, cards.titleBolden * style.size);
     canvas.blend(image, x + cw / 2 - image.width / 2, h * 0.3975 - image.height / 2);
     const description = DESCRIPTIONS[locale][Math.floor(random() * DESCRIPTIONS[locale].length)];
     const line = await fittedTextImage(description, { font: fonts.body, size: h * 0.016, color: '#a8a8b0' }, cw * 0.86);
@@ -264,6 +273,73 @@ async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale,
       canvas.fillEllipse(bx + bw / 2, by + bh / 2, bh * 0.28, bh * 0.28, [220, 230, 235]);
       canvas.fillEllipse(bx + bw / 2, by + bh / 2, bh * 0.16, bh * 0.16, [58, 118, 132]);
     }
+  }
+}
+
+/**
+ * Card art on the face, strongest around the title: soft blobs in the card's hue and, as busyness grows,
+ * thin light streaks and speckles, all darker than the lettering so that the title stays readable.
+ */
+function drawCardArt(
+  canvas: Canvas,
+  left: number,
+  top: number,
+  cardWidth: number,
+  busyness: number,
+  accent: readonly number[],
+  random: () => number,
+): void {
+  const h = canvas.height;
+  const b = Math.max(0, Math.min(1, busyness));
+  const artTop = top + h * 0.02;
+  const artHeight = h * 0.33;
+  const blobs = Math.round(3 + b * 22);
+  for (let i = 0; i < blobs; i++) {
+    const shade = 0.35 + random() * 0.45 * (0.5 + b);
+    const rgb = accent.map((c) => Math.min(150, c * shade + random() * 30));
+    const r = h * (0.01 + random() * 0.05);
+    const rx = Math.min(r * (0.6 + random()), cardWidth / 2);
+    canvas.fillEllipse(
+      left + rx + random() * (cardWidth - 2 * rx),
+      artTop + random() * artHeight,
+      rx,
+      r,
+      rgb,
+      0.35 + random() * 0.45,
+    );
+  }
+  // Streaks: short diagonal lines one or two pixels wide, the sharp edges a glyph test might take for strokes.
+  const streaks = Math.round(b * b * 18);
+  const thickness = Math.max(1, Math.round(h * 0.0012));
+  for (let i = 0; i < streaks; i++) {
+    const x0 = left + random() * cardWidth;
+    const y0 = artTop + random() * artHeight;
+    const length = h * (0.02 + random() * 0.06);
+    const angle = random() * Math.PI;
+    const grey = 70 + random() * 70;
+    const steps = Math.ceil(length);
+    for (let s = 0; s < steps; s++) {
+      canvas.fillRect(
+        x0 + Math.cos(angle) * s,
+        y0 + Math.sin(angle) * s,
+        thickness,
+        thickness,
+        [grey, grey, grey + 10],
+        0.8,
+      );
+    }
+  }
+  const specks = Math.round(b * 120);
+  for (let i = 0; i < specks; i++) {
+    const grey = 60 + random() * 80;
+    canvas.fillRect(
+      left + random() * cardWidth,
+      artTop + random() * artHeight,
+      thickness,
+      thickness,
+      [grey, grey, grey],
+      0.9,
+    );
   }
 }
 

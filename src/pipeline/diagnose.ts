@@ -1,0 +1,164 @@
+// Finds the first bad record of the input files, by file and line. The engine reads the files itself and
+// only says that something is wrong; when it does, this scan tells the maker where and what.
+import { createReadStream } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { createGunzip } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { errorText } from '../shared/error-text.js';
+import { isPlainObject } from '../shared/object-guards.js';
+import { AUGMENT_SLOTS } from './match-dto.js';
+
+export type RecordKind = 'match' | 'timeline';
+
+export interface InputProblem {
+  file: string;
+  line: number;
+  reason: string;
+}
+
+/** A whole `.json` file is read at once; longer lines or files than this are an error of their own. */
+export const MAX_RECORD_CHARS = 256 * 1024 * 1024;
+
+export function describeProblem(p: InputProblem): string {
+  return `${p.file}:${p.line}: ${p.reason}`;
+}
+
+const isInt = (v: unknown): boolean => typeof v === 'number' && Number.isInteger(v);
+const optionalInt = (v: unknown): boolean => v === undefined || v === null || isInt(v);
+const optionalBool = (v: unknown): boolean => v === undefined || v === null || typeof v === 'boolean';
+
+/** What is wrong with one match record, or null. */
+export function matchProblem(value: unknown): string | null {
+  if (!isPlainObject(value)) return 'a match record must be a JSON object';
+  const { metadata, info } = value;
+  if (!isPlainObject(metadata) || typeof metadata.matchId !== 'string' || metadata.matchId === '')
+    return 'metadata.matchId is missing or not a text';
+  if (!isPlainObject(info)) return 'info is missing or not an object';
+  if (!isInt(info.queueId)) return 'info.queueId is missing or not an integer';
+  if (typeof info.gameVersion !== 'string') return 'info.gameVersion is missing or not a text';
+  if (typeof info.gameDuration !== 'number') return 'info.gameDuration is missing or not a number';
+  if (!isInt(info.gameCreation)) return 'info.gameCreation is missing or not an integer';
+  if (!Array.isArray(info.participants)) return 'info.participants is missing or not an array';
+  for (const [i, p] of info.participants.entries()) {
+    const at = `info.participants[${i}]`;
+    if (!isPlainObject(p)) return `${at} is not an object`;
+    if (!isInt(p.championId)) return `${at}.championId is missing or not an integer`;
+    if (typeof p.win !== 'boolean') return `${at}.win is missing or not a boolean`;
+    if (!optionalInt(p.participantId)) return `${at}.participantId is not an integer`;
+    if (!optionalBool(p.gameEndedInEarlySurrender)) return `${at}.gameEndedInEarlySurrender is not a boolean`;
+    for (let k = 1; k <= AUGMENT_SLOTS; k += 1)
+      if (!optionalInt(p[`playerAugment${k}`])) return `${at}.playerAugment${k} is not an integer`;
+    for (let k = 0; k <= 6; k += 1) if (!optionalInt(p[`item${k}`])) return `${at}.item${k} is not an integer`;
+  }
+  return null;
+}
+
+/** What is wrong with one timeline record, or null. */
+export function timelineProblem(value: unknown): string | null {
+  if (!isPlainObject(value)) return 'a timeline record must be a JSON object';
+  const { metadata, info } = value;
+  if (!isPlainObject(metadata) || typeof metadata.matchId !== 'string')
+    return 'metadata.matchId is missing or not a text';
+  if (!isPlainObject(info) || !Array.isArray(info.frames)) return 'info.frames is missing or not an array';
+  for (const [i, frame] of info.frames.entries()) {
+    if (!isPlainObject(frame) || !Array.isArray(frame.events)) return `info.frames[${i}].events is not an array`;
+    for (const [j, ev] of frame.events.entries()) {
+      const at = `info.frames[${i}].events[${j}]`;
+      if (!isPlainObject(ev) || typeof ev.type !== 'string') return `${at}.type is missing or not a text`;
+      if (!isInt(ev.timestamp)) return `${at}.timestamp is missing or not an integer`;
+      if (!optionalInt(ev.participantId) || !optionalInt(ev.itemId)) return `${at} has a non-integer id`;
+    }
+  }
+  return null;
+}
+
+function openText(file: string): Readable {
+  const raw = createReadStream(file);
+  if (!file.endsWith('.gz')) return raw;
+  const gunzip = createGunzip();
+  raw.on('error', (err) => gunzip.destroy(err));
+  return raw.pipe(gunzip);
+}
+
+function parseProblem(text: string, err: unknown): { offsetLine: number; reason: string } {
+  const message = errorText(err);
+  const at = /position (\d+)/.exec(message);
+  let offsetLine = 0;
+  if (at) {
+    const upto = text.slice(0, Number(at[1]));
+    offsetLine = upto.split('\n').length - 1;
+  }
+  return { offsetLine, reason: `malformed JSON (${message})` };
+}
+
+/**
+ * Scans one file: `.jsonl` files line by line, `.json` files as one document (an object or an array of
+ * them). Answers the first problem, or null when every record is well formed.
+ */
+export async function scanFile(file: string, kind: RecordKind): Promise<InputProblem | null> {
+  const check = kind === 'match' ? matchProblem : timelineProblem;
+  const perLine = /\.jsonl(\.gz)?$/.test(file);
+  const stream = openText(file);
+  const lines = createInterface({ input: stream, crlfDelay: Infinity });
+  let line = 0;
+  let whole = '';
+  let wholeStart = 1;
+  try {
+    for await (const text of lines) {
+      line += 1;
+      if (text.length > MAX_RECORD_CHARS)
+        return { file, line, reason: `line longer than ${MAX_RECORD_CHARS} characters` };
+      if (!perLine) {
+        if (whole.length + text.length > MAX_RECORD_CHARS)
+          return { file, line: wholeStart, reason: `document longer than ${MAX_RECORD_CHARS} characters` };
+        whole += `${text}\n`;
+        continue;
+      }
+      if (text.trim() === '') continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch (err) {
+        return { file, line, reason: parseProblem(text, err).reason };
+      }
+      const problem = check(value);
+      if (problem) return { file, line, reason: problem };
+    }
+  } catch (err) {
+    const message = errorText(err);
+    const truncated = /unexpected end of file/i.test(message);
+    return {
+      file,
+      line: line + 1,
+      reason: truncated ? 'truncated gzip stream (unexpected end of file)' : `cannot read: ${message}`,
+    };
+  } finally {
+    lines.close();
+    stream.destroy();
+  }
+  if (perLine) return null;
+  wholeStart = 1;
+  if (whole.trim() === '') return { file, line: 1, reason: 'empty file' };
+  let value: unknown;
+  try {
+    value = JSON.parse(whole);
+  } catch (err) {
+    const p = parseProblem(whole, err);
+    return { file, line: wholeStart + p.offsetLine, reason: p.reason };
+  }
+  const records = Array.isArray(value) ? value : [value];
+  for (const record of records) {
+    const problem = check(record);
+    if (problem) return { file, line: 1, reason: problem };
+  }
+  return null;
+}
+
+/** The first problem over the files in order, or null. */
+export async function scanFiles(files: readonly string[], kind: RecordKind): Promise<InputProblem | null> {
+  for (const file of files) {
+    const problem = await scanFile(file, kind);
+    if (problem) return problem;
+  }
+  return null;
+}

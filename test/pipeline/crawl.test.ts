@@ -1,0 +1,215 @@
+// The crawler against the fake match API on loopback: the API's limits are never exceeded, injected faults
+// are retried, a killed crawl started again loses and repeats nothing, and the key is in no line or file.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runStatsCommand } from '../../src/pipeline/cli.js';
+import { Crawler } from '../../src/pipeline/crawl.js';
+import { parseCountHeader, parseRateHeader } from '../../src/pipeline/rate-limit.js';
+import { startFakeMatchApi, type FakeApi } from '../../tools/sim/match-api/fake-api.js';
+import { generateMatches, writeStaticData } from '../../tools/sim/match-api/match-records.js';
+import { buildOk } from './helpers.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const KEY = 'RGAPI-test-5f1c0e2a-9b7d-4c3e-8a61-key';
+
+let dir: string;
+let api: FakeApi | null = null;
+const world = generateMatches({ seed: 3, matches: 400, champions: 8, mix: { timeline: 1 } });
+// A small world of players, so matches link up as the crawl walks from one player to the next.
+for (const m of world.matches) {
+  m.metadata.participants = m.info.participants.map((p, i) => {
+    p.puuid = `p${(Number(m.metadata.matchId.slice(5)) * 7 + i * 13) % 60}`;
+    return p.puuid;
+  });
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavlo-crawl-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await api?.close();
+  api = null;
+});
+
+function storedIds(out: string): string[] {
+  const ids: string[] = [];
+  const read = (text: string): void => {
+    for (const line of text.split('\n')) if (line !== '') ids.push(JSON.parse(line).metadata.matchId as string);
+  };
+  for (const name of readdirSync(join(out, 'matches')).sort())
+    read(gunzipSync(readFileSync(join(out, 'matches', name))).toString());
+  const state = join(out, '.crawl');
+  for (const name of readdirSync(state))
+    if (/^matches-part-\d+\.jsonl$/.test(name)) read(readFileSync(join(state, name), 'utf8'));
+  return ids;
+}
+
+function everyFileText(root: string): string {
+  let text = '';
+  const walk = (d: string): void => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const full = join(d, e.name);
+      if (e.isDirectory()) walk(full);
+      else {
+        const bytes = readFileSync(full);
+        text += e.name.endsWith('.gz') ? gunzipSync(bytes).toString() : bytes.toString();
+      }
+    }
+  };
+  walk(root);
+  return text;
+}
+
+describe('rate-limit headers', () => {
+  it.each([
+    [
+      '20:1,100:120',
+      [
+        { count: 20, ms: 1000 },
+        { count: 100, ms: 120_000 },
+      ],
+    ],
+    ['5:10', [{ count: 5, ms: 10_000 }]],
+    ['', null],
+    ['20:1,x', null],
+    ['0:1', null],
+    ['20:999999', null],
+  ])('%j', (text, want) => expect(parseRateHeader(text)).toEqual(want));
+
+  it('reads the counts by window', () => {
+    expect([...parseCountHeader('3:1,40:120')]).toEqual([
+      [1000, 3],
+      [120_000, 40],
+    ]);
+  });
+});
+
+describe('crawl against the fake API', () => {
+  it('stays within the limits through injected faults and writes records build reads', async () => {
+    api = await startFakeMatchApi({
+      key: KEY,
+      matches: world.matches,
+      timelines: world.timelines,
+      appLimit: '12:1,45:4',
+      methodLimits: { match: '8:1' },
+      faults: { 'rate-limit': 17, 'server-error': 11, truncated: 13, malformed: 19 },
+    });
+    const out = join(dir, 'in-process');
+    const lines: string[] = [];
+    const result = await new Crawler({
+      apiBase: api.url,
+      key: KEY,
+      outDir: out,
+      seeds: ['p1'],
+      maxMatches: 20,
+      idsPerPlayer: 6,
+      timelines: true,
+      partSize: 7,
+      backoffBaseMs: 50,
+      log: (l) => lines.push(l),
+    }).run();
+    expect(result.ok).toBe(true);
+    expect(api.stats.overLimit).toBe(0);
+    expect(api.stats.unauthorised).toBe(0);
+    for (const n of Object.values(api.stats.injected)) expect(n).toBeGreaterThan(0);
+    const ids = storedIds(out);
+    expect(ids).toHaveLength(20);
+    expect(new Set(ids).size).toBe(20);
+    expect(lines.some((l) => /retry 1 in 50 ms/.test(l))).toBe(true);
+    expect(lines.some((l) => /rate limited/.test(l))).toBe(true);
+    expect(lines.join('\n')).not.toContain(KEY);
+
+    const statics = writeStaticData(join(dir, 'static'), 8);
+    const summary = (await buildOk(
+      statics,
+      join(dir, 'crawl-site'),
+      5,
+      join(out, 'matches'),
+      '--timelines',
+      join(out, 'timelines'),
+    )) as {
+      matches: number;
+      skipped: Record<string, number>;
+    };
+    const taken = world.matches.filter((m) => ids.includes(m.metadata.matchId));
+    expect(summary.matches + summary.skipped.remake + summary.skipped.otherPatch + summary.skipped.otherQueue).toBe(
+      taken.length,
+    );
+  }, 60_000);
+
+  it('refuses to run without a key, naming the variable and nothing else', async () => {
+    const errors: string[] = [];
+    const code = await runStatsCommand(
+      ['crawl', '--out', join(dir, 'nokey'), '--seed', 'p1', '--api', 'http://127.0.0.1:9'],
+      { out: () => {}, err: (l) => errors.push(l), progress: () => {} },
+    );
+    expect(code).toBe(2);
+    expect(errors.join('\n')).toContain('TAVLO_RIOT_API_KEY');
+  });
+
+  it('loses and repeats nothing when killed and started again, and never writes or prints the key', async () => {
+    api = await startFakeMatchApi({
+      key: KEY,
+      matches: world.matches,
+      appLimit: '15:1,60:4',
+      faults: { 'server-error': 23, truncated: 29 },
+    });
+    const out = join(dir, 'killed');
+    // tsx as a loader, so the crawl runs in the process that is killed.
+    const args = [
+      '--import',
+      'tsx',
+      join(ROOT, 'src', 'pipeline', 'cli.ts'),
+      'crawl',
+      '--out',
+      out,
+      '--seed',
+      'p1',
+      '--api',
+      api.url,
+      '--max-matches',
+      '36',
+      '--ids-per-player',
+      '8',
+      '--part-size',
+      '5',
+    ];
+    const env = { ...process.env, TAVLO_RIOT_API_KEY: KEY };
+    let output = '';
+    const first = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    first.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    first.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    // Kill it hard once a dozen matches are stored, wherever it is.
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline && (!existsSync(join(out, '.crawl')) || storedIds(out).length < 12))
+      await new Promise((r) => setTimeout(r, 50));
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const beforeRestart = storedIds(out).length;
+    expect(beforeRestart).toBeGreaterThanOrEqual(12);
+    expect(beforeRestart).toBeLessThan(36);
+
+    const second = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    second.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    second.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const code = await new Promise((r) => second.once('exit', r));
+    expect(code, output).toBe(0);
+
+    const ids = storedIds(out);
+    expect(ids).toHaveLength(36);
+    expect(new Set(ids).size).toBe(36);
+    // At most the one match in flight at the kill was asked for twice.
+    const served = [...api.stats.served.values()];
+    expect(served.reduce((s, n) => s + n, 0) - served.length).toBeLessThanOrEqual(1);
+    expect(api.stats.overLimit).toBe(0);
+    expect(output).not.toContain(KEY);
+    expect(everyFileText(out)).not.toContain(KEY);
+    expect(api.stats.paths.join('\n')).not.toContain(KEY);
+  }, 60_000);
+});

@@ -1,0 +1,104 @@
+// Match records → `stats build` → the data server → the product's update check → the overlay's cards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildOverlayPayload } from '../../src/main/controller/stats-view.js';
+import { setLogConsole } from '../../src/main/log.js';
+import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
+import { StatsStore } from '../../src/main/stats/stats-store.js';
+import { readItems } from '../../src/pipeline/static-data.js';
+import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
+import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../tools/sim/match-api/match-records.js';
+import { buildOk, championIdsOf } from './helpers.js';
+import { computeReference, type Reference } from './reference.js';
+
+const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
+const CHAMPIONS = 6;
+const MIN_GAMES = 30;
+
+let dir: string;
+let server: DataServer;
+let ref: Reference;
+
+beforeAll(async () => {
+  setLogConsole(false);
+  dir = mkdtempSync(join(tmpdir(), 'tavlo-pipeline-e2e-'));
+  const statics = writeStaticData(dir, CHAMPIONS);
+  const { matches } = generateMatches({ seed: 5, matches: 1_200, champions: CHAMPIONS, days: 1 });
+  writeJsonl(join(dir, 'day.jsonl.gz'), matches);
+  const out = join(dir, 'site');
+  await buildOk(statics, out, MIN_GAMES, join(dir, 'day.jsonl.gz'));
+  server = await startDataServer({ root: out });
+  const items = readItems(statics.itemsFile);
+  if (!items.ok) throw new Error(items.error);
+  ref = computeReference({
+    matches,
+    timelines: [],
+    championIds: championIdsOf(statics),
+    pool: samplePool().augments,
+    items: items.value,
+    patch: '25.24',
+    minGames: MIN_GAMES,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a built snapshot reaches the overlay', () => {
+  it('replaces the shipped data through the update check and shows the computed figures on the cards', async () => {
+    const store = new StatsStore({ cacheDir: join(dir, 'cache'), installDirs: [SHIPPED], baseUrl: server.url });
+    await store.loadBundled();
+    expect(store.latestVersion()?.version).not.toBe('25.24');
+    await expect(store.checkForUpdate()).resolves.toBe(true);
+    expect(store.latestVersion()).toEqual({ version: '25.24', dataDate: '2025-12-10' });
+
+    const [championId, want] = [...ref.champions.entries()].sort((a, b) => a[0] - b[0])[0] ?? [];
+    if (championId === undefined || !want) throw new Error('no champion in the reference');
+    const stage1 = [...(want.stages.get(1)?.entries() ?? [])].sort((a, b) => b[1].games - a[1].games || a[0] - b[0]);
+    // Two augments with a round-1 row and one the champion took only in later rounds.
+    const onlyLater = [...want.all.keys()].find((id) => !want.stages.get(1)?.has(id));
+    const offered = [stage1[0]?.[0] ?? null, stage1[1]?.[0] ?? null, onlyLater ?? null];
+    expect(offered.every((id) => id !== null)).toBe(true);
+
+    const pool = store.getAugmentPool();
+    const catalogue = indexCatalogue(pool ? buildCatalogue(pool, store.getAugmentIcons()) : null);
+    const payload = buildOverlayPayload(
+      { stats: store, catalogue },
+      {
+        championId,
+        championName: 'x',
+        cardIds: offered,
+        round: 1,
+        stage: 1,
+        extra: false,
+        band: null,
+        locale: 'en',
+      },
+    );
+    expect(payload.visible).toBe(true);
+    expect(payload.championStanding?.winRate).toBeCloseTo(want.winRate, 9);
+    const [first, second, third] = payload.cards;
+    for (const [card, row] of [
+      [first, stage1[0]?.[1]],
+      [second, stage1[1]?.[1]],
+    ] as const) {
+      // Below the product's 500 games the card shows the round's own figures, unshrunk.
+      expect(card?.dataStatus).toBe('small-sample');
+      expect(card?.games).toBe(row?.games);
+      expect(card?.winRate).toBeCloseTo(row?.winRate ?? NaN, 9);
+      expect(card?.pickRate).toBeCloseTo(row?.pickRate ?? NaN, 9);
+      expect(card?.iconUrl).toBe(`https://data.tavlo.invalid/client-data/icons/augments/${card?.augmentId}.png`);
+    }
+    const allRow = want.all.get(onlyLater as number);
+    expect(third?.dataStatus).toBe('all-stages');
+    expect(third?.games).toBe(allRow?.games);
+    expect(third?.winRate).toBeCloseTo(allRow?.winRate ?? NaN, 9);
+    expect(third?.tier).toBe(allRow?.tier);
+    expect(first?.name).toBe(samplePool().augments.find((a) => a.id === first?.augmentId)?.nameEn);
+  });
+});
