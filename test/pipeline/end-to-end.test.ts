@@ -13,6 +13,7 @@ import { startDataServer, type DataServer } from '../../tools/sim/data-server/da
 import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../tools/sim/match-api/match-records.js';
 import { buildOk, championIdsOf } from './helpers.js';
 import { computeReference, type Reference } from './reference.js';
+import { needsFetch } from '../wine/lane.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 const CHAMPIONS = 6;
@@ -49,7 +50,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a built snapshot reaches the overlay', () => {
+describe.skipIf(needsFetch('a built snapshot through the update check'))('a built snapshot reaches the overlay', () => {
   it('replaces the shipped data through the update check and shows the computed figures on the cards', async () => {
     const store = new StatsStore({ cacheDir: join(dir, 'cache'), installDirs: [SHIPPED], baseUrl: server.url });
     await store.loadBundled();
