@@ -2,7 +2,8 @@
 // write, the numbered migration run at start-up, and what each change sets off.
 import { errorText } from '../shared/error-text.js';
 import type { PreferenceKey, Preferences } from '../shared/payloads.js';
-import { PREFERENCE_DEFAULTS, isPreferenceKey } from '../shared/preference-defaults.js';
+import { PREFERENCE_DEFAULTS, PREFERENCE_KEYS, isPreferenceKey } from '../shared/preference-defaults.js';
+import { LANGUAGE_PREFERENCES } from '../shared/messages/index.js';
 import { log } from './log.js';
 import type { SettingsStore } from './platform/ports.js';
 
@@ -14,11 +15,51 @@ export const PREFERENCE_SAVE_FAILED = '偏好设置保存失败: ';
 type Defaults = typeof PREFERENCE_DEFAULTS;
 export type PreferenceStoreFile = SettingsStore<Defaults>;
 
+/** Longest installation folder accepted (Windows' long paths stay well under it). */
+export const MAX_LEAGUE_PATH_CHARS = 1024;
+/** A client region locale such as zh_CN, en_US or es_419. */
+const CLIENT_LOCALE_PATTERN = /^[A-Za-z]{2,3}(?:[_-][A-Za-z0-9]{2,8}){0,2}$/;
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\..*)?$/i;
+
+/**
+ * Whether `value` is a folder on this machine's own disks written out in full: on Windows a drive letter
+ * path (no share, no device namespace, no device names, no stream suffix), elsewhere a path from the root.
+ */
+export function isLocalAbsoluteFolder(value: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (value.length === 0 || value.length > MAX_LEAGUE_PATH_CHARS || /[\u0000-\u001f\u007f]/.test(value)) return false;
+  if (platform !== 'win32') return value.startsWith('/') && !value.startsWith('//');
+  if (!/^[A-Za-z]:[\\/]/.test(value)) return false;
+  const rest = value.slice(3);
+  if (/[:*?"<>|]/.test(rest)) return false;
+  return rest.split(/[\\/]/).every((part) => !WINDOWS_DEVICE_NAME.test(part.trim()));
+}
+
+/** Whether `value` is of the key's default's type and, for the text keys, of the key's shape. */
+export function isValidPreference(
+  key: PreferenceKey,
+  value: unknown,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (typeof value !== typeof PREFERENCE_DEFAULTS[key]) return false;
+  switch (key) {
+    case 'language':
+      return (LANGUAGE_PREFERENCES as readonly unknown[]).includes(value);
+    case 'leaguePath':
+      return value === '' || isLocalAbsoluteFolder((value as string).trim(), platform);
+    case 'clientLocale':
+      return value === '' || CLIENT_LOCALE_PATTERN.test(value as string);
+    default:
+      return true;
+  }
+}
+
 export type PreferenceWriteResult = { ok: true; preferences: Preferences } | { ok: false; error: string };
 
 export class PreferenceStore {
   private cache: Preferences | null = null;
   private store: PreferenceStoreFile | null = null;
+  /** The keys last reported as ignored, so a file is reported once, not on every read after a write. */
+  private ignoredLogged = '';
 
   /** `open` is called on first use; the store stays open for the life of the process. */
   constructor(private readonly open: () => PreferenceStoreFile) {}
@@ -40,7 +81,7 @@ export class PreferenceStore {
   read(): Preferences {
     if (!this.cache) {
       try {
-        this.cache = { ...PREFERENCE_DEFAULTS, ...this.file().getAll() };
+        this.cache = this.checked(this.file().getAll());
       } catch (error) {
         log.warn('[prefs] 读取偏好失败，使用默认设置', { error: errorText(error) });
         return { ...PREFERENCE_DEFAULTS };
@@ -49,9 +90,28 @@ export class PreferenceStore {
     return { ...this.cache };
   }
 
-  /** Stores one value of one of the ten keys, of its default's type. */
+  /**
+   * The defaults overwritten by the file's values; a value of another type or shape than its key takes (a file
+   * edited by hand or by another program) is dropped for the default, with one log line naming the keys.
+   */
+  private checked(stored: Record<string, unknown>): Preferences {
+    const merged: Record<string, unknown> = { ...PREFERENCE_DEFAULTS, ...stored };
+    const ignored = PREFERENCE_KEYS.filter((key) => key in stored && !isValidPreference(key, stored[key]));
+    for (const key of ignored) merged[key] = PREFERENCE_DEFAULTS[key];
+    const signature = ignored.join(',');
+    if (ignored.length > 0 && signature !== this.ignoredLogged) {
+      log.warn('[prefs] 偏好值类型或格式不对，已改用默认值', {
+        keys: ignored,
+        types: ignored.map((key) => typeof stored[key]),
+      });
+    }
+    this.ignoredLogged = signature;
+    return merged as unknown as Preferences;
+  }
+
+  /** Stores one value of one of the ten keys, of its default's type and the key's shape. */
   write(key: unknown, value: unknown): PreferenceWriteResult {
-    if (!isPreferenceKey(key) || typeof value !== typeof PREFERENCE_DEFAULTS[key]) {
+    if (!isPreferenceKey(key) || !isValidPreference(key, value)) {
       return { ok: false, error: INVALID_PREFERENCE + String(key) };
     }
     try {

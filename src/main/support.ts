@@ -2,7 +2,7 @@
 // on, incomplete automatic ones) are kept in the screenshot folder; one button sends the newest daily logs,
 // with the Windows account name taken out, and the newest screenshots as WebP to the API server.
 import { randomUUID } from 'node:crypto';
-import { open, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import { LOG_FILE_PATTERN, log } from './log.js';
 import type { SettingsStore } from './platform/ports.js';
 import type { Frame } from './recognition/frame.js';
 import { isRawFrame } from './recognition/frame.js';
+import { readRegularFile } from './regular-file.js';
 import { realTimers, type TimerApi } from './timers.js';
 
 const gzip = promisify(gzipCallback);
@@ -113,19 +114,6 @@ export async function pruneScreenshots(dir: string, keep = SCREENSHOTS_KEPT): Pr
   }
 }
 
-async function readTail(path: string, maxBytes: number): Promise<Buffer> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    const length = Math.min(size, maxBytes);
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await file.read(buffer, 0, length, size - length);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
-}
-
 /** The newest 3 daily logs, each after a header line, cut to the last 8 MiB; none when there is nothing. */
 export async function collectRecentLogs(logsDir: string, limits: UploadLimits = UPLOAD_LIMITS): Promise<Buffer | null> {
   const names = (await readdir(logsDir).catch(() => [] as string[]))
@@ -134,8 +122,9 @@ export async function collectRecentLogs(logsDir: string, limits: UploadLimits = 
     .slice(-limits.logFiles);
   const parts: Buffer[] = [];
   for (const name of names) {
-    // Only the last 8 MiB of the joined text is kept, so no file needs reading further back than that.
-    const bytes = await readTail(join(logsDir, name), limits.logRawBytes).catch(() => null);
+    // Only the last 8 MiB of the joined text is kept, so no file needs reading further back than that. A link or
+    // a FIFO under a log's name is passed over: only the folder's own regular files are sent.
+    const bytes = await readRegularFile(join(logsDir, name), limits.logRawBytes, true).catch(() => null);
     if (!bytes || bytes.length === 0) continue;
     parts.push(Buffer.from(`===== ${name} =====\n`), bytes, Buffer.from('\n'));
   }
@@ -144,12 +133,17 @@ export async function collectRecentLogs(logsDir: string, limits: UploadLimits = 
   return joined.length > limits.logRawBytes ? joined.subarray(joined.length - limits.logRawBytes) : joined;
 }
 
-/** The 20 newest PNG names by modification time (equal times: by name, descending). */
+/** The 20 newest PNG names by modification time (equal times: by name, descending); regular files only. */
 export async function listRecentShots(dir: string, limits: UploadLimits = UPLOAD_LIMITS): Promise<string[]> {
   const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.png'));
-  const dated = await Promise.all(
-    names.map(async (name) => ({ name, time: (await stat(join(dir, name)).catch(() => null))?.mtimeMs ?? 0 })),
-  );
+  const dated = (
+    await Promise.all(
+      names.map(async (name) => {
+        const info = await lstat(join(dir, name)).catch(() => null);
+        return { name, time: info?.mtimeMs ?? 0, regular: info === null || info.isFile() };
+      }),
+    )
+  ).filter((d) => d.regular);
   dated.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   return dated.slice(0, limits.shots).map((d) => d.name);
 }
@@ -173,9 +167,13 @@ export function redactProfilePaths(text: string, profileDirs: readonly string[] 
   return out.replace(/([A-Za-z]:(?:\\\\|\\|\/)+Users(?:\\\\|\\|\/)+)[^\\/"'<>|:*?\r\n]+/gi, '$1<user>');
 }
 
+/** Largest screenshot file read for conversion (a 4K PNG is about 10 MB). */
+export const SHOT_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The screenshot as WebP, shrunk to fit a square of `maxSide` without enlarging, at quality 80. */
-export function encodeShotWebp(path: string, maxSide: number): Promise<Buffer> {
-  return sharp(path)
+export async function encodeShotWebp(path: string, maxSide: number): Promise<Buffer> {
+  // Read here rather than by the image library, so a link or a FIFO in the folder is never opened.
+  return sharp(await readRegularFile(path, SHOT_FILE_MAX_BYTES))
     .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
     .webp({ quality: 80 })
     .toBuffer();

@@ -188,6 +188,29 @@ export function isNewerVersion(candidate: string, current: string): boolean {
   return comparePre(a.pre, b.pre) > 0;
 }
 
+/** Largest update feed document taken (a real latest.yml is well under 2 KB). */
+export const MAX_FEED_BYTES = 256 * 1024;
+
+/** Where a request of the feed may be redirected: https on the feed's own host and port only. */
+export function feedRedirectAllowed(
+  feedUrl: string,
+  target: { protocol?: string | null; hostname?: string | null; port?: string | number | null },
+): boolean {
+  let feed: URL;
+  try {
+    feed = new URL(feedUrl);
+  } catch {
+    return false;
+  }
+  const port = (value: string | number | null | undefined): string =>
+    value === undefined || value === null || value === '' || String(value) === '443' ? '' : String(value);
+  return (
+    target.protocol === 'https:' &&
+    (target.hostname ?? '').toLowerCase() === feed.hostname.toLowerCase() &&
+    port(target.port) === port(feed.port)
+  );
+}
+
 /** The feed address for an installed build: only an https base is accepted. */
 export function httpsFeedUrl(base: string): string | null {
   try {

@@ -13,7 +13,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { errorText } from '../shared/error-text.js';
 import { isPlainObject } from '../shared/object-guards.js';
@@ -116,6 +116,25 @@ function readOpenPart(path: string): string[] {
   return complete;
 }
 
+/** The body as text, or null once it grows past `MAX_ANSWER_BYTES` (whatever the headers said). */
+async function readBounded(response: Response): Promise<string | null> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function partName(n: number): string {
   return `part-${String(n).padStart(6, '0')}`;
 }
@@ -198,11 +217,21 @@ export class Crawler {
         if (line !== '') this.noteMatch(line);
       this.part = Math.max(this.part, Number(name.slice(5, 11)) + 1);
     }
-    // An open part whose sealed copy exists was sealed just before a kill.
+    // A sealing cut short by a kill leaves a temporary file: the open part it came from is still there.
+    for (const kind of ['matches', 'timelines'] as const) {
+      const folder = join(this.options.outDir, kind);
+      if (existsSync(folder))
+        for (const name of readdirSync(folder)) if (name.endsWith('.tmp')) rmSync(join(folder, name), { force: true });
+    }
+    // An open part whose sealed copy exists was sealed just before a kill; an open timelines part below the
+    // current number lost its sealing to one.
     for (const name of readdirSync(this.stateDir)) {
       const m = /^(matches|timelines)-part-(\d{6})\.jsonl$/.exec(name);
-      if (m && existsSync(this.sealedPath(m[1] as 'matches' | 'timelines', Number(m[2]))))
-        rmSync(join(this.stateDir, name));
+      if (!m) continue;
+      const kind = m[1] as 'matches' | 'timelines';
+      const n = Number(m[2]);
+      if (existsSync(this.sealedPath(kind, n))) rmSync(join(this.stateDir, name));
+      else if (kind === 'timelines' && n < this.part) this.sealFile('timelines', n);
     }
     const open = readOpenPart(this.openPath('matches'));
     for (const line of open) this.noteMatch(line);
@@ -294,8 +323,8 @@ export class Crawler {
             await response.body?.cancel();
             return { kind: 'missing', status: 413 };
           }
-          const text = await response.text();
-          if (text.length > MAX_ANSWER_BYTES) return { kind: 'missing', status: 413 };
+          const text = await readBounded(response);
+          if (text === null) return { kind: 'missing', status: 413 };
           try {
             return { kind: 'ok', value: JSON.parse(text) as unknown };
           } catch {
@@ -317,20 +346,28 @@ export class Crawler {
     }
   }
 
-  private sealPart(): void {
-    for (const kind of ['timelines', 'matches'] as const) {
-      if (kind === 'timelines' && !this.options.timelines) continue;
-      const open = this.openPath(kind);
-      if (!existsSync(open)) continue;
-      const text = readFileSync(open);
-      if (text.length > 0) {
-        const target = this.sealedPath(kind);
-        const temp = `${target}.${process.pid}.tmp`;
-        writeFileSync(temp, gzipSync(text));
-        renameSync(temp, target);
-      }
-      rmSync(open);
+  /** Compresses an open part into its sealed file (by rename) and removes the open one. */
+  private sealFile(kind: 'matches' | 'timelines', n: number): void {
+    const open = join(this.stateDir, `${kind}-${partName(n)}.jsonl`);
+    if (!existsSync(open)) return;
+    const text = readFileSync(open);
+    if (text.length > 0) {
+      const target = this.sealedPath(kind, n);
+      mkdirSync(dirname(target), { recursive: true });
+      const temp = `${target}.${process.pid}.tmp`;
+      writeFileSync(temp, gzipSync(text));
+      renameSync(temp, target);
     }
+    rmSync(open);
+  }
+
+  /**
+   * Matches first: the sealed match parts number the parts, so a kill between the two leaves an open
+   * timelines part below the current number, which the next start seals.
+   */
+  private sealPart(): void {
+    this.sealFile('matches', this.part);
+    if (this.options.timelines) this.sealFile('timelines', this.part);
     this.part += 1;
     this.partCount = 0;
   }

@@ -256,13 +256,13 @@ describe('actions the core refuses', () => {
     { channel: 'app:open-logs', row: en('main.settings.open-logs'), action: en('main.settings.open-logs') },
     { channel: 'app:check-update', row: en('main.settings.check-update'), action: en('main.settings.check-update') },
     { channel: 'app:quit', row: en('main.settings.quit'), action: en('main.settings.quit') },
-  ] as const)('$channel shows a short notice with the reason', async ({ channel, row, action }) => {
+  ] as const)('$channel shows a short notice with the reason as the core gave it', async ({ channel, row, action }) => {
     await withPage(
       '/',
       {
         viewport: { width: 420, height: 900 },
         answers: { 'status:get': idleStatus('en'), 'prefs:get': preferences() },
-        errors: { [channel]: '客户端未连接' },
+        errors: { [channel]: 'EACCES: permission denied' },
         sessionStorage: { 'tavlo.main.tab': 'settings' },
       },
       async (view) => {
@@ -270,7 +270,7 @@ describe('actions the core refuses', () => {
         const notice = view.page.locator('.page-notice[role="alert"]');
         await notice.waitFor();
         expect(await notice.locator('.page-notice__text').innerText()).toBe(
-          en('main.notice.action-failed', { action, message: en('mp.error.client-not-connected') }),
+          en('main.notice.action-failed', { action, message: 'EACCES: permission denied' }),
         );
         await notice.getByRole('button', { name: en('main.notice.close') }).click();
         expect(await notice.count()).toBe(0);

@@ -8,7 +8,12 @@ import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
-import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monitor.js';
+import {
+  DISCOVERY_DEADLINE_MS,
+  EVENT_COALESCE_MS,
+  LcuClient,
+  type ClientSnapshot,
+} from '../../src/main/lcu/client-monitor.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
 import { mutate } from '../stats/fixtures.js';
 import { peakRss, shortTimeouts, startHostileServer, type HostileServer } from './hostile-server.js';
@@ -103,7 +108,8 @@ describe('generated answers over a real socket', () => {
     });
     const published: ClientSnapshot[] = [];
     lcu.on('change', (s) => published.push(s));
-    const pollDelay = (): number | undefined => timers.delays().find((ms) => ms !== 100);
+    const pollDelay = (): number | undefined =>
+      timers.delays().find((ms) => ms !== EVENT_COALESCE_MS && ms !== DISCOVERY_DEADLINE_MS);
     const positiveOrNull = (v: unknown): boolean => v === null || (Number.isSafeInteger(v) && (v as number) > 0);
     lcu.start();
     try {

@@ -1,7 +1,7 @@
 // The crawler against the fake match API on loopback: the API's limits are never exceeded, injected faults
 // are retried, a killed crawl started again loses and repeats nothing, and the key is in no line or file.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,14 +40,18 @@ afterEach(async () => {
 
 function storedIds(out: string): string[] {
   const ids: string[] = [];
+  // A line still being written (or cut by the kill) has no newline yet: only complete lines count.
   const read = (text: string): void => {
-    for (const line of text.split('\n')) if (line !== '') ids.push(JSON.parse(line).metadata.matchId as string);
+    for (const line of text.split('\n').slice(0, -1)) ids.push(JSON.parse(line).metadata.matchId as string);
   };
-  for (const name of readdirSync(join(out, 'matches')).sort())
-    read(gunzipSync(readFileSync(join(out, 'matches', name))).toString());
+  // Either folder may not exist yet while a crawl is starting.
+  const sealed = join(out, 'matches');
   const state = join(out, '.crawl');
-  for (const name of readdirSync(state))
-    if (/^matches-part-\d+\.jsonl$/.test(name)) read(readFileSync(join(state, name), 'utf8'));
+  if (existsSync(sealed))
+    for (const name of readdirSync(sealed).sort()) read(gunzipSync(readFileSync(join(sealed, name))).toString());
+  if (existsSync(state))
+    for (const name of readdirSync(state))
+      if (/^matches-part-\d+\.jsonl$/.test(name)) read(readFileSync(join(state, name), 'utf8'));
   return ids;
 }
 
@@ -144,6 +148,36 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     );
   }, 60_000);
 
+  it('seals a timelines part left open by a kill between the two seals', async () => {
+    api = await startFakeMatchApi({ key: KEY, matches: world.matches, timelines: world.timelines, appLimit: '50:1' });
+    const out = join(dir, 'between-seals');
+    const crawl = (maxMatches: number) =>
+      new Crawler({
+        apiBase: api?.url ?? '',
+        key: KEY,
+        outDir: out,
+        seeds: ['p1'],
+        maxMatches,
+        timelines: true,
+        partSize: 5,
+      }).run();
+    expect((await crawl(5)).ok).toBe(true);
+    // What a kill right after the match part was sealed leaves: the timelines of part 0 still open.
+    const sealed = join(out, 'timelines', 'part-000000.jsonl.gz');
+    writeFileSync(join(out, '.crawl', 'timelines-part-000000.jsonl'), gunzipSync(readFileSync(sealed)));
+    rmSync(sealed);
+    expect((await crawl(10)).ok).toBe(true);
+    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
+      gunzipSync(readFileSync(join(out, 'timelines', name)))
+        .toString()
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line).metadata.matchId as string),
+    );
+    expect(timelines.sort()).toEqual(storedIds(out).sort());
+    expect(timelines).toHaveLength(10);
+  });
+
   it('refuses to run without a key, naming the variable and nothing else', async () => {
     const errors: string[] = [];
     const code = await runStatsCommand(
@@ -158,7 +192,8 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     api = await startFakeMatchApi({
       key: KEY,
       matches: world.matches,
-      appLimit: '15:1,60:4',
+      timelines: world.timelines,
+      appLimit: '20:1,80:4',
       faults: { 'server-error': 23, truncated: 29 },
     });
     const out = join(dir, 'killed');
@@ -180,6 +215,7 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
       '8',
       '--part-size',
       '5',
+      '--timelines',
     ];
     const env = { ...process.env, TAVLO_RIOT_API_KEY: KEY };
     let output = '';
@@ -188,8 +224,7 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     first.stderr.on('data', (d: Buffer) => (output += d.toString()));
     // Kill it hard once a dozen matches are stored, wherever it is.
     const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline && (!existsSync(join(out, '.crawl')) || storedIds(out).length < 12))
-      await new Promise((r) => setTimeout(r, 50));
+    while (Date.now() < deadline && storedIds(out).length < 12) await new Promise((r) => setTimeout(r, 50));
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
     const beforeRestart = storedIds(out).length;
@@ -212,5 +247,14 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     expect(output).not.toContain(KEY);
     expect(everyFileText(out)).not.toContain(KEY);
     expect(api.stats.paths.join('\n')).not.toContain(KEY);
+    // Each stored match has its timeline once; none of a match that was not stored.
+    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
+      gunzipSync(readFileSync(join(out, 'timelines', name)))
+        .toString()
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line).metadata.matchId as string),
+    );
+    expect(timelines.sort()).toEqual([...ids].sort());
   }, 60_000);
 });

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildOverlayPayload } from '../../src/main/controller/stats-view.js';
+import {
+  MIN_STAGE_GAMES,
+  buildOverlayPayload,
+  estimateShrinkStrength,
+  shrunkRate,
+  type AugmentRow,
+} from '../../src/main/controller/stats-view.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
@@ -12,7 +18,7 @@ import { readItems } from '../../src/pipeline/static-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../tools/sim/match-api/match-records.js';
 import { buildOk, championIdsOf } from './helpers.js';
-import { computeReference, type Reference } from './reference.js';
+import { computeReference, type RefRow, type Reference } from './reference.js';
 import { needsFetch } from '../wine/lane.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
@@ -23,41 +29,65 @@ let dir: string;
 let server: DataServer;
 let ref: Reference;
 
+interface World {
+  server: DataServer;
+  ref: Reference;
+}
+
+/** Generates a day of matches, builds and publishes it, serves it, and computes the reference figures. */
+async function publishWorld(name: string, options: Partial<Parameters<typeof generateMatches>[0]>): Promise<World> {
+  const root = join(dir, name);
+  const statics = writeStaticData(root, options.champions ?? CHAMPIONS);
+  const { matches } = generateMatches({ seed: 5, matches: 1_200, champions: CHAMPIONS, days: 1, ...options });
+  writeJsonl(join(root, 'day.jsonl.gz'), matches);
+  await buildOk(statics, join(root, 'site'), MIN_GAMES, join(root, 'day.jsonl.gz'));
+  const items = readItems(statics.itemsFile);
+  if (!items.ok) throw new Error(items.error);
+  return {
+    server: await startDataServer({ root: join(root, 'site') }),
+    ref: computeReference({
+      matches,
+      timelines: [],
+      championIds: championIdsOf(statics),
+      pool: samplePool().augments,
+      items: items.value,
+      patch: '25.24',
+      minGames: MIN_GAMES,
+    }),
+  };
+}
+
+const servers: DataServer[] = [];
+
 beforeAll(async () => {
   setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-pipeline-e2e-'));
-  const statics = writeStaticData(dir, CHAMPIONS);
-  const { matches } = generateMatches({ seed: 5, matches: 1_200, champions: CHAMPIONS, days: 1 });
-  writeJsonl(join(dir, 'day.jsonl.gz'), matches);
-  const out = join(dir, 'site');
-  await buildOk(statics, out, MIN_GAMES, join(dir, 'day.jsonl.gz'));
-  server = await startDataServer({ root: out });
-  const items = readItems(statics.itemsFile);
-  if (!items.ok) throw new Error(items.error);
-  ref = computeReference({
-    matches,
-    timelines: [],
-    championIds: championIdsOf(statics),
-    pool: samplePool().augments,
-    items: items.value,
-    patch: '25.24',
-    minGames: MIN_GAMES,
-  });
+  ({ server, ref } = await publishWorld('small', {}));
+  servers.push(server);
 });
 
 afterAll(async () => {
-  await server?.close();
+  for (const s of servers) await s.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The update check against a server, then the overlay of `offered` for a champion in round 1. */
+async function overlayAfterUpdate(at: DataServer, championId: number, offered: (number | null)[]) {
+  const store = new StatsStore({ cacheDir: join(dir, `cache-${at.port}`), installDirs: [SHIPPED], baseUrl: at.url });
+  await store.loadBundled();
+  expect(store.latestVersion()?.version).not.toBe('25.24');
+  await expect(store.checkForUpdate()).resolves.toBe(true);
+  expect(store.latestVersion()).toEqual({ version: '25.24', dataDate: '2025-12-10' });
+  const pool = store.getAugmentPool();
+  const catalogue = indexCatalogue(pool ? buildCatalogue(pool, store.getAugmentIcons()) : null);
+  return buildOverlayPayload(
+    { stats: store, catalogue },
+    { championId, championName: 'x', cardIds: offered, round: 1, stage: 1, extra: false, band: null, locale: 'en' },
+  );
+}
+
 describe.skipIf(needsFetch('a built snapshot through the update check'))('a built snapshot reaches the overlay', () => {
   it('replaces the shipped data through the update check and shows the computed figures on the cards', async () => {
-    const store = new StatsStore({ cacheDir: join(dir, 'cache'), installDirs: [SHIPPED], baseUrl: server.url });
-    await store.loadBundled();
-    expect(store.latestVersion()?.version).not.toBe('25.24');
-    await expect(store.checkForUpdate()).resolves.toBe(true);
-    expect(store.latestVersion()).toEqual({ version: '25.24', dataDate: '2025-12-10' });
-
     const [championId, want] = [...ref.champions.entries()].sort((a, b) => a[0] - b[0])[0] ?? [];
     if (championId === undefined || !want) throw new Error('no champion in the reference');
     const stage1 = [...(want.stages.get(1)?.entries() ?? [])].sort((a, b) => b[1].games - a[1].games || a[0] - b[0]);
@@ -66,21 +96,7 @@ describe.skipIf(needsFetch('a built snapshot through the update check'))('a buil
     const offered = [stage1[0]?.[0] ?? null, stage1[1]?.[0] ?? null, onlyLater ?? null];
     expect(offered.every((id) => id !== null)).toBe(true);
 
-    const pool = store.getAugmentPool();
-    const catalogue = indexCatalogue(pool ? buildCatalogue(pool, store.getAugmentIcons()) : null);
-    const payload = buildOverlayPayload(
-      { stats: store, catalogue },
-      {
-        championId,
-        championName: 'x',
-        cardIds: offered,
-        round: 1,
-        stage: 1,
-        extra: false,
-        band: null,
-        locale: 'en',
-      },
-    );
+    const payload = await overlayAfterUpdate(server, championId, offered);
     expect(payload.visible).toBe(true);
     expect(payload.championStanding?.winRate).toBeCloseTo(want.winRate, 9);
     const [first, second, third] = payload.cards;
@@ -101,5 +117,39 @@ describe.skipIf(needsFetch('a built snapshot through the update check'))('a buil
     expect(third?.winRate).toBeCloseTo(allRow?.winRate ?? NaN, 9);
     expect(third?.tier).toBe(allRow?.tier);
     expect(first?.name).toBe(samplePool().augments.find((a) => a.id === first?.augmentId)?.nameEn);
+  });
+
+  it('shows a well-played augment as ranked, with the product’s shrunk rate of the computed figures', async () => {
+    // Few augment choices: round-1 rows pass the product's 500 games.
+    const world = await publishWorld('busy', { seed: 8, matches: 1_500, champions: 3, augmentChoices: 4 });
+    servers.push(world.server);
+    const [championId, want] = [...world.ref.champions.entries()].sort((a, b) => a[0] - b[0])[0] ?? [];
+    if (championId === undefined || !want) throw new Error('no champion in the reference');
+    const toRow = (r: RefRow): AugmentRow => ({
+      games: r.games,
+      winRate: r.winRate,
+      tier: r.tier,
+      pickRate: r.pickRate,
+    });
+    const stages = new Map(
+      [...want.stages].map(([k, rows]) => [k, new Map([...rows].map(([id, r]) => [id, toRow(r)]))]),
+    );
+    const all = new Map([...want.all].map(([id, r]) => [id, toRow(r)]));
+    const k = estimateShrinkStrength(stages, all);
+    const [busiest, row] =
+      [...(want.stages.get(1) ?? new Map<number, RefRow>())].sort((a, b) => b[1].games - a[1].games)[0] ?? [];
+    expect(row?.games).toBeGreaterThanOrEqual(MIN_STAGE_GAMES);
+    const payload = await overlayAfterUpdate(world.server, championId, [busiest ?? null]);
+    const card = payload.cards[0];
+    expect(card?.dataStatus).toBe('ok');
+    expect(card?.games).toBe(row?.games);
+    expect(card?.winRate).toBeCloseTo(
+      shrunkRate(row?.games ?? 0, row?.winRate ?? 0, all.get(busiest ?? 0)?.winRate ?? 0, k),
+      9,
+    );
+    expect(card?.championRank?.total).toBe(
+      [...(want.stages.get(1)?.values() ?? [])].filter((r) => r.games >= MIN_STAGE_GAMES).length,
+    );
+    expect(card?.recommended).toBe(true);
   });
 });

@@ -153,6 +153,29 @@ describe('CaptureLoop cooldowns', () => {
     expect(h.fullCalls.map((c) => c.at - t0)).toEqual([0, nextFull]);
   });
 
+  it('forgets a cooldown on entering active selection, so a choice seen again after a minimise is read at once', async () => {
+    const h = new LoopHarness({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const t0 = h.clock.now();
+    h.gate = STRONG_GATE;
+    // A fruitless OCR sets the 4 s cooldown; a manual read 100 ms later finds the choice.
+    h.full = read({ ids: [], confirmed: false });
+    h.loop.start();
+    await h.advance(100);
+    h.full = CARDS;
+    h.loop.requestManualCapture();
+    await h.advance(0);
+    expect(h.loop.getMode()).toBe('active-selection');
+    // Minimised with the cards up: back to idle without a new cooldown; then the game comes back.
+    h.captureFails = 'minimized';
+    await h.advance(ACTIVE_INTERVAL_MS);
+    expect(h.loop.getMode()).toBe('idle');
+    h.captureFails = false;
+    await h.advance(2 * DXGI_IDLE_INTERVAL_MS);
+    const fulls = h.fullCalls.map((c) => c.at - t0);
+    expect(fulls.length).toBeGreaterThanOrEqual(3);
+    expect(fulls[2]).toBeLessThan(OCR_BACKOFF_MS);
+  });
+
   it('sets no cooldown for a throwing analysis while a choice is on screen', async () => {
     const h = await withCardsVisible();
     const t = h.clock.now();

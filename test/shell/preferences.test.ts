@@ -139,11 +139,6 @@ describe('preference write and read', () => {
     expect(prefs.read().autoCapture).toBe(true);
   });
 
-  it('a hand-edited value of another type is read unchanged', () => {
-    writeFileSync(file(), JSON.stringify({ preferencesRevision: 3, showSidePanel: 'yes' }));
-    expect(open().read().showSidePanel).toBe('yes');
-  });
-
   it('a write the file system refuses fails with a clear error and nothing is reported as stored', () => {
     const prefs = open();
     prefs.migrate();

@@ -7,11 +7,12 @@ import WebSocket from 'ws';
 import { BRIDGE_REFUSED_CODE, BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
 import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
-import type { RequestSender, WindowOptions } from '../../src/main/platform/ports.js';
+import type { RequestSender } from '../../src/main/platform/ports.js';
 import { PageServer } from '../../src/main/windows/page-server.js';
 import { REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { windowOptions } from '../helpers/window-options.js';
 import { skippedInWineLane } from '../wine/lane.js';
 
 let dir: string;
@@ -21,24 +22,7 @@ let origin: string;
 let main: VirtualWindow;
 const calls: { channel: string; args: unknown[]; sender: RequestSender }[] = [];
 
-const options = (name: WindowOptions['name']): WindowOptions => ({
-  name,
-  bounds: { x: 0, y: 0, width: 420, height: 680 },
-  frame: true,
-  transparent: false,
-  clickThrough: false,
-  alwaysOnTop: false,
-  alwaysOnTopLevel: 'normal',
-  visibleOnAllWorkspaces: false,
-  focusable: true,
-  skipTaskbar: false,
-  resizable: true,
-  movable: true,
-  fullscreenable: true,
-  hasShadow: true,
-  hideMenuBar: true,
-  show: false,
-});
+const options = windowOptions;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-'));

@@ -24,6 +24,8 @@ function linkTo(fake: FakeLeagueClient): ClientApi {
     request: (method, path, options = {}) =>
       clientRequest(fake.port, method, path, {
         body: options.body,
+        ...(options.bodyText !== undefined ? { bodyText: options.bodyText } : {}),
+        keepText: options.keepText ?? false,
         auth: `riot:${fake.token}`,
         timeoutMs: options.timeoutMs ?? (method === 'GET' ? CLIENT_READ_TIMEOUT_MS : CLIENT_WRITE_TIMEOUT_MS),
       }),
@@ -118,6 +120,7 @@ describe('item sets into the client', () => {
     expect(await writeItemSets(linkTo(league), buildItemSets(record, 12, 'zh-CN'))).toEqual({
       success: false,
       error: '读取装备方案失败 500',
+      message: { key: 'mp.error.item-sets-read-failed', params: { status: 500 } },
     });
   });
 });

@@ -1,22 +1,11 @@
 // The update facility on electron-updater's real NSIS updater (with a stand-in for the Electron app).
 import { NsisUpdater } from 'electron-updater';
+import { fakeUpdaterApp } from '../helpers/updater-app.js';
 import { describe, expect, it, vi } from 'vitest';
 import { createUpdateFacility } from '../../src/main/platform/electron/update-facility.js';
 import type { UpdateFeedSettings } from '../../src/main/platform/ports.js';
 
-const fakeApp: ConstructorParameters<typeof NsisUpdater>[1] = {
-  version: '1.2.0',
-  name: 'tavlo',
-  isPackaged: true,
-  // No app-update.yml: electron-updater on its own then skips the signature check.
-  appUpdateConfigPath: '/nonexistent/app-update.yml',
-  userDataPath: '/tmp/tavlo-user-data',
-  baseCachePath: '/tmp/tavlo-cache',
-  whenReady: () => Promise.resolve(),
-  relaunch: () => undefined,
-  quit: () => undefined,
-  onQuit: () => undefined,
-};
+const fakeApp = fakeUpdaterApp;
 
 type Verifiable = { verifySignature(file: string): Promise<string | null> };
 

@@ -215,6 +215,43 @@ describe('DxgiCaptureClient with the stand-in program', () => {
     expect(frameOf(await client.capture(AREA, { width: 32, height: 18 }))).toMatchObject({ width: 32, height: 18 });
   });
 
+  /** A capture program written as a script: `onCap` is the body of the handler of each CAP line. */
+  function scripted(onCap: string): DxgiCaptureClient {
+    const script = [
+      "const rl = require('node:readline').createInterface({ input: process.stdin });",
+      `rl.on('line', (line) => { if (line.startsWith('CAP')) { ${onCap} } });`,
+    ].join('\n');
+    const startProcess: StartProcess = (_command, _args, options) => spawn(process.execPath, ['-e', script], options);
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess, platform: 'win32' });
+    clients.push(client);
+    return client;
+  }
+
+  it('compares a frame header with the size it asked for before allocating its body', async () => {
+    // The header announces 8192 × 8192 (256 MiB) for a 64 × 36 request; a megabyte of the body follows.
+    const client = scripted(
+      "process.stdout.write(Buffer.concat([Buffer.from('OK 8192 8192 1 1.0 50\\n'), Buffer.alloc(1 << 20, 7)]));",
+    );
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    try {
+      expect(errorOf(await client.capture(AREA, SMALL))).toContain('帧尺寸不符：8192x8192');
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('logs a few of an endless stream of unparsable lines, not one warning per line', async () => {
+    const client = scripted("for (let i = 0; i < 200000; i++) process.stdout.write('garbage line ' + i + '\\n');");
+    const result = client.capture(AREA, SMALL);
+    await waitUntil(() => logged('[dxgi] 无法解析应答') > 0, 'first warning');
+    expect(errorOf(await result)).toBe('超时 2000ms');
+    expect(logged('[dxgi] 无法解析应答')).toBeLessThanOrEqual(10);
+  });
+
   it('counts an exit in the middle of a body as an early exit and recovers with the next program', async () => {
     const { client, starter } = setup((start) => (start === 0 ? { mode: 'crash-mid-body' } : {}));
     await starter.warm();

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { log } from '../log.js';
+import { createRepeatLimiter, log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import type { Frame, RawFrame } from '../recognition/frame.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
@@ -63,6 +63,10 @@ export class DxgiCaptureClient {
   /** Frames handed out and not handed back yet: only these may give their buffer to the pool. */
   private readonly lentFrames = new WeakSet<object>();
   private pending: Pending | null = null;
+  /** The frame size the request under way asked for; a frame of another size is read past, never allocated. */
+  private expectedSize: { width: number; height: number } | null = null;
+  /** Lines the program writes that fit no reply form are logged a few per window, never one per line. */
+  private readonly unparsedLines = createRepeatLimiter({ limit: 5, windowMs: 10_000 });
   private queue: Promise<unknown> = Promise.resolve();
 
   private disabledReason: string | null = null;
@@ -101,7 +105,12 @@ export class DxgiCaptureClient {
     else if (!programPath || !exists(programPath)) this.disabledReason = '缺少 tavlo-capture.exe';
     this.stream = new DxgiReplyStream({
       onReply: (reply, body) => this.settle(reply, body),
-      onUnparsed: (line) => log.warn('[dxgi] 无法解析应答', { line }),
+      onUnparsed: (line) => {
+        const verdict = this.unparsedLines('unparsed');
+        if (!verdict.write) return;
+        log.warn('[dxgi] 无法解析应答', verdict.suppressed > 0 ? { line, suppressed: verdict.suppressed } : { line });
+      },
+      acceptFrame: (width, height) => this.expectedSize?.width === width && this.expectedSize.height === height,
       onOverflow: (bytes) => log.warn('[dxgi] 应答错乱，丢弃', { bytes, limit: MAX_HEADER_BYTES }),
       allocateBody: (bytes) => this.pool.take(bytes),
     });
@@ -125,12 +134,16 @@ export class DxgiCaptureClient {
     return this.enqueue(async (): Promise<DxgiCaptureResult> => {
       if (!this.isUsable()) return { success: false, error: `DXGI 不可用：${this.getDisabledReason() ?? ''}` };
       try {
-        const { reply, body } = await this.request(line);
+        this.expectedSize = size;
+        const { reply, body } = await this.request(line).finally(() => {
+          this.expectedSize = null;
+        });
         if (reply.kind === 'error') throw new Error(reply.message);
-        if (reply.kind !== 'frame' || !body) throw new Error('应答格式错误');
+        if (reply.kind !== 'frame') throw new Error('应答格式错误');
         // A frame of another size than asked for would be laid out wrongly by every reader.
         if (reply.width !== size.width || reply.height !== size.height)
           throw new Error(`帧尺寸不符：${reply.width}x${reply.height}，应为 ${size.width}x${size.height}`);
+        if (!body) throw new Error('应答格式错误');
         this.failures = 0;
         this.trackBlack(reply.luma);
         this.trackStale(reply.fresh);

@@ -46,6 +46,11 @@ export interface ReplyStreamHandlers {
   onOverflow(bytes: number): void;
   /** A buffer of exactly `bytes` bytes that nothing else uses, to receive a frame body into. */
   allocateBody?(bytes: number): Buffer;
+  /**
+   * Whether a frame of this size is wanted, asked before its body is allocated; a refused frame is handed on at
+   * once with a null body, and its body is read past without being kept.
+   */
+  acceptFrame?(width: number, height: number): boolean;
 }
 
 /**
@@ -90,6 +95,8 @@ export class DxgiReplyStream {
   private frame: Extract<DxgiReply, { kind: 'frame' }> | null = null;
   private body: Buffer | null = null;
   private bodyOffset = 0;
+  /** Bytes of a refused frame's body still to be read past. */
+  private skipping = 0;
 
   constructor(private readonly handlers: ReplyStreamHandlers) {}
 
@@ -109,11 +116,18 @@ export class DxgiReplyStream {
     this.frame = null;
     this.body = null;
     this.bodyOffset = 0;
+    this.skipping = 0;
   }
 
   push(chunk: Buffer): void {
     let pos = 0;
     while (pos < chunk.length) {
+      if (this.skipping > 0) {
+        const take = Math.min(this.skipping, chunk.length - pos);
+        this.skipping -= take;
+        pos += take;
+        continue;
+      }
       if (this.body && this.frame) {
         const take = Math.min(this.body.length - this.bodyOffset, chunk.length - pos);
         chunk.copy(this.body, this.bodyOffset, pos, pos + take);
@@ -159,6 +173,12 @@ export class DxgiReplyStream {
     if (reply.kind === 'frame') {
       this.frame = reply;
       const bytes = reply.width * reply.height * 4;
+      if (this.handlers.acceptFrame && !this.handlers.acceptFrame(reply.width, reply.height)) {
+        this.frame = null;
+        this.skipping = bytes;
+        this.handlers.onReply(reply, null);
+        return;
+      }
       this.body = this.handlers.allocateBody?.(bytes) ?? Buffer.allocUnsafe(bytes);
       this.bodyOffset = 0;
       return;

@@ -10,7 +10,7 @@ import {
   type AfterRegularRounds,
 } from '../../shared/mayhem.js';
 import {
-  coreTextRef,
+  coreFailure,
   messageRef,
   pickName,
   renderMessageRef,
@@ -343,7 +343,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     try {
       result = await this.deps.lcu.setBorderlessWindowMode();
     } catch (err) {
-      result = { success: false, error: errorText(err) };
+      result = { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
     }
     if (result.success) {
       log.info('[controller] 已把游戏显示模式改成无边框');
@@ -355,7 +355,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       };
     } else {
       log.warn('[controller] 修改游戏显示模式失败', { error: result.error });
-      this.gameWindow = { ...this.gameWindow, fixing: false, error: true, message: coreTextRef(result.error) };
+      this.gameWindow = { ...this.gameWindow, fixing: false, error: true, message: result.message };
     }
     this.emitStatus();
   }

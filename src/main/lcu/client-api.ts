@@ -5,7 +5,7 @@ import type { ClientMethod, ClientRequestOptions, ClientResponse } from './clien
 export type { ClientMethod, ClientResponse };
 
 /** Options of a request through the client: the authorisation is the client's own. */
-export type ClientApiOptions = Pick<ClientRequestOptions, 'body' | 'timeoutMs'>;
+export type ClientApiOptions = Pick<ClientRequestOptions, 'body' | 'bodyText' | 'keepText' | 'timeoutMs'>;
 
 export interface ClientApi {
   /** True while credentials are known and the last poll reached the client. */
@@ -32,7 +32,7 @@ export const CLIENT_PATHS = {
   augmentLists: '/lol-game-data/assets/v1/augment-lists.json',
   augmentDetails: '/lol-game-data/assets/v1/cherry-augments.json',
   currentSummoner: '/lol-summoner/v1/current-summoner',
-  itemSets: (summonerId: number): string => `/lol-item-sets/v1/item-sets/${summonerId}/sets`,
+  itemSets: (summonerId: number | string): string => `/lol-item-sets/v1/item-sets/${summonerId}/sets`,
 } as const;
 
 /** A read succeeded when it has an answer with a status below 400. */

@@ -10,9 +10,12 @@ import {
 } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
+import { renderMessageRef } from '../../shared/messages/index.js';
 import type { ItemSet } from '../stats/item-sets.js';
 import {
   champSelectFields,
+  DISCOVERY_DEADLINE_MS,
+  EVENT_COALESCE_MS,
   LcuClient,
   sessionFields,
   snapshotChanged,
@@ -75,7 +78,9 @@ async function setup(
   return { client, timers, clock, lcu, changes, reads, phaseReads: () => reads('/lol-gameflow/v1/gameflow-phase') };
 }
 
-const pollDelay = (timers: ManualTimers): number | null => timers.delays().find((ms) => ms !== 100) ?? null;
+/** The pending poll timer's delay (not the event coalescing nor a discovery's deadline). */
+const pollDelay = (timers: ManualTimers): number | null =>
+  timers.delays().find((ms) => ms !== EVENT_COALESCE_MS && ms !== DISCOVERY_DEADLINE_MS) ?? null;
 
 async function begin(s: Setup): Promise<number> {
   s.lcu.start();
@@ -570,7 +575,11 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.getGameWindowMode()).toBeNull();
     expect(await s.lcu.request('GET', '/lol-patch/v1/game-version')).toBeNull();
     expect(await s.lcu.getAugmentPool()).toBeNull();
-    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error: '客户端未连接' });
+    expect(await s.lcu.setBorderlessWindowMode()).toMatchObject({
+      success: false,
+      error: '客户端未连接',
+      message: { key: 'mp.error.client-not-connected' },
+    });
     expect(s.client.requests).toEqual([]);
   });
 
@@ -630,7 +639,10 @@ describe('LcuClient requests', () => {
   ])('reports %s', async (_name, arrange, error) => {
     const s = await connected();
     arrange(s.client);
-    expect(await s.lcu.setBorderlessWindowMode()).toEqual({ success: false, error });
+    const result = await s.lcu.setBorderlessWindowMode();
+    expect(result).toMatchObject({ success: false, error });
+    // The pages' reference renders to the same text the log line carries.
+    expect(result.success ? '' : renderMessageRef('zh-CN', result.message)).toBe(error);
   });
 
   it('writes item sets, replacing only the program’s earlier ones', async () => {
@@ -657,7 +669,7 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
     expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
     s.client.setSummoner({ summonerId: 0 });
-    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: false, error: '读不到当前召唤师' });
+    expect(await s.lcu.writeItemSets([newSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
   });
 
   it('reads the Hextech pool from the client', async () => {
@@ -744,7 +756,7 @@ describe('LcuClient with stand-ins', () => {
   it('warns about failed channel attempts 1 to 3 and every 20th, and starts counting again after an open', async () => {
     const s = stubbed();
     s.lcu.start();
-    await waitFor(() => s.timers.delays().length > 0);
+    await waitFor(() => pollDelay(s.timers) !== null);
     expect(s.channel.connects).toBe(1);
     const before = failureCounts().length;
     for (let i = 0; i < 41; i++) s.channel.emit('fail', 'refused');
@@ -762,7 +774,7 @@ describe('LcuClient with stand-ins', () => {
   it('drops credentials that never reached the client with a debug line, and tries no channel', async () => {
     const s = stubbed({ phase: () => null });
     s.lcu.start();
-    await waitFor(() => s.timers.delays().length > 0);
+    await waitFor(() => pollDelay(s.timers) !== null);
     expect(s.timers.delays()).toEqual([5_000]);
     expect(s.clears()).toBe(1);
     expect(s.channel.connects).toBe(0);
@@ -790,6 +802,31 @@ describe('LcuClient with stand-ins', () => {
     expect(blocked).toEqual([false, false, false, false, false, true]);
   });
 
+  it('gives up on a discovery past its deadline, starts none beside it, and takes its late answer', async () => {
+    let calls = 0;
+    let answer: (found: { port: number; token: string; protocol: 'https' }) => void = () => undefined;
+    const discovery: DiscoveryApi = {
+      discoverCredentials: () => {
+        calls++;
+        return new Promise((resolve) => (answer = resolve));
+      },
+      latestDiagnostics: () => null,
+      clearCachedCredentials: () => undefined,
+    };
+    const s = await setup({ discovery });
+    s.lcu.start();
+    await waitFor(() => s.timers.delays().includes(DISCOVERY_DEADLINE_MS));
+    expect(await poll(s, DISCOVERY_DEADLINE_MS)).toBe(5_000);
+    expect(s.lcu.getSnapshot().connected).toBe(false);
+    expect(lines.filter((l) => l.includes('[WARN] [lcu] 发现客户端凭据超时'))).toHaveLength(1);
+    s.timers.fire(5_000);
+    await waitFor(() => s.timers.delays().includes(DISCOVERY_DEADLINE_MS));
+    expect(calls).toBe(1);
+    answer({ port: s.client.port, token: s.client.token, protocol: 'https' });
+    await waitFor(() => s.lcu.getSnapshot().connected);
+    expect(s.timers.delays()).not.toContain(DISCOVERY_DEADLINE_MS);
+  });
+
   it('logs an unexpected failure of a poll and polls again in 2 s', async () => {
     const timers = new ManualTimers();
     const discovery: DiscoveryApi = {
@@ -802,7 +839,7 @@ describe('LcuClient with stand-ins', () => {
     const lcu = new LcuClient(() => '', { discovery, channel: new StubChannel(), timers });
     cleanups.push(() => lcu.stop());
     lcu.start();
-    await waitFor(() => timers.delays().length > 0);
+    await waitFor(() => pollDelay(timers) !== null);
     expect(timers.delays()).toEqual([2_000]);
     expect(lines.some((l) => l.includes('[WARN] [lcu] 轮询失败') && l.includes('discovery broke'))).toBe(true);
     expect(lcu.getSnapshot()).toEqual({

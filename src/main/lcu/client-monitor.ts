@@ -2,7 +2,7 @@
 // publishes a ClientSnapshot on every change that matters, reads at once on event notices, and hosts client requests.
 import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
-import { translate } from '../../shared/messages/index.js';
+import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
 import { readClientAugmentPool } from '../stats/augment-pool.js';
 import type { AugmentPool } from '../stats/catalogue.js';
 import type { ItemSet } from '../stats/item-set-build.js';
@@ -46,7 +46,8 @@ export interface ClientSnapshot {
 }
 
 export type WindowModeName = 'fullscreen' | 'windowed' | 'borderless';
-export type SettingResult = { success: true } | { success: false; error: string };
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
+export type SettingResult = { success: true } | { success: false; error: string; message: MessageRef };
 
 export const POLL_CONNECTED_MS = 2_000;
 export const POLL_DELIVERING_MS = 10_000;
@@ -56,6 +57,8 @@ export const EVENT_COALESCE_MS = 100;
 export const CHANNEL_RETRY_MS = 30_000;
 export const BLOCKED_POLLS = 3;
 export const DISCOVERY_DIAGNOSTIC_INTERVAL_MS = 120_000;
+/** A poll waits this long for discovery (its process queries take up to 12 s); the poll goes on without it. */
+export const DISCOVERY_DEADLINE_MS = 20_000;
 
 export const WINDOW_MODES: Readonly<Record<number, WindowModeName>> = {
   0: 'fullscreen',
@@ -202,6 +205,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
   private sessionStale = false;
+  /** The discovery under way; one that outlived a poll's deadline is awaited again rather than run twice. */
+  private pendingDiscovery: Promise<ClientCredentials | null> | null = null;
 
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
     super('[lcu]');
@@ -284,7 +289,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private async readClient(trigger: ReadTrigger): Promise<number> {
     try {
       if (!this.credentials) {
-        const found = await this.discovery.discoverCredentials(this.manualPath());
+        const found = await this.discoverWithDeadline();
         if (found) {
           this.credentials = found;
           if (found.port !== this.lastPortLogged) {
@@ -346,6 +351,29 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
       log.warn('[lcu] 轮询失败', { error: errorText(error) });
     }
     return this.channel.isDelivering ? POLL_DELIVERING_MS : POLL_CONNECTED_MS;
+  }
+
+  /** The discovery's answer, or null once DISCOVERY_DEADLINE_MS has passed (the discovery runs on). */
+  private discoverWithDeadline(): Promise<ClientCredentials | null> {
+    const running = (this.pendingDiscovery ??= this.discovery.discoverCredentials(this.manualPath()).finally(() => {
+      this.pendingDiscovery = null;
+    }));
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        log.warn('[lcu] 发现客户端凭据超时', { ms: DISCOVERY_DEADLINE_MS });
+        resolve(null);
+      }, DISCOVERY_DEADLINE_MS);
+      running.then(
+        (found) => {
+          this.timers.clearTimeout(timer);
+          resolve(found);
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private lostConnection(credentials: ClientCredentials | null, trigger: ReadTrigger): number {
@@ -428,6 +456,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     return this.send(credentials.port, method, path, {
       auth: 'riot:' + credentials.token,
       body: options.body,
+      ...(options.bodyText !== undefined ? { bodyText: options.bodyText } : {}),
+      ...(options.keepText ? { keepText: true } : {}),
       timeoutMs: options.timeoutMs ?? (method === 'GET' ? CLIENT_READ_TIMEOUT_MS : CLIENT_WRITE_TIMEOUT_MS),
     });
   }
@@ -445,7 +475,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   }
 
   async setBorderlessWindowMode(): Promise<SettingResult> {
-    if (!this.isConnected()) return { success: false, error: translate('zh-CN', 'mp.error.client-not-connected') };
+    if (!this.isConnected()) return { success: false, ...coreFailure('mp.error.client-not-connected') };
     const patched = await this.request('PATCH', PATHS.gameSettings, { body: { General: { WindowMode: 2 } } });
     if (!writeOk(patched)) return writeFailure('mp.error.settings-patch-failed', patched);
     const saved = await this.request('POST', PATHS.saveSettings);
@@ -454,9 +484,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     if (mode !== 'borderless')
       return {
         success: false,
-        error: translate('zh-CN', 'mp.error.settings-readback', {
-          mode: mode ?? translate('zh-CN', 'mp.error.unknown'),
-        }),
+        ...coreFailure('mp.error.settings-readback', { mode: mode ?? messageRef('mp.error.unknown') }),
       };
     return { success: true };
   }
@@ -476,8 +504,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
 }
 
 function writeFailure(key: string, answer: ClientResponse | null): SettingResult {
-  const status = answer === null ? translate('zh-CN', 'mp.error.no-response') : answer.status;
-  return { success: false, error: translate('zh-CN', key, { status }) };
+  const status = answer === null ? messageRef('mp.error.no-response') : answer.status;
+  return { success: false, ...coreFailure(key, { status }) };
 }
 
 function noClientSeen(diagnostics: DiscoveryDiagnostics | null): boolean {

@@ -1,6 +1,7 @@
 // HTTPS requests to the local servers on 127.0.0.1 (League client, Live Client Data); answers records, never throws.
 // Any local process can listen on these ports, so every answer is bounded in size and in time.
 import { Agent, request } from 'node:https';
+import { jsonNestsDeeperThan } from '../../shared/json-depth.js';
 
 export interface ClientResponse {
   status: number;
@@ -8,14 +9,22 @@ export interface ClientResponse {
   data: unknown;
   /** Whether the body was JSON text (a bare word and a JSON string both give text data). */
   json?: boolean;
+  /** The body text as it came, when the request asked to keep it. */
+  text?: string;
 }
 
 export interface ClientRequestOptions {
   body?: unknown;
+  /** The body as JSON text already written, sent as it is (in place of `body`). */
+  bodyText?: string;
+  /** Keep the answer's body text beside the parsed value (for values JSON.parse cannot hold exactly). */
+  keepText?: boolean;
   /** "user:password" for Basic authorisation. */
   auth?: string;
   /** Idle time-out; the whole exchange is also cut off after REQUEST_DEADLINE_FACTOR times this. */
   timeoutMs?: number;
+  /** Largest body taken; MAX_CLIENT_BODY_BYTES when not given. */
+  maxBodyBytes?: number;
 }
 
 export type ClientMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -63,7 +72,12 @@ export function clientRequest(
       resolve(result);
     };
     try {
-      const payload = options.body === undefined ? null : Buffer.from(JSON.stringify(options.body) ?? 'null', 'utf8');
+      const payload =
+        options.bodyText !== undefined
+          ? Buffer.from(options.bodyText, 'utf8')
+          : options.body === undefined
+            ? null
+            : Buffer.from(JSON.stringify(options.body) ?? 'null', 'utf8');
       const headers: Record<string, string | number> = { accept: 'application/json' };
       if (payload) {
         headers['content-type'] = 'application/json';
@@ -74,9 +88,16 @@ export function clientRequest(
       const req = request({ host: LOCAL_HOST, port, method, path, headers, agent: localAgent }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        const maxBytes = options.maxBodyBytes ?? MAX_CLIENT_BODY_BYTES;
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          req.destroy(new Error('body too large'));
+          finish(null);
+          return;
+        }
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_CLIENT_BODY_BYTES) {
+          if (size > maxBytes) {
             chunks.length = 0;
             req.destroy(new Error('body too large'));
             finish(null);
@@ -89,9 +110,12 @@ export function clientRequest(
         res.on('end', () => {
           if (!res.complete || settled) return finish(null);
           try {
-            // A body that is not UTF-8 is no answer of the client's; it counts as none.
-            const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, size));
-            finish({ status: res.statusCode ?? 0, ...parseBody(text) });
+            const body = Buffer.concat(chunks, size);
+            // Text nested deeper than any document of the client's or the game's is no answer; nor is a body
+            // that is not UTF-8.
+            if (jsonNestsDeeperThan(body)) return finish(null);
+            const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+            finish({ status: res.statusCode ?? 0, ...parseBody(text), ...(options.keepText ? { text } : {}) });
           } catch {
             finish(null);
           }

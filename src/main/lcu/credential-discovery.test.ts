@@ -586,6 +586,23 @@ describe('discoverCredentials', () => {
     expect(d.latestDiagnostics()?.source).toBeNull();
   });
 
+  it('forgets the cached credentials when a discovery finds nothing, so a clock set back cannot revive them', async () => {
+    let now = 1_000_000;
+    let running = true;
+    const ps = fakePowerShell({
+      commandLine: () =>
+        running ? JSON.stringify(uxRecord(11, 'ux.exe --app-port=5001 --remoting-auth-token=secret-one')) : '',
+    });
+    const d = discovery(ps.run, { now: () => now });
+    expect(await d.discoverCredentials('')).toMatchObject({ port: 5001 });
+    running = false;
+    now += 60_000;
+    expect(await d.discoverCredentials('')).toBeNull();
+    now = 1_000_001;
+    expect(await d.discoverCredentials('')).toBeNull();
+    expect(ps.calls).toHaveLength(3);
+  });
+
   it('leaves the cache empty and keeps diagnostics when nothing is found', async () => {
     const d = discovery(fakePowerShell({ commandLine: () => '' }).run);
     expect(await d.discoverCredentials('   ')).toBeNull();

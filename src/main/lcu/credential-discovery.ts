@@ -1,9 +1,10 @@
 // Finds the League client's port and password from its process, lock file or logs, or below a folder the user gave.
 import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
-import { open, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
+import { readRegularFile } from '../regular-file.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
 
@@ -338,28 +339,12 @@ export const runProcessWithoutWindow: RunProcess = (command, args, options) =>
 /** Bytes read from the start of a lock file or log: the client writes its arguments at the top of a log. */
 export const DISCOVERY_READ_MAX_BYTES = 4 * 1024 * 1024;
 
-async function readHead(path: string, maxBytes: number): Promise<string> {
-  const file = await open(path, 'r');
-  try {
-    const length = Math.min((await file.stat()).size, maxBytes);
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await file.read(buffer, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    await file.close();
-  }
-}
-
 export const nodeDiscoveryFs: DiscoveryFs = {
-  readText: (path) => readHead(path, DISCOVERY_READ_MAX_BYTES),
+  // Any program can put a FIFO or a link where the client's files are: only regular files are read.
+  readText: async (path) => (await readRegularFile(path, DISCOVERY_READ_MAX_BYTES)).toString('utf8'),
   list: (dir) => readdir(dir),
   info: async (path) => {
-    const s = await stat(path);
+    const s = await lstat(path);
     return { mtimeMs: s.mtimeMs, isFile: s.isFile() };
   },
 };

@@ -1,18 +1,26 @@
 // The item-set write request of the client link: reads the current summoner's item sets, puts the new sets in
 // front of the user's own (the program's earlier sets removed) and writes the whole document back.
-import { translate } from '../../shared/messages/index.js';
+import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
 import type { ItemSet } from '../stats/item-set-build.js';
 import { isOwnItemSet } from '../stats/own-item-sets.js';
-import { CLIENT_PATHS, readOk, writeOk, type ClientApi } from './client-api.js';
+import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientResponse } from './client-api.js';
 import { CLIENT_WRITE_TIMEOUT_MS } from './client-transport.js';
+import { topLevelIntegerLiteral, withIntegerLiteral } from './json-literal.js';
 
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
 export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string };
+  { success: true; written: number; removed: number } | { success: false; error: string; message: MessageRef };
 
-function coreError(key: string, params?: Record<string, string | number>): string {
-  return translate('zh-CN', key, params);
+/**
+ * A top-level integer member as the client wrote it: from the answer's text when it was kept, else (a client
+ * API that keeps no text) from the parsed value while that is exact.
+ */
+function integerMember(answer: ClientResponse, key: string): string | null {
+  if (answer.text !== undefined) return topLevelIntegerLiteral(answer.text, key);
+  const value = isPlainObject(answer.data) ? answer.data[key] : undefined;
+  return typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : null;
 }
 
 /** Puts `sets` into the current summoner's item sets, dropping the program's earlier ones. Never throws. */
@@ -22,44 +30,46 @@ export async function writeItemSets(
   now: () => number = Date.now,
 ): Promise<WriteItemSetsResult> {
   try {
-    if (!client.isConnected()) return { success: false, error: coreError('mp.error.client-not-connected') };
-    const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner);
-    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? summoner.data.summonerId : undefined;
-    if (typeof summonerId !== 'number' || !Number.isSafeInteger(summonerId) || summonerId <= 0) {
-      return { success: false, error: coreError('mp.error.no-summoner') };
+    if (!client.isConnected()) return { success: false, ...coreFailure('mp.error.client-not-connected') };
+    // Ids are taken from the answers' text: past 2^53 the parsed number is not the id the client sent.
+    const summoner = await client.request('GET', CLIENT_PATHS.currentSummoner, { keepText: true });
+    const summonerId = readOk(summoner) && isPlainObject(summoner.data) ? integerMember(summoner, 'summonerId') : null;
+    if (summonerId === null || summonerId.startsWith('-') || summonerId === '0') {
+      return { success: false, ...coreFailure('mp.error.no-summoner') };
     }
     const path = CLIENT_PATHS.itemSets(summonerId);
-    const current = await client.request('GET', path);
+    const current = await client.request('GET', path, { keepText: true });
     const readStatus = current?.status;
     if (!readOk(current)) {
       return {
         success: false,
-        error: coreError('mp.error.item-sets-read-failed', { status: readStatus ?? coreError('mp.error.no-response') }),
+        ...coreFailure('mp.error.item-sets-read-failed', { status: readStatus ?? messageRef('mp.error.no-response') }),
       };
     }
     const body = isPlainObject(current.data) ? current.data : {};
     const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
     const kept = existing.filter((s) => !isOwnItemSet(s));
-    const accountId =
+    // The answer's own integer as it was written; else its value as a number; else the summoner id.
+    const accountLiteral = isPlainObject(current.data) ? integerMember(current, 'accountId') : null;
+    const accountNumber =
       body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
-    const next = {
-      ...body,
-      itemSets: [...sets, ...kept],
-      accountId: Number.isFinite(accountId) ? accountId : summonerId,
-      timestamp: now(),
-    };
-    const put = await client.request('PUT', path, { body: next, timeoutMs: CLIENT_WRITE_TIMEOUT_MS });
+    const accountId = accountLiteral ?? (Number.isSafeInteger(accountNumber) ? String(accountNumber) : summonerId);
+    const next = { ...body, itemSets: [...sets, ...kept], accountId: 0, timestamp: now() };
+    const put = await client.request('PUT', path, {
+      bodyText: withIntegerLiteral(next, 'accountId', accountId),
+      timeoutMs: CLIENT_WRITE_TIMEOUT_MS,
+    });
     const writeStatus = put?.status;
     if (!writeOk(put)) {
       return {
         success: false,
-        error: coreError('mp.error.item-sets-write-failed', {
-          status: writeStatus ?? coreError('mp.error.no-response'),
+        ...coreFailure('mp.error.item-sets-write-failed', {
+          status: writeStatus ?? messageRef('mp.error.no-response'),
         }),
       };
     }
     return { success: true, written: sets.length, removed: existing.length - kept.length };
   } catch (err) {
-    return { success: false, error: errorText(err) };
+    return { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
   }
 }

@@ -20,6 +20,8 @@ export const LIVE_CLIENT_PORT = 2999;
 export const LIVE_RESOURCE = '/liveclientdata/allgamedata';
 export const LIVE_POLL_MS = 2_000;
 export const LIVE_REQUEST_TIMEOUT_MS = 1_500;
+/** Largest whole-game document taken: real ones are 30 to 50 KB, even with ten players and long item lists. */
+export const MAX_LIVE_BODY_BYTES = 1024 * 1024;
 export const LIVE_FAILURES_BEFORE_EMPTY = 3;
 export const GAME_STARTED_SECONDS = 1;
 
@@ -188,7 +190,10 @@ export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
 
   private async poll(generation: number): Promise<void> {
     const seq = ++this.requestSeq;
-    const answer = await this.send(this.port, 'GET', LIVE_RESOURCE, { timeoutMs: LIVE_REQUEST_TIMEOUT_MS });
+    const answer = await this.send(this.port, 'GET', LIVE_RESOURCE, {
+      timeoutMs: LIVE_REQUEST_TIMEOUT_MS,
+      maxBodyBytes: MAX_LIVE_BODY_BYTES,
+    });
     if (!this.running || generation !== this.generation || seq < this.appliedSeq) return;
     this.appliedSeq = seq;
     try {

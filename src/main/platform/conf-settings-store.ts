@@ -1,6 +1,7 @@
 // The settings store on `conf` (both shells): one JSON file per name in the user-data folder. A file
-// that cannot be read as a JSON object is moved aside so that the program starts on the defaults.
-import { readFileSync, renameSync, statSync } from 'node:fs';
+// that cannot be read as a JSON object, or is a link or no regular file, is moved aside so that the program
+// starts on the defaults.
+import { lstatSync, readFileSync, renameSync } from 'node:fs';
 import Conf from 'conf';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
@@ -13,7 +14,9 @@ export const MAX_SETTINGS_BYTES = 1024 * 1024;
 function damageOf(path: string): string | null {
   let size: number;
   try {
-    const stat = statSync(path);
+    // A link is never followed: writing through it would rewrite another program's file.
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return 'a symbolic link';
     if (!stat.isFile()) return 'not a regular file';
     size = stat.size;
   } catch (error) {

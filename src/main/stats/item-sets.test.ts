@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Locale } from '../../shared/messages/index.js';
+import { coreFailure, type Locale } from '../../shared/messages/index.js';
 import type { ClientStateView } from './champ-select-labels.js';
 import {
   ItemSetWriter,
@@ -218,7 +218,7 @@ describe('writeItemSets', () => {
       'GET /lol-summoner/v1/current-summoner': summonerRoute,
       'GET /lol-item-sets/v1/item-sets/99/sets': () => ({ status: 200, data: structuredClone(client.stored) }),
       'PUT /lol-item-sets/v1/item-sets/99/sets': (call) => {
-        client.stored = structuredClone(call.options!.body) as Record<string, unknown>;
+        client.stored = JSON.parse(call.options!.bodyText ?? 'null') as Record<string, unknown>;
         return { status: 201, data: null };
       },
     };
@@ -285,7 +285,10 @@ describe('writeItemSets', () => {
   ])('fails when %s', async (_label, breakIt, error) => {
     const client = clientWithSets({ itemSets: [] });
     breakIt(client);
-    expect(await writeItemSets(client, buildItemSets(record(styles), 12, 'zh-CN'))).toEqual({ success: false, error });
+    expect(await writeItemSets(client, buildItemSets(record(styles), 12, 'zh-CN'))).toMatchObject({
+      success: false,
+      error,
+    });
   });
 });
 
@@ -413,7 +416,7 @@ describe('ItemSetWriter', () => {
   });
 
   it('tries three times 3 s apart and shows the failure in the display locale', async () => {
-    answer = async () => ({ success: false, error: '读取装备方案失败 500' });
+    answer = async () => ({ success: false, ...coreFailure('mp.error.item-sets-read-failed', { status: 500 }) });
     locale = 'en';
     const writer = makeWriter();
     writer.onLcuChange(lcu(17));

@@ -1,7 +1,7 @@
 // The ItemSetWriter: during ARAM champion select writes the champion's recommended item sets into the League client
 // (1.5 s after the champion changes, up to three attempts 3 s apart) and reports its status with previews.
 import { SafeEmitter } from '../safe-emitter.js';
-import { localizeCoreText, translate, type Locale } from '../../shared/messages/index.js';
+import { coreFailure, renderMessageRef, translate, type Locale, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
 import { log } from '../log.js';
@@ -39,7 +39,8 @@ interface StatusRecord {
   championId: number | null;
   count: number;
   at: number | null;
-  error?: string;
+  /** Why the write failed, rendered in the locale of each status. */
+  message?: MessageRef;
   /** For previews of a written status. */
   builds?: ChampionStatsRecord;
   mapId?: number;
@@ -73,7 +74,7 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
     let message = '';
     if (s.state === 'waiting') message = translate(locale, 'mp.item-sets.waiting');
     else if (s.state === 'written') message = translate(locale, 'mp.item-sets.written', { n: s.count });
-    else if (s.state === 'failed') message = localizeCoreText(locale, s.error ?? '', 'mp.error.');
+    else if (s.state === 'failed') message = renderMessageRef(locale, s.message);
     return {
       state: s.state,
       championId: s.championId,
@@ -176,7 +177,7 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
     try {
       result = await this.deps.write(sets);
     } catch (err) {
-      result = { success: false, error: errorText(err) };
+      result = { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
     } finally {
       this.writing = false;
     }
@@ -213,7 +214,13 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
       attempt: this.attempts,
       error: result.error,
     });
-    this.setStatus({ state: 'failed', championId: target.championId, count: 0, at: this.now(), error: result.error });
+    this.setStatus({
+      state: 'failed',
+      championId: target.championId,
+      count: 0,
+      at: this.now(),
+      message: result.message,
+    });
     if (this.attempts < WRITE_ATTEMPTS) this.schedule(WRITE_RETRY_DELAY_MS);
   }
 }

@@ -1,15 +1,13 @@
 // One short line under the header when an action the player started was refused by the core
 // (open logs, fix the window mode, check for updates, quit…); it goes away by itself.
 import { useEffect, useState } from 'react';
-import { localizeCoreText } from '../../shared/messages/index.js';
-import { useLocale, useT } from '../i18n.js';
+import { useT } from '../i18n.js';
 import { onActionFailure, type ActionFailure } from './main-actions.js';
 
 export const ACTION_NOTICE_MS = 6000;
 
 export function ActionNotice() {
   const t = useT();
-  const locale = useLocale();
   const [failure, setFailure] = useState<ActionFailure | null>(null);
   useEffect(() => onActionFailure(setFailure), []);
   useEffect(() => {
@@ -18,7 +16,8 @@ export function ActionNotice() {
     return () => clearTimeout(timer);
   }, [failure]);
   if (!failure) return null;
-  const message = localizeCoreText(locale, failure.error, 'mp.error.');
+  // The refusal's own words (a handler's error, a system message); the core's texts reach the pages as references.
+  const message = failure.error;
   return (
     <p className="page-notice page-notice--problem" role="alert">
       <span className="page-notice__text">

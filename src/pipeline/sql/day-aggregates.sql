@@ -5,14 +5,14 @@
 -- Every pick of a pool augment, in slot order; the first four picks of non-guest augments are rounds 1-4.
 CREATE OR REPLACE TABLE picks AS
 WITH slots AS (
-  SELECT
-    p.day, p.patch, p.pkey, p.champion_id, p.win, s.n AS position,
-    CASE s.n
-      WHEN 1 THEN p.augment1 WHEN 2 THEN p.augment2 WHEN 3 THEN p.augment3
-      WHEN 4 THEN p.augment4 WHEN 5 THEN p.augment5 ELSE p.augment6
-    END AS augment_id
-  FROM participants p
-  CROSS JOIN (VALUES (1), (2), (3), (4), (5), (6)) AS s(n)
+  -- Each of the six augment slots as a row, with its position (unnest and generate_subscripts run in step).
+  SELECT day, patch, pkey, champion_id, win, augment_id, position
+  FROM (
+    SELECT p.day, p.patch, p.pkey, p.champion_id, p.win,
+      unnest([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6]) AS augment_id,
+      generate_subscripts([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6], 1) AS position
+    FROM participants p
+  ) AS u
 ), kept AS (
   SELECT slots.*, a.guest
   FROM slots
@@ -69,14 +69,14 @@ WITH timed AS (
   JOIN items i ON i.id = t.item_id AND i.kind IN ('completed', 'boots')
   GROUP BY t.pkey, t.item_id
 ), inventory AS (
-  SELECT p.pkey, s.n AS ord,
-    CASE s.n
-      WHEN 0 THEN p.item0 WHEN 1 THEN p.item1 WHEN 2 THEN p.item2
-      WHEN 3 THEN p.item3 WHEN 4 THEN p.item4 ELSE p.item5
-    END AS item_id
-  FROM participants p
-  CROSS JOIN (VALUES (0), (1), (2), (3), (4), (5)) AS s(n)
-  WHERE p.match_id NOT IN (SELECT match_id FROM purchases)
+  SELECT pkey, item_id, ord
+  FROM (
+    SELECT p.pkey,
+      unnest([p.item0, p.item1, p.item2, p.item3, p.item4, p.item5]) AS item_id,
+      generate_subscripts([p.item0, p.item1, p.item2, p.item3, p.item4, p.item5], 1) AS ord
+    FROM participants p
+    WHERE p.match_id NOT IN (SELECT match_id FROM purchases)
+  ) AS u
 ), ordered AS (
   SELECT pkey, item_id, ord FROM timed
   UNION ALL

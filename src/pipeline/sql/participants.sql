@@ -2,10 +2,12 @@
 -- known_matches holds the matches earlier runs already counted (empty without a store).
 CREATE OR REPLACE TABLE match_copies AS
 WITH numbered AS (
+  -- The participant lists stay in raw_matches: only the record's row id travels through the window.
   SELECT
-    r.*,
+    r.rowid AS match_no,
+    r.match_id, r.source_file, r.queue_id, r.game_version, r.game_duration, r.game_creation,
+    r.participants IS NULL AS no_participants,
     row_number() OVER (PARTITION BY r.match_id ORDER BY r.source_file) AS copy_no,
-    row_number() OVER () AS match_no,
     TRY_CAST(split_part(r.game_version, '.', 1) AS INTEGER) AS major,
     TRY_CAST(split_part(r.game_version, '.', 2) AS INTEGER) AS minor
   FROM raw_matches r
@@ -22,8 +24,7 @@ SELECT
     ELSE 'candidate'
   END AS fate,
   n.match_id IS NULL OR n.queue_id IS NULL OR n.game_creation IS NULL OR n.game_version IS NULL
-    OR n.game_duration IS NULL OR n.participants IS NULL AS incomplete,
-  n.participants
+    OR n.game_duration IS NULL OR n.no_participants AS incomplete
 FROM numbered n
 LEFT JOIN known_matches k ON k.match_id = n.match_id;
 
@@ -47,8 +48,9 @@ SELECT
 FROM (
   -- unnest and generate_subscripts in one select list run in step: each participant with its position.
   SELECT c.day, c.patch, c.match_id, c.match_no,
-    unnest(c.participants) AS p, generate_subscripts(c.participants, 1) AS slot
+    unnest(r.participants) AS p, generate_subscripts(r.participants, 1) AS slot
   FROM match_copies c
+  JOIN raw_matches r ON r.rowid = c.match_no
   WHERE c.fate = 'candidate'
 ) AS x;
 

@@ -35,15 +35,14 @@ export const MESSAGES: Readonly<Record<Locale, MessageTable>> = Object.freeze({
 export const LANGUAGE_PREFERENCES = ['auto', 'zh-CN', 'zh-TW', 'en'] as const;
 export type LanguagePreference = (typeof LANGUAGE_PREFERENCES)[number];
 
-export type CoreTextPrefix = 'mp.error.' | 'mp.server.';
-
 /**
- * A text the user will read, kept unrendered in the core's state: either a catalogue key
- * with its parameters, or a simplified-Chinese core text and the key prefix it is matched under.
+ * A text the user will read, kept unrendered in the core's state: a catalogue key with its parameters, each a
+ * value or another reference (rendered in the same locale).
  */
-export type MessageRef =
-  | { readonly key: string; readonly params?: MessageParams }
-  | { readonly text: string; readonly prefix: CoreTextPrefix };
+export interface MessageRef {
+  readonly key: string;
+  readonly params?: Readonly<Record<string, string | number | MessageRef>>;
+}
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
@@ -93,85 +92,33 @@ export function pickName(locale: Locale, zh: string, en?: string | null, tw?: st
   return zh;
 }
 
-interface CoreTextPattern {
-  key: string;
-  regex: RegExp;
-  names: string[];
-}
-
-const patternCache = new Map<string, CoreTextPattern[]>();
-const REGEX_META = /[\\^$.*+?()[\]{}|/]/g;
-
-function escapeRegex(literal: string): string {
-  return literal.replace(REGEX_META, '\\$&');
-}
-
-/** A whole-text pattern for a zh-CN message: literal pieces exact, each placeholder a lazy capture. */
-export function compileCoreTextPattern(text: string): { regex: RegExp; names: string[] } {
-  const names: string[] = [];
-  let source = '';
-  let last = 0;
-  for (const match of text.matchAll(PLACEHOLDER)) {
-    const name = match[1] as string;
-    source += escapeRegex(text.slice(last, match.index));
-    const earlier = names.indexOf(name);
-    // A placeholder used twice must capture the same value both times.
-    source += earlier >= 0 ? `\\${earlier + 1}` : '(.+?)';
-    if (earlier < 0) names.push(name);
-    last = match.index + match[0].length;
-  }
-  source += escapeRegex(text.slice(last));
-  return { regex: new RegExp(`^${source}$`, 'su'), names };
-}
-
-function patternsFor(prefix: string): CoreTextPattern[] {
-  let patterns = patternCache.get(prefix);
-  if (!patterns) {
-    patterns = Object.entries(MESSAGES[DEFAULT_LOCALE])
-      .filter(([key]) => key.startsWith(prefix))
-      .map(([key, text]) => ({ key, ...compileCoreTextPattern(text) }));
-    patternCache.set(prefix, patterns);
-  }
-  return patterns;
-}
-
 /**
- * Renders a simplified-Chinese text made by the core in another locale: the first zh-CN entry
- * under the prefix whose pattern matches the whole text gives the key, and every captured value
- * is localised the same way. A text that matches nothing is returned unchanged.
+ * Renders an error text of one of the maker's servers, which answer in simplified Chinese: a text that is one of
+ * the catalogue's server messages is shown in the locale, any other as it came.
  */
-export function localizeCoreText(locale: Locale, text: string, prefix: string): string {
-  if (locale === DEFAULT_LOCALE || !text) return text;
-  for (const { key, regex, names } of patternsFor(prefix)) {
-    const match = regex.exec(text);
-    if (!match) continue;
-    const params: Record<string, string> = {};
-    names.forEach((name, i) => {
-      const value = match[i + 1] as string;
-      // A pattern that is nothing but a placeholder captures the whole text; don't recurse on it.
-      params[name] = value === text ? value : localizeCoreText(locale, value, prefix);
-    });
-    return translate(locale, key, params);
-  }
-  return text;
-}
-
-/** Renders a simplified-Chinese error text returned by one of the maker's servers. */
 export function localizeServerText(locale: Locale, text: string): string {
-  return localizeCoreText(locale, text, 'mp.server.');
+  if (locale === DEFAULT_LOCALE || !text) return text;
+  const entry = Object.entries(MESSAGES[DEFAULT_LOCALE]).find(
+    ([key, zh]) => key.startsWith('mp.server.') && zh === text,
+  );
+  return entry ? translate(locale, entry[0]) : text;
 }
 
-export function messageRef(key: string, params?: MessageParams): MessageRef {
+export function messageRef(key: string, params?: MessageRef['params']): MessageRef {
   return params ? { key, params: { ...params } } : { key };
 }
 
-export function coreTextRef(text: string, prefix: CoreTextPrefix = 'mp.error.'): MessageRef {
-  return { text, prefix };
+/** A failure of the core's: the simplified-Chinese text its log lines carry and the reference the pages render. */
+export function coreFailure(key: string, params?: MessageRef['params']): { error: string; message: MessageRef } {
+  const message = messageRef(key, params);
+  return { error: renderMessageRef(DEFAULT_LOCALE, message), message };
 }
 
 /** The text of a deferred message in the locale of the payload being built. */
 export function renderMessageRef(locale: Locale, ref: MessageRef | null | undefined): string {
   if (!ref) return '';
-  if ('key' in ref) return translate(locale, ref.key, ref.params);
-  return localizeCoreText(locale, ref.text, ref.prefix);
+  const params: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(ref.params ?? {}))
+    params[name] = typeof value === 'object' ? renderMessageRef(locale, value) : value;
+  return translate(locale, ref.key, params);
 }

@@ -16,6 +16,7 @@ export const mainProcess: MessageModule = {
     'mp.error.no-capture-source': '没有可用的截图源',
     'mp.error.capture-empty': '截图为空',
     'mp.error.game-minimized': '游戏窗口已最小化',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': '等待出装数据',
     'mp.item-sets.written': '已写入 {n} 套',
@@ -82,6 +83,7 @@ export const mainProcess: MessageModule = {
     'mp.error.no-capture-source': '沒有可用的截圖來源',
     'mp.error.capture-empty': '截圖是空的',
     'mp.error.game-minimized': '遊戲視窗已最小化',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': '等待出裝資料',
     'mp.item-sets.written': '已寫入 {n} 套',
@@ -148,6 +150,7 @@ export const mainProcess: MessageModule = {
     'mp.error.no-capture-source': 'No screenshot source available',
     'mp.error.capture-empty': 'Screenshot was empty',
     'mp.error.game-minimized': 'The game window is minimized',
+    'mp.error.other': '{error}',
 
     'mp.item-sets.waiting': 'Waiting for item set data',
     'mp.item-sets.written': 'Item sets written: {n}',

@@ -3,8 +3,6 @@ import {
   LOCALES,
   MESSAGES,
   MESSAGE_MODULES,
-  compileCoreTextPattern,
-  localizeCoreText,
   localizeServerText,
   pickName,
   placeholderNames,
@@ -59,13 +57,10 @@ describe('catalogue', () => {
     }
   });
 
-  it('every zh-CN core text matches its own entry, so the core texts can always be matched back', () => {
-    for (const prefix of ['mp.error.', 'mp.server.']) {
-      for (const key of zhKeys.filter((k) => k.startsWith(prefix))) {
-        const names = placeholderNames(MESSAGES['zh-CN'][key] as string);
-        const params = Object.fromEntries(names.map((n, i) => [n, `v${i}`]));
-        expect(localizeCoreText('en', zh(key, params), prefix)).toBe(translate('en', key, params));
-      }
+  it('every server message has no placeholder, so a server text can be matched whole', () => {
+    for (const key of zhKeys.filter((k) => k.startsWith('mp.server.'))) {
+      expect(placeholderNames(MESSAGES['zh-CN'][key] as string), key).toEqual([]);
+      expect(localizeServerText('en', zh(key))).toBe(translate('en', key));
     }
   });
 });
@@ -133,56 +128,16 @@ describe('pickName', () => {
   });
 });
 
-describe('localizeCoreText', () => {
-  const patchFailed = (status: string | number) => zh('mp.error.settings-patch-failed', { status });
-
-  it('renders a nested no-response status in the target locale', () => {
-    expect(localizeCoreText('en', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe(
-      "Couldn't change the setting (no response)",
-    );
-    expect(localizeCoreText('zh-TW', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe(
-      '修改設定失敗 沒有回應',
-    );
-  });
-
-  it('carries a numeric status over unchanged', () => {
-    expect(localizeCoreText('en', patchFailed(500), 'mp.error.')).toBe("Couldn't change the setting (500)");
-  });
-
-  it('matches a text with regex metacharacters and multi-line captures literally', () => {
-    expect(localizeCoreText('en', zh('mp.error.settings-readback', { mode: 'a.b*(c)' }), 'mp.error.')).toBe(
-      'Still "a.b*(c)" after saving. The game config file may be read-only',
-    );
-    expect(localizeCoreText('en', patchFailed('line 1\nline 2'), 'mp.error.')).toBe(
-      "Couldn't change the setting (line 1\nline 2)",
-    );
-  });
-
+describe('localizeServerText', () => {
   it.each([
-    ['zh-TW', '完全不认识的错误'],
-    ['en', '修改设置失败'], // the placeholder needs at least one character after the space
-    ['en', '修改设置失败x'], // no space separator
-    ['en', `${zh('mp.error.no-response')}！`],
-    ['en', ''],
-  ] as const)('%s leaves an unmatched text unchanged: %j', (locale, text) => {
-    expect(localizeCoreText(locale, text, 'mp.error.')).toBe(text);
-  });
-
-  it('returns zh-CN texts untouched', () => {
-    expect(localizeCoreText('zh-CN', patchFailed(zh('mp.error.no-response')), 'mp.error.')).toBe(patchFailed('无响应'));
-  });
-
-  it('only matches entries under the given prefix', () => {
-    const tooOften = zh('mp.server.upload-too-often');
-    expect(localizeCoreText('en', tooOften, 'mp.error.')).toBe(tooOften);
-    expect(localizeServerText('en', tooOften)).toBe('Too many uploads. Try again in a while');
-  });
-
-  it('compiles a repeated placeholder to one value', () => {
-    const { regex, names } = compileCoreTextPattern('{a} 和 {a}，{b}');
-    expect(names).toEqual(['a', 'b']);
-    expect(regex.test('x 和 x，y')).toBe(true);
-    expect(regex.test('x 和 z，y')).toBe(false);
+    ['en', zh('mp.server.upload-too-often'), 'Too many uploads. Try again in a while'],
+    ['zh-TW', zh('mp.server.upload-busy'), '現在上傳的人太多了，請過一陣子再試'],
+    ['en', '完全不认识的错误', '完全不认识的错误'],
+    ['en', `${zh('mp.server.upload-empty')}！`, `${zh('mp.server.upload-empty')}！`],
+    ['en', zh('mp.error.no-response'), zh('mp.error.no-response')],
+    ['zh-CN', zh('mp.server.upload-empty'), zh('mp.server.upload-empty')],
+  ] as const)('%s %j → %j', (locale, text, expected) => {
+    expect(localizeServerText(locale, text)).toBe(expected);
   });
 });
 
@@ -190,8 +145,16 @@ describe('renderMessageRef', () => {
   it.each([
     [{ key: 'mp.card.unknown', params: { id: 42 } }, 'en', 'Unknown augment 42'],
     [{ key: 'mp.game-window.fixed-next-game' }, 'zh-TW', '已改成無邊框視窗，下一場對戰生效'],
-    [{ text: '写入装备方案失败 无响应', prefix: 'mp.error.' as const }, 'en', "Couldn't write item sets (no response)"],
-    [{ text: '上传的内容太大了', prefix: 'mp.server.' as const }, 'en', 'The upload is too large'],
+    [
+      { key: 'mp.error.item-sets-write-failed', params: { status: { key: 'mp.error.no-response' } } },
+      'en',
+      "Couldn't write item sets (no response)",
+    ],
+    [
+      { key: 'mp.error.settings-readback', params: { mode: { key: 'mp.error.unknown' } } },
+      'zh-TW',
+      '儲存後讀回來仍是「未知」，可能是遊戲設定檔被設為唯讀',
+    ],
     [null, 'en', ''],
   ] as const)('%o in %s → %s', (ref, locale, expected) => {
     expect(renderMessageRef(locale, ref)).toBe(expected);

@@ -56,6 +56,8 @@ export interface GenerateOptions {
   mix?: Partial<MatchMix>;
   /** Add the many other members of a real participant, so reading costs what it costs on real records. */
   fullParticipants?: boolean;
+  /** How many of the pool's regular augments players pick from (fewer: more games per augment). */
+  augmentChoices?: number;
   /** First numeric part of the match ids (so two generated sets do not collide). */
   firstMatchNumber?: number;
 }
@@ -244,7 +246,7 @@ function buildParticipant(
     if (r < 8) augments.push(0);
     else if (r < 14) augments.push(rng.pick(guestIds));
     else if (r < 18) augments.push(OUT_OF_POOL_AUGMENT_ID);
-    else augments.push(rng.pick(poolIds.slice(0, 40)));
+    else augments.push(rng.pick(poolIds));
   }
   const labels: StyleLabel[] = seed ? ARCHETYPE_STYLES[seed.archetype] : ['AD'];
   const style = STYLES[rng.pick(labels.slice(0, 3))];
@@ -310,6 +312,7 @@ export function generateMatches(options: GenerateOptions): GeneratedMatches {
   const champions = CHAMPIONS.slice(0, options.champions ?? CHAMPIONS.length);
   const pool = buildSamplePool();
   const poolIds = pool.augments.filter((a) => !a.guest).map((a) => a.id);
+  const choices = poolIds.slice(0, options.augmentChoices ?? 40);
   const guestIds = pool.augments.filter((a) => a.guest).map((a) => a.id);
   const patch = options.patch ?? '25.24';
   const firstDay = Date.parse(`${options.firstDay ?? '2025-12-10'}T00:00:00Z`);
@@ -335,7 +338,7 @@ export function generateMatches(options: GenerateOptions): GeneratedMatches {
     const participants: ParticipantDto[] = [];
     const events: TimelineEventDto[] = [];
     seeds.forEach((seed, i) => {
-      const built = buildParticipant(rng, seed, i + 1, i < 5 === blueWins, poolIds, guestIds);
+      const built = buildParticipant(rng, seed, i + 1, i < 5 === blueWins, choices, guestIds);
       if (options.fullParticipants)
         for (const stat of FILLER_STATS)
           (built.participant as unknown as Record<string, number>)[stat] = rng.int(0, 40_000);

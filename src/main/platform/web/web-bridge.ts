@@ -7,6 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { UNAUTHORIZED_CHANNEL, isEventChannel, isRequestChannel } from '../../../shared/channels.js';
 import { errorText } from '../../../shared/error-text.js';
+import { jsonNestsDeeperThan } from '../../../shared/json-depth.js';
 import { log } from '../../log.js';
 import type { ChannelPort, DesktopWindow, PageHost, RequestHandler, RequestSender } from '../ports.js';
 import { BRIDGE_REFUSED_CODE, BRIDGE_SOCKET_PATH } from './bridge-client.js';
@@ -15,6 +16,14 @@ export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
 export const HELLO_TIMEOUT_MS = 5000;
 /** Requests of one page answered at a time; more are refused until some finish. */
 export const MAX_PENDING_PER_SOCKET = 64;
+/** Output queued for a page that does not read it; past this the socket is closed (a page reloads and reconnects). */
+export const MAX_BUFFERED_BYTES_PER_SOCKET = 4 * 1024 * 1024;
+/** Invokes a page may send: a burst, then this many a second; the rest are refused without running a handler. */
+export const INVOKE_BURST = 200;
+export const INVOKES_PER_SECOND = 50;
+export const TOO_MANY_REQUESTS = 'too many requests';
+/** Refused invokes in a row after which the page counts as flooding and its socket is closed. */
+export const MAX_REFUSED_IN_A_ROW = 200;
 const MAX_NAME_IN_ERROR = 100;
 
 export interface BridgeWindow {
@@ -26,6 +35,11 @@ interface Peer {
   window: DesktopWindow | null;
   pending: number;
   helloTimer: NodeJS.Timeout | null;
+  /** Invokes the page may still send now, refilled at INVOKES_PER_SECOND up to INVOKE_BURST. */
+  invokeTokens: number;
+  refilledAt: number;
+  refusedInARow: number;
+  limitLogged: boolean;
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -42,6 +56,9 @@ export class WebBridge implements ChannelPort {
   private host: PageHost | null = null;
   /** Malformed messages dropped so far (for tests and the log). */
   dropped = 0;
+
+  /** `now`: a monotonic clock in ms, for the invoke rate. */
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
@@ -77,7 +94,7 @@ export class WebBridge implements ChannelPort {
       return;
     }
     for (const [socket, peer] of this.peers) {
-      if (peer.window === window && socket.readyState === socket.OPEN) socket.send(text);
+      if (peer.window === window) this.send(socket, text);
     }
   }
 
@@ -107,7 +124,15 @@ export class WebBridge implements ChannelPort {
   }
 
   private accept(socket: WebSocket): void {
-    const peer: Peer = { window: null, pending: 0, helloTimer: null };
+    const peer: Peer = {
+      window: null,
+      pending: 0,
+      helloTimer: null,
+      invokeTokens: INVOKE_BURST,
+      refilledAt: this.now(),
+      refusedInARow: 0,
+      limitLogged: false,
+    };
     peer.helloTimer = setTimeout(() => socket.close(BRIDGE_REFUSED_CODE, 'no hello'), HELLO_TIMEOUT_MS);
     this.peers.set(socket, peer);
     socket.on('message', (data, isBinary) => this.onMessage(socket, peer, data, isBinary));
@@ -124,9 +149,11 @@ export class WebBridge implements ChannelPort {
 
   private onMessage(socket: WebSocket, peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) return this.drop();
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    if (jsonNestsDeeperThan(bytes)) return this.drop();
     let message: unknown;
     try {
-      message = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString());
+      message = JSON.parse(bytes.toString('utf8'));
     } catch {
       return this.drop();
     }
@@ -140,6 +167,13 @@ export class WebBridge implements ChannelPort {
     if (!isRequestChannel(channel)) {
       return this.reply(socket, id, false, UNAUTHORIZED_CHANNEL + channel.slice(0, MAX_NAME_IN_ERROR));
     }
+    if (!this.takeInvoke(peer)) {
+      if (++peer.refusedInARow < MAX_REFUSED_IN_A_ROW) return this.reply(socket, id, false, TOO_MANY_REQUESTS);
+      log.warn('[bridge] 页面持续超出请求频率，断开连接', { refused: peer.refusedInARow });
+      socket.terminate();
+      return;
+    }
+    peer.refusedInARow = 0;
     const handler = this.handlers.get(channel);
     if (!handler) return this.reply(socket, id, false, `no handler for ${channel}`);
     if (peer.pending >= MAX_PENDING_PER_SOCKET) return this.reply(socket, id, false, 'too many pending requests');
@@ -172,6 +206,36 @@ export class WebBridge implements ChannelPort {
     socket.send(JSON.stringify({ type: 'ready' }));
   }
 
+  /** Whether the page's invoke rate allows one more now. */
+  private takeInvoke(peer: Peer): boolean {
+    const now = this.now();
+    peer.invokeTokens = Math.min(
+      INVOKE_BURST,
+      peer.invokeTokens + ((now - peer.refilledAt) * INVOKES_PER_SECOND) / 1000,
+    );
+    peer.refilledAt = now;
+    if (peer.invokeTokens >= 1) {
+      peer.invokeTokens--;
+      return true;
+    }
+    if (!peer.limitLogged) {
+      peer.limitLogged = true;
+      log.warn('[bridge] 页面请求过于频繁，暂不处理', { perSecond: INVOKES_PER_SECOND });
+    }
+    return false;
+  }
+
+  /** Sends unless the page has left too much unread; such a page is cut off so its backlog is freed. */
+  private send(socket: WebSocket, text: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount + text.length > MAX_BUFFERED_BYTES_PER_SOCKET) {
+      log.warn('[bridge] 页面不读取消息，断开连接', { bufferedBytes: socket.bufferedAmount });
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+
   private reply(socket: WebSocket, id: number, ok: boolean, value: unknown): void {
     if (socket.readyState !== socket.OPEN) return;
     let text: string;
@@ -180,6 +244,6 @@ export class WebBridge implements ChannelPort {
     } catch (error) {
       text = JSON.stringify({ type: 'result', id, ok: false, error: errorText(error) });
     }
-    socket.send(text);
+    this.send(socket, text);
   }
 }
