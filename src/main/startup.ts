@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { errorText } from '../shared/error-text.js';
-import { pickName, translate, type Locale } from '../shared/messages/index.js';
+import { translate, type Locale } from '../shared/messages/index.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
 import { CaptureFront } from './capture/capture-front.js';
@@ -15,6 +15,8 @@ import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS 
 import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
 import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
+import { localChampionName } from './controller/champion-lookup.js';
+import { gameActivityOf, installWhenIdle } from './controller/game-activity.js';
 import { GameController } from './controller/game-controller.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections, type FollowedClient } from './lcu/connection-follow-ups.js';
@@ -38,7 +40,7 @@ import { StatsStore } from './stats/stats-store.js';
 import { DiagnosticScreenshots, SupportUploader, loadInstallId, uploadCredential } from './support.js';
 import { realTimers, type TimerApi } from './timers.js';
 import { AppTray } from './tray.js';
-import { AppUpdater, type GameActivity } from './updater.js';
+import { AppUpdater } from './updater.js';
 import { OverlayBroadcaster, registerChannels } from './windows/channels.js';
 import { PageServer, contentSecurityPolicy } from './windows/page-server.js';
 import { WindowManager } from './windows/window-manager.js';
@@ -145,11 +147,6 @@ function within(promise: Promise<unknown>, ms: number): Promise<void> {
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
 export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
   return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
-}
-
-function gameActivityOf(stage: string): GameActivity {
-  if (stage === 'champ-select' || stage === 'loading' || stage === 'in-game') return stage;
-  return 'idle';
 }
 
 /** Runs the start-up sequence; rejects (after logging "[main] 启动失败") when a step fails. */
@@ -298,7 +295,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       appVersion: APP_VERSION,
       // An installed build ignores TAVLO_UPDATE_URL: a planted variable must not choose the installer.
       feedBaseUrl: packaged ? (options.urls?.updateUrl ?? manifestUpdateUrl) : urls.updateUrl,
-      gameActivity: () => gameActivityOf(controller?.stage() ?? 'disconnected'),
+      gameActivity: () => gameActivityOf(controller?.phase() ?? 'disconnected'),
       locale: currentLocale,
       markQuitting: () => {
         quitting = true;
@@ -336,9 +333,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       isEnabled: () => !!prefs().writeItemSets,
       championName: (id, locale) => {
         const champion = stats.getChampions().find((c) => c.id === id);
-        return champion
-          ? pickName(locale, champion.name, champion.nameEn, champion.nameTw)
-          : translate(locale, 'mp.champion.fallback', { id });
+        return champion ? localChampionName(champion, locale) : translate(locale, 'mp.champion.fallback', { id });
       },
       getLocale: currentLocale,
     });
@@ -478,6 +473,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         windows.sendToMain('status:changed', status);
       }
       tray.rebuild(status.locale);
+      if (!status.overlayPreview) tray.previewEnded();
     });
     // The per-game performance summary follows the game (it acts only on a change).
     const setGamePerfTracking = (inGame: boolean) => perfSummary.setInGame(inGame);
@@ -486,10 +482,11 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       if (inGame) {
         dxgi.retryAfterBench();
         maybeRunDataCheck();
-      } else {
-        updater.installIfReady();
       }
     });
+    // A download ready during a game installs once the phase shows no game (the live interface may
+    // answer a few seconds after the client's phase changed).
+    installWhenIdle(game, updater);
     game.on('overlay', (payload) => overlay.broadcast(payload));
 
     // 19. Champion-select labels.

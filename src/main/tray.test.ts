@@ -88,6 +88,12 @@ describe('AppTray', () => {
     expect(state.menu[1]?.checked).toBe(true);
     state.menu[1]?.click?.();
     expect(deps.setPreview).toHaveBeenLastCalledWith(false);
+    // A preview the core ended by itself unticks the box, so the next click turns it on again.
+    state.menu[1]?.click?.();
+    tray.previewEnded();
+    expect(state.menu[1]?.checked).toBe(false);
+    state.menu[1]?.click?.();
+    expect(deps.setPreview).toHaveBeenLastCalledWith(true);
     state.menu[3]?.click?.();
     state.menu[4]?.click?.();
     expect(deps.openLogs).toHaveBeenCalledTimes(1);

@@ -51,6 +51,13 @@ export class AppTray {
     return this.preview;
   }
 
+  /** The core reports the preview off (it ends by itself): the box is unticked. */
+  previewEnded(): void {
+    if (!this.preview) return;
+    this.preview = false;
+    if (this.locale) this.apply(this.locale);
+  }
+
   destroy(): void {
     this.tray?.destroy();
     this.tray = null;

@@ -8,6 +8,7 @@ import { log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
 import type { TimerApi } from './timers.js';
+import type { GameActivity } from './controller/game-activity.js';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -223,7 +224,7 @@ export function httpsFeedUrl(base: string): string | null {
 }
 
 /** What is going on in the League client, as far as installing is concerned. */
-export type GameActivity = 'idle' | 'champ-select' | 'loading' | 'in-game';
+export type { GameActivity };
 
 export interface AppUpdaterOptions {
   /** The update facility; none in the web shell. */

@@ -4,6 +4,8 @@
 
 /** Game mode name of Hextech ARAM in the live game data and the augment pool. */
 export const HEXTECH_GAME_MODE = 'KIWI';
+/** The League client's queue id of Hextech ARAM. */
+export const HEXTECH_QUEUE_ID = 2400;
 /** Champion levels of the four regular augment choices. */
 export const ROUND_LEVELS: readonly number[] = Object.freeze([3, 7, 11, 15]);
 export const REGULAR_ROUNDS = ROUND_LEVELS.length;

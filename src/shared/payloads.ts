@@ -126,6 +126,8 @@ export interface CaptureStatus {
   /** 21 while the rounds are done and the band still grants its level-21 pick; else null. */
   resumeLevel: number | null;
   tracking: boolean;
+  /** The loop has run (made its first gate turn) in this game. */
+  startedThisGame: boolean;
 }
 
 export interface GameWindowStatus {
@@ -212,6 +214,8 @@ export interface StatusPayload {
   augmentTops: AugmentTop[];
   dataUpdate: DataUpdateStatus;
   showTopOverlay: boolean;
+  /** The overlay shows the preview's sample cards (it ends by itself). */
+  overlayPreview: boolean;
   appVersion: string;
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;

@@ -3,7 +3,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import type { AppUpdateStatus, Preferences, StatusPayload } from '../../src/shared/payloads.js';
-import { launchBrowser, openPage, recordFormattedRates, type Answers, type OpenedPage, type OpenPageOptions } from './harness.js';
+import {
+  launchBrowser,
+  openPage,
+  recordFormattedRates,
+  type Answers,
+  type OpenedPage,
+  type OpenPageOptions,
+} from './harness.js';
 import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
 import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
 
@@ -666,16 +673,36 @@ describe('main view: settings tab', () => {
     });
   });
 
-  it('the preview row flips its flag and its label', async () => {
+  it('the preview row and the game tab follow the core: on, closed by the button, by Escape, ended by the core', async () => {
     await withMain({ status: idleStatus(), storedTab: 'settings' }, async (view) => {
       const row = settingRow(view, 'preview');
+      const label = () => row.locator('.setting__label').textContent();
       await row.locator('button').click();
-      await expect.poll(() => row.locator('.setting__label').textContent()).toBe(zh('main.settings.preview-close'));
+      expect(await channelCalls(view, 'overlay:preview')).toEqual([{ channel: 'overlay:preview', args: [true] }]);
+      // The label follows the core's word, not the click.
+      expect(await label()).toBe(zh('main.settings.preview'));
+      await view.emit('status:changed', idleStatus('zh-CN', { overlayPreview: true }));
+      await expect.poll(label).toBe(zh('main.settings.preview-close'));
+      await view.page.keyboard.press('Escape');
+      await expect.poll(async () => (await channelCalls(view, 'overlay:preview')).length).toBe(2);
       await row.locator('button').click();
-      expect(await channelCalls(view, 'overlay:preview')).toEqual([
-        { channel: 'overlay:preview', args: [true] },
-        { channel: 'overlay:preview', args: [false] },
-      ]);
+      await expect.poll(async () => (await channelCalls(view, 'overlay:preview')).length).toBe(3);
+      expect((await channelCalls(view, 'overlay:preview')).map((c) => c.args)).toEqual([[true], [false], [false]]);
+      await tabButton(view, 'game').click();
+      const notice = view.page.locator('[data-notice="preview"]');
+      await notice.waitFor();
+      expect(await notice.locator('strong').textContent()).toBe(zh('main.banner.preview'));
+      await notice.locator('button').click();
+      expect((await channelCalls(view, 'overlay:preview')).at(-1)).toEqual({
+        channel: 'overlay:preview',
+        args: [false],
+      });
+      // The core ends the preview by itself: the notice goes and Escape sends nothing more.
+      await view.emit('status:changed', idleStatus('zh-CN', { overlayPreview: false }));
+      await expect.poll(() => notice.count()).toBe(0);
+      const before = (await channelCalls(view, 'overlay:preview')).length;
+      await view.page.keyboard.press('Escape');
+      expect(await channelCalls(view, 'overlay:preview')).toHaveLength(before);
     });
   });
 

@@ -299,6 +299,15 @@ describe('names and figures fit the card', () => {
 });
 
 describe('overlay card contents', () => {
+  it('says a preview is a preview, and a real choice carries no such tag', async () => {
+    const real = typicalChoice('en');
+    const view = await openOverlay({ ...real, preview: true });
+    expect(await view.page.locator('.overlay-preview').innerText()).toBe('Preview · sample data');
+    await view.emit('overlay:changed', real);
+    await expect.poll(() => view.page.locator('.overlay-preview').count()).toBe(0);
+    await view.close();
+  });
+
   it('hangs the win-rate ribbon over a card ranked 2 of 40, not over one ranked 4', async () => {
     const payload = overlayPayload('en', [
       statsCard(0, 0, 'en', { championRank: { rank: 2, total: 40 }, games: 1_234 }),

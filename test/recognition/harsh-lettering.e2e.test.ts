@@ -1,43 +1,18 @@
 // Titles the bright-on-dark tiers of the title-activity test refuse (grey lettering, card art behind it, a soft
 // scene, light or heavy faces, a JPEG screenshot) are seen by their strokes and read by the real models; scenes
 // without titles still show no strokes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { measureTitleActivity, type TitleActivity } from '../../src/main/recognition/gate.js';
-import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
-import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import { harshAnalysisFrame } from '../../tools/sim/screen/harsh-scene-set.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  useRecognizerDictionary,
-} from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, type SceneCards, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
+import { useRealModels } from '../helpers/real-models.js';
 
-let engine: OcrEngine;
-let pool: AugmentPool;
-let names: AugmentName[];
-
-beforeAll(async () => {
-  const loaded = await loadPoolFile();
-  if (!loaded.ok) throw new Error(loaded.error);
-  pool = loaded.pool;
-  names = poolNameList(pool);
-  engine = createToolEngine();
-  expect(await engine.warmupOcr()).toBe(true);
-  expect(useRecognizerDictionary(engine)).toBe(true);
-}, 60_000);
-
-afterAll(async () => {
-  setRecognizableCharacters(null);
-  await engine?.releaseOcr();
-});
+const models = useRealModels();
 
 const titleOf = (id: number, locale: SceneLocale): string => {
-  const found = pool.augments.find((a) => a.id === id);
+  const found = models.pool.augments.find((a) => a.id === id);
   if (!found) throw new Error(`augment ${id} is not in the shipped pool`);
   return titleFor(found, locale);
 };
@@ -119,7 +94,7 @@ describe('lettering seen by its strokes', () => {
       const result = await analyzeFull(
         frame,
         { cardCount: 'auto' },
-        { recognizeImage: engine.recognizeImage.bind(engine), names },
+        { recognizeImage: models.engine.recognizeImage.bind(models.engine), names: models.names },
       );
       expect(result.skippedReason).toBeNull();
       expect(result.cardCount).toBe(3);

@@ -2,7 +2,8 @@
 // live poller that behave as the real ones do towards their subscribers.
 import { EventEmitter } from 'node:events';
 import type { CardsEvent, ClearedEvent } from '../../src/main/capture/capture-loop.js';
-import { GameController, type ControllerPreferences } from '../../src/main/controller/game-controller.js';
+import type { ControllerPreferences } from '../../src/main/controller/controller-ports.js';
+import { GameController } from '../../src/main/controller/game-controller.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../../src/main/lcu/client-monitor.js';
 import { emptyLiveSnapshot, type LiveSnapshot } from '../../src/main/lcu/live-client-poller.js';
 import type { AugmentName } from '../../src/main/recognition/title-matching.js';
@@ -130,12 +131,46 @@ export function catalogue(patch = '25.24'): AugmentCatalogue {
   return { schemaVersion: 1, patch, fetchedAt: '2026-01-01T00:00:00Z', augments };
 }
 
+/** Champion 103's statistics: augments 101–104 overall, busiest first, and 101–103 in round 1. */
+export function ahriStats(): ChampionStatsRecord {
+  return {
+    championId: 103,
+    version: '25.24',
+    dataPath: 'test/a',
+    styles: [],
+    items: [],
+    format: 3,
+    augments: {
+      all: [
+        [101, 4000, 0.5, 'A', 1, 0.2],
+        [102, 3000, 0.52, 'A', 1, 0.2],
+        [103, 2000, 0.54, 'B', 1, 0.2],
+        [104, 1000, 0.56, 'B', 1, 0.2],
+      ],
+      stages: {
+        '1': [
+          [101, 1000, 0.5, 'A', 0.2],
+          [102, 1000, 0.6, 'A', 0.2],
+          [103, 1000, 0.55, 'B', 0.2],
+        ],
+      },
+    },
+  };
+}
+
 export interface ControllerHarnessOptions {
   prefs?: Partial<ControllerPreferences>;
   stats?: (id: number) => ChampionStatsRecord | null;
   checkDataVersion?: () => Promise<boolean>;
   dataVersion?: () => { version: string; dataDate: string } | null;
   itemSets?: FakeItemSets;
+}
+
+/** A harness whose controller has started. */
+export async function startedHarness(options?: ControllerHarnessOptions): Promise<ControllerHarness> {
+  const c = new ControllerHarness(options);
+  await c.start();
+  return c;
 }
 
 export class ControllerHarness {

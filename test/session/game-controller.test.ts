@@ -4,16 +4,10 @@ import { setLogConsole } from '../../src/main/log.js';
 import { DataCheckError, type DataCheckFailure } from '../../src/main/stats/data-check-failure.js';
 import { useLogLines } from '../helpers/log-lines.js';
 import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
-import { ControllerHarness, FakeItemSets } from './controller-harness.js';
+import { ControllerHarness, FakeItemSets, ahriStats, startedHarness as started } from './controller-harness.js';
 
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
-
-async function started(options?: ConstructorParameters<typeof ControllerHarness>[0]): Promise<ControllerHarness> {
-  const c = new ControllerHarness(options);
-  await c.start();
-  return c;
-}
 
 describe('GameSessionMachine', () => {
   it.each<[string | null, string]>([
@@ -55,7 +49,7 @@ describe('GameController queries', () => {
     const c = await started();
     c.client.set({ connected, phase });
     if (available) c.live.set({ available: true });
-    expect(c.controller.stage()).toBe(stage);
+    expect(c.controller.phase()).toBe(stage);
     expect(c.lastStatus().stage).toBe(stage);
   });
 
@@ -101,23 +95,27 @@ describe('GameController queries', () => {
 });
 
 describe('GameController in and out of a game', () => {
-  it('takes EndOfGame for the end of the game although the live interface still answers', async () => {
-    const c = await started();
-    c.enterGame();
-    expect(c.loop.isRunning()).toBe(true);
-    c.client.set({ phase: 'EndOfGame' });
-    expect(c.controller.isInGame()).toBe(false);
-    expect(c.controller.stage()).toBe('in-game');
-    expect(c.loop.isRunning()).toBe(false);
-    expect(c.h.events.filter((e) => e.type === 'mode').at(-1)).toMatchObject({ mode: 'stopped' });
-    expect(c.inGame).toEqual([true, false]);
-  });
+  it.each(['WaitingForStats', 'PreEndOfGame', 'EndOfGame'])(
+    'takes %s for the end of the game although the live interface still answers',
+    async (phase) => {
+      const c = await started();
+      c.enterGame();
+      expect(c.loop.isRunning()).toBe(true);
+      c.client.set({ phase });
+      expect(c.controller.isInGame()).toBe(false);
+      expect(c.controller.phase()).toBe('post-game');
+      expect(c.lastStatus()).toMatchObject({ stage: 'post-game', gameflowPhase: phase });
+      expect(c.loop.isRunning()).toBe(false);
+      expect(c.h.events.filter((e) => e.type === 'mode').at(-1)).toMatchObject({ mode: 'stopped' });
+      expect(c.inGame).toEqual([true, false]);
+    },
+  );
 
   it('follows the live interface while the client is not connected', async () => {
     const c = await started();
     c.live.set({ available: true, gameMode: 'KIWI', level: 1, gameStarted: true, championAlias: 'Ahri' }, 200);
     expect(c.controller.isInGame()).toBe(true);
-    expect(c.controller.stage()).toBe('in-game');
+    expect(c.controller.phase()).toBe('in-game');
     expect(c.loop.isRunning()).toBe(true);
     expect(c.controller.resolveChampion()).toMatchObject({ id: 103, name: 'Ahri', source: 'live-client' });
   });
@@ -482,33 +480,6 @@ describe('GameController payload emission', () => {
     expect(c.overlays.at(-1)).toMatchObject({ visible: true, round: 1, stage: 1 });
   });
 });
-
-/** Champion 103's statistics: augments 101–104 overall, busiest first, and 101–103 in round 1. */
-function ahriStats(): ChampionStatsRecord {
-  return {
-    championId: 103,
-    version: '25.24',
-    dataPath: 'test/a',
-    styles: [],
-    items: [],
-    format: 3,
-    augments: {
-      all: [
-        [101, 4000, 0.5, 'A', 1, 0.2],
-        [102, 3000, 0.52, 'A', 1, 0.2],
-        [103, 2000, 0.54, 'B', 1, 0.2],
-        [104, 1000, 0.56, 'B', 1, 0.2],
-      ],
-      stages: {
-        '1': [
-          [101, 1000, 0.5, 'A', 0.2],
-          [102, 1000, 0.6, 'A', 0.2],
-          [103, 1000, 0.55, 'B', 0.2],
-        ],
-      },
-    },
-  };
-}
 
 describe('GameController hooks', () => {
   it('shows the preview from the busiest augments while it is on, and the game again after', async () => {

@@ -228,24 +228,42 @@ describe('rounds', () => {
     expect(c.loop.isRunning()).toBe(false);
   });
 
-  it('a choice reopened after more than 90 s goes back to its round', async () => {
+  it.each<[string, number, number, number]>([
+    ['within 90 s goes back to its round', 90_000, 2, 2],
+    ['after more than 90 s is a new round', 90_001, 3, 3],
+  ])('a choice reopened %s', async (_name, after, rounds, ordinal) => {
     const c = await inGame();
     await c.round(R1, 3);
-    await c.round(R2, 7);
-    await c.advance(120_000);
+    c.live.set({ level: 7 });
+    c.cards(R2);
+    await c.advance(1000);
+    c.cleared();
+    await c.advance(after);
+    c.live.set({ level: 11 });
     c.cards([104, 105, null]);
-    expect(c.controller.rounds().rounds).toHaveLength(2);
-    expect(c.controller.currentRound()).toMatchObject({ ordinal: 2, stage: 2 });
+    expect(c.controller.rounds().rounds).toHaveLength(rounds);
+    expect(c.controller.currentRound()).toMatchObject({ ordinal });
   });
 
-  it('a partial read of rerolled slots stays in the open round', async () => {
+  it('back-to-back choices: a partial read of two new ids opens the next round', async () => {
     const c = await inGame({ level: 7 });
     await c.round(R1, 3);
     c.live.set({ level: 7 });
     c.cards(R2);
     c.cards([201, 202, null], true);
+    c.cards([201, 202, null], true);
+    expect(c.controller.currentRound()).toMatchObject({ ordinal: 3 });
+    expect(c.controller.rounds().rounds).toHaveLength(3);
+    expect(c.lastOverlay()).toMatchObject({ round: 3 });
+  });
+
+  it('a partial read sharing a card with the open round stays in it', async () => {
+    const c = await inGame({ level: 7 });
+    await c.round(R1, 3);
+    c.live.set({ level: 7 });
+    c.cards(R2);
+    c.cards([201, R2[1], null], true);
     expect(c.controller.currentRound()).toEqual({ ordinal: 2, stage: 2, extra: false });
-    c.cards([201, 202, 106]);
     expect(c.controller.rounds().rounds).toHaveLength(2);
   });
 });

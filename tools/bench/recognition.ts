@@ -28,6 +28,8 @@ import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
 import { independentScenes } from '../sim/html-screen/html-scene-set.js';
 import { SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
 import { harshAnalysisFrame, harshScenes, type HarshScene } from '../sim/screen/harsh-scene-set.js';
+import { GATE_SIZE, MIN_REROLL_SLOTS } from '../../src/main/capture/capture-loop.js';
+import { analyzeRawGate } from '../../src/main/recognition/gate.js';
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -52,6 +54,26 @@ async function shippedPool() {
   return loaded.pool;
 }
 
+/** The shipped pool, its name list and the loaded engine's recogniser, its dictionary handed to the matcher. */
+async function readyReader(engine: ReturnType<typeof createToolEngine>) {
+  const pool = await shippedPool();
+  const names = poolNameList(pool);
+  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  useRecognizerDictionary(engine);
+  return { pool, names, recognizeImage: engine.recognizeImage.bind(engine) };
+}
+
+/** Counts one title, right or not, under a key. */
+function tally(map: Map<string, [number, number]>, key: string, ok: boolean): void {
+  const [r, t] = map.get(key) ?? [0, 0];
+  map.set(key, [r + (ok ? 1 : 0), t + 1]);
+}
+
+/** Right and total titles over all keys. */
+function totalOf(map: Map<string, [number, number]>): [number, number] {
+  return [...map.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+}
+
 export interface AccuracyFigures {
   accuracy: number;
   byLocale: string;
@@ -65,20 +87,12 @@ export interface AccuracyFigures {
 export async function ocrAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15),
 ): Promise<AccuracyFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
   const engine = createToolEngine();
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
   const bySize = new Map<string, [number, number]>();
   const byCards = new Map<string, [number, number]>();
-  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
-    const [r, t] = map.get(key) ?? [0, 0];
-    map.set(key, [r + (ok ? 1 : 0), t + 1]);
-  };
   const scenes = benchmarkScenes(pool.augments, perCombination, 1);
   let wrongIds = 0;
   for (const scene of scenes) {
@@ -123,11 +137,7 @@ export async function independentAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_INDEP_FRAMES ?? 3),
   engine = createToolEngine(),
 ): Promise<IndependentFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const right = new Map<string, [number, number]>();
   const misses: string[] = [];
@@ -142,15 +152,14 @@ export async function independentAccuracyFigures(
         if (found && !ok) wrongIds++;
         if (!ok && misses.length < 16)
           misses.push(`${scene.locale}:${id}:${result.slotDiagnostics[slot]?.text ?? `count ${result.cardCount}`}`);
-        const [r, t] = right.get(scene.locale) ?? [0, 0];
-        right.set(scene.locale, [r + (ok ? 1 : 0), t + 1]);
+        tally(right, scene.locale, ok);
       });
     }
   } finally {
     await renderer.close();
     await engine.releaseOcr();
   }
-  const totals = [...right.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  const totals = totalOf(right);
   return {
     indepAccuracy: round(totals[0] / Math.max(1, totals[1])),
     indepByLocale: shares(right),
@@ -172,17 +181,14 @@ export interface HarshFigures {
 
 /**
  * Titles recognised as the right augment over the harder family (both renderers), with the card count
- * decided from the picture; frames refused whole by the title-activity check are counted apart.
+ * decided from the picture; frames refused whole by the title-activity check are counted apart, and
+ * `harshGateCandidates` is the share of frames whose idle gate frame is a candidate for the full analysis.
  */
 export async function harshAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_HARSH_FRAMES ?? 4),
   engine = createToolEngine(),
 ): Promise<HarshFigures> {
-  const pool = await shippedPool();
-  const names = poolNameList(pool);
-  if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  const recognizeImage = engine.recognizeImage.bind(engine);
+  const { pool, names, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const byLocale = new Map<string, [number, number]>();
   const byRenderer = new Map<string, [number, number]>();
@@ -191,16 +197,18 @@ export async function harshAccuracyFigures(
   const misses: string[] = [];
   let wrongIds = 0;
   let frames = 0;
-  const tally = (map: Map<string, [number, number]>, key: string, ok: boolean) => {
-    const [r, t] = map.get(key) ?? [0, 0];
-    map.set(key, [r + (ok ? 1 : 0), t + 1]);
-  };
+  let gateCandidates = 0;
   const render = (scene: HarshScene) =>
     scene.renderer === 'html' && scene.html ? renderer.render(scene.html) : renderScene(scene.screen!);
   try {
     for (const scene of harshScenes(pool.augments, perCombination)) {
       frames++;
-      const frame = await harshAnalysisFrame(await render(scene), scene.look);
+      const rendered = await render(scene);
+      // The idle gate's frame first: without a candidate there the loop would never read the titles.
+      const small = await toAnalysisFrame(rendered, GATE_SIZE.width, GATE_SIZE.height);
+      const gate = analyzeRawGate({ ...small, channels: 4 }, 'auto');
+      if (gate.likely && (gate.rerollSlots >= MIN_REROLL_SLOTS || gate.strongTitleRegions >= 2)) gateCandidates++;
+      const frame = await harshAnalysisFrame(rendered, scene.look);
       const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
       if (result.skippedReason) refusedBy.set(result.skippedReason, (refusedBy.get(result.skippedReason) ?? 0) + 1);
       scene.truth.forEach((id, slot) => {
@@ -220,7 +228,7 @@ export async function harshAccuracyFigures(
     await renderer.close();
     await engine.releaseOcr();
   }
-  const totals = [...byLocale.values()].reduce(([a, b], [r, t]) => [a + r, b + t], [0, 0]);
+  const totals = totalOf(byLocale);
   return {
     harshAccuracy: round(totals[0] / Math.max(1, totals[1])),
     harshByLocale: shares(byLocale),
@@ -231,6 +239,7 @@ export async function harshAccuracyFigures(
     harshWrongIds: wrongIds,
     harshRefused: [...refusedBy.values()].reduce((a, b) => a + b, 0),
     harshRefusedBy: [...refusedBy].map(([reason, count]) => `${reason}=${count}`).join(' '),
+    harshGateCandidates: round(gateCandidates / Math.max(1, frames)),
     harshMisses: misses.join(' | '),
   };
 }

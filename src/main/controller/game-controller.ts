@@ -1,172 +1,53 @@
-// The core at run time: follows the League client and the live game, decides whether and how fast the
-// capture loop runs, turns its cards into numbered rounds with their statistics stage, reads the band
-// at the start of a game, and publishes the status and overlay payloads.
-import {
-  HEXTECH_GAME_MODE,
-  bandById,
-  cardsForBand,
-  isGuestChoice,
-  resolveRoundStage,
-  type AfterRegularRounds,
-} from '../../shared/mayhem.js';
-import {
-  coreFailure,
-  messageRef,
-  pickName,
-  renderMessageRef,
-  resolveLocale,
-  type Locale,
-  type MessageRef,
-} from '../../shared/messages/index.js';
-import type {
-  Announcement,
-  AppUpdateStatus,
-  BandView,
-  GameStage,
-  ItemSetStatus,
-  OverlayPayload,
-  Preferences,
-  StatusPayload,
-} from '../../shared/payloads.js';
+// The core at run time: folds the League client's and the live game's snapshots into the game phase,
+// decides whether and how fast the capture loop runs, and publishes the status and overlay payloads.
+// The band, the rounds, the window mode, the data check, the preview and the champion lookup are the
+// components it composes.
+import { HEXTECH_GAME_MODE, HEXTECH_QUEUE_ID, type AfterRegularRounds } from '../../shared/mayhem.js';
+import { resolveLocale, type Locale } from '../../shared/messages/index.js';
+import type { BandView, GameStage, OverlayPayload, StatusPayload } from '../../shared/payloads.js';
 import { errorText } from '../../shared/error-text.js';
-import type { CaptureLoop, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
-import { REOPEN_WINDOW_MS, RoundTracker } from '../capture/round-tracker.js';
-import type { ClientSnapshot, SettingResult, WindowModeName } from '../lcu/client-monitor.js';
+import type { CaptureLoopEvents, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
+import type { ClientSnapshot } from '../lcu/client-monitor.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
 import { log } from '../log.js';
-import { augmentNameVariants } from '../recognition/augment-names.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
-import type { AugmentName } from '../recognition/title-matching.js';
 import { SafeEmitter } from '../safe-emitter.js';
-import { indexCatalogue, type AugmentCatalogue, type CatalogueIndex } from '../stats/catalogue.js';
-import { DataCheckError, dataCheckFailureKey } from '../stats/data-check-failure.js';
-import type { ChampionEntry, ChampionStanding, ChampionStatsRecord } from '../stats/snapshot.js';
 import { realTimers, type TimerApi } from '../timers.js';
-import { GameSessionMachine } from './game-session-machine.js';
-import { RoundStages, type StageEntry } from './round-stages.js';
+import { BandWatch } from './band-watch.js';
+import { CatalogueNames } from './catalogue-names.js';
+import { ChampionLookup, type ResolvedChampion } from './champion-lookup.js';
+import type { ClientMonitorEvents, GameControllerDeps, ItemSetsEvents, LivePollerEvents } from './controller-ports.js';
+import { DataCheck } from './data-check.js';
+import { GameRounds, type CurrentRound } from './game-rounds.js';
+import { GameEntry, NEW_GAME_GAP_MS } from './game-entry.js';
+import { GameSessionMachine, windowPhase } from './game-session-machine.js';
+import { OverlayPreview, type PreviewEnd } from './overlay-preview.js';
+import type { StageEntry } from './round-stages.js';
+import type { RoundSnapshot } from './round-tracker.js';
 import { StatsIndexCache, buildOverlayPayload, buildPreviewPayload, type StatsViewSources } from './stats-view.js';
 import { buildStatusPayload, emptyItemSetStatus, idleAppUpdate } from './status-payload.js';
-
-export const NEW_GAME_GAP_MS = 60_000;
-/** Seconds the game clock may lag behind the time away when the same game is entered again. */
-export const GAME_CLOCK_SLACK_S = 30;
-export const BAND_WINDOW_START_MS = 3000;
-export const BAND_WINDOW_END_MS = 9000;
-export const BAND_CARD_HOLD_MS = 9000;
-export const BAND_TEXTS_MAX = 12;
-
-/** What the controller uses of the client monitor. */
-export interface ClientMonitorPort {
-  on(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
-  off(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
-  start(): void;
-  stop(): void;
-  getSnapshot(): ClientSnapshot;
-  getGameWindowMode(): Promise<WindowModeName | null>;
-  setBorderlessWindowMode(): Promise<SettingResult>;
-}
-
-/** What the controller uses of the live game poller. */
-export interface LivePollerPort {
-  on(event: 'change', listener: (snapshot: LiveSnapshot) => void): unknown;
-  off(event: 'change', listener: (snapshot: LiveSnapshot) => void): unknown;
-  start(): void;
-  stop(): void;
-  getSnapshot(): LiveSnapshot;
-  /** Seconds, or null. */
-  getGameTime(): number | null;
-  /** Polls at once; never rejects. */
-  refresh(): Promise<void>;
-}
-
-/** What the controller uses of the capture loop. */
-export type CaptureLoopPort = Pick<
-  CaptureLoop,
-  | 'on'
-  | 'off'
-  | 'start'
-  | 'stop'
-  | 'isRunning'
-  | 'isTracking'
-  | 'getMode'
-  | 'getPace'
-  | 'setPace'
-  | 'setCardCount'
-  | 'startTracking'
-  | 'requestManualCapture'
-  | 'watchBand'
-  | 'stopBandWatch'
-  | 'isWatchingBand'
->;
-
-/** What the controller uses of the item-set writer. */
-export interface ItemSetsPort {
-  on(event: 'status', listener: (status: ItemSetStatus) => void): unknown;
-  off(event: 'status', listener: (status: ItemSetStatus) => void): unknown;
-  onLcuChange(snapshot: ClientSnapshot): void;
-  getStatus(): ItemSetStatus;
-}
-
-export type ControllerPreferences = Pick<Preferences, 'autoCapture' | 'showTopOverlay' | 'language' | 'clientLocale'>;
-
-export interface GameControllerDeps {
-  lcu: ClientMonitorPort;
-  live: LivePollerPort;
-  capture: CaptureLoopPort;
-  itemSets?: ItemSetsPort;
-  getChampions(): readonly ChampionEntry[];
-  getStatsData(championId: number): ChampionStatsRecord | null;
-  getChampionStanding(championId: number): ChampionStanding | null;
-  getDataVersion(): { version: string; dataDate: string } | null;
-  /** Looks for newer statistics; true when it loaded some. May reject. */
-  checkDataVersion(): Promise<boolean>;
-  getAugmentPool(): AugmentCatalogue | null;
-  getPreferences(): ControllerPreferences;
-  appVersion: string;
-  getAppUpdate?(): AppUpdateStatus | null;
-  getAnnouncement?(): Announcement | null;
-  /** Replaces the title matcher's names (start-up wires it to the matcher). */
-  updateTitleNames(names: readonly AugmentName[]): void;
-  /** Wall-clock milliseconds. */
-  now?: () => number;
-  timers?: TimerApi;
-}
-
-export interface ResolvedChampion {
-  id: number | null;
-  name: string;
-  title: string;
-  iconUrl: string;
-  source: 'live-client' | 'champ-select' | null;
-}
-
-export interface CurrentRound {
-  ordinal: number;
-  stage: number;
-  extra: boolean;
-}
-
-export interface GameWindowState {
-  mode: WindowModeName | null;
-  fixing: boolean;
-  message: MessageRef | null;
-  error: boolean;
-}
-
-export interface DataUpdateState {
-  state: 'idle' | 'checking' | 'updated' | 'up-to-date' | 'failed';
-  message: MessageRef | null;
-  checkedAt: number | null;
-}
+import { Subscriptions, type Publisher } from './subscriptions.js';
+import { WindowModeFix } from './window-mode.js';
 
 export type GameControllerEvents = {
   status: [StatusPayload];
   overlay: [OverlayPayload];
   'in-game': [boolean];
+  /** The phase the windows show (`phase()`) changed. */
+  phase: [GameStage];
 };
 
 function disconnectedSnapshot(): ClientSnapshot {
   return { connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null };
+}
+
+/** The reason the loop stops, by precedence, when it may not run. */
+function stopReason(s: { inGame: boolean; other: boolean; done: boolean; hold: boolean; loading: boolean }): string {
+  if (!s.inGame) return 'left-game';
+  if (s.other) return 'other-mode';
+  if (s.done) return 'all-rounds-done';
+  if (s.hold) return s.loading ? 'loading' : 'band-window';
+  return 'auto-capture-off';
 }
 
 export class GameController extends SafeEmitter<GameControllerEvents> {
@@ -174,47 +55,50 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private readonly now: () => number;
   private readonly timers: TimerApi;
 
+  /** The client's gameflow phase. */
   private readonly session = new GameSessionMachine();
-  private readonly tracker = new RoundTracker();
-  private stages = new RoundStages();
+  /** The last client snapshot (disconnected before the first). */
   private lcu: ClientSnapshot = disconnectedSnapshot();
+  /** The last live snapshot. */
   private live: LiveSnapshot;
-  private currentCards: (number | null)[] | null = null;
-  private preview = false;
-  private lastOutOfGameAt: number | null;
+  /** Last values reported, to log and emit only changes. */
   private wasInGame = false;
   private wasOtherMode = false;
-  private gameWindow: GameWindowState = { mode: null, fixing: false, message: null, error: false };
-  private dataUpdate: DataUpdateState = { state: 'idle', message: null, checkedAt: null };
-  private windowModeRequest: Promise<void> | null = null;
-  private dataCheckRunning = false;
-
-  /** The client's id of the game being followed, and the game clock last seen in it (seconds). */
-  private gameId: number | null = null;
-  private lastGameTime: number | null = null;
-
-  private band: string | null = null;
-  private bandWatchStarted = false;
-  private bandHoldUntil = 0;
-  private bandHoldTimer: unknown = null;
-  private bandTexts: string[] = [];
+  private lastPhase: GameStage | null = null;
+  /** The loop has run in this game: its first gate turn is made at once when it starts. */
+  private startedThisGame = false;
+  /** The watch policy last applied. */
   private watchMode: AfterRegularRounds = 'normal';
-  private regularDoneTimer: unknown = null;
 
-  private championsSource: readonly ChampionEntry[] | null = null;
-  private championsByAlias = new Map<string, ChampionEntry>();
-  private championsById = new Map<number, ChampionEntry>();
-  private poolSource: AugmentCatalogue | null = null;
-  private catalogue: CatalogueIndex | null = null;
+  // The components, one per concern; each keeps and documents its own state.
+  /** The band and the banner watch with its card hold. */
+  private readonly band: BandWatch;
+  /** The rounds of this game with their stages and the grace timer. */
+  private readonly gameRounds: GameRounds;
+  /** The game's display mode and the borderless switch. */
+  private readonly windowMode: WindowModeFix;
+  /** The user's statistics check. */
+  private readonly dataCheck: DataCheck;
+  /** The overlay preview and its timer. */
+  private readonly preview: OverlayPreview;
+  /** The current champion from the statistics' champion list. */
+  private readonly champions: ChampionLookup;
+  /** Whether entering a game starts a new one. */
+  private readonly entry: GameEntry;
+  /** The catalogue index and the title matcher's names. */
+  private readonly catalogue: CatalogueNames;
+  /** The champions' statistics indexes, rebuilt only when their records change. */
   private readonly statsCache = new StatsIndexCache();
 
+  /** `start` ran / `stop` ran: a stopped controller ignores every event and timer. */
   private started = false;
   private stopped = false;
   /** Set while the controller itself stops the loop, so its "stopped" is not taken for a session's end. */
   private stoppingLoop = false;
+  /** JSON of the payloads last emitted: each is emitted only when it changed. */
   private lastStatusJson = '';
   private lastOverlayJson = '';
-  private readonly unsubscribers: (() => void)[] = [];
+  private readonly subscriptions = new Subscriptions();
 
   constructor(deps: GameControllerDeps) {
     super('[controller]');
@@ -222,7 +106,54 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.live = deps.live.getSnapshot();
-    this.lastOutOfGameAt = this.now();
+    this.entry = new GameEntry(this.now());
+    this.catalogue = new CatalogueNames(
+      () => deps.getAugmentPool(),
+      (names) => deps.updateTitleNames(names),
+    );
+    const guard = (fn: () => void) => () => {
+      if (!this.stopped) fn();
+    };
+    this.band = new BandWatch({
+      capture: deps.capture,
+      timers: this.timers,
+      onHoldEnded: guard(() => {
+        this.syncCapture();
+        this.emitStatus();
+      }),
+    });
+    this.gameRounds = new GameRounds({
+      timers: this.timers,
+      level: () => this.live.level,
+      band: () => this.band.band,
+      catalogue: () => this.catalogue.index(),
+      refreshLive: () => deps.live.refresh(),
+      onPolicyInput: (now) => this.syncCapture(now),
+      onShown: guard(() => {
+        this.emitOverlay();
+        this.emitStatus();
+      }),
+    });
+    this.windowMode = new WindowModeFix({
+      getGameWindowMode: () => deps.lcu.getGameWindowMode(),
+      setBorderlessWindowMode: () => deps.lcu.setBorderlessWindowMode(),
+      isInGame: () => this.isInGame(),
+      onChange: guard(() => this.emitStatus()),
+    });
+    this.dataCheck = new DataCheck({
+      getDataVersion: () => deps.getDataVersion(),
+      checkDataVersion: () => deps.checkDataVersion(),
+      now: this.now,
+      onChange: guard(() => this.emitStatus()),
+    });
+    this.preview = new OverlayPreview({
+      timers: this.timers,
+      onTimeout: guard(() => {
+        this.emitOverlay();
+        this.emitStatus();
+      }),
+    });
+    this.champions = new ChampionLookup(() => deps.getChampions());
   }
 
   // ----- lifecycle -----
@@ -232,15 +163,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (this.started || this.stopped) return;
     this.started = true;
     const { lcu, live, capture, itemSets } = this.deps;
-    if (itemSets) this.subscribe(itemSets, 'status', () => this.emitStatus());
-    this.applyAugmentNames();
-    this.subscribe(lcu, 'change', (s: ClientSnapshot) => this.onLcuChange(s));
-    this.subscribe(live, 'change', (s: LiveSnapshot) => this.onLiveChange(s));
-    this.subscribe(capture, 'cards', (e: CardsEvent) => this.onCards(e));
-    this.subscribe(capture, 'cleared', (e: ClearedEvent) => this.onCleared(e));
-    this.subscribe(capture, 'mode', (m: ModeEvent) => this.onMode(m));
-    this.subscribe(capture, 'band', (r: BandScanResult) => this.onBand(r));
-    this.subscribe(capture, 'band-timeout', () => this.onBandTimeout());
+    const s = this.subscriptions;
+    if (itemSets) s.on<ItemSetsEvents, 'status'>(itemSets, 'status', () => this.emitStatus());
+    this.catalogue.applyNames();
+    s.on<ClientMonitorEvents, 'change'>(lcu, 'change', (snapshot) => this.onLcuChange(snapshot));
+    s.on<LivePollerEvents, 'change'>(live, 'change', (snapshot) => this.onLiveChange(snapshot));
+    const loop: Publisher<CaptureLoopEvents> = capture;
+    s.on(loop, 'cards', (event: CardsEvent) => this.onCards(event));
+    s.on(loop, 'cleared', (event: ClearedEvent) => this.onCleared(event));
+    s.on(loop, 'mode', (mode: ModeEvent) => this.onMode(mode));
+    s.on(loop, 'band', (result: BandScanResult) => this.onBand(result));
+    s.on(loop, 'band-timeout', () => this.onBandTimeout());
     lcu.start();
     live.start();
     this.emitStatus();
@@ -251,21 +184,14 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (this.stopped) return;
     this.stopped = true;
     // Unsubscribe first: stopping the poller publishes an empty snapshot synchronously.
-    for (const off of this.unsubscribers.splice(0)) off();
-    this.cancelRegularDoneTimer();
-    this.endBandHold();
-    this.deps.capture.stopBandWatch();
+    this.subscriptions.clear();
+    this.gameRounds.stop();
+    this.band.stop();
+    this.preview.stop();
+    this.windowMode.stop();
     this.deps.lcu.stop();
     this.deps.live.stop();
     this.deps.capture.stop('app-quit');
-  }
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private subscribe(source: { on: any; off: any }, event: string, listener: (...args: any[]) => void): void {
-    (source.on as (e: string, l: typeof listener) => unknown).call(source, event, listener);
-    this.unsubscribers.push(() =>
-      (source.off as (e: string, l: typeof listener) => unknown).call(source, event, listener),
-    );
   }
 
   onPreferencesChanged(): void {
@@ -283,7 +209,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onAugmentPoolChanged(): void {
     if (this.stopped) return;
-    this.applyAugmentNames();
+    this.catalogue.applyNames();
     this.emitOverlay();
     this.emitStatus();
   }
@@ -312,9 +238,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.emit('overlay', payload);
   }
 
-  /** Emits the status payload when its JSON text changed. */
+  /** Emits the status payload when its JSON text changed, and the phase when that changed. */
   emitStatus(): void {
     const payload = this.buildStatus();
+    if (payload.stage !== this.lastPhase) {
+      this.lastPhase = payload.stage;
+      this.emit('phase', payload.stage);
+    }
     const json = JSON.stringify(payload);
     if (json === this.lastStatusJson) return;
     this.lastStatusJson = json;
@@ -330,86 +260,26 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.emitStatus();
   }
 
+  /** Shows the overlay preview (it ends by itself after a while) or ends it. */
   setPreview(on: boolean): void {
-    this.preview = on;
+    if (this.stopped) return;
+    // A real choice on screen wins: the preview does not start over it.
+    this.preview.set(on && this.gameRounds.cards === null);
     this.emitOverlay();
-  }
-
-  async fixWindowMode(): Promise<void> {
-    if (this.gameWindow.fixing || this.stopped) return;
-    this.gameWindow = { ...this.gameWindow, fixing: true, message: null, error: false };
-    this.emitStatus();
-    let result: SettingResult;
-    try {
-      result = await this.deps.lcu.setBorderlessWindowMode();
-    } catch (err) {
-      result = { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
-    }
-    if (result.success) {
-      log.info('[controller] 已把游戏显示模式改成无边框');
-      this.gameWindow = {
-        mode: 'borderless',
-        fixing: false,
-        error: false,
-        message: messageRef(this.isInGame() ? 'mp.game-window.fixed-next-game' : 'mp.game-window.fixed-on-enter'),
-      };
-    } else {
-      log.warn('[controller] 修改游戏显示模式失败', { error: result.error });
-      this.gameWindow = { ...this.gameWindow, fixing: false, error: true, message: result.message };
-    }
     this.emitStatus();
   }
 
-  async checkForDataUpdate(): Promise<void> {
-    if (this.dataCheckRunning || this.stopped) return;
-    this.dataCheckRunning = true;
-    const before = this.deps.getDataVersion();
-    this.dataUpdate = { state: 'checking', message: null, checkedAt: this.dataUpdate.checkedAt };
-    this.emitStatus();
-    try {
-      const loaded = await this.deps.checkDataVersion();
-      const after = this.deps.getDataVersion();
-      const changed = before !== null && after !== null && before.version !== after.version;
-      // A check that loaded newer data has updated, even when the version text stayed the same.
-      this.dataUpdate = {
-        state: loaded === true || changed ? 'updated' : 'up-to-date',
-        message: null,
-        checkedAt: this.now(),
-      };
-    } catch (err) {
-      log.warn('[controller] 数据检查失败', { error: errorText(err) });
-      this.dataUpdate = {
-        state: 'failed',
-        message:
-          err instanceof DataCheckError
-            ? messageRef(dataCheckFailureKey(err.failure))
-            : messageRef('mp.data.check-failed', { error: errorText(err) }),
-        checkedAt: this.now(),
-      };
-    } finally {
-      this.dataCheckRunning = false;
-    }
-    this.emitStatus();
+  fixWindowMode(): Promise<void> {
+    return this.stopped ? Promise.resolve() : this.windowMode.fix();
+  }
+
+  checkForDataUpdate(): Promise<void> {
+    return this.stopped ? Promise.resolve() : this.dataCheck.run();
   }
 
   /** Reads the game's display mode; a second call while one read runs shares it. */
   refreshWindowMode(): Promise<void> {
-    if (this.windowModeRequest) return this.windowModeRequest;
-    const request = (async () => {
-      try {
-        const mode = await this.deps.lcu.getGameWindowMode();
-        if (this.stopped || mode === this.gameWindow.mode) return;
-        log.info('[controller] 游戏显示模式', { mode: mode ?? '读不到' });
-        this.gameWindow = { ...this.gameWindow, mode };
-        this.emitStatus();
-      } catch (err) {
-        log.warn('[controller] 读取游戏显示模式失败', { message: errorText(err) });
-      } finally {
-        this.windowModeRequest = null;
-      }
-    })();
-    this.windowModeRequest = request;
-    return request;
+    return this.windowMode.refresh();
   }
 
   // ----- queries -----
@@ -423,28 +293,20 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     return this.live.available && !this.live.gameStarted;
   }
 
+  /**
+   * Another mode than Hextech ARAM: the live game's mode name when it gives one, else (the live
+   * interface not up yet) the client's queue. Neither known counts as Hextech ARAM.
+   */
   isOtherMode(): boolean {
-    const mode = this.live.gameMode;
-    return this.live.available && typeof mode === 'string' && mode !== '' && mode !== HEXTECH_GAME_MODE;
+    const mode = this.live.available ? this.live.gameMode : null;
+    if (typeof mode === 'string' && mode !== '') return mode !== HEXTECH_GAME_MODE;
+    const queue = this.lcu.connected ? this.lcu.queueId : null;
+    return typeof queue === 'number' && queue !== HEXTECH_QUEUE_ID;
   }
 
-  stage(): GameStage {
-    if (this.live.available) return 'in-game';
-    if (!this.lcu.connected) return 'disconnected';
-    switch (this.session.stage) {
-      case 'disconnected':
-        return 'disconnected';
-      case 'client-ready':
-        return 'client';
-      case 'champ-select':
-        return 'champ-select';
-      case 'game-loading':
-        return 'loading';
-      case 'in-progress':
-        return 'in-game';
-      case 'post-game':
-        return 'post-game';
-    }
+  /** The phase the windows show (the client's game-over phases win over a live interface still answering). */
+  phase(): GameStage {
+    return windowPhase(this.session.stage, this.lcu.connected, this.live.available);
   }
 
   locale(): Locale {
@@ -453,59 +315,45 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   resolveChampion(locale: Locale = this.locale()): ResolvedChampion {
-    this.refreshChampionLookup();
-    const alias = this.live.championAlias?.toLowerCase() ?? null;
-    const liveEntry = alias ? this.championsByAlias.get(alias) : undefined;
-    const selectId = this.lcu.champSelectChampionId ?? null;
-    const id = liveEntry ? liveEntry.id : selectId;
-    const source = liveEntry ? 'live-client' : selectId !== null ? 'champ-select' : null;
-    const entry = id !== null ? (liveEntry ?? this.championsById.get(id)) : undefined;
-    if (entry) {
-      return {
-        id,
-        name: pickName(locale, entry.name, entry.nameEn, entry.nameTw),
-        title: pickName(locale, entry.title, entry.titleEn, entry.titleTw),
-        iconUrl: entry.iconUrl,
-        source,
-      };
-    }
-    return { id, name: this.live.championDisplayName ?? '', title: '', iconUrl: '', source };
+    return this.champions.resolve(
+      {
+        championAlias: this.live.championAlias,
+        championDisplayName: this.live.championDisplayName,
+        champSelectChampionId: this.lcu.champSelectChampionId ?? null,
+      },
+      locale,
+    );
   }
 
   /** The open round with its stage entry, or null. */
   currentRound(): CurrentRound | null {
-    const open = this.tracker.getOpenRound();
-    const entry = open ? this.stages.get(open.round) : undefined;
-    return open && entry ? { ordinal: open.round, stage: entry.stage, extra: entry.extra } : null;
+    return this.gameRounds.currentRound();
   }
 
   /** The stage the cards' figures use: the open round's, else the level's. */
   currentStage(): number | null {
-    const round = this.currentRound();
-    if (round) return round.stage;
-    return resolveRoundStage(null, this.live.level, this.band)?.stage ?? null;
+    return this.gameRounds.currentStage();
   }
 
   bandView(locale: Locale = this.locale()): BandView | null {
-    const info = bandById(this.band);
-    return info ? { id: info.id, name: pickName(locale, info.name, info.en, info.tw) } : null;
+    return this.band.view(locale);
   }
 
   getBand(): string | null {
-    return this.band;
+    return this.band.band;
   }
 
   /** A copy of the rounds of this game. */
-  rounds(): ReturnType<RoundTracker['snapshot']> {
-    return this.tracker.snapshot();
+  rounds(): RoundSnapshot {
+    return this.gameRounds.snapshot();
   }
 
   stageEntry(round: number): StageEntry | undefined {
-    return this.stages.get(round);
+    return this.gameRounds.stageEntry(round);
   }
 
   watchPolicy(now: number = this.now()): AfterRegularRounds {
-    return this.stages.watchPolicy(this.tracker.snapshot(), this.live.level, this.band, now);
+    return this.gameRounds.watchPolicy(now);
   }
 
   isAllRoundsDone(now: number = this.now()): boolean {
@@ -513,7 +361,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   closedRounds(): number {
-    return this.tracker.snapshot().rounds.filter((r) => r.status === 'closed').length;
+    return this.gameRounds.closedRounds();
+  }
+
+  isPreviewing(): boolean {
+    return this.preview.active;
   }
 
   private viewSources(): StatsViewSources {
@@ -525,20 +377,22 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         getChampions: () => d.getChampions(),
         latestVersion: () => d.getDataVersion(),
       },
-      catalogue: this.catalogueIndex(),
+      catalogue: this.catalogue.index(),
       cache: this.statsCache,
     };
   }
 
+  /** The overlay of the choice on screen; the preview only while no real choice is shown. */
   buildOverlayPayload(): OverlayPayload {
     const locale = this.locale();
-    if (this.preview) return buildPreviewPayload(this.viewSources(), locale);
+    const cards = this.gameRounds.cards;
+    if (this.preview.active && cards === null) return this.buildPreviewPayload(locale);
     const champion = this.resolveChampion(locale);
     const round = this.currentRound();
     return buildOverlayPayload(this.viewSources(), {
       championId: champion.id,
       championName: champion.name,
-      cardIds: this.currentCards,
+      cardIds: cards,
       round: round?.ordinal ?? null,
       stage: this.currentStage(),
       extra: round?.extra ?? false,
@@ -547,8 +401,9 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     });
   }
 
+  /** A sample overlay, of the current champion when it has statistics. */
   buildPreviewPayload(locale: Locale = this.locale()): OverlayPayload {
-    return buildPreviewPayload(this.viewSources(), locale);
+    return buildPreviewPayload(this.viewSources(), locale, this.resolveChampion(locale).id);
   }
 
   buildStatus(): StatusPayload {
@@ -557,22 +412,16 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const inGame = this.isInGame();
     const capture = this.deps.capture;
     const roundsDone = inGame && this.isAllRoundsDone();
-    const closed = this.closedRounds();
     return buildStatusPayload(this.viewSources(), {
       locale,
       lcuConnected: this.lcu.connected,
       lcuBlocked: !this.lcu.connected && this.lcu.blocked === true,
       gameflowPhase: this.lcu.connected ? this.lcu.phase : null,
-      stage: this.stage(),
+      stage: this.phase(),
       champion: this.resolveChampion(locale),
       liveClientAvailable: this.live.available,
       itemSets: this.deps.itemSets?.getStatus() ?? emptyItemSetStatus(),
-      gameWindow: {
-        mode: this.gameWindow.mode,
-        fixing: this.gameWindow.fixing,
-        message: renderMessageRef(locale, this.gameWindow.message),
-        error: this.gameWindow.error,
-      },
+      gameWindow: this.windowMode.view(locale),
       band: inGame ? this.bandView(locale) : null,
       round: this.currentRound(),
       capture: {
@@ -582,57 +431,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         roundsDone,
         slow: capture.isRunning() && capture.getPace() === 'slow',
         otherMode: inGame && this.isOtherMode(),
-        resumeLevel: roundsDone && this.band === 'superfan' && closed <= 4 ? 21 : null,
+        resumeLevel: roundsDone && this.band.band === 'superfan' && this.closedRounds() <= 4 ? 21 : null,
         tracking: capture.isTracking(),
+        startedThisGame: inGame && this.startedThisGame,
       },
-      dataUpdate: {
-        state: this.dataUpdate.state,
-        message: renderMessageRef(locale, this.dataUpdate.message),
-        checkedAt: this.dataUpdate.checkedAt,
-      },
+      dataUpdate: this.dataCheck.view(locale),
       showTopOverlay: prefs.showTopOverlay,
+      overlayPreview: this.preview.active,
       appVersion: this.deps.appVersion,
       appUpdate: this.deps.getAppUpdate?.() ?? idleAppUpdate(),
       announcement: this.deps.getAnnouncement?.() ?? null,
     });
-  }
-
-  // ----- lookups -----
-
-  private refreshChampionLookup(): void {
-    const list = this.deps.getChampions();
-    if (list === this.championsSource) return;
-    this.championsSource = list;
-    this.championsByAlias = new Map();
-    this.championsById = new Map();
-    for (const entry of list) {
-      this.championsByAlias.set(entry.alias.toLowerCase(), entry);
-      this.championsById.set(entry.id, entry);
-    }
-  }
-
-  private catalogueIndex(): CatalogueIndex | null {
-    const pool = this.deps.getAugmentPool();
-    if (pool !== this.poolSource) {
-      this.poolSource = pool;
-      this.catalogue = indexCatalogue(pool);
-    }
-    return this.catalogue;
-  }
-
-  private applyAugmentNames(): void {
-    const index = this.catalogueIndex();
-    const names: AugmentName[] = [];
-    if (index) {
-      for (const entry of index.byId.values()) {
-        for (const name of augmentNameVariants(entry)) names.push({ id: entry.id, name });
-      }
-    }
-    try {
-      this.deps.updateTitleNames(names);
-    } catch (err) {
-      log.warn('[controller] 更新海克斯名称失败', { error: errorText(err) });
-    }
   }
 
   // ----- client and live changes -----
@@ -641,11 +450,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (this.stopped) return;
     const previous = this.lcu;
     this.lcu = { ...snapshot };
-    if ((snapshot.connected && !previous.connected) || snapshot.phase !== previous.phase) {
-      if (!this.gameWindow.fixing) this.gameWindow = { ...this.gameWindow, message: null, error: false };
-      if (snapshot.connected) void this.refreshWindowMode();
-    }
-    if (!snapshot.connected && this.gameWindow.mode !== null) this.gameWindow = { ...this.gameWindow, mode: null };
+    this.windowMode.onClientChange(previous, snapshot);
     try {
       this.deps.itemSets?.onLcuChange({ ...snapshot });
     } catch (err) {
@@ -709,187 +514,111 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   // ----- capture policy -----
 
+  /** Starts or stops the capture loop and sets its pace from the game, the preferences and the rounds. */
   syncCapture(now: number = this.now()): void {
     if (this.stopped) return;
     const capture = this.deps.capture;
-    const g = this.isInGame();
+    const inGame = this.isInGame();
+    this.followGame(inGame, now);
+    if (!inGame) this.band.leaveGame();
 
-    if (g && this.lastOutOfGameAt !== null) {
-      if (this.isNewGame(now - this.lastOutOfGameAt)) {
-        this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
-        this.maybeWatchBand(now);
-      }
-      this.lastOutOfGameAt = null;
-    } else if (!g && this.lastOutOfGameAt === null) this.lastOutOfGameAt = now;
-    if (g) this.noteGame();
-
-    if (g !== this.wasInGame) {
-      this.wasInGame = g;
-      this.emit('in-game', g);
-      this.emitOverlay();
+    const policy = this.applyWatchPolicy(inGame, now);
+    const done = policy === 'stop';
+    const loading = this.isLoading();
+    const hold = inGame && (loading || this.band.isHolding(now));
+    const other = inGame && this.isOtherMode();
+    if (other !== this.wasOtherMode) {
+      this.wasOtherMode = other;
+      if (other)
+        log.info('[controller] 这一局不是海克斯大乱斗，不截图', {
+          gameMode: this.live.gameMode,
+          queueId: this.lcu.queueId,
+        });
     }
-    if (!g) {
-      if (capture.isWatchingBand()) capture.stopBandWatch();
-      this.endBandHold();
-    }
-
     const auto = this.deps.getPreferences().autoCapture;
-    const policy: AfterRegularRounds = g ? this.watchPolicy(now) : 'normal';
-    this.scheduleRegularDoneCheck(now);
+    const mayRun = inGame && auto && !done && !hold && !other;
+
+    if (mayRun && !capture.isRunning()) {
+      capture.start();
+      this.startedThisGame = true;
+    } else if (!mayRun && capture.isRunning() && !capture.isTracking()) {
+      if (inGame && done) {
+        log.info('[controller] 本局海克斯已选完，停止识别', {
+          band: this.band.band,
+          closed: this.closedRounds(),
+          level: this.live.level,
+        });
+      }
+      this.stopLoop(stopReason({ inGame, other, done, hold, loading }));
+      this.gameRounds.forgetCards();
+      this.emitOverlay();
+    } else if (!inGame && capture.isTracking()) {
+      this.stopLoop('left-game');
+    }
+  }
+
+  /** Notes entering and leaving a game: a new game resets, a change is emitted, the preview ends at game start. */
+  private followGame(inGame: boolean, now: number): void {
+    const clues = {
+      clientGameId: this.lcu.connected ? (this.lcu.gameId ?? null) : null,
+      gameTime: this.deps.live.getGameTime(),
+    };
+    if (this.entry.note(inGame, now, clues)) {
+      this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
+      this.maybeWatchBand(now);
+    }
+    if (inGame) {
+      this.entry.see(clues);
+      this.gameRounds.noteLevel(this.live.available ? this.live.level : null);
+    }
+    if (inGame === this.wasInGame) return;
+    this.wasInGame = inGame;
+    if (inGame) this.endPreview('game-start');
+    this.emit('in-game', inGame);
+    this.emitOverlay();
+  }
+
+  /** The watch policy after the regular rounds (normal out of a game), applied to the loop's pace. */
+  private applyWatchPolicy(inGame: boolean, now: number): AfterRegularRounds {
+    const policy: AfterRegularRounds = inGame ? this.watchPolicy(now) : 'normal';
+    this.gameRounds.scheduleRegularDoneCheck(now);
     if (policy !== this.watchMode) {
-      if (g) {
+      if (inGame) {
         log.info('[controller] 4 轮后截图策略', {
           change: `${this.watchMode} → ${policy}`,
-          band: this.band,
+          band: this.band.band,
           closed: this.closedRounds(),
           level: this.live.level,
         });
       }
       this.watchMode = policy;
     }
-    capture.setPace(policy === 'slow' ? 'slow' : 'normal');
-
-    const stopped = policy === 'stop';
-    const loading = this.isLoading();
-    const hold = g && (loading || now < this.bandHoldUntil);
-    const other = g && this.isOtherMode();
-    if (other !== this.wasOtherMode) {
-      this.wasOtherMode = other;
-      if (other) log.info('[controller] 这一局不是海克斯大乱斗，不截图', { gameMode: this.live.gameMode });
-    }
-
-    if (g && auto && !stopped && !hold && !other && !capture.isRunning()) {
-      capture.start();
-    } else if (capture.isRunning() && !capture.isTracking() && (!g || !auto || stopped || hold || other)) {
-      if (g && stopped) {
-        log.info('[controller] 本局海克斯已选完，停止识别', {
-          band: this.band,
-          closed: this.closedRounds(),
-          level: this.live.level,
-        });
-      }
-      const reason = !g
-        ? 'left-game'
-        : other
-          ? 'other-mode'
-          : stopped
-            ? 'all-rounds-done'
-            : hold
-              ? loading
-                ? 'loading'
-                : 'band-window'
-              : 'auto-capture-off';
-      this.stopLoop(reason);
-      this.currentCards = null;
-      this.emitOverlay();
-    } else if (!g && capture.isTracking()) {
-      this.stopLoop('left-game');
-    }
-  }
-
-  /**
-   * Whether entering a game after `away` ms outside one starts a new game. The client's game id
-   * decides when both are known. Else the game clock: the game left kept running meanwhile, so its
-   * clock stands at least where it was plus the time away (less a little for the polling); a clock
-   * behind that belongs to another game. Without either, the time away.
-   */
-  private isNewGame(away: number): boolean {
-    const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
-    if (clientGame !== null && this.gameId !== null) return clientGame !== this.gameId;
-    const clock = this.deps.live.getGameTime();
-    if (clock !== null && this.lastGameTime !== null) {
-      return clock < this.lastGameTime || clock < this.lastGameTime + away / 1000 - GAME_CLOCK_SLACK_S;
-    }
-    return away > NEW_GAME_GAP_MS;
-  }
-
-  private noteGame(): void {
-    const clientGame = this.lcu.connected ? (this.lcu.gameId ?? null) : null;
-    if (clientGame !== null) this.gameId = clientGame;
-    const clock = this.deps.live.getGameTime();
-    if (clock !== null) this.lastGameTime = clock;
+    this.deps.capture.setPace(policy === 'slow' ? 'slow' : 'normal');
+    return policy;
   }
 
   resetGame(reason: string): void {
     log.info('[controller] 新的一局，清空轮次和乐队', { reason });
-    this.tracker.reset();
-    this.stages = new RoundStages();
-    this.band = null;
-    this.bandWatchStarted = false;
-    this.bandTexts = [];
+    this.gameRounds.reset();
     this.watchMode = 'normal';
-    this.gameId = null;
-    this.lastGameTime = null;
-    this.cancelRegularDoneTimer();
-    this.deps.capture.stopBandWatch();
+    this.startedThisGame = false;
+    this.entry.forget();
     this.deps.capture.setPace('normal');
-    this.deps.capture.setCardCount(cardsForBand(null));
-    this.endBandHold();
+    this.band.reset();
   }
 
   // ----- band -----
 
   maybeWatchBand(now: number = this.now()): void {
-    if (this.stopped || this.bandWatchStarted || this.band !== null) return;
+    if (this.stopped || !this.band.pending) return;
     if (!this.live.available || !this.live.gameStarted || !this.isInGame() || this.isOtherMode()) return;
-    this.bandWatchStarted = true;
-    const t = Math.max(0, (this.deps.live.getGameTime() ?? 0) * 1000);
-    const remaining = BAND_WINDOW_END_MS - t;
-    if (remaining <= 0) {
-      log.info(`[controller] 认乐队：对局已开始 ${Math.round(t / 1000)} 秒，开局横幅已过，乐队未知`);
-      return;
-    }
-    log.info('[controller] 认乐队：开始', { gameTime: t / 1000, windowMs: Math.round(remaining) });
-    this.bandTexts = [];
-    this.endBandHold();
-    this.deps.capture.watchBand(now + remaining, now + Math.max(0, BAND_WINDOW_START_MS - t));
-    const hold = BAND_CARD_HOLD_MS - t;
-    if (hold > 0) {
-      this.bandHoldUntil = now + hold;
-      this.bandHoldTimer = this.timers.setTimeout(() => {
-        this.bandHoldTimer = null;
-        if (this.stopped) return;
-        this.endBandHold();
-        log.info('[controller] 认乐队窗口结束，开始识别海克斯卡片', { band: this.band });
-        this.syncCapture();
-        this.emitStatus();
-      }, hold);
-    }
-  }
-
-  private endBandHold(): void {
-    if (this.bandHoldTimer !== null) this.timers.clearTimeout(this.bandHoldTimer);
-    this.bandHoldTimer = null;
-    this.bandHoldUntil = 0;
+    this.band.start(now, this.deps.live.getGameTime());
   }
 
   onBand(result: BandScanResult): void {
     if (this.stopped) return;
-    if (result.unavailable) {
-      log.warn('[controller] 认乐队：OCR 不可用，乐队未知');
-      this.deps.capture.stopBandWatch();
-      return;
-    }
-    if (result.band === null) {
-      log.debug('[controller] 认乐队：这一帧没认出', { texts: result.texts, ms: result.durationMs });
-      for (const text of result.texts) {
-        if (this.bandTexts.length >= BAND_TEXTS_MAX) break;
-        if (text.trim() !== '' && !this.bandTexts.includes(text)) this.bandTexts.push(text);
-      }
-      return;
-    }
-    this.deps.capture.stopBandWatch();
-    if (result.band === this.band) return;
-    this.band = result.band;
-    log.info('[controller] 认出乐队', {
-      band: result.band,
-      name: bandById(result.band)?.name ?? result.band,
-      texts: result.texts,
-      gameTime: this.deps.live.getGameTime(),
-      level: this.live.level,
-      ms: result.durationMs,
-    });
-    this.deps.capture.setCardCount(cardsForBand(result.band));
+    const changed = this.band.onResult(result, { gameTime: this.deps.live.getGameTime(), level: this.live.level });
+    if (!changed) return;
     this.syncCapture();
     this.emitOverlay();
     this.emitStatus();
@@ -897,9 +626,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   private onBandTimeout(): void {
     if (this.stopped) return;
-    log.info('[controller] 认乐队：开局窗口内没认出来，按未知处理（4 轮后降频盯到本局结束）', {
-      texts: [...this.bandTexts],
-    });
+    this.band.onTimeout();
     this.emitStatus();
   }
 
@@ -907,126 +634,27 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onCards(event: CardsEvent): void {
     if (this.stopped) return;
-    const now = this.now();
-    const cards = [...event.cards];
-    const level = this.live.level;
-    if (isGuestChoice(this.catalogueIndex(), cards)) {
-      const open = this.tracker.getOpenRound();
-      if (open) {
-        this.tracker.close(open, now);
-        this.stages.noteClosed(open.round, 'guest');
-      }
-      if (JSON.stringify(cards) !== JSON.stringify(this.currentCards)) {
-        log.info('[controller] 嘉宾海克斯，不显示、不计轮次', { level, cards });
-      }
-      this.currentCards = null;
-      this.emitOverlay();
-      this.emitStatus();
-      return;
-    }
-    const before = this.tracker.getOpenRound()?.round ?? null;
-    const round = this.tracker.cardsShown(cards, now, { partial: event.partial });
-    if (round !== null && !this.stages.get(round)) {
-      const extrasBefore = this.stages.extrasBefore(round);
-      const entry = this.stages.judge(round, level, this.band);
-      this.stages.set(round, entry);
-      log.info('[controller] 海克斯轮次出现', {
-        round,
-        level,
-        band: this.band,
-        stage: entry.stage,
-        extra: entry.extra,
-        extrasBefore,
-        cards,
-      });
-      if (entry.extra && this.band === 'kda') void this.confirmExtraRound(round, entry);
-    } else if (round !== null && round !== before) {
-      log.info('[controller] 海克斯轮次重新打开', { round, level, cards });
-    }
-    if (round !== null && round !== before) this.syncCapture(now);
-    this.currentCards = cards;
-    log.debug('[controller] 三卡', { cards, partial: event.partial, round });
-    this.emitOverlay();
-    this.emitStatus();
+    // Real cards end a preview: no sample figures stand over a real choice.
+    if (event.cards.some((id) => id !== null)) this.endPreview('cards');
+    this.gameRounds.onCards(event, this.now());
   }
 
   /** Re-reads the level after a round judged extra by the level, and judges it again. */
-  async confirmExtraRound(round: number, entry: StageEntry): Promise<void> {
-    try {
-      await this.deps.live.refresh();
-    } catch (err) {
-      log.warn('[controller] 重新读取等级失败', { message: errorText(err) });
-      return;
-    }
-    if (this.stopped || this.stages.get(round) !== entry) return;
-    const level = this.live.level;
-    if (level === null) {
-      log.warn('[controller] 重新读取等级失败', { message: 'level unavailable' });
-      return;
-    }
-    if (level === entry.level) return;
-    const next = this.stages.judge(round, level, this.band);
-    if (next.stage === entry.stage && next.extra === entry.extra) return;
-    log.info('[controller] 海克斯轮次按最新等级改判', {
-      round,
-      level: `${entry.level ?? '?'} → ${level}`,
-      stage: next.stage,
-      extra: next.extra,
-    });
-    this.stages.set(round, next);
-    this.syncCapture();
-    this.emitOverlay();
-    this.emitStatus();
+  confirmExtraRound(round: number, entry: StageEntry): Promise<void> {
+    return this.gameRounds.confirmExtraRound(round, entry);
   }
 
   onCleared(event: ClearedEvent): void {
     if (this.stopped) return;
     const now = this.now();
-    const open = this.tracker.getOpenRound();
-    this.tracker.cardsCleared(now);
-    if (open) {
-      this.stages.noteClosed(open.round, event.reason);
-      log.info('[controller] 海克斯轮次结束', {
-        round: open.round,
-        level: this.live.level,
-        entry: this.stages.get(open.round) ?? null,
-        reason: event.reason,
-      });
-    }
-    this.currentCards = null;
-    if (open) {
-      const done = this.stages.regularRoundsClosed(this.tracker.snapshot(), this.live.level);
-      if (done) {
-        log.info(
-          `[controller] 正常 4 轮已结束，${REOPEN_WINDOW_MS / 1000} 秒内没再出现就按乐队决定后面怎么截图（可能只是收起了选择窗）`,
-          { band: this.band, closed: done.closed, level: this.live.level },
-        );
-      }
-    }
+    this.gameRounds.onCleared(event, now);
     this.syncCapture(now);
     this.emitOverlay();
     this.emitStatus();
   }
 
-  private cancelRegularDoneTimer(): void {
-    if (this.regularDoneTimer !== null) this.timers.clearTimeout(this.regularDoneTimer);
-    this.regularDoneTimer = null;
-  }
-
-  /** Arms the one timer that re-evaluates capture when the grace period after the regular rounds ends. */
-  scheduleRegularDoneCheck(now: number = this.now()): void {
-    const done = this.stages.regularRoundsClosed(this.tracker.snapshot(), this.live.level);
-    const due = done ? done.closedAt + REOPEN_WINDOW_MS - now : 0;
-    if (!done || due <= 0 || this.stopped) {
-      this.cancelRegularDoneTimer();
-      return;
-    }
-    if (this.regularDoneTimer !== null) return;
-    this.regularDoneTimer = this.timers.setTimeout(() => {
-      this.regularDoneTimer = null;
-      if (this.stopped) return;
-      this.syncCapture();
-      this.emitStatus();
-    }, due);
+  /** Ends a running preview; the caller emits the payloads. */
+  private endPreview(reason: PreviewEnd): void {
+    this.preview.end(reason);
   }
 }

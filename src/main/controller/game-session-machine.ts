@@ -1,4 +1,5 @@
 // The client's gameflow phase folded into the few stages the controller reasons with.
+import type { GameStage } from '../../shared/payloads.js';
 
 export type SessionStage =
   'disconnected' | 'client-ready' | 'champ-select' | 'game-loading' | 'in-progress' | 'post-game';
@@ -41,4 +42,24 @@ export class GameSessionMachine {
     this.current = next;
     return { previous, current: this.stage };
   }
+}
+
+const WINDOW_PHASES: Record<SessionStage, GameStage> = {
+  disconnected: 'disconnected',
+  'client-ready': 'client',
+  'champ-select': 'champ-select',
+  'game-loading': 'loading',
+  'in-progress': 'in-game',
+  'post-game': 'post-game',
+};
+
+/**
+ * The phase the windows show. The live interface answers for a few seconds after the game ends, so
+ * the client's game-over phases win over it; otherwise a live game is shown as in game.
+ */
+export function windowPhase(stage: SessionStage, connected: boolean, liveAvailable: boolean): GameStage {
+  if (connected && stage === 'post-game') return 'post-game';
+  if (liveAvailable) return 'in-game';
+  if (!connected) return 'disconnected';
+  return WINDOW_PHASES[stage];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RoundRecord, RoundSnapshot } from '../capture/round-tracker.js';
+import type { RoundRecord, RoundSnapshot } from './round-tracker.js';
 import { RoundStages, isVanishReason } from './round-stages.js';
 
 const T = 1_000_000;

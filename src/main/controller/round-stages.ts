@@ -9,7 +9,7 @@ import {
   type AfterRegularRounds,
   type RoundStage,
 } from '../../shared/mayhem.js';
-import { REOPEN_WINDOW_MS, type RoundSnapshot } from '../capture/round-tracker.js';
+import { REOPEN_WINDOW_MS, type RoundSnapshot } from './round-tracker.js';
 
 export interface StageEntry {
   readonly stage: RoundStage;
@@ -32,10 +32,13 @@ export class RoundStages {
   private entries = new Map<number, StageEntry>();
   /** How each round was last closed; a round closed other than by its cards vanishing is still pending. */
   private closeReasons = new Map<number, string>();
+  /** The first level seen in this game, or null before one. */
+  private entryLevel: number | null = null;
 
   reset(): void {
     this.entries = new Map();
     this.closeReasons = new Map();
+    this.entryLevel = null;
   }
 
   get(round: number): StageEntry | undefined {
@@ -58,18 +61,33 @@ export class RoundStages {
   }
 
   /**
+   * The first level seen in this game. Regular choices offered before it may have been taken before the
+   * program saw the game; the ones after it were watched, so a round that comes late was held back.
+   */
+  noteLevel(level: number | null): void {
+    if (this.entryLevel === null && level !== null) this.entryLevel = level;
+  }
+
+  /**
    * The stage of a round by its ordinal, the live level and the band. The ordinal can be behind the
-   * game (a round missed before the program started or picked before it was read), so the level is a
-   * floor; a second regular round at stage 4 can only be an extra one.
+   * game when choices came before the program saw it (all but the latest one offered by the first level
+   * seen), so the level is a floor up to that many rounds ahead; a choice the player held back and opened
+   * at a later level keeps its own stage. A second regular round at stage 4 can only be an extra one.
    */
   judge(round: number, level: number | null, band: string | null): StageEntry {
+    this.noteLevel(level);
     const resolved = resolveRoundStage(round, level, band, this.extrasBefore(round)) ?? { stage: 1, extra: false };
-    let { stage, extra } = resolved;
-    if (level !== null && !extra && stage < stageForLevel(level)) stage = stageForLevel(level);
+    let extra = resolved.extra;
+    let stage: number = resolved.stage;
+    if (level !== null && !extra) {
+      const missedBefore = this.entryLevel === null ? 0 : stageForLevel(this.entryLevel) - 1;
+      const floor = Math.min(stageForLevel(level), round - this.extrasBefore(round) + missedBefore);
+      if (stage < floor) stage = floor;
+    }
     if (!extra && stage === REGULAR_ROUNDS) {
       for (const [r, e] of this.entries) if (r < round && !e.extra && e.stage === REGULAR_ROUNDS) extra = true;
     }
-    return { stage: stage as RoundStage, extra, level };
+    return { stage: Math.min(stage, REGULAR_ROUNDS) as RoundStage, extra, level };
   }
 
   /** Null while the regular rounds are not over; else when the last one closed and how many rounds closed. */

@@ -522,6 +522,22 @@ describe('payloads', () => {
     expect(payload.cards.map((c) => c.augmentId)).toEqual([11, null, null]);
   });
 
+  it.each<[string, number | null, number]>([
+    ['the current champion when it has statistics', 4, 4],
+    ['the preferred one when the current champion has none', 3, PREVIEW_CHAMPION_ID],
+    ['the preferred one with no current champion', null, PREVIEW_CHAMPION_ID],
+  ])('takes %s', (_name, current, expected) => {
+    const rows = [allRow(10, 900, 0.5), allRow(11, 800, 0.5)];
+    const records = [
+      record(rows, {}, { championId: PREVIEW_CHAMPION_ID }),
+      record(rows, {}, { championId: 4 }),
+      record([], {}, { championId: 3, format: 1 }),
+    ];
+    const list = [champion(PREVIEW_CHAMPION_ID), champion(3), champion(4)];
+    const payload = buildPreviewPayload({ stats: lookup(records, list), catalogue }, 'en', current);
+    expect(payload).toMatchObject({ preview: true, championId: expected });
+  });
+
   it('says the data are not ready when no champion has statistics', () => {
     const payload = buildPreviewPayload({ stats: lookup([], [champion(3)]), catalogue }, 'en');
     expect(payload).toEqual({

@@ -15,6 +15,7 @@ import type {
 } from '../../shared/payloads.js';
 import type { AugmentPoolEntry, CatalogueIndex } from '../stats/catalogue.js';
 import type { ChampionEntry, ChampionStatsRecord } from '../stats/snapshot.js';
+import { localChampionName } from './champion-lookup.js';
 
 export const AUGMENT_STATS_FORMAT = 3;
 export const MIN_STAGE_GAMES = 500;
@@ -440,7 +441,7 @@ export function championStanding(sources: StatsViewSources, championId: number |
 export function championName(sources: StatsViewSources, championId: number | null, locale: Locale): string {
   if (championId === null) return '';
   const entry = sources.stats.getChampions().find((champion) => champion.id === championId);
-  return entry ? pickName(locale, entry.name, entry.nameEn, entry.nameTw) : '';
+  return entry ? localChampionName(entry, locale) : '';
 }
 
 /** Cards for a champion: its index (none without statistics) applied to the offered ids. */
@@ -487,9 +488,17 @@ export function buildOverlayPayload(sources: StatsViewSources, input: OverlayInp
   };
 }
 
-/** A sample overlay from the first champion (the preferred one, then the list's order) that has statistics. */
-export function buildPreviewPayload(sources: StatsViewSources, locale: Locale): OverlayPayload {
-  const candidates = [PREVIEW_CHAMPION_ID, ...sources.stats.getChampions().map((champion) => champion.id)];
+/**
+ * A sample overlay from the first champion that has statistics: the current one when known, then the
+ * preferred one, then the list's order.
+ */
+export function buildPreviewPayload(
+  sources: StatsViewSources,
+  locale: Locale,
+  currentChampionId: number | null = null,
+): OverlayPayload {
+  const listed = sources.stats.getChampions().map((champion) => champion.id);
+  const candidates = [...(currentChampionId === null ? [] : [currentChampionId]), PREVIEW_CHAMPION_ID, ...listed];
   let championId: number | null = null;
   let found: StatsIndexEntry | null = null;
   for (const id of candidates) {

@@ -56,6 +56,7 @@ export function buildStatusPayload(sources: StatsViewSources, input: StatusInput
     augmentTops: buildAugmentTops(sources, id, input.locale),
     dataUpdate: { ...input.dataUpdate },
     showTopOverlay: input.showTopOverlay,
+    overlayPreview: input.overlayPreview,
     appVersion: input.appVersion,
     appUpdate: input.appUpdate,
     announcement: input.announcement,

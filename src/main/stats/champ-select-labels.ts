@@ -1,5 +1,6 @@
 // Win-rate labels on the League client's champion-select portraits: while an ARAM champion select is on,
 // find the client window twice a second, place a label by each bench and team portrait, show or hide them.
+import { HEXTECH_QUEUE_ID } from '../../shared/mayhem.js';
 import type { Locale } from '../../shared/messages/index.js';
 import type { ChampSelectLabel, ChampSelectPayload } from '../../shared/payloads.js';
 import { log } from '../log.js';
@@ -25,7 +26,6 @@ export const TEAM_ROWS = 5;
 export const LABEL_INTERVAL_MS = 500;
 
 const HOWLING_ABYSS_MAP_ID = 12;
-const HEXTECH_ARAM_QUEUE_ID = 2400;
 
 /** The parts of the client monitor's snapshot that champion-select features read. */
 export interface ClientStateView {
@@ -40,7 +40,7 @@ export interface ClientStateView {
 
 /** ARAM: the Howling Abyss map or the Hextech ARAM queue. */
 export function isAramClientState(snapshot: Pick<ClientStateView, 'mapId' | 'queueId'>): boolean {
-  return snapshot.mapId === HOWLING_ABYSS_MAP_ID || snapshot.queueId === HEXTECH_ARAM_QUEUE_ID;
+  return snapshot.mapId === HOWLING_ABYSS_MAP_ID || snapshot.queueId === HEXTECH_QUEUE_ID;
 }
 
 export interface LabelPoint {

@@ -204,9 +204,30 @@ describe('describeCaptureState', () => {
     [{ roundsDone: true }, 'in-game', 'off', 'All augments picked this game', 'All picked · resumes next game'],
     [{ autoCapture: false }, 'in-game', 'off', 'Auto-detection off', 'Auto-detection off · use “Scan now”'],
     [{}, 'in-game', 'paused', 'Auto-detection · waiting for a game', 'Starting detection…'],
+    [
+      { startedThisGame: true },
+      'in-game',
+      'paused',
+      'Auto-detection · waiting for a game',
+      'Waiting for augment choice',
+    ],
     [{}, 'client', 'paused', 'Auto-detection · waiting for a game', 'Starts automatically in game'],
   ] as const)('%o at %s → %s %j', (capture, stage, tone, title, detail) => {
     expect(describeCaptureState({ capture: { ...idle, ...capture }, stage }, 'en')).toEqual({ tone, title, detail });
+  });
+
+  it.each([
+    ['WaitingForStats', 'Game over · waiting for the results'],
+    ['PreEndOfGame', 'Game over · starts again next game'],
+    ['EndOfGame', 'Game over · starts again next game'],
+  ])('says the game is over at %s, not that detection is starting', (gameflowPhase, detail) => {
+    const status = { capture: idle, stage: 'post-game' as const, gameflowPhase };
+    expect(describeCaptureState(status, 'en')).toEqual({
+      tone: 'paused',
+      title: 'Auto-detection · waiting for a game',
+      detail,
+    });
+    expect(describeCaptureState({ ...status, capture: { ...idle, autoCapture: false } }, 'en').detail).toBe(detail);
   });
 
   it('uses the locale of the page', () => {

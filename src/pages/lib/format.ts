@@ -133,7 +133,7 @@ export interface CaptureStateText {
 
 /** What the recognition is doing, for the main window's status dot. */
 export function describeCaptureState(
-  status: Pick<StatusPayload, 'capture' | 'stage'>,
+  status: Pick<StatusPayload, 'capture' | 'stage'> & Partial<Pick<StatusPayload, 'gameflowPhase'>>,
   locale: Locale,
 ): CaptureStateText {
   const c = status.capture;
@@ -151,12 +151,17 @@ export function describeCaptureState(
   if (c.running && c.mode === 'active-selection') return text('active', 'recognizing', 'found');
   if (c.running && c.slow) return text('standby', 'auto-slow', 'wait-band');
   if (c.running) return text('standby', 'auto', 'wait-choice');
+  if (status.stage === 'post-game') {
+    return text('paused', 'waiting', status.gameflowPhase === 'WaitingForStats' ? 'waiting-stats' : 'game-over');
+  }
   if (c.otherMode) return text('off', 'other-mode', 'other-mode');
   if (c.roundsDone && isFiniteNumber(c.resumeLevel))
     return text('off', 'rounds-done', 'rounds-done', { level: c.resumeLevel });
   if (c.roundsDone) return text('off', 'game-done', 'game-done');
   if (!c.autoCapture) return text('off', 'off', 'off');
-  return text('paused', 'waiting', status.stage === 'in-game' ? 'starting' : 'waiting');
+  // "Starting" only until the loop's first gate turn in this game; held back later, it waits for the choice.
+  if (status.stage === 'in-game') return text('paused', 'waiting', c.startedThisGame ? 'wait-choice' : 'starting');
+  return text('paused', 'waiting', 'waiting');
 }
 
 export type ItemSetRecord = Pick<ItemSetStatus, 'state' | 'championName' | 'message' | 'at'>;

@@ -166,6 +166,7 @@ const status = record<StatusPayload>({
     otherMode: flag(false),
     resumeLevel: numOrNull,
     tracking: flag(false),
+    startedThisGame: flag(false),
   }),
   augmentSources: record({
     pool: recordOrNull(record({ patch: text(), total: num(0) })),
@@ -196,6 +197,7 @@ const status = record<StatusPayload>({
     checkedAt: numOrNull,
   }),
   showTopOverlay: flag(true),
+  overlayPreview: flag(false),
   appVersion: text(),
   appUpdate: record({
     state: oneOf(UPDATE_STATES, 'idle'),

@@ -19,6 +19,8 @@ export interface GameTabProps {
   /** The round whose top augments are listed. */
   recommendationRound: number;
   onRecommendationRound: (round: number) => void;
+  /** Ends the overlay preview. */
+  onClosePreview: () => void;
 }
 
 function WindowModeNotice({ status }: { status: StatusPayload }) {
@@ -82,6 +84,18 @@ export function GameTab(props: GameTabProps) {
   const t = useT();
   return (
     <div className="game-tab">
+      {status.overlayPreview ? (
+        <div className="alert alert--info" role="status" data-notice="preview">
+          <div className="alert__body">
+            <strong>{t('main.banner.preview')}</strong>
+            <div className="alert__actions">
+              <button type="button" className="btn" onClick={props.onClosePreview}>
+                {t('main.settings.preview-close')}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
       {preferences && !preferences.showTopOverlay ? (
         <button type="button" className="banner banner--warning" onClick={() => setPreference('showTopOverlay', true)}>
           {t('main.banner.overlay-off')}

@@ -127,7 +127,7 @@ export function MainView({ status }: { status: StatusPayload }) {
   const [tab, setTab] = useState<MainTab>(() => readStoredTab(sessionStore()));
   const [recommendationRound, setRecommendationRound] = useState(1);
   const { upload, startUpload } = useUpload();
-  const { preview, togglePreview } = usePreview();
+  const { preview, togglePreview } = usePreview(status);
 
   const selectTab = useCallback(
     (next: MainTab) => {
@@ -177,6 +177,7 @@ export function MainView({ status }: { status: StatusPayload }) {
                 onOpenLeaguePath={openLeaguePath}
                 recommendationRound={recommendationRound}
                 onRecommendationRound={setRecommendationRound}
+                onClosePreview={togglePreview}
               />
             </TabPanel>
             <TabPanel name="settings" open={tab === 'settings'}>

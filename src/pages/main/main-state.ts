@@ -2,7 +2,7 @@
 // a context by the game tab's "Open Settings" link, the settings row and the editor), the upload
 // row and the preview flag. Each lives as long as the window, not as long as a tab.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type RefObject } from 'react';
-import type { PreferenceKey, Preferences } from '../../shared/payloads.js';
+import type { PreferenceKey, Preferences, StatusPayload } from '../../shared/payloads.js';
 import { errorText, invoke } from '../bridge.js';
 import { logOnce } from '../lib/page-log.js';
 import { fire } from './main-actions.js';
@@ -131,14 +131,25 @@ export function useUpload(): { upload: UploadState; startUpload: () => void } {
   return { upload, startUpload };
 }
 
-/** The page's own idea of whether the overlay preview is on; each flip is sent to the core. */
-export function usePreview(): { preview: boolean; togglePreview: () => void } {
-  const [preview, setPreview] = useState(false);
-  const current = useRef(false);
-  const togglePreview = useCallback(() => {
-    current.current = !current.current;
-    setPreview(current.current);
-    fire('overlay:preview', current.current);
+/**
+ * Whether the overlay preview is on, as the core reports it (it ends the preview by itself), and the
+ * flip sent to the core; Escape ends a preview that is on.
+ */
+export function usePreview(status: Pick<StatusPayload, 'overlayPreview'>): {
+  preview: boolean;
+  togglePreview: () => void;
+} {
+  const preview = status.overlayPreview === true;
+  // Read by the key listener, so a key pressed just after the core ended the preview sends nothing.
+  const current = useRef(preview);
+  current.current = preview;
+  const togglePreview = useCallback(() => fire('overlay:preview', !current.current), []);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && current.current) fire('overlay:preview', false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
   return { preview, togglePreview };
 }

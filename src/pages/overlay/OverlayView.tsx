@@ -33,6 +33,7 @@ export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
   return (
     <LocaleScope locale={locale}>
       <div className="overlay-page" style={{ padding: `${OVERLAY_TOP_PADDING_PX}px 0 ${OVERLAY_BOTTOM_PADDING_PX}px` }}>
+        {payload.preview ? <PreviewTag /> : null}
         {payload.extra && payload.stage !== null ? <ExtraStageTag stage={payload.stage} /> : null}
         <div
           className="overlay-row"
@@ -46,6 +47,11 @@ export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
       </div>
     </LocaleScope>
   );
+}
+
+function PreviewTag() {
+  const t = useT();
+  return <div className="overlay-preview">{t('format.overlay.preview')}</div>;
 }
 
 function ExtraStageTag({ stage }: { stage: number }) {

@@ -49,6 +49,9 @@ export const format: MessageModule = {
     'format.capture.detail.off': '自动识别已关闭 · 可以点「识别一次」',
     'format.capture.detail.starting': '正在启动识别…',
     'format.capture.detail.waiting': '进入对局后自动开始',
+    'format.capture.detail.game-over': '本局已结束 · 下一局自动开始',
+    'format.capture.detail.waiting-stats': '本局已结束 · 正在等待结算',
+    'format.overlay.preview': '预览 · 示例数据',
 
     'format.side.unknown-champion': '未知英雄',
     'format.side.standing': '胜率 {rate} · #{rank}/{total}',
@@ -105,6 +108,9 @@ export const format: MessageModule = {
     'format.capture.detail.off': '自動辨識已關閉 · 可以點「辨識一次」',
     'format.capture.detail.starting': '正在啟動辨識…',
     'format.capture.detail.waiting': '進入對戰後自動開始',
+    'format.capture.detail.game-over': '本場已結束 · 下一場自動開始',
+    'format.capture.detail.waiting-stats': '本場已結束 · 正在等待結算',
+    'format.overlay.preview': '預覽 · 範例資料',
 
     'format.side.unknown-champion': '未知英雄',
     'format.side.standing': '勝率 {rate} · #{rank}/{total}',
@@ -161,6 +167,9 @@ export const format: MessageModule = {
     'format.capture.detail.off': 'Auto-detection off · use “Scan now”',
     'format.capture.detail.starting': 'Starting detection…',
     'format.capture.detail.waiting': 'Starts automatically in game',
+    'format.capture.detail.game-over': 'Game over · starts again next game',
+    'format.capture.detail.waiting-stats': 'Game over · waiting for the results',
+    'format.overlay.preview': 'Preview · sample data',
 
     'format.side.unknown-champion': 'Unknown champion',
     'format.side.standing': '{rate} win rate · #{rank}/{total}',

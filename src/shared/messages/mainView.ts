@@ -10,6 +10,7 @@ export const mainView: MessageModule = {
     'main.tabs.aria': '主界面分页',
 
     'main.banner.overlay-off': '顶部浮窗已关闭，海克斯选择时不会弹出。点这里重新打开。',
+    'main.banner.preview': '浮窗预览中：显示的是示例数据，15 秒后自动关闭（按 Esc 关闭）。',
     'main.banner.fullscreen': '游戏是全屏模式，可能影响 tavlo 的浮窗和识别。',
     'main.banner.fullscreen-fix': '改成无边框',
     'main.banner.fullscreen-fixing': '正在修改…',
@@ -133,6 +134,7 @@ export const mainView: MessageModule = {
     'main.tabs.aria': '主畫面分頁',
 
     'main.banner.overlay-off': '頂部浮動視窗已關閉，海克斯選擇時不會跳出。點這裡重新開啟。',
+    'main.banner.preview': '浮動視窗預覽中：顯示的是範例資料，15 秒後自動關閉（按 Esc 關閉）。',
     'main.banner.fullscreen': '遊戲目前是全螢幕模式，可能影響 tavlo 的浮動視窗和辨識。',
     'main.banner.fullscreen-fix': '改成無邊框視窗',
     'main.banner.fullscreen-fixing': '正在修改…',
@@ -257,6 +259,7 @@ export const mainView: MessageModule = {
 
     'main.banner.overlay-off':
       "The top overlay is off and won't pop up for augment choices. Click here to turn it back on.",
+    'main.banner.preview': 'Overlay preview: sample data, closes by itself in 15 s (Esc closes it).',
     'main.banner.fullscreen': 'Game is in Fullscreen mode, which may affect the tavlo overlay and detection.',
     'main.banner.fullscreen-fix': 'Switch to Borderless',
     'main.banner.fullscreen-fixing': 'Switching…',

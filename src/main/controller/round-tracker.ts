@@ -41,6 +41,8 @@ export class RoundTracker {
   private rounds: RoundRecord[] = [];
   /** Ids of the open round's last full read (or of the read that opened it). */
   private openFullIds: number[] = [];
+  /** The last round was closed without its cards leaving the screen (minimised, stopped): still on offer. */
+  private lastClosePending = false;
   private readonly now: () => number;
 
   constructor(deps: RoundTrackerDeps = {}) {
@@ -51,6 +53,7 @@ export class RoundTracker {
   reset(): void {
     this.rounds = [];
     this.openFullIds = [];
+    this.lastClosePending = false;
   }
 
   /** A copy of the open round, or null. */
@@ -61,8 +64,8 @@ export class RoundTracker {
 
   /**
    * The round the cards belong to, opening or reopening one as needed; null when they open none.
-   * `partial` marks a read with unread slots: it never opens a new round while one is open, since a
-   * reroll of the read slots can leave it sharing nothing with what the round showed. A full read
+   * `partial` marks a read with unread slots: it opens a new round while one is open only when it
+   * carries two or more ids the open round never showed. A full read
    * that shares nothing with the open round's last full read is the next choice, even when it
    * re-offers an id that was rerolled away earlier or was read partially in between.
    */
@@ -73,7 +76,10 @@ export class RoundTracker {
     const partial = options.partial === true;
 
     if (open) {
-      if (partial || ids.some((id) => this.openFullIds.includes(id))) {
+      // A partial read stays in the open round (a reroll of the read slots can share nothing with its
+      // last full read) unless it carries two or more ids the round never showed: that is the next choice.
+      const stays = partial ? ids.length < 2 || ids.some((id) => open.seen.includes(id)) : false;
+      if (stays || ids.some((id) => this.openFullIds.includes(id))) {
         open.candidates = [...cards];
         appendUnseen(open, ids);
         if (!partial) this.openFullIds = [...ids];
@@ -82,11 +88,12 @@ export class RoundTracker {
       this.closeRecord(open, now);
     }
 
-    // A collapsed choice opened again, however long it stayed collapsed, as long as no newer round
-    // exists; judged against the cards it showed last, not all it ever showed. A round this read has
-    // just closed is the one being left, never reopened.
+    // A collapsed choice opened again within the reopen window (a choice closed without leaving the
+    // screen at any time), as long as no newer round exists; judged against the cards it showed last,
+    // not all it ever showed. A round this read has just closed is the one being left, never reopened.
     const last = this.rounds[this.rounds.length - 1];
-    if (!open && last && last.status === 'closed' && last.closedAt !== null) {
+    const inWindow = last?.closedAt != null && (this.lastClosePending || now - last.closedAt <= REOPEN_WINDOW_MS);
+    if (!open && last && last.status === 'closed' && inWindow) {
       const lastShown = last.candidates.filter((c): c is number => c !== null);
       const overlap = ids.filter((id) => lastShown.includes(id)).length;
       if (overlap >= 2) {
@@ -114,10 +121,14 @@ export class RoundTracker {
     return record.round;
   }
 
-  /** The cards disappeared (picked or collapsed): closes the open round, if any. */
-  cardsCleared(now: number = this.now()): void {
+  /**
+   * The cards disappeared (picked or collapsed): closes the open round, if any. `pending` marks a
+   * close where the cards were lost from sight without leaving the screen (the game minimised, capture
+   * stopped): that round reopens on its cards however long it stayed closed.
+   */
+  cardsCleared(now: number = this.now(), options: { pending?: boolean } = {}): void {
     const open = this.openRecord();
-    if (open) this.closeRecord(open, now);
+    if (open) this.closeRecord(open, now, options.pending === true);
   }
 
   /** Closes the tracker's round with this record's number; a record of no round here is ignored. */
@@ -138,8 +149,9 @@ export class RoundTracker {
     return last && last.status === 'open' ? last : null;
   }
 
-  private closeRecord(record: RoundRecord, now: number): void {
+  private closeRecord(record: RoundRecord, now: number, pending = false): void {
     record.status = 'closed';
     record.closedAt = now;
+    this.lastClosePending = pending;
   }
 }

@@ -82,41 +82,42 @@ describe('RoundTracker.cardsShown', () => {
     expect(rounds[2]).toMatchObject({ round: 3, status: 'open', openedAt: T + 220_000, seen: [21, 22, 23] });
   });
 
-  // A choice collapsed for longer than the grace period is still the same pending choice: it goes back to
-  // its round as long as no newer round exists.
-  it.each<[string, number]>([
-    ['at the end of the grace period', REOPEN_WINDOW_MS],
-    ['one millisecond later', REOPEN_WINDOW_MS + 1],
-    ['half an hour later', 30 * 60_000],
-  ])('two known cards reopen the last round %s', (_name, after) => {
+  // A choice collapsed and opened again within the reopen window goes back to its round; later the
+  // same cards are a new choice. One lost from sight without leaving the screen reopens at any time.
+  it.each<[string, number, { pending?: boolean }, number]>([
+    ['at the end of the reopen window', REOPEN_WINDOW_MS, {}, 3],
+    ['one millisecond after the window', REOPEN_WINDOW_MS + 1, {}, 4],
+    ['half an hour later', 30 * 60_000, {}, 4],
+    ['half an hour after a pending close', 30 * 60_000, { pending: true }, 3],
+  ])('two known cards %s → round %i', (_name, after, close, expected) => {
     const tracker = withRoundTwoOpen();
     tracker.cardsShown([21, 22, 23], T + 220_000);
     const closedAt = T + 230_000;
-    tracker.cardsCleared(closedAt);
-    expect(tracker.cardsShown([21, null, 23], closedAt + after)).toBe(3);
+    tracker.cardsCleared(closedAt, close);
+    expect(tracker.cardsShown([21, null, 23], closedAt + after)).toBe(expected);
     const rounds = tracker.snapshot().rounds;
-    expect(rounds).toHaveLength(3);
-    expect(rounds[2]).toMatchObject({
-      status: 'open',
-      closedAt: null,
-      openedAt: T + 220_000,
-      candidates: [21, null, 23],
-    });
+    expect(rounds).toHaveLength(expected);
+    expect(rounds[expected - 1]).toMatchObject({ status: 'open', closedAt: null, candidates: [21, null, 23] });
+    if (expected === 3) expect(rounds[2].openedAt).toBe(T + 220_000);
   });
 
-  it('keeps a partial read in the open round even when its read slots were all rerolled', () => {
+  it('keeps a partial read in the open round while it shares an id with what the round showed', () => {
     const tracker = withRoundTwoOpen();
-    // Slots 0 and 1 rerolled between two reads, slot 2 unread.
-    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(2);
-    expect(tracker.getOpenRound()).toMatchObject({ round: 2, candidates: [201, 202, null] });
-    expect(tracker.cardsShown([201, 202, 13], T + 201_500)).toBe(2);
+    // Slot 0 rerolled between two reads, slot 2 unread.
+    expect(tracker.cardsShown([201, 12, null], T + 201_000, { partial: true })).toBe(2);
+    expect(tracker.getOpenRound()).toMatchObject({ round: 2, candidates: [201, 12, null] });
+    // A lone new id read partially stays too (the other slots may be the round's).
+    expect(tracker.cardsShown([202, null, null], T + 201_200, { partial: true })).toBe(2);
+    expect(tracker.cardsShown([201, 12, 13], T + 201_500)).toBe(2);
     expect(tracker.snapshot().rounds).toHaveLength(2);
   });
 
-  it('opens the next round for a full read after a partial read of it, with no clear in between', () => {
+  it('opens the next round for a partial read of two ids the open round never showed', () => {
     const tracker = withRoundTwoOpen();
-    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(2);
+    expect(tracker.cardsShown([201, 202, null], T + 201_000, { partial: true })).toBe(3);
+    expect(tracker.snapshot().rounds[1]).toMatchObject({ status: 'closed', closedAt: T + 201_000 });
     expect(tracker.cardsShown([201, 202, 203], T + 201_500)).toBe(3);
+    expect(tracker.snapshot().rounds).toHaveLength(3);
   });
 
   it('opens the next round for a full read that shares nothing with the last cards, whatever was seen before', () => {
