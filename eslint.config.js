@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layering from './tools/lint/layering.js';
 
 export default tseslint.config(
   {
@@ -36,5 +37,11 @@ export default tseslint.config(
         { paths: [{ name: 'electron', message: 'Only src/main/platform/electron may import electron.' }] },
       ],
     },
+  },
+  {
+    // Which folder may import which (the table in tools/lint/layering.js, as docs/ARCHITECTURE.md draws it).
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'tools/**/*.ts'],
+    plugins: { local: layering },
+    rules: { 'local/layering': 'error' },
   },
 );

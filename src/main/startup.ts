@@ -11,7 +11,7 @@ import { translate, type Locale } from '../shared/messages/index.js';
 import { PREFERENCE_DEFAULTS } from '../shared/preference-defaults.js';
 import { AnnouncementFeed } from './announcements.js';
 import { CaptureFront } from './capture/capture-front.js';
-import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, MIN_REROLL_SLOTS } from './capture/capture-loop.js';
+import { CaptureLoop, DXGI_IDLE_INTERVAL_MS, IDLE_INTERVAL_MS, isGateCandidate } from './capture/capture-loop.js';
 import { DxgiCaptureClient, type DxgiClientDeps } from './capture/dxgi-capture-client.js';
 import { WindowLocator, type WindowLocatorDeps } from './capture/window-locator.js';
 import { APP_DIR, APP_VERSION, createAppPaths, manifestUpdateUrl, resolveUrls, type AppPaths } from './config.js';
@@ -248,7 +248,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
         const started = performance.now();
         const result = await analyzeGate(frame, cardCount);
         perf.time('gate', performance.now() - started);
-        if (result.likely && (result.rerollSlots >= MIN_REROLL_SLOTS || result.strongTitleRegions >= 2)) {
+        if (isGateCandidate(result)) {
           perf.count('gate.candidate');
         }
         return result;
@@ -371,7 +371,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       off: (event, listener) => newConnection.off(event, listener),
       getSnapshot: () => lcu.getSnapshot(),
       getRegionLocale: () => lcu.getRegionLocale(),
-      getAugmentPool: () => lcu.getAugmentPool(),
+      getAugmentDocuments: () => lcu.getAugmentDocuments(),
     };
     const stopFollowUps = followNewConnections({
       client: followed,

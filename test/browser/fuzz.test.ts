@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../../src/shared/channels.js';
 import { launchBrowser, openPage } from './harness.js';
 import { benchLabel, champSelectPayload, teamLabel } from './fixtures/champ-select-payloads.js';
-import { inGameStatus, preferences } from './fixtures/main-payloads.js';
+import { inGameStatus, preferences } from '../../tools/pages-harness/main-payloads.js';
 import { malformedPayloads } from './fixtures/malformed-payloads.js';
-import { typicalChoice } from './fixtures/overlay-payloads.js';
+import { typicalChoice } from '../../tools/pages-harness/overlay-payloads.js';
 
 const COUNT = 1000;
 

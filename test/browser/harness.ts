@@ -23,10 +23,10 @@ import {
   type FakeBridgeConfig,
   type FakeBridgeControl,
   type RecordedCall,
-} from './fake-bridge.js';
-import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from './pages-server.js';
+} from '../../tools/pages-harness/fake-bridge.js';
+import { BUILD_STATUS_PATH, REPO_ROOT, startPagesServer, type PagesServer } from '../../tools/pages-harness/pages-server.js';
 
-export { buildPages, startPagesServer, type PagesServer } from './pages-server.js';
+export { buildPages, startPagesServer, type PagesServer } from '../../tools/pages-harness/pages-server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

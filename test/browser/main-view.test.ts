@@ -11,8 +11,8 @@ import {
   type OpenedPage,
   type OpenPageOptions,
 } from './harness.js';
-import { captureRecord, idleStatus, inGameStatus, preferences, tops } from './fixtures/main-payloads.js';
-import { BROKEN_ICON, iconDataUrl } from './fixtures/overlay-payloads.js';
+import { captureRecord, idleStatus, inGameStatus, preferences, tops } from '../../tools/pages-harness/main-payloads.js';
+import { BROKEN_ICON, iconDataUrl } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ import {
   statsCard,
   typicalChoice,
   unrecognizedCard,
-} from './fixtures/overlay-payloads.js';
+} from '../../tools/pages-harness/overlay-payloads.js';
 
 const WINDOW_HEIGHT = 190;
 

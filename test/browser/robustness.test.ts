@@ -4,9 +4,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/shared/messages/index.js';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
-import { idleStatus, inGameStatus, preferences } from './fixtures/main-payloads.js';
+import { idleStatus, inGameStatus, preferences } from '../../tools/pages-harness/main-payloads.js';
 import { champSelectPayload, benchLabel } from './fixtures/champ-select-payloads.js';
-import { AUGMENTS, overlayPayload, statsCard, typicalChoice } from './fixtures/overlay-payloads.js';
+import { AUGMENTS, overlayPayload, statsCard, typicalChoice } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type OpenedPage } from './harness.js';
 import { champSelectPayload, benchLabel } from './fixtures/champ-select-payloads.js';
-import { idleStatus, preferences } from './fixtures/main-payloads.js';
-import { typicalChoice } from './fixtures/overlay-payloads.js';
+import { idleStatus, preferences } from '../../tools/pages-harness/main-payloads.js';
+import { typicalChoice } from '../../tools/pages-harness/overlay-payloads.js';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import {
   statsCard,
   typicalChoice,
   unrecognizedCard,
-} from './fixtures/overlay-payloads.js';
+} from '../../tools/pages-harness/overlay-payloads.js';
 
 const SIDE_WINDOW = { width: 340, height: 620 };
 

@@ -10,7 +10,7 @@ import { computeCardLayout } from '../../src/shared/card-geometry.js';
 import { Simulation, type GameResult } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import { firstChoices, type GameScript } from '../../tools/sim/scripts/script.js';
-import { buildPages } from '../browser/pages-server.js';
+import { buildPages } from '../../tools/pages-harness/pages-server.js';
 import { skippedInWineLane } from '../wine/lane.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts');

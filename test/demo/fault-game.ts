@@ -8,7 +8,7 @@ import { PageObserver } from '../../tools/sim/conductor/page-observer.js';
 import type { Simulation } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import { firstChoices, type GameScript, type MomentEvent } from '../../tools/sim/scripts/script.js';
-import { buildPages } from '../browser/pages-server.js';
+import { buildPages } from '../../tools/pages-harness/pages-server.js';
 
 /**
  * The first `choices` choices of a generated game (English, 1920×1080), the first showing of every regular

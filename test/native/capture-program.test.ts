@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient, fitWithin, type DxgiFrame } from '../../src/main/capture/dxgi-capture-client.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
-import { ProgramPipe } from './program-pipe.js';
+import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
 import {
   areaAverage,
   centroid,
@@ -15,7 +15,7 @@ import {
   pixelAt,
   renderScreen,
   type PatternWindow,
-} from './scene.js';
+} from '../../tools/native-harness/scene.js';
 import {
   buildNativePrograms,
   CAPTURE_EXE,
@@ -23,7 +23,7 @@ import {
   nativeTestsRequired,
   PATTERN_EXE,
   WineDesk,
-} from './wine-harness.js';
+} from '../../tools/native-harness/wine-harness.js';
 
 const missing = missingNativeTools();
 const skip = missing.length > 0 && !nativeTestsRequired();

@@ -9,6 +9,7 @@ import {
   looksLikeTitle,
 } from '../../src/main/capture/capture-loop.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
+import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
 
 beforeAll(() => setLogConsole(false));
@@ -259,9 +260,7 @@ describe('CaptureLoop visible cards', () => {
     await quick.advance(2400);
     expect(quick.fullCalls.map((c) => c.at - tq)).toEqual([0, 500, 1000, 1700, 2400]);
     expect(h.fullCalls[1]).toMatchObject({ lenient: true });
-    const event = h.of('cards')[0].event;
-    expect(event).toMatchObject({ partial: false, names: ['augment 101', 'augment 102', 'augment 103'] });
-    expect(event.frameAt).toBe(t);
+    expect(h.of('cards')[0].event).toEqual({ cards: [101, 102, 103], partial: false });
   });
 
   it('measures the interval from the start of the previous capture', async () => {
@@ -341,10 +340,27 @@ describe('CaptureLoop visible cards', () => {
     expect(h.cards()).toHaveLength(1);
   });
 
-  it('clears after 1.8 s and two misses when nothing is recognised', async () => {
+  it.each<[string, RecognitionResult['skippedReason']]>([
+    ['no title lettering', 'no-title-activity'],
+    ['no reroll buttons', 'no-reroll-buttons'],
+  ])('clears with the first analysis of a frame with %s', async (_name, skipped) => {
     const h = await withCardsVisible();
     const t = h.clock.now();
-    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    await h.advance(2000);
+    h.full = read({ skipped, confirmed: false });
+    const closedAt = h.clock.now();
+    // Reads at 0, 500, 1000, then every 1500 ms: the next one, at 2500, clears.
+    await h.advance(1500);
+    expect(h.of('cleared').map((e) => [e.at - closedAt, e.event])).toEqual([
+      [500, { reason: 'no-augments', lastSeenAt: t + 1000, firstMissAt: t + 2500 }],
+    ]);
+    expect(h.loop.getMode()).toBe('idle');
+  });
+
+  it('clears after 1.8 s and two misses when a choice is still seen but nothing is recognised', async () => {
+    const h = await withCardsVisible();
+    const t = h.clock.now();
+    h.full = read({ ids: [], confirmed: true });
     await h.advance(1500);
     expect(h.of('cleared')).toEqual([]);
     await h.advance(500);
@@ -359,7 +375,7 @@ describe('CaptureLoop visible cards', () => {
     const h = await withCardsVisible();
     h.fullMs = 2000;
     const t = h.clock.now();
-    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    h.full = read({ ids: [], confirmed: true });
     // The first miss ends at 2500, past 1.8 s, but is only one miss.
     await h.advance(2600);
     expect(h.of('cleared')).toEqual([]);
@@ -493,6 +509,62 @@ describe('CaptureLoop manual capture and tracking', () => {
   });
 });
 
+describe('CaptureLoop tracking sessions end with their cards', () => {
+  /** The reasons of the loop's "停止自动截图" lines while `run` runs. */
+  async function stopReasons(run: () => Promise<void>): Promise<string[]> {
+    const reasons: string[] = [];
+    const remove = addLogSink((_level, text) => {
+      if (text.includes('[capture] 停止自动截图')) reasons.push(JSON.parse(text.slice(text.indexOf('{'))).reason);
+    });
+    try {
+      await run();
+    } finally {
+      remove();
+    }
+    return reasons;
+  }
+
+  it.each<[string, (h: LoopHarness) => void, string]>([
+    ['the cards clear', (h) => (h.full = read({ skipped: 'no-title-activity', confirmed: false })), 'no-augments'],
+    ['the game is minimised', (h) => (h.captureFails = 'minimized'), 'minimized'],
+  ])('"tracking-done" when %s, with no further capture', async (_name, vanish, clearedReason) => {
+    const h = new LoopHarness();
+    h.full = CARDS;
+    const reasons = await stopReasons(async () => {
+      h.loop.startTracking();
+      await h.advance(0);
+      expect(h.cards()).toEqual([[101, 102, 103]]);
+      vanish(h);
+      await h.advance(2500);
+    });
+    const cleared = h.of('cleared');
+    expect(cleared.map((e) => e.event.reason)).toEqual([clearedReason]);
+    expect(reasons).toEqual(['tracking-done']);
+    expect(h.loop.isRunning()).toBe(false);
+    expect(h.of('mode').at(-1)).toMatchObject({ mode: 'stopped', at: cleared[0].at });
+    expect(h.captures.at(-1)!.at).toBeLessThanOrEqual(cleared[0].at);
+  });
+});
+
+describe('CaptureLoop card count under "auto"', () => {
+  it('reads a four-card choice opened by a partial acceptance with four cards', async () => {
+    const h = new LoopHarness();
+    h.gate = STRONG_GATE;
+    h.full = read({
+      ids: [101, 102, 103, null],
+      texts: ['augment 101', 'augment 102', 'augment 103', '没见过的海克斯'],
+      cardCount: 4,
+    });
+    h.loop.start();
+    await h.advance(0);
+    expect(h.cards()).toEqual([[101, 102, 103, null]]);
+    expect(h.of('cards')[0].event.partial).toBe(true);
+    await h.advance(1000);
+    expect(h.fullCalls.map((c) => c.cardCount)).toEqual(['auto', 4, 4]);
+    expect(h.loop.getCardCount()).toBe('auto');
+  });
+});
+
 describe('CaptureLoop stop, restart and in-flight work', () => {
   it('drops the result of an analysis that a stop overtook', async () => {
     const h = new LoopHarness();
@@ -616,6 +688,36 @@ describe('CaptureLoop band watch', () => {
     expect(h.maxInFlight).toBe(1);
   });
 
+  it('waits while a full capture is pending after the gate confirmed a choice', async () => {
+    const h = new LoopHarness({ withBand: true });
+    h.gate = WEAK_GATE;
+    h.gateMs = 100;
+    h.full = CARDS;
+    h.loop.start();
+    const t0 = h.clock.now();
+    // The second weak gate frame is taken at 400 and its gate ends at 500, making the full capture pending;
+    // a scan due at that moment waits for it.
+    await h.advance(450);
+    h.loop.watchBand(t0 + 8000, t0 + 500);
+    await h.advance(50);
+    expect(h.kinds()).toEqual(['gate', 'gate', 'full']);
+    expect(h.maxInFlight).toBe(1);
+  });
+
+  it('waits while a manual capture is pending', async () => {
+    const h = new LoopHarness({ withBand: true });
+    h.gateMs = 300;
+    h.loop.start();
+    const t0 = h.clock.now();
+    await h.advance(100);
+    // Asked for during the gate step (which ends at 300): the manual turn waits for it, and a scan due
+    // between the two waits for the manual turn.
+    h.loop.requestManualCapture();
+    h.loop.watchBand(t0 + 8000, t0 + 300);
+    await h.advance(1000);
+    expect(h.kinds().slice(0, 3)).toEqual(['gate', 'manual', 'band']);
+  });
+
   it('goes on scanning after a throwing band analysis', async () => {
     const h = new LoopHarness({ withBand: true });
     let n = 0;
@@ -677,6 +779,34 @@ describe('CaptureLoop slots and log', () => {
     await h.advance(0);
     expect(h.cards()).toEqual([[101, 102, null]]);
     expect(h.of('cards')[0].event.partial).toBe(true);
+  });
+
+  it('reads a choice with an unknown title at the stable pace, handing the analyses the slots read again without a match while it is shown, and not after', async () => {
+    const h = new LoopHarness();
+    h.gate = STRONG_GATE;
+    const unknown = read({ ids: [101, 102, null], texts: ['augment 101', 'augment 102', '没见过的海克斯'] });
+    unknown.slotDiagnostics[2].titleFingerprint = fingerprint(30);
+    h.full = unknown;
+    h.loop.start();
+    await h.advance(1000);
+    expect(h.cards()).toEqual([[101, 102, null]]);
+    const given = h.fullCalls.map((c) => c.unreadSlots);
+    expect(given[0]).toBeUndefined();
+    expect(given.slice(1).map((u) => u?.fingerprints)).toEqual([
+      [null, null, fingerprint(30)],
+      [null, null, fingerprint(30)],
+    ]);
+    // Read unchanged twice, the choice takes the stable pace like a wholly read one.
+    const t0 = h.fullCalls[0].at;
+    await h.advance(1500);
+    expect(h.fullCalls.map((c) => c.at - t0)).toEqual([0, 500, 1000, 2500]);
+    h.full = read({ skipped: 'no-title-activity', confirmed: false });
+    await h.advance(1500);
+    expect(h.of('cleared')).toHaveLength(1);
+    h.full = unknown;
+    const from = h.fullCalls.length;
+    await h.advance(3000);
+    expect(h.fullCalls[from].unreadSlots).toBeUndefined();
   });
 
   it('measures an episode from the first candidate gate frame to the accepted cards', async () => {

@@ -10,7 +10,7 @@ import type { AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentCatalogue } from '../../src/main/stats/catalogue.js';
 import type { ChampionEntry, ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
 import type { ItemSetStatus, OverlayPayload, StatusPayload } from '../../src/shared/payloads.js';
-import { LoopHarness, read } from './loop-harness.js';
+import { LoopHarness } from './loop-harness.js';
 
 export class FakeClient extends EventEmitter<{ change: [ClientSnapshot] }> {
   snapshot: ClientSnapshot = { connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null };
@@ -239,13 +239,7 @@ export class ControllerHarness {
   }
 
   cards(cards: (number | null)[], partial = false): void {
-    const event: CardsEvent = {
-      cards,
-      names: cards.map((c) => (c === null ? null : `海克斯${c}`)),
-      partial,
-      analysis: read({ ids: cards }),
-      frameAt: this.h.clock.now(),
-    };
+    const event: CardsEvent = { cards, partial };
     this.h.loop.emit('cards', event);
   }
 

@@ -8,6 +8,7 @@ import {
   MANUAL_SIZE,
   type CardsEvent,
   type ClearedEvent,
+  type FullAnalysisOptions,
   type LoopCardCount,
   type ModeEvent,
 } from '../../src/main/capture/capture-loop.js';
@@ -117,7 +118,7 @@ export class LoopHarness {
   readonly clock = new VirtualClock();
   readonly events: LoopEvent[] = [];
   readonly captures: { size: Size; at: number }[] = [];
-  readonly fullCalls: { at: number; lenient: boolean; cardCount: LoopCardCount }[] = [];
+  readonly fullCalls: ({ at: number } & FullAnalysisOptions)[] = [];
   readonly gateCalls: { at: number; cardCount: LoopCardCount }[] = [];
   readonly bandCalls: number[] = [];
   readonly recycled: RawFrame[] = [];
@@ -284,8 +285,8 @@ export class LoopHarness {
    * scan and the band deadline) holds any more: such a timer is a second one of its kind.
    */
   checkTimers(): void {
-    const slots = this.loop as unknown as { timer: unknown; bandTimer: unknown; bandDeadline: unknown };
-    const held = new Set([slots.timer, slots.bandTimer, slots.bandDeadline]);
+    const slots = this.loop as unknown as { timer: unknown; band: { scanTimer: unknown; deadline: unknown } };
+    const held = new Set([slots.timer, slots.band.scanTimer, slots.band.deadline]);
     for (const handle of this.liveTimers) if (!held.has(handle)) this.lostTimers++;
   }
 

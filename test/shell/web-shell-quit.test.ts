@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../../src/main/config.js';
 import { LOCK_FILE } from '../../src/main/platform/web/instance-lock.js';
-import { ProgramPipe } from '../native/program-pipe.js';
+import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
 
 describe.skipIf(process.platform === 'win32')('the web shell process', () => {
   let userData: string;

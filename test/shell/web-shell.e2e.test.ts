@@ -13,7 +13,7 @@ import { setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { startFakeLiveClient, type FakeLiveClient } from '../../tools/sim/live-client/index.js';
-import { buildPages } from '../browser/pages-server.js';
+import { buildPages } from '../../tools/pages-harness/pages-server.js';
 
 let work: string;
 let pagesDir: string;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientRequest } from '../../src/main/lcu/client-transport.js';
-import { AugmentPoolStore, readClientAugmentPool } from '../../src/main/stats/augment-pool.js';
+import { readClientAugmentDocuments } from '../../src/main/lcu/augment-documents.js';
+import { AugmentPoolStore } from '../../src/main/stats/augment-pool.js';
 import { CLIENT_READ_TIMEOUT_MS, CLIENT_WRITE_TIMEOUT_MS } from '../../src/main/lcu/client-transport.js';
 import type { ClientApi } from '../../src/main/lcu/client-api.js';
 import { writeItemSets } from '../../src/main/lcu/item-set-write.js';
@@ -61,7 +62,7 @@ describe('augment pool from the client', () => {
     league.setRegionLocale('zh_TW');
     const store = new AugmentPoolStore({ cacheDir: join(dir, 'data'), installDirs: [] });
     await store.offer(makePool({ patch: '15.24' }));
-    await store.updateFromClient(() => readClientAugmentPool(linkTo(league)));
+    await store.updateFromClientDocuments(() => readClientAugmentDocuments(linkTo(league)));
     const pool = store.getPool()!;
     expect(pool).toMatchObject({ patch: '15.24', source: 'client' });
     expect(pool.clientLocale).toBeUndefined();
@@ -75,7 +76,7 @@ describe('augment pool from the client', () => {
     const { lists, details } = makeClientAugmentAnswers(60);
     league.setAugmentData(lists, details);
     league.setFault('/lol-game-data/assets/v1/cherry-augments.json', { kind: 'status', status: 503 });
-    expect(await readClientAugmentPool(linkTo(league))).toBeNull();
+    expect(await readClientAugmentDocuments(linkTo(league))).toBeNull();
   });
 });
 

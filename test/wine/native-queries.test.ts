@@ -19,7 +19,7 @@ import {
 } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
-import { ProgramPipe } from '../native/program-pipe.js';
+import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
 import { CAPTURE_EXE, CLIENT_EXE, IN_WINE_LANE, PATTERN_EXE, QUERY_EXE } from './lane.js';
 
 describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', () => {

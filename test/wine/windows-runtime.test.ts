@@ -11,8 +11,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkElevation } from '../../src/main/startup.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
-import { ProgramPipe } from '../native/program-pipe.js';
-import { areaAverage, meanChannelError, patternArgs, renderScreen, type PatternWindow } from '../native/scene.js';
+import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
+import {
+  areaAverage,
+  meanChannelError,
+  patternArgs,
+  renderScreen,
+  type PatternWindow,
+} from '../../tools/native-harness/scene.js';
 import { LOCK_FILE } from '../../src/main/platform/web/instance-lock.js';
 import { CAPTURE_EXE, CTRL_EXE, IN_WINE_LANE, OCR_DIR, PATTERN_EXE, ROOT } from './lane.js';
 import { comparableLines } from './ocr-reference.js';

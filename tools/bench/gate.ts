@@ -1,6 +1,6 @@
 // Gate speed on a 640×360 three-card frame, beside one plain pass over the same buffer.
 import { analyzeGate } from '../../src/main/recognition/gate.js';
-import { drawChoiceFrame } from '../../test/fixtures/synthetic-frames.js';
+import { drawChoiceFrame } from '../fixtures/synthetic-frames.js';
 import { medianMs, round } from './measure.js';
 import type { BenchGroup } from '../cli/bench.js';
 

@@ -5,7 +5,7 @@ import { CaptureLoop } from '../../src/main/capture/capture-loop.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
 import type { TimerApi } from '../../src/main/timers.js';
-import { drawScene } from '../../test/fixtures/synthetic-frames.js';
+import { drawScene } from '../fixtures/synthetic-frames.js';
 import { round } from './measure.js';
 import type { BenchGroup } from '../cli/bench.js';
 

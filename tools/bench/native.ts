@@ -4,15 +4,15 @@
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
-import { patternArgs, type PatternWindow } from '../../test/native/scene.js';
-import { ProgramPipe } from '../../test/native/program-pipe.js';
+import { patternArgs, type PatternWindow } from '../native-harness/scene.js';
+import { ProgramPipe } from '../native-harness/program-pipe.js';
 import {
   buildNativePrograms,
   CAPTURE_EXE,
   missingNativeTools,
   PATTERN_EXE,
   WineDesk,
-} from '../../test/native/wine-harness.js';
+} from '../native-harness/wine-harness.js';
 import { round } from './measure.js';
 
 const RECT = { x: 0, y: 0, width: 1280, height: 720 };

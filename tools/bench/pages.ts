@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/channels.js';
-import { installFakeBridge, PREFERENCE_KINDS } from '../../test/browser/fake-bridge.js';
-import { idleStatus, preferences } from '../../test/browser/fixtures/main-payloads.js';
-import { typicalChoice } from '../../test/browser/fixtures/overlay-payloads.js';
-import { buildPages, startPagesServer } from '../../test/browser/pages-server.js';
+import { installFakeBridge, PREFERENCE_KINDS } from '../pages-harness/fake-bridge.js';
+import { idleStatus, preferences } from '../pages-harness/main-payloads.js';
+import { typicalChoice } from '../pages-harness/overlay-payloads.js';
+import { buildPages, startPagesServer } from '../pages-harness/pages-server.js';
 import type { BenchGroup } from '../cli/bench.js';
 import { round } from './measure.js';
 

@@ -447,16 +447,63 @@ describe('captureGameFrame through the capture program', () => {
     });
   });
 
-  it('gives up on a locator that never answers', async () => {
-    const capture = systemCapture();
-    const { front } = frontWith(capture);
-    const silent: GameWindowSource = {
-      getRect: () => new Promise<Rect | null>(() => undefined),
+  it.each<[string, Rect | null, string]>([
+    ['the whole screen', null, 'screen'],
+    ['the last known area', { x: 160, y: 90, width: 1600, height: 900 }, 'game-area'],
+  ])(
+    'takes %s while the locator has not answered, without waiting again for the same query',
+    async (_n, known, mode) => {
+      const capture = systemCapture();
+      const { front } = frontWith(capture);
+      let answer: (rect: Rect | null) => void = () => undefined;
+      let query: Promise<Rect | null> | null = null;
+      const slow: GameWindowSource & { calls: number } = {
+        calls: 0,
+        getRect() {
+          this.calls++;
+          query ??= new Promise<Rect | null>((resolve) => (answer = resolve));
+          return query;
+        },
+        isMinimized: () => false,
+        getCachedRect: () => known,
+      };
+      const first = await front.captureGameFrame({ width: 640, height: 360 }, slow, null, 50);
+      expect(first).toMatchObject({ success: true, mode });
+      // The same query still runs: the next capture does not wait for it (a never-resolving timer would hold it).
+      const started = performance.now();
+      const second = await front.captureGameFrame({ width: 640, height: 360 }, slow, null, 60_000);
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(second).toMatchObject({ success: true, mode });
+      // Once it answers, its rectangle is used.
+      answer({ x: 560, y: 300, width: 800, height: 450 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(await front.captureGameFrame({ width: 640, height: 360 }, slow, null, 50)).toMatchObject({
+        success: true,
+        mode: 'game-area',
+      });
+      expect(capture.requests.at(-1)).toEqual({ width: 1536, height: 864 });
+      expect(slow.calls).toBe(3);
+    },
+  );
+
+  it('takes the whole screen when the locator rejects or throws', async () => {
+    const { front } = frontWith(systemCapture());
+    const rejecting: GameWindowSource = {
+      getRect: () => Promise.reject(new Error('locator gone')),
       isMinimized: () => false,
     };
-    const result = await front.captureGameFrame({ width: 640, height: 360 }, silent, null, 50);
-    expect(result).toEqual({ success: false, error: '窗口定位 超时 50ms' });
-    expect(capture.requests).toEqual([]);
+    const throwing: GameWindowSource = {
+      getRect: () => {
+        throw new Error('locator broken');
+      },
+      isMinimized: () => false,
+    };
+    for (const locator of [rejecting, throwing]) {
+      expect(await front.captureGameFrame({ width: 640, height: 360 }, locator, null, 50)).toMatchObject({
+        success: true,
+        mode: 'screen',
+      });
+    }
   });
 
   it('counts stale and black program frames', async () => {

@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { translate } from '../../shared/messages/index.js';
+import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import type { DisplayInfo, Platform, Rect, ScreenSource } from '../platform/ports.js';
@@ -37,8 +38,11 @@ export type CaptureResult =
 
 /** What the front needs of the window locator. */
 export interface GameWindowSource {
+  /** Bounded by the locator's own query deadlines; callers that arrive while a query runs share it. */
   getRect(): Promise<Rect | null>;
   isMinimized(): boolean;
+  /** The last rectangle a query gave, without asking. */
+  getCachedRect?(): Rect | null;
 }
 
 /** What the front needs of the capture-program client. */
@@ -115,10 +119,6 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
   });
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function primarySource(sources: readonly ScreenSource[], display: DisplayInfo): ScreenSource | undefined {
   return sources.find((s) => s.displayId === String(display.id)) ?? sources[0];
 }
@@ -145,6 +145,8 @@ export class CaptureFront {
   private lastSourceKey: string | null = null;
   private lastTimingLogAt = -Infinity;
   private freezeReference: Buffer | null = null;
+  /** A locator query that outlasted a capture's time-out: later captures do not wait for it again. */
+  private slowLocatorQuery: Promise<Rect | null> | null = null;
 
   constructor(private readonly deps: CaptureFrontDeps) {
     this.now = deps.now ?? (() => performance.now());
@@ -162,7 +164,7 @@ export class CaptureFront {
     try {
       result = await this.capture(thumbnailSize, started, locator ?? null, dxgi ?? null, timeoutMs);
     } catch (err) {
-      result = { success: false, error: messageOf(err) };
+      result = { success: false, error: errorText(err) };
     }
     this.record(result, thumbnailSize, this.now() - started);
     return result;
@@ -187,10 +189,49 @@ export class CaptureFront {
       // After a change the next probe starts afresh.
       if (changed) this.freezeReference = null;
     } catch (err) {
-      log.debug('[capture] 探测画面是否静止失败', { message: messageOf(err) });
+      log.debug('[capture] 探测画面是否静止失败', { message: errorText(err) });
       changed = false;
     }
     dxgi.reportFreezeProbe(changed);
+  }
+
+  /**
+   * The game window's rectangle, waiting for the locator at most the capture's time-out: a query still
+   * running then (the first one starts a process and may take seconds) goes on under the locator's own
+   * deadline, and this capture and the next ones until it answers take the last known area, else the
+   * whole screen.
+   */
+  private async gameRect(locator: GameWindowSource, timeoutMs: number): Promise<Rect | null> {
+    const lastKnown = () => locator.getCachedRect?.() ?? null;
+    let query: Promise<Rect | null>;
+    try {
+      query = locator.getRect();
+    } catch (err) {
+      log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', { error: errorText(err) });
+      return lastKnown();
+    }
+    if (query === this.slowLocatorQuery) return lastKnown();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = await Promise.race([
+      query.then(
+        (rect) => ({ rect }),
+        (err: unknown) => ({ error: errorText(err) }),
+      ),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (answer && 'rect' in answer) return answer.rect;
+    if (answer === null) {
+      this.slowLocatorQuery = query;
+      const settled = () => {
+        if (this.slowLocatorQuery === query) this.slowLocatorQuery = null;
+      };
+      query.then(settled, settled);
+    }
+    log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', {
+      error: answer?.error ?? `窗口定位 超时 ${timeoutMs}ms`,
+    });
+    return lastKnown();
   }
 
   private async capture(
@@ -204,8 +245,7 @@ export class CaptureFront {
     const screen = physicalScreenSize(display);
     let rect: Rect | null = null;
     if (locator) {
-      // A locator that never answers must not hold the capture loop.
-      rect = await withTimeout(locator.getRect(), timeoutMs, '窗口定位');
+      rect = await this.gameRect(locator, timeoutMs);
       if (locator.isMinimized())
         return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
@@ -281,7 +321,7 @@ export class CaptureFront {
     try {
       return dxgi.isUsable() ? await dxgi.capture(area, target) : null;
     } catch (err) {
-      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: messageOf(err) });
+      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: errorText(err) });
       return null;
     }
   }

@@ -203,6 +203,20 @@ describe('WindowLocator', () => {
     expect(starter.calls).toHaveLength(2);
   });
 
+  it('forgets "minimized" when the next query fails: the window may have come back', async () => {
+    const { locator, starter, clock } = setup((start) =>
+      start === 0 ? { mode: 'exit-after', after: 1, game: ['minimized'] } : { mode: 'exit-early' },
+    );
+    expect(await locator.getRect()).toBeNull();
+    expect(locator.isMinimized()).toBe(true);
+    const exited = `"pid":${starter.calls[0].pid},`;
+    await waitUntil(() => logged('[capture] 窗口定位进程退出').some((l) => l.includes(exited)), 'first exit');
+    clock.t += 5000;
+    expect(await locator.getRect()).toBeNull();
+    expect(starter.calls).toHaveLength(2);
+    expect(locator.isMinimized()).toBe(false);
+  });
+
   it('waits 9000 ms for the query that starts the process and 3000 ms once it runs', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { locator, starter, clock } = setup({ mode: 'silent', after: 1, game: ['160,90,1600,900'] });

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { poolFromClientDocuments } from '../stats/augment-pool.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   champSelectSession,
@@ -574,7 +575,7 @@ describe('LcuClient requests', () => {
     expect(await s.lcu.getRegionLocale()).toBeNull();
     expect(await s.lcu.getGameWindowMode()).toBeNull();
     expect(await s.lcu.request('GET', '/lol-patch/v1/game-version')).toBeNull();
-    expect(await s.lcu.getAugmentPool()).toBeNull();
+    expect(await s.lcu.getAugmentDocuments()).toBeNull();
     expect(await s.lcu.setBorderlessWindowMode()).toMatchObject({
       success: false,
       error: '客户端未连接',
@@ -689,11 +690,13 @@ describe('LcuClient requests', () => {
       })),
     );
     s.client.setRegionLocale('zh_CN');
-    const pool = await s.lcu.getAugmentPool();
+    const docs = await s.lcu.getAugmentDocuments();
+    expect(docs).toMatchObject({ regionLocale: 'zh_CN' });
+    const pool = poolFromClientDocuments(docs!);
     expect(pool).toMatchObject({ schemaVersion: 1, patch: '15.24', source: 'client', clientLocale: 'zh_CN' });
     expect(pool?.augments).toHaveLength(52);
     s.client.setFault('/lol-patch/v1/game-version', { kind: 'status', status: 404 });
-    expect(await s.lcu.getAugmentPool()).toBeNull();
+    expect(await s.lcu.getAugmentDocuments()).toBeNull();
   });
 });
 

@@ -3,12 +3,12 @@
 import { SafeEmitter } from '../safe-emitter.js';
 import { log } from '../log.js';
 import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
-import { readClientAugmentPool } from '../stats/augment-pool.js';
-import type { AugmentPool } from '../stats/catalogue.js';
-import type { ItemSet } from '../stats/item-set-build.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
+import type { ItemSet } from '../../shared/item-sets.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPositiveInteger, memberOf as field } from '../../shared/object-guards.js';
 import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientApiOptions } from './client-api.js';
+import { readClientAugmentDocuments } from './augment-documents.js';
 import { writeItemSets as writeClientItemSets, type WriteItemSetsResult } from './item-set-write.js';
 import { ClientEventChannel, type ChannelClose } from './client-event-channel.js';
 import {
@@ -205,6 +205,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   private lastPortLogged: number | null = null;
   private announcedConnection = false;
   private sessionStale = false;
+  /** The region-locale read in flight, shared by its callers. */
+  private pendingLocale: Promise<string | null> | null = null;
   /** The discovery under way; one that outlived a poll's deadline is awaited again rather than run twice. */
   private pendingDiscovery: Promise<ClientCredentials | null> | null = null;
 
@@ -462,7 +464,15 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     });
   }
 
-  async getRegionLocale(): Promise<string | null> {
+  /** Single-flight: callers while a read runs (the connection follow-up, the augment documents) share it. */
+  getRegionLocale(): Promise<string | null> {
+    this.pendingLocale ??= this.readRegionLocale().finally(() => {
+      this.pendingLocale = null;
+    });
+    return this.pendingLocale;
+  }
+
+  private async readRegionLocale(): Promise<string | null> {
     const answer = await this.request('GET', PATHS.regionLocale);
     const locale = readOk(answer) ? field(answer.data, 'locale') : null;
     return typeof locale === 'string' && locale.length > 0 ? locale : null;
@@ -489,8 +499,9 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     return { success: true };
   }
 
-  getAugmentPool(): Promise<AugmentPool | null> {
-    return readClientAugmentPool(this, this.now);
+  /** The client's augment documents, for the statistics to build the pool from. */
+  getAugmentDocuments(): Promise<ClientAugmentDocuments | null> {
+    return readClientAugmentDocuments(this, this.now);
   }
 
   writeItemSets(sets: readonly ItemSet[]): Promise<WriteItemSetsResult> {

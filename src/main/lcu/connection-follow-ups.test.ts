@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
 import { addLogSink } from '../log.js';
-import type { AugmentPool } from '../stats/catalogue.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { followNewConnections, LOCALE_ATTEMPTS, LOCALE_RETRY_MS } from './connection-follow-ups.js';
 
@@ -26,7 +26,7 @@ class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
     if (next instanceof Error) throw next;
     return next;
   }
-  async getAugmentPool(): Promise<AugmentPool | null> {
+  async getAugmentDocuments(): Promise<ClientAugmentDocuments | null> {
     this.poolReads++;
     return null;
   }
@@ -48,10 +48,10 @@ function setup(stored: string | null = 'zh_CN') {
   const client = new StubClient();
   const timers = new ManualTimers();
   const prefs = { clientLocale: stored, changes: 0 };
-  const poolOffers: Array<() => Promise<AugmentPool | null>> = [];
+  const poolOffers: Array<() => Promise<ClientAugmentDocuments | null>> = [];
   const stop = followNewConnections({
     client,
-    poolStore: { updateFromClient: async (read) => void poolOffers.push(read) },
+    poolStore: { updateFromClientDocuments: async (read) => void poolOffers.push(read) },
     getClientLocale: () => prefs.clientLocale,
     setClientLocale: (locale) => void (prefs.clientLocale = locale),
     onPreferencesChanged: () => void prefs.changes++,

@@ -1,7 +1,7 @@
 // What happens once per new client connection: offer the client's Hextech pool to the pool store and pick up the
 // client's region locale (retried every 5 s, six attempts in all, while the client stays connected).
 import { log } from '../log.js';
-import type { AugmentPool } from '../stats/catalogue.js';
+import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import { errorText } from '../../shared/error-text.js';
@@ -14,12 +14,12 @@ export interface FollowedClient {
   off(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
   getSnapshot(): ClientSnapshot;
   getRegionLocale(): Promise<string | null>;
-  getAugmentPool(): Promise<AugmentPool | null>;
+  getAugmentDocuments(): Promise<ClientAugmentDocuments | null>;
 }
 
 export interface ConnectionFollowUpDeps {
   client: FollowedClient;
-  poolStore: { updateFromClient(read: () => Promise<AugmentPool | null>): Promise<void> | void };
+  poolStore: { updateFromClientDocuments(read: () => Promise<ClientAugmentDocuments | null>): Promise<void> | void };
   /** The stored preference `clientLocale`. */
   getClientLocale(): string | null | undefined;
   setClientLocale(locale: string): void;
@@ -64,7 +64,9 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
   const onConnected = (): void => {
     connection++;
     cancelRetry();
-    void Promise.resolve(deps.poolStore.updateFromClient(() => deps.client.getAugmentPool())).catch(() => undefined);
+    void Promise.resolve(deps.poolStore.updateFromClientDocuments(() => deps.client.getAugmentDocuments())).catch(
+      () => undefined,
+    );
     void readLocale(connection, 1);
   };
 

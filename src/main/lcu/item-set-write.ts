@@ -1,17 +1,14 @@
 // The item-set write request of the client link: reads the current summoner's item sets, puts the new sets in
 // front of the user's own (the program's earlier sets removed) and writes the whole document back.
-import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
+import { coreFailure, messageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
-import type { ItemSet } from '../stats/item-set-build.js';
-import { isOwnItemSet } from '../stats/own-item-sets.js';
+import { isOwnItemSet, type ItemSet, type WriteItemSetsResult } from '../../shared/item-sets.js';
 import { CLIENT_PATHS, readOk, writeOk, type ClientApi, type ClientResponse } from './client-api.js';
 import { CLIENT_WRITE_TIMEOUT_MS } from './client-transport.js';
 import { topLevelIntegerLiteral, withIntegerLiteral } from './json-literal.js';
 
-/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
-export type WriteItemSetsResult =
-  { success: true; written: number; removed: number } | { success: false; error: string; message: MessageRef };
+export type { WriteItemSetsResult };
 
 /**
  * A top-level integer member as the client wrote it: from the answer's text when it was kept, else (a client

@@ -1,5 +1,5 @@
 // The names under which the title matcher knows one augment of the catalogue.
-import type { AugmentPoolEntry } from '../stats/catalogue.js';
+import type { AugmentPoolEntry } from '../../shared/augment-pool.js';
 
 export type AugmentNamesSource = Pick<AugmentPoolEntry, 'name' | 'nameEn' | 'nameTw'>;
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropFrame } from '../../../test/fixtures/synthetic-frames.js';
+import { cropFrame } from '../../../tools/fixtures/synthetic-frames.js';
 import {
   decodeFrame,
   FrameError,

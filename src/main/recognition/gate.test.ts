@@ -10,7 +10,7 @@ import {
   solidFrame,
   TITLE_WHITE,
   type Rgb,
-} from '../../../test/fixtures/synthetic-frames.js';
+} from '../../../tools/fixtures/synthetic-frames.js';
 import { clampRegion, titleProbeRegions, titleReadRegions, type CardCount } from './card-layout.js';
 import { FrameError, type RawFrame } from './frame.js';
 import {

@@ -10,12 +10,13 @@ import {
   readCardTitles,
   recordRecognitionPerf,
   REREAD_VARIANTS,
+  unreadSlotsOf,
   slotTexts,
   stackTitleCrops,
   type RecognitionResult,
 } from './title-recognition.js';
 import { findAugmentNames, setRecognizableCharacters, TitleMatcherHolder, type AugmentName } from './title-matching.js';
-import { drawChoiceFrame, solidFrame } from '../../../test/fixtures/synthetic-frames.js';
+import { drawChoiceFrame, solidFrame } from '../../../tools/fixtures/synthetic-frames.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
 const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
@@ -550,6 +551,40 @@ describe('reading failed slots again', () => {
     const result = await analyze(engine);
     expect(engine.heights).toEqual([STACK_HEIGHT]);
     expect(result.augments.some((a) => a.id === 1005)).toBe(false);
+  });
+
+  it('does not read again a slot read before without a match whose picture stands, and reads it once it changed', async () => {
+    const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
+    const first = fakeEngine(['钝器重击', '没见过', '灵巧'], ['没见过', '没见过']);
+    const before = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage: first.recognizeImage, names });
+    expect(first.heights).toHaveLength(1 + REREAD_VARIANTS.length);
+    const unreadSlots = unreadSlotsOf(before)!;
+    expect(unreadSlots.fingerprints.map((f) => f !== null)).toEqual([false, true, false]);
+    const again = fakeEngine(['钝器重击', '没见过', '灵巧'], ['吸血鬼', '吸血鬼']);
+    const same = await analyzeFull(
+      frame,
+      { cardCount: 3, unreadSlots },
+      { recognizeImage: again.recognizeImage, names },
+    );
+    expect(again.heights).toEqual([STACK_HEIGHT]);
+    expect(same.slotDiagnostics[1]).toMatchObject({ matchedId: null });
+    // Another count, or a picture more than a few bits away, is read again as before.
+    const changed = fakeEngine(['钝器重击', '没见过', '灵巧'], ['吸血鬼', '吸血鬼']);
+    const moved = { cardCount: 3 as const, fingerprints: [null, 'f'.repeat(128), null] };
+    const reread = await analyzeFull(
+      frame,
+      { cardCount: 3, unreadSlots: moved },
+      { recognizeImage: changed.recognizeImage, names },
+    );
+    expect(changed.heights).toHaveLength(1 + REREAD_VARIANTS.length);
+    expect(reread.slotDiagnostics[1]).toMatchObject({ matchedId: 1003 });
+    const otherCount = fakeEngine(['钝器重击', '没见过', '灵巧'], ['吸血鬼', '吸血鬼']);
+    await analyzeFull(
+      frame,
+      { cardCount: 3, unreadSlots: { ...unreadSlots, cardCount: 4 } },
+      { recognizeImage: otherCount.recognizeImage, names },
+    );
+    expect(otherCount.heights).toHaveLength(1 + REREAD_VARIANTS.length);
   });
 
   it('stops when the engine becomes unavailable, keeping what the stack matched', async () => {

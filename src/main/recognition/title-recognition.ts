@@ -9,6 +9,7 @@ import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
   countRerollButtons,
+  fingerprintDistance,
   measureTitleActivity,
   requestedCardCount,
   resolveCardCount,
@@ -67,6 +68,30 @@ export interface RecognitionResult {
 export interface AnalyzeFullOptions {
   cardCount?: RequestedCardCount;
   lenient?: boolean;
+  /** Slots an earlier analysis already read again without a match: not read again while their picture stands. */
+  unreadSlots?: UnreadSlots;
+}
+
+/**
+ * The title fingerprints, by slot, of slots that were read again on their own and still matched nothing
+ * (null for the others), under the card count they were read with.
+ */
+export interface UnreadSlots {
+  cardCount: CardCount;
+  fingerprints: (string | null)[];
+}
+
+/** A title fingerprint closer than this to the one read before is the same picture (two pixels of 128). */
+export const UNCHANGED_TITLE_BITS = 8;
+
+/** The slots of a result that were read again on their own and still matched nothing; null when none was. */
+export function unreadSlotsOf(result: RecognitionResult): UnreadSlots | null {
+  if (result.skippedReason !== null || result.augments.length === 0) return null;
+  const fingerprints = Array.from({ length: result.cardCount }, (_, slot) => {
+    const d = result.slotDiagnostics.find((x) => x.slot === slot);
+    return d && d.matchedId === null && d.rejectReason !== 'non-title-text' ? d.titleFingerprint : null;
+  });
+  return fingerprints.some((f) => f !== null) ? { cardCount: result.cardCount, fingerprints } : null;
 }
 
 export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) => Promise<OcrTextItem[] | null>;
@@ -332,7 +357,8 @@ export async function analyzeFull(
       }
     }
   }
-  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives);
+  const settled = options.unreadSlots?.cardCount === cardCount ? options.unreadSlots.fingerprints : [];
+  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives, settled);
   log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
@@ -391,7 +417,9 @@ async function readTitleStripReadings(
  * the other likely readings of its lines, from the stack and from these reads, count only where they
  * spell a name exactly. The slot takes an augment only when the readings that match agree on it (a
  * wrong id is worse than none). A frame on which no title matched is left as it is: it is not the
- * choice of this pool.
+ * choice of this pool. A slot whose fingerprint stands within `UNCHANGED_TITLE_BITS` of its `settled` one
+ * (read again before without a match) is not read again: an augment missing from the pool would otherwise
+ * cost two more OCR passes on every analysis while its choice is open.
  */
 export async function rereadFailedSlots(
   frame: RawFrame,
@@ -400,8 +428,15 @@ export async function rereadFailedSlots(
   names: readonly AugmentName[] | TitleMatcher,
   recognize: RecognizeImage,
   stackedAlternatives: readonly (() => string[])[] = [],
+  settled: readonly (string | null)[] = [],
 ): Promise<Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>> {
-  const failed = matched.slotDiagnostics.filter((d) => d.matchedId === null && d.rejectReason !== 'non-title-text');
+  const unchanged = (d: SlotDiagnostic) => {
+    const distance = fingerprintDistance(d.titleFingerprint, settled[d.slot]);
+    return distance !== null && distance < UNCHANGED_TITLE_BITS;
+  };
+  const failed = matched.slotDiagnostics.filter(
+    (d) => d.matchedId === null && d.rejectReason !== 'non-title-text' && !unchanged(d),
+  );
   if (failed.length === 0 || matched.augments.length === 0) return matched;
   const regions = titleReadRegions(frame.width, frame.height, cardCount);
   const used = new Set(matched.augments.map((a) => a.id));

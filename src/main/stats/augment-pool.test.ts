@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { readClientAugmentDocuments } from '../lcu/augment-documents.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import {
   mergePoolNames,
   parsePoolDocument,
   patchFromGameVersion,
-  readClientAugmentPool,
+  poolFromClientDocuments,
 } from './augment-pool.js';
 import type { AugmentPool } from './catalogue.js';
 import { nodeFileOps, type FileOps } from './file-ops.js';
@@ -274,7 +275,13 @@ describe('buildAugmentPool', () => {
   });
 });
 
-describe('readClientAugmentPool', () => {
+/** The client link's documents, built into a pool as the pool store does. */
+async function readClientAugmentPool(client: FakeClient, now: () => number) {
+  const docs = await readClientAugmentDocuments(client, now);
+  return docs ? poolFromClientDocuments(docs) : null;
+}
+
+describe("the pool from the client link's documents", () => {
   function clientWith(count = 60): FakeClient {
     const { lists, details } = makeClientAugmentAnswers(count);
     return new FakeClient({

@@ -3,8 +3,13 @@
 import { SafeEmitter } from '../safe-emitter.js';
 import { join } from 'node:path';
 import { log } from '../log.js';
-import { CLIENT_PATHS, readOk, type ClientApi } from '../lcu/client-api.js';
-import { describePool, type AugmentPool, type AugmentPoolEntry, type AugmentRarity } from './catalogue.js';
+import {
+  describePool,
+  type AugmentPool,
+  type AugmentPoolEntry,
+  type AugmentRarity,
+  type ClientAugmentDocuments,
+} from './catalogue.js';
 import { deepFreeze } from './deep-freeze.js';
 import { POOL_MIN_ENTRIES, parsePoolDocument } from './pool-document.js';
 import { nodeFileOps, writeFileAtomic, type FileOps } from './file-ops.js';
@@ -220,31 +225,21 @@ export function patchFromGameVersion(data: unknown): string | null {
 }
 
 /**
- * Reads the Hextech ARAM pool from the League client: null when the client is not connected or an answer is
- * missing or failed. A malformed answer rejects with the build's message, for `updateFromClient` to log.
+ * The Hextech ARAM pool built from the client's augment documents: null when the game version says no patch.
+ * A malformed answer throws the build's message, for `updateFromClient` to log.
  */
-export async function readClientAugmentPool(
-  client: ClientApi,
-  now: () => number = Date.now,
-): Promise<AugmentPool | null> {
-  if (!client.isConnected()) return null;
-  const [version, lists, details] = await Promise.all([
-    client.request('GET', CLIENT_PATHS.gameVersion),
-    client.request('GET', CLIENT_PATHS.augmentLists),
-    client.request('GET', CLIENT_PATHS.augmentDetails),
-  ]);
-  const patch = readOk(version) ? patchFromGameVersion(version.data) : null;
-  if (patch === null || !readOk(lists) || !readOk(details)) return null;
+export function poolFromClientDocuments(docs: ClientAugmentDocuments): AugmentPool | null {
+  const patch = patchFromGameVersion(docs.gameVersion);
+  if (patch === null) return null;
   const built = buildAugmentPool({
-    lists: lists.data,
-    details: details.data,
+    lists: docs.lists,
+    details: docs.details,
     patch,
-    fetchedAt: new Date(now()).toISOString(),
+    fetchedAt: new Date(docs.readAt).toISOString(),
     source: 'client',
   });
   if (!built.ok) throw new Error(built.error);
-  const locale = await client.getRegionLocale().catch(() => null);
-  if (typeof locale === 'string' && locale !== '') built.pool.clientLocale = locale;
+  if (docs.regionLocale) built.pool.clientLocale = docs.regionLocale;
   return built.pool;
 }
 
@@ -316,6 +311,14 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
   }
 
   /** Considers the pool read from the League client by `read`. Never rejects. */
+  /** Builds the pool from the client's documents (see `updateFromClient`). */
+  updateFromClientDocuments(read: () => Promise<ClientAugmentDocuments | null>): Promise<void> {
+    return this.updateFromClient(async () => {
+      const docs = await read();
+      return docs ? poolFromClientDocuments(docs) : null;
+    });
+  }
+
   async updateFromClient(read: () => Promise<AugmentPool | null>): Promise<void> {
     try {
       const pool = await read();

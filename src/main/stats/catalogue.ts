@@ -3,31 +3,13 @@
 import { log } from '../log.js';
 import { deepFreeze } from './deep-freeze.js';
 
-export type AugmentRarity = 'silver' | 'gold' | 'prismatic' | 'unknown';
-
-export interface AugmentPoolEntry {
-  id: number;
-  /** zh-CN whenever one is known. */
-  name: string;
-  nameEn?: string;
-  nameTw?: string;
-  rarity: AugmentRarity;
-  iconUrl: string;
-  guest?: true;
-}
-
-/** Also the layout of "augment-pool.json". */
-export interface AugmentPool {
-  schemaVersion: 1;
-  /** Major and minor game version, such as "25.24". */
-  patch: string;
-  fetchedAt: string;
-  /** "client" for a pool read from the League client; absent for the maker's pools. */
-  source?: 'client';
-  /** Region locale of the client a client pool was read in, such as "zh_CN". */
-  clientLocale?: string;
-  augments: AugmentPoolEntry[];
-}
+export type {
+  AugmentPool,
+  AugmentPoolEntry,
+  AugmentRarity,
+  ClientAugmentDocuments,
+} from '../../shared/augment-pool.js';
+import type { AugmentPool, AugmentPoolEntry } from '../../shared/augment-pool.js';
 
 /** The pool with every `iconUrl` taken from the statistics' icon table. */
 export type AugmentCatalogue = AugmentPool;

@@ -3,7 +3,10 @@
 import { MESSAGES, translate, type Locale } from '../../shared/messages/index.js';
 import type { ItemSetPreview } from '../../shared/payloads.js';
 import { isPlainObject } from '../../shared/object-guards.js';
+import { OWN_UID_PREFIX, type ItemSet, type ItemSetBlock } from '../../shared/item-sets.js';
 import type { ChampionStatsRecord } from './snapshot.js';
+
+export { OWN_UID_PREFIX, type ItemSet, type ItemSetBlock };
 
 export const STYLES_PER_CHAMPION = 4;
 export const CORES_PER_STYLE = 3;
@@ -11,7 +14,6 @@ export const CORE_SAMPLE_CAP = 100;
 export const CORE_SAMPLE_SHARE = 0.05;
 export const ITEMS_PER_BLOCK = 6;
 export const DEFAULT_MAP_ID = 12;
-export const OWN_UID_PREFIX = 'tavlo-';
 const PREVIEW_ICONS = 3;
 
 /** zh-CN names of the style tags the data server uses; other tags are shown as they are. */
@@ -27,29 +29,6 @@ const ZH_CN_TAGS: ReadonlyMap<string, string> = new Map(
     OnHit: '攻击特效',
   }),
 );
-
-export interface ItemSetBlock {
-  type: string;
-  items: { id: string; count: number }[];
-  /** Members of every block in the client's schema; empty: the block shows whatever the summoner spells. */
-  hideIfSummonerSpell: '';
-  showIfSummonerSpell: '';
-}
-
-/** An item set in the League client's format. */
-export interface ItemSet {
-  uid: string;
-  title: string;
-  associatedMaps: number[];
-  associatedChampions: number[];
-  blocks: ItemSetBlock[];
-  map: 'any';
-  mode: 'any';
-  preferredItemSlots: never[];
-  sortrank: number;
-  startedFrom: 'blank';
-  type: 'custom';
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading build data defensively: records pass the store with only their envelope checked.

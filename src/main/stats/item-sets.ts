@@ -5,14 +5,14 @@ import { coreFailure, renderMessageRef, translate, type Locale, type MessageRef 
 import { errorText } from '../../shared/error-text.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
 import { log } from '../log.js';
-import type { WriteItemSetsResult } from '../lcu/item-set-write.js';
+import type { WriteItemSetsResult } from '../../shared/item-sets.js';
 import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
 import { DEFAULT_MAP_ID, buildItemSets, planItemSets, type ItemSet } from './item-set-build.js';
 import type { ChampionStatsRecord } from './snapshot.js';
 import { realTimers, type TimerApi } from '../timers.js';
 
 export * from './item-set-build.js';
-export { isOwnItemSet } from './own-item-sets.js';
+export { isOwnItemSet } from '../../shared/item-sets.js';
 export type { ItemSetPreview, ItemSetState, ItemSetStatus, WriteItemSetsResult };
 
 export const CHAMPION_CHANGE_DELAY_MS = 1500;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureStatus, OverlayCard } from '../../shared/payloads.js';
-import { captureRecord } from '../../../test/browser/fixtures/main-payloads.js';
+import { captureRecord } from '../../../tools/pages-harness/main-payloads.js';
 import {
   describeBasis,
   describeCaptureState,

@@ -133,7 +133,7 @@ describe('scoreGame', () => {
   it('tells cards that came onto an empty screen from cards that replaced others', () => {
     const offers = [...rerolled, offer(0, 2, [11, 99, 13], 15_000, 20_000)];
     const score = scoreGame(truth(offers), [shows(2_500, [11, 12, 13]), shows(8_000, [11, 99, 13]), hidden(12_500)]);
-    expect(score).toMatchObject({ appearLatenciesMs: [1_500], rerollLatenciesMs: [1_000] });
+    expect(score).toMatchObject({ appearLatenciesMs: [1_500], rerollLatenciesMs: [1_000], leaveLatenciesMs: [500] });
     const reopened = scoreGame(truth(offers), [
       shows(2_500, [11, 12, 13]),
       shows(8_000, [11, 99, 13]),
@@ -141,6 +141,14 @@ describe('scoreGame', () => {
       shows(15_600, [11, 99, 13]),
     ]);
     expect(reopened).toMatchObject({ appearLatenciesMs: [1_500, 600], rerollLatenciesMs: [1_000] });
+    // The panel closed at 12 s, the overlay left at 12.5 s; after the last close at 20 s it never left.
+    expect(reopened.leaveLatenciesMs).toEqual([500, 80_000]);
+    const lingering = scoreGame(truth(round), [
+      shows(2_500, [11, 12, 13]),
+      shows(7_400, [11, null, 13]),
+      hidden(9_000),
+    ]);
+    expect(lingering.leaveLatenciesMs).toEqual([2_000]);
   });
 
   it('times from the cards going on screen, and separately from the first capture that saw them', () => {

@@ -25,6 +25,11 @@ export interface ChoiceScore {
    */
   appearLatenciesMs: number[];
   rerollLatenciesMs: number[];
+  /**
+   * One per time the cards left the screen (closed or collapsed, not replaced): until the overlay showed none
+   * of their ids any more.
+   */
+  leaveLatenciesMs: number[];
   /** Ids the overlay showed during the choice that the choice never offered. */
   wrongIds: number[];
   /** The card lists the overlay never showed exactly, with what it showed last while each was on screen. */
@@ -39,6 +44,7 @@ export interface GameScore {
   captureLatenciesMs: number[];
   appearLatenciesMs: number[];
   rerollLatenciesMs: number[];
+  leaveLatenciesMs: number[];
   /** Guest choices during which the overlay showed cards (it should show none). */
   guestShown: number;
   choices: ChoiceScore[];
@@ -106,6 +112,16 @@ function offerLatency(
   return { screen: hit.at - offer.shownAt, capture: served === null ? null : Math.max(0, hit.at - served) };
 }
 
+/** From the cards leaving the screen until the overlay shows none of their ids; null if it did not by `end`. */
+function leaveLatency(offer: OfferTruth, timeline: OverlayTimeline, end: number): number | null {
+  const hiddenAt = offer.hiddenAt;
+  if (hiddenAt === null) return null;
+  const gone = (shown: readonly (number | null)[]) => !shown.some((id) => id !== null && offer.ids.includes(id));
+  if (gone(timeline.stateAt(hiddenAt))) return 0;
+  const hit = timeline.within(hiddenAt, end).find((o) => gone(shownIds(o.payload)));
+  return hit ? hit.at - hiddenAt : null;
+}
+
 /** Whether the offer's cards took the place of the choice's previous cards with no empty screen between. */
 function replaced(offers: readonly OfferTruth[], index: number): boolean {
   const before = offers[index - 1];
@@ -153,6 +169,16 @@ export function scoreGame(
       captureLatenciesMs: latencies.flatMap((l) => (l && l.capture !== null ? [l.capture] : [])),
       appearLatenciesMs: latencies.flatMap((l, i) => (l && !replaced(offers, i) ? [l.screen] : [])),
       rerollLatenciesMs: latencies.flatMap((l, i) => (l && replaced(offers, i) ? [l.screen] : [])),
+      leaveLatenciesMs: offers.flatMap((o, i) => {
+        if (o.hiddenAt === null || !latencies[i] || (i + 1 < offers.length && replaced(offers, i + 1))) return [];
+        // Until the next cards came on screen (they may share ids), or the end of the game.
+        const next = Math.min(
+          truth.endedAt,
+          ...truth.offers.filter((x) => x.shownAt >= o.hiddenAt!).map((x) => x.shownAt),
+        );
+        // An overlay that never left counts the whole time until then.
+        return [leaveLatency(o, timeline, next) ?? next - o.hiddenAt];
+      }),
       wrongIds,
       missedOffers: offers.flatMap((o, i) => {
         if (latencies[i]) return [];
@@ -170,6 +196,7 @@ export function scoreGame(
     captureLatenciesMs: choices.flatMap((c) => c.captureLatenciesMs),
     appearLatenciesMs: choices.flatMap((c) => c.appearLatenciesMs),
     rerollLatenciesMs: choices.flatMap((c) => c.rerollLatenciesMs),
+    leaveLatenciesMs: choices.flatMap((c) => c.leaveLatenciesMs),
     guestShown,
     choices,
   };

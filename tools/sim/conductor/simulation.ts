@@ -72,6 +72,8 @@ export interface DemoSummary {
   /** `latencyMs` of cards that came onto a screen without cards, and of cards that replaced others (rerolls). */
   appearLatencyMs: { p50: number; p95: number; max: number };
   rerollLatencyMs: { p50: number; p95: number; max: number };
+  /** From the cards leaving the screen (closed or collapsed) to the overlay showing none of them. */
+  leaveLatencyMs: { p50: number; p95: number; max: number };
   itemSetsWritten: number;
   labelsShown: number;
   errors: number;
@@ -344,6 +346,7 @@ export class Simulation {
       captureLatencyMs: latencySummary(scores.flatMap((s) => s.captureLatenciesMs)),
       appearLatencyMs: latencySummary(scores.flatMap((s) => s.appearLatenciesMs)),
       rerollLatencyMs: latencySummary(scores.flatMap((s) => s.rerollLatenciesMs)),
+      leaveLatencyMs: latencySummary(scores.flatMap((s) => s.leaveLatenciesMs)),
       itemSetsWritten: this.results.reduce((a, r) => a + r.truth.itemSetsWritten, 0),
       labelsShown: this.results.filter((r) => r.labelsShown).length,
       errors: this.product.errors,

@@ -238,7 +238,13 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
   async restart(options: { token?: string } = {}): Promise<void> {
     await this.stopServer();
     this.token = options.token ?? randomBytes(16).toString('base64url');
+    // A restarted client answers on another port, as the real one does; the kernel may hand the old one back.
+    const previous = this.port;
     await this.listen(0);
+    for (let tries = 0; this.port === previous && tries < 5; tries++) {
+      await this.stopServer();
+      await this.listen(0);
+    }
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,37 @@
-// Recognising the item sets this program wrote into the League client (by uid, title or block titles in any of
-// the three locales), so a new write replaces them and leaves the user's own sets alone.
-import { translate, type Locale } from '../../shared/messages/index.js';
-import { isPlainObject } from '../../shared/object-guards.js';
-import { OWN_UID_PREFIX } from './item-set-build.js';
+// Item sets in the League client's format, as the statistics build them and the client link writes them, and
+// the rule that recognises the sets this program wrote (by uid, title or block titles in any of the three
+// locales), so a new write replaces them and leaves the user's own sets alone.
+import { translate, type Locale, type MessageRef } from './messages/index.js';
+import { isPlainObject } from './object-guards.js';
+
+export const OWN_UID_PREFIX = 'tavlo-';
+
+export interface ItemSetBlock {
+  type: string;
+  items: { id: string; count: number }[];
+  /** Members of every block in the client's schema; empty: the block shows whatever the summoner spells. */
+  hideIfSummonerSpell: '';
+  showIfSummonerSpell: '';
+}
+
+/** An item set in the League client's format. */
+export interface ItemSet {
+  uid: string;
+  title: string;
+  associatedMaps: number[];
+  associatedChampions: number[];
+  blocks: ItemSetBlock[];
+  map: 'any';
+  mode: 'any';
+  preferredItemSlots: never[];
+  sortrank: number;
+  startedFrom: 'blank';
+  type: 'custom';
+}
+
+/** `error`: the simplified-Chinese text for the log; `message`: the same failure for the pages. */
+export type WriteItemSetsResult =
+  { success: true; written: number; removed: number } | { success: false; error: string; message: MessageRef };
 
 const OWN_TITLE_PREFIX = 'tavlo ';
 
