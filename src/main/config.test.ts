@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAppPaths, defaultUserDataDir, resolveBaseUrl, resolveUrls } from './config.js';
+import { createAppPaths, defaultUserDataDir, isConfiguredUrl, resolveBaseUrl, resolveUrls } from './config.js';
 
 describe('base addresses', () => {
   it.each([
@@ -26,6 +26,20 @@ describe('base addresses', () => {
     );
     expect(urls.apiUrl).toBe('https://a.test');
     expect(urls.dataUrl).toBe('http://127.0.0.1:9');
+  });
+});
+
+describe('configured addresses', () => {
+  it.each([
+    ['https://data.tavlo.invalid', false],
+    ['https://api.tavlo.INVALID./', false],
+    ['https://invalid', false],
+    ['not an address', false],
+    ['', false],
+    ['https://data.example.com', true],
+    ['http://127.0.0.1:8080', true],
+  ])('%s configured: %s', (url, expected) => {
+    expect(isConfiguredUrl(url)).toBe(expected);
   });
 });
 

@@ -57,13 +57,38 @@ export function resolveUrls(env: NodeJS.ProcessEnv, block: ManifestBlock): Requi
   };
 }
 
-const urls = resolveUrls(process.env, manifest.tavlo);
-export const apiUrl = urls.apiUrl;
-export const dataUrl = urls.dataUrl;
-export const updateUrl = urls.updateUrl;
-export const siteUrl = urls.siteUrl;
-/** The update feed of the package manifest (or the default), without the environment's override. */
-export const manifestUpdateUrl = resolveBaseUrl(undefined, manifest.tavlo.updateUrl, DEFAULT_URLS.updateUrl);
+/** The `tavlo` block of the application's package manifest (its release addresses). */
+export const APP_MANIFEST: Readonly<ManifestBlock> = Object.freeze({ ...manifest.tavlo });
+
+/**
+ * Whether an address names a real service: placeholders under the reserved ".invalid" domain (what a build without
+ * release addresses carries) and unparsable texts count as not configured and are never contacted.
+ */
+export function isConfiguredUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  try {
+    const host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
+    return host !== '' && host !== 'invalid' && !host.endsWith('.invalid');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The operating system's locale: the POSIX variables (LC_ALL, LC_MESSAGES, LANG; "C" and "POSIX" say nothing),
+ * else what the runtime reports (the user's Windows or desktop language).
+ */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const value of [env.LC_ALL, env.LC_MESSAGES, env.LANG]) {
+    const name = value?.split('.')[0]?.trim() ?? '';
+    if (name !== '' && name !== 'C' && name !== 'POSIX') return name;
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale || null;
+  } catch {
+    return null;
+  }
+}
 
 /** The OS's per-user application-data folder joined with "tavlo" (what plain Node uses). */
 export function defaultUserDataDir(

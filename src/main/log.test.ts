@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  addLogSink,
   LOG_CAP_MARKER,
   LOG_FILE_PATTERN,
   LOG_LINE_MAX_CHARS,
@@ -137,6 +138,25 @@ describe('logger', () => {
     expect(out).toHaveBeenCalledWith(
       expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] \[main\] 启动前 \{"n":1\}$/),
     );
+  });
+
+  it('keeps writing when an observer throws: the other observers and the file still get the line', async () => {
+    const dir = await tempDir();
+    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    const seen: string[] = [];
+    const removeBad = addLogSink(() => {
+      throw new Error('sink down');
+    });
+    const removeGood = addLogSink((_level, text) => seen.push(text));
+    try {
+      expect(() => log.warn('[test] 观察者')).not.toThrow();
+      await flushLog();
+      expect(seen).toEqual([expect.stringContaining('[test] 观察者')]);
+      expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('[test] 观察者');
+    } finally {
+      removeBad();
+      removeGood();
+    }
   });
 
   it('appends lines in order to the day file, drops debug at info, mirrors by level', async () => {

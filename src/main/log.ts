@@ -240,7 +240,13 @@ function write(level: LogLevel, values: unknown[]): void {
     else if (level === 'warn') console.warn(text);
     else console.log(text);
   }
-  for (const sink of state.sinks) sink(level, text);
+  for (const sink of state.sinks) {
+    try {
+      sink(level, text);
+    } catch {
+      // An observer that fails must not turn every log call into a throw, nor keep the line from the others.
+    }
+  }
   const dir = state.dir;
   if (!dir) return;
   // Repeats are limited in the file only: it is what grows on disk for weeks.

@@ -3,6 +3,7 @@ import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { cpus } from 'node:os';
 import { log } from './log.js';
 import type { ProcessMetric } from './platform/ports.js';
+import { realTimers, repeatEvery, type TimerApi } from './timers.js';
 
 export interface TimingSummary {
   n: number;
@@ -70,9 +71,6 @@ export class PerfStats implements PerfSink {
   }
 }
 
-/** The process-wide counters the capture path feeds. */
-export const perfStats = new PerfStats();
-
 /** This process's own reading, for plain Node (the Electron adapter reports every app process). */
 export function nodeProcessMetrics(): ProcessMetric[] {
   const cpu = process.cpuUsage();
@@ -96,6 +94,8 @@ export interface PerfSummaryDeps {
   cores?: number;
   createLoopMonitor?: () => LoopDelayMonitor;
   write?: (message: string, details: PerfSummaryRecord) => void;
+  /** The minute's timer (real timers, not keeping the process alive, unless given). */
+  timers?: TimerApi;
 }
 
 export interface ProcessFigure {
@@ -125,7 +125,7 @@ function defaultLoopMonitor(): LoopDelayMonitor {
 /** Writes a "[perf] 汇总" line every minute of a game and once at its end. */
 export class PerfSummary {
   private inGame = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopTimer: (() => void) | null = null;
   private monitor: LoopDelayMonitor | null = null;
   private lastSummaryAt = 0;
   private lastReading = new Map<number, { cpuMicros: number; at: number }>();
@@ -148,13 +148,14 @@ export class PerfSummary {
     this.readProcesses();
     this.monitor = (this.deps.createLoopMonitor ?? defaultLoopMonitor)();
     this.monitor.enable();
-    this.timer = setInterval(() => this.summarize('interval'), PERF_SUMMARY_INTERVAL_MS);
-    this.timer.unref?.();
+    this.stopTimer = repeatEvery(this.deps.timers ?? realTimers, PERF_SUMMARY_INTERVAL_MS, () =>
+      this.summarize('interval'),
+    );
   }
 
   private leave(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTimer?.();
+    this.stopTimer = null;
     this.summarize('game-end');
     this.monitor?.disable();
     this.monitor = null;

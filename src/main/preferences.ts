@@ -142,6 +142,11 @@ export class PreferenceStore {
       const revision = Number.isFinite(raw) ? raw : 0;
       if (revision > PREFERENCES_REVISION) return changes;
       const next: Record<string, unknown> = { ...store.getAll() };
+      if (revision === 0 && holdsOnlyDefaults(next)) {
+        // A brand-new folder: nothing to carry over, only the revision to note.
+        store.setAll({ ...next, preferencesRevision: PREFERENCES_REVISION });
+        return changes;
+      }
       if (revision < 2) {
         next.showTopOverlay = true;
         next.autoCapture = true;
@@ -163,6 +168,12 @@ export class PreferenceStore {
     }
     return changes;
   }
+}
+
+/** Whether a store's content is the defaults and nothing else (what a folder that never held preferences reads). */
+function holdsOnlyDefaults(content: Record<string, unknown>): boolean {
+  const defaults: Record<string, unknown> = PREFERENCE_DEFAULTS;
+  return Object.keys(content).every((key) => key in defaults && content[key] === defaults[key]);
 }
 
 /** What a change made through "prefs:set" sets off, beyond storing it. */

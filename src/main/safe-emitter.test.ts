@@ -22,6 +22,30 @@ describe('SafeEmitter', () => {
     expect(lines.filter((l) => l.includes('[test] 事件订阅者出错') && l.includes('boom'))).toHaveLength(2);
   });
 
+  it('catches and logs the rejection of an async listener, so it never goes unhandled', async () => {
+    const lines: string[] = [];
+    removeSink = addLogSink((_level, text) => lines.push(text));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const emitter = new SafeEmitter<{ change: [number] }>('[test]');
+      const seen: number[] = [];
+      emitter.on('change', async () => {
+        await Promise.resolve();
+        throw new Error('async boom');
+      });
+      emitter.on('change', (value) => seen.push(value));
+      emitter.emit('change', 7);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(seen).toEqual([7]);
+      expect(unhandled).toEqual([]);
+      expect(lines.filter((l) => l.includes('[test] 事件订阅者出错') && l.includes('async boom'))).toHaveLength(1);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('answers false when nobody listens', () => {
     expect(new SafeEmitter<{ change: [] }>().emit('change')).toBe(false);
   });

@@ -1,5 +1,6 @@
 // An event publisher whose listeners cannot hurt each other: each one is called in its own try, so a
-// throwing subscriber is logged and the ones after it still get the event.
+// throwing subscriber is logged and the ones after it still get the event; an async listener's rejection
+// is logged the same way instead of going unhandled.
 import { EventEmitter } from 'node:events';
 import { errorText } from '../shared/error-text.js';
 import { log } from './log.js';
@@ -21,12 +22,23 @@ SafeEmitter.prototype.emit = function emitEach(
   ...args: unknown[]
 ) {
   const listeners = this.rawListeners(event) as unknown as ((...a: unknown[]) => unknown)[];
+  const failed = (err: unknown) =>
+    log.error(`${this.listenerTag} 事件订阅者出错`, { event: String(event), error: errorText(err) });
   for (const listener of listeners) {
     try {
-      listener.apply(this, args);
+      const returned = listener.apply(this, args);
+      if (isThenable(returned)) returned.then(undefined, failed);
     } catch (err) {
-      log.error(`${this.listenerTag} 事件订阅者出错`, { event: String(event), error: errorText(err) });
+      failed(err);
     }
   }
   return listeners.length > 0;
 } as SafeEmitter<EventArgs>['emit'];
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -229,9 +229,39 @@ describe('AppUpdater', () => {
     await t.updater.check(false);
     expect(t.changes).toEqual([]);
     await t.updater.check(true);
-    expect(t.changes).toEqual(['checking', 'check-failed']);
-    expect(t.updater.getState().message).toBe("Dev builds don't check for updates");
+    // A plain state, not a failure with a retry.
+    expect(t.changes).toEqual(['unavailable']);
+    expect(t.updater.getState()).toMatchObject({
+      state: 'unavailable',
+      message: 'Updates are not available in this build',
+    });
+    expect(t.facility.checks).toBe(0);
   });
+
+  it('an unpacked run with a loopback facility checks its http feed on 127.0.0.1 and never quits to install', async () => {
+    const facility = Object.assign(new FakeFacility(), { loopbackFeed: true, canInstall: false });
+    const t = setup({ packaged: false, facility, feed: 'http://127.0.0.1:4000' });
+    t.updater.start();
+    expect(t.facility.settings?.feedUrl).toBe('http://127.0.0.1:4000/');
+    facility.nextCheck = () => Promise.resolve({ version: '1.3.0', notes: [] });
+    await t.updater.check(true);
+    t.updater.download();
+    facility.fire('update-downloaded', { version: '1.3.0', notes: [] });
+    expect(t.updater.getState()).toMatchObject({ state: 'ready', installs: false });
+    expect(t.updater.installIfReady()).toBe(false);
+    expect([facility.installs, t.quitting.mock.calls.length]).toEqual([0, 0]);
+    expect(lines.some((l) => l.includes('[update] 此版本不安装更新'))).toBe(true);
+  });
+
+  it.each(['http://192.0.2.1:4000', 'http://localhost.example:4000', 'https://127.0.0.1:4000', 'ftp://127.0.0.1'])(
+    'a loopback facility refuses the feed %s',
+    (feed) => {
+      const facility = Object.assign(new FakeFacility(), { loopbackFeed: true });
+      const t = setup({ packaged: false, facility, feed });
+      t.updater.start();
+      expect(t.updater.isStarted).toBe(false);
+    },
+  );
 
   it('the web shell (no facility) is unstarted too', () => {
     const t = setup({ facility: null });
@@ -245,6 +275,25 @@ describe('AppUpdater', () => {
     expect(t.updater.isStarted).toBe(false);
     expect(t.facility.settings).toBeNull();
     expect(lines.some((l) => l.includes('更新地址不是 https'))).toBe(true);
+  });
+
+  it.each([
+    ['the manifest placeholder', 'https://updates.tavlo.invalid'],
+    ['a placeholder with a trailing dot', 'https://updates.tavlo.invalid./'],
+    ['no address', ''],
+  ])('an installed build with %s as its feed never contacts the facility and a manual check is neutral', async (_, feed) => {
+    const t = setup({ feed });
+    t.updater.start();
+    expect(t.updater.isStarted).toBe(false);
+    expect(t.facility.settings).toBeNull();
+    expect(t.timers.delays()).toEqual([]);
+    await t.updater.check(false);
+    await t.updater.check(true);
+    expect(t.facility.checks).toBe(0);
+    expect(t.updater.getState()).toMatchObject({
+      state: 'unavailable',
+      message: 'Updates are not available in this build',
+    });
   });
 
   it('configures the facility with the https feed and the pinned publisher, then checks after 10 s and every 6 h', async () => {
@@ -402,20 +451,5 @@ describe('AppUpdater', () => {
     t.facility.fire('error', new Error('sha512 mismatch'));
     expect(t.changes).toEqual(['checking']);
     expect(lines.some((l) => l.includes('[update] 出错') && l.includes('sha512 mismatch'))).toBe(true);
-  });
-});
-
-describe('feed address of installed builds', () => {
-  it('ignores the TAVLO_UPDATE_URL override', async () => {
-    vi.stubEnv('TAVLO_UPDATE_URL', 'http://attacker.example/feed');
-    vi.resetModules();
-    try {
-      const config = await import('./config.js');
-      expect(config.updateUrl).toBe('http://attacker.example/feed');
-      expect(config.manifestUpdateUrl).toBe('https://updates.tavlo.invalid');
-    } finally {
-      vi.unstubAllEnvs();
-      vi.resetModules();
-    }
   });
 });

@@ -4,6 +4,7 @@
 import { errorText } from '../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../shared/messages/index.js';
 import type { AppUpdateState, AppUpdateStatus } from '../shared/payloads.js';
+import { isConfiguredUrl } from './config.js';
 import { log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
@@ -41,7 +42,8 @@ export type UpdateEvent =
   | { type: 'downloaded' }
   | { type: 'error'; key: string }
   | { type: 'dismiss' }
-  | { type: 'reopen' };
+  | { type: 'reopen' }
+  | { type: 'unavailable' };
 
 export const INITIAL_UPDATE_RECORD: Readonly<UpdateRecord> = Object.freeze({
   state: 'idle',
@@ -93,6 +95,8 @@ export function applyUpdateEvent(record: UpdateRecord, event: UpdateEvent): Upda
       return { ...record, dismissed: true };
     case 'reopen':
       return { ...record, dismissed: false };
+    case 'unavailable':
+      return { ...initial(), state: 'unavailable', message: messageRef('mp.update.not-in-build') };
   }
 }
 
@@ -223,6 +227,17 @@ export function httpsFeedUrl(base: string): string | null {
   return base.replace(/\/+$/, '') + '/';
 }
 
+/** A plain-http feed base on 127.0.0.1 followed by "/", or null for any other address. */
+export function loopbackFeedUrl(base: string): string | null {
+  try {
+    const url = new URL(base);
+    if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || url.username || url.password) return null;
+  } catch {
+    return null;
+  }
+  return base.replace(/\/+$/, '') + '/';
+}
+
 /** What is going on in the League client, as far as installing is concerned. */
 export type { GameActivity };
 
@@ -280,13 +295,20 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
   start(): void {
     if (this.started) return;
     const { facility, isPackaged } = this.options;
-    if (!isPackaged || !facility) {
+    // The simulator's feed: an unpacked build with a facility made for a loopback feed.
+    const loopback = !isPackaged && facility?.loopbackFeed === true;
+    if ((!isPackaged && !loopback) || !facility) {
       log.info('[update] 开发环境不检查更新');
       return;
     }
-    const feedUrl = httpsFeedUrl(this.options.feedBaseUrl);
+    const feedUrl = loopback ? loopbackFeedUrl(this.options.feedBaseUrl) : httpsFeedUrl(this.options.feedBaseUrl);
     if (!feedUrl) {
       log.warn('[update] 更新地址不是 https，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
+      return;
+    }
+    // A build without a release feed (a ".invalid" placeholder) has no updates: the facility is never touched.
+    if (!isConfiguredUrl(this.options.feedBaseUrl)) {
+      log.info('[update] 没有配置更新地址，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
       return;
     }
     const publisherNames = this.options.publisherNames ?? UPDATE_PUBLISHER_NAMES;
@@ -326,6 +348,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
       percent: r.percent,
       message: renderMessageRef(this.options.locale(), r.message),
       dismissed: r.dismissed,
+      installs: this.options.facility?.canInstall !== false,
     };
   }
 
@@ -339,10 +362,8 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     if (isBusy(state)) return Promise.resolve();
     const facility = this.options.facility;
     if (!this.started || !facility) {
-      if (manual) {
-        this.apply({ type: 'checking' });
-        this.apply({ type: 'error', key: 'mp.update.dev-build' });
-      }
+      // No feed in this build: a plain state to show, not a failure to retry.
+      if (manual) this.apply({ type: 'unavailable' });
       return Promise.resolve();
     }
     if (this.pendingCheck) return this.pendingCheck;
@@ -422,6 +443,10 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     const activity = this.options.gameActivity();
     if (activity !== 'idle') {
       log.info('[update] 对局进行中，推迟安装', { version: this.record.version, activity });
+      return false;
+    }
+    if (facility.canInstall === false) {
+      log.info('[update] 此版本不安装更新', { version: this.record.version });
       return false;
     }
     log.info('[update] 重启安装', { version: this.record.version });

@@ -1,7 +1,7 @@
 // `stats build`: match records → participants → partial aggregates per day → the snapshot and its published
 // form. DuckDB reads the records and runs the SQL files; this module only moves tables and files around.
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { listValue } from '@duckdb/node-api';
 import { errorText } from '../shared/error-text.js';
@@ -17,6 +17,14 @@ import { AGGREGATE_TABLES, listStore, storedPeriods, storeFiles, type StoreListi
 
 export const DEFAULT_MIN_GAMES = 500;
 export const DEFAULT_ICON_BASE = 'https://data.tavlo.invalid/client-data/icons';
+
+/**
+ * DuckDB's memory limit when none is given: a quarter of the machine's memory, at most 640 MB. The process
+ * stays about 350 MB above it (Node, the JSON reader's buffers), so its peak stays under 1 GB at any input size.
+ */
+export function defaultMemoryLimit(machineBytes = totalmem()): string {
+  return `${Math.max(128, Math.min(640, Math.floor(machineBytes / 4 / 1024 / 1024)))}MB`;
+}
 
 export interface BuildOptions {
   inputs: string[];
@@ -253,7 +261,7 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
 
     session = await DuckSession.open({
       path: options.db ? resolve(options.db) : ':memory:',
-      memoryLimit: options.memoryLimit,
+      memoryLimit: options.memoryLimit ?? defaultMemoryLimit(),
       threads: options.threads,
       tempDir: join(work, 'spill'),
     });

@@ -27,6 +27,8 @@ export const BACKOFF_BASE_MS = 1_000;
 export const BACKOFF_MAX_MS = 60_000;
 /** A Retry-After longer than this is taken as this. */
 export const MAX_RETRY_AFTER_MS = 300_000;
+/** A request answered 429 this many times in a row is given up (a run later asks again). */
+export const MAX_RATE_LIMITED = 12;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Largest answer read: a match is about 50 KB, a timeline about 1 MB. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -277,6 +279,7 @@ export class Crawler {
   /** One GET with the limits, retries and back-off; the key goes in a header only. */
   private async get(method: string, path: string): Promise<Answer> {
     let attempts = 0;
+    let limited = 0;
     for (;;) {
       if (this.options.stopped?.()) return { kind: 'fatal', error: 'stopped' };
       // Until the first answer tells the limits, one request at a time is all that goes out.
@@ -307,6 +310,8 @@ export class Crawler {
           this.summary.rateLimited += 1;
           this.log(`rate limited on ${path}: waiting ${ms} ms`);
           this.limiter.blockFor(ms);
+          limited += 1;
+          if (limited >= MAX_RATE_LIMITED) return { kind: 'gave-up', status };
           continue;
         }
         if (status === 401 || status === 403) {
@@ -376,7 +381,10 @@ export class Crawler {
     const answer = await this.get('match', `/lol/match/v5/matches/${encodeURIComponent(id)}`);
     if (answer.kind === 'fatal') return answer.error;
     if (answer.kind === 'missing' || answer.kind === 'gave-up') return answer.kind;
-    const problem = matchProblem(answer.value);
+    let problem = matchProblem(answer.value);
+    // A record under another id would be counted as that match, or repeat one already stored.
+    if (!problem && (answer.value as { metadata: { matchId: string } }).metadata.matchId !== id)
+      problem = 'the answer is another match';
     if (problem) {
       this.log(`match ${id}: ${problem}; left out`);
       return 'missing';

@@ -1,7 +1,6 @@
 // Finds the first bad record of the input files, by file and line. The engine reads the files itself and
 // only says that something is wrong; when it does, this scan tells the maker where and what.
 import { createReadStream } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { createGunzip } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { errorText } from '../shared/error-text.js';
@@ -72,6 +71,37 @@ export function timelineProblem(value: unknown): string | null {
   return null;
 }
 
+/** Largest record DuckDB reads (its maximum_object_size in the load statements), by kind. */
+export const MAX_OBJECT_BYTES: Record<RecordKind, number> = { match: 16 * 1024 * 1024, timeline: 32 * 1024 * 1024 };
+
+class LineTooLong extends Error {}
+
+/** The lines of a stream, without ever holding more than `max` bytes of one (a gzip bomb stays a bound). */
+async function* boundedLines(stream: Readable, max: number): AsyncGenerator<string> {
+  let parts: Buffer[] = [];
+  let size = 0;
+  const take = (): string => {
+    const text = Buffer.concat(parts).toString('utf8');
+    parts = [];
+    size = 0;
+    return text.endsWith('\r') ? text.slice(0, -1) : text;
+  };
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    let start = 0;
+    for (;;) {
+      const nl = chunk.indexOf(0x0a, start);
+      const end = nl === -1 ? chunk.length : nl;
+      size += end - start;
+      if (size > max) throw new LineTooLong();
+      parts.push(chunk.subarray(start, end));
+      if (nl === -1) break;
+      yield take();
+      start = nl + 1;
+    }
+  }
+  if (size > 0) yield take();
+}
+
 function openText(file: string): Readable {
   const raw = createReadStream(file);
   if (!file.endsWith('.gz')) return raw;
@@ -99,15 +129,13 @@ export async function scanFile(file: string, kind: RecordKind): Promise<InputPro
   const check = kind === 'match' ? matchProblem : timelineProblem;
   const perLine = /\.jsonl(\.gz)?$/.test(file);
   const stream = openText(file);
-  const lines = createInterface({ input: stream, crlfDelay: Infinity });
+  const maxLine = perLine ? MAX_OBJECT_BYTES[kind] : MAX_RECORD_CHARS;
   let line = 0;
   let whole = '';
   let wholeStart = 1;
   try {
-    for await (const text of lines) {
+    for await (const text of boundedLines(stream, maxLine)) {
       line += 1;
-      if (text.length > MAX_RECORD_CHARS)
-        return { file, line, reason: `line longer than ${MAX_RECORD_CHARS} characters` };
       if (!perLine) {
         if (whole.length + text.length > MAX_RECORD_CHARS)
           return { file, line: wholeStart, reason: `document longer than ${MAX_RECORD_CHARS} characters` };
@@ -125,6 +153,7 @@ export async function scanFile(file: string, kind: RecordKind): Promise<InputPro
       if (problem) return { file, line, reason: problem };
     }
   } catch (err) {
+    if (err instanceof LineTooLong) return { file, line: line + 1, reason: `line longer than ${maxLine} bytes` };
     const message = errorText(err);
     const truncated = /unexpected end of file/i.test(message);
     return {
@@ -133,7 +162,6 @@ export async function scanFile(file: string, kind: RecordKind): Promise<InputPro
       reason: truncated ? 'truncated gzip stream (unexpected end of file)' : `cannot read: ${message}`,
     };
   } finally {
-    lines.close();
     stream.destroy();
   }
   if (perLine) return null;

@@ -59,6 +59,19 @@ interface ChampionText {
   title: string;
 }
 
+/** Champion names and titles are shown as they stand, so they must be short plain text. */
+const MAX_NAME_CHARS = 40;
+const MAX_TITLE_CHARS = 80;
+const ALIAS = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+// Markup and entity starts, control characters, line/paragraph separators and bidirectional controls.
+const NOT_PLAIN = /[<>\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]|&[#a-z0-9]+;/i;
+
+function plainText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text !== '' && [...text].length <= max && !NOT_PLAIN.test(text) ? text : null;
+}
+
 function readChampionFile(path: string): Loaded<Map<number, ChampionText>> {
   const doc = readJson(path);
   if (!doc.ok) return doc;
@@ -69,9 +82,17 @@ function readChampionFile(path: string): Loaded<Map<number, ChampionText>> {
     if (!isPlainObject(raw)) return { ok: false, error: `${path}: data.${alias} is not an object` };
     const id = typeof raw.key === 'string' && /^\d{1,9}$/.test(raw.key) ? Number(raw.key) : NaN;
     if (!isPositiveInteger(id)) return { ok: false, error: `${path}: data.${alias}.key is not a numeric id text` };
-    if (typeof raw.name !== 'string' || typeof raw.title !== 'string')
-      return { ok: false, error: `${path}: data.${alias} has no name or title text` };
-    out.set(id, { alias: typeof raw.id === 'string' ? raw.id : alias, name: raw.name, title: raw.title });
+    const name = plainText(raw.name, MAX_NAME_CHARS);
+    const title = plainText(raw.title, MAX_TITLE_CHARS);
+    if (name === null || title === null)
+      return {
+        ok: false,
+        error: `${path}: data.${JSON.stringify(alias).slice(1, 61)} has no plain name or title text (at most ${MAX_NAME_CHARS} and ${MAX_TITLE_CHARS} characters, no markup or control characters)`,
+      };
+    const internal = typeof raw.id === 'string' ? raw.id : alias;
+    if (!ALIAS.test(internal))
+      return { ok: false, error: `${path}: data.${JSON.stringify(alias).slice(1, 61)}.id is not a champion alias` };
+    out.set(id, { alias: internal, name, title });
   }
   if (out.size === 0) return { ok: false, error: `${path}: no champions` };
   return { ok: true, value: out };

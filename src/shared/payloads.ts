@@ -106,6 +106,8 @@ export interface OverlayPayload {
   championName: string;
   championStanding: ChampionStanding | null;
   cards: OverlayCard[];
+  /** Cards of the layout the analysis read (the overlay is as wide as that group), 3 when none is on screen. */
+  cardCount: 3 | 4;
   round: number | null;
   stage: number | null;
   extra: boolean;
@@ -169,7 +171,16 @@ export interface DataUpdateStatus {
 }
 
 export type AppUpdateState =
-  'idle' | 'checking' | 'latest' | 'check-failed' | 'available' | 'downloading' | 'ready' | 'failed';
+  | 'idle'
+  | 'checking'
+  | 'latest'
+  | 'check-failed'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'failed'
+  /** This build has no update feed: nothing to check, nothing wrong. */
+  | 'unavailable';
 
 export interface AppUpdateStatus {
   state: AppUpdateState;
@@ -179,6 +190,8 @@ export interface AppUpdateStatus {
   /** Rendered text, empty when none. */
   message: string;
   dismissed: boolean;
+  /** False where a downloaded update is not installed (the web shell); missing counts as true. */
+  installs?: boolean;
 }
 
 export interface Announcement {
@@ -219,7 +232,30 @@ export interface StatusPayload {
   appVersion: string;
   appUpdate: AppUpdateStatus;
   announcement: Announcement | null;
+  host: HostStatus;
+  /** Text recognition could not load this run (models missing or broken, or the load took too long). */
+  recognitionUnavailable: boolean;
 }
+
+/** What this machine and shell can do; fixed for the run. */
+export interface HostStatus {
+  /** A League client can be found here (Windows, or a League folder given to this run). */
+  leagueClient: boolean;
+  /** The desktop-duplication capture program runs here. */
+  captureProgram: boolean;
+  /** The shell can open a folder in the system's file browser (the web shell cannot). */
+  opensFolders: boolean;
+  /** The log folder, shown where it cannot be opened. */
+  logsDir: string;
+}
+
+/** The host of a run that has not said otherwise: the Windows product's. */
+export const DEFAULT_HOST_STATUS: Readonly<HostStatus> = Object.freeze({
+  leagueClient: true,
+  captureProgram: true,
+  opensFolders: true,
+  logsDir: '',
+});
 
 /** Display-language choice: "auto" follows the League client's region locale. */
 export type LanguagePreferenceValue = 'auto' | 'zh-CN' | 'zh-TW' | 'en';

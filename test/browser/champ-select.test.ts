@@ -52,8 +52,8 @@ describe('champion-select tags', () => {
         numbers: own.fontVariantNumeric,
       };
     });
-    expect(style.font).toBe('15.75px');
-    expect(style.rankFont).toBe('13.5px');
+    expect(style.font).toBe('18.75px');
+    expect(style.rankFont).toBe('16.5px');
     expect(style.padding).toEqual(['1.5px', '4.5px']);
     expect(style.radius).toBe('6px');
     expect(style.shadow).toContain('0px 3px 9px');

@@ -259,13 +259,28 @@ describe('main view: update notice', () => {
       checkDisabled: false,
     },
     { state: 'ready', row: zh('mp.update.row.ready'), tone: null, checkDisabled: true },
-  ] as const)('version row while $state', async ({ state, row, tone, checkDisabled }) => {
-    const appUpdate = update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true });
+    { state: 'ready', installs: false, row: zh('mp.update.row.downloaded'), tone: null, checkDisabled: true },
+    // A build without an update feed: said plainly, not as a failure to retry.
+    { state: 'unavailable', row: zh('mp.update.row.unavailable'), tone: null, checkDisabled: false },
+  ] as const)('version row while $state', async ({ state, row, tone, checkDisabled, ...rest }) => {
+    const installs = 'installs' in rest ? rest.installs : undefined;
+    const appUpdate = {
+      ...update({ state, message: state === 'check-failed' ? '检查失败' : '', dismissed: true }),
+      ...(installs === undefined ? {} : { installs }),
+    };
     await withMain({ status: idleStatus('zh-CN', { appUpdate }), storedTab: 'settings' }, async (view) => {
       const value = settingRow(view, 'version').locator('.setting__value');
       expect(await value.textContent()).toBe(row);
       expect(await value.getAttribute('data-tone')).toBe(tone);
       expect(await settingRow(view, 'version').locator('button').isDisabled()).toBe(checkDisabled);
+    });
+  });
+
+  it('a downloaded update the web shell does not install says so on its card', async () => {
+    const appUpdate = { ...update({ state: 'ready', percent: 100 }), installs: false };
+    await withMain({ status: idleStatus('zh-CN', { appUpdate }) }, async (view) => {
+      await view.page.locator('.update-card').waitFor();
+      expect(await view.page.locator('.update-card__restarting').textContent()).toBe(zh('account.update.no-install'));
     });
   });
 
@@ -374,6 +389,17 @@ describe('main view: game tab', () => {
     });
   });
 
+  it('an item picture that fails to load shows the item glyph in its place', async () => {
+    const status = inGameStatus('zh-CN');
+    const [first, ...rest] = status.itemSets.sets;
+    status.itemSets.sets = [{ ...first, iconUrls: ['icons/missing-item.png', ...first.iconUrls.slice(1)] }, ...rest];
+    await withMain({ status }, async (view) => {
+      const row = view.page.locator('.sets__row').filter({ has: view.page.locator('.item-icon__glyph') });
+      await expect.poll(() => row.count()).toBe(1);
+      expect(await row.locator('.item-icon__glyph').count()).toBe(1);
+    });
+  });
+
   it('a tick of the clock redraws the item-set panel only, not the rest of the view', async () => {
     const status = inGameStatus('zh-CN');
     status.itemSets.at = Date.now() - 10_000;
@@ -389,6 +415,38 @@ describe('main view: game tab', () => {
       expect(formatted).toEqual(expect.arrayContaining(setRates));
       expect(formatted.filter((rate) => !setRates.includes(rate))).toEqual([]);
     });
+  });
+
+  it('a host without League, capture program or folder opening says so instead of waiting or pretending', async () => {
+    const host = {
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: '/home/me/.config/tavlo/logs',
+    };
+    await withMain({ status: idleStatus('zh-CN', { host }) }, async (view) => {
+      expect(await view.page.locator('.idle__title').textContent()).toBe(zh('main.idle.no-client'));
+      expect(await view.page.locator('.idle__hint').textContent()).toBe(zh('main.idle.no-client-hint'));
+    });
+    await withMain({ status: idleStatus('zh-CN', { host }), storedTab: 'settings' }, async (view) => {
+      const dxgi = view.page.locator('[data-row="dxgi"]');
+      expect(await dxgi.locator('.setting__sub').textContent()).toBe(zh('main.settings.dxgi-unavailable'));
+      expect(await dxgi.getByRole('switch').isDisabled()).toBe(true);
+      await view.page.locator('[data-row="open-logs"] button').click();
+      const path = view.page.locator('[data-notice="folder"] input');
+      expect(await path.inputValue()).toBe(host.logsDir);
+      expect(await channelCalls(view, 'app:open-logs')).toEqual([]);
+    });
+  });
+
+  it('says when text recognition could not start this run', async () => {
+    await withMain(
+      { status: idleStatus('en', { recognitionUnavailable: true }), prefs: preferences({ language: 'en' }) },
+      async (view) => {
+        const banner = view.page.locator('[data-banner="ocr-unavailable"]');
+        expect(await banner.textContent()).toBe(translate('en', 'main.banner.ocr-unavailable'));
+      },
+    );
   });
 
   it('the overlay-off banner turns the top overlay back on', async () => {

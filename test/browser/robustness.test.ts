@@ -179,7 +179,7 @@ describe('payloads with optional parts missing', () => {
       },
       async (view) => {
         await view.page.locator('.cs-tag').waitFor();
-        expect(await view.page.locator('.cs-tag').evaluate((el) => getComputedStyle(el).fontSize)).toBe('10.5px');
+        expect(await view.page.locator('.cs-tag').evaluate((el) => getComputedStyle(el).fontSize)).toBe('12.5px');
         await view.emit('champ-select:changed', champSelectPayload([benchLabel(0), benchLabel(1)]));
         await expect.poll(() => view.page.locator('.cs-tag').count()).toBe(2);
       },

@@ -53,6 +53,14 @@ describe('the pages as shipped', () => {
       ].filter((marker) => all.includes(marker));
       expect(devMarkers).toEqual([]);
       expect(Math.max(...all.split('\n').map((line) => line.length))).toBeGreaterThan(5000);
+      // The program icon is the page's icon, so no browser asks for a missing "/favicon.ico".
+      const icon = await view.page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const res = link ? await fetch(link.href) : null;
+        return res ? { status: res.status, type: res.headers.get('content-type') } : null;
+      });
+      expect(icon).toEqual({ status: 200, type: 'image/png' });
+      expect(view.consoleLines().filter((l) => l.includes('404'))).toEqual([]);
     } finally {
       await view.close();
     }

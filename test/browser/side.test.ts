@@ -217,6 +217,30 @@ describe('side panel header', () => {
   });
 });
 
+describe('side panel names', () => {
+  it('shows long names whole, on two lines where they need them', async () => {
+    const names = ['Snowball Upgrade', 'Transmute: Prismatic Chaos', '与最强者比肩的终极奥义'];
+    const payload = overlayPayload(
+      'en',
+      names.map((name, i) => statsCard(i, i, 'en', { name })),
+    );
+    const view = await openSide(payload);
+    const shown = await view.page.locator('.side-entry__name').evaluateAll((els) =>
+      els.map((el) => ({
+        text: el.textContent,
+        cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      })),
+    );
+    expect(shown.map((s) => s.text).sort()).toEqual([...names].sort());
+    for (const s of shown) {
+      expect(s.cut).toBe(false);
+      expect(s.lines).toBeLessThanOrEqual(2);
+    }
+    await view.close();
+  });
+});
+
 describe('side panel detail lines', () => {
   it.each(['en', 'zh-CN', 'zh-TW'] as const)(
     'show every part, the pick rate too, however many lines (%s)',

@@ -1,7 +1,7 @@
 // `stats build` over generated match records, checked against the plain TypeScript reference; and bad input,
 // named by file and line, with nothing written.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -281,6 +281,20 @@ describe('bad input', () => {
       error: /type\.jsonl:2: info\.participants\[4\]\.championId is missing or not an integer/,
     },
     {
+      // A few kilobytes that inflate to one line past the record size limit.
+      name: 'a gzip bomb of one huge line',
+      file: 'bomb.jsonl.gz',
+      body: () =>
+        gzipSync(`${JSON.stringify(generated.matches[0])}\n{"metadata":{"matchId":"${'9'.repeat(64 * 1024 * 1024)}`),
+      error: /bomb\.jsonl\.gz:2: line longer than 16777216 bytes/,
+    },
+    {
+      name: 'a deeply nested line',
+      file: 'deep.jsonl',
+      body: () => [JSON.stringify(generated.matches[0]), '['.repeat(100_000) + ']'.repeat(100_000)].join('\n'),
+      error: /deep\.jsonl:2: a match record must be a JSON object/,
+    },
+    {
       name: 'a broken pretty-printed file',
       file: 'pretty.json',
       body: () => JSON.stringify(generated.matches[0], null, 2).replace('"queueId": 2400', '"queueId": 2400,,'),
@@ -309,6 +323,29 @@ describe('bad input', () => {
       expect(readdirSync(dir).filter((n) => n.includes('.tmp') || n.includes('.old'))).toEqual([]);
     },
   );
+
+  it.each([
+    { field: 'name', value: '<img src=x onerror=alert(1)>' },
+    { field: 'name', value: 'Ahri&#x3C;b&#x3E;' },
+    { field: 'title', value: 'the \u202egnirts desrever' },
+    { field: 'title', value: 'x'.repeat(81) },
+    { field: 'id', value: '../../Ahri' },
+  ])('refuses a champion $field that is not short plain text ($value)', async ({ field, value }) => {
+    const champions = join(dir, `champions-${field}-${value.length}`);
+    cpSync(statics.championsDir, champions, { recursive: true });
+    const file = join(champions, 'en_US', 'champion.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as { data: Record<string, Record<string, unknown>> };
+    const first = Object.values(doc.data)[0] as Record<string, unknown>;
+    first[field] = value;
+    writeFileSync(file, JSON.stringify(doc));
+    const io = capture();
+    const out = join(dir, `out-champions-${field}`);
+    const args = buildArgs(out, join(dir, 'in'));
+    args[args.indexOf('--champions') + 1] = champions;
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toContain(`${file}: data.`);
+    expect(existsSync(out)).toBe(false);
+  });
 
   it('names a bad static-data file', async () => {
     const io = capture();

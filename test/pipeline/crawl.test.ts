@@ -1,6 +1,8 @@
 // The crawler against the fake match API on loopback: the API's limits are never exceeded, injected faults
 // are retried, a killed crawl started again loses and repeats nothing, and the key is in no line or file.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -8,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runStatsCommand } from '../../src/pipeline/cli.js';
-import { Crawler } from '../../src/pipeline/crawl.js';
+import { Crawler, MAX_ANSWER_BYTES, MAX_RATE_LIMITED, MAX_RETRY_AFTER_MS } from '../../src/pipeline/crawl.js';
 import { parseCountHeader, parseRateHeader } from '../../src/pipeline/rate-limit.js';
 import { startFakeMatchApi, type FakeApi } from '../../tools/sim/match-api/fake-api.js';
 import { generateMatches, writeStaticData } from '../../tools/sim/match-api/match-records.js';
@@ -37,6 +39,17 @@ afterEach(async () => {
   await api?.close();
   api = null;
 });
+
+/** The match ids of the sealed timeline parts, in file order. */
+function sealedTimelineIds(out: string): string[] {
+  return readdirSync(join(out, 'timelines')).flatMap((name) =>
+    gunzipSync(readFileSync(join(out, 'timelines', name)))
+      .toString()
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => JSON.parse(line).metadata.matchId as string),
+  );
+}
 
 function storedIds(out: string): string[] {
   const ids: string[] = [];
@@ -167,13 +180,7 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     writeFileSync(join(out, '.crawl', 'timelines-part-000000.jsonl'), gunzipSync(readFileSync(sealed)));
     rmSync(sealed);
     expect((await crawl(10)).ok).toBe(true);
-    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
-      gunzipSync(readFileSync(join(out, 'timelines', name)))
-        .toString()
-        .split('\n')
-        .slice(0, -1)
-        .map((line) => JSON.parse(line).metadata.matchId as string),
-    );
+    const timelines = sealedTimelineIds(out);
     expect(timelines.sort()).toEqual(storedIds(out).sort());
     expect(timelines).toHaveLength(10);
   });
@@ -248,13 +255,83 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
     expect(everyFileText(out)).not.toContain(KEY);
     expect(api.stats.paths.join('\n')).not.toContain(KEY);
     // Each stored match has its timeline once; none of a match that was not stored.
-    const timelines = readdirSync(join(out, 'timelines')).flatMap((name) =>
-      gunzipSync(readFileSync(join(out, 'timelines', name)))
-        .toString()
-        .split('\n')
-        .slice(0, -1)
-        .map((line) => JSON.parse(line).metadata.matchId as string),
-    );
+    const timelines = sealedTimelineIds(out);
     expect(timelines.sort()).toEqual([...ids].sort());
+  }, 60_000);
+});
+
+describe('crawl against a hostile API', () => {
+  it('asks only for well-formed ids, leaves out wrong or oversized answers and gives up an endless 429', async () => {
+    const asked: string[] = [];
+    const good = structuredClone(world.matches[0]);
+    const server = createServer((req, res) => {
+      const url = req.url ?? '';
+      asked.push(url);
+      const send = (status: number, body: string, headers: Record<string, string> = {}) => {
+        res.writeHead(status, { 'content-type': 'application/json', ...headers });
+        res.end(body);
+      };
+      if (url.includes('/by-puuid/'))
+        return send(
+          200,
+          JSON.stringify(['../../escape', 'EUW1_1/../../x', 'EUW1_2\u0000', '..', 'EUW1_3', 'EUW1_4', 'EUW1_5']),
+        );
+      if (url.endsWith('/EUW1_3')) {
+        // Another match's record under this id.
+        const other = structuredClone(good);
+        other.metadata.matchId = '../EUW1_999';
+        return send(200, JSON.stringify(other));
+      }
+      if (url.endsWith('/EUW1_4'))
+        return send(429, '{}', { 'retry-after': '999999999', 'x-app-rate-limit': '-5:1,1e99:1' });
+      if (url.endsWith('/EUW1_5')) {
+        // A body past the size limit, with no length announced.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(1024 * 1024, 0x20);
+        let sent = 0;
+        const more = () => {
+          while (sent < MAX_ANSWER_BYTES / chunk.length + 2) {
+            sent += 1;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        res.on('error', () => {});
+        return more();
+      }
+      send(404, '{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    let clock = 1_000_000;
+    const slept: number[] = [];
+    const out = join(dir, 'hostile');
+    try {
+      const result = await new Crawler({
+        apiBase: `http://127.0.0.1:${port}`,
+        key: KEY,
+        outDir: out,
+        seeds: ['p1'],
+        maxMatches: 10,
+        now: () => clock,
+        sleep: async (ms) => {
+          slept.push(ms);
+          clock += ms;
+        },
+      }).run();
+      expect(result.ok).toBe(true);
+      expect(storedIds(out)).toEqual([]);
+      const matchPaths = asked.filter((u) => !u.includes('/by-puuid/'));
+      expect(new Set(matchPaths)).toEqual(
+        new Set(['/lol/match/v5/matches/EUW1_3', '/lol/match/v5/matches/EUW1_4', '/lol/match/v5/matches/EUW1_5']),
+      );
+      expect(matchPaths.filter((u) => u.endsWith('/EUW1_4'))).toHaveLength(MAX_RATE_LIMITED);
+      expect(Math.max(...slept)).toBeLessThanOrEqual(MAX_RETRY_AFTER_MS);
+      expect(readdirSync(dir).sort()).toContain('hostile');
+      expect(existsSync(join(dir, 'escape'))).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 // Match records → `stats build` → the data server → the product's update check → the overlay's cards.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ import {
 } from '../../src/main/controller/stats-view.js';
 import { setLogConsole } from '../../src/main/log.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
+import { planItemSets } from '../../src/main/stats/item-set-build.js';
+import type { StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import { readItems } from '../../src/pipeline/static-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
@@ -151,5 +153,27 @@ describe.skipIf(needsFetch('a built snapshot through the update check'))('a buil
       [...(want.stages.get(1)?.values() ?? [])].filter((r) => r.games >= MIN_STAGE_GAMES).length,
     );
     expect(card?.recommended).toBe(true);
+  });
+
+  it('hands the product the item builds as built: its item sets and previews follow the computed styles', async () => {
+    const store = new StatsStore({ cacheDir: join(dir, 'cache-builds'), installDirs: [SHIPPED], baseUrl: server.url });
+    await store.loadBundled();
+    await expect(store.checkForUpdate()).resolves.toBe(true);
+    const built = JSON.parse(readFileSync(join(dir, 'small', 'site', 'stats-builds.json'), 'utf8')) as StatsSnapshot;
+    let withSets = 0;
+    for (const [key, record] of Object.entries(built.champions)) {
+      const held = store.get(Number(key));
+      expect(held).toEqual(record);
+      const planned = planItemSets(held!, 12, 'en');
+      const styles = [...(record.styles as { games: number; winRate: number; cores: unknown[] }[])]
+        .filter((st) => st.cores.length > 0)
+        .sort((a, b) => b.games - a.games);
+      expect(planned.map((p) => p.preview.winRate)).toEqual(styles.slice(0, 4).map((st) => st.winRate));
+      for (const p of planned)
+        for (const url of p.preview.iconUrls)
+          expect(url).toMatch(/^https:\/\/data\.tavlo\.invalid\/client-data\/icons\/items\/\d+\.png$/);
+      if (planned.length > 0) withSets += 1;
+    }
+    expect(withSets).toBeGreaterThan(0);
   });
 });

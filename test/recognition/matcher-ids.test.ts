@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
 import {
   findAugmentNames,
+  matchContext,
   setRecognizableCharacters,
-  setRecognizerLookalikes,
 } from '../../src/main/recognition/title-matching.js';
 import { MODEL_DIR, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 
@@ -74,15 +74,9 @@ describe('two-character names with a character the recogniser cannot write', () 
   });
 
   it('stays silent knowing neither the dictionary nor the look-alike table', () => {
-    setRecognizableCharacters(null);
-    setRecognizerLookalikes({});
-    try {
-      expect(findAugmentNames('風', names)).toEqual([]);
-      expect(findAugmentNames('侵', names)).toEqual([]);
-    } finally {
-      setRecognizerLookalikes();
-      setRecognizableCharacters(dictionary);
-    }
+    const neither = matchContext(null, {});
+    expect(findAugmentNames('風', names, neither)).toEqual([]);
+    expect(findAugmentNames('侵', names, neither)).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   ACTIVE_INTERVAL_MS,
   CLEAR_EMPTY_MS,
   DXGI_IDLE_INTERVAL_MS,
+  FULL_SIZE,
   IDLE_INTERVAL_MS,
   OCR_BACKOFF_MS,
   looksLikeTitle,
@@ -67,7 +68,7 @@ describe('CaptureLoop gate and candidates', () => {
     await h.advance(400);
     expect(h.kinds(3)).toEqual(['gate', 'full']);
     expect(h.times(t0, 3)).toEqual([2800, 2800]);
-    expect(h.captures[4].size).toEqual({ width: 1024, height: 576 });
+    expect(h.captures[4].size).toEqual(FULL_SIZE);
   });
 
   it.each<[string, Partial<typeof NO_GATE>, 'full' | 'confirm' | 'idle']>([

@@ -37,6 +37,7 @@ function overlayPayload(visible: boolean, cards = 3): OverlayPayload {
     championName: 'Annie',
     championStanding: null,
     cards: Array.from({ length: cards }, (_, slot) => ({ slot, name: `card ${slot}` }) as OverlayPayload['cards'][0]),
+    cardCount: cards === 4 ? 4 : 3,
     round: 1,
     stage: 1,
     extra: false,

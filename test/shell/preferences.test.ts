@@ -31,9 +31,9 @@ const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, 
 const open = () => new PreferenceStore(() => openConfSettingsStore(dir, PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
 
 describe('preference migration', () => {
-  it('a first start yields the defaults and leaves the file at revision 3', () => {
+  it('a first start yields the defaults, reports no migration and leaves the file at revision 3', () => {
     const prefs = open();
-    prefs.migrate();
+    expect(prefs.migrate()).toEqual([]);
     expect(prefs.read()).toMatchObject(PREFERENCE_DEFAULTS);
     expect(onDisk().preferencesRevision).toBe(3);
   });

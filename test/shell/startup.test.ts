@@ -3,12 +3,13 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
-import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
-import { captureIdleInterval, elevatedFrom, startApp } from '../../src/main/startup.js';
+import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
+import { captureIdleInterval, elevatedFrom, startApp, type StartOptions } from '../../src/main/startup.js';
+import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
@@ -65,6 +66,18 @@ async function start(extra: Partial<WebStartOptions> = {}): Promise<WebAppHandle
   });
   apps.push(app);
   return app;
+}
+
+/** The whole core on a platform of the test's own (no fake client), with local addresses and no OCR warm-up. */
+function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<StartOptions> = {}) {
+  return startApp({
+    platform,
+    pagesDir: join(work, 'pages'),
+    logToConsole: false,
+    ocrWarmupDelayMs: 600_000,
+    urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
+    ...extra,
+  });
 }
 
 const count = (text: string) => lines.filter((line) => line.includes(text)).length;
@@ -159,14 +172,7 @@ describe('start-up', () => {
   ])('the development page address override: %s', async (_name, packaged, used) => {
     const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
     platform.app.isPackaged = packaged;
-    const app = await startApp({
-      platform,
-      pagesDir: join(work, 'pages'),
-      logToConsole: false,
-      ocrWarmupDelayMs: 600_000,
-      env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' },
-      urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
-    });
+    const app = await startOn(platform, { env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' } });
     try {
       expect(app.pageBaseUrl === 'http://127.0.0.1:5173').toBe(used);
       expect(app.mainPageUrl.startsWith(app.pageBaseUrl + '/#/')).toBe(true);
@@ -192,7 +198,154 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up wiring', () => {
+  it('takes the service addresses from the package manifest when the environment sets none', async () => {
+    const app = await start({
+      urls: undefined,
+      env: {},
+      manifest: {
+        apiUrl: 'https://api.example.test/',
+        dataUrl: 'https://data.example.test',
+        siteUrl: 'https://s.test',
+      },
+    });
+    expect(app.urls).toMatchObject({
+      apiUrl: 'https://api.example.test',
+      dataUrl: 'https://data.example.test',
+      siteUrl: 'https://s.test',
+    });
+  });
+
+  it('an installed build takes its update feed from the manifest, not from TAVLO_UPDATE_URL', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'packaged-feed') });
+    platform.app.isPackaged = true;
+    const feeds: string[] = [];
+    platform.updates = {
+      configure: (settings) => void feeds.push(settings.feedUrl),
+      checkForUpdates: async () => null,
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+      on: () => undefined,
+    };
+    const app = await startOn(platform, {
+      env: { TAVLO_UPDATE_URL: 'http://attacker.example/feed' },
+      manifest: { updateUrl: 'https://updates.example.test' },
+    });
+    try {
+      expect(feeds).toEqual(['https://updates.example.test/']);
+    } finally {
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
+  it('a second launch during start-up brings the main window forward once it is ready', async () => {
+    const platform = createWebPlatform({ userDataDir: join(work, 'second-early') });
+    const focus = vi.spyOn(VirtualWindow.prototype, 'focus');
+    const starting = startOn(platform);
+    platform.secondInstance();
+    const app = await starting;
+    try {
+      const main = platform.window('main') as VirtualWindow;
+      expect(focus.mock.contexts).toEqual([main]);
+      expect(main.isVisible()).toBe(true);
+    } finally {
+      focus.mockRestore();
+      await app.quit();
+      platform.releaseLock();
+    }
+  });
+
+  it('logs a rejection nobody handled instead of ending the process', async () => {
+    await start();
+    void Promise.reject(new Error('lost promise'));
+    await waitFor(() => count('[main] 未处理的异步错误') === 1);
+    expect(lines.find((l) => l.includes('未处理的异步错误'))).toContain('lost promise');
+  });
+});
+
+describe('a run on a machine without League (npm start on Linux)', () => {
+  const bare = (extra: Partial<WebStartOptions> = {}) =>
+    start({ leagueInstallDir: null, urls: undefined, manifest: {}, env: { LANG: 'en_US.UTF-8' }, ...extra });
+
+  it('says no client can be found here, contacts no placeholder address and logs no migration in a new folder', async () => {
+    const app = await bare();
+    const status = app.controller.buildStatus();
+    expect(status.host).toEqual({
+      leagueClient: false,
+      captureProgram: false,
+      opensFolders: false,
+      logsDir: app.paths.logsDir,
+    });
+    expect(app.urls.apiUrl).toMatch(/\.invalid$/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(count('[main] 服务地址未配置，不联网')).toBe(1);
+    expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
+    expect(count('[stats] 数据更新失败')).toBe(0);
+    expect(count('[main] 偏好迁移')).toBe(0);
+  });
+
+  it.each([
+    ['en_US.UTF-8', 'en'],
+    ['zh_TW.UTF-8', 'zh-TW'],
+    ['zh_CN.UTF-8', 'zh-CN'],
+  ] as const)('with "auto" and no client, a system locale of %s shows %s', async (lang, locale) => {
+    const app = await bare({ env: { LANG: lang } });
+    expect(app.controller.buildStatus().locale).toBe(locale);
+  });
+});
+
+describe('an OCR model load that never finishes', () => {
+  it('the core keeps answering the pages, the status says recognition is unavailable, and quit still works', async () => {
+    const ocr = new OcrEngine({
+      env: {},
+      loadDeadlineMs: 1_500,
+      workerEntry: new URL('../ocr/hanging-ocr-worker.ts', import.meta.url),
+    });
+    const app = await start({ ocr, ocrWarmupDelayMs: 0 });
+    // While the load hangs, pages are served and the status is built.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    expect(app.controller.buildStatus().recognitionUnavailable).toBe(false);
+    await waitFor(() => app.controller.buildStatus().recognitionUnavailable, 10_000);
+    expect(count('[ocr] PaddleOCR 不可用')).toBe(1);
+    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+  });
+});
+
 describe('quit', () => {
+  it('leaves no timer, socket, server or child of the run behind', async () => {
+    // What this process holds open, the test's own servers' connections left out (they close on their own time).
+    const tally = () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const handles = (process as any)._getActiveHandles() as { constructor: { name: string }; server?: unknown }[];
+      return {
+        timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
+        servers: handles.filter((h) => h.constructor.name === 'Server').length,
+        outgoingSockets: handles.filter((h) => /Socket/.test(h.constructor.name) && !h.server).length,
+        children: handles.filter((h) => h.constructor.name === 'ChildProcess').length,
+      };
+    };
+    const before = tally();
+    const app = await start({ ocrWarmupDelayMs: 3000 });
+    await waitFor(() => app.controller.buildStatus().lcuConnected, 15_000);
+    expect(tally().servers).toBeGreaterThan(before.servers);
+    expect(tally().outgoingSockets).toBeGreaterThan(before.outgoingSockets);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    const left = () => {
+      const now = tally();
+      return (Object.keys(now) as (keyof typeof now)[])
+        .filter((k) => now[k] > before[k])
+        .map((k) => `${k} ${before[k]} → ${now[k]}`);
+    };
+    await waitFor(() => left().length === 0, 5_000).catch(() => undefined);
+    expect(left()).toEqual([]);
+  });
+
   it('quitting before the 3 s OCR warm-up clears it, and every core timer it set', async () => {
     const timers = new ManualTimers();
     const app = await start({ timers, ocrWarmupDelayMs: 3000 });

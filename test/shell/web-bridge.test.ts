@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_REFUSED_CODE, BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
@@ -11,6 +11,11 @@ import type { RequestSender } from '../../src/main/platform/ports.js';
 import { PageServer } from '../../src/main/windows/page-server.js';
 import { REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
+import { OverlayBroadcaster } from '../../src/main/windows/channels.js';
+import { payloadJson } from '../../src/shared/payload-json.js';
+import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
+import type { OverlayPlacement } from '../../src/main/windows/placement.js';
+import { overlayPayload } from '../../tools/pages-harness/overlay-payloads.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { skippedInWineLane } from '../wine/lane.js';
@@ -181,6 +186,39 @@ describe('web bridge dispatch', () => {
     const code = await new Promise<number>((resolve) => overlayPage.ws.once('close', resolve));
     expect(code).toBe(1001);
     mainPage.ws.close();
+  });
+});
+
+describe('one serialisation of a payload', () => {
+  it('the controller, the broadcaster and the bridge share one JSON text of an overlay payload', async () => {
+    const overlayWindow = platform.windows.create(options('overlay')) as VirtualWindow;
+    await overlayWindow.loadUrl(origin + '/#/overlay');
+    const overlayPage = await page(overlayWindow.token);
+    await overlayPage.next();
+    const placements: OverlayPlacement[] = [];
+    const broadcaster = new OverlayBroadcaster({
+      readPreferences: () => ({ ...PREFERENCE_DEFAULTS }),
+      gameArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      applyOverlayPlacement: (placement) => void placements.push(placement),
+      sendToFloating: (event, payload) => overlayWindow.send(event, payload),
+    });
+    const payload = overlayPayload('en', [], { cardCount: 4 });
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      // What the controller does before it emits, then the broadcaster and the bridge on the way out.
+      payloadJson(payload);
+      broadcaster.broadcast(payload);
+      broadcaster.rebroadcast();
+      const made = stringify.mock.calls.filter(
+        ([value]) => value === payload || (value as { payload?: unknown } | null)?.payload === payload,
+      );
+      expect(made).toHaveLength(1);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(await overlayPage.next()).toEqual({ type: 'event', event: 'overlay:changed', payload });
+    expect(placements.map((p) => p.cardCount)).toEqual([4, 4]);
+    overlayWindow.destroy();
   });
 });
 

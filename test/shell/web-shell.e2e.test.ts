@@ -146,9 +146,11 @@ describe('web shell end to end', () => {
 });
 
 it('`npm start` prints the main page address, and the page shows the main view with no client on this machine', async () => {
+  const { LC_ALL: _all, LC_MESSAGES: _messages, ...env } = process.env;
   const child = spawn('npm', ['start', '--', '--user-data', join(work, 'npm-start'), '--live-port', '9'], {
     cwd: APP_DIR,
-    env: { ...process.env, TAVLO_API_URL: 'http://127.0.0.1:9', TAVLO_DATA_URL: 'http://127.0.0.1:9' },
+    // The page speaks the system's language while no client says otherwise.
+    env: { ...env, LANG: 'en_US.UTF-8', TAVLO_API_URL: 'http://127.0.0.1:9', TAVLO_DATA_URL: 'http://127.0.0.1:9' },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
@@ -166,7 +168,8 @@ it('`npm start` prints the main page address, and the page shows the main view w
       });
     });
     const page = await open(address);
-    await page.getByText('未连接').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Not connected').first().waitFor({ timeout: 20_000 });
+    await page.getByText('No League client on this machine').waitFor({ timeout: 5_000 });
     await page.close();
   } finally {
     process.kill(-child.pid!, 'SIGINT');

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { computeCardLayout } from '../../src/shared/card-geometry.js';
+import { ZONE_TOP, computeCardLayout } from '../../src/shared/card-geometry.js';
 import { addLogSink } from '../../src/main/log.js';
 import type { DisplayInfo, Rect } from '../../src/main/platform/ports.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
 import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
 import { CHILD_FRAME, NOT_OWNED, TrustedOrigins, UNTRUSTED_URL } from '../../src/main/windows/page-hosting.js';
-import { overlayBounds, sidePanelBounds } from '../../src/main/windows/placement.js';
+import { overlayBounds, overlayScale, sidePanelBounds } from '../../src/main/windows/placement.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
-import { ManualTimers } from '../helpers/manual-timers.js';
+import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
 
 const BASE = 'http://127.0.0.1:4567';
 let dir: string;
@@ -52,8 +52,10 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 describe('placement', () => {
   it.each([
     ['1920×1080', { x: 0, y: 0, width: 1920, height: 1080 }, 3, 60],
-    ['1280×720', { x: 0, y: 0, width: 1280, height: 720 }, 3, 14],
     ['1920×1080 with four cards', { x: 0, y: 0, width: 1920, height: 1080 }, 4, 60],
+    ['1280×720', { x: 0, y: 0, width: 1280, height: 720 }, 3, 5],
+    ['1024×768', { x: 0, y: 0, width: 1024, height: 768 }, 4, 13],
+    ['1366×768', { x: 0, y: 0, width: 1366, height: 768 }, 3, 13],
   ] as const)('overlay over %s sits at top $3 and spans the card group', (_name, area, cards, top) => {
     const bounds = overlayBounds(area, cards);
     const layout = computeCardLayout(area.width, area.height, cards);
@@ -63,6 +65,26 @@ describe('placement', () => {
       width: Math.round(layout.groupWidth),
       height: 190,
     });
+  });
+
+  it.each([
+    [1280, 720],
+    [1024, 768],
+    [1366, 768],
+    [1920, 1080],
+    [640, 480],
+    [1093, 614],
+    [800, 450],
+  ])('the overlay’s cards end above the game’s cards over %i×%i, shrunk where the room is short', (width, height) => {
+    const area = { x: 40, y: 30, width, height };
+    const bounds = overlayBounds(area);
+    const scale = overlayScale(area);
+    // The page zooms to its window's height over 190: its cards end 118 px (scaled) below the window's top.
+    expect(bounds.height).toBe(Math.round(190 * scale));
+    const cardsBottom = bounds.y + (118 * bounds.height) / 190;
+    expect(cardsBottom).toBeLessThan(area.y + height * ZONE_TOP);
+    expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+    expect(scale < 1).toBe(height < 700);
   });
 
   it('four cards make the overlay as wide as the four-card group', () => {
@@ -83,20 +105,50 @@ describe('placement', () => {
     expect(sidePanelBounds(work, null).x).toBe(1920 - 340 - 16);
   });
 
-  it('converts the game area with the scale of the display that holds it', async () => {
-    const primary: DisplayInfo = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-      scaleFactor: 1,
+  /** Windows' layout of a 100 % primary 1920×1080 and a 200 % 2560×1440 screen right of it (physical x 1920). */
+  const primary: DisplayInfo = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  };
+  const second: DisplayInfo = {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 1280, height: 720 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 680 },
+    scaleFactor: 2,
+  };
+  const onSecond = (rect: Rect) => rect.x >= 1920;
+  /** Windows' screenToDipRect for that layout: a screen's DIP origin is its physical origin here. */
+  const screenToDip = (rect: Rect): Rect =>
+    onSecond(rect)
+      ? { x: 1920 + (rect.x - 1920) / 2, y: rect.y / 2, width: rect.width / 2, height: rect.height / 2 }
+      : { ...rect };
+
+  it('places the overlay and the side panel on the second screen of a mixed-scale layout, by Windows’ conversion', async () => {
+    makeManager(primary, (rect) => (onSecond(rect) ? second : primary));
+    (platform.app as { osName: string }).osName = 'win32';
+    platform.displays.screenToDipRect = screenToDip;
+    await manager.createOverlayWindow();
+    // The game fills the second screen: physical (1920, 0) 2560×1440.
+    const placement = {
+      visible: true,
+      showTop: true,
+      showSide: true,
+      gameArea: { x: 1920, y: 0, width: 2560, height: 1440 },
     };
-    const second: DisplayInfo = {
-      ...primary,
-      id: 2,
-      bounds: { x: 1920, y: 0, width: 1280, height: 720 },
-      scaleFactor: 2,
-    };
-    makeManager(primary, (rect) => (rect.x >= 1920 ? second : primary));
+    manager.applyOverlayPlacement(placement);
+    const dip = { x: 1920, y: 0, width: 1280, height: 720 };
+    expect(win('overlay').getBounds()).toEqual(overlayBounds(dip));
+    await waitFor(() => win('side')?.isVisible() === true);
+    // Inside the right edge of the second screen's work area, not on the primary screen.
+    expect(win('side').getBounds()).toEqual(sidePanelBounds(second.workArea, dip));
+    expect(win('side').getBounds().x).toBeGreaterThanOrEqual(1920);
+  });
+
+  it('elsewhere divides the game area by the scale of the display that holds it', async () => {
+    makeManager(primary, (rect) => (onSecond(rect) ? second : primary));
+    (platform.app as { osName: string }).osName = 'linux';
     await manager.createOverlayWindow();
     manager.applyOverlayPlacement({
       visible: true,

@@ -275,6 +275,15 @@ describe('tray, shell, displays, capture, lifecycle', () => {
     ]);
   });
 
+  it('holds a quit: Electron does not end before the core quit sequence, which the entry ends with an exit', () => {
+    const quitting = vi.fn();
+    platform.app.onBeforeQuit(quitting);
+    const event = { preventDefault: vi.fn() };
+    fake.app.emit('before-quit', event);
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(quitting).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses every permission the pages might ask for once Electron is ready', async () => {
     await platform.app.whenReady();
     const answers: boolean[] = [];

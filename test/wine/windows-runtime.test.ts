@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkElevation } from '../../src/main/startup.js';
+import { createElevationCheck } from '../../src/main/startup.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
 import {
@@ -63,7 +63,7 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
   }, 180_000);
 
   it("the administrator check does not take Wine's stand-in net for rights", async () => {
-    expect(await checkElevation('win32')).toBe(false);
+    expect(await createElevationCheck('win32')()).toBe(false);
   });
 
   it('sharp encodes WebP and PNG and reads them back', async () => {

@@ -12,6 +12,7 @@ import {
   IDLE_INTERVAL_MS,
 } from '../../src/main/capture/capture-loop.js';
 import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
+import { fitWithin } from '../../src/main/capture/dxgi-capture-client.js';
 import { setLogConsole } from '../../src/main/log.js';
 import type { RawFrame } from '../../src/main/recognition/frame.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
@@ -66,7 +67,10 @@ const group: BenchGroup = {
       cards: { titles: [...known, UNKNOWN_TITLE] },
     });
     const screen: RawFrame = { buffer: scene.buffer, width: scene.width, height: scene.height, channels: 4 };
-    const frames = { gate: await frameAt(screen, GATE_FRAME), full: await frameAt(screen, FULL_SIZE) };
+    const frames = {
+      gate: await frameAt(screen, GATE_FRAME),
+      full: await frameAt(screen, fitWithin(screen, FULL_SIZE)),
+    };
 
     const measure = async (idleIntervalMs: number, bounded: boolean) => {
       let analyses = 0;

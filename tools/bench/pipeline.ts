@@ -1,6 +1,6 @@
 // Statistics pipeline figures on one million generated participants (100,000 matches as gzip'd JSON lines, with
 // the other members real participants carry): `stats build` beside DuckDB's bare read of the same files, and the
-// build's peak memory with a DuckDB memory limit. Both run in child processes pinned to a few cores.
+// build's peak memory with its default DuckDB memory limit. Both run in child processes pinned to a few cores.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { BenchGroup } from '../cli/bench.js';
+import { defaultMemoryLimit } from '../../src/pipeline/build.js';
 import { generateMatches, writeJsonl, writeStaticData } from '../sim/match-api/match-records.js';
 import { round } from './measure.js';
 
@@ -16,7 +17,7 @@ const MATCHES = 100_000;
 const FILES = 10;
 const CORES = '0-3';
 const THREADS = 4;
-const MEMORY_LIMIT = '1GB';
+const MEMORY_LIMIT = defaultMemoryLimit();
 const run = promisify(execFile);
 
 /** Runs module code in a child (tsx as the loader), pinned when taskset is there; answers its last stdout line. */
@@ -56,7 +57,6 @@ const group: BenchGroup = {
         itemsFile: statics.itemsFile,
         poolFile: statics.poolFile,
         outDir: join(dir, 'out'),
-        memoryLimit: MEMORY_LIMIT,
         threads: THREADS,
       };
       const built = await child(`

@@ -13,11 +13,12 @@ import {
 import {
   createToolEngine,
   loadPoolFile,
+  MODEL_DIR,
   poolNameList,
   useRecognizerDictionary,
 } from '../sim/screen/recognition-kit.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import type { PaddleRunner } from '../../src/main/recognition/paddle-runner.js';
+import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { performance } from 'node:perf_hooks';
 import { round } from './measure.js';
 import { readFileSync } from 'node:fs';
@@ -278,13 +279,19 @@ function shares(map: Map<string, [number, number]>): string {
   return [...map].map(([key, [r, t]]) => `${key}=${round(r / Math.max(1, t))}`).join(' ');
 }
 
-/** analyzeFull against the bare model runs it cannot avoid, on one 1024 × 576 three-card frame. */
+/**
+ * analyzeFull against the bare model runs it cannot avoid, on one 1024 × 576 three-card frame, with the product's
+ * engine (the models in their worker thread). `mainStallMaxMs` (and its 95th percentile over the analyses): the
+ * longest the main thread's event loop was held up during one analysis (a 1 ms timer's lateness), which the core's
+ * pages and timers would feel.
+ */
 export async function fullRatioFigures(): Promise<Record<string, number>> {
   const pool = await shippedPool();
   const names = poolNameList(pool);
-  const engine = createToolEngine();
-  const runner = (await engine.getRunner()) as PaddleRunner | null;
-  if (!runner) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  const engine = new OcrEngine({ env: {} });
+  engine.setModelDirs([MODEL_DIR]);
+  const runner = await engine.getRunner();
+  if (!runner?.prepareBareInference) throw new Error(`OCR unavailable: ${engine.failureReason}`);
   const scene = choiceScene(pool.augments, { width: 1024, height: 576, locale: 'zh-CN', cardCount: 3, seed: 5 });
   const frame = await renderScene(scene.options);
   let canvas: { width: number; height: number; data: Uint8Array } | null = null;
@@ -299,17 +306,45 @@ export async function fullRatioFigures(): Promise<Record<string, number>> {
   // Alternating the two keeps slow phases of the machine from falling on one side only.
   const fullSamples: number[] = [];
   const bareSamples: number[] = [];
+  const stalls: number[] = [];
   for (let i = 0; i < 65; i++) {
+    const stall = watchStalls();
     const full = await timeOnce(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names }));
+    const held = stall.stop();
     const only = await timeOnce(bare);
     if (i < 5) continue;
+    stalls.push(held);
     fullSamples.push(full);
     bareSamples.push(only);
   }
   const fullMs = median(fullSamples);
   const bareMs = median(bareSamples);
   await engine.releaseOcr();
-  return { ratio: round(fullMs / bareMs), fullMs: round(fullMs, 1), bareMs: round(bareMs, 1) };
+  return {
+    ratio: round(fullMs / bareMs),
+    fullMs: round(fullMs, 1),
+    bareMs: round(bareMs, 1),
+    mainStallMaxMs: round(Math.max(...stalls), 1),
+    mainStallP95Ms: round([...stalls].sort((a, b) => a - b)[Math.floor(stalls.length * 0.95)], 1),
+    mainStallTargetMs: 5,
+  };
+}
+
+/** Follows a 1 ms timer; `stop` answers its greatest lateness in ms (how long the event loop was held up). */
+function watchStalls(): { stop(): number } {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(worst, performance.now() - last - 1);
+    },
+  };
 }
 
 export default {

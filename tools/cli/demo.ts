@@ -4,11 +4,12 @@
 // of the main page and the desk view and plays games until Ctrl-C. Headless: plays N games, a progress line per
 // game on standard error, and one JSON summary on the last line of standard output; exit 0 when every game ran.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../../src/main/config.js';
-import { bandById } from '../../src/shared/mayhem.js';
+import { BANDS, bandById } from '../../src/shared/mayhem.js';
+import { watchParent } from '../lib/parent-watch.js';
 import { PAGES_DIR, Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
 import type { ProductMetrics } from '../sim/conductor/product-protocol.js';
 import type { SceneLocale } from '../sim/screen/render-scene.js';
@@ -30,6 +31,8 @@ export interface DemoArgs {
 export type ParsedArgs = { ok: true; args: DemoArgs } | { ok: false; error: string };
 
 const LOCALES = ['zh-CN', 'zh-TW', 'en'];
+/** The bands' ids, as `--band` takes them. */
+export const BAND_IDS: readonly string[] = BANDS.map((b) => b.id);
 export const USAGE =
   'usage: npm run demo -- [--headless] [--games N] [--speed X] [--lang zh-CN|zh-TW|en] [--band ID|unknown] ' +
   '[--resolution WxH] [--seed S] [--dxgi] [--verbose] [--keep]';
@@ -79,7 +82,7 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
       case '--band': {
         const v = value();
         if (!v || (v !== UNKNOWN_BAND && bandById(v) === null))
-          return { ok: false, error: `--band needs a band id or "${UNKNOWN_BAND}"` };
+          return { ok: false, error: `--band needs one of ${BAND_IDS.join(', ')} or ${UNKNOWN_BAND}` };
         args.band = v;
         break;
       }
@@ -131,10 +134,13 @@ export async function runDemo(
     return 2;
   }
   const { args } = parsed;
+  const started = Date.now();
+  const since = (): string => `${((Date.now() - started) / 1000).toFixed(1)} s`;
   if (!buildPages(err)) {
     err('the pages could not be built (npm run build:pages)');
     return 1;
   }
+  err(`pages built (${since()}); starting the simulated world and the product…`);
   const options: SimulationOptions = {
     seed: args.seed,
     lang: args.lang,
@@ -152,15 +158,34 @@ export async function runDemo(
     err(`the simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
+  err(`product started (${since()}); temporary folder ${sim.root}`);
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
     err('stopping…');
+    // Ctrl-C also ends a pager or `tee` reading the output: say it on the terminal too.
+    if (signal === 'SIGINT' && !process.stderr.isTTY) toTerminal('stopping…');
     sim.stopGame();
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.on(signal, stop);
+  // `npm run` ends only its shell on SIGTERM and only itself on SIGHUP; a parent gone away stops as they would.
+  const unwatch = watchParent(() => stop('SIGTERM'));
+  let phase = '';
+  const onMoment = (m: { index: number }): void => {
+    const script = sim.conductor.currentScript();
+    const moment = script?.moments[m.index];
+    if (!script || !moment || moment.phase === phase) return;
+    phase = moment.phase;
+    const game = `game ${script.game + 1}${args.headless ? `/${args.games}` : ''}`;
+    const detail =
+      phase === 'InProgress'
+        ? ` (${script.resolution.width}x${script.resolution.height}, ${script.cardCount} cards, ${script.locale})`
+        : '';
+    err(`${game}: ${phase}${detail} at ${since()}`);
+  };
+  sim.conductor.on('moment', onMoment);
   let failed: string | null = null;
   try {
     if (!args.headless) {
@@ -183,14 +208,39 @@ export async function runDemo(
   } catch (e) {
     failed = e instanceof Error ? e.message : String(e);
   } finally {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
+    sim.conductor.off('moment', onMoment);
+    unwatch();
     await sim.close();
+    for (const signal of signals) process.off(signal, stop);
     if (args.keep) err(`kept ${sim.root}`);
   }
   if (failed) err(`demo failed: ${failed}`);
   return failed ? 1 : 0;
 }
 
+/** A line on the controlling terminal, when there is one. */
+function toTerminal(line: string): void {
+  try {
+    writeFileSync('/dev/tty', line + '\n');
+  } catch {
+    // No terminal (a service, a test): standard error has the line.
+  }
+}
+
+/**
+ * Output to a pipe whose reader has gone (Ctrl-C ends `tee` too) must not end the demo before it has stopped the
+ * product and removed its folder.
+ */
+function tolerateClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE') throw e;
+    });
+  }
+}
+
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) void runDemo(process.argv.slice(2)).then((code) => process.exit(code));
+if (isMain) {
+  tolerateClosedOutput();
+  void runDemo(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,5 +1,5 @@
 // `npm start`: the Electron app where its binary is installed, else the web shell with real sources
-// (it prints the main page's address). The pages are built first when they are missing.
+// (it prints the main page's address). The pages are built first when they are missing or older than their sources.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import { APP_DIR } from '../../src/main/config.js';
 import { runWebShell } from '../../src/main/main-web.js';
 import { coreProcessEnv, needsCoreRestart } from '../../src/main/platform/web/allocator-env.js';
+import { pagesNeedBuild } from '../lib/pages-build.js';
+import { watchParent } from '../lib/parent-watch.js';
+
+// A parent that went away (npm ended by SIGTERM or SIGHUP) stops the program as SIGTERM does.
+watchParent(() => process.kill(process.pid, 'SIGTERM'));
 
 function electronBinary(): string | null {
   try {
@@ -33,7 +38,7 @@ if (electron && existsSync(electronMain)) {
   for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  if (!existsSync(join(APP_DIR, 'dist', 'pages', 'index.html'))) {
+  if (pagesNeedBuild(APP_DIR)) {
     console.log('tavlo: building the pages first');
     const built = spawnSync(process.execPath, [join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
       cwd: APP_DIR,

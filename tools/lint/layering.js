@@ -33,6 +33,7 @@ export const LAYERS = [
       'src/main/config.ts',
       'src/main/bounded-fetch.ts',
       'src/main/regular-file.ts',
+      'src/main/system-programs.ts',
     ],
     may: ['shared', 'ports'],
   },

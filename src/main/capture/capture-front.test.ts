@@ -14,13 +14,16 @@ import {
   mapAreaToThumbnail,
   physicalScreenSize,
   systemRequestSize,
+  targetForArea,
   withTimeout,
+  type CaptureFrontDeps,
   type CaptureResult,
   type DxgiSource,
   type GameWindowSource,
 } from './capture-front.js';
 import { DxgiCaptureClient, type DxgiCaptureResult, type DxgiFrame } from './dxgi-capture-client.js';
 import { decodeFrame } from '../recognition/frame.js';
+import { translate } from '../../shared/messages/index.js';
 
 const SCREEN = { width: 1920, height: 1080 };
 const DISPLAY: DisplayInfo = {
@@ -105,11 +108,14 @@ function locatorAt(rect: Rect | null, minimized = false): GameWindowSource & { c
   };
 }
 
-function frontWith(capture: ReturnType<typeof systemCapture>, extra: { now?: () => number } = {}) {
+function frontWith(
+  capture: ReturnType<typeof systemCapture>,
+  extra: { now?: () => number; displays?: CaptureFrontDeps['displays'] } = {},
+) {
   const perf = { counts: {} as Record<string, number>, times: {} as Record<string, number[]> };
   const front = new CaptureFront({
     screenCapture: capture.port,
-    displays: { primary: () => DISPLAY },
+    displays: extra.displays ?? { primary: () => DISPLAY },
     now: extra.now,
     perf: {
       count: (name, n = 1) => void (perf.counts[name] = (perf.counts[name] ?? 0) + n),
@@ -169,6 +175,10 @@ describe('geometry', () => {
       { width: 1920, height: 1080 },
     ],
     [{ width: 640, height: 360 }, null, { width: 640, height: 360 }],
+    // The whole screen in its own shape: a wide target is not a stretch.
+    [{ width: 2048, height: 576 }, null, { width: 1024, height: 576 }],
+    [{ width: 1280, height: 360 }, null, { width: 640, height: 360 }],
+    [{ width: 4096, height: 2304 }, null, { width: 1920, height: 1080 }],
     // Taller than the target's shape: the height decides.
     [
       { width: 640, height: 360 },
@@ -205,6 +215,80 @@ describe('withTimeout', () => {
     const check = expect(slow).rejects.toThrow('截图 超时 2500ms');
     await vi.advanceTimersByTimeAsync(2500);
     await check;
+  });
+});
+
+describe('captureGameFrame on wide and second screens', () => {
+  it.each([
+    ['16:9 as asked', { width: 1920, height: 1080 }, { width: 1024, height: 576 }],
+    ['5:4 as asked', { width: 1280, height: 1024 }, { width: 1024, height: 576 }],
+    ['21:9 widened', { width: 2560, height: 1080 }, { width: 1365, height: 576 }],
+    ['32:9 widened', { width: 5120, height: 1440 }, { width: 2048, height: 576 }],
+    ['32:9 small, never wider than itself', { width: 1152, height: 324 }, { width: 1152, height: 576 }],
+  ])('the target for a %s area', (_name, area, expected) => {
+    expect(targetForArea({ width: 1024, height: 576 }, area)).toEqual(expected);
+  });
+
+  it('takes a full-screen 32:9 game at the target height, so its cards keep their size', async () => {
+    const wide: DisplayInfo = { ...DISPLAY, bounds: { x: 0, y: 0, width: 5120, height: 1440 } };
+    const capture = systemCapture();
+    const { front } = frontWith(capture, { displays: { primary: () => wide } });
+    const result = await front.captureGameFrame({ width: 1024, height: 576 });
+    expect(capture.requests).toEqual([{ width: 2048, height: 576 }]);
+    expect(result).toMatchObject({ success: true, width: 2048, height: 576, mode: 'screen' });
+  });
+
+  /** Windows' layout: the 100 % primary (display 7) and a 200 % 2560×1440 screen (display 9) from physical x 1920. */
+  const second: DisplayInfo = {
+    id: 9,
+    bounds: { x: 1920, y: 0, width: 1280, height: 720 },
+    workArea: { x: 1920, y: 0, width: 1280, height: 680 },
+    scaleFactor: 2,
+  };
+  const displays = { primary: () => DISPLAY, matching: (r: Rect) => (r.x >= 1920 ? second : DISPLAY) };
+
+  it('captures the screen that holds the game window and crops the game out of it', async () => {
+    const capture = systemCapture({
+      sources: async (size) => [
+        { id: 'screen:1:0', name: 'Screen 1', displayId: '7', image: { data: Buffer.alloc(16), width: 2, height: 2 } },
+        {
+          id: 'screen:2:0',
+          name: 'Screen 2',
+          displayId: '9',
+          image: { data: coordinateImage(size.width, size.height), width: size.width, height: size.height },
+        },
+      ],
+    });
+    const { front } = frontWith(capture, { displays });
+    // A 1600×900 window at physical (2240, 180): (320, 180) on the second screen.
+    const result = await front.captureGameFrame(
+      { width: 1600, height: 900 },
+      locatorAt({ x: 2240, y: 180, width: 1600, height: 900 }),
+    );
+    expect(capture.requests).toEqual([{ width: 2560, height: 1440 }]);
+    expect(result).toMatchObject({
+      success: true,
+      width: 1600,
+      height: 900,
+      mode: 'game-area',
+      sourceName: 'Screen 2',
+    });
+    const px = await pixelsOf(result);
+    expect([...px.data.subarray(0, 3)]).toEqual(gradientColor(320, 180));
+  });
+
+  it('says the game’s screen cannot be captured when the system capture has no picture of it, warning once', async () => {
+    const capture = systemCapture();
+    const missing = { ...second, id: 11 };
+    const { front } = frontWith(capture, { displays: { primary: () => DISPLAY, matching: () => missing } });
+    const locator = locatorAt({ x: 2240, y: 180, width: 1600, height: 900 });
+    for (let i = 0; i < 2; i++) {
+      expect(await front.captureGameFrame({ width: 640, height: 360 }, locator)).toEqual({
+        success: false,
+        error: translate('zh-CN', 'mp.error.game-screen-not-captured'),
+      });
+    }
+    expect(lines.filter((l) => l.includes('游戏所在的屏幕没有截图源'))).toHaveLength(1);
   });
 });
 

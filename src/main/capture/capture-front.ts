@@ -1,7 +1,8 @@
-// The one way to picture the game: find its client area on the primary screen, take it through the
-// capture program when that is usable, else through the system screen capture, cropped either way.
+// The one way to picture the game: find its client area on the screen that holds it, take it through the
+// capture program when that is usable (primary screen), else through the system screen capture, cropped either way.
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { REFERENCE_ASPECT } from '../../shared/card-geometry.js';
 import { translate } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
@@ -50,7 +51,8 @@ export type DxgiSource = Pick<DxgiCaptureClient, 'isUsable' | 'capture' | 'needs
 
 export interface CaptureFrontDeps {
   screenCapture: Pick<Platform['screenCapture'], 'sources'>;
-  displays: { primary(): DisplayInfo };
+  /** `matching`: the display holding a rectangle in physical pixels (the primary one is taken without it). */
+  displays: { primary(): DisplayInfo; matching?(rect: Rect): DisplayInfo };
   /** Monotonic milliseconds. */
   now?: () => number;
   perf?: PerfSink;
@@ -62,6 +64,26 @@ export function physicalScreenSize(display: DisplayInfo): Size {
     width: Math.round(display.bounds.width * display.scaleFactor),
     height: Math.round(display.bounds.height * display.scaleFactor),
   };
+}
+
+/**
+ * A display's top-left corner in physical pixels. Windows puts each screen's device-independent origin at its
+ * physical one (a 200 % screen right of a 1920-pixel primary starts at x 1920 in both), so the bounds' origin is it.
+ */
+export function physicalScreenOrigin(display: DisplayInfo): { x: number; y: number } {
+  return { x: display.bounds.x, y: display.bounds.y };
+}
+
+/**
+ * The size to capture an area at: the target, widened by as much as the area is wider than 16:9 (21:9, 32:9), so
+ * that the cards, which keep their 16:9 size there, keep the size they have in a 16:9 picture; never wider than
+ * the area.
+ */
+export function targetForArea(target: Size, area: Size): Size {
+  const aspect = area.width / area.height;
+  if (aspect <= REFERENCE_ASPECT) return target;
+  const wide = Math.round((target.width * aspect) / REFERENCE_ASPECT);
+  return { width: Math.max(target.width, Math.min(wide, area.width)), height: target.height };
 }
 
 /**
@@ -95,10 +117,13 @@ export function mapAreaToThumbnail(area: Rect, screen: Size, image: Size): Rect 
   };
 }
 
-/** Size to ask the system capture for: the game area comes out within the target size, never enlarged. */
+/**
+ * Size to ask the system capture for: the game area (or the whole screen) comes out within the target size in
+ * the screen's shape, never enlarged, so a target wider than the screen (the ultrawide full frame) is no stretch.
+ */
 export function systemRequestSize(target: Size, area: Rect | null, screen: Size): Size {
-  if (!area) return { width: target.width, height: target.height };
-  const s = Math.min(1, target.width / area.width, target.height / area.height);
+  const fitted = area ?? screen;
+  const s = Math.min(1, target.width / fitted.width, target.height / fitted.height);
   return { width: Math.round(screen.width * s), height: Math.round(screen.height * s) };
 }
 
@@ -145,6 +170,7 @@ export class CaptureFront {
   private lastSourceKey: string | null = null;
   private lastTimingLogAt = -Infinity;
   private freezeReference: Buffer | null = null;
+  private missingScreen: number | null = null;
   /** A locator query that outlasted a capture's time-out: later captures do not wait for it again. */
   private slowLocatorQuery: Promise<Rect | null> | null = null;
 
@@ -235,26 +261,33 @@ export class CaptureFront {
   }
 
   private async capture(
-    target: Size,
+    asked: Size,
     started: number,
     locator: GameWindowSource | null,
     dxgi: DxgiSource | null,
     timeoutMs: number,
   ): Promise<CaptureResult> {
-    const display = this.deps.displays.primary();
-    const screen = physicalScreenSize(display);
+    const primary = this.deps.displays.primary();
     let rect: Rect | null = null;
     if (locator) {
       rect = await this.gameRect(locator, timeoutMs);
       if (locator.isMinimized())
         return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
-    const area = gameAreaOnScreen(rect, screen);
+    // The screen that holds the game window; the area is taken relative to it.
+    const display = rect && this.deps.displays.matching ? this.deps.displays.matching(rect) : primary;
+    const onPrimary = display.id === primary.id;
+    const screen = physicalScreenSize(display);
+    const origin = physicalScreenOrigin(display);
+    const area = gameAreaOnScreen(rect && { ...rect, x: rect.x - origin.x, y: rect.y - origin.y }, screen);
     const mode: CaptureMode = area ? 'game-area' : 'screen';
+    const target = targetForArea(asked, area ?? screen);
 
-    const shot = dxgi
-      ? await this.captureDxgi(dxgi, area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target)
-      : null;
+    // The capture program duplicates the primary screen only.
+    const shot =
+      dxgi && onPrimary
+        ? await this.captureDxgi(dxgi, area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target)
+        : null;
     if (dxgi && shot) {
       if (shot.success) {
         const frame = shot.frame;
@@ -276,7 +309,13 @@ export class CaptureFront {
 
     const request = systemRequestSize(target, area, screen);
     const sources = await withTimeout(this.deps.screenCapture.sources(request), timeoutMs, '截图');
-    const source = primarySource(sources, display);
+    const source = onPrimary
+      ? primarySource(sources, display)
+      : sources.find((s) => s.displayId === String(display.id));
+    if (!source && !onPrimary) {
+      this.noteMissingScreen(display);
+      return { success: false, error: translate('zh-CN', 'mp.error.game-screen-not-captured') };
+    }
     if (!source) return { success: false, error: translate('zh-CN', 'mp.error.no-capture-source') };
     if (isEmptyImage(source.image)) return { success: false, error: translate('zh-CN', 'mp.error.capture-empty') };
 
@@ -310,6 +349,13 @@ export class CaptureFront {
       sourceName: source.name,
       via: 'screenshot',
     };
+  }
+
+  /** One warning per screen the system capture offers no picture of while the game is on it. */
+  private noteMissingScreen(display: DisplayInfo): void {
+    if (this.missingScreen === display.id) return;
+    this.missingScreen = display.id;
+    log.warn('[capture] 游戏所在的屏幕没有截图源', { display: display.id, bounds: display.bounds });
   }
 
   /** The desktop-duplication client's frame, or null when it is not usable or throws (the system capture follows). */

@@ -14,7 +14,11 @@ import type { CardsEvent, LoopCardCount } from './visible-cards.js';
  * not 640 × 270, whose titles are too small to pass as lettering on one frame).
  */
 export const GATE_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 360 });
-export const FULL_SIZE: Readonly<Size> = Object.freeze({ width: 1024, height: 576 });
+/**
+ * The full-analysis frame, fitted within this size: 1024 × 576 for 16:9, and 576 px high up to 32:9, so an
+ * ultrawide game's titles keep a 16:9 game's height (5120 × 1440 comes out 2048 × 576, not 1024 × 288).
+ */
+export const FULL_SIZE: Readonly<Size> = Object.freeze({ width: 2048, height: 576 });
 export const MANUAL_SIZE: Readonly<Size> = Object.freeze({ width: 1920, height: 1080 });
 
 export type LoopMode = 'idle' | 'active-selection';

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { fakeLocatorStarter, type FakeLocatorOptions } from '../../../tools/sim/window-locator/fake-window-locator.js';
 import { waitUntil } from '../../../test/capture/support.js';
+import { systemProgramPath } from '../system-programs.js';
 import {
   parseClientRect,
   parseGameRect,
@@ -139,7 +140,7 @@ describe('WindowLocator', () => {
     const { locator, starter, clock } = setup({ game: ['160,90,1600,900', 'minimized', 'none', '160,90,1600,900'] });
     expect(await locator.getRect()).toEqual(RECT);
     expect(locator.isMinimized()).toBe(false);
-    expect(starter.calls[0].command).toBe('powershell.exe');
+    expect(starter.calls[0].command).toBe(systemProgramPath('powershell'));
     expect(starter.calls[0].args).toEqual(powerShellArgs(WINDOW_LOCATOR_SCRIPT));
     expect(starter.calls[0].pid).toBeGreaterThan(0);
     expect(logged('[capture] 启动窗口定位进程（PowerShell）')).toHaveLength(1);

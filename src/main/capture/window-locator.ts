@@ -6,6 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
+import { systemProgramPath } from '../system-programs.js';
 
 export const RECT_CACHE_MS = 2000;
 export const QUERY_TIMEOUT_MS = 3000;
@@ -267,7 +268,7 @@ export class WindowLocator {
     try {
       child = this.queryProgram
         ? this.start(this.queryProgram, [], PIPED_HIDDEN)
-        : this.start('powershell.exe', powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
+        : this.start(systemProgramPath('powershell'), powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
     } catch (err) {
       log.warn('[capture] 窗口定位进程启动失败', { message: err instanceof Error ? err.message : String(err) });
       return null;

@@ -1,5 +1,5 @@
 // What the game controller uses of the components start-up hands it.
-import type { Announcement, AppUpdateStatus, ItemSetStatus, Preferences } from '../../shared/payloads.js';
+import type { Announcement, AppUpdateStatus, HostStatus, ItemSetStatus, Preferences } from '../../shared/payloads.js';
 import type { CaptureLoop, CaptureLoopEvents } from '../capture/capture-loop.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../lcu/client-monitor.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
@@ -61,6 +61,12 @@ export interface ItemSetsPort extends Publisher<ItemSetsEvents> {
 export type ControllerPreferences = Pick<Preferences, 'autoCapture' | 'showTopOverlay' | 'language' | 'clientLocale'>;
 
 export interface GameControllerDeps {
+  /** The operating system's locale ("en_US.UTF-8"), used with "auto" while no client locale is known. */
+  systemLocale?: string | null;
+  /** What this machine and shell can do (the Windows product's by default). */
+  host?: HostStatus;
+  /** Whether the OCR engine failed to load this run. */
+  recognitionUnavailable?(): boolean;
   lcu: ClientMonitorPort;
   live: LivePollerPort;
   capture: CaptureLoopPort;

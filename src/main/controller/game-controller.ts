@@ -5,6 +5,8 @@
 import { HEXTECH_GAME_MODE, HEXTECH_QUEUE_ID, type AfterRegularRounds } from '../../shared/mayhem.js';
 import { resolveLocale, type Locale } from '../../shared/messages/index.js';
 import type { BandView, GameStage, OverlayPayload, StatusPayload } from '../../shared/payloads.js';
+import { DEFAULT_HOST_STATUS } from '../../shared/payloads.js';
+import { payloadJson } from '../../shared/payload-json.js';
 import { errorText } from '../../shared/error-text.js';
 import type { CaptureLoopEvents, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
 import type { ClientSnapshot } from '../lcu/client-monitor.js';
@@ -232,7 +234,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** Emits the overlay payload when its JSON text changed. */
   emitOverlay(): void {
     const payload = this.buildOverlayPayload();
-    const json = JSON.stringify(payload);
+    const json = payloadJson(payload);
     if (json === this.lastOverlayJson) return;
     this.lastOverlayJson = json;
     this.emit('overlay', payload);
@@ -245,7 +247,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       this.lastPhase = payload.stage;
       this.emit('phase', payload.stage);
     }
-    const json = JSON.stringify(payload);
+    const json = payloadJson(payload);
     if (json === this.lastStatusJson) return;
     this.lastStatusJson = json;
     this.emit('status', payload);
@@ -311,7 +313,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   locale(): Locale {
     const prefs = this.deps.getPreferences();
-    return resolveLocale(prefs.language, prefs.clientLocale);
+    return resolveLocale(prefs.language, prefs.clientLocale, this.deps.systemLocale);
   }
 
   resolveChampion(locale: Locale = this.locale()): ResolvedChampion {
@@ -441,6 +443,8 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       appVersion: this.deps.appVersion,
       appUpdate: this.deps.getAppUpdate?.() ?? idleAppUpdate(),
       announcement: this.deps.getAnnouncement?.() ?? null,
+      host: { ...(this.deps.host ?? DEFAULT_HOST_STATUS) },
+      recognitionUnavailable: this.deps.recognitionUnavailable?.() ?? false,
     });
   }
 

@@ -547,6 +547,7 @@ describe('payloads', () => {
       championName: '(Data not ready)',
       championStanding: null,
       cards: [],
+      cardCount: 3,
       round: null,
       stage: null,
       extra: false,

@@ -60,5 +60,7 @@ export function buildStatusPayload(sources: StatsViewSources, input: StatusInput
     appVersion: input.appVersion,
     appUpdate: input.appUpdate,
     announcement: input.announcement,
+    host: input.host,
+    recognitionUnavailable: input.recognitionUnavailable,
   };
 }

@@ -20,11 +20,10 @@ import {
   type ClientResponse,
 } from './client-transport.js';
 import {
-  clientDiscovery,
+  CredentialDiscovery,
   logDiscoveryFailureLine,
   looksBlocked,
   type ClientCredentials,
-  type CredentialDiscovery,
   type DiscoveryDiagnostics,
 } from './credential-discovery.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -213,7 +212,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
     super('[lcu]');
     this.manualPath = manualPath;
-    this.discovery = deps.discovery ?? clientDiscovery;
+    this.discovery = deps.discovery ?? new CredentialDiscovery();
     this.send = deps.request ?? clientRequest;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;

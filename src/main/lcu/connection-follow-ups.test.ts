@@ -6,7 +6,7 @@ import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { followNewConnections, LOCALE_ATTEMPTS, LOCALE_RETRY_MS } from './connection-follow-ups.js';
 
-class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
+class StubClient extends EventEmitter<{ change: [ClientSnapshot] }> {
   connected = true;
   locales: Array<string | null | Error> = [];
   localeReads = 0;
@@ -30,9 +30,16 @@ class StubClient extends EventEmitter<{ connected: [ClientSnapshot] }> {
     this.poolReads++;
     return null;
   }
+  /** A fresh connection: a change to disconnected, then one to connected. */
   connect(): void {
+    this.connected = false;
+    this.emit('change', this.getSnapshot());
     this.connected = true;
-    this.emit('connected', this.getSnapshot());
+    this.emit('change', this.getSnapshot());
+  }
+  /** A change within one connection (a new phase). */
+  changeWithin(): void {
+    this.emit('change', this.getSnapshot());
   }
 }
 
@@ -67,6 +74,8 @@ describe('followNewConnections', () => {
     s.client.connect();
     await waitFor(() => s.prefs.changes === 1);
     expect(s.prefs.clientLocale).toBe('en_US');
+    expect(s.poolOffers).toHaveLength(1);
+    s.client.changeWithin();
     expect(s.poolOffers).toHaveLength(1);
     await s.poolOffers[0]();
     expect(s.client.poolReads).toBe(1);

@@ -10,8 +10,8 @@ export const LOCALE_RETRY_MS = 5_000;
 export const LOCALE_ATTEMPTS = 6;
 
 export interface FollowedClient {
-  on(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
-  off(event: 'connected', listener: (snapshot: ClientSnapshot) => void): unknown;
+  on(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
+  off(event: 'change', listener: (snapshot: ClientSnapshot) => void): unknown;
   getSnapshot(): ClientSnapshot;
   getRegionLocale(): Promise<string | null>;
   getAugmentDocuments(): Promise<ClientAugmentDocuments | null>;
@@ -28,7 +28,10 @@ export interface ConnectionFollowUpDeps {
   timers?: TimerApi;
 }
 
-/** Starts following new connections; answers the function that stops it. */
+/**
+ * Starts following new connections (a change from not connected to connected); answers the function that stops
+ * it. Subscribe it before the client's other listeners so a new connection is followed up before they see it.
+ */
 export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
   const timers = deps.timers ?? realTimers;
   let connection = 0;
@@ -61,6 +64,13 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
     deps.onPreferencesChanged();
   };
 
+  let wasConnected = false;
+  const onChange = (snapshot: ClientSnapshot): void => {
+    const became = snapshot.connected && !wasConnected;
+    wasConnected = snapshot.connected;
+    if (became) onConnected();
+  };
+
   const onConnected = (): void => {
     connection++;
     cancelRetry();
@@ -70,9 +80,9 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
     void readLocale(connection, 1);
   };
 
-  deps.client.on('connected', onConnected);
+  deps.client.on('change', onChange);
   return () => {
-    deps.client.off('connected', onConnected);
+    deps.client.off('change', onChange);
     connection++;
     cancelRetry();
   };

@@ -30,6 +30,7 @@ import {
 } from './credential-discovery.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
+import { systemProgramPath } from '../system-programs.js';
 import { skippedInWineLane } from '../../../test/wine/lane.js';
 
 /** A lock file's pid that is alive on every platform (pid 1 does not exist on Windows). */
@@ -85,7 +86,7 @@ function fakePowerShell(answers: { commandLine?: () => string; byName?: () => st
 } {
   const calls: Call[] = [];
   const run: RunProcess = async (command, args, options) => {
-    expect(command).toBe('powershell.exe');
+    expect(command).toBe(systemProgramPath('powershell'));
     expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass']);
     const encoded = args[4] === '-EncodedCommand';
     const script = encoded ? Buffer.from(args[5], 'base64').toString('utf16le') : args[5];

@@ -7,6 +7,7 @@ import { log } from '../log.js';
 import { readRegularFile } from '../regular-file.js';
 import { errorText } from '../../shared/error-text.js';
 import { isPlainObject } from '../../shared/object-guards.js';
+import { systemProgramPath } from '../system-programs.js';
 
 export interface ClientCredentials {
   token: string;
@@ -165,7 +166,8 @@ export const IMAGE_PATH_QUERY_SCRIPT =
   "  [PSCustomObject]@{ Name = $_.ProcessName + '.exe'; ProcessId = $_.Id; ExecutablePath = $path; CommandLine = $null }\n" +
   '} | ConvertTo-Json -Compress';
 
-const POWERSHELL = 'powershell.exe';
+// Started by its absolute path: a program planted on PATH or in the working folder never runs instead.
+const POWERSHELL = systemProgramPath('powershell');
 const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
 
 export function commandArgs(script: string): string[] {
@@ -741,14 +743,3 @@ function unique(paths: string[]): string[] {
 function copyDiagnostics(d: DiscoveryDiagnostics): DiscoveryDiagnostics {
   return { ...d, manualCandidates: d.manualCandidates.map((c) => ({ ...c })) };
 }
-
-// The program's one discovery: shared by the client monitor and the settings channel.
-export const clientDiscovery = new CredentialDiscovery();
-
-export const discoverCredentials = (manualPath: string | null | undefined): Promise<ClientCredentials | null> =>
-  clientDiscovery.discoverCredentials(manualPath);
-export const latestDiscoveryDiagnostics = (): DiscoveryDiagnostics | null => clientDiscovery.latestDiagnostics();
-export const clearCachedCredentials = (): void => clientDiscovery.clearCachedCredentials();
-export const queryClientProcesses = (withImagePaths: boolean): Promise<ProcessQueryResult> =>
-  clientDiscovery.queryClientProcesses(withImagePaths);
-export const detectLeaguePath = (): Promise<string | null> => clientDiscovery.detectLeaguePath();

@@ -198,6 +198,10 @@ export interface UpdateFeedSettings {
 
 /** The auto-update facility over a generic feed (only the installed Electron build has one). */
 export interface UpdateFacility {
+  /** False where the facility downloads but cannot install (the web shell): nothing quits for an install. */
+  readonly canInstall?: boolean;
+  /** A facility an unpacked build may use over plain http on 127.0.0.1 (the simulator's feed). */
+  readonly loopbackFeed?: boolean;
   /** Feed address; one request per range; downloads start only through `downloadUpdate`; signatures stay verified. */
   configure(options: UpdateFeedSettings): void;
   /** The newer version the feed offers, or null when the running one is current; rejects on failure. */

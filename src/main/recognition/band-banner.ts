@@ -4,7 +4,7 @@
 import { BANDS, type BandInfo } from '../../shared/mayhem.js';
 import type { PerfSink } from '../perf.js';
 import type { Frame } from './frame.js';
-import { readRegionText as engineReadRegionText, type FractionRegion } from './ocr-engine.js';
+import type { FractionRegion } from './ocr-engine.js';
 import { HAN } from '../../shared/han.js';
 import { foldScript } from './title-matching.js';
 
@@ -33,7 +33,8 @@ export interface BandBannerDeps {
 }
 
 const defaultDeps: BandBannerDeps = {
-  readRegionText: engineReadRegionText,
+  // Without an engine the banner reads as unavailable.
+  readRegionText: async () => null,
   now: () => performance.now(),
 };
 

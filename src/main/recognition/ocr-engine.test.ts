@@ -22,6 +22,7 @@ import {
   type OcrTextItem,
 } from './ocr-engine.js';
 import type { OrtModule, PaddleRunnerOptions, RunnerImage } from './paddle-runner.js';
+import { OCR_LOAD_TIMEOUT_REASON } from './worker-runner.js';
 
 const REAL_MODELS = path.resolve('resources/paddleocr');
 
@@ -570,14 +571,14 @@ describe('readRegionText', () => {
 describe('prepareRuntimeDir', () => {
   const nativeDir = 'C:\\ort\\win32\\x64';
 
-  function windowsEngine(files: string[], env: NodeJS.ProcessEnv) {
+  function windowsEngine(files: string[], env: NodeJS.ProcessEnv, installed = true) {
     const exists = vi.fn((file: string) => files.includes(file));
     const { engine } = fakeEngine({
       platform: 'win32',
       arch: 'x64',
       env,
       exists,
-      installResourcesDir: 'C:\\Program Files\\tavlo\\resources',
+      installResourcesDir: installed ? 'C:\\Program Files\\tavlo\\resources' : null,
       cwd: 'C:\\work',
       appDir: 'C:\\Program Files\\tavlo\\resources\\app.asar',
     });
@@ -591,11 +592,12 @@ describe('prepareRuntimeDir', () => {
     expect(env.PATH).toBe('/usr/bin');
   });
 
-  it('puts the override folder holding the library and the binding first on PATH, once, and reuses it', () => {
+  it('in a development run puts the override folder holding the library and the binding first on PATH, once', () => {
     const env: NodeJS.ProcessEnv = { Path: 'C:\\Windows', TAVLO_ONNXRUNTIME_NATIVE_DIR: nativeDir };
     const { engine, exists } = windowsEngine(
       [`${nativeDir}\\onnxruntime.dll`, `${nativeDir}\\onnxruntime_binding.node`],
       env,
+      false,
     );
     expect(engine.prepareRuntimeDir()).toBe(nativeDir);
     expect(env.Path).toBe(`${nativeDir};C:\\Windows`);
@@ -604,6 +606,20 @@ describe('prepareRuntimeDir', () => {
     expect(exists.mock.calls.length).toBe(probes);
     expect(env.Path).toBe(`${nativeDir};C:\\Windows`);
     expect(ocrLines()).toEqual([expect.stringContaining('[ocr] ONNX Runtime native directory prepared')]);
+  });
+
+  it('an installed build ignores the override: a planted folder never decides which library loads', () => {
+    const unpacked =
+      'C:\\Program Files\\tavlo\\resources\\app.asar.unpacked\\node_modules\\onnxruntime-node\\bin\\napi-v6\\win32\\x64';
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\Windows', TAVLO_ONNXRUNTIME_NATIVE_DIR: nativeDir };
+    const files = [nativeDir, unpacked].flatMap((dir) => [
+      `${dir}\\onnxruntime.dll`,
+      `${dir}\\onnxruntime_binding.node`,
+    ]);
+    const { engine, exists } = windowsEngine(files, env);
+    expect(engine.prepareRuntimeDir()).toBe(unpacked);
+    expect(env.PATH).toBe(`${unpacked};C:\\Windows`);
+    expect(exists.mock.calls.some(([file]) => file.startsWith(nativeDir))).toBe(false);
   });
 
   it('finds the unpacked copy in the installation and leaves PATH alone when it already lists that folder', () => {
@@ -623,7 +639,46 @@ describe('prepareRuntimeDir', () => {
     const warning = lines.find((l) => l.text.includes('ONNX Runtime native directory not found'));
     expect(warning?.level).toBe('warn');
     expect(warning?.text).toContain('app.asar.unpacked');
-    expect(warning?.text).toContain(JSON.stringify(nativeDir).slice(1, -1));
+    expect(warning?.text).not.toContain(JSON.stringify(nativeDir).slice(1, -1));
+  });
+});
+
+describe('a model load that never finishes', () => {
+  it('reports the engine unavailable after the deadline, without holding up the event loop', async () => {
+    const engine = new OcrEngine({
+      env: {},
+      loadDeadlineMs: 300,
+      workerEntry: new URL('../../../test/ocr/hanging-ocr-worker.ts', import.meta.url),
+    });
+    engine.setModelDirs([REAL_MODELS]);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      const started = Date.now();
+      expect(await engine.warmupOcr()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(ticks).toBeGreaterThan(5);
+      expect(engine.failureReason).toBe(OCR_LOAD_TIMEOUT_REASON);
+      expect(await engine.recognizeImage(4, 4, new Uint8Array(64))).toBeNull();
+      await engine.releaseOcr();
+    } finally {
+      clearInterval(ticker);
+    }
+  });
+});
+
+describe('a worker that cannot start', () => {
+  it('runs the models in this thread instead, with one warning', async () => {
+    const engine = new OcrEngine({
+      env: {},
+      workerEntry: new URL('../../../test/ocr/broken-ocr-worker.ts', import.meta.url),
+    });
+    engine.setModelDirs([REAL_MODELS]);
+    expect(await engine.warmupOcr()).toBe(true);
+    expect(lines.filter((l) => l.text.includes('[ocr] OCR 工作线程无法启动，改在主线程运行'))).toHaveLength(1);
+    const items = await engine.recognizeImage(4, 4, new Uint8Array(64));
+    expect(items).toEqual([]);
+    await engine.releaseOcr();
   });
 });
 
@@ -635,6 +690,8 @@ describe('with the installed models', () => {
     const canvas = await renderTitleCanvas(['珠光护手', '台风', '坦克引擎']);
     const items = await engine.recognizeImage(canvas.width, canvas.height, canvas.data);
     expect(items?.map((item) => item.text)).toEqual(['珠光护手', '台风', '坦克引擎']);
+    // The lines' other readings are still at hand after the worker thread.
+    expect(items?.every((item) => Array.isArray(item.alternatives?.()))).toBe(true);
     const bands = [0, 191, 382];
     items?.forEach((item, i) => {
       expect(itemCenterY(item)).toBeGreaterThanOrEqual(bands[i]);

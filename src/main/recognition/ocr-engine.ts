@@ -1,5 +1,6 @@
-// The process's one OCR engine: finds the PaddleOCR models, loads them lazily once (remembering a failure
-// for the rest of the run), and runs every recognition through one queue so the models never run twice at once.
+// The OCR engine: finds the PaddleOCR models, loads them lazily once (remembering a failure for the rest of
+// the run), and runs every recognition through one queue so the models never run twice at once. Start-up makes
+// the product's one; tools and tests make their own.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -10,6 +11,7 @@ import { log } from '../log.js';
 import { clampRegion, type PixelRect } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
+import { OCR_LOAD_DEADLINE_MS, WorkerRunner, WorkerStartError } from './worker-runner.js';
 
 // Image preparation may overlap inference; libvips gets at most two worker threads in the whole process so that it
 // never competes with the models for the game's CPU.
@@ -201,9 +203,14 @@ export interface OcrEngineDeps {
   arch: string;
   exists(file: string): boolean;
   readFile(file: string): Promise<Uint8Array>;
-  loadOrt(): Promise<OrtModule>;
-  createRunner(ort: OrtModule, options: PaddleRunnerOptions): Promise<OcrRunner>;
-  /** The installed application's resources folder, when running installed. */
+  /** ONNX Runtime for a runner in this thread; the default runner loads it in its own thread (null here). */
+  loadOrt(): Promise<OrtModule | null>;
+  createRunner(ort: OrtModule | null, options: PaddleRunnerOptions): Promise<OcrRunner>;
+  /** Limit of the default runner's model load, after which the engine is unavailable for the run. */
+  loadDeadlineMs?: number;
+  /** The default runner's worker module (tests give one that never loads). */
+  workerEntry?: URL;
+  /** The installed application's resources folder, when running installed (then overrides are ignored). */
   installResourcesDir: string | null;
   cwd: string;
   appDir: string;
@@ -216,9 +223,9 @@ function defaultDeps(): OcrEngineDeps {
     arch: process.arch,
     exists: existsSync,
     readFile: (file) => readFile(file),
-    loadOrt: async () => (await import('onnxruntime-node')) as OrtModule,
-    createRunner: (ort, options) => PaddleRunner.create(ort, options),
-    installResourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? null,
+    loadOrt: async () => null,
+    createRunner: (ort, options) => (ort ? PaddleRunner.create(ort, options) : WorkerRunner.create(options)),
+    installResourcesDir: null,
     cwd: process.cwd(),
     appDir: APP_DIR,
   };
@@ -241,6 +248,28 @@ export class OcrEngine {
 
   constructor(deps: Partial<OcrEngineDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    if (!deps.createRunner) {
+      // The models load and run in a worker thread: neither can hold up the core's event loop.
+      const worker = { loadDeadlineMs: deps.loadDeadlineMs ?? OCR_LOAD_DEADLINE_MS, entry: deps.workerEntry };
+      this.deps.createRunner = async (ort, options) => {
+        if (ort) return PaddleRunner.create(ort, options);
+        try {
+          return await WorkerRunner.create(options, worker);
+        } catch (error) {
+          if (!(error instanceof WorkerStartError)) throw error;
+          // A worker that cannot start at all (a packaging fault) should not cost the player recognition. The model
+          // bytes went to the worker, so they are read again.
+          log.warn('[ocr] OCR 工作线程无法启动，改在主线程运行', { error: error.message });
+          const dir = this.findModelDir();
+          if (!dir) throw new Error(MODEL_MISSING_REASON, { cause: error });
+          const [detectionModel, recognitionModel] = await Promise.all(
+            [MODEL_FILES[0], MODEL_FILES[1]].map((file) => this.deps.readFile(path.join(dir, file))),
+          );
+          const ort = (await import('onnxruntime-node')) as OrtModule;
+          return PaddleRunner.create(ort, { ...options, detectionModel, recognitionModel });
+        }
+      };
+    }
     this.threads = readOcrThreadCount(this.deps.env);
   }
 
@@ -266,7 +295,8 @@ export class OcrEngine {
     const inApp = (base: string | null): string[] => (base ? [win.join(base, ORT_BIN, 'win32', arch)] : []);
     const resources = this.deps.installResourcesDir;
     const candidates = [
-      env.TAVLO_ONNXRUNTIME_NATIVE_DIR ?? '',
+      // An installed build loads only the library it installed: a planted variable must not choose it.
+      resources ? '' : (env.TAVLO_ONNXRUNTIME_NATIVE_DIR ?? ''),
       ...inApp(resources ? win.join(resources, 'app.asar.unpacked') : null),
       ...inApp(resources ? win.join(resources, 'app.asar') : null),
       ...inApp(resources),
@@ -340,12 +370,12 @@ export class OcrEngine {
       .map((entry) => entry.text);
   }
 
-  /** The loaded runner (loading it if needed), or null when unavailable. */
   /** The recogniser's character dictionary as loaded (blank first, space last), or null before a load. */
   getDictionary(): readonly string[] | null {
     return this.dictionary;
   }
 
+  /** The loaded runner (loading it if needed), or null when unavailable. */
   async getRunner(): Promise<OcrRunner | null> {
     return this.load();
   }
@@ -414,14 +444,3 @@ export class OcrEngine {
     }
   }
 }
-
-/** The engine of this process. */
-export const ocrEngine = new OcrEngine();
-
-export const setModelDirs = (dirs: readonly string[]): void => ocrEngine.setModelDirs(dirs);
-export const warmupOcr = (): Promise<boolean> => ocrEngine.warmupOcr();
-export const releaseOcr = (): Promise<void> => ocrEngine.releaseOcr();
-export const recognizeImage = (width: number, height: number, rgba: Uint8Array): Promise<OcrTextItem[] | null> =>
-  ocrEngine.recognizeImage(width, height, rgba);
-export const readRegionText = (frame: Frame, region: FractionRegion, targetWidth: number): Promise<string[] | null> =>
-  ocrEngine.readRegionText(frame, region, targetWidth);

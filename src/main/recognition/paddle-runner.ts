@@ -1,8 +1,8 @@
 // PaddleOCR detection + recognition on ONNX Runtime: image in, text lines with boxes out.
 // Detection: resample (longest side ≤ maxSideLength, sides multiples of 32), BGR ImageNet normalisation,
 // probability map → threshold → 8-connected components → boxes grown back (DB) and padded.
-// Recognition: each box resampled from the source image to the model height, BGR in [−1, 1], padded to 320 wide,
-// batched, greedy CTC through the dictionary.
+// Recognition: each box resampled from the source image to the model height, BGR in [−1, 1], padded to a step
+// of 64 px (at least 256), batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
 import { resampleToBgrPlanes } from './bgr-resample.js';
 import { alternativeReadings, decodeCtc } from './ctc-decode.js';
@@ -31,6 +31,24 @@ export interface RunnerTextItem {
   score: number;
   /** The line's other likely readings (see alternativeReadings), worked out only when asked for. */
   alternatives?: () => string[];
+  /** The recogniser's scores behind `alternatives`, so they can be worked out in another thread. */
+  scores?: LineScores;
+}
+
+/** Where one line's class scores lie in a recognition output (what alternativeReadings reads). */
+export interface LineScores {
+  data: Float32Array;
+  offset: number;
+  steps: number;
+  classes: number;
+  contentSteps: number;
+  fillLost: boolean;
+}
+
+/** The other likely readings of a line from its scores. */
+export function lineAlternatives(scores: LineScores, dictionary: readonly string[]): string[] {
+  const { data, offset, steps, classes, contentSteps, fillLost } = scores;
+  return alternativeReadings(data, offset, steps, classes, dictionary, contentSteps, { fillLost });
 }
 
 export interface RunnerParameters {
@@ -71,8 +89,12 @@ const RECOGNITION_STD = [0.5, 0.5, 0.5] as const;
 /** DB post-processing's expansion of a detected core back to its text line. */
 export const DB_UNCLIP_RATIO = 1.5;
 const MIN_RECOGNITION_WIDTH = 16;
-/** The recogniser was trained on inputs at least this wide; narrower crops are padded to it. */
-const RECOGNITION_PAD_WIDTH = 320;
+/**
+ * Crops are padded to at least this width and up to a multiple of the step: a short title still gets mid-grey
+ * room on its right (less lost a title), and crops no longer all run at the training width of 320 px.
+ */
+const RECOGNITION_PAD_WIDTH = 256;
+const RECOGNITION_PAD_STEP = 64;
 const MAX_RECOGNITION_WIDTH = 4096;
 const DEFAULT_BATCH_SIZE = 8;
 const BATCH_WIDTH_SLACK = 1.08;
@@ -274,6 +296,11 @@ export function sortReadingOrder(boxes: readonly TextRect[]): TextRect[] {
   return ordered;
 }
 
+/** The width a crop is padded to in its recognition run. */
+function paddedRecognitionWidth(width: number): number {
+  return Math.max(RECOGNITION_PAD_WIDTH, Math.ceil(width / RECOGNITION_PAD_STEP) * RECOGNITION_PAD_STEP);
+}
+
 function recognitionWidth(box: TextRect, height: number): number {
   const w = Math.round((box.width * height) / box.height);
   return Math.min(MAX_RECOGNITION_WIDTH, Math.max(MIN_RECOGNITION_WIDTH, w));
@@ -419,7 +446,7 @@ export class PaddleRunner {
     const height = this.options.recognitionImageHeight;
     const widths = boxes.map((box) => recognitionWidth(box, height));
     const source = { data: image.data, width: image.width, height: image.height, channels: 4 };
-    const padded = widths.map((w) => Math.max(RECOGNITION_PAD_WIDTH, w));
+    const padded = widths.map((w) => paddedRecognitionWidth(w));
     const order = boxes.map((_, i) => i).sort((a, b) => padded[a] - padded[b]);
     const batchSize = Math.max(1, this.options.recognitionBatchSize ?? DEFAULT_BATCH_SIZE);
     const batches: RecognitionBatch[] = [];
@@ -469,9 +496,10 @@ export class PaddleRunner {
       const decode = { fillLost: this.options.fillLostCharacters !== false };
       const offset = n * steps * classes;
       const { text, score } = decodeCtc(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
-      const alternatives = () =>
-        alternativeReadings(data, offset, steps, classes, this.options.dictionary, contentSteps, decode);
-      items.push({ text, score, box: { ...batch.boxes[n] }, alternatives });
+      const lineScores: LineScores = { data, offset, steps, classes, contentSteps, fillLost: decode.fillLost };
+      const alternatives = () => lineAlternatives(lineScores, this.options.dictionary);
+      // A space read at either end of a line is the padding's, never the title's.
+      items.push({ text: text.trim(), score, box: { ...batch.boxes[n] }, alternatives, scores: lineScores });
     }
     return items;
   }

@@ -2,22 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   augmentPriority,
   findAugmentNames,
-  getAugmentNames,
   isTitleLength,
   locateName,
+  matchContext,
   normalizeTitle,
   prepareNameIndex,
-  setAugmentNames,
   setRecognizableCharacters,
-  setRecognizerLookalikes,
+  TitleMatcherHolder,
   type AugmentName,
 } from './title-matching.js';
 import { augmentNameVariants } from './augment-names.js';
 
 afterEach(() => {
-  setAugmentNames([]);
   setRecognizableCharacters(null);
-  setRecognizerLookalikes();
 });
 
 describe('normalizeTitle', () => {
@@ -212,15 +209,28 @@ describe('findAugmentNames', () => {
     expect(findAugmentNames('甲乙丙戊', list)).toEqual([{ id: 2, name: '甲乙丙戊', confidence: 0.95 }]);
   });
 
-  it('searches the module list, which starts empty and is replaced as a whole', () => {
-    expect(findAugmentNames('钝器重击')).toEqual([]);
+  it('a holder searches its own list, which starts empty and is replaced as a whole', () => {
+    const holder = new TitleMatcherHolder();
+    expect(holder.matcher.find('钝器重击')).toEqual([]);
     const list = [{ id: 1001, name: '钝器重击' }];
-    setAugmentNames(list);
+    holder.updateTitleNames(list);
     list.push({ id: 1002, name: '灵巧' });
-    expect(findAugmentNames('钝器重击 灵巧').map((c) => c.id)).toEqual([1001]);
-    expect(getAugmentNames()).toEqual([{ id: 1001, name: '钝器重击' }]);
-    setAugmentNames([{ id: 1002, name: '灵巧' }]);
-    expect(findAugmentNames('钝器重击 灵巧').map((c) => c.id)).toEqual([1002]);
+    expect(holder.matcher.find('钝器重击 灵巧').map((c) => c.id)).toEqual([1001]);
+    expect(holder.getNames()).toEqual([{ id: 1001, name: '钝器重击' }]);
+    holder.updateTitleNames([{ id: 1002, name: '灵巧' }]);
+    expect(holder.matcher.find('钝器重击 灵巧').map((c) => c.id)).toEqual([1002]);
+  });
+
+  it('a holder made with its engine takes the dictionary once the engine has loaded it', () => {
+    let dictionary: readonly string[] | null = null;
+    const holder = new TitleMatcherHolder({ getDictionary: () => dictionary });
+    holder.updateTitleNames([{ id: 1, name: '戰爭交響曲' }]);
+    expect(holder.matcher.find('交響曲')).toEqual([]);
+    const before = holder.matcher;
+    dictionary = ['', ...'交響曲', ' '];
+    expect(holder.matcher).not.toBe(before);
+    expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
+    expect(holder.matcher).toBe(holder.matcher);
   });
 });
 
@@ -288,21 +298,17 @@ describe('readings the recogniser is known to give', () => {
     ['a character it leaves out costs half', '变：棱彩', [{ id: 3, name: '嬗变：棱彩', confidence: 0.8 }]],
     ['two-character names still need every written character', '厅力', []],
   ])('%s', (_label, text, expected) => {
-    setRecognizableCharacters(dictionary);
-    setRecognizerLookalikes(table);
-    expect(findAugmentNames(text, names)).toEqual(expected);
+    expect(findAugmentNames(text, names, matchContext(dictionary, table))).toEqual(expected);
   });
 
   it('without the table or the dictionary, those readings are plain differences', () => {
-    setRecognizerLookalikes(table);
-    expect(findAugmentNames('侵触', names)).toEqual([]);
-    setRecognizableCharacters(dictionary);
-    setRecognizerLookalikes({});
-    expect(findAugmentNames('侵触', names)).toEqual([]);
-    expect(findAugmentNames('嬉髮棱彩', names)).toEqual([]);
+    expect(findAugmentNames('侵触', names, matchContext(null, table))).toEqual([]);
+    const noTable = matchContext(dictionary, {});
+    expect(findAugmentNames('侵触', names, noTable)).toEqual([]);
+    expect(findAugmentNames('嬉髮棱彩', names, noTable)).toEqual([]);
     // A character left out is then one lost character: the name's whole bound, so nothing more may be wrong.
-    expect(findAugmentNames('变：棱彩', names).map((c) => c.id)).toEqual([3]);
-    expect(findAugmentNames('变：棱杉', names)).toEqual([]);
+    expect(findAugmentNames('变：棱彩', names, noTable).map((c) => c.id)).toEqual([3]);
+    expect(findAugmentNames('变：棱杉', names, noTable)).toEqual([]);
   });
 });
 

@@ -187,7 +187,7 @@ export function locateName(text: string | readonly string[], name: string | read
   const t = typeof text === 'string' ? [...text] : text;
   const n = typeof name === 'string' ? [...name] : name;
   return locateChars(
-    defaultHolder.context,
+    listContext.context,
     t,
     t.map(foldScript),
     n,
@@ -479,10 +479,7 @@ export interface ReadableForm {
 const readableForms = new WeakMap<NameIndexEntry[], { context: MatchContext; forms: ReadableForm[] }>();
 
 /** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
-export function prepareReadableForms(
-  index: NameIndexEntry[],
-  ctx: MatchContext = defaultHolder.context,
-): ReadableForm[] {
+export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext = listContext.context): ReadableForm[] {
   const cached = readableForms.get(index);
   if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
@@ -692,15 +689,24 @@ export class TitleMatcher {
   }
 }
 
+/** Where a holder finds the recogniser's dictionary: the OCR engine it matches the readings of. */
+export interface RecognizerDictionarySource {
+  getDictionary(): readonly string[] | null;
+}
+
 /**
- * The matcher of the current augment pool and recogniser: start-up hands it the recogniser's dictionary
- * once the engine has loaded, and the controller the pool's names whenever the pool changes; analyses
- * take `matcher`, rebuilt only after such a change.
+ * The matcher of the current augment pool and recogniser: the controller hands it the pool's names whenever the
+ * pool changes; the dictionary comes from the engine it is given (once that engine has loaded); analyses take
+ * `matcher`, rebuilt only after such a change.
  */
 export class TitleMatcherHolder {
   private names: readonly AugmentName[] = Object.freeze([]);
   private built: TitleMatcher | null = null;
   context: MatchContext = matchContext(null);
+  /** The engine's dictionary the context was built from (undefined: not asked yet). */
+  private seenDictionary: readonly string[] | null | undefined = undefined;
+
+  constructor(private readonly recognizer: RecognizerDictionarySource | null = null) {}
 
   /** Replaces the name list (a copy is kept). */
   readonly updateTitleNames = (names: readonly AugmentName[]): void => {
@@ -728,46 +734,40 @@ export class TitleMatcherHolder {
   }
 
   get matcher(): TitleMatcher {
+    if (this.recognizer) {
+      const dictionary = this.recognizer.getDictionary();
+      if (dictionary !== this.seenDictionary) {
+        this.seenDictionary = dictionary;
+        this.useRecognizerDictionary(dictionary);
+      }
+    }
     this.built ??= new TitleMatcher(this.names, this.context);
     return this.built;
   }
 }
 
-/** The process's matcher holder, behind the functions below. */
-export const defaultHolder = new TitleMatcherHolder();
+/**
+ * The recogniser context of name lists searched with `findAugmentNames` (tools and tests that match plain lists).
+ * The product matches through its own `TitleMatcherHolder`.
+ */
+const listContext = new TitleMatcherHolder();
 
-/** The matcher of the process's holder. */
-export const currentTitleMatcher = (): TitleMatcher => defaultHolder.matcher;
-
-/** Replaces the process's name list. */
-export function setAugmentNames(names: readonly AugmentName[]): void {
-  defaultHolder.updateTitleNames(names);
-}
-
-export function getAugmentNames(): readonly AugmentName[] {
-  return defaultHolder.getNames();
-}
-
-/** Tells the process's matcher which characters the recogniser can produce; null forgets it. */
+/** Tells `findAugmentNames` which characters the recogniser can produce; null forgets it. */
 export function setRecognizableCharacters(chars: Iterable<string> | null): void {
-  defaultHolder.useRecognizerDictionary(chars);
-}
-
-/** Replaces the process's look-alike table (the measured one by default). */
-export function setRecognizerLookalikes(
-  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
-): void {
-  defaultHolder.useLookalikes(table);
+  listContext.useRecognizerDictionary(chars);
 }
 
 const listMatchers = new WeakMap<readonly AugmentName[], TitleMatcher>();
 
-/** Up to three names found in a text, left to right: in the given list, else the process's, with its recogniser. */
-export function findAugmentNames(text: string, names?: readonly AugmentName[]): NameCandidate[] {
-  if (!names) return defaultHolder.matcher.find(text);
+/** Up to three names of the list found in a text, left to right, with the given context or the characters set above. */
+export function findAugmentNames(
+  text: string,
+  names: readonly AugmentName[],
+  context: MatchContext = listContext.context,
+): NameCandidate[] {
   let matcher = listMatchers.get(names);
-  if (!matcher || matcher.context !== defaultHolder.context) {
-    matcher = new TitleMatcher(names, defaultHolder.context);
+  if (!matcher || matcher.context !== context) {
+    matcher = new TitleMatcher(names, context);
     listMatchers.set(names, matcher);
   }
   return matcher.find(text);

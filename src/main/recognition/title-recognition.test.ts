@@ -637,7 +637,7 @@ describe('applyRecognizerDictionary', () => {
     expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
   });
 
-  it('hands the dictionary to the holder it is given, not the process matcher', () => {
+  it('hands the dictionary to the holder it is given, not the plain-list search', () => {
     const holder = new TitleMatcherHolder();
     holder.updateTitleNames(names);
     expect(applyRecognizerDictionary({ getDictionary: () => [...'交響曲'] }, holder)).toBe(true);
@@ -668,8 +668,8 @@ describe('TitleMatcherHolder', () => {
     expect(named.find('交響曲')).toEqual([]);
     holder.useRecognizerDictionary(['', ...'交響曲钝器重击', ' ']);
     expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
-    // The process's matcher is another holder's: untouched.
-    expect(findAugmentNames('交響曲')).toEqual([]);
+    // The plain-list search keeps its own characters: untouched.
+    expect(findAugmentNames('交響曲', [{ id: 1, name: '戰爭交響曲' }])).toEqual([]);
   });
 
   it('is what analyzeFull matches with when handed over', async () => {

@@ -16,20 +16,12 @@ import {
   type RequestedCardCount,
   type TitleActivity,
 } from './gate.js';
+import { cropAndScale, itemCenterY, type OcrEngine, type OcrTextItem } from './ocr-engine.js';
 import {
-  cropAndScale,
-  itemCenterY,
-  ocrEngine,
-  recognizeImage as engineRecognizeImage,
-  type OcrEngine,
-  type OcrTextItem,
-} from './ocr-engine.js';
-import {
-  currentTitleMatcher,
-  defaultHolder,
   EXACT_CONFIDENCE,
   findAugmentNames,
   isTitleLength,
+  setRecognizableCharacters,
   TitleMatcher,
   type AugmentName,
   type TitleMatcherHolder,
@@ -98,9 +90,9 @@ export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) =
 
 export interface TitleRecognitionDeps {
   recognizeImage: RecognizeImage;
-  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's); else `names`, else the process's. */
+  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's): what the product's analyses use. */
   matcher?: TitleMatcher;
-  /** Names to match against with the process's recogniser dictionary, when no matcher is given. */
+  /** Without a matcher: a plain list to match (tools and tests), with the characters `setRecognizableCharacters` set. */
   names?: readonly AugmentName[];
   now(): number;
   /** When given, each analysis is timed and counted here. */
@@ -108,9 +100,13 @@ export interface TitleRecognitionDeps {
 }
 
 const defaultDeps: TitleRecognitionDeps = {
-  recognizeImage: engineRecognizeImage,
+  // Without an engine every title analysis reads nothing ("ocr-unavailable").
+  recognizeImage: async () => null,
   now: () => performance.now(),
 };
+
+/** What an analysis given neither a matcher nor names matches: nothing. */
+const NO_NAMES: readonly AugmentName[] = Object.freeze([]);
 
 export const TITLE_TEXT_LIMIT = 80;
 const MIN_GAP = 24;
@@ -208,7 +204,7 @@ export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand):
 export async function readCardTitles(
   frame: RawFrame,
   cardCount: CardCount,
-  recognize: RecognizeImage = engineRecognizeImage,
+  recognize: RecognizeImage,
 ): Promise<CardTitles | null> {
   // Each crop's fingerprint is computed as soon as that crop is cut, while the image library is
   // still cutting the others on its own threads.
@@ -241,7 +237,7 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] | TitleMatcher = currentTitleMatcher(),
+  names: readonly AugmentName[] | TitleMatcher,
   taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
   const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
@@ -333,7 +329,8 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  const nameList = matcher ?? names ?? currentTitleMatcher();
+  // The product's analyses bring their holder's matcher; tools and tests may match a plain list instead.
+  const nameList = matcher ?? names ?? NO_NAMES;
   const titles = await readCardTitles(raw, cardCount, recognizeImage);
   if (!titles) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
@@ -488,16 +485,18 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
 }
 
 /**
- * Hands the loaded engine's dictionary to a matcher holder (the process's by default), so that names
- * holding characters the recogniser lacks are also searched without them. The dictionary is the one the
- * engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * Hands the loaded engine's dictionary to a matcher holder (else to the plain-list search of `findAugmentNames`),
+ * so that names holding characters the recogniser lacks are also searched without them. The dictionary is the one
+ * the engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
+ * (A holder made with its engine follows that engine's dictionary by itself.)
  */
 export function applyRecognizerDictionary(
-  engine: Pick<OcrEngine, 'getDictionary'> = ocrEngine,
-  holder: Pick<TitleMatcherHolder, 'useRecognizerDictionary'> = defaultHolder,
+  engine: Pick<OcrEngine, 'getDictionary'>,
+  holder?: Pick<TitleMatcherHolder, 'useRecognizerDictionary'>,
 ): boolean {
   const dictionary = engine.getDictionary();
-  holder.useRecognizerDictionary(dictionary);
+  if (holder) holder.useRecognizerDictionary(dictionary);
+  else setRecognizableCharacters(dictionary);
   if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
   return dictionary !== null;
 }

@@ -11,6 +11,8 @@ import {
   type StandingView,
 } from './champ-select-labels.js';
 import { captureLog } from '../../../test/stats/fixtures.js';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
+import { realTimers, type TimerApi } from '../timers.js';
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -85,8 +87,9 @@ describe('ChampSelectLabels', () => {
   let hides: number;
   let locate: () => Promise<ClientWindow | null>;
 
-  function make(): ChampSelectLabels {
+  function make(timers: TimerApi = realTimers): ChampSelectLabels {
     return new ChampSelectLabels({
+      timers,
       isEnabled: () => enabled,
       getLcu: () => lcu,
       getStanding: (id) => standings.get(id) ?? null,
@@ -269,5 +272,24 @@ describe('ChampSelectLabels', () => {
     resolve({ x: 0, y: 0, width: 1600, height: 900, foreground: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
+  });
+
+  it('runs its passes on the timers it is given and clears them on stop', async () => {
+    const timers = new ManualTimers();
+    const labels = make(timers);
+    labels.sync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toHaveLength(1);
+    expect(timers.delays()).toEqual([500]);
+    // The global clock moving on runs no pass: only the given timers do.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      timers.fire(500);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(shown).toHaveLength(3);
+    labels.stop();
+    expect(timers.delays()).toEqual([]);
   });
 });

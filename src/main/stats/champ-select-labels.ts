@@ -6,6 +6,7 @@ import type { ChampSelectLabel, ChampSelectPayload } from '../../shared/payloads
 import { log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import { errorText } from '../../shared/error-text.js';
+import { repeatEvery, type TimerApi } from '../timers.js';
 
 export type { ChampSelectLabel, ChampSelectPayload };
 
@@ -126,6 +127,7 @@ export interface ChampSelectLabelsDeps {
   toDip(rect: Rect): Rect;
   show(bounds: Rect, payload: ChampSelectPayload): void;
   hide(): void;
+  timers: TimerApi;
 }
 
 function hiddenPayload(locale: Locale): ChampSelectPayload {
@@ -138,7 +140,8 @@ function copyPayload(payload: ChampSelectPayload): ChampSelectPayload {
 
 export class ChampSelectLabels {
   private readonly deps: ChampSelectLabelsDeps;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Stops the pass timer while labelling is on; null while it is off. */
+  private timer: (() => void) | null = null;
   private busy = false;
   private last: ChampSelectPayload | null = null;
   private lastState: string | null = null;
@@ -156,7 +159,7 @@ export class ChampSelectLabels {
       return;
     }
     if (!this.timer) {
-      this.timer = setInterval(() => void this.pass(), LABEL_INTERVAL_MS);
+      this.timer = repeatEvery(this.deps.timers, LABEL_INTERVAL_MS, () => void this.pass());
       log.info('[champ-select] 开始标胜率');
     }
     void this.pass();
@@ -164,7 +167,7 @@ export class ChampSelectLabels {
 
   stop(): void {
     if (this.timer) {
-      clearInterval(this.timer);
+      this.timer();
       this.timer = null;
       log.info('[champ-select] 停止标胜率');
     }

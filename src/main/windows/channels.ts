@@ -15,6 +15,7 @@ import type { ChannelPort, DesktopWindow, OpenResult, RequestSender } from '../p
 import { reactToPreferenceChange, type PreferenceReactionDeps, type PreferenceStore } from '../preferences.js';
 import type { TrustedOrigins } from './page-hosting.js';
 import type { OverlayPlacement } from './placement.js';
+import { payloadJson } from '../../shared/payload-json.js';
 
 /** What the channels use of the game controller. */
 export interface ControllerChannels {
@@ -86,10 +87,10 @@ export class OverlayBroadcaster {
       showTop: !!prefs.showTopOverlay,
       showSide: !!prefs.showSidePanel && payload.cards.length > 0,
       gameArea: this.deps.gameArea(),
-      cardCount: payload.cards.length === 4 ? 4 : 3,
+      cardCount: payload.cardCount,
     });
     this.last = payload;
-    const text = JSON.stringify(payload);
+    const text = payloadJson(payload);
     if (text !== this.lastText) {
       this.lastText = text;
       this.deps.sendToFloating('overlay:changed', payload);

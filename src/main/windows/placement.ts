@@ -23,18 +23,34 @@ export interface OverlayPlacement {
   cardCount?: CardCount;
 }
 
-/** The overlay's bounds over an area (the game area in DIP, or the primary display's bounds). */
+/**
+ * How much the overlay page is shrunk over a short game area: 1 while its cards fit above the game's cards with
+ * half the gap to spare, else the share that fits (the page zooms to its window's height over 190).
+ */
+export function overlayScale(area: Rect): number {
+  const room = area.height * (ZONE_TOP - CARD_GAP_RATIO_ABOVE / 2);
+  return Math.min(1, room / OVERLAY_CARD_BOTTOM);
+}
+
+/**
+ * The overlay's bounds over an area (the game area in DIP, or the primary display's bounds). Its cards end the
+ * gap above the game's cards; the minimum top yields where it would push them onto the game's cards (below
+ * about 770 px of height), keeping half the gap; over a game area too short even for that the window starts at
+ * the area's top and is shrunk (overlayScale).
+ */
 export function overlayBounds(area: Rect, cardCount: CardCount = 3): Rect {
   const layout = computeCardLayout(area.width, area.height, cardCount);
-  const top = Math.max(
-    area.height * MIN_TOP_RATIO,
-    area.height * (ZONE_TOP - CARD_GAP_RATIO_ABOVE) - OVERLAY_CARD_BOTTOM,
-  );
+  const scale = overlayScale(area);
+  const cardBottom = OVERLAY_CARD_BOTTOM * scale;
+  const ideal = area.height * (ZONE_TOP - CARD_GAP_RATIO_ABOVE) - cardBottom;
+  const latest = area.height * (ZONE_TOP - CARD_GAP_RATIO_ABOVE / 2) - cardBottom;
+  const top = Math.max(0, ideal, Math.min(area.height * MIN_TOP_RATIO, latest));
   return {
     x: Math.round(area.x + layout.groupLeft),
-    y: Math.round(area.y + top),
+    // Rounded down: rounding up could put the cards' bottom a fraction onto the game's cards.
+    y: Math.floor(area.y + top),
     width: Math.round(layout.groupWidth),
-    height: OVERLAY_WINDOW_HEIGHT,
+    height: Math.round(OVERLAY_WINDOW_HEIGHT * scale),
   };
 }
 

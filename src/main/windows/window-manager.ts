@@ -8,6 +8,7 @@ import type { DesktopWindow, Platform, Rect, WindowName, WindowOptions } from '.
 import type { TimerApi } from '../timers.js';
 import { TrustedOrigins, guardPage } from './page-hosting.js';
 import { dividedByScale, overlayBounds, sameRect, sidePanelBounds, type OverlayPlacement } from './placement.js';
+import { payloadJson } from '../../shared/payload-json.js';
 
 export const MAIN_WIDTH = 420;
 export const MAIN_MAX_HEIGHT = 680;
@@ -209,14 +210,22 @@ export class WindowManager {
     return overlayBounds(area, this.placementCards);
   }
 
+  /** Beside the game on the work area of the display that holds the game (the primary one while none is known). */
   private sideBounds(): Rect {
-    const primary = this.deps.platform.displays.primary();
-    return sidePanelBounds(primary.workArea ?? primary.bounds, this.dipArea);
+    const { displays } = this.deps.platform;
+    const physical = this.lastPlacement?.gameArea ?? null;
+    const display = physical && this.dipArea ? displays.matching(physical) : displays.primary();
+    return sidePanelBounds(display.workArea ?? display.bounds, this.dipArea);
   }
 
-  /** A game area in physical pixels in DIP, with the scale of the display that holds it. */
+  /**
+   * A game area in physical pixels in DIP: on Windows by its own conversion (a display's DIP origin is not its
+   * physical origin over its scale when displays of several scales are side by side), elsewhere with the scale
+   * of the display that holds it.
+   */
   private gameAreaToDip(area: Rect | null): Rect | null {
     if (!area) return null;
+    if (this.deps.platform.app.osName === 'win32') return this.toDip(area);
     return dividedByScale(area, this.deps.platform.displays.matching(area));
   }
 
@@ -338,7 +347,7 @@ export class WindowManager {
     void this.ensureChampSelectWindow(bounds).then((window) => {
       if (!window || window.isDestroyed() || !this.labelsWanted) return;
       if (!sameRect(window.getBounds(), bounds)) window.setBounds(bounds);
-      const text = JSON.stringify(payload);
+      const text = payloadJson(payload);
       if (text !== this.lastLabelsText) {
         this.lastLabelsText = text;
         window.send('champ-select:changed', payload);

@@ -8,6 +8,10 @@ import { GuardedRoute } from '../RouteBoundary.js';
 import { formatPercent } from '../lib/format.js';
 import './champ-select.css';
 
+/** Font sizes at scale 1 (a 720-pixel-high client): the smaller line stays readable at 11 px. */
+const TAG_FONT_PX = 12.5;
+const RANK_FONT_PX = 11;
+
 function usableScale(scale: unknown): number {
   return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
@@ -65,10 +69,10 @@ const ChampTag = memo(function ChampTag({ label, scale }: ChampTagProps) {
         padding: `${1 * scale}px ${3 * scale}px`,
         borderRadius: 4 * scale,
         boxShadow: `0 ${2 * scale}px ${6 * scale}px rgba(0, 0, 0, 0.55)`,
-        fontSize: 10.5 * scale,
+        fontSize: TAG_FONT_PX * scale,
       }}
     >
-      <div className="cs-tag__rank" style={{ fontSize: 9 * scale }}>
+      <div className="cs-tag__rank" style={{ fontSize: RANK_FONT_PX * scale }}>
         #{label.rank}
       </div>
       <div className="cs-tag__rate">{formatPercent(label.winRate)}</div>

@@ -108,6 +108,7 @@ const overlay = record<OverlayPayload>({
   championName: text(),
   championStanding: standing,
   cards: list(cardInSlot),
+  cardCount: (v) => (v === 4 ? 4 : 3),
   round: numOrNull,
   stage: numOrNull,
   extra: flag(false),
@@ -125,6 +126,7 @@ const UPDATE_STATES: readonly AppUpdateState[] = [
   'downloading',
   'ready',
   'failed',
+  'unavailable',
 ];
 
 const status = record<StatusPayload>({
@@ -206,6 +208,7 @@ const status = record<StatusPayload>({
     percent: num(0),
     message: text(),
     dismissed: flag(false),
+    installs: flag(true),
   }),
   announcement: recordOrNull(
     record({
@@ -219,6 +222,13 @@ const status = record<StatusPayload>({
       imageUrl: text(),
     }),
   ),
+  host: record({
+    leagueClient: flag(true),
+    captureProgram: flag(true),
+    opensFolders: flag(true),
+    logsDir: text(),
+  }),
+  recognitionUnavailable: flag(false),
 });
 
 const label: Shape<ChampSelectLabel> = (v, i) => {

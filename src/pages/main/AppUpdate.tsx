@@ -64,7 +64,11 @@ export function AppUpdate({ update, inGame }: { update: AppUpdateStatus; inGame:
           {update.message}
         </p>
       ) : null}
-      {state === 'ready' ? <p className="update-card__restarting">{t('account.update.restarting')}</p> : null}
+      {state === 'ready' ? (
+        <p className="update-card__restarting">
+          {t(update.installs === false ? 'account.update.no-install' : 'account.update.restarting')}
+        </p>
+      ) : null}
       {state !== 'ready' ? (
         <div className="update-card__actions">
           <button type="button" className="btn btn--ghost" onClick={() => fire('app:dismiss-update')}>

@@ -101,6 +101,11 @@ export function GameTab(props: GameTabProps) {
           {t('main.banner.overlay-off')}
         </button>
       ) : null}
+      {status.recognitionUnavailable ? (
+        <p className="banner banner--warning" role="status" data-banner="ocr-unavailable">
+          {t('main.banner.ocr-unavailable')}
+        </p>
+      ) : null}
       <WindowModeNotice status={status} />
       {status.lcuBlocked ? <BlockedNotice onOpenLeaguePath={onOpenLeaguePath} /> : null}
       {status.championName ? (

@@ -7,11 +7,14 @@ export function IdleView({ status }: { status: StatusPayload }) {
   const t = useT();
   const locale = useLocale();
   const sleeping = status.stage === 'disconnected';
+  // Where no League client can run (the web shell on Linux), waiting for one would say something untrue.
+  const noClient = sleeping && !status.host.leagueClient;
+  const title = noClient ? 'main.idle.no-client' : sleeping ? 'main.idle.sleeping' : 'main.idle.waiting';
   return (
-    <section className="idle">
+    <section className="idle" data-idle={noClient ? 'no-client' : sleeping ? 'sleeping' : 'waiting'}>
       <BrandMascot pose={sleeping ? 'sleep' : 'peek'} size={96} />
-      <h2 className="idle__title">{t(sleeping ? 'main.idle.sleeping' : 'main.idle.waiting')}</h2>
-      <p className="idle__hint">{t('main.idle.hint')}</p>
+      <h2 className="idle__title">{t(title)}</h2>
+      <p className="idle__hint">{t(noClient ? 'main.idle.no-client-hint' : 'main.idle.hint')}</p>
       <ol className="checklist">
         {idleChecklist(status, locale).map((step, i) => (
           <li key={step.label} className="checklist__step" data-done={step.done}>

@@ -5,6 +5,7 @@ import { PercentFigure } from '../components/PercentFigure.js';
 import { setsByWinRate } from './main-format.js';
 import { useNow } from './use-now.js';
 import { MainIcon } from './MainIcons.js';
+import { ItemIcon } from '../components/ItemIcon.js';
 
 export interface ItemSetsPanelProps {
   itemSets: ItemSetStatus;
@@ -38,7 +39,7 @@ export function ItemSetsPanel({ itemSets, enabled }: ItemSetsPanelProps) {
               <span className="sets__label">{set.label}</span>
               <span className="sets__items">
                 {set.iconUrls.slice(0, 3).map((url, j) => (
-                  <img key={`${url}-${j}`} src={url} alt="" draggable={false} />
+                  <ItemIcon key={`${url}-${j}`} url={url} />
                 ))}
               </span>
               <PercentFigure className="big-rate" rate={set.winRate} />

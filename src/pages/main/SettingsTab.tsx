@@ -1,5 +1,5 @@
 // The settings tab: every preference, the data and troubleshooting actions, and the version.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { LANGUAGE_PREFERENCES } from '../../shared/messages/index.js';
 import type { Preferences, StatusPayload } from '../../shared/payloads.js';
 import { SwitchToggle } from '../components/SwitchToggle.js';
@@ -99,6 +99,30 @@ function Group({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+/** A folder the shell cannot open, shown as a path the user can select and copy. */
+function FolderNotice({ label, path }: { label: string; path: string }) {
+  const t = useT();
+  return (
+    <p className="page-notice" role="status" data-notice="folder">
+      <span className="page-notice__text">{label}</span>
+      <input
+        className="page-notice__path"
+        readOnly
+        value={path}
+        aria-label={label}
+        onFocus={(event) => event.currentTarget.select()}
+      />
+      <button
+        type="button"
+        className="btn btn--small"
+        onClick={() => void navigator.clipboard?.writeText(path).catch(() => undefined)}
+      >
+        {t('main.settings.copy')}
+      </button>
+    </p>
+  );
+}
+
 const DATA_STATE_KEYS: Record<string, string> = {
   checking: 'main.data.checking',
   'up-to-date': 'main.data.up-to-date',
@@ -119,6 +143,7 @@ export function SettingsTab({
   const t = useT();
   const editor = useLeaguePathEditor();
   const locale = useLocale();
+  const [logsShown, setLogsShown] = useState(false);
   if (!preferences) {
     return (
       <div className="settings-tab">
@@ -135,14 +160,16 @@ export function SettingsTab({
     );
   }
 
-  const toggle = (key: SwitchKey, label: string) => (
+  const toggle = (key: SwitchKey, label: string, disabled = false) => (
     <SwitchToggle
       id={switchId(key)}
       value={preferences[key] === true}
       ariaLabel={label}
+      disabled={disabled}
       onChange={(next) => setPreference(key, next)}
     />
   );
+  const host = status.host;
   const data = dataVersionText(status.augmentSources);
   const pool = status.augmentSources.pool;
   const dataUpdate = status.dataUpdate;
@@ -263,17 +290,26 @@ export function SettingsTab({
 
       <Group title={t('main.settings.debug')}>
         <Row
+          row="dxgi"
           label={t('main.settings.dxgi')}
-          sub={t('main.settings.dxgi-sub')}
+          sub={t(host.captureProgram ? 'main.settings.dxgi-sub' : 'main.settings.dxgi-unavailable')}
           controlId={switchId('useDxgiCapture')}
-          control={toggle('useDxgiCapture', t('main.settings.dxgi'))}
+          control={toggle('useDxgiCapture', t('main.settings.dxgi'), !host.captureProgram)}
         />
         <Row
           label={t('main.settings.save-screenshots')}
           controlId={switchId('saveOcrDebugScreenshots')}
           control={toggle('saveOcrDebugScreenshots', t('main.settings.save-screenshots'))}
         />
-        <Row label={t('main.settings.open-logs')} onClick={() => fire('app:open-logs')} />
+        <Row
+          row="open-logs"
+          label={t('main.settings.open-logs')}
+          onClick={() => (host.opensFolders ? fire('app:open-logs') : setLogsShown(!logsShown))}
+        >
+          {logsShown && !host.opensFolders ? (
+            <FolderNotice label={t('main.settings.logs-folder')} path={host.logsDir} />
+          ) : null}
+        </Row>
         <Row label={t('main.settings.open-screenshots')} onClick={() => fire('app:open-ocr-debug')} />
         <Row
           row="upload"

@@ -81,7 +81,9 @@ export function describeAppUpdateRow(update: AppUpdateStatus, locale: Locale): s
     case 'downloading':
       return translate(locale, 'mp.update.row.downloading', { percent: update.percent });
     case 'ready':
-      return translate(locale, 'mp.update.row.ready');
+      return translate(locale, update.installs === false ? 'mp.update.row.downloaded' : 'mp.update.row.ready');
+    case 'unavailable':
+      return translate(locale, 'mp.update.row.unavailable');
     case 'failed':
       return translate(locale, 'mp.update.row.failed');
     default:

@@ -1,4 +1,5 @@
 // The overlay window's page: one statistics card above each of the game's augment cards.
+import { useEffect, useState } from 'react';
 import { useOverlay } from '../bridge.js';
 import { LocaleScope, payloadLocale, useLocale, useT } from '../i18n.js';
 import type { OverlayCard, OverlayPayload } from '../../shared/payloads.js';
@@ -13,6 +14,7 @@ import {
   OVERLAY_TOP_PADDING_PX,
   overlayCardGap,
   overlayColumnCount,
+  overlayZoom,
 } from './overlay-layout.js';
 import { overlayDetailLines } from './overlay-card-lines.js';
 import './overlay.css';
@@ -25,14 +27,32 @@ export default function OverlayPage() {
   return <GuardedRoute route="/overlay" payload={payload} render={(p) => <OverlayView payload={p} />} />;
 }
 
+/** The page's zoom for its window's height, followed as the window is resized. */
+function useOverlayZoom(): number {
+  const [zoom, setZoom] = useState(() => overlayZoom(window.innerHeight));
+  useEffect(() => {
+    const onResize = () => setZoom(overlayZoom(window.innerHeight));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return zoom;
+}
+
 export function OverlayView({ payload }: { payload: OverlayPayload | null }) {
+  const zoom = useOverlayZoom();
   const locale = payloadLocale(payload);
   if (!payload || !payload.visible) return <LocaleScope locale={locale} />;
   const columns = overlayColumnCount(payload.cards.length);
   const cards = [...payload.cards].sort((a, b) => a.slot - b.slot);
   return (
     <LocaleScope locale={locale}>
-      <div className="overlay-page" style={{ padding: `${OVERLAY_TOP_PADDING_PX}px 0 ${OVERLAY_BOTTOM_PADDING_PX}px` }}>
+      <div
+        className="overlay-page"
+        style={{
+          padding: `${OVERLAY_TOP_PADDING_PX}px 0 ${OVERLAY_BOTTOM_PADDING_PX}px`,
+          zoom: zoom < 1 ? zoom : undefined,
+        }}
+      >
         {payload.preview ? <PreviewTag /> : null}
         {payload.extra && payload.stage !== null ? <ExtraStageTag stage={payload.stage} /> : null}
         <div

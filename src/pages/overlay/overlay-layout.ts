@@ -9,6 +9,14 @@ import { CARD_GAP_RATIO, CARD_WIDTH_RATIO } from '../../shared/card-geometry.js'
 export const OVERLAY_TOP_PADDING_PX = 36;
 export const OVERLAY_BOTTOM_PADDING_PX = 4;
 export const OVERLAY_CARD_HEIGHT_PX = 82;
+/** The window's height the page is laid out for; the core makes it shorter over short game areas. */
+export const OVERLAY_WINDOW_HEIGHT_PX = 190;
+
+/** The page's zoom in a window of this height: shrunk with a shorter window, never enlarged. */
+export function overlayZoom(windowHeight: number): number {
+  if (!(windowHeight > 0)) return 1;
+  return Math.min(1, windowHeight / OVERLAY_WINDOW_HEIGHT_PX);
+}
 
 export function overlayColumnCount(cardCount: number): 3 | 4 {
   return cardCount === 4 ? 4 : 3;

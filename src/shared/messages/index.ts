@@ -76,12 +76,20 @@ export function translate(locale: Locale, key: string, params?: MessageParams): 
 /** A region locale of traditional Chinese: Taiwan, Hong Kong or Macao ("zh_TW", "zh-HK", …). */
 export const TRADITIONAL_CHINESE_LOCALE = /^zh[_-](tw|hk|mo)\b/i;
 
-/** The locale to show for a language preference and the League client's region locale. */
-export function resolveLocale(preference: string | null | undefined, clientLocale?: string | null): Locale {
+/**
+ * The locale to show for a language preference and the League client's region locale; with "auto" and no client
+ * locale, the operating system's locale ("en_US.UTF-8", "zh-Hant-TW") decides, and without that zh-CN.
+ */
+export function resolveLocale(
+  preference: string | null | undefined,
+  clientLocale?: string | null,
+  systemLocale?: string | null,
+): Locale {
   if (isLocale(preference)) return preference;
-  if (!clientLocale) return DEFAULT_LOCALE;
-  if (TRADITIONAL_CHINESE_LOCALE.test(clientLocale)) return 'zh-TW';
-  if (/^zh/i.test(clientLocale)) return 'zh-CN';
+  const region = clientLocale || systemLocale;
+  if (!region) return DEFAULT_LOCALE;
+  if (TRADITIONAL_CHINESE_LOCALE.test(region) || /^zh[_-]hant\b/i.test(region)) return 'zh-TW';
+  if (/^zh/i.test(region)) return 'zh-CN';
   return 'en';
 }
 

@@ -10,6 +10,7 @@ export const mainView: MessageModule = {
     'main.tabs.aria': '主界面分页',
 
     'main.banner.overlay-off': '顶部浮窗已关闭，海克斯选择时不会弹出。点这里重新打开。',
+    'main.banner.ocr-unavailable': '文字识别没能启动，这次运行读不出海克斯选择。其他功能照常，重启 tavlo 再试。',
     'main.banner.preview': '浮窗预览中：显示的是示例数据，15 秒后自动关闭（按 Esc 关闭）。',
     'main.banner.fullscreen': '游戏是全屏模式，可能影响 tavlo 的浮窗和识别。',
     'main.banner.fullscreen-fix': '改成无边框',
@@ -52,6 +53,8 @@ export const mainView: MessageModule = {
     'main.idle.sleeping': '小助手在打盹，等你打开客户端',
     'main.idle.waiting': '小助手在等你选英雄',
     'main.idle.hint': '开一局海克斯大乱斗，每次海克斯选择都能看到推荐',
+    'main.idle.no-client': '这台电脑上没有英雄联盟客户端',
+    'main.idle.no-client-hint': '想先看看效果？运行 npm run demo，用模拟的对局试一试',
 
     'main.check.client': '英雄联盟客户端',
     'main.check.client-connected': '已连接',
@@ -91,8 +94,11 @@ export const mainView: MessageModule = {
     'main.settings.debug': '问题排查',
     'main.settings.dxgi': '使用 DXGI 截图',
     'main.settings.dxgi-sub': '更快，占用更少 CPU',
+    'main.settings.dxgi-unavailable': '这里没有截图程序，用系统截图',
     'main.settings.save-screenshots': '保存识别不完整时的截图',
     'main.settings.open-logs': '打开日志',
+    'main.settings.logs-folder': '日志在这个文件夹里：',
+    'main.settings.copy': '复制',
     'main.settings.open-screenshots': '打开调试截图',
     'main.settings.upload-logs': '上传日志和截图',
     'main.settings.uploading': '正在上传…',
@@ -134,6 +140,7 @@ export const mainView: MessageModule = {
     'main.tabs.aria': '主畫面分頁',
 
     'main.banner.overlay-off': '頂部浮動視窗已關閉，海克斯選擇時不會跳出。點這裡重新開啟。',
+    'main.banner.ocr-unavailable': '文字辨識沒能啟動，這次執行讀不出海克斯選擇。其他功能照常，重新啟動 tavlo 再試。',
     'main.banner.preview': '浮動視窗預覽中：顯示的是範例資料，15 秒後自動關閉（按 Esc 關閉）。',
     'main.banner.fullscreen': '遊戲目前是全螢幕模式，可能影響 tavlo 的浮動視窗和辨識。',
     'main.banner.fullscreen-fix': '改成無邊框視窗',
@@ -176,6 +183,8 @@ export const mainView: MessageModule = {
     'main.idle.sleeping': '小幫手在打瞌睡，等你開啟用戶端',
     'main.idle.waiting': '小幫手在等你選英雄',
     'main.idle.hint': '開一場海克斯大亂鬥，每次海克斯選擇都能看到推薦',
+    'main.idle.no-client': '這台電腦上沒有英雄聯盟用戶端',
+    'main.idle.no-client-hint': '想先看看效果？執行 npm run demo，用模擬的對局試試',
 
     'main.check.client': '英雄聯盟用戶端',
     'main.check.client-connected': '已連線',
@@ -215,8 +224,11 @@ export const mainView: MessageModule = {
     'main.settings.debug': '疑難排解',
     'main.settings.dxgi': '使用 DXGI 擷取畫面',
     'main.settings.dxgi-sub': '速度更快，CPU 用量更低',
+    'main.settings.dxgi-unavailable': '這裡沒有截圖程式，使用系統擷取畫面',
     'main.settings.save-screenshots': '儲存辨識不完整時的截圖',
     'main.settings.open-logs': '開啟記錄檔',
+    'main.settings.logs-folder': '記錄檔在這個資料夾裡：',
+    'main.settings.copy': '複製',
     'main.settings.open-screenshots': '開啟除錯截圖',
     'main.settings.upload-logs': '上傳記錄檔和截圖',
     'main.settings.uploading': '正在上傳…',
@@ -259,6 +271,8 @@ export const mainView: MessageModule = {
 
     'main.banner.overlay-off':
       "The top overlay is off and won't pop up for augment choices. Click here to turn it back on.",
+    'main.banner.ocr-unavailable':
+      "Text recognition couldn't start, so augment choices can't be read this run. Everything else works; restart tavlo to try again.",
     'main.banner.preview': 'Overlay preview: sample data, closes by itself in 15 s (Esc closes it).',
     'main.banner.fullscreen': 'Game is in Fullscreen mode, which may affect the tavlo overlay and detection.',
     'main.banner.fullscreen-fix': 'Switch to Borderless',
@@ -301,6 +315,8 @@ export const mainView: MessageModule = {
     'main.idle.sleeping': 'Taking a nap until the League client opens',
     'main.idle.waiting': 'Waiting for you to pick a champion',
     'main.idle.hint': 'Start an ARAM: Mayhem game to get picks at every augment choice',
+    'main.idle.no-client': 'No League client on this machine',
+    'main.idle.no-client-hint': 'To see tavlo at work first, run npm run demo for a simulated game',
 
     'main.check.client': 'League client',
     'main.check.client-connected': 'Connected',
@@ -340,8 +356,11 @@ export const mainView: MessageModule = {
     'main.settings.debug': 'Troubleshooting',
     'main.settings.dxgi': 'Use DXGI capture',
     'main.settings.dxgi-sub': 'Faster, uses less CPU',
+    'main.settings.dxgi-unavailable': 'No capture program here; the system capture is used',
     'main.settings.save-screenshots': 'Save screenshots of incomplete scans',
     'main.settings.open-logs': 'Open logs',
+    'main.settings.logs-folder': 'The logs are in this folder:',
+    'main.settings.copy': 'Copy',
     'main.settings.open-screenshots': 'Open debug screenshots',
     'main.settings.upload-logs': 'Upload logs and screenshots',
     'main.settings.uploading': 'Uploading…',

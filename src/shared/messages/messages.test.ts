@@ -114,6 +114,17 @@ describe('resolveLocale', () => {
   ] as const)('%s with %s → %s', (pref, client, expected) => {
     expect(resolveLocale(pref, client)).toBe(expected);
   });
+
+  it.each([
+    ['the system decides while no client says otherwise', null, 'en_US.UTF-8', 'en'],
+    ['a traditional-Chinese system', null, 'zh-Hant-TW', 'zh-TW'],
+    ['a Hong Kong system', '', 'zh_HK.UTF-8', 'zh-TW'],
+    ['a simplified-Chinese system', null, 'zh-CN', 'zh-CN'],
+    ['the client wins over the system', 'zh_CN', 'en_US', 'zh-CN'],
+    ['no client and no system locale', null, null, 'zh-CN'],
+  ] as const)('auto: %s', (_name, client, system, expected) => {
+    expect(resolveLocale('auto', client, system)).toBe(expected);
+  });
 });
 
 describe('pickName', () => {

@@ -12,7 +12,7 @@ import { fakeCaptureArgs } from '../capture-program/fake-capture-program.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../league-client/fake-league-client.js';
 import { ALL_GAME_DATA, startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-live-client.js';
 import { titleFor } from '../screen/scene-set.js';
-import { generateSeries, loadShippedMaterial, type ScriptMaterial } from '../scripts/generate.js';
+import { gameDisplay, generateSeries, loadShippedMaterial, type ScriptMaterial } from '../scripts/generate.js';
 import { scaledHolds, type GameScript } from '../scripts/script.js';
 import { Conductor, type GameTruth } from './conductor.js';
 import { SceneCache, type SceneRef } from './scene-cache.js';
@@ -29,7 +29,11 @@ let dir: string;
 
 /** A game of the series with every kind of moment, on a small screen so that rendering stays quick. */
 function pickScript(): GameScript {
-  const all = generateSeries(material, 60, { seed: 11, resolution: { width: 1280, height: 720 } });
+  const all = generateSeries(material, 60, {
+    seed: 11,
+    resolution: { width: 1280, height: 720 },
+    windowed: false,
+  });
   const found = all.find(
     (s) =>
       s.locale === 'en' &&
@@ -77,6 +81,8 @@ async function playStepped(
   clock: { t: number },
   timers: ManualTimers,
   check: (index: number) => Promise<unknown>,
+  game: GameScript = script,
+  pictures: SceneRef[] = frames,
 ): Promise<Played> {
   const seen = new Map<number, unknown>();
   const phases: string[] = [];
@@ -94,9 +100,9 @@ async function playStepped(
 
   let index = -1;
   conductor.on('moment', (m) => (index = m.index));
-  const holds = scaledHolds(script).map((h) => h * 1000);
-  const playing = conductor.play(script, frames);
-  for (let i = 0; i < script.moments.length; i++) {
+  const holds = scaledHolds(game).map((h) => h * 1000);
+  const playing = conductor.play(game, pictures);
+  for (let i = 0; i < game.moments.length; i++) {
     await waitFor(() => index === i && timers.delays().includes(holds[i]));
     seen.set(i, await check(i));
     clock.t += holds[i];
@@ -252,6 +258,11 @@ describe('the conductor against the fakes’ real sockets', () => {
 
 describe('the conductor with the capture program', () => {
   it('puts each frame where the capture program reads it and the game window where the locator reports it', async () => {
+    // The game in a window on a larger display: the capture program reads the whole desktop.
+    const windowed: GameScript = { ...script, ...gameDisplay(11, 3, script.resolution, true) };
+    const { display, gameWindow: at } = windowed;
+    expect(display).toEqual({ width: 1920, height: 1080 });
+    const shown = await scenes.prepare(windowed, material.pool);
     const screenFile = join(dir, 'screen.png');
     const locatorStateFile = join(dir, 'windows.json');
     const timers = new ManualTimers();
@@ -264,7 +275,6 @@ describe('the conductor with the capture program', () => {
       timers,
       now: () => clock.t,
       locatorStateFile,
-      display: { width: 1280, height: 720 },
       dxgiScreenFile: screenFile,
     });
     const program = spawn(process.execPath, fakeCaptureArgs({ source: `png:${screenFile}` }), { stdio: 'pipe' });
@@ -286,21 +296,34 @@ describe('the conductor with the capture program', () => {
     };
     try {
       const windows: string[] = [];
-      const played = playStepped(conductor, clock, timers, async (i) => {
-        const state = JSON.parse(await readFile(locatorStateFile, 'utf8')) as { game: string; client: string };
-        windows.push(`${state.game} ${state.client}`);
-        if (script.moments[i].event !== 'cards-on') return null;
-        const desktop = await scenes.onDisplay(frames[i], { width: 1280, height: 720 });
-        expect((await readFile(screenFile)).equals(await readFile(desktop.ref.file))).toBe(true);
-        program.stdin.write('CAP 0 0 1280 720 640 360\n');
-        return header();
-      });
+      const played = playStepped(
+        conductor,
+        clock,
+        timers,
+        async (i) => {
+          const state = JSON.parse(await readFile(locatorStateFile, 'utf8')) as { game: string; client: string };
+          windows.push(`${state.game} ${state.client}`);
+          if (windowed.moments[i].event !== 'cards-on') return null;
+          const desktop = await scenes.onDisplay(shown[i], windowed);
+          const png = await readFile(screenFile);
+          expect(png.equals(await readFile(desktop.ref.file))).toBe(true);
+          // The desktop has the display's size and the game's frame at its own size in its window.
+          const frame = await sharp(shown[i].file).raw().toBuffer();
+          const inWindow = await sharp(png).extract({ left: at.x, top: at.y, width: at.width, height: at.height });
+          expect((await inWindow.raw().toBuffer()).equals(frame)).toBe(true);
+          program.stdin.write(`CAP ${at.x} ${at.y} ${at.width} ${at.height} 640 360\n`);
+          return header();
+        },
+        windowed,
+        shown,
+      );
       const { seen } = await played;
       const cardsOn = script.moments.flatMap((m, i) => (m.event === 'cards-on' ? [seen.get(i)] : []));
       expect(cardsOn.length).toBeGreaterThan(0);
       for (const h of cardsOn) expect(h).toMatch(/^OK 640 360 1 /);
       // The client window is in front while no game is on screen.
-      expect(windows).toEqual(script.moments.map((m) => (m.screen ? '0,0,1280,720 none' : 'none 0,0,1280,720,1')));
+      const game = `${at.x},${at.y},1280,720 none`;
+      expect(windows).toEqual(windowed.moments.map((m) => (m.screen ? game : 'none 320,180,1280,720,1')));
     } finally {
       program.stdin.end();
       program.kill();

@@ -8,6 +8,7 @@ import { realTimers, type TimerApi } from '../../../src/main/timers.js';
 import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
 import { gameflowSession, type FakeLeagueClient } from '../league-client/fake-league-client.js';
 import type { FakeLiveClient } from '../live-client/fake-live-client.js';
+import { clientWindowOn } from '../screen/client-scene.js';
 import { titleFor } from '../screen/scene-set.js';
 import {
   scaledHolds,
@@ -40,6 +41,8 @@ export interface GameTruth {
   band: GameScript['band'];
   cardCount: GameScript['cardCount'];
   resolution: GameScript['resolution'];
+  display: GameScript['display'];
+  gameWindow: GameScript['gameWindow'];
   championId: number;
   startedAt: number;
   endedAt: number;
@@ -63,6 +66,9 @@ export interface DeskState {
   level: number | null;
   band: GameScript['band'] | null;
   resolution: GameScript['resolution'] | null;
+  /** The display the game runs on and where the game's client area lies on it (physical pixels). */
+  display: GameScript['display'] | null;
+  gameWindow: GameScript['gameWindow'] | null;
   frame: { key: string; servedAt: number | null } | null;
   /** The truth of the choice on screen. */
   choice: { kind: ChoiceKind; round: number | null; ids: number[]; names: string[] } | null;
@@ -81,11 +87,9 @@ export interface ConductorOptions {
   clockTickMs?: number;
   /** The window-locator stand-in's state file: where the game and the client windows are at each moment. */
   locatorStateFile?: string;
-  /** The display the product runs on, in physical pixels (1920 × 1080 unless told). */
-  display?: { width: number; height: number };
   /**
-   * With the capture program: the desktop PNG it reads, the game's frame in a window as large as fits the
-   * display; every capture then sees that desktop. Replaced atomically at each change.
+   * With the capture program: the desktop PNG it reads (the game's display, the game's frame in its window);
+   * every capture then sees that desktop. Replaced atomically at each change.
    */
   dxgiScreenFile?: string;
 }
@@ -127,10 +131,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   async play(script: GameScript, frames?: SceneRef[]): Promise<GameTruth> {
     const { client } = this.options;
     const drawn = frames ?? (await this.options.scenes.prepare(script, this.options.pool));
-    const display = this.display();
-    const placed = this.options.dxgiScreenFile
-      ? await Promise.all(drawn.map((ref) => this.options.scenes.onDisplay(ref, display)))
-      : drawn.map((ref) => ({ ref, window: { x: 0, y: 0, ...display } }));
+    const placed = await Promise.all(drawn.map((ref) => this.options.scenes.onDisplay(ref, script)));
     const refs = placed.map((p) => p.ref);
     const current = this.frame;
     await this.options.scenes.dropRawFrames([...refs, ...(current ? [current] : [])].map((r) => r.key));
@@ -184,6 +185,8 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       band: script.band,
       cardCount: script.cardCount,
       resolution: script.resolution,
+      display: script.display,
+      gameWindow: script.gameWindow,
       championId: script.champion.id,
       startedAt,
       endedAt: this.now(),
@@ -203,6 +206,11 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       this.timers.clearTimeout(hold.handle);
       hold.wake();
     }
+  }
+
+  /** The script being played (or last played). */
+  currentScript(): GameScript | null {
+    return this.script;
   }
 
   /** The picture on the simulated screen now. */
@@ -285,6 +293,8 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       level: m?.live?.level ?? null,
       band: s?.band ?? null,
       resolution: s?.resolution ?? null,
+      display: s?.display ?? null,
+      gameWindow: s?.gameWindow ?? null,
       frame: this.frame ? { key: this.frame.key, servedAt: this.frameServedAt } : null,
       choice:
         choice && s
@@ -402,10 +412,6 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     });
   }
 
-  private display(): { width: number; height: number } {
-    return this.options.display ?? { width: 1920, height: 1080 };
-  }
-
   /** The game window while a game is on screen; the client window (in front) while none is. */
   private async writeLocatorState(
     moment: ScriptMoment,
@@ -413,13 +419,10 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   ): Promise<void> {
     const file = this.options.locatorStateFile;
     if (!file) return;
-    const d = this.display();
-    const client = { width: Math.min(1280, d.width), height: Math.min(720, d.height) };
+    const c = clientWindowOn(this.script?.display ?? { width: 1920, height: 1080 });
     const state = JSON.stringify({
       game: moment.screen ? `${window.x},${window.y},${window.width},${window.height}` : 'none',
-      client: moment.screen
-        ? 'none'
-        : `${Math.floor((d.width - client.width) / 2)},${Math.floor((d.height - client.height) / 2)},${client.width},${client.height},1`,
+      client: moment.screen ? 'none' : `${c.x},${c.y},${c.width},${c.height},1`,
     });
     if (state === this.locatorState) return;
     this.locatorState = state;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_DIR } from '../../../src/main/config.js';
 import { addLogSink } from '../../../src/main/log.js';
-import type { WindowName } from '../../../src/main/platform/ports.js';
+import type { DisplayInfo, Rect, WindowName } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type FrameSource, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
 import type { DeskWindow } from './desk-feed.js';
 import { MAX_LOG_TEXT, type FromProduct, type ProductLaunch, type ToProduct } from './product-protocol.js';
@@ -58,6 +58,11 @@ async function loadStartProduct(module: string | undefined): Promise<StartProduc
   }
 }
 
+/** A simulated display: scale 1, a 40 px task bar at the bottom. */
+function displayInfo(bounds: Rect): DisplayInfo {
+  return { id: 1, bounds: { ...bounds }, workArea: { ...bounds, height: bounds.height - 40 }, scaleFactor: 1 };
+}
+
 async function main(): Promise<void> {
   const launch = JSON.parse(process.argv[2] ?? '{}') as ProductLaunch;
   addLogSink((level, text) => {
@@ -67,7 +72,8 @@ async function main(): Promise<void> {
   const platform = createWebPlatform({
     userDataDir: launch.userDataDir,
     frameSource,
-    display: { id: 1, bounds: display, workArea: { ...display, height: display.height - 40 }, scaleFactor: 1 },
+    display: displayInfo(display),
+    updates: true,
     onExit: (code) => process.exit(code),
   });
   const startProduct = await loadStartProduct(launch.startModule);
@@ -103,6 +109,8 @@ async function main(): Promise<void> {
           },
         });
       }
+    } else if (m?.type === 'display') {
+      platform.setDisplay(displayInfo(m.display));
     } else if (m?.type === 'stop') {
       void Promise.resolve(app.quit()).finally(() => {
         send({ type: 'stopped' });

@@ -80,6 +80,12 @@ export class ProductProcess {
     return product;
   }
 
+  /** Moves the product onto another display (the next game's), at scale 1 with a 40 px task bar. */
+  setDisplay(display: Rect): void {
+    this.display = { ...display };
+    this.send({ type: 'display', display });
+  }
+
   async windows(): Promise<DeskWindow[]> {
     return (await this.query('windows')).windows ?? [];
   }

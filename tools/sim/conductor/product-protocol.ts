@@ -44,6 +44,8 @@ export interface ProductMetrics {
 export type ToProduct =
   | { type: 'frame-reply'; id: number; file: string | null }
   | { type: 'query'; id: number; what: 'windows' | 'metrics' }
+  /** The display the product runs on from now (the next game's). */
+  | { type: 'display'; display: Rect }
   | { type: 'stop' };
 
 export type FromProduct =

@@ -5,14 +5,16 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
+import { renderClientScenePng, type ClientSceneOptions } from '../screen/client-scene.js';
 import { encodeScenePng, renderScene, type SceneOptions } from '../screen/render-scene.js';
 import { encodeRawFrame } from './raw-frame.js';
 
 export interface RenderRequest {
   id: number;
   file: string;
-  /** Renderer options; null draws the desktop without a game. */
+  /** Renderer options; null draws the desktop without a game (with `client`, the client window on it). */
   options: SceneOptions | null;
+  client?: ClientSceneOptions;
   /** A drawn PNG to scale to fit width × height (aspect kept, never enlarged) instead of drawing a scene. */
   from?: string;
   /** With `from`: draw it into this rectangle of a desktop of width × height instead. */
@@ -48,6 +50,7 @@ async function picture(request: RenderRequest): Promise<Buffer> {
     const { data, info } = await scaled.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return encodeRawFrame(data, info.width, info.height);
   }
+  if (request.client) return renderClientScenePng(request.client);
   if (request.options === null) return desktop().png({ compressionLevel: 1 }).toBuffer();
   return encodeScenePng(await renderScene(request.options));
 }

@@ -23,9 +23,15 @@ describe('SceneCache', () => {
     expect(cache.workerPid).toBeGreaterThan(0);
     expect(cache.workerPid).not.toBe(process.pid);
     const byKey = new Map(refs.map((r, i) => [r.key, script.moments[i].screen]));
-    // One picture per distinct screen: the desktop, the plain scene, the banner and each card list.
-    const screens = new Set(script.moments.map((m) => JSON.stringify(m.screen)));
+    // One picture per distinct screen: the client (in each state of champion select), the plain scene, the
+    // banner and each card list.
+    const screens = new Set(script.moments.map((m) => JSON.stringify(m.screen ?? m.champSelect)));
     expect(byKey.size).toBe(screens.size);
+    // Without a game the picture is the whole display with the client window on it.
+    const client = refs[script.moments.findIndex((m) => m.champSelect)];
+    expect([client.width, client.height]).toEqual([script.display.width, script.display.height]);
+    const clientMeta = await sharp(client.file).metadata();
+    expect([clientMeta.width, clientMeta.height]).toEqual([script.display.width, script.display.height]);
     const cards = refs.find((_, i) => script.moments[i].screen?.cards);
     const meta = await sharp(cards?.file).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 1024]);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
+import { clientWindowOn, type ClientSceneOptions } from '../screen/client-scene.js';
 import type { CardRarity, SceneOptions } from '../screen/render-scene.js';
 import { titleFor } from '../screen/scene-set.js';
 import type { GameScript, ScriptMoment } from '../scripts/script.js';
@@ -24,8 +25,10 @@ export interface SceneRef {
 
 export interface MomentScene {
   key: string;
-  /** Renderer options; null for the desktop without a game. */
+  /** Renderer options of the game scene; null without a game on screen. */
   options: SceneOptions | null;
+  /** Without a game: the client window on the display (champion select with its portraits). */
+  client: ClientSceneOptions | null;
   width: number;
   height: number;
 }
@@ -36,7 +39,8 @@ export function momentScene(
   moment: ScriptMoment,
   poolById: ReadonlyMap<number, AugmentPoolEntry>,
 ): MomentScene {
-  const { width, height } = script.resolution;
+  // Without a game on screen the picture is the whole display (the desktop behind the client).
+  const { width, height } = moment.screen ? script.resolution : script.display;
   let options: SceneOptions | null = null;
   if (moment.screen) {
     const cards = moment.screen.cards;
@@ -61,19 +65,22 @@ export function momentScene(
           : null,
     };
   }
-  const key = createHash('sha256').update(JSON.stringify({ options, width, height })).digest('hex').slice(0, 24);
-  return { key, options, width, height };
-}
-
-/** The largest rectangle of the picture's aspect that fits the display, centred. */
-export function fitWindow(
-  picture: { width: number; height: number },
-  display: { width: number; height: number },
-): { x: number; y: number; width: number; height: number } {
-  const s = Math.min(display.width / picture.width, display.height / picture.height);
-  const width = Math.min(display.width, Math.round(picture.width * s));
-  const height = Math.min(display.height, Math.round(picture.height * s));
-  return { x: Math.floor((display.width - width) / 2), y: Math.floor((display.height - height) / 2), width, height };
+  const select = moment.champSelect;
+  const client: ClientSceneOptions | null = moment.screen
+    ? null
+    : {
+        width,
+        height,
+        window: clientWindowOn(script.display),
+        champSelect: select
+          ? { bench: select.benchEnabled ? [...select.bench] : [], team: select.team.map((m) => m.championId) }
+          : null,
+      };
+  const key = createHash('sha256')
+    .update(JSON.stringify({ options, client, width, height }))
+    .digest('hex')
+    .slice(0, 24);
+  return { key, options, client, width, height };
 }
 
 interface Pending {
@@ -186,15 +193,17 @@ export class SceneCache {
   }
 
   /**
-   * The picture as a window in the middle of a desktop of the display's size, as large as it fits (a game that
-   * runs at another size or aspect than the screen); with the window's place.
+   * The picture on the game's display: a game frame in the game's window at its own size (never stretched),
+   * on a desktop of the display's size when the game runs windowed; a picture already of the display's size
+   * (the desktop, the client) as it is. With the game window's place.
    */
   async onDisplay(
     ref: SceneRef,
-    display: { width: number; height: number },
+    script: Pick<GameScript, 'display' | 'gameWindow'>,
   ): Promise<{ ref: SceneRef; window: { x: number; y: number; width: number; height: number } }> {
-    const window = fitWindow(ref, display);
-    const key = `${ref.key}-on-${display.width}x${display.height}`;
+    const { display, gameWindow: window } = script;
+    if (ref.width === display.width && ref.height === display.height) return { ref, window };
+    const key = `${ref.key}-at-${window.x},${window.y}-on-${display.width}x${display.height}`;
     const file = this.fileOf(key);
     let job = this.ready.get(key);
     if (!job) {
@@ -213,7 +222,14 @@ export class SceneCache {
     if (!job) {
       const file = this.fileOf(scene.key);
       job = access(file).catch(() =>
-        this.request({ id: 0, file, options: scene.options, width: scene.width, height: scene.height }),
+        this.request({
+          id: 0,
+          file,
+          options: scene.options,
+          client: scene.client ?? undefined,
+          width: scene.width,
+          height: scene.height,
+        }),
       );
       // A failed render may be tried again by a later game.
       job.catch(() => this.ready.delete(scene.key));

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { GameTruth, OfferTruth } from './conductor.js';
-import { describeMisses, latencySummary, percentile, scoreGame, type OverlayObservation } from './scorer.js';
+import type { Rect } from '../../../src/main/platform/ports.js';
+import { overlayBounds } from '../../../src/main/windows/placement.js';
+import {
+  describeMisses,
+  latencySummary,
+  offerCards,
+  percentile,
+  placementFaults,
+  scoreGame,
+  type OverlayObservation,
+  type WindowObservation,
+} from './scorer.js';
 
 function offer(choice: number, offerIndex: number, ids: number[], shownAt: number, hiddenAt: number): OfferTruth {
   return {
@@ -23,6 +34,8 @@ function truth(offers: OfferTruth[]): GameTruth {
     band: { id: 'pentakill', banner: '五杀乐队' },
     cardCount: 3,
     resolution: { width: 1920, height: 1080 },
+    display: { width: 1920, height: 1080 },
+    gameWindow: { x: 0, y: 0, width: 1920, height: 1080 },
     championId: 1,
     startedAt: 0,
     endedAt: 100_000,
@@ -167,5 +180,60 @@ describe('latency figures', () => {
     expect([percentile(values, 50), percentile(values, 95), percentile(values, 100)]).toEqual([10, 19, 20]);
     expect(latencySummary([])).toEqual({ p50: 0, p95: 0, max: 0 });
     expect(latencySummary([300.4, 100, 200])).toEqual({ p50: 200, p95: 300, max: 300 });
+  });
+});
+
+describe('placement of the overlay over the cards', () => {
+  const round = [offer(0, 0, [11, 12, 13], 1_000, 7_000)];
+  const payloads = [shows(2_500, [11, 12, 13]), hidden(8_000)];
+  /** The game in a window at (300, 200) on a larger display. */
+  const windowed = (offers: OfferTruth[]): GameTruth => ({
+    ...truth(offers),
+    resolution: { width: 1280, height: 720 },
+    display: { width: 2560, height: 1440 },
+    gameWindow: { x: 300, y: 200, width: 1280, height: 720 },
+  });
+  const area = { x: 300, y: 200, width: 1280, height: 720 };
+  const right = overlayBounds(area);
+  const seen = (bounds: Rect, visible = true, at = 2_600): WindowObservation[] => [
+    { at: 0, bounds: { ...bounds, x: 0, y: 0 }, visible: false },
+    { at, bounds, visible },
+  ];
+
+  it.each<[string, WindowObservation[], boolean, string[]]>([
+    ['at the product’s bounds over the windowed game', seen(right), true, []],
+    [
+      'as if the game filled the display',
+      seen(overlayBounds({ x: 0, y: 0, width: 2560, height: 1440 })),
+      false,
+      ['off-centre'],
+    ],
+    [
+      'moved 4 % of a card width sideways',
+      seen({ ...right, x: right.x + Math.round(0.04 * 213) }),
+      false,
+      ['off-centre'],
+    ],
+    ['reaching the card tops', seen({ ...right, y: right.y + 12 }), false, ['over-cards']],
+    ['as tall as the whole game', seen({ ...right, height: 400 }), false, ['over-titles']],
+    ['seen shown a moment before the payload arrived', seen(right, true, 2_400), true, []],
+    ['shown only after the cards left', seen(right, true, 9_000), false, ['not-shown']],
+    ['never visible', seen(right, false), false, ['not-shown']],
+  ])('%s', (_name, windows, placed, faults) => {
+    const score = scoreGame(windowed(round), payloads, { overlayWindow: windows });
+    expect(score.choices[0]).toMatchObject({ placed, correct: placed });
+    expect([...score.choices[0].placementFaults].sort()).toEqual([...faults].sort());
+    expect(score.placed).toBe(Number(placed));
+    if (!placed) expect(describeMisses(score.choices)[0]).toContain(`placement ${faults.join(' ')}`);
+  });
+
+  it('takes the shrunk page of a short game area into account', () => {
+    const short = { x: 0, y: 0, width: 800, height: 450 };
+    const game: GameTruth = { ...truth(round), resolution: short, display: short, gameWindow: short };
+    const bounds = overlayBounds(short);
+    expect(bounds.height).toBeLessThan(190);
+    expect(scoreGame(game, payloads, { overlayWindow: seen(bounds) }).placed).toBe(1);
+    // The same window with the page at full size would reach the cards.
+    expect(placementFaults({ ...bounds, height: 190 }, offerCards(game, 3))).toContain('over-cards');
   });
 });

@@ -1,7 +1,16 @@
 // Scores what the product's overlay showed against a game's truth: which choices were recognised, which were
 // shown exactly (every card list of the choice, ids in their slots), and how long after the cards went on the
-// screen the overlay had them (the product's wait for its next capture included).
+// screen the overlay had them (the product's wait for its next capture included), and whether the overlay window
+// stood over the cards it showed.
+import type { Rect } from '../../../src/main/platform/ports.js';
+import {
+  OVERLAY_CARD_HEIGHT_PX,
+  OVERLAY_TOP_PADDING_PX,
+  overlayCardGapPercent,
+  overlayZoom,
+} from '../../../src/pages/overlay/overlay-layout.js';
 import type { OverlayPayload } from '../../../src/shared/payloads.js';
+import { sceneCardRects, type SceneCardRect } from '../screen/render-scene.js';
 import type { GameTruth, OfferTruth } from './conductor.js';
 
 /** One overlay payload as the product sent it, with the wall time it arrived. */
@@ -10,11 +19,26 @@ export interface OverlayObservation {
   payload: Pick<OverlayPayload, 'visible' | 'cards'>;
 }
 
+/** The overlay window as the simulator last saw it (display pixels), with the wall time it was seen. */
+export interface WindowObservation {
+  at: number;
+  bounds: Rect;
+  visible: boolean;
+}
+
+/** Why the overlay stood wrong over a card list. */
+export type PlacementFault = 'not-shown' | 'off-centre' | 'over-cards' | 'over-titles';
+
 export interface ChoiceScore {
   choice: number;
   round: number | null;
   recognised: boolean;
+  /** Ids and placement right. */
   correct: boolean;
+  /** Every card list the overlay showed stood over its cards, above their tops and clear of their titles. */
+  placed: boolean;
+  /** What was wrong where it was not, once each. */
+  placementFaults: PlacementFault[];
   /** One per card list of the choice that the overlay came to show exactly: from the cards going on screen. */
   latenciesMs: number[];
   /** The same, from the first capture handed a frame with them (where the capture went through the simulator). */
@@ -40,6 +64,7 @@ export interface GameScore {
   offered: number;
   recognised: number;
   correct: number;
+  placed: number;
   latenciesMs: number[];
   captureLatenciesMs: number[];
   appearLatenciesMs: number[];
@@ -53,6 +78,52 @@ export interface GameScore {
 export interface ScoreOptions {
   /** How long after the cards left the screen a payload still counts for them (an analysis under way). */
   lateMs?: number;
+  /** The overlay window over the game (every poll); without any, placement is not scored. */
+  overlayWindow?: readonly WindowObservation[];
+}
+
+/** How far an overlay column's centre may stand from its card's centre, as a share of the card width. */
+export const CENTRE_TOLERANCE = 0.02;
+
+/** The overlay page's columns in a window of these bounds: as the page lays them out (overlay-layout.ts). */
+export function overlayColumns(bounds: Rect, count: number): Rect[] {
+  const gap = (bounds.width * overlayCardGapPercent(count)) / 100;
+  const width = (bounds.width - gap * (count - 1)) / count;
+  const zoom = overlayZoom(bounds.height);
+  return Array.from({ length: count }, (_, i) => ({
+    x: bounds.x + i * (width + gap),
+    y: bounds.y + OVERLAY_TOP_PADDING_PX * zoom,
+    width,
+    height: OVERLAY_CARD_HEIGHT_PX * zoom,
+  }));
+}
+
+/**
+ * What is wrong with an overlay window over these cards (display pixels): a column whose centre is off its
+ * card's by more than the tolerance, a column reaching the card tops, or the window reaching the titles.
+ */
+export function placementFaults(bounds: Rect, cards: readonly SceneCardRect[]): PlacementFault[] {
+  const faults = new Set<PlacementFault>();
+  const columns = overlayColumns(bounds, cards.length);
+  cards.forEach((card, i) => {
+    const column = columns[i];
+    const off = Math.abs(column.x + column.width / 2 - (card.left + card.width / 2));
+    if (off > CENTRE_TOLERANCE * card.width) faults.add('off-centre');
+    if (column.y + column.height > card.top) faults.add('over-cards');
+    if (bounds.y + bounds.height > card.titleTop) faults.add('over-titles');
+  });
+  return [...faults];
+}
+
+/** The cards of a card list on the game's display, as the scene drew them. */
+export function offerCards(truth: Pick<GameTruth, 'gameWindow'>, count: number): SceneCardRect[] {
+  const w = truth.gameWindow;
+  return sceneCardRects(w.width, w.height, count === 4 ? 4 : 3).map((c) => ({
+    ...c,
+    left: c.left + w.x,
+    top: c.top + w.y,
+    titleTop: c.titleTop + w.y,
+  }));
 }
 
 const DEFAULT_LATE_MS = 1_000;
@@ -104,12 +175,35 @@ function offerLatency(
   offer: OfferTruth,
   timeline: OverlayTimeline,
   end: number,
-): { screen: number; capture: number | null } | null {
-  if (exact(timeline.stateAt(offer.shownAt), offer.ids)) return { screen: 0, capture: 0 };
+): { screen: number; capture: number | null; at: number } | null {
+  if (exact(timeline.stateAt(offer.shownAt), offer.ids)) return { screen: 0, capture: 0, at: offer.shownAt };
   const hit = timeline.within(offer.shownAt, end).find((o) => exact(shownIds(o.payload), offer.ids));
   if (!hit) return null;
   const served = offer.firstServedAt;
-  return { screen: hit.at - offer.shownAt, capture: served === null ? null : Math.max(0, hit.at - served) };
+  return {
+    screen: hit.at - offer.shownAt,
+    capture: served === null ? null : Math.max(0, hit.at - served),
+    at: hit.at,
+  };
+}
+
+/**
+ * The placement faults of the overlay over an offer it showed from `from`: the window as it stood then (the last
+ * change seen at or before it) or as it next changed before `end`, the first time it is shown; 'not-shown' when it
+ * never is (the window is placed as the payload goes out, so its change may be seen before the payload).
+ */
+function offerPlacement(
+  truth: Pick<GameTruth, 'gameWindow'>,
+  offer: OfferTruth,
+  windows: readonly WindowObservation[],
+  from: number,
+  end: number,
+): PlacementFault[] {
+  const before = windows.filter((w) => w.at <= from).at(-1);
+  const candidates = [...(before ? [before] : []), ...windows.filter((w) => w.at > from && w.at <= end)];
+  const seen = candidates.find((w) => w.visible);
+  if (!seen) return ['not-shown'];
+  return placementFaults(seen.bounds, offerCards(truth, offer.ids.length));
 }
 
 /** From the cards leaving the screen until the overlay shows none of their ids; null if it did not by `end`. */
@@ -153,6 +247,16 @@ export function scoreGame(
       ),
     ];
     const latencies = offers.map((o) => offerLatency(o, timeline, offerEnd(o, truth.endedAt, lateMs)));
+    const windows = options.overlayWindow;
+    const faults = new Set<PlacementFault>();
+    if (windows) {
+      offers.forEach((o, i) => {
+        const hit = latencies[i];
+        if (!hit) return;
+        for (const f of offerPlacement(truth, o, windows, hit.at, offerEnd(o, truth.endedAt, lateMs))) faults.add(f);
+      });
+    }
+    const placed = windows === undefined || (latencies.some((l) => l !== null) && faults.size === 0);
     const recognised = offers.some(
       (o) =>
         slotsMatching(timeline.stateAt(o.shownAt), o.ids) >= 2 ||
@@ -164,7 +268,9 @@ export function scoreGame(
       choice,
       round: offers[0].round,
       recognised,
-      correct: latencies.every((l) => l !== null) && wrongIds.length === 0,
+      correct: latencies.every((l) => l !== null) && wrongIds.length === 0 && placed,
+      placed,
+      placementFaults: [...faults],
       latenciesMs: latencies.flatMap((l) => (l ? [l.screen] : [])),
       captureLatenciesMs: latencies.flatMap((l) => (l && l.capture !== null ? [l.capture] : [])),
       appearLatenciesMs: latencies.flatMap((l, i) => (l && !replaced(offers, i) ? [l.screen] : [])),
@@ -192,6 +298,7 @@ export function scoreGame(
     offered: choices.length,
     recognised: choices.filter((c) => c.recognised).length,
     correct: choices.filter((c) => c.correct).length,
+    placed: choices.filter((c) => c.placed).length,
     latenciesMs: choices.flatMap((c) => c.latenciesMs),
     captureLatenciesMs: choices.flatMap((c) => c.captureLatenciesMs),
     appearLatenciesMs: choices.flatMap((c) => c.appearLatenciesMs),
@@ -211,6 +318,7 @@ export function describeMisses(choices: readonly ChoiceScore[]): string[] {
     .map((c) => {
       const lists = c.missedOffers.map((m) => `offered ${ids(m.ids)}, overlay ${ids(m.lastShown)}`);
       if (c.wrongIds.length > 0) lists.push(`not offered but shown ${c.wrongIds.join(' ')}`);
+      if (c.placementFaults.length > 0) lists.push(`placement ${c.placementFaults.join(' ')}`);
       return `missed round ${c.round ?? '?'} (${lists.join('; ')})`;
     });
 }

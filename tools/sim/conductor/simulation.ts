@@ -2,6 +2,7 @@
 // server, update feed, fake League client and live game, the pre-rendered screen and the conductor, the product
 // in its own process in a temporary user-data folder, observers of its windows, and the desk view. Plays scripted
 // games one after another and scores each against its truth.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
 import { startApiServer, type ApiServer } from '../api-server/api-server.js';
 import { startDataServer, type DataServer } from '../data-server/data-server.js';
+import { publishLocalIcons } from '../data-server/local-icons.js';
 import { startFakeLeagueClient, type FakeLeagueClient, type FakeRequest } from '../league-client/fake-league-client.js';
 import { startFakeLiveClient, type FakeLiveClient } from '../live-client/fake-live-client.js';
 import type { SceneLocale } from '../screen/render-scene.js';
@@ -25,7 +27,14 @@ import { PageObserver } from './page-observer.js';
 import { ProductProcess } from './product-process.js';
 import type { ProductMetrics } from './product-protocol.js';
 import { SceneCache, type SceneRef } from './scene-cache.js';
-import { describeMisses, latencySummary, scoreGame, type GameScore, type OverlayObservation } from './scorer.js';
+import {
+  describeMisses,
+  latencySummary,
+  scoreGame,
+  type GameScore,
+  type OverlayObservation,
+  type WindowObservation,
+} from './scorer.js';
 
 export const PAGES_DIR = join(APP_DIR, 'dist', 'pages');
 /** How long a game waits for the product to find a client restarted for a new language. */
@@ -40,8 +49,6 @@ export interface SimulationOptions {
   resolution?: { width: number; height: number };
   dxgi: boolean;
   speed: number;
-  /** The display the product runs on, in device-independent pixels. */
-  display?: Rect;
   /** The product's standard output and error. */
   productOutput?: (text: string) => void;
   productEntry?: string;
@@ -64,7 +71,8 @@ export interface GameResult {
 
 export interface DemoSummary {
   games: number;
-  rounds: { offered: number; recognised: number; correct: number };
+  /** Correct: ids and placement right; placed: the overlay stood over the cards it showed. */
+  rounds: { offered: number; recognised: number; correct: number; placed: number };
   /** From the cards going on screen to the overlay payload with them. */
   latencyMs: { p50: number; p95: number; max: number };
   /** From the first capture handed a frame with the cards (system capture only) to that payload. */
@@ -91,7 +99,6 @@ export interface DemoSummary {
 export type ResourceCounts = Record<string, number>;
 
 type ObservedWindow = 'overlay' | 'side' | 'champ-select';
-const DEFAULT_DISPLAY: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const SCORE_LATE_MS = 1_000;
 
 function mb(bytes: number): number {
@@ -106,6 +113,8 @@ export class Simulation {
   private idle = { cpuMicros: 0, wallMs: 0 };
   private idleSample: { at: number; metrics: Promise<ProductMetrics | null> } | null = null;
   private observers: Partial<Record<ObservedWindow, PageObserver>> = {};
+  /** The overlay window at each poll where it changed (bounds or visibility), for scoring its placement. */
+  private overlayWindow: WindowObservation[] = [];
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
   /** Stops asking the product where its windows are. */
@@ -144,15 +153,16 @@ export class Simulation {
     const started: { close(): Promise<void> }[] = [];
     try {
       const material = await loadShippedMaterial();
-      const sample = JSON.parse(await readFile(join(SHIPPED_DATA_DIR, 'stats-builds.json'), 'utf8')) as unknown;
-      const published = publishSnapshot(sample, dirs.data);
-      if (!published.ok) throw new Error(`cannot publish the sample data: ${published.error}`);
       const dataServer = await startDataServer({ root: dirs.data });
       started.push(dataServer);
+      // The sample data with its icons on the data server, as a release publishes them beside the snapshot.
+      const shipped = JSON.parse(await readFile(join(SHIPPED_DATA_DIR, 'stats-builds.json'), 'utf8')) as unknown;
+      const sample = await publishLocalIcons(shipped, dataServer.url, dirs.data);
+      const published = publishSnapshot(sample, dirs.data);
+      if (!published.ok) throw new Error(`cannot publish the sample data: ${published.error}`);
       const apiServer = await startApiServer();
       started.push(apiServer);
-      // The update feed offers the version that runs, so the product finds nothing newer.
-      await writeFile(join(dirs.update, 'latest.yml'), `version: ${APP_VERSION}\nfiles: []\npath: none\n`);
+      await writeUpdateFeed(dirs.update);
       const updateServer = await startDataServer({ root: dirs.update });
       started.push(updateServer);
       const client = await startFakeLeagueClient({ installDir: dirs.league });
@@ -161,7 +171,9 @@ export class Simulation {
       started.push(live);
       const scenes = await SceneCache.open(dirs.scenes);
       started.push(scenes);
-      const display = options.display ?? DEFAULT_DISPLAY;
+      const first = scriptOf(options, material, 0);
+      // The product starts on the first game's display; each game then sets its own (Simulation.playGame).
+      const display: Rect = { x: 0, y: 0, ...first.display };
       const locatorStateFile = join(dirs.screen, 'windows.json');
       const dxgi = options.dxgi
         ? { screenFile: join(dirs.screen, 'screen.png'), controlFile: join(dirs.screen, CAPTURE_CONTROL_FILE) }
@@ -173,13 +185,11 @@ export class Simulation {
         pool: material.pool,
         speed: options.speed,
         locatorStateFile,
-        display: { width: display.width, height: display.height },
         dxgiScreenFile: dxgi?.screenFile,
       });
       // The product's capture sizes (the whole game window on screen, so asked as they are) are drawn ahead.
       if (!dxgi) conductor.expectSizes([GATE_SIZE, FULL_SIZE, BAND_SIZE]);
       // The client's documents are in place before the product first asks for them.
-      const first = scriptOf(options, material, 0);
       const docs = augmentDocuments(material.pool, first.locale);
       client.setRegionLocale(first.clientLocale);
       client.setAugmentData(docs.lists, docs.details);
@@ -238,7 +248,10 @@ export class Simulation {
         deskFeed,
         deskPages,
       );
-      onWindows = (w) => sim.syncObservers(w);
+      onWindows = (w) => {
+        sim.noteOverlayWindow(w);
+        sim.syncObservers(w);
+      };
       sim.stopWindowRefresh = () => clearInterval(windowTimer);
       await sim.openObservers();
       sim.firstMetrics = await product.metrics();
@@ -274,12 +287,16 @@ export class Simulation {
     this.next = { game: game + 1, script: upcoming, frames: this.scenes.prepare(upcoming, this.material.pool) };
     this.next.frames.catch(() => undefined);
     await this.switchClientLocale(script.clientLocale);
+    this.product.setDisplay({ x: 0, y: 0, ...script.display });
     const truth = await this.conductor.play(script, frames);
     this.tokens.add(this.client.token);
     const overlay = (this.observers.overlay?.events ?? [])
       .filter((e) => e.event === 'overlay:changed' && e.at >= truth.startedAt)
       .map((e): OverlayObservation => ({ at: e.at, payload: e.payload as OverlayObservation['payload'] }));
-    const score = scoreGame(truth, overlay, { lateMs: SCORE_LATE_MS });
+    const overlayWindow = this.overlayWindow.filter((w) => w.at >= truth.startedAt);
+    // The last poll before the game stays: it says where the window stood when the game began.
+    this.overlayWindow = this.overlayWindow.slice(-1);
+    const score = scoreGame(truth, overlay, { lateMs: SCORE_LATE_MS, overlayWindow });
     const labelsShown = (this.observers['champ-select']?.events ?? []).some((e) => {
       const p = e.payload as { visible?: unknown; labels?: unknown } | null;
       return (
@@ -325,9 +342,12 @@ export class Simulation {
       `seed ${script.seed}`,
       script.locale,
       `band ${script.band.id ?? 'unrecognisable'}`,
-      `${script.resolution.width}x${script.resolution.height}`,
+      `${script.resolution.width}x${script.resolution.height}` +
+        (script.display.width === script.resolution.width && script.display.height === script.resolution.height
+          ? ''
+          : ` in a window on ${script.display.width}x${script.display.height}`),
       `${script.cardCount} cards`,
-      `rounds ${score.correct}/${score.recognised}/${score.offered} correct/recognised/offered`,
+      `rounds ${score.correct}/${score.placed}/${score.recognised}/${score.offered} correct/placed/recognised/offered`,
       `p95 ${latency.p95} ms`,
       `item sets ${result.truth.itemSetsWritten}`,
       result.labelsShown ? 'labels shown' : 'no labels',
@@ -341,7 +361,12 @@ export class Simulation {
     const sum = (f: (s: GameScore) => number) => scores.reduce((a, s) => a + f(s), 0);
     return {
       games: this.results.length,
-      rounds: { offered: sum((s) => s.offered), recognised: sum((s) => s.recognised), correct: sum((s) => s.correct) },
+      rounds: {
+        offered: sum((s) => s.offered),
+        recognised: sum((s) => s.recognised),
+        correct: sum((s) => s.correct),
+        placed: sum((s) => s.placed),
+      },
       latencyMs: latencySummary(scores.flatMap((s) => s.latenciesMs)),
       captureLatencyMs: latencySummary(scores.flatMap((s) => s.captureLatenciesMs)),
       appearLatencyMs: latencySummary(scores.flatMap((s) => s.appearLatenciesMs)),
@@ -405,6 +430,15 @@ export class Simulation {
     return count;
   }
 
+  /** Notes where the overlay window stands when that changed since the last poll. */
+  noteOverlayWindow(windows: readonly DeskWindow[]): void {
+    const w = windows.find((x) => x.name === 'overlay');
+    if (!w) return;
+    const last = this.overlayWindow.at(-1);
+    const same = last && last.visible === w.visible && JSON.stringify(last.bounds) === JSON.stringify(w.bounds);
+    if (!same) this.overlayWindow.push({ at: Date.now(), bounds: { ...w.bounds }, visible: w.visible });
+  }
+
   /** Watches every window of the product as its page would, again when a window comes back with a new token. */
   syncObservers(windows: readonly DeskWindow[]): void {
     if (this.closed) return;
@@ -443,6 +477,31 @@ export class Simulation {
     }
     if (event === 'level') this.idleSample = { at: Date.now(), metrics: this.product.metrics() };
   }
+}
+
+/** The version the demo's update feed offers: the running one with its patch number raised. */
+export function offeredVersion(current: string = APP_VERSION): string {
+  const [major, minor, patch] = current.split(/[.+-]/).map(Number);
+  return `${major || 0}.${minor || 0}.${(patch || 0) + 1}`;
+}
+
+/** A feed offering a newer version (an installer-sized file of 4 MiB, with its SHA-512), as a release publishes it. */
+async function writeUpdateFeed(dir: string): Promise<void> {
+  const version = offeredVersion();
+  const file = `tavlo-setup-${version}.exe`;
+  const installer = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  await writeFile(join(dir, file), installer);
+  const notes = 'A newer build of the simulator’s feed';
+  const feed = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${file}`,
+    `    sha512: ${sha512}`,
+    `    size: ${installer.length}`,
+  ];
+  feed.push(`path: ${file}`, `sha512: ${sha512}`, `releaseNotes: ${notes}`, '');
+  await writeFile(join(dir, 'latest.yml'), feed.join('\n'));
 }
 
 function scriptOf(o: SimulationOptions, material: ScriptMaterial, game: number): GameScript {

@@ -3,7 +3,6 @@
 // uppercase and italic English, resolutions from 1024 × 768 to 5120 × 1440, and some frames saved as JPEG
 // screenshots (qualities 55–85) and read at the analyzer's size. Truth is the augment id per slot.
 import sharp from 'sharp';
-import { FULL_SIZE } from '../../../src/main/capture/capture-loop.js';
 import type { CardCount } from '../../../src/main/recognition/card-layout.js';
 import { seededRandom } from '../../lib/seeded-random.js';
 import type { HtmlSceneOptions } from '../html-screen/html-scene.js';
@@ -182,7 +181,7 @@ export function harshScenes(pool: readonly PoolEntryNames[], perCombination = 4,
  * JPEG screenshot (encoded at full size) decoded and scaled to the analyzer's size.
  */
 export async function harshAnalysisFrame(frame: SceneFrame, look: Pick<HarshLook, 'jpeg'>): Promise<SceneFrame> {
-  if (look.jpeg <= 0) return toAnalysisFrame(frame, FULL_SIZE.width, FULL_SIZE.height);
+  if (look.jpeg <= 0) return toAnalysisFrame(frame);
   const encoded = await sharp(frame.buffer, { raw: { width: frame.width, height: frame.height, channels: 4 } })
     .jpeg({ quality: Math.max(1, Math.min(100, Math.round(look.jpeg))) })
     .toBuffer();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { APP_DIR } from '../../../src/main/config.js';
 import { augmentNameVariants } from '../../../src/main/recognition/augment-names.js';
 import { OcrEngine } from '../../../src/main/recognition/ocr-engine.js';
-import { PaddleRunner, type PaddleRunnerOptions } from '../../../src/main/recognition/paddle-runner.js';
+import { PaddleRunner, type OrtModule, type PaddleRunnerOptions } from '../../../src/main/recognition/paddle-runner.js';
 import type { AugmentName } from '../../../src/main/recognition/title-matching.js';
 import { applyRecognizerDictionary } from '../../../src/main/recognition/title-recognition.js';
 import { parsePoolDocument } from '../../../src/main/stats/augment-pool.js';
@@ -41,7 +41,14 @@ export function poolNameList(pool: Pick<AugmentPool, 'augments'>): AugmentName[]
 
 /** An engine of its own on the prepared models (or TAVLO_PADDLEOCR_MODEL_DIR); `runner` overrides runner options. */
 export function createToolEngine(modelDir: string = MODEL_DIR, runner: Partial<PaddleRunnerOptions> = {}): OcrEngine {
-  const engine = new OcrEngine({ createRunner: (ort, options) => PaddleRunner.create(ort, { ...options, ...runner }) });
+  // In this thread: tools time and take apart the runner itself.
+  const engine = new OcrEngine({
+    loadOrt: async () => (await import('onnxruntime-node')) as OrtModule,
+    createRunner: async (ort, options) => {
+      if (!ort) throw new Error('ONNX Runtime did not load');
+      return PaddleRunner.create(ort, { ...options, ...runner });
+    },
+  });
   engine.setModelDirs([modelDir]);
   return engine;
 }

@@ -221,18 +221,47 @@ async function drawBanner(
   }
 }
 
+/** Top and bottom of the cards, and the top of the band their titles are drawn in, as fractions of the height. */
+export const CARD_TOP = 0.177;
+export const CARD_BOTTOM = 0.7;
+const TITLE_CENTRE = 0.3975;
+
+/** Where the scene draws one card: its face and the top of its title band, in the frame's pixels. */
+export interface SceneCardRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  titleTop: number;
+}
+
+/** The cards as the scene draws them at this frame size, left to right. */
+export function sceneCardRects(width: number, height: number, count: CardCount): SceneCardRect[] {
+  const layout = computeCardLayout(width, height, count);
+  const top = height * CARD_TOP;
+  // A title image is at most as tall as its font size on each side of its centre line.
+  const titleTop = height * (TITLE_CENTRE - TITLE_SIZE);
+  return Array.from({ length: count }, (_, slot) => ({
+    left: layout.groupLeft + slot * (layout.cardWidth + layout.cardGap),
+    top,
+    width: layout.cardWidth,
+    height: height * CARD_BOTTOM - top,
+    titleTop,
+  }));
+}
+
 async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale, random: () => number): Promise<void> {
   const { width: w, height: h } = canvas;
   const count: CardCount = cards.count ?? (cards.titles.length >= 4 ? 4 : 3);
-  const layout = computeCardLayout(w, h, count);
+  const rects = sceneCardRects(w, h, count);
   const fonts = SCENE_FONTS[locale];
-  const cw = layout.cardWidth;
-  const top = h * 0.177;
-  const bottom = h * 0.7;
+  const cw = rects[0].width;
+  const top = h * CARD_TOP;
+  const bottom = h * CARD_BOTTOM;
   // The game dims the scene behind an augment choice.
   canvas.fillRect(0, 0, w, h, [0, 0, 0], 0.3);
   for (let slot = 0; slot < count; slot++) {
-    const x = layout.groupLeft + slot * (cw + layout.cardGap);
+    const x = rects[slot].left;
     const rarity = cards.rarities?.[slot] ?? 'silver';
     const accent = RARITY_COLORS[rarity];
     canvas.fillGradient(x, top, cw, bottom - top, [14, 18, 28], [24, 28, 40]);
@@ -259,7 +288,7 @@ async function drawCards(canvas: Canvas, cards: SceneCards, locale: SceneLocale,
     };
     let image = await fittedTextImage(title, style, cw * 0.9);
     if (cards.titleBolden) image = emboldenedTextImage(image, cards.titleBolden * style.size);
-    canvas.blend(image, x + cw / 2 - image.width / 2, h * 0.3975 - image.height / 2);
+    canvas.blend(image, x + cw / 2 - image.width / 2, h * TITLE_CENTRE - image.height / 2);
     const description = DESCRIPTIONS[locale][Math.floor(random() * DESCRIPTIONS[locale].length)];
     const line = await fittedTextImage(description, { font: fonts.body, size: h * 0.016, color: '#a8a8b0' }, cw * 0.86);
     canvas.blend(line, x + cw / 2 - line.width / 2, h * 0.5 - line.height / 2);

@@ -2,6 +2,7 @@
 // the end-to-end tests and the recognition benchmark; frames are scaled like the capture loop's
 // full-analysis frames before they are analysed.
 import sharp from 'sharp';
+import { FULL_SIZE } from '../../../src/main/capture/capture-loop.js';
 import type { CardCount } from '../../../src/main/recognition/card-layout.js';
 import type { AugmentPoolEntry } from '../../../src/main/stats/catalogue.js';
 import { seededRandom } from '../../lib/seeded-random.js';
@@ -19,10 +20,6 @@ export const BENCH_RESOLUTIONS: readonly (readonly [number, number])[] = [
   [2560, 1080],
   [1280, 1024],
 ];
-
-/** Largest full-analysis frame the capture loop takes. */
-export const ANALYSIS_MAX_WIDTH = 1024;
-export const ANALYSIS_MAX_HEIGHT = 576;
 
 export type PoolEntryNames = Pick<AugmentPoolEntry, 'id' | 'name' | 'nameEn' | 'nameTw' | 'rarity'>;
 
@@ -108,8 +105,8 @@ export function benchmarkScenes(pool: readonly PoolEntryNames[], perCombination 
 /** Scaled down (aspect kept) to fit the capture loop's full-analysis size; smaller frames stay as they are. */
 export async function toAnalysisFrame(
   frame: SceneFrame,
-  maxWidth = ANALYSIS_MAX_WIDTH,
-  maxHeight = ANALYSIS_MAX_HEIGHT,
+  maxWidth = FULL_SIZE.width,
+  maxHeight = FULL_SIZE.height,
 ): Promise<SceneFrame> {
   const scale = Math.min(1, maxWidth / frame.width, maxHeight / frame.height);
   if (scale === 1) return frame;

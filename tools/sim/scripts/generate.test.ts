@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BANDS, isGuestChoice, resolveRoundStage } from '../../../src/shared/mayhem.js';
-import { BENCH_RESOLUTIONS } from '../screen/scene-set.js';
 import {
   BAND_VARIANTS,
+  GAME_RESOLUTIONS,
   UNKNOWN_BAND,
   UNKNOWN_BANNERS,
   generateGame,
@@ -40,8 +40,17 @@ describe('a series of generated games', () => {
     }
     expect(new Set(series.map((s) => s.locale))).toEqual(new Set(['zh-CN', 'zh-TW', 'en']));
     expect(new Set(series.map((s) => `${s.resolution.width}x${s.resolution.height}`))).toEqual(
-      new Set(BENCH_RESOLUTIONS.map(([w, h]) => `${w}x${h}`)),
+      new Set(GAME_RESOLUTIONS.map(([w, h]) => `${w}x${h}`)),
     );
+    // Most games fill their display; some run in a window on a larger one, inside it.
+    const windowed = series.filter((s) => s.display.width !== s.resolution.width);
+    expect(windowed.length).toBeGreaterThan(0);
+    expect(windowed.length).toBeLessThan(series.length / 2);
+    for (const s of series) {
+      const { display: d, gameWindow: g } = s;
+      expect([g.width, g.height]).toEqual([s.resolution.width, s.resolution.height]);
+      expect(g.x >= 0 && g.y >= 0 && g.x + g.width <= d.width && g.y + g.height <= d.height).toBe(true);
+    }
     expect(new Set(series.map((s) => s.cardCount))).toEqual(new Set([3, 4]));
     expect(series.some((s) => s.choices.some((c) => c.kind === 'guest'))).toBe(true);
     expect(series.some((s) => s.moments.some((m) => m.event === 'reroll'))).toBe(true);

@@ -1,5 +1,5 @@
 // Varied scripted games from a seed: every band and a banner no band has, three locales, 3 and 4 cards, screens
-// from 1280×720 to 3840×2160 (ultra-wide and 5:4 included), augments from the shipped pool, rerolls, collapsed
+// from 1024×768 to 5120×1440 (16:9, 16:10, 21:9, 32:9, 5:4, 4:3), some games in a window on a larger display, augments from the shipped pool, rerolls, collapsed
 // and reopened panels, guest choices and the bands' extra choices. The same seed and game number always give
 // the same script.
 import { readFile } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { BANDS, ROUND_LEVELS, SUPERFAN_EXTRA_LEVEL, bandById } from '../../../sr
 import { pickName } from '../../../src/shared/messages/index.js';
 import { seededRandom } from '../../lib/seeded-random.js';
 import type { SceneLocale } from '../screen/render-scene.js';
-import { BENCH_RESOLUTIONS, SCENE_LOCALES } from '../screen/scene-set.js';
+import { SCENE_LOCALES } from '../screen/scene-set.js';
 import {
   CLIENT_LOCALES,
   SCRIPT_FORMAT,
@@ -53,6 +53,36 @@ export interface ScriptMaterial {
   champions: readonly ScriptChampionEntry[];
 }
 
+/**
+ * The games' resolutions: 16:9 from 1280×720 to 3840×2160, 16:10, the 21:9 and 32:9 ultra-wides, 5:4, 4:3 and
+ * the 1366×768 laptop screen.
+ */
+export const GAME_RESOLUTIONS: readonly (readonly [number, number])[] = [
+  [1280, 720],
+  [1600, 900],
+  [1920, 1080],
+  [2560, 1440],
+  [3840, 2160],
+  [1920, 1200],
+  [2560, 1080],
+  [3440, 1440],
+  [5120, 1440],
+  [1280, 1024],
+  [1024, 768],
+  [1366, 768],
+];
+
+/** Displays a windowed game sits on: the first one larger than the game with room for its title bar. */
+export const WINDOWED_DISPLAYS: readonly (readonly [number, number])[] = [
+  [1920, 1080],
+  [2560, 1440],
+  [3840, 2160],
+];
+/** Share of games that run in a window on a larger display. */
+export const WINDOWED_SHARE = 0.3;
+/** Room a window needs around its client area: 8 px of frame at the sides and bottom, a 32 px title bar. */
+const WINDOW_FRAME = { side: 8, title: 32 };
+
 export interface GenerateOptions {
   seed: number;
   /** Number of the game in the series, from 0. */
@@ -61,6 +91,37 @@ export interface GenerateOptions {
   /** A band id, or "unknown" for a banner no band has. */
   band?: string;
   resolution?: { width: number; height: number };
+  /** Run the game in a window on a larger display (true) or filling its display (false); else by the seed. */
+  windowed?: boolean;
+}
+
+/**
+ * The display the game runs on and where its client area lies there: the game's own size filling it, or in
+ * some games a window at an offset on the first larger display (when one is larger).
+ */
+export function gameDisplay(
+  seed: number,
+  game: number,
+  resolution: { width: number; height: number },
+  windowed?: boolean,
+): Pick<GameScript, 'display' | 'gameWindow'> {
+  const random = seededRandom(seed * 15_485_863 + game * 32_452_843 + 5);
+  const wanted = windowed ?? random() < WINDOWED_SHARE;
+  const larger = WINDOWED_DISPLAYS.find(
+    ([w, h]) =>
+      w >= resolution.width + 2 * WINDOW_FRAME.side && h >= resolution.height + WINDOW_FRAME.title + WINDOW_FRAME.side,
+  );
+  if (!wanted || !larger) {
+    return { display: { ...resolution }, gameWindow: { x: 0, y: 0, ...resolution } };
+  }
+  const [width, height] = larger;
+  const spare = {
+    x: width - resolution.width - 2 * WINDOW_FRAME.side,
+    y: height - resolution.height - WINDOW_FRAME.title - WINDOW_FRAME.side,
+  };
+  const x = WINDOW_FRAME.side + Math.floor(random() * (spare.x + 1));
+  const y = WINDOW_FRAME.title + Math.floor(random() * (spare.y + 1));
+  return { display: { width, height }, gameWindow: { x, y, ...resolution } };
 }
 
 /** Band choices of a series: the thirteen bands and the banner no band has. */
@@ -85,13 +146,13 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
 function seriesOrder(seed: number, game: number): { locale: SceneLocale; band: string; resolutionIndex: number } {
   const series = seededRandom(seed * 2_654_435 + 11);
   const localeOffset = Math.floor(series() * SCENE_LOCALES.length);
-  const resolutionOffset = Math.floor(series() * BENCH_RESOLUTIONS.length);
+  const resolutionOffset = Math.floor(series() * GAME_RESOLUTIONS.length);
   const block = Math.floor(game / BAND_VARIANTS.length);
   const order = shuffled(BAND_VARIANTS, seededRandom(seed * 7_919 + block * 104_729 + 3));
   return {
     locale: SCENE_LOCALES[(localeOffset + game) % SCENE_LOCALES.length],
     band: order[game % BAND_VARIANTS.length],
-    resolutionIndex: (resolutionOffset + game) % BENCH_RESOLUTIONS.length,
+    resolutionIndex: (resolutionOffset + game) % GAME_RESOLUTIONS.length,
   };
 }
 
@@ -157,7 +218,7 @@ export function generateGame(material: ScriptMaterial, options: GenerateOptions)
   if (bandChoice !== UNKNOWN_BAND && bandById(bandChoice) === null) throw new RangeError(`no band ${bandChoice}`);
   const [width, height] = options.resolution
     ? [options.resolution.width, options.resolution.height]
-    : BENCH_RESOLUTIONS[order.resolutionIndex];
+    : GAME_RESOLUTIONS[order.resolutionIndex];
 
   const band = bandById(bandChoice === UNKNOWN_BAND ? null : bandChoice);
   const bandId = band?.id ?? null;
@@ -289,6 +350,7 @@ export function generateGame(material: ScriptMaterial, options: GenerateOptions)
     locale,
     clientLocale: CLIENT_LOCALES[locale],
     resolution: { width, height },
+    ...gameDisplay(seed, game, { width, height }, options.windowed),
     queueId: HEXTECH_QUEUE_ID,
     mapId: HOWLING_ABYSS_MAP_ID,
     gameId: (seed % 100_000) * 1_000 + game + 1,

@@ -123,6 +123,10 @@ export interface GameScript {
   /** The client's region locale ("zh_CN", "zh_TW", "en_US"). */
   clientLocale: string;
   resolution: { width: number; height: number };
+  /** The display the game runs on, in physical pixels (the game's own size when it fills it). */
+  display: { width: number; height: number };
+  /** The game's client area on that display: the resolution's size, at an offset when the game runs windowed. */
+  gameWindow: { x: number; y: number; width: number; height: number };
   queueId: number;
   mapId: number;
   gameId: number;
@@ -177,6 +181,19 @@ export function checkScript(value: unknown): ScriptCheck {
   if (!['zh-CN', 'zh-TW', 'en'].includes(s.locale as string)) errors.push('locale is not zh-CN, zh-TW or en');
   const r = s.resolution;
   if (!r || !isSide(r.width) || !isSide(r.height)) errors.push('resolution is not whole numbers 320 … 8192');
+  const d = s.display;
+  const g = s.gameWindow;
+  if (!d || !isSide(d.width) || !isSide(d.height)) errors.push('display is not whole numbers 320 … 8192');
+  else if (
+    !g ||
+    !r ||
+    g.width !== r.width ||
+    g.height !== r.height ||
+    ![g.x, g.y].every((v) => Number.isInteger(v) && v >= 0) ||
+    g.x + g.width > d.width ||
+    g.y + g.height > d.height
+  )
+    errors.push('gameWindow must have the resolution’s size and lie on the display');
   if (s.cardCount !== 3 && s.cardCount !== 4) errors.push('cardCount is not 3 or 4');
   if (!s.champion || !isPositive(s.champion.id) || typeof s.champion.alias !== 'string')
     errors.push('champion needs an id and an alias');

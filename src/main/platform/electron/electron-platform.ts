@@ -97,7 +97,13 @@ export function createElectronPlatform(): Platform {
           session.defaultSession.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
           session.defaultSession.setPermissionCheckHandler(() => false);
         }),
-      onBeforeQuit: (cb) => void app.on('before-quit', () => cb()),
+      // The quit is held: the core's quit sequence has awaited steps (OCR release, page server, log flush) that
+      // Electron would cut short; the entry exits once the sequence is done.
+      onBeforeQuit: (cb) =>
+        void app.on('before-quit', (event) => {
+          event.preventDefault();
+          cb();
+        }),
       // Windows reports the end of the session (shutdown, log-off) to each window.
       onSessionEnd: (cb) => void sessionEnd.push(cb),
       onAllWindowsClosed: (cb) => void app.on('window-all-closed', () => cb()),

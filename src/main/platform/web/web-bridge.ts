@@ -11,6 +11,7 @@ import { jsonNestsDeeperThan } from '../../../shared/json-depth.js';
 import { log } from '../../log.js';
 import type { ChannelPort, DesktopWindow, PageHost, RequestHandler, RequestSender } from '../ports.js';
 import { BRIDGE_REFUSED_CODE, BRIDGE_SOCKET_PATH } from './bridge-client.js';
+import { payloadJson } from '../../../shared/payload-json.js';
 
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
 export const HELLO_TIMEOUT_MS = 5000;
@@ -89,7 +90,8 @@ export class WebBridge implements ChannelPort {
     if (!isEventChannel(channel)) return;
     let text: string;
     try {
-      text = JSON.stringify({ type: 'event', event: channel, payload });
+      // The payload's own text is made once on its way from the controller; the envelope is put around it.
+      text = `{"type":"event","event":${JSON.stringify(channel)},"payload":${payloadJson(payload)}}`;
     } catch {
       return;
     }

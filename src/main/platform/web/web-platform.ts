@@ -20,6 +20,7 @@ import type {
 import { bridgeClientScript } from './bridge-client.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { VirtualWindow } from './virtual-window.js';
+import { WebUpdateFacility } from './web-update-facility.js';
 import { WebBridge } from './web-bridge.js';
 
 /** Where the web shell's system capture takes its pictures from (the simulator's screen). */
@@ -38,6 +39,8 @@ export interface WebPlatformOptions {
   userDataDir: string;
   frameSource?: FrameSource | null;
   display?: DisplayInfo;
+  /** An update facility for a feed on 127.0.0.1 that downloads but never installs (the simulator's feed). */
+  updates?: boolean;
   /** What `exit` does (the entry point ends the process; tests and the simulator do not). */
   onExit?: (code: number) => void;
 }
@@ -61,6 +64,8 @@ export interface WebPlatform extends Platform {
   /** The user's session ends (a signal at the entry point). */
   endSession(): void;
   releaseLock(): void;
+  /** The display changes (another screen size); windows and captures use it from then on. */
+  setDisplay(display: DisplayInfo): void;
 }
 
 function scaleRect(rect: Rect, scale: number): Rect {
@@ -74,7 +79,7 @@ function scaleRect(rect: Rect, scale: number): Rect {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
-  const display = options.display ?? DEFAULT_WEB_DISPLAY;
+  let display = structuredClone(options.display ?? DEFAULT_WEB_DISPLAY);
   const bridge = new WebBridge();
   const windows = new Map<WindowName, VirtualWindow>();
   const trays: WebTray[] = [];
@@ -151,6 +156,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       },
     },
     channels: bridge,
+    updates: options.updates ? new WebUpdateFacility(APP_VERSION) : undefined,
     attachPageHost: (host) => bridge.attach(host),
     pageBridgeScript: bridgeClientScript(),
     tray: {
@@ -207,6 +213,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     releaseLock() {
       lock?.release();
       lock = null;
+    },
+    setDisplay(next) {
+      display = structuredClone(next);
     },
   };
   return platform;
