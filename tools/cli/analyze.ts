@@ -9,6 +9,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
@@ -165,9 +166,34 @@ async function overlaySource(
   }
 }
 
-function describe(file: string, result: RecognitionResult, ms: number, overlay: OverlayCard[] | undefined): string {
+/** Why a shot was skipped, in words, and what to try; `requested` is the --cards the analysis ran with. */
+export function skipExplanation(result: RecognitionResult, requested: RequestedCardCount): string {
+  const other = result.cardCount === 3 ? 4 : 3;
+  const tryOther =
+    requested === 'auto'
+      ? 'try --lenient for a dim or blurred shot'
+      : `if the shot shows ${other} cards, try --cards ${other} (or leave --cards out)`;
+  switch (result.skippedReason) {
+    case 'no-reroll-buttons':
+      return `no reroll button under each of ${result.cardCount} cards, as an augment choice has; ${tryOther}`;
+    case 'no-title-activity':
+      return `no card titles where a ${result.cardCount}-card augment choice shows them — is this the whole game window at a choice?; ${tryOther}`;
+    case 'ocr-unavailable':
+      return 'the OCR models could not be loaded — run npm ci, which lays them out in resources/paddleocr';
+    default:
+      return '';
+  }
+}
+
+function describe(
+  file: string,
+  result: RecognitionResult,
+  ms: number,
+  overlay: OverlayCard[] | undefined,
+  requested: RequestedCardCount,
+): string {
   const lines = [`${file}  (${result.cardCount} cards, ${ms} ms, activity ${result.titleActivity})`];
-  if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason}`);
+  if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason} — ${skipExplanation(result, requested)}`);
   for (const d of result.slotDiagnostics) {
     const hit = result.augments.find((a) => a.detectedSlot === d.slot);
     const what = hit ? `${hit.name} #${hit.id} (${hit.confidence})` : (d.rejectReason ?? 'nothing read');
@@ -240,7 +266,7 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
       out(
         args.json
           ? JSON.stringify({ file, result, ...(cards ? { overlay: cards } : {}), ms })
-          : describe(file, result, ms, cards),
+          : describe(file, result, ms, cards, args.cards),
       );
     } catch (err) {
       failures++;
@@ -253,6 +279,6 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
   return failures > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   process.exitCode = await runAnalyze(process.argv.slice(2));
 }
