@@ -4,7 +4,7 @@ import layering from './tools/lint/layering.js';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test/artifacts/**', 'coverage/**'],
+    ignores: ['dist/**', '.cache/**', 'node_modules/**', 'resources/**', 'test/artifacts/**', 'coverage/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

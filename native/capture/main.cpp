@@ -12,20 +12,16 @@
 
 #include "capture-session.h"
 #include "protocol.h"
+#include "system-function.h"
 
 namespace {
+
+using tavlo::systemFunction;
 
 using tavlo::CaptureSession;
 using tavlo::ReplyWriter;
 using tavlo::Request;
 using tavlo::RequestKind;
-
-template <typename Function>
-Function systemFunction(const wchar_t* dll, const char* name) {
-  // System32 only: a DLL of the same name beside the program must never be loaded.
-  HMODULE module = LoadLibraryExW(dll, nullptr, LOAD_LIBRARY_SEARCH_SYSTEM32);
-  return module ? reinterpret_cast<Function>(reinterpret_cast<void*>(GetProcAddress(module, name))) : nullptr;
-}
 
 // Requests are in physical pixels, and desktop duplication refuses programs that are not aware of
 // each monitor's DPI: per-monitor awareness on Windows 10 1703+, else 8.1, else system-wide.

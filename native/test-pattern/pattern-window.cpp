@@ -2,9 +2,12 @@
 // program's tests. Not shipped.
 //
 //   tavlo-test-pattern.exe X Y WIDTH HEIGHT [fill=RRGGBB] [rect=x,y,w,h,RRGGBB]... [checker=x,y,w,h,RRGGBB,RRGGBB]...
+//                          [image=FILE] [class=NAME] [title=TEXT]
 //
 // Shapes are drawn in order in window coordinates; a checker alternates its two colours pixel by
-// pixel. Prints "READY" once the window is painted. Each "INVERT" line on standard input inverts
+// pixel; an image is a file of WIDTH × HEIGHT RGBA pixels, rows from the top (a rendered game scene). The
+// window class and title default to the test pattern's own (the game's are RiotWindowClass and
+// "League of Legends (TM) Client"). Prints "READY" once the window is painted. Each "INVERT" line on standard input inverts
 // the picture and prints "DRAWN" once repainted; the end of input closes the window.
 #include <fcntl.h>
 #include <io.h>
@@ -31,6 +34,30 @@ struct Picture {
 };
 
 Picture picture;
+std::wstring windowClassName = L"TavloTestPattern";
+std::wstring windowTitle = L"tavlo test pattern";
+
+std::wstring wide(const char* text) {
+  const int size = MultiByteToWideChar(CP_UTF8, 0, text, -1, nullptr, 0);
+  std::wstring out(static_cast<std::size_t>(size > 0 ? size - 1 : 0), L'\0');
+  if (size > 1) MultiByteToWideChar(CP_UTF8, 0, text, -1, out.data(), size);
+  return out;
+}
+
+// RGBA rows from the top into the picture's 0x00RRGGBB pixels; false when the file is not exactly that size.
+bool loadImage(const char* path) {
+  FILE* file = std::fopen(path, "rb");
+  if (!file) return false;
+  std::vector<unsigned char> rgba(picture.pixels.size() * 4 + 1);
+  const std::size_t read = std::fread(rgba.data(), 1, rgba.size(), file);
+  std::fclose(file);
+  if (read != picture.pixels.size() * 4) return false;
+  for (std::size_t i = 0; i < picture.pixels.size(); ++i) {
+    picture.pixels[i] = (static_cast<std::uint32_t>(rgba[i * 4]) << 16) |
+                        (static_cast<std::uint32_t>(rgba[i * 4 + 1]) << 8) | rgba[i * 4 + 2];
+  }
+  return true;
+}
 
 std::uint32_t parseColour(const char* text) { return static_cast<std::uint32_t>(std::strtoul(text, nullptr, 16)); }
 
@@ -46,6 +73,15 @@ void fill(int x, int y, int w, int h, std::uint32_t a, std::uint32_t b) {
 bool drawShape(const char* arg) {
   char colourA[16] = {}, colourB[16] = {};
   int x = 0, y = 0, w = 0, h = 0;
+  if (std::strncmp(arg, "image=", 6) == 0) return loadImage(arg + 6);
+  if (std::strncmp(arg, "class=", 6) == 0) {
+    windowClassName = wide(arg + 6);
+    return !windowClassName.empty();
+  }
+  if (std::strncmp(arg, "title=", 6) == 0) {
+    windowTitle = wide(arg + 6);
+    return true;
+  }
   if (std::sscanf(arg, "fill=%15s", colourA) == 1) {
     fill(0, 0, picture.width, picture.height, parseColour(colourA), parseColour(colourA));
   } else if (std::sscanf(arg, "rect=%d,%d,%d,%d,%15s", &x, &y, &w, &h, colourA) == 5) {
@@ -117,10 +153,10 @@ HWND openWindow(int x, int y) {
   WNDCLASSW windowClass = {};
   windowClass.lpfnWndProc = windowProc;
   windowClass.hInstance = GetModuleHandleW(nullptr);
-  windowClass.lpszClassName = L"TavloTestPattern";
+  windowClass.lpszClassName = windowClassName.c_str();
   windowClass.hCursor = LoadCursorW(nullptr, IDC_ARROW);
   RegisterClassW(&windowClass);
-  HWND window = CreateWindowExW(WS_EX_TOPMOST | WS_EX_TOOLWINDOW, windowClass.lpszClassName, L"tavlo test pattern",
+  HWND window = CreateWindowExW(WS_EX_TOPMOST | WS_EX_TOOLWINDOW, windowClass.lpszClassName, windowTitle.c_str(),
                                 WS_POPUP, x, y, picture.width, picture.height, nullptr, nullptr,
                                 windowClass.hInstance, nullptr);
   if (!window) return nullptr;

@@ -11,6 +11,7 @@ import {
   type AnnouncementFeedOptions,
 } from './announcements.js';
 import { useLogLines } from '../../test/helpers/log-lines.js';
+import { needsFetch } from '../../test/wine/lane.js';
 
 const SITE = 'https://tavlo.example';
 const API = 'https://api.tavlo.example';
@@ -85,7 +86,7 @@ describe('parsing', () => {
   });
 });
 
-describe('AnnouncementFeed over HTTP', () => {
+describe.skipIf(needsFetch('announcements over HTTP'))('AnnouncementFeed over HTTP', () => {
   let server: ApiServer;
   let saved: string[][];
   let opened: string[];

@@ -85,14 +85,18 @@ describe('directories', () => {
     [
       'installed: only the installation (never the working directory)',
       { installResourcesDir: '/inst/res', appDir: '/app', cwd: '/work' },
-      ['/inst/res/paddleocr'],
+      [join('/inst/res', 'paddleocr')],
     ],
     [
       'development: the two resources candidates',
       { appDir: '/app', cwd: '/work' },
-      ['/app/resources/paddleocr', '/work/resources/paddleocr'],
+      [join('/app', 'resources', 'paddleocr'), join('/work', 'resources', 'paddleocr')],
     ],
-    ['app dir is the working dir: one candidate', { appDir: '/app', cwd: '/app' }, ['/app/resources/paddleocr']],
+    [
+      'app dir is the working dir: one candidate',
+      { appDir: '/app', cwd: '/app' },
+      [join('/app', 'resources', 'paddleocr')],
+    ],
   ])('resourceDirs, %s', (_label, options, expected) => {
     expect(createAppPaths({ userDataDir: '/u', ...options }).resourceDirs('paddleocr')).toEqual(expected);
   });
@@ -116,7 +120,7 @@ describe('directories', () => {
     expect(defaultUserDataDir('win32', { APPDATA: 'C:\\Users\\a\\AppData\\Roaming' })).toBe(
       join('C:\\Users\\a\\AppData\\Roaming', 'tavlo'),
     );
-    expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/home/a/.config' })).toBe('/home/a/.config/tavlo');
+    expect(defaultUserDataDir('linux', { XDG_CONFIG_HOME: '/home/a/.config' })).toBe(join('/home/a/.config', 'tavlo'));
     expect(defaultUserDataDir('linux', { TAVLO_USER_DATA_DIR: '/tmp/x' })).toBe('/tmp/x');
   });
 });

@@ -57,6 +57,8 @@ export function parseWebArgs(argv: readonly string[]): Partial<WebStartOptions> 
   return out;
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'] as const;
+
 export async function runWebShell(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   let handle: WebAppHandle;
   try {
@@ -68,7 +70,12 @@ export async function runWebShell(argv: readonly string[] = process.argv.slice(2
   }
   console.log(`tavlo web shell: open the main page at ${handle.mainPageAddress}`);
   const stop = () => void handle.quit();
+  // Only the shell's own handlers: when-exit (under conf's atomic writes) answers a stop signal by raising it
+  // again at once, which on Windows ends the process before the quit sequence has run or freed the lock.
+  for (const signal of STOP_SIGNALS) process.removeAllListeners(signal);
   process.once('SIGINT', stop);
+  // Ctrl-Break in a Windows console.
+  if (process.platform === 'win32') process.once('SIGBREAK', stop);
   process.once('SIGTERM', () => handle.platform.endSession());
   process.once('SIGHUP', () => handle.platform.endSession());
   await handle.done;

@@ -2,22 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { createElevationCheck, serviceFetch, NOT_CONFIGURED_ERROR } from './run-context.js';
 
 describe('the administrator check', () => {
-  it('asks `net session` by its system path once per run on Windows, and nothing elsewhere', async () => {
+  it('asks `net session` and `whoami /groups` by their system paths once per run on Windows, and nothing elsewhere', async () => {
     const calls: string[] = [];
     const check = createElevationCheck(
       'win32',
       async (program, args) => {
         calls.push([program, ...args].join(' '));
-        return true;
+        return program.endsWith('whoami.exe') ? 'Mandatory Label\\High Mandatory Level Label S-1-16-12288' : '';
       },
       { SystemRoot: 'C:\\Windows', PATH: 'C:\\planted' },
     );
     expect([await check(), await check()]).toEqual([true, true]);
-    expect(calls).toEqual(['C:\\Windows\\System32\\net.exe session']);
+    expect(calls).toEqual(['C:\\Windows\\System32\\net.exe session', 'C:\\Windows\\System32\\whoami.exe /groups']);
     const elsewhere = createElevationCheck('linux', async () => {
       throw new Error('never asked');
     });
     expect(await elsewhere()).toBeNull();
+  });
+
+  it('takes a succeeding `net session` for rights only beside an elevated label', async () => {
+    const answers = (session: string | null, groups: string | null) =>
+      createElevationCheck('win32', async (program) => (program.endsWith('net.exe') ? session : groups), {});
+    expect(await answers('', 'Medium Mandatory Level S-1-16-8192')()).toBe(false);
+    expect(await answers('', null)()).toBe(false);
+    expect(await answers(null, 'S-1-16-12288')()).toBe(false);
   });
 });
 

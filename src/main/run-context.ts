@@ -50,7 +50,8 @@ export interface StartOptions {
   now?: () => number;
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
   captureHelpers?: {
-    dxgi?: { path: string; deps?: DxgiClientDeps };
+    /** The capture program to use (null: none, capture through the platform only); found among the resources if left out. */
+    dxgi?: { path: string | null; deps?: DxgiClientDeps };
     locator?: WindowLocatorDeps;
   };
   /** Loopback origins that may frame the pages (the simulator's desk view); none by default. */
@@ -76,23 +77,41 @@ export interface AppHandle {
   readonly timings: { pagesServedAt: number | null; warmedUpAt: number | null };
 }
 
-export type ElevationRunner = (program: string, args: string[], timeoutMs: number) => Promise<boolean>;
+/** Runs a system program; its standard output when it exits 0, else null. */
+export type ElevationRunner = (program: string, args: string[], timeoutMs: number) => Promise<string | null>;
 
-const runSucceeds: ElevationRunner = (program, args, timeoutMs) =>
+const runOutput: ElevationRunner = (program, args, timeoutMs) =>
   new Promise((resolve) => {
-    execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error) => resolve(!error));
+    execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
+      resolve(error ? null : String(stdout)),
+    );
   });
 
-/** The administrator check of one run: on Windows `net session` (by its system path), asked once; null elsewhere. */
+/** Mandatory-label SIDs of an elevated token (high, system): `whoami /groups` prints them in every language. */
+const ELEVATED_LABELS = /\bS-1-16-(12288|16384)\b/;
+
+/**
+ * Whether `net session` succeeding means administrator rights: only when the token's groups show an elevated
+ * mandatory label too. `net session` alone is not enough: a stand-in `net` (Wine's) exits 0 without a session
+ * list, and so would report rights that are not there.
+ */
+export function elevatedFrom(netSessionOk: boolean, groups: string | null): boolean {
+  return netSessionOk && groups !== null && ELEVATED_LABELS.test(groups);
+}
+
+/** The administrator check of one run: on Windows `net session` and `whoami /groups` (by their system paths), asked once; null elsewhere. */
 export function createElevationCheck(
   osName: string,
-  run: ElevationRunner = runSucceeds,
+  run: ElevationRunner = runOutput,
   env: NodeJS.ProcessEnv = process.env,
 ): () => Promise<boolean | null> {
   let answer: Promise<boolean | null> | null = null;
   return () => {
     if (osName !== 'win32') return Promise.resolve(null);
-    answer ??= run(systemProgramPath('net', env), ['session'], ELEVATION_TIMEOUT_MS);
+    answer ??= Promise.all([
+      run(systemProgramPath('net', env), ['session'], ELEVATION_TIMEOUT_MS),
+      run(systemProgramPath('whoami', env), ['/groups'], ELEVATION_TIMEOUT_MS),
+    ]).then(([session, groups]) => elevatedFrom(session !== null, groups));
     return answer;
   };
 }

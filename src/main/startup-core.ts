@@ -12,7 +12,7 @@ import { CaptureFront, withTimeout } from './capture/capture-front.js';
 import { CaptureLoop, isGateCandidate } from './capture/capture-loop.js';
 import { DxgiCaptureClient } from './capture/dxgi-capture-client.js';
 import { WindowLocator } from './capture/window-locator.js';
-import { APP_VERSION, APP_MANIFEST, isConfiguredUrl, resolveUrls, systemLocale } from './config.js';
+import { APP_VERSION, APP_MANIFEST, isConfiguredUrl, resolveUrls, systemLocale, type AppPaths } from './config.js';
 import { localChampionName } from './controller/champion-lookup.js';
 import { gameActivityOf } from './controller/game-activity.js';
 import { GameController } from './controller/game-controller.js';
@@ -79,10 +79,12 @@ export async function buildCore(ctx: RunContext) {
   ocr.setModelDirs(paths.resourceDirs('paddleocr'));
   platform.app.removeMenu();
 
-  const discovery = new CredentialDiscovery();
+  // Process and window queries go through tavlo-query.exe where it is installed, PowerShell otherwise.
+  const queryProgram = platform.app.osName === 'win32' ? nativeProgram(paths, 'tavlo-query.exe') : null;
+  const discovery = new CredentialDiscovery({ queryProgram });
   const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { discovery });
   const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
-  const capture = buildCapture(ctx, prefs, ocr);
+  const capture = buildCapture(ctx, prefs, ocr, queryProgram);
   const data = await buildData(ctx);
   // The controller comes last; the services and events before it reach it through this reference.
   const controllerRef: { current: GameController | null } = { current: null };
@@ -228,17 +230,17 @@ function buildController(ctx: RunContext, sources: ControllerSources): GameContr
 }
 
 /** The capture helpers, the capture front and the capture loop with its timed analyses. */
-function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine) {
+function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine, queryProgram: string | null) {
   const { platform, paths, store, options, now, timers } = ctx;
   const perf = new PerfStats();
-  const locator = store.add('window-locator', new WindowLocator(options.captureHelpers?.locator), (l) => l.stop());
-  const dxgiPath =
-    options.captureHelpers?.dxgi?.path ??
-    paths
-      .resourceDirs('native')
-      .map((dir) => join(dir, 'tavlo-capture.exe'))
-      .find((path) => existsSync(path)) ??
-    null;
+  const locator = store.add(
+    'window-locator',
+    new WindowLocator({ queryProgram, ...options.captureHelpers?.locator }),
+    (l) => l.stop(),
+  );
+  const dxgiPath = options.captureHelpers?.dxgi
+    ? options.captureHelpers.dxgi.path
+    : nativeProgram(paths, 'tavlo-capture.exe');
   const dxgi = store.add('dxgi', new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps), (d) =>
     d.dispose(),
   );
@@ -359,4 +361,14 @@ function createDataChecks(now: () => number, stats: StatsStore, configured: bool
       if (now() - lastAt >= DATA_CHECK_ON_GAME_MS) run();
     },
   };
+}
+
+/** A native helper program among the installation's resources, or null when it is not there. */
+function nativeProgram(paths: AppPaths, name: string): string | null {
+  return (
+    paths
+      .resourceDirs('native')
+      .map((dir) => join(dir, name))
+      .find((path) => existsSync(path)) ?? null
+  );
 }

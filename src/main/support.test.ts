@@ -22,6 +22,7 @@ import {
   type SupportUploaderOptions,
 } from './support.js';
 import { useLogLines } from '../../test/helpers/log-lines.js';
+import { needsFetch } from '../../test/wine/lane.js';
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -188,7 +189,7 @@ describe('gathering', () => {
   });
 });
 
-describe('upload over HTTP', () => {
+describe.skipIf(needsFetch('support upload over HTTP'))('upload over HTTP', () => {
   let server: ApiServer;
   beforeAll(async () => {
     server = await startApiServer();

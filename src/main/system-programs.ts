@@ -1,4 +1,4 @@
-// Windows programs the core starts (PowerShell, net), by their absolute path in the system folder, so neither
+// Windows programs the core starts (PowerShell, net, whoami), by their absolute path in the system folder, so neither
 // the working directory nor a folder planted on PATH can decide which program runs.
 import path from 'node:path';
 
@@ -6,7 +6,7 @@ const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
 /** A local drive's absolute folder: no UNC or device path, no list separator, no parent steps. */
 const LOCAL_FOLDER = /^[A-Za-z]:\\(?:[^\\/:*?"<>|;\u0000-\u001f]+\\?)*$/;
 
-export type SystemProgram = 'powershell' | 'net';
+export type SystemProgram = 'powershell' | 'net' | 'whoami';
 
 /** The Windows folder from `SystemRoot` when it names a local absolute folder, else C:\Windows. */
 export function systemRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -20,5 +20,5 @@ export function systemProgramPath(program: SystemProgram, env: NodeJS.ProcessEnv
   const system32 = path.win32.join(systemRoot(env), 'System32');
   return program === 'powershell'
     ? path.win32.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe')
-    : path.win32.join(system32, 'net.exe');
+    : path.win32.join(system32, `${program}.exe`);
 }

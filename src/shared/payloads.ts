@@ -1,4 +1,5 @@
 // Payload types shared by the core and the pages (types only).
+import type { MessageRef } from './messages/index.js';
 
 export type PayloadLocale = 'zh-CN' | 'zh-TW' | 'en';
 
@@ -130,6 +131,8 @@ export interface CaptureStatus {
   tracking: boolean;
   /** The loop has run (made its first gate turn) in this game. */
   startedThisGame: boolean;
+  /** A capture failure the player can mend (the game on a screen that cannot be captured), until a capture succeeds. */
+  notice: MessageRef | null;
 }
 
 export interface GameWindowStatus {

@@ -451,6 +451,21 @@ describe('main view: game tab', () => {
     );
   });
 
+  it('shows the capture notice in the status locale while it holds and takes it down when the status clears it', async () => {
+    const notice = { key: 'mp.error.game-screen-not-captured' };
+    await withMain(
+      { status: inGameStatus('zh-TW', { capture: captureRecord({ running: true, mode: 'idle', notice }) }) },
+      async (view) => {
+        const banner = view.page.locator('[data-banner="capture-notice"]');
+        expect(await banner.textContent()).toBe(translate('zh-TW', 'mp.error.game-screen-not-captured'));
+        await view.emit('status:changed', inGameStatus('en', { capture: captureRecord({ running: true, notice }) }));
+        await banner.filter({ hasText: 'move the game to the main screen' }).waitFor();
+        await view.emit('status:changed', inGameStatus('en', { capture: captureRecord({ running: true }) }));
+        await banner.waitFor({ state: 'detached' });
+      },
+    );
+  });
+
   it('the overlay-off banner turns the top overlay back on', async () => {
     await withMain({ status: idleStatus(), prefs: preferences({ showTopOverlay: false }) }, async (view) => {
       const banner = view.page.locator('.banner--warning');

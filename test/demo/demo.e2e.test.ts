@@ -13,8 +13,16 @@ import { Simulation, type GameResult } from '../../tools/sim/conductor/simulatio
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import { firstChoices, type GameScript } from '../../tools/sim/scripts/script.js';
 import { buildPages } from '../../tools/pages-harness/pages-server.js';
+import { skippedInWineLane } from '../wine/lane.js';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts');
+/** The desk-view checks drive the Linux chromium, which node.exe cannot start. */
+const deskIt = skippedInWineLane(
+  'the desk view in a browser',
+  'it drives the Linux chromium, which node.exe cannot start',
+)
+  ? it.skip
+  : it;
 /** One short game each; the desk view is photographed over each game's first cards. */
 const GAMES = [
   { locale: 'zh-CN', band: 'pentakill', resolution: [2560, 1080], windowed: false, shot: 'desk-21x9' },
@@ -190,7 +198,7 @@ describe('npm run demo, end to end', () => {
     expect(sim.product.lines.filter((l) => l.includes('[ERROR]'))).toEqual([]);
   });
 
-  it.each(GAMES.map((g, i) => [g.shot, i] as const))(
+  deskIt.each(GAMES.map((g, i) => [g.shot, i] as const))(
     '%s: the desk draws the display unstretched and the overlay’s columns over the cards (within 2 % of a card)',
     async (_shot, game) => {
       const check = await desks.get(game)!;
@@ -211,7 +219,7 @@ describe('npm run demo, end to end', () => {
     },
   );
 
-  it('champion select: each label on its portrait, readable at a 1280×720 client', async () => {
+  deskIt('champion select: each label on its portrait, readable at a 1280×720 client', async () => {
     expect(champSelect).not.toBeNull();
     const check = await champSelect!;
     const { script } = results[CHAMP_SELECT_GAME];

@@ -36,6 +36,7 @@ import {
   type FaultRecord,
   type FaultSpan,
 } from './fault-game.js';
+import { needsFetch } from '../wine/lane.js';
 
 const HOLD_S = 16;
 
@@ -178,29 +179,32 @@ describe('faults around a game with the system capture', () => {
     expect(found.some((l) => l.text.includes(`"port":${clientPorts.after}`))).toBe(true);
   });
 
-  it('keeps the data and the cache through failed checks and takes the new data after them', () => {
-    const states = dataSteps.map((s) => [
-      s.name,
-      s.update.state,
-      s.update.message,
-      s.cache?.dataId ?? null,
-      s.cache?.parses ?? null,
-    ]);
-    const unreachable = "Couldn't reach the data server. Try again later";
-    const damaged = 'The downloaded data were incomplete or damaged. The current data stay in use';
-    const unsaved = "The new data couldn't be saved on this computer. The current data stay in use";
-    expect(states).toEqual([
-      ['new data', 'updated', '', 'sim-2', true],
-      ['manifest answered 500', 'failed', unreachable, 'sim-2', true],
-      ['snapshot timing out', 'failed', unreachable, 'sim-2', true],
-      ['snapshot truncated', 'failed', damaged, 'sim-2', true],
-      ['snapshot with a wrong hash', 'failed', damaged, 'sim-2', true],
-      ['cache write refused', 'failed', unsaved, 'sim-2', true],
-      ['fault over', 'updated', '', 'sim-3', true],
-    ]);
-    for (const s of dataSteps) console.log(`[faults] data check, ${s.name}: ${s.update.state} ${s.update.message}`);
-    expect(dataSteps.flatMap((s) => s.problems)).toEqual([]);
-  });
+  it.skipIf(needsFetch('data checks around a game'))(
+    'keeps the data and the cache through failed checks and takes the new data after them',
+    () => {
+      const states = dataSteps.map((s) => [
+        s.name,
+        s.update.state,
+        s.update.message,
+        s.cache?.dataId ?? null,
+        s.cache?.parses ?? null,
+      ]);
+      const unreachable = "Couldn't reach the data server. Try again later";
+      const damaged = 'The downloaded data were incomplete or damaged. The current data stay in use';
+      const unsaved = "The new data couldn't be saved on this computer. The current data stay in use";
+      expect(states).toEqual([
+        ['new data', 'updated', '', 'sim-2', true],
+        ['manifest answered 500', 'failed', unreachable, 'sim-2', true],
+        ['snapshot timing out', 'failed', unreachable, 'sim-2', true],
+        ['snapshot truncated', 'failed', damaged, 'sim-2', true],
+        ['snapshot with a wrong hash', 'failed', damaged, 'sim-2', true],
+        ['cache write refused', 'failed', unsaved, 'sim-2', true],
+        ['fault over', 'updated', '', 'sim-3', true],
+      ]);
+      for (const s of dataSteps) console.log(`[faults] data check, ${s.name}: ${s.update.state} ${s.update.message}`);
+      expect(dataSteps.flatMap((s) => s.problems)).toEqual([]);
+    },
+  );
 
   it('ends with no error line, no broken file and never the client’s token in a log', async () => {
     const summary = await sim.summary();

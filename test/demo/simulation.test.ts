@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulation, type GameResult } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import type { GameScript } from '../../tools/sim/scripts/script.js';
+import { needsFetch } from '../wine/lane.js';
 
 const STAND_IN = fileURLToPath(new URL('./stand-in-product.ts', import.meta.url));
 
@@ -77,12 +78,20 @@ describe('the simulation around a product process', () => {
     expect((await sim.tokenLines()) - before).toBe(1);
   });
 
-  it('feeds the desk view the moment, the display and the product’s windows at their bounds', async () => {
-    const res = await fetch(`${sim.deskFeed.url}/desk/state`);
-    const state = (await res.json()) as { display: unknown; windows: { name: string; bounds: unknown }[] };
-    expect(state.display).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-    expect(state.windows.find((w) => w.name === 'overlay')?.bounds).toEqual({ x: 100, y: 50, width: 800, height: 140 });
-  });
+  it.skipIf(needsFetch('the simulation feeding the desk view'))(
+    'feeds the desk view the moment, the display and the product’s windows at their bounds',
+    async () => {
+      const res = await fetch(`${sim.deskFeed.url}/desk/state`);
+      const state = (await res.json()) as { display: unknown; windows: { name: string; bounds: unknown }[] };
+      expect(state.display).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      expect(state.windows.find((w) => w.name === 'overlay')?.bounds).toEqual({
+        x: 100,
+        y: 50,
+        width: 800,
+        height: 140,
+      });
+    },
+  );
 
   it('shuts everything down and removes its folder', async () => {
     const root = sim.root;

@@ -19,6 +19,7 @@ import { PageServer } from '../../src/main/windows/page-server.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { peakRss } from './hostile-server.js';
+import { skippedInWineLane } from '../wine/lane.js';
 
 let dir: string;
 let server: PageServer;
@@ -63,7 +64,12 @@ async function greeted(): Promise<{ ws: WebSocket; inbox: Array<Record<string, u
 
 const invoke = (id: number): string => JSON.stringify({ type: 'invoke', id, channel: 'status:get', args: [] });
 
-describe('the bridge under an invoke flood', () => {
+describe.skipIf(
+  skippedInWineLane(
+    'the bridge under an invoke flood',
+    'under Wine 8 a flooded socket stops answering; a Windows PC is to show whether Windows does',
+  ),
+)('the bridge under an invoke flood', () => {
   it('answers a burst, refuses the rest without running the handler, and keeps a reading page', async () => {
     const { ws, inbox } = await greeted();
     handled = 0;

@@ -47,7 +47,8 @@ function fifoAt(path: string): void {
   fifos.push(path);
 }
 
-describe('a lock file that is not a regular file', () => {
+// FIFOs and symbolic links as a user makes them are Linux's (mkfifo, ln -s): the cases are Linux ones.
+describe.skipIf(process.platform === 'win32')('a lock file that is not a regular file', () => {
   const lockfile = (): string => join(root, 'lockfile');
   const elsewhere = (): string => join(root, 'other-program.txt');
 
@@ -91,7 +92,7 @@ describe('a lock file that is not a regular file', () => {
   });
 });
 
-describe('the support upload among links and FIFOs', () => {
+describe.skipIf(process.platform === 'win32')('the support upload among links and FIFOs', () => {
   it('sends only the regular files of the folders, never what a link points to', async () => {
     const server = await startApiServer();
     try {

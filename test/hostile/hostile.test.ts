@@ -37,6 +37,7 @@ import {
   type HostileRequest,
   type HostileServer,
 } from './hostile-server.js';
+import { needsFetch } from '../wine/lane.js';
 
 const RSS_LIMIT_MB = 400;
 
@@ -228,7 +229,7 @@ describe('the event channel', () => {
   });
 });
 
-describe('the data store', () => {
+describe.skipIf(needsFetch('the data store against hostile servers'))('the data store', () => {
   let root: string;
   let server: HostileServer;
   let good: { manifest: string; gz: Buffer; file: string };

@@ -18,6 +18,9 @@ import { openConfSettingsStore } from '../../src/main/platform/conf-settings-sto
 import { PREFERENCES_STORE_NAME, PreferenceStore, isLocalAbsoluteFolder } from '../../src/main/preferences.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
 
+/** An absolute folder as this platform writes one. */
+const LEAGUE_DIR = process.platform === 'win32' ? 'D:\\Games\\League of Legends' : '/games/League of Legends';
+
 let dir: string;
 let lines: string[];
 let removeSink: () => void;
@@ -80,7 +83,8 @@ describe('values of another type in the file', () => {
   });
 });
 
-describe('preferences.json as a symbolic link', () => {
+// Symbolic links need a privilege on Windows: the case is a Linux one.
+describe.skipIf(process.platform === 'win32')('preferences.json as a symbolic link', () => {
   it('counts as damaged: the link is moved aside and a write never reaches the file it pointed to', () => {
     const outside = join(dir, 'other-program.json');
     const content = JSON.stringify({ theirs: true, autoCapture: false });
@@ -121,8 +125,8 @@ describe('writes held to each key’s shape', () => {
 
   it.each([
     ['leaguePath', ''],
-    ['leaguePath', '/games/League of Legends'],
-    ['leaguePath', ' /games/lol '],
+    ['leaguePath', LEAGUE_DIR],
+    ['leaguePath', ` ${LEAGUE_DIR} `],
     ['language', 'zh-TW'],
     ['clientLocale', 'es_419'],
     ['clientLocale', ''],

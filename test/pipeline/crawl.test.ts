@@ -15,6 +15,7 @@ import { parseCountHeader, parseRateHeader } from '../../src/pipeline/rate-limit
 import { startFakeMatchApi, type FakeApi } from '../../tools/sim/match-api/fake-api.js';
 import { generateMatches, writeStaticData } from '../../tools/sim/match-api/match-records.js';
 import { buildOk } from './helpers.js';
+import { needsFetch } from '../wine/lane.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KEY = 'RGAPI-test-5f1c0e2a-9b7d-4c3e-8a61-key';
@@ -107,7 +108,7 @@ describe('rate-limit headers', () => {
   });
 });
 
-describe('crawl against the fake API', () => {
+describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl against the fake API', () => {
   it('stays within the limits through injected faults and writes records build reads', async () => {
     api = await startFakeMatchApi({
       key: KEY,

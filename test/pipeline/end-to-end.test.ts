@@ -21,6 +21,7 @@ import { startDataServer, type DataServer } from '../../tools/sim/data-server/da
 import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../tools/sim/match-api/match-records.js';
 import { buildOk, championIdsOf } from './helpers.js';
 import { computeReference, type RefRow, type Reference } from './reference.js';
+import { needsFetch } from '../wine/lane.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 const CHAMPIONS = 6;
@@ -87,7 +88,7 @@ async function overlayAfterUpdate(at: DataServer, championId: number, offered: (
   );
 }
 
-describe('a built snapshot reaches the overlay', () => {
+describe.skipIf(needsFetch('a built snapshot through the update check'))('a built snapshot reaches the overlay', () => {
   it('replaces the shipped data through the update check and shows the computed figures on the cards', async () => {
     const [championId, want] = [...ref.champions.entries()].sort((a, b) => a[0] - b[0])[0] ?? [];
     if (championId === undefined || !want) throw new Error('no champion in the reference');

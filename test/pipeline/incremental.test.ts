@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { dayOf, type MatchDto } from '../../src/pipeline/match-dto.js';
@@ -71,7 +71,8 @@ describe('daily runs into a store', () => {
     expect(last.days).toEqual([DAYS[0], DAYS[2]]);
     // One folder per run, each partitioned by patch and day.
     expect(readdirSync(join(store, 'runs'))).toHaveLength(3);
-    const files = filesBelow(join(store, 'runs'), '.parquet').map((f) => f.slice(store.length));
+    // With forward slashes on every platform, as the patterns write them.
+    const files = filesBelow(join(store, 'runs'), '.parquet').map((f) => f.slice(store.length).split(sep).join('/'));
     expect(files.some((f) => /\/champion_days\/patch=25\.24\/day=2025-12-12\/[^/]+\.parquet$/.test(f))).toBe(true);
     expect(files.some((f) => /\/participants\/patch=25\.24\/day=2025-12-10\//.test(f))).toBe(true);
   });

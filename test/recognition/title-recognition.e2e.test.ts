@@ -1,6 +1,6 @@
 // The real models on frames from the screen renderer: titles in each locale, four cards, the band banner,
 // and the analyze command on rendered screenshots.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -19,7 +19,7 @@ import {
 import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
-import { runAnalyze } from '../../tools/cli/analyze.js';
+import { runAnalyze, skipExplanation } from '../../tools/cli/analyze.js';
 import {
   createToolEngine,
   loadPoolFile,
@@ -234,12 +234,12 @@ describe('npm run analyze', () => {
     expect(truncated.error).toMatch(/解码|decode|PNG/i);
   }, 60_000);
 
-  it('writes log lines to standard error in text mode, not among the results', async () => {
+  it('with --verbose writes log lines to standard error in text mode, not among the results', async () => {
     const lines: string[] = [];
     const notes: string[] = [];
     expect(
       await runAnalyze(
-        [path.join(dir, 'b-scene.png')],
+        [path.join(dir, 'b-scene.png'), '--verbose'],
         (l) => lines.push(l),
         (l) => notes.push(l),
       ),
@@ -247,6 +247,41 @@ describe('npm run analyze', () => {
     expect(lines.join('\n')).not.toContain('[ocr]');
     expect(lines[0]).toContain('skipped: no-title-activity');
     expect(notes.some((n) => n.includes('[ocr] PaddleOCR 就绪'))).toBe(true);
+  });
+
+  it('says in words why a shot was skipped and what to try', async () => {
+    const four = path.join(dir, 'four', 'four-cards.png');
+    await mkdir(path.dirname(four), { recursive: true });
+    const titles = [1004, 1002, 1003, 1001].map((id) => entry(id).name);
+    await writeFile(four, await renderScenePng({ width: 1920, height: 1080, cards: { titles }, seed: 5 }));
+    const lines: string[] = [];
+    expect(
+      await runAnalyze(
+        [four, '--cards', '3'],
+        (l) => lines.push(l),
+        () => undefined,
+      ),
+    ).toBe(0);
+    // Three cards' places on a four-card shot: no titles there, or no reroll buttons under them.
+    expect(lines[0]).toMatch(
+      /\n {2}skipped: no-(title-activity|reroll-buttons) — no .* 3.*; if the shot shows 4 cards, try --cards 4/,
+    );
+    const scene: string[] = [];
+    await runAnalyze(
+      [path.join(dir, 'b-scene.png')],
+      (l) => scene.push(l),
+      () => undefined,
+    );
+    expect(scene[0]).toMatch(/skipped: no-title-activity — no card titles where a \d-card augment choice shows them/);
+  });
+
+  it.each([
+    ['no-reroll-buttons', 3, '3', /^no reroll button under each of 3 cards.*try --cards 4 \(or leave --cards out\)$/],
+    ['no-reroll-buttons', 4, 'auto', /^no reroll button under each of 4 cards.*try --lenient/],
+    ['ocr-unavailable', 3, 'auto', /run npm ci/],
+  ] as const)('explains %s with %i cards (--cards %s)', (reason, cardCount, requested, expected) => {
+    const result = { skippedReason: reason, cardCount } as RecognitionResult;
+    expect(skipExplanation(result, requested === 'auto' ? 'auto' : 3)).toMatch(expected);
   });
 
   it('rejects bad options', async () => {

@@ -192,6 +192,34 @@ describe('GameController in and out of a game', () => {
     if (reason) expect(c.h.events.at(-1)).toMatchObject({ type: 'mode', mode: 'stopped' });
   });
 
+  it('shows the capture notice in the status while captures fail with one, and clears it on the next success', async () => {
+    const c = await started();
+    c.enterGame();
+    expect(c.loop.isRunning()).toBe(true);
+    await c.advance(0);
+    expect(c.lastStatus().capture.notice).toBeNull();
+    c.h.captureFails = 'other-screen';
+    const before = c.statuses.length;
+    await c.advance(4000);
+    const notice = { key: 'mp.error.game-screen-not-captured' };
+    expect(c.lastStatus().capture.notice).toEqual(notice);
+    // Published once when it appears, not on every failing turn.
+    expect(c.statuses.slice(before).filter((s) => s.capture.notice !== null)).toHaveLength(1);
+    expect(c.statuses.at(-1)!.capture.notice).toEqual(notice);
+    c.h.captureFails = false;
+    await c.advance(2000);
+    expect(c.statuses.at(-1)!.capture.notice).toBeNull();
+    expect(c.lastStatus().capture.notice).toBeNull();
+    // Leaving the game with the notice up takes it down too.
+    c.h.captureFails = 'other-screen';
+    await c.advance(2000);
+    expect(c.lastStatus().capture.notice).toEqual(notice);
+    c.client.set({ connected: true, phase: 'EndOfGame' });
+    c.live.set({ available: false });
+    expect(c.loop.isRunning()).toBe(false);
+    expect(c.lastStatus().capture.notice).toBeNull();
+  });
+
   it('waits while the game clock has not started, even with auto capture on', async () => {
     const c = await started();
     c.client.set({ connected: true, phase: 'InProgress', gameId: 1 });

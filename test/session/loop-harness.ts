@@ -12,6 +12,7 @@ import {
   type LoopCardCount,
   type ModeEvent,
 } from '../../src/main/capture/capture-loop.js';
+import { coreFailure } from '../../src/shared/messages/index.js';
 import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
 import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
 import type { RawFrame } from '../../src/main/recognition/frame.js';
@@ -133,7 +134,7 @@ export class LoopHarness {
   gateMs = 0;
   fullMs = 0;
   bandMs = 0;
-  captureFails: false | 'error' | 'minimized' | 'throw' = false;
+  captureFails: false | 'error' | 'minimized' | 'throw' | 'other-screen' = false;
   /** Held by `onFullFrame` this long (a screenshot being saved). */
   saveMs = 0;
 
@@ -164,6 +165,8 @@ export class LoopHarness {
           if (this.captureFails === 'throw') throw new Error('capture exploded');
           if (this.captureFails === 'error') return { success: false, error: '截图失败' } satisfies CaptureResult;
           if (this.captureFails === 'minimized') return { success: false, error: '最小化', minimized: true };
+          if (this.captureFails === 'other-screen')
+            return { success: false, ...coreFailure('mp.error.game-screen-not-captured') };
           const frame: RawFrame = { buffer: new Uint8Array(4), width: 1, height: 1 };
           (frame as RawFrame & { seq: number }).seq = ++this.frameSeq;
           this.lent.set(frame, 0);

@@ -15,6 +15,9 @@ import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
 
+/** An absolute folder as this platform writes one (the preferences check the shape). */
+const LEAGUE_DIR = process.platform === 'win32' ? 'D:\\Games\\League of Legends' : '/games/League of Legends';
+
 const BASE = 'http://127.0.0.1:4567';
 let dir: string;
 let lines: string[];
@@ -96,7 +99,7 @@ beforeEach(async () => {
     overlay,
     champSelectPayload: () => null,
     currentLocale: () => 'en',
-    detectLeaguePath: vi.fn(async () => '/games/League of Legends'),
+    detectLeaguePath: vi.fn(async () => LEAGUE_DIR),
     clearCachedCredentials: vi.fn(),
     openPath: (d) => platform.shell.openPath(d),
     ensureDir: async () => undefined,
@@ -181,8 +184,8 @@ describe('channel handlers', () => {
     expect(deps.detectLeaguePath).toHaveBeenCalledOnce();
     expect(a).toEqual(b);
     expect(a).toMatchObject({
-      path: '/games/League of Legends',
-      preferences: { leaguePath: '/games/League of Legends' },
+      path: LEAGUE_DIR,
+      preferences: { leaguePath: LEAGUE_DIR },
     });
     expect(deps.clearCachedCredentials).toHaveBeenCalledOnce();
     expect(lines.some((l) => l.includes('[lcu] 自动检索游戏安装目录（手动）'))).toBe(true);

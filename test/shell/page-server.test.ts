@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import { BRIDGE_SCRIPT_PATH, PageServer, contentSecurityPolicy } from '../../src/main/windows/page-server.js';
 import { rawGet } from './raw-http.js';
+import { needsFetch } from '../wine/lane.js';
 
 const SECRET = 'TOP-SECRET-CORE';
 const ENTRY = '<!doctype html><html><head><title>t</title></head><body>entry</body></html>';
@@ -91,15 +92,18 @@ describe('PageServer answers', () => {
     },
   );
 
-  it('close ends keep-alive connections at once', async () => {
-    const own = new PageServer({ root: join(base, 'dist', 'pages'), csp });
-    const ownPort = Number(new URL(await own.start()).port);
-    const res = await fetch(`http://127.0.0.1:${ownPort}/`, { keepalive: true });
-    await res.text();
-    const started = Date.now();
-    await own.close();
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
+  it.skipIf(needsFetch('the page server closing keep-alive connections'))(
+    'close ends keep-alive connections at once',
+    async () => {
+      const own = new PageServer({ root: join(base, 'dist', 'pages'), csp });
+      const ownPort = Number(new URL(await own.start()).port);
+      const res = await fetch(`http://127.0.0.1:${ownPort}/`, { keepalive: true });
+      await res.text();
+      const started = Date.now();
+      await own.close();
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
 
   it('closes each served file once: whole and cut-off downloads side by side leave the other open files alone', async () => {
     // A second close of a served file's descriptor would close whatever took its number next: one of these.

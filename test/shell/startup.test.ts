@@ -8,11 +8,12 @@ import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
-import { captureIdleInterval, startApp, type StartOptions } from '../../src/main/startup.js';
+import { captureIdleInterval, elevatedFrom, startApp, type StartOptions } from '../../src/main/startup.js';
 import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
+import { needsFetch } from '../wine/lane.js';
 
 let work: string;
 let league: FakeLeagueClient;
@@ -121,21 +122,24 @@ describe('start-up', () => {
     expect(captureIdleInterval(true, true)).toBe(700);
   });
 
-  it('data checks: one at start-up, none on a game 10 minutes later, one on a game 40 minutes after the last', async () => {
-    let clock = 1_000_000;
-    const before = dataRequests;
-    const app = await start({ now: () => clock });
-    await waitFor(() => dataRequests === before + 1);
-    clock += 10 * 60_000;
-    app.controller.emit('in-game', true);
-    app.controller.emit('in-game', false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(dataRequests).toBe(before + 1);
-    clock += 30 * 60_000;
-    app.controller.emit('in-game', true);
-    await waitFor(() => dataRequests === before + 2);
-    app.controller.emit('in-game', false);
-  });
+  it.skipIf(needsFetch('start-up data checks'))(
+    'data checks: one at start-up, none on a game 10 minutes later, one on a game 40 minutes after the last',
+    async () => {
+      let clock = 1_000_000;
+      const before = dataRequests;
+      const app = await start({ now: () => clock });
+      await waitFor(() => dataRequests === before + 1);
+      clock += 10 * 60_000;
+      app.controller.emit('in-game', true);
+      app.controller.emit('in-game', false);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(dataRequests).toBe(before + 1);
+      clock += 30 * 60_000;
+      app.controller.emit('in-game', true);
+      await waitFor(() => dataRequests === before + 2);
+      app.controller.emit('in-game', false);
+    },
+  );
 
   it('a zh_TW client with language "auto" switches the display to zh-TW once and rebuilds the tray once', async () => {
     league.setRegionLocale('zh_TW');
@@ -388,5 +392,22 @@ describe('quit', () => {
     await app.done;
     apps.splice(apps.indexOf(app), 1);
     expect(main.isDestroyed()).toBe(true);
+  });
+});
+
+describe('elevation', () => {
+  const elevated = 'Mandatory Label\\High Mandatory Level  Label  S-1-16-12288';
+  const medium = 'Mandatory Label\\Medium Mandatory Level  Label  S-1-16-8192';
+  it.each([
+    ['net session and a high label', true, elevated, true],
+    ['net session and the system label', true, 'Mandatory Label\\System  S-1-16-16384', true],
+    ['net session failing', false, elevated, false],
+    ['a medium label', true, medium, false],
+    // Wine: `net session` prints its usage and exits 0, `whoami /groups` prints only the user.
+    ['a stand-in net and a whoami without groups', true, 'VM\\root', false],
+    ['no whoami', true, null, false],
+    ['a label number that only starts alike', true, 'S-1-16-122880', false],
+  ])('%s', (_label, netSessionOk, groups, expected) => {
+    expect(elevatedFrom(netSessionOk, groups)).toBe(expected);
   });
 });

@@ -320,33 +320,40 @@ describe('window lifecycle', () => {
 describe('floating windows', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1080 };
 
-  it('shows and hides the overlay by placement, logging each change, moving it only when the layout changed', async () => {
-    await manager.createOverlayWindow();
-    const overlay = win('overlay');
-    expect(overlay.options).toMatchObject({
-      frame: false,
-      transparent: true,
-      clickThrough: true,
-      focusable: false,
-      movable: false,
-      fullscreenable: false,
-      hasShadow: false,
-      visibleOnAllWorkspaces: true,
-      alwaysOnTopLevel: 'floating',
-    });
-    manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area });
-    expect(overlay.isVisible()).toBe(true);
-    expect(overlay.getBounds().y).toBe(60);
-    overlay.setBounds({ x: 1, y: 1, width: 1, height: 1 });
-    manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area });
-    expect(overlay.getBounds()).toEqual({ x: 1, y: 1, width: 1, height: 1 });
-    manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area, cardCount: 4 });
-    expect(overlay.getBounds()).toEqual(overlayBounds(area, 4));
-    manager.applyOverlayPlacement({ visible: true, showTop: false, showSide: false, gameArea: area });
-    expect(overlay.isVisible()).toBe(false);
-    expect(lines.some((l) => l.includes('[window:overlay] 显示浮窗'))).toBe(true);
-    expect(lines.some((l) => l.includes('[window:overlay] 隐藏浮窗'))).toBe(true);
-  });
+  it.each([
+    ['linux', 'floating'],
+    ['win32', 'screen-saver'],
+  ] as const)(
+    'on %s shows and hides the overlay by placement (level %s), logging each change, moving it only when the layout changed',
+    async (osName, level) => {
+      Object.assign(platform.app, { osName });
+      await manager.createOverlayWindow();
+      const overlay = win('overlay');
+      expect(overlay.options).toMatchObject({
+        frame: false,
+        transparent: true,
+        clickThrough: true,
+        focusable: false,
+        movable: false,
+        fullscreenable: false,
+        hasShadow: false,
+        visibleOnAllWorkspaces: true,
+        alwaysOnTopLevel: level,
+      });
+      manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area });
+      expect(overlay.isVisible()).toBe(true);
+      expect(overlay.getBounds().y).toBe(60);
+      overlay.setBounds({ x: 1, y: 1, width: 1, height: 1 });
+      manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area });
+      expect(overlay.getBounds()).toEqual({ x: 1, y: 1, width: 1, height: 1 });
+      manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: area, cardCount: 4 });
+      expect(overlay.getBounds()).toEqual(overlayBounds(area, 4));
+      manager.applyOverlayPlacement({ visible: true, showTop: false, showSide: false, gameArea: area });
+      expect(overlay.isVisible()).toBe(false);
+      expect(lines.some((l) => l.includes('[window:overlay] 显示浮窗'))).toBe(true);
+      expect(lines.some((l) => l.includes('[window:overlay] 隐藏浮窗'))).toBe(true);
+    },
+  );
 
   it('a placement for a window that does not exist only warns', () => {
     manager.applyOverlayPlacement({ visible: true, showTop: true, showSide: false, gameArea: null });

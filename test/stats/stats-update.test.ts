@@ -16,6 +16,7 @@ import { publishSnapshot } from '../../tools/cli/publish-data.js';
 import { startDataServer, type DataServer } from '../../tools/sim/data-server/data-server.js';
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
 import { gzipBomb, peakRss } from '../hostile/hostile-server.js';
+import { needsFetch } from '../wine/lane.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 
@@ -101,61 +102,64 @@ function cacheBytes(): Record<string, string> {
   );
 }
 
-describe('checkForUpdate: when nothing is downloaded', () => {
-  it('completes with false when the manifest names the data in use, asking with the right headers', async () => {
-    cache(snapshot(), 'd1');
-    publish(snapshot({ version: 'v2' }), 'd1');
-    const store = await makeStore();
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(paths()).toEqual(['/client-data/manifest.json']);
-    expect(server.requests[0]?.headers['user-agent']).toBe('tavlo');
-    expect(server.requests[0]?.headers['cache-control']).toBe('no-cache');
-  });
+describe.skipIf(needsFetch('checkForUpdate: when nothing is downloaded'))(
+  'checkForUpdate: when nothing is downloaded',
+  () => {
+    it('completes with false when the manifest names the data in use, asking with the right headers', async () => {
+      cache(snapshot(), 'd1');
+      publish(snapshot({ version: 'v2' }), 'd1');
+      const store = await makeStore();
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      expect(paths()).toEqual(['/client-data/manifest.json']);
+      expect(server.requests[0]?.headers['user-agent']).toBe('tavlo');
+      expect(server.requests[0]?.headers['cache-control']).toBe('no-cache');
+    });
 
-  it('adopts the manifest id for an installation snapshot of the same content, in memory only', async () => {
-    install(snapshot({ fetchedAt: '2025-01-01T00:00:00Z' }));
-    publish(snapshot({ fetchedAt: '2025-12-24T00:00:00Z' }), 'd1');
-    const store = await makeStore();
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(paths()).toEqual(['/client-data/manifest.json', '/client-data/manifest.json']);
-    expect(existsSync(cacheDir())).toBe(false);
-  });
+    it('adopts the manifest id for an installation snapshot of the same content, in memory only', async () => {
+      install(snapshot({ fetchedAt: '2025-01-01T00:00:00Z' }));
+      publish(snapshot({ fetchedAt: '2025-12-24T00:00:00Z' }), 'd1');
+      const store = await makeStore();
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      expect(paths()).toEqual(['/client-data/manifest.json', '/client-data/manifest.json']);
+      expect(existsSync(cacheDir())).toBe(false);
+    });
 
-  it('recognises the shipped sample data as published', async () => {
-    publish(JSON.parse(readFileSync(join(SHIPPED, 'stats-builds.json'), 'utf8')) as StatsSnapshot, 'sample');
-    const store = await makeStore({ installDirs: [SHIPPED] });
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(downloads()).toBe(0);
-  });
+    it('recognises the shipped sample data as published', async () => {
+      publish(JSON.parse(readFileSync(join(SHIPPED, 'stats-builds.json'), 'utf8')) as StatsSnapshot, 'sample');
+      const store = await makeStore({ installDirs: [SHIPPED] });
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      expect(downloads()).toBe(0);
+    });
 
-  it('skips and remembers a snapshot without pool and icons while the data in use have them', async () => {
-    install(snapshot());
-    publish(snapshot({ version: 'old-format', withPool: false }), 'd2');
-    const store = await makeStore();
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(
-      lines.some((l) => l.includes('[stats] 线上数据没有海克斯池和图标表，继续用本地的') && l.includes('d2')),
-    ).toBe(true);
-    await expect(store.checkForUpdate()).resolves.toBe(false);
-    expect(downloads()).toBe(1);
-    expect(store.latestVersion()?.version).toBe('v1');
-    expect(existsSync(cacheDir())).toBe(false);
-  });
+    it('skips and remembers a snapshot without pool and icons while the data in use have them', async () => {
+      install(snapshot());
+      publish(snapshot({ version: 'old-format', withPool: false }), 'd2');
+      const store = await makeStore();
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      expect(
+        lines.some((l) => l.includes('[stats] 线上数据没有海克斯池和图标表，继续用本地的') && l.includes('d2')),
+      ).toBe(true);
+      await expect(store.checkForUpdate()).resolves.toBe(false);
+      expect(downloads()).toBe(1);
+      expect(store.latestVersion()?.version).toBe('v1');
+      expect(existsSync(cacheDir())).toBe(false);
+    });
 
-  it.each([
-    ['the data in use lack them too', true],
-    ['no data are loaded', false],
-  ])('takes a snapshot without pool and icons when %s', async (_label, withInstalled) => {
-    if (withInstalled) install(snapshot({ withPool: false }));
-    publish(snapshot({ version: 'old-format', withPool: false }), 'd2');
-    const store = await makeStore();
-    await expect(store.checkForUpdate()).resolves.toBe(true);
-    expect(store.latestVersion()?.version).toBe('old-format');
-  });
-});
+    it.each([
+      ['the data in use lack them too', true],
+      ['no data are loaded', false],
+    ])('takes a snapshot without pool and icons when %s', async (_label, withInstalled) => {
+      if (withInstalled) install(snapshot({ withPool: false }));
+      publish(snapshot({ version: 'old-format', withPool: false }), 'd2');
+      const store = await makeStore();
+      await expect(store.checkForUpdate()).resolves.toBe(true);
+      expect(store.latestVersion()?.version).toBe('old-format');
+    });
+  },
+);
 
-describe('checkForUpdate: replacing the data', () => {
+describe.skipIf(needsFetch('checkForUpdate: replacing the data'))('checkForUpdate: replacing the data', () => {
   it('downloads, caches in order and announces every champion, also one only the old data had', async () => {
     install(snapshot({ ids: [1, 2, 3] }));
     publish(snapshot({ version: 'v2', ids: [4, 1, 2] }), 'd2');
@@ -233,7 +237,7 @@ describe('checkForUpdate: replacing the data', () => {
   });
 });
 
-describe('checkForUpdate: failures leave everything as it was', () => {
+describe.skipIf(needsFetch('checkForUpdate: failures'))('checkForUpdate: failures leave everything as it was', () => {
   let store: StatsStore;
   let manifest: DataManifest;
   let before: Record<string, string>;
@@ -351,7 +355,7 @@ describe('checkForUpdate: failures leave everything as it was', () => {
   });
 });
 
-describe('checkForUpdate: the 30 s limit', () => {
+describe.skipIf(needsFetch('checkForUpdate: the 30 s limit'))('checkForUpdate: the 30 s limit', () => {
   async function settleWhenRequested(count: number): Promise<void> {
     while (server.requests.length < count) await new Promise((r) => setImmediate(r));
     // Let the response headers (if any) arrive before moving the clock.
@@ -394,7 +398,7 @@ describe('loading a cached snapshot without one usable record', () => {
   });
 });
 
-describe('crash safety of the cache', () => {
+describe.skipIf(needsFetch('crash safety of the cache'))('crash safety of the cache', () => {
   function failingRename(target: string): FileOps {
     let armed = true;
     return {

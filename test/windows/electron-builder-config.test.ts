@@ -39,6 +39,21 @@ describe('electron-builder.yml', () => {
     expect(pkg.main.startsWith('dist/')).toBe(true);
   });
 
+  it("ships both native programs and runs the bundled C++ runtime installer when the PC's is older", async () => {
+    const config = await getConfig(APP_DIR, configPath, null);
+    const native = (config.extraResources as { from: string; filter?: string[] }[]).find(
+      (r) => r.from === 'resources/native',
+    );
+    expect(native?.filter).toEqual(['tavlo-capture.exe', 'tavlo-query.exe']);
+    expect(config.nsis?.include).toBe('build/installer.nsh');
+    const include = await readFile(join(APP_DIR, 'build', 'installer.nsh'), 'utf8');
+    expect(include).toContain('!macro customInstall');
+    expect(include).toMatch(/VC\\Runtimes\\x64/);
+    expect(include).toContain('${BUILD_RESOURCES_DIR}\\vc_redist.x64.exe');
+    const workflow = await readFile(join(APP_DIR, '.github', 'workflows', 'windows.yml'), 'utf8');
+    expect(workflow).toContain('-OutFile build/vc_redist.x64.exe');
+  });
+
   it('keeps the update signature check on and commits no publisher name', async () => {
     const config = await getConfig(APP_DIR, configPath, null);
     expect(config.win?.verifyUpdateCodeSignature).toBe(true);
@@ -118,7 +133,8 @@ describe('Windows workflow', () => {
     const steps = [
       'runs-on: ubuntu-latest',
       'bash .ci/run',
-      'path: resources/native/tavlo-capture.exe',
+      'resources/native/tavlo-capture.exe',
+      'resources/native/tavlo-query.exe',
       'needs: native',
       'runs-on: windows-latest',
       'path: resources/native',

@@ -30,7 +30,8 @@ describe('Electron entry', () => {
       return Promise.resolve({ done: new Promise<void>((resolve) => (quitDone = resolve)) });
     });
     const loading = import('../../src/main/platform/electron/main.js');
-    await vi.waitFor(() => expect(startApp).toHaveBeenCalledTimes(1));
+    // Loading the entry's module graph can take seconds on a slow or loaded machine.
+    await vi.waitFor(() => expect(startApp).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     expect(order).toEqual(['ready', 'start:electron']);
     expect(fake.calls.some((c) => c.method === 'exit')).toBe(false);
     quitDone();

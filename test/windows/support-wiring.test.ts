@@ -10,6 +10,7 @@ import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import { startApiServer, type ApiServer } from '../../tools/sim/api-server/api-server.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { needsFetch } from '../wine/lane.js';
 
 let work: string;
 let api: ApiServer;
@@ -53,7 +54,7 @@ async function invokeFromMainPage(channel: string): Promise<Record<string, unkno
   return inbox.find((m) => m.type === 'result') as Record<string, unknown>;
 }
 
-describe('support upload wiring', () => {
+describe.skipIf(needsFetch('support upload wiring'))('support upload wiring', () => {
   it('"support:upload" sends the day’s log with a random install id and the configured credential', async () => {
     const answer = await invokeFromMainPage('support:upload');
     expect(answer).toMatchObject({ ok: true, value: { ok: true, id: 1, logs: 1 } });

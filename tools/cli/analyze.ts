@@ -1,13 +1,15 @@
 // npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID]
-//                     [--stage 1-4] [--json] [--pool FILE]
+//                     [--stage 1-4] [--json] [--pool FILE] [--verbose]
 // Runs the full title analysis on screenshots (PNG, JPEG or WebP) with the shipped augment pool, the card
 // count decided from the picture unless --cards says otherwise (as the product does while the band is
 // unknown). With --json each image gives one line {file, result, overlay?, ms}; overlay cards need
-// --champion. The model load is timed on its own; log lines and notes go to standard error.
+// --champion. The model load is timed on its own; the tool's notes go to standard error, and the product's own
+// log lines too with --verbose.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
@@ -42,12 +44,14 @@ export interface AnalyzeArgs {
   stage: number | null;
   json: boolean;
   pool: string;
+  /** The product's log lines to standard error as well. */
+  verbose: boolean;
 }
 
 export type ParsedArgs = { ok: true; args: AnalyzeArgs } | { ok: false; error: string };
 
 const USAGE =
-  'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE]';
+  'usage: npm run analyze -- <png or folder> [--cards 3|4|auto] [--lenient] [--lang zh-CN|zh-TW|en] [--champion ID] [--stage 1-4] [--json] [--pool FILE] [--verbose]';
 
 export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
   const args: AnalyzeArgs = {
@@ -59,12 +63,14 @@ export function parseAnalyzeArgs(argv: readonly string[]): ParsedArgs {
     stage: null,
     json: false,
     pool: SHIPPED_POOL_FILE,
+    verbose: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string | null => (i + 1 < argv.length ? argv[++i] : null);
     if (arg === '--lenient') args.lenient = true;
     else if (arg === '--json') args.json = true;
+    else if (arg === '--verbose') args.verbose = true;
     else if (arg === '--cards') {
       const v = value();
       if (v !== '3' && v !== '4' && v !== 'auto') return { ok: false, error: `--cards takes 3, 4 or auto\n${USAGE}` };
@@ -160,9 +166,34 @@ async function overlaySource(
   }
 }
 
-function describe(file: string, result: RecognitionResult, ms: number, overlay: OverlayCard[] | undefined): string {
+/** Why a shot was skipped, in words, and what to try; `requested` is the --cards the analysis ran with. */
+export function skipExplanation(result: RecognitionResult, requested: RequestedCardCount): string {
+  const other = result.cardCount === 3 ? 4 : 3;
+  const tryOther =
+    requested === 'auto'
+      ? 'try --lenient for a dim or blurred shot'
+      : `if the shot shows ${other} cards, try --cards ${other} (or leave --cards out)`;
+  switch (result.skippedReason) {
+    case 'no-reroll-buttons':
+      return `no reroll button under each of ${result.cardCount} cards, as an augment choice has; ${tryOther}`;
+    case 'no-title-activity':
+      return `no card titles where a ${result.cardCount}-card augment choice shows them — is this the whole game window at a choice?; ${tryOther}`;
+    case 'ocr-unavailable':
+      return 'the OCR models could not be loaded — run npm ci, which lays them out in resources/paddleocr';
+    default:
+      return '';
+  }
+}
+
+function describe(
+  file: string,
+  result: RecognitionResult,
+  ms: number,
+  overlay: OverlayCard[] | undefined,
+  requested: RequestedCardCount,
+): string {
   const lines = [`${file}  (${result.cardCount} cards, ${ms} ms, activity ${result.titleActivity})`];
-  if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason}`);
+  if (result.skippedReason) lines.push(`  skipped: ${result.skippedReason} — ${skipExplanation(result, requested)}`);
   for (const d of result.slotDiagnostics) {
     const hit = result.augments.find((a) => a.detectedSlot === d.slot);
     const what = hit ? `${hit.name} #${hit.id} (${hit.confidence})` : (d.rejectReason ?? 'nothing read');
@@ -188,9 +219,10 @@ export async function runAnalyze(
     return 2;
   }
   const args = parsed.args;
-  // Standard output carries the results only; log lines go to standard error (not at all with --json).
+  // Standard output carries the results only; the product's log lines (in its own language) go to standard
+  // error only when asked for.
   setLogConsole(false);
-  const removeSink = args.json ? () => undefined : addLogSink((_level, text) => note(text));
+  const removeSink = args.verbose ? addLogSink((_level, text) => note(text)) : () => undefined;
   try {
     return await analyzeFiles(args, out, note);
   } finally {
@@ -234,7 +266,7 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
       out(
         args.json
           ? JSON.stringify({ file, result, ...(cards ? { overlay: cards } : {}), ms })
-          : describe(file, result, ms, cards),
+          : describe(file, result, ms, cards, args.cards),
       );
     } catch (err) {
       failures++;
@@ -247,6 +279,6 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
   return failures > 0 ? 1 : 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   process.exitCode = await runAnalyze(process.argv.slice(2));
 }

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Cross-compiles the Windows capture program (native/capture/) into resources/native/tavlo-capture.exe,
-# and the test-pattern window (native/test-pattern/) the native tests draw with into native/out/.
+# the process and window query program (native/query/) into resources/native/tavlo-query.exe, and the test
+# programs (native/test-*/: the test-pattern window, the console Ctrl-C sender, a stand-in League client) into
+# native/out/.
 # Needs Debian's g++-mingw-w64-x86-64-posix (tools/setup/system-deps.sh installs it). Rebuilds only
 # what is older than its sources or its source folder (a file added or removed); any failure stops
 # with a non-zero exit and says why.
@@ -15,12 +17,17 @@ fi
 FLAGS=(-std=c++17 -O3 -Wall -Wextra -Wpedantic -Wshadow -Werror -DUNICODE -D_UNICODE -DWIN32_LEAN_AND_MEAN
   -DNOMINMAX -D_WIN32_WINNT=0x0A00 -static -s)
 
-# build OUTPUT SOURCE_DIR LIBS...
+# build OUTPUT SOURCE_DIR [SHARED_DIR] LIBS... (SHARED_DIR's sources, a folder named like native/x, compiled in too)
 build() {
   local out=$1 dir=$2
   shift 2
-  local sources=("$dir"/*.cpp)
-  if [ -f "$out" ] && [ -z "$(find "$dir" tools/setup/build-native.sh -newer "$out" | head -n 1)" ]; then
+  local sources=("$dir"/*.cpp) watched=("$dir")
+  if [ $# -gt 0 ] && [ -d "$1" ]; then
+    sources+=("$1"/protocol.cpp)
+    watched+=("$1")
+    shift
+  fi
+  if [ -f "$out" ] && [ -z "$(find "${watched[@]}" tools/setup/build-native.sh -newer "$out" | head -n 1)" ]; then
     echo "build:native: $out is up to date" >&2
     return
   fi
@@ -31,4 +38,7 @@ build() {
 }
 
 build resources/native/tavlo-capture.exe native/capture -ld3d11 -ldxgi -lgdi32 -luser32
+build resources/native/tavlo-query.exe native/query native/capture -luser32
 build native/out/tavlo-test-pattern.exe native/test-pattern -lgdi32 -luser32
+build native/out/tavlo-test-ctrl.exe native/test-ctrl
+build native/out/LeagueClientUx.exe native/test-client

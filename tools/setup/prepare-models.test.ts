@@ -17,11 +17,14 @@ async function assets(dict = TRICKY.join('\n') + '\n'): Promise<string> {
   return dir;
 }
 
+/** A relative path with forward slashes, as the expectations write it on every platform. */
+const posix = (p: string): string => p.split(path.sep).join('/');
+
 async function listTree(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
     .filter((e) => e.isFile())
-    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+    .map((e) => posix(path.relative(dir, path.join(e.parentPath, e.name))))
     .sort();
 }
 
@@ -55,7 +58,7 @@ describe('prepareModels', () => {
     await mkdir(path.join(to, 'det'), { recursive: true });
     await writeFile(path.join(to, 'det', 'inference.onnx'), 'det-bytez');
     const result = prepareModels(from, to);
-    expect(result.ok && result.written.map((p) => path.relative(to, p))).toEqual([
+    expect(result.ok && result.written.map((p) => posix(path.relative(to, p)))).toEqual([
       'det/inference.onnx',
       'rec/inference.onnx',
       'rec/inference.yml',
@@ -101,7 +104,10 @@ describe('the install step', () => {
 
   it('lays out the models beside the application, whatever the working directory, and reports them up to date after', async () => {
     const { app, script } = await appFolder(true);
-    expect((await run(script)).stdout).toMatch(/wrote det\/inference\.onnx, rec\/inference\.onnx, rec\/inference\.yml/);
+    // The script names the files with the platform's separator.
+    expect((await run(script)).stdout).toMatch(
+      /wrote det[\\/]inference\.onnx, rec[\\/]inference\.onnx, rec[\\/]inference\.yml/,
+    );
     expect(await listTree(path.join(app, 'resources', 'paddleocr'))).toEqual([
       'det/inference.onnx',
       'rec/inference.onnx',

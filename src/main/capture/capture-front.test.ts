@@ -286,6 +286,7 @@ describe('captureGameFrame on wide and second screens', () => {
       expect(await front.captureGameFrame({ width: 640, height: 360 }, locator)).toEqual({
         success: false,
         error: translate('zh-CN', 'mp.error.game-screen-not-captured'),
+        message: { key: 'mp.error.game-screen-not-captured' },
       });
     }
     expect(lines.filter((l) => l.includes('游戏所在的屏幕没有截图源'))).toHaveLength(1);

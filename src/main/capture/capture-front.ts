@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { REFERENCE_ASPECT } from '../../shared/card-geometry.js';
-import { translate } from '../../shared/messages/index.js';
+import { coreFailure, translate, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
 import type { PerfSink } from '../perf.js';
@@ -35,7 +35,8 @@ export type CaptureResult =
       sourceName: string;
       via: CaptureVia;
     }
-  | { success: false; error: string; minimized?: boolean };
+  /** `message`: a failure the player can mend, shown on the main page while it holds. */
+  | { success: false; error: string; minimized?: boolean; message?: MessageRef };
 
 /** What the front needs of the window locator. */
 export interface GameWindowSource {
@@ -314,7 +315,7 @@ export class CaptureFront {
       : sources.find((s) => s.displayId === String(display.id));
     if (!source && !onPrimary) {
       this.noteMissingScreen(display);
-      return { success: false, error: translate('zh-CN', 'mp.error.game-screen-not-captured') };
+      return { success: false, ...coreFailure('mp.error.game-screen-not-captured') };
     }
     if (!source) return { success: false, error: translate('zh-CN', 'mp.error.no-capture-source') };
     if (isEmptyImage(source.image)) return { success: false, error: translate('zh-CN', 'mp.error.capture-empty') };

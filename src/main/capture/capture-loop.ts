@@ -3,6 +3,7 @@
 // visible cards and their clear rules (visible-cards.ts), the band watch (band-watch.ts), the tracking
 // session (tracking-session.ts) and what it logs (loop-records.ts).
 import { errorText } from '../../shared/error-text.js';
+import type { MessageRef } from '../../shared/messages/index.js';
 import { log } from '../log.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -79,6 +80,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   /** The one pending capture timer. */
   private timer: unknown = null;
   private mode: LoopMode = 'idle';
+  private notice: MessageRef | null = null;
   /** The next turn is a manual full analysis at 1920×1080. */
   private forceFullCapture = false;
   private isCapturing = false;
@@ -125,6 +127,11 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
 
   getPace(): LoopPace {
     return this.pacing.pace;
+  }
+
+  /** What the last capture failure asks the player to do, until a capture succeeds or the loop stops. */
+  getNotice(): MessageRef | null {
+    return this.notice;
   }
 
   getCardCount(): LoopCardCount {
@@ -176,6 +183,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     this.mode = 'idle';
     if (hadCards) this.emit('cleared', { reason });
     log.info('[capture] 停止自动截图', { reason });
+    this.setNotice(null);
     this.emit('mode', 'stopped');
   }
 
@@ -306,6 +314,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       this.onCaptureFailure(result);
       return;
     }
+    this.setNotice(null);
     if (full) {
       this.startFull(result.frame, manual, runId);
       return;
@@ -319,8 +328,16 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     }
   }
 
+  private setNotice(notice: MessageRef | null): void {
+    // Each failing turn hands a fresh reference: only a change is published.
+    if (JSON.stringify(notice) === JSON.stringify(this.notice)) return;
+    this.notice = notice;
+    this.emit('notice', notice);
+  }
+
   private onCaptureFailure(result: Extract<CaptureResult, { success: false }>): void {
     log.debug('[capture] 截图失败', { error: result.error });
+    if (result.message) this.setNotice(result.message);
     if (!result.minimized || !this.hasVisibleCards()) return;
     log.info('[capture] 游戏窗口最小化，收起推荐', { ids: this.visible.lastIds() });
     this.resetVisible();

@@ -1,4 +1,5 @@
 // The capture loop's frame sizes, events and dependencies.
+import type { MessageRef } from '../../shared/messages/index.js';
 import type { CaptureLoopMode } from '../../shared/payloads.js';
 import type { TimerApi } from '../timers.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
@@ -37,6 +38,8 @@ export type CaptureLoopEvents = {
   cleared: [ClearedEvent];
   band: [BandScanResult];
   'band-timeout': [];
+  /** The failure notice for the player changed (set by a capture failure that carries one, cleared by a success). */
+  notice: [MessageRef | null];
 };
 
 export interface FullAnalysisOptions {

@@ -125,6 +125,17 @@ describe('WindowLocator', () => {
     expect(starter.calls).toEqual([]);
   });
 
+  it('starts tavlo-query.exe without arguments instead of PowerShell when it is given, for the same lines', async () => {
+    const starter = fakeLocatorStarter({ game: ['160,90,1600,900'], client: ['0,0,1280,720,1'] });
+    const program = 'C:\\tavlo\\native\\tavlo-query.exe';
+    const locator = new WindowLocator({ startProcess: starter, platform: 'win32', queryProgram: program });
+    locators.push(locator);
+    expect(await locator.getRect()).toEqual(RECT);
+    expect(await locator.getClientWindow()).toEqual({ x: 0, y: 0, width: 1280, height: 720, foreground: true });
+    expect(starter.calls.map((c) => [c.command, c.args])).toEqual([[program, []]]);
+    expect(logged('[capture] 启动窗口定位进程（tavlo-query）')).toHaveLength(1);
+  });
+
   it('follows the game window through replies, the minimised flag and its log lines', async () => {
     const { locator, starter, clock } = setup({ game: ['160,90,1600,900', 'minimized', 'none', '160,90,1600,900'] });
     expect(await locator.getRect()).toEqual(RECT);

@@ -1,5 +1,5 @@
-// Where the game's and the League client's windows are, from one long-lived PowerShell process that
-// answers "q" (game) and "c" (client) lines with one-line replies, in physical pixels.
+// Where the game's and the League client's windows are, from one long-lived process that answers "q" (game)
+// and "c" (client) lines with one-line replies, in physical pixels: tavlo-query.exe, or PowerShell without it.
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
@@ -128,6 +128,8 @@ export interface WindowLocatorDeps {
   /** Monotonic milliseconds. */
   now?: () => number;
   platform?: NodeJS.Platform;
+  /** tavlo-query.exe, which answers the same lines natively; PowerShell only when it is not given. */
+  queryProgram?: string | null;
 }
 
 interface Waiting {
@@ -146,9 +148,11 @@ export class WindowLocator {
   private disabled: boolean;
   private pendingRect: Promise<Rect | null> | null = null;
   private stops = 0;
+  private readonly queryProgram: string | null;
 
   constructor(deps: WindowLocatorDeps = {}) {
     this.start = deps.startProcess ?? defaultStartProcess;
+    this.queryProgram = deps.queryProgram ?? null;
     this.now = deps.now ?? (() => performance.now());
     this.disabled = (deps.platform ?? process.platform) !== 'win32';
   }
@@ -262,14 +266,16 @@ export class WindowLocator {
     if (this.process) return this.process;
     let child: ChildProcess;
     try {
-      child = this.start(systemProgramPath('powershell'), powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
+      child = this.queryProgram
+        ? this.start(this.queryProgram, [], PIPED_HIDDEN)
+        : this.start(systemProgramPath('powershell'), powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
     } catch (err) {
       log.warn('[capture] 窗口定位进程启动失败', { message: err instanceof Error ? err.message : String(err) });
       return null;
     }
     this.process = child;
     this.lineBuffer = '';
-    log.info('[capture] 启动窗口定位进程（PowerShell）', { pid: child.pid });
+    log.info(`[capture] 启动窗口定位进程（${this.queryProgram ? 'tavlo-query' : 'PowerShell'}）`, { pid: child.pid });
     const decoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.process !== child) return;

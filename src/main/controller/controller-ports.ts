@@ -43,6 +43,7 @@ export type CaptureLoopPort = Publisher<CaptureLoopEvents> &
     | 'isTracking'
     | 'getMode'
     | 'getPace'
+    | 'getNotice'
     | 'setPace'
     | 'setCardCount'
     | 'startTracking'

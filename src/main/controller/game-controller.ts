@@ -176,6 +176,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     s.on(loop, 'mode', (mode: ModeEvent) => this.onMode(mode));
     s.on(loop, 'band', (result: BandScanResult) => this.onBand(result));
     s.on(loop, 'band-timeout', () => this.onBandTimeout());
+    s.on(loop, 'notice', () => this.emitStatus());
     lcu.start();
     live.start();
     this.emitStatus();
@@ -436,6 +437,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         resumeLevel: roundsDone && this.band.band === 'superfan' && this.closedRounds() <= 4 ? 21 : null,
         tracking: capture.isTracking(),
         startedThisGame: inGame && this.startedThisGame,
+        notice: capture.getNotice(),
       },
       dataUpdate: this.dataCheck.view(locale),
       showTopOverlay: prefs.showTopOverlay,

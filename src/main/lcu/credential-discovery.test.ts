@@ -31,6 +31,10 @@ import {
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { systemProgramPath } from '../system-programs.js';
+import { skippedInWineLane } from '../../../test/wine/lane.js';
+
+/** A lock file's pid that is alive on every platform (pid 1 does not exist on Windows). */
+const LIVE_PID = process.pid;
 
 let root: string;
 let lines: string[];
@@ -281,6 +285,62 @@ describe('process query output', () => {
   });
 });
 
+describe('queryClientProcesses with tavlo-query.exe', () => {
+  const PROGRAM = 'C:\\tavlo\\native\\tavlo-query.exe';
+
+  /** The native program answering `answer`, PowerShell answering the command-line query with `fallback`. */
+  function withNative(answer: () => { stdout: string; code: number }, fallback = '') {
+    const ps = fakePowerShell({ commandLine: () => fallback });
+    const native: { args: readonly string[]; options: RunProcessOptions }[] = [];
+    const run: RunProcess = async (command, args, options) => {
+      if (command !== PROGRAM) return ps.run(command, args, options);
+      native.push({ args, options });
+      return answer();
+    };
+    const d = new CredentialDiscovery({
+      platform: 'win32',
+      runProcess: run,
+      probePort: accepting,
+      queryProgram: PROGRAM,
+    });
+    return { d, ps, native };
+  }
+
+  it('asks the program for both client processes and starts no PowerShell', async () => {
+    const listed = [
+      uxRecord(7, '"C:/Riot/LeagueClientUx.exe" --app-port=5100 --remoting-auth-token=t', 'C:/Riot/LeagueClientUx.exe'),
+    ];
+    const { d, ps, native } = withNative(() => ({ stdout: JSON.stringify(listed) + '\n', code: 0 }));
+    expect(await d.queryClientProcesses(false)).toEqual({ records: listed, commandLineQueryOk: true });
+    expect(native).toEqual([
+      {
+        args: ['processes', 'LeagueClientUx.exe', 'LeagueClient.exe'],
+        options: { timeoutMs: 4_000, maxOutputBytes: 262_144 },
+      },
+    ]);
+    expect(ps.calls).toEqual([]);
+    expect(await d.discoverCredentials('')).toEqual({ token: 't', port: 5100, protocol: 'https' });
+  });
+
+  it('answers no client from an empty list without PowerShell', async () => {
+    const { d, ps } = withNative(() => ({ stdout: '[]\n', code: 0 }));
+    expect(await d.queryClientProcesses(false)).toEqual({ records: [], commandLineQueryOk: true });
+    expect(ps.calls).toEqual([]);
+  });
+
+  it.each([
+    ['fails to start', () => failing() as never],
+    ['exits with an error', () => ({ stdout: '', code: 2 })],
+    ['prints no list', () => ({ stdout: 'ERR bad process name\n', code: 0 })],
+  ])('falls back to PowerShell when the program %s', async (_label, answer) => {
+    const fromPowerShell = [uxRecord(9, '--app-port=5200 --remoting-auth-token=ps')];
+    const { d, ps } = withNative(answer, JSON.stringify(fromPowerShell));
+    expect(await d.queryClientProcesses(false)).toEqual({ records: fromPowerShell, commandLineQueryOk: true });
+    expect(ps.calls.map((c) => c.script)).toEqual([COMMAND_LINE_QUERY_SCRIPT]);
+    expect(lines.some((l) => l.includes('[lcu] 原生进程查询失败'))).toBe(true);
+  });
+});
+
 describe('queryClientProcesses', () => {
   it('finds nothing off Windows without starting a process', async () => {
     const ps = fakePowerShell({});
@@ -489,7 +549,7 @@ describe('discoverCredentials', () => {
   it('reads the lock file beside the executable or in its parent folder', async () => {
     const exe = join(root, 'Riot', 'LeagueClient', 'LeagueClientUx.exe');
     await put(exe, '');
-    await put(join(root, 'Riot', 'lockfile'), 'LeagueClient:1:5002:parent-token:https');
+    await put(join(root, 'Riot', 'lockfile'), `LeagueClient:${LIVE_PID}:5002:parent-token:https`);
     const d = discovery(fakePowerShell({ commandLine: () => JSON.stringify(uxRecord(12, null, exe)) }).run);
     expect(await d.discoverCredentials(null)).toEqual({ token: 'parent-token', port: 5002, protocol: 'https' });
     expect(d.latestDiagnostics()).toMatchObject({
@@ -563,10 +623,15 @@ describe('discoverCredentials', () => {
 describe('search below the manual path', () => {
   const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux', probePort: accepting });
 
-  it('records every lock file tried with its status, and finds one in a known subfolder', async () => {
-    await put(join(root, 'lockfile'), 'LeagueClient:1:50000:tok');
+  it.skipIf(
+    skippedInWineLane(
+      'a folder named lockfile',
+      'Wine opens a folder as an empty file, where Windows and Linux refuse it',
+    ),
+  )('records every lock file tried with its status, and finds one in a known subfolder', async () => {
+    await put(join(root, 'lockfile'), `LeagueClient:${LIVE_PID}:50000:tok`);
     await mkdir(join(root, 'LeagueClient', 'lockfile'), { recursive: true });
-    await put(join(root, 'League of Legends', 'lockfile'), 'LeagueClient:1:50003:manual-secret:https');
+    await put(join(root, 'League of Legends', 'lockfile'), `LeagueClient:${LIVE_PID}:50003:manual-secret:https`);
     const d = offWindows();
     expect(await d.discoverCredentials(`  ${root}  `)).toEqual({
       token: 'manual-secret',
@@ -598,7 +663,7 @@ describe('search below the manual path', () => {
   });
 
   it('searches the parent of a folder named leagueclient', async () => {
-    await put(join(root, 'Game', 'lockfile'), 'LeagueClient:1:50004:from-parent:http');
+    await put(join(root, 'Game', 'lockfile'), `LeagueClient:${LIVE_PID}:50004:from-parent:http`);
     const d = offWindows();
     expect(await d.discoverCredentials(join(root, 'Game', 'leagueclient'))).toEqual({
       token: 'from-parent',
@@ -674,7 +739,7 @@ describe('stale credentials and the folders real installs log to', () => {
   });
 
   it('marks a refused lock file below the manual path and goes on to the logs', async () => {
-    await put(join(root, 'lockfile'), `LeagueClient:1:${deadPort}:secret-one:https`);
+    await put(join(root, 'lockfile'), `LeagueClient:${LIVE_PID}:${deadPort}:secret-one:https`);
     await put(
       join(root, 'Game', 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log'),
       `--remoting-auth-token=manual-secret --app-port=${livePort}`,

@@ -87,6 +87,8 @@ export interface DiscoveryDeps {
   probePort?: PortProbe;
   /** Whether a process id is running (the lock file's owner, checked on Windows). */
   isProcessAlive?: (pid: number) => boolean;
+  /** tavlo-query.exe, which lists the client's processes natively; PowerShell only when it is missing or fails. */
+  queryProgram?: string | null;
 }
 
 export type PortProbe = (port: number) => Promise<boolean>;
@@ -121,11 +123,14 @@ export const CREDENTIALS_CACHE_MS = 60_000;
 export const COMMAND_LINE_QUERY_TIMEOUT_MS = 8_000;
 export const PROCESS_NAME_QUERY_TIMEOUT_MS = 4_000;
 export const IMAGE_PATH_QUERY_TIMEOUT_MS = 10_000;
+export const NATIVE_QUERY_TIMEOUT_MS = 4_000;
 export const MAX_QUERY_OUTPUT_BYTES = 262_144;
 export const PROCESS_LOGS_TRIED = 3;
 export const MANUAL_LOGS_TRIED = 5;
 
 const UX_NAME = 'LeagueClientUx.exe';
+/** The arguments of tavlo-query.exe for the client's processes (its answer is the JSON the PowerShell query prints). */
+export const NATIVE_PROCESS_QUERY_ARGS = ['processes', UX_NAME, 'LeagueClient.exe'];
 const UTF8_PREFIX = '[Console]::OutputEncoding=[System.Text.Encoding]::UTF8; ';
 
 // The scripts are fixed text: nothing from outside is ever spliced into them.
@@ -377,6 +382,7 @@ export class CredentialDiscovery {
   private readonly driveRoots: () => string[];
   private readonly probePort: PortProbe;
   private readonly isProcessAlive: (pid: number) => boolean;
+  private queryProgram: string | null;
   private cached: CachedCredentials | null = null;
   private diagnostics: DiscoveryDiagnostics | null = null;
   /** Process id → executable path (null when unreadable), kept while the process lives. */
@@ -390,6 +396,7 @@ export class CredentialDiscovery {
     this.driveRoots = deps.driveRoots ?? windowsDriveRoots;
     this.probePort = deps.probePort ?? probeLocalPort;
     this.isProcessAlive = deps.isProcessAlive ?? processAlive;
+    this.queryProgram = deps.queryProgram ?? null;
   }
 
   /**
@@ -404,6 +411,11 @@ export class CredentialDiscovery {
     return this.probePort(credentials.port);
   }
 
+  /** Where tavlo-query.exe is (start-up finds it among the installation's resources), or null for PowerShell. */
+  setQueryProgram(path: string | null): void {
+    this.queryProgram = path;
+  }
+
   latestDiagnostics(): DiscoveryDiagnostics | null {
     return this.diagnostics ? copyDiagnostics(this.diagnostics) : null;
   }
@@ -414,6 +426,8 @@ export class CredentialDiscovery {
 
   async queryClientProcesses(withImagePaths: boolean): Promise<ProcessQueryResult> {
     if (this.platform !== 'win32') return { records: [], commandLineQueryOk: false };
+    const native = await this.queryNatively();
+    if (native) return { records: uxFirst(native), commandLineQueryOk: true };
     const merged = new Map<string, ProcessRecord>();
     let commandLineQueryOk = false;
     const queries = [
@@ -435,6 +449,23 @@ export class CredentialDiscovery {
       records = await this.fillImagePaths(records);
     }
     return { records: uxFirst(records), commandLineQueryOk };
+  }
+
+  /** The client's processes from tavlo-query.exe, or null when it is missing or failed (logged at debug level). */
+  private async queryNatively(): Promise<ProcessRecord[] | null> {
+    if (!this.queryProgram) return null;
+    try {
+      const result = await this.runProcess(this.queryProgram, NATIVE_PROCESS_QUERY_ARGS, {
+        timeoutMs: NATIVE_QUERY_TIMEOUT_MS,
+        maxOutputBytes: MAX_QUERY_OUTPUT_BYTES,
+      });
+      if (result.code !== 0) throw new Error(`exit code ${result.code}`);
+      if (!result.stdout.trimStart().startsWith('[')) throw new Error('not a process list');
+      return parseProcessJson(result.stdout);
+    } catch (error) {
+      log.debug('[lcu] 原生进程查询失败', { message: errorText(error) });
+      return null;
+    }
   }
 
   /** Output of a query that ran to a clean exit, or null (failure logged at debug level). */

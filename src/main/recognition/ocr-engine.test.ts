@@ -81,8 +81,10 @@ function fakeEngine(overrides: Partial<OcrEngineDeps> = {}, runner: OcrRunner = 
     created.push(options);
     return runner;
   });
+  // Linux unless a test says otherwise: on Windows the engine first prepares the runtime's folder (and logs it).
   const engine = new OcrEngine({
     env: {},
+    platform: 'linux',
     loadOrt: async () => ({}) as OrtModule,
     createRunner,
     ...overrides,
@@ -411,7 +413,7 @@ describe('loading', () => {
     const gate = deferred<OcrRunner>();
     const runners = [Promise.resolve<OcrRunner>(first), gate.promise];
     const createRunner = vi.fn(() => runners.shift()!);
-    const engine = new OcrEngine({ env: {}, loadOrt: async () => ({}) as OrtModule, createRunner });
+    const engine = new OcrEngine({ env: {}, platform: 'linux', loadOrt: async () => ({}) as OrtModule, createRunner });
     engine.setModelDirs([await modelFolder()]);
     expect(await engine.warmupOcr()).toBe(true);
     await engine.releaseOcr();
@@ -714,6 +716,8 @@ describe('with the installed models', () => {
     expect(await engine.recognizeImage(4, 4, new Uint8Array(64))).toBeNull();
     expect(engine.failureReason).toMatch(/\S/);
     expect(engine.failureReason).not.toBe(MODEL_MISSING_REASON);
-    expect(ocrLines()).toEqual([expect.stringMatching(/^error .*PaddleOCR 不可用/)]);
+    // The real runtime on Windows also logs the folder it prepared.
+    const lines = ocrLines().filter((l) => !l.includes('ONNX Runtime native directory prepared'));
+    expect(lines).toEqual([expect.stringMatching(/^error .*PaddleOCR 不可用/)]);
   });
 });

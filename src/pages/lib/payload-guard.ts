@@ -3,7 +3,7 @@
 // part is read by its shape: a missing or mistyped part takes its empty value, lists are bounded,
 // and parts the pages do not read are dropped, so that the views only ever see the types they
 // are written for.
-import { LOCALES } from '../../shared/messages/index.js';
+import { LOCALES, type MessageRef } from '../../shared/messages/index.js';
 import { isPlainObject } from '../../shared/object-guards.js';
 import type {
   AppUpdateState,
@@ -65,6 +65,16 @@ const list =
   <T>(item: Shape<T>): Shape<T[]> =>
   (v) =>
     Array.isArray(v) ? v.slice(0, MAX_ITEMS).map((entry, i) => item(entry, i)) : [];
+
+/** A message reference with a text key; parameters are kept when they are texts or numbers, at most twenty. */
+const messageRefOrNull: Shape<MessageRef | null> = (v) => {
+  if (!isRecord(v) || typeof v.key !== 'string' || !v.key) return null;
+  if (!isRecord(v.params)) return { key: v.key };
+  const params: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(v.params).slice(0, 20))
+    if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) params[name] = value;
+  return { key: v.key, params };
+};
 
 const locale = oneOf(LOCALES, 'zh-CN');
 const rarity = oneOf<AugmentRarity>(['silver', 'gold', 'prismatic', 'unknown'], 'unknown');
@@ -170,6 +180,7 @@ const status = record<StatusPayload>({
     resumeLevel: numOrNull,
     tracking: flag(false),
     startedThisGame: flag(false),
+    notice: messageRefOrNull,
   }),
   augmentSources: record({
     pool: recordOrNull(record({ patch: text(), total: num(0) })),

@@ -3,7 +3,8 @@
 import type { Preferences, StatusPayload } from '../../shared/payloads.js';
 import type { SetPreference } from './main-state.js';
 import { BrandMascot } from '../brand/BrandMascot.js';
-import { useT } from '../i18n.js';
+import { renderMessageRef } from '../../shared/messages/index.js';
+import { useLocale, useT } from '../i18n.js';
 import { ChampionCard } from './ChampionCard.js';
 import { IdleView } from './IdleView.js';
 import { ItemSetsPanel } from './ItemSetsPanel.js';
@@ -79,6 +80,18 @@ function BlockedNotice({ onOpenLeaguePath }: { onOpenLeaguePath: () => void }) {
   );
 }
 
+/** What the last capture failure asks the player to do (move the game to the main screen), until a capture succeeds. */
+function CaptureNotice({ status }: { status: StatusPayload }) {
+  const locale = useLocale();
+  const notice = status.capture.notice;
+  if (!notice) return null;
+  return (
+    <p className="banner banner--warning" role="alert" data-banner="capture-notice">
+      {renderMessageRef(locale, notice)}
+    </p>
+  );
+}
+
 export function GameTab(props: GameTabProps) {
   const { status, preferences, setPreference, onOpenLeaguePath, recommendationRound, onRecommendationRound } = props;
   const t = useT();
@@ -107,6 +120,7 @@ export function GameTab(props: GameTabProps) {
         </p>
       ) : null}
       <WindowModeNotice status={status} />
+      <CaptureNotice status={status} />
       {status.lcuBlocked ? <BlockedNotice onOpenLeaguePath={onOpenLeaguePath} /> : null}
       {status.championName ? (
         <>

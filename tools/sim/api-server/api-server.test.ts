@@ -1,6 +1,7 @@
 // The fake itself: what the simulator and the client tests rely on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiServer, UPLOAD_TOO_LARGE, type ApiServer } from './api-server.js';
+import { needsFetch } from '../../../test/wine/lane.js';
 
 let server: ApiServer;
 beforeAll(async () => {
@@ -8,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('API server fake', () => {
+describe.skipIf(needsFetch('the API server fake'))('API server fake', () => {
   it('serves the announcements and their pictures', async () => {
     server.setAnnouncements({ items: [{ id: 1, revision: 1, title: 't' }] });
     server.setImage('0123abcd-0123-4567-89ab-0123456789ab.png', Buffer.from('PNG'));

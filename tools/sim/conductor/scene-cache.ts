@@ -277,6 +277,8 @@ export class SceneCache {
     const mine = new Set<number>();
     this.lanes.set(worker, mine);
     worker.on('error', (err) => this.failSome(mine, `render worker: ${err.message}`));
+    // A request written after the worker died (EPIPE) is failed by its exit below, not thrown out of the process.
+    worker.stdin?.on('error', () => undefined);
     worker.on('exit', (code, signal) => {
       if (this.workers[lane] === worker) this.workers[lane] = null;
       this.failSome(mine, `render worker ended (${signal ?? code}) ${stderr.trim()}`.trim());

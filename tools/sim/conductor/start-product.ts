@@ -36,7 +36,8 @@ export const startProduct: StartProduct = async (platform, launch) => {
               }),
             },
           }
-        : undefined,
+        : // The system capture of the simulated screen, never a real capture program found on this machine.
+          { path: null },
     },
   });
 };

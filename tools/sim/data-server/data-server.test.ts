@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDataServer, type DataServer } from './data-server.js';
+import { needsFetch } from '../../../test/wine/lane.js';
 
 let dir: string;
 let server: DataServer;
@@ -36,7 +37,7 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
 }
 
 describe('data server', () => {
-  it('serves files below its root on 127.0.0.1', async () => {
+  it.skipIf(needsFetch('the data server serving files'))('serves files below its root on 127.0.0.1', async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await expect(rawGet('/client-data/manifest.json')).resolves.toEqual({ status: 200, body: '{"format":1}' });
   });

@@ -249,7 +249,9 @@ export class FakeLeagueClient extends EventEmitter<FakeLeagueClientEvents> {
 
   async close(): Promise<void> {
     await this.stopServer();
-    if (this.ownsInstallDir) await rm(this.installDir, { recursive: true, force: true });
+    // Retried: on Windows a file the product has just closed can hold its folder for a moment (ENOTEMPTY, EBUSY).
+    if (this.ownsInstallDir)
+      await rm(this.installDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 
   private async stopServer(): Promise<void> {
