@@ -122,6 +122,8 @@ if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
   wine cmd /c ver 2>/dev/null | grep -q 'Windows 10\.' || { echo "wine lane: the prefix does not report Windows 10" >&2; exit 1; }
   echo "$WINE_VERSION" >"$WINEPREFIX/.tavlo-ready"
 fi
+# The server that made the prefix may still be running; a second persistent one would be refused (exit 2).
+wineserver -w
 wineserver -p
 cp "$SHIMS"/*.dll "$WINEPREFIX/drive_c/windows/system32/"
 export WINEDLLOVERRIDES='mscoree,mshtml=;msvcp140=n,b'
