@@ -8,6 +8,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../../src/main/config.js';
 import { BAND_IDS, parseDemoArgs } from '../../tools/cli/demo.js';
+import { skippedInWineLane } from '../wine/lane.js';
+
+/** POSIX stop signals to a process tree; Windows stops programs with Ctrl-C events instead (the lane tests those). */
+const signalsSkipped = skippedInWineLane(
+  'stop signals to the demo and npm start',
+  'SIGTERM and SIGHUP are POSIX signals',
+);
 
 const work = mkdtempSync(join(tmpdir(), 'tavlo-stop-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -66,7 +73,7 @@ describe('npm run demo --band', () => {
   });
 });
 
-describe('stopping npm run demo', () => {
+describe.skipIf(signalsSkipped)('stopping npm run demo', () => {
   it.each([
     ['SIGTERM to npm', 'SIGTERM', false],
     ['SIGHUP to npm', 'SIGHUP', false],
@@ -98,7 +105,7 @@ describe('stopping npm run demo', () => {
   );
 });
 
-describe('stopping npm start', () => {
+describe.skipIf(signalsSkipped)('stopping npm start', () => {
   it.each(['SIGTERM', 'SIGHUP'] as const)(
     '%s to npm ends the web shell and its core',
     async (signal) => {
