@@ -29,8 +29,8 @@ describe('the layering rule', () => {
     ['start-up over the web shell', 'src/main/probe-entry.ts', './platform/web/web-platform.js', true],
     ['start-up itself over the web shell', 'src/main/startup.ts', './platform/web/web-platform.js', false],
     ['a unit test over a test helper', 'src/main/stats/probe.test.ts', '../../../test/helpers/virtual-clock.js', false],
-  ])('%s: %s imports %s → error %s', async (_name, file, spec, fires) => {
-    const errors = await layeringErrors(file, `import * as probe from '${spec}';\nexport { probe };\n`);
+  ])('%s: %s imports %s → error %s', async (_name, file, importPath, fires) => {
+    const errors = await layeringErrors(file, `import * as probe from '${importPath}';\nexport { probe };\n`);
     expect(errors.length > 0).toBe(fires);
     if (fires) expect(errors[0]).toContain('may not import');
   });

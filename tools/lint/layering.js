@@ -105,10 +105,10 @@ const rule = {
   create(context) {
     const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
     const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const importPath = node?.value;
+      if (typeof importPath !== 'string' || !importPath.startsWith('.')) return;
       const target = path
-        .relative(ROOT, path.resolve(path.dirname(context.filename), spec))
+        .relative(ROOT, path.resolve(path.dirname(context.filename), importPath))
         .split(path.sep)
         .join('/');
       const why = forbidden(file, target.replace(/\.js$/, '.ts'));
