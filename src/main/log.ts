@@ -349,8 +349,22 @@ export class Logger implements Log {
 // ----- the process-wide instance, while callers move to the run's own -----
 
 const defaultLogger = new Logger();
+let routed: Logger = defaultLogger;
 
-export const log: Log = defaultLogger;
+export const log: Log = {
+  debug: (...values) => routed.debug(...values),
+  info: (...values) => routed.info(...values),
+  warn: (...values) => routed.warn(...values),
+  error: (...values) => routed.error(...values),
+};
+
+/** Sends the lines of modules not yet handed a logger to the run's own; answers the function that undoes it. */
+export function routeProcessLog(logger: Logger): () => void {
+  routed = logger;
+  return () => {
+    if (routed === logger) routed = defaultLogger;
+  };
+}
 
 export interface InitLogOptions {
   dir: string;

@@ -7,6 +7,7 @@ import type { WindowLocatorDeps } from './capture/window-locator.js';
 import { isConfiguredUrl, resolveUrls, type AppPaths, type ManifestBlock } from './config.js';
 import type { GameController } from './controller/game-controller.js';
 import type { DisposableStore } from './disposables.js';
+import { Logger } from './log.js';
 import type { Platform } from './platform/ports.js';
 import type { PreferenceStore } from './preferences.js';
 import type { OcrEngine } from './recognition/ocr-engine.js';
@@ -43,6 +44,11 @@ export interface StartOptions {
   timers?: TimerApi;
   /** Echo the log to the console (development runs); on by default when not installed. */
   logToConsole?: boolean;
+  /**
+   * The run's log, when the caller made it first (an entry whose platform logs before start-up, a test or the
+   * simulator watching the lines); start-up opens it in the run's log folder. One of the run's own otherwise.
+   */
+  log?: Logger;
   ocrWarmupDelayMs?: number;
   /** The OCR engine; one of this run's own by default (tests pass one that never loads). */
   ocr?: OcrEngine;
@@ -51,8 +57,8 @@ export interface StartOptions {
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
   captureHelpers?: {
     /** The capture program to use (null: none, capture through the platform only); found among the resources if left out. */
-    dxgi?: { path: string | null; deps?: DxgiClientDeps };
-    locator?: WindowLocatorDeps;
+    dxgi?: { path: string | null; deps?: Omit<DxgiClientDeps, 'log'> };
+    locator?: Omit<WindowLocatorDeps, 'log'>;
   };
   /** Loopback origins that may frame the pages (the simulator's desk view); none by default. */
   frameAncestors?: readonly string[];
@@ -116,6 +122,18 @@ export function createElevationCheck(
   };
 }
 
+/**
+ * The log of a run: debug lines and the console echo in a development build (or when asked), info and the file
+ * only in an installed one.
+ */
+export function createRunLogger(run: { packaged: boolean; env: NodeJS.ProcessEnv; logToConsole?: boolean }): Logger {
+  return new Logger({
+    debug: !run.packaged || run.env.TAVLO_LOG_LEVEL === 'debug',
+    console: run.logToConsole ?? !run.packaged,
+    env: run.env,
+  });
+}
+
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
 export function captureIdleInterval(useDxgi: boolean, dxgiUsable: boolean): number {
   return useDxgi && dxgiUsable ? DXGI_IDLE_INTERVAL_MS : IDLE_INTERVAL_MS;
@@ -141,6 +159,8 @@ export interface RunContext {
   urls: ReturnType<typeof resolveUrls>;
   paths: AppPaths;
   store: DisposableStore;
+  /** The run's one log. */
+  log: Logger;
   /** Set when the quit sequence begins; closing the main window is no longer turned into hiding. */
   isQuitting(): boolean;
   markQuitting(): void;

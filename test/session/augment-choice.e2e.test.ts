@@ -15,7 +15,7 @@ import { buildCards, statsIndex, StatsIndexCache } from '../../src/main/controll
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { Logger, setLogConsole } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
@@ -59,8 +59,12 @@ function screenNow(): Promise<Buffer> {
   return rendered.screen;
 }
 
+/** The session's log: echoed only when E2E_LOG is 1; tests watch it through their own observers. */
+const log = new Logger({ console: process.env.E2E_LOG === '1', env: {} });
+
 const front = () =>
   new CaptureFront({
+    log,
     displays: {
       primary: () => ({
         id: 1,
@@ -121,6 +125,7 @@ function startSession(locale: Locale): Session {
   let titleNames: readonly AugmentName[] = [];
   const capture = front();
   const loop = new CaptureLoop({
+    log,
     capture: (size) => capture.captureGameFrame(size),
     idleIntervalMs: DXGI_IDLE_INTERVAL_MS,
     analyzeGate: (frame, cardCount) => analyzeGate(frame, cardCount),
@@ -132,6 +137,7 @@ function startSession(locale: Locale): Session {
   const live = new LiveClientPoller({ port: game.port });
   const prefs: ControllerPreferences = { autoCapture: true, showTopOverlay: true, language: locale, clientLocale: '' };
   const controller = new GameController({
+    log,
     lcu,
     live,
     capture: loop,
@@ -231,7 +237,7 @@ describe('the road of one augment choice', () => {
     const maestro = bandById('maestro')!;
     scene = { locale, banner: { text: maestro.name } };
     const lines: string[] = [];
-    const removeSink = addLogSink((_level, text) => lines.push(text));
+    const removeSink = log.addSink((_level, text) => lines.push(text));
     const s = startSession(locale);
     try {
       await enterGame(900, 4);

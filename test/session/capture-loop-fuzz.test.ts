@@ -7,6 +7,9 @@ import { seededRandom } from '../../tools/lib/seeded-random.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { LoopHarness, NO_GATE, NOTHING, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const SEQUENCES = 10_000;
 
@@ -72,7 +75,7 @@ function fullOf(rng: () => number): () => RecognitionResult {
 async function runSequence(seed: number): Promise<void> {
   const rng = seededRandom(seed);
   const band = rng() < 0.3;
-  const h = new LoopHarness({ idleIntervalMs: rng() < 0.5 ? 700 : undefined, withBand: band });
+  const h = new LoopHarness({ log, idleIntervalMs: rng() < 0.5 ? 700 : undefined, withBand: band });
   let pendingOk = true;
   const steps = 10 + Math.floor(rng() * 25);
   if (rng() < 0.3) h.loop.setCardCount(pick(rng, [3, 4, 'auto'] as const));

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { Logger, setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -19,8 +19,9 @@ let work: string;
 let league: FakeLeagueClient;
 let dataServer: Server;
 let dataRequests = 0;
+/** Each test's run log (debug lines as in a development build, no console) and the lines it wrote. */
+let log: Logger;
 let lines: string[];
-let removeSink: () => void;
 const apps: WebAppHandle[] = [];
 
 beforeAll(async () => {
@@ -42,12 +43,12 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  log = new Logger({ console: false, debug: true, env: {} });
+  log.addSink((_level, text) => lines.push(text));
   league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.quit();
-  removeSink();
   await league.close();
 });
 
@@ -59,6 +60,7 @@ async function start(extra: Partial<WebStartOptions> = {}): Promise<WebAppHandle
     leagueInstallDir: league.installDir,
     livePort: 9,
     pagesDir: join(work, 'pages'),
+    log,
     logToConsole: false,
     ocrWarmupDelayMs: 600_000,
     urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: `http://127.0.0.1:${port}` },
@@ -73,6 +75,7 @@ function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<
   return startApp({
     platform,
     pagesDir: join(work, 'pages'),
+    log,
     logToConsole: false,
     ocrWarmupDelayMs: 600_000,
     urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
@@ -100,7 +103,7 @@ describe('start-up', () => {
     main.close();
     expect(main.isVisible()).toBe(false);
     const platform = createWebPlatform({ userDataDir: first.paths.userDataDir });
-    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+    await expect(startApp({ platform, log, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
       /another copy/,
     );
     expect(platform.window('main')).toBeNull();
@@ -189,7 +192,7 @@ describe('start-up', () => {
     platform.attachPageHost = () => {
       throw new Error('no page host');
     };
-    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+    await expect(startApp({ platform, log, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
       'no page host',
     );
     expect(count('[main] 启动失败')).toBe(1);
@@ -362,7 +365,8 @@ describe('quit', () => {
     const starting = startApp({
       platform,
       pagesDir: join(work, 'pages'),
-      logToConsole: false,
+      log,
+    logToConsole: false,
       urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
     });
     platform.endSession();

@@ -22,6 +22,9 @@ import {
 import { LOCK_FILE } from '../../src/main/platform/web/instance-lock.js';
 import { CAPTURE_EXE, CTRL_EXE, IN_WINE_LANE, OCR_DIR, PATTERN_EXE, ROOT } from './lane.js';
 import { comparableLines } from './ocr-reference.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const TSX = ['--import', 'tsx'];
 
@@ -101,7 +104,7 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
       pattern = new ProgramPipe(spawn(PATTERN_EXE, patternArgs(WINDOW), { stdio: ['pipe', 'pipe', 'pipe'] }));
       expect(await pattern.line(60_000)).toBe('READY');
       // The client's own defaults: the platform is win32 and it starts the program itself.
-      client = new DxgiCaptureClient(CAPTURE_EXE);
+      client = new DxgiCaptureClient(CAPTURE_EXE, { log });
     }, 90_000);
 
     afterAll(() => {

@@ -13,7 +13,10 @@ import {
 } from '../../src/main/capture/capture-loop.js';
 import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
 import { fitWithin } from '../../src/main/capture/dxgi-capture-client.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { Logger, setLogConsole } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 import type { RawFrame } from '../../src/main/recognition/frame.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
@@ -76,6 +79,7 @@ const group: BenchGroup = {
       let analyses = 0;
       let cards = 0;
       const loop = new CaptureLoop({
+        log: quiet,
         capture: async (size): Promise<CaptureResult> => {
           const frame = size.width === FULL_SIZE.width ? frames.full : frames.gate;
           return {

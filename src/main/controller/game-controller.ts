@@ -11,7 +11,6 @@ import { errorText } from '../../shared/error-text.js';
 import type { CaptureLoopEvents, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
 import type { ClientSnapshot } from '../lcu/client-monitor.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
-import { log } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -103,13 +102,14 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private readonly subscriptions = new Subscriptions();
 
   constructor(deps: GameControllerDeps) {
-    super('[controller]');
+    super('[controller]', deps.log);
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.live = deps.live.getSnapshot();
     this.entry = new GameEntry(this.now());
     this.catalogue = new CatalogueNames(
+      deps.log,
       () => deps.getAugmentPool(),
       (names) => deps.updateTitleNames(names),
     );
@@ -117,6 +117,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       if (!this.stopped) fn();
     };
     this.band = new BandWatch({
+      log: deps.log,
       capture: deps.capture,
       timers: this.timers,
       onHoldEnded: guard(() => {
@@ -125,6 +126,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       }),
     });
     this.gameRounds = new GameRounds({
+      log: deps.log,
       timers: this.timers,
       level: () => this.live.level,
       band: () => this.band.band,
@@ -137,18 +139,21 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       }),
     });
     this.windowMode = new WindowModeFix({
+      log: deps.log,
       getGameWindowMode: () => deps.lcu.getGameWindowMode(),
       setBorderlessWindowMode: () => deps.lcu.setBorderlessWindowMode(),
       isInGame: () => this.isInGame(),
       onChange: guard(() => this.emitStatus()),
     });
     this.dataCheck = new DataCheck({
+      log: deps.log,
       getDataVersion: () => deps.getDataVersion(),
       checkDataVersion: () => deps.checkDataVersion(),
       now: this.now,
       onChange: guard(() => this.emitStatus()),
     });
     this.preview = new OverlayPreview({
+      log: deps.log,
       timers: this.timers,
       onTimeout: guard(() => {
         this.emitOverlay();
@@ -460,11 +465,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     try {
       this.deps.itemSets?.onLcuChange({ ...snapshot });
     } catch (err) {
-      log.warn('[controller] 出装写入出错', { error: errorText(err) });
+      this.log.warn('[controller] 出装写入出错', { error: errorText(err) });
     }
     const change = this.session.update(snapshot.connected ? snapshot.phase : null);
     if (change) {
-      log.info('[controller] 阶段', {
+      this.log.info('[controller] 阶段', {
         change: `${change.previous} → ${change.current}`,
         phase: snapshot.phase,
         queueId: snapshot.queueId,
@@ -482,13 +487,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const becameAvailable = snapshot.available && !this.live.available;
     this.live = { ...snapshot };
     if (becameAvailable) {
-      log.info('[controller] 检测到对局', {
+      this.log.info('[controller] 检测到对局', {
         gameMode: snapshot.gameMode,
         champion: snapshot.championAlias,
         queueId: this.lcu.queueId,
       });
     }
-    if (aliasChanged) log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
+    if (aliasChanged) this.log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
     this.maybeWatchBand();
     this.syncCapture();
     this.emitOverlay();
@@ -536,7 +541,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (other !== this.wasOtherMode) {
       this.wasOtherMode = other;
       if (other)
-        log.info('[controller] 这一局不是海克斯大乱斗，不截图', {
+        this.log.info('[controller] 这一局不是海克斯大乱斗，不截图', {
           gameMode: this.live.gameMode,
           queueId: this.lcu.queueId,
         });
@@ -549,7 +554,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       this.startedThisGame = true;
     } else if (!mayRun && capture.isRunning() && !capture.isTracking()) {
       if (inGame && done) {
-        log.info('[controller] 本局海克斯已选完，停止识别', {
+        this.log.info('[controller] 本局海克斯已选完，停止识别', {
           band: this.band.band,
           closed: this.closedRounds(),
           level: this.live.level,
@@ -590,7 +595,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.gameRounds.scheduleRegularDoneCheck(now);
     if (policy !== this.watchMode) {
       if (inGame) {
-        log.info('[controller] 4 轮后截图策略', {
+        this.log.info('[controller] 4 轮后截图策略', {
           change: `${this.watchMode} → ${policy}`,
           band: this.band.band,
           closed: this.closedRounds(),
@@ -604,7 +609,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   resetGame(reason: string): void {
-    log.info('[controller] 新的一局，清空轮次和乐队', { reason });
+    this.log.info('[controller] 新的一局，清空轮次和乐队', { reason });
     this.gameRounds.reset();
     this.watchMode = 'normal';
     this.startedThisGame = false;

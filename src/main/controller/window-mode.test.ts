@@ -3,6 +3,9 @@ import { coreFailure } from '../../shared/messages/index.js';
 import type { ClientSnapshot, SettingResult } from '../lcu/client-monitor.js';
 import { setLogConsole } from '../log.js';
 import { WindowModeFix } from './window-mode.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
@@ -17,6 +20,7 @@ const snap = (connected: boolean, phase: string | null): ClientSnapshot => ({
 
 function setup(mode: 'fullscreen' | 'windowed' | null = 'fullscreen') {
   const deps = {
+    log,
     getGameWindowMode: vi.fn(async () => mode),
     setBorderlessWindowMode: vi.fn(async (): Promise<SettingResult> => ({
       success: false,

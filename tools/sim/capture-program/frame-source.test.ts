@@ -9,6 +9,9 @@ import { DxgiCaptureClient, type DxgiCaptureResult } from '../../../src/main/cap
 import { setLogConsole } from '../../../src/main/log.js';
 import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from './fake-capture-program.js';
 import { cropAndScale, gradientColor, gradientSource, pngFileSource, type SceneFile } from './frame-source.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir = '';
 const clients: DxgiCaptureClient[] = [];
@@ -68,7 +71,7 @@ describe('file sources', () => {
     const path = join(dir, 'scene.json');
     await writeFile(path, JSON.stringify(file));
     const starter = fakeCaptureStarter({ source: `scene:${path}`, screen: { width: 1280, height: 720 } });
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess: starter });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, platform: 'win32', startProcess: starter });
     clients.push(client);
     // Started and its scene rendered before the timed request.
     await starter.warm();
