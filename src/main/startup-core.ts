@@ -75,9 +75,9 @@ export async function buildCore(ctx: RunContext) {
 
   // Process and window queries go through tavlo-query.exe where it is installed, PowerShell otherwise.
   const queryProgram = platform.app.osName === 'win32' ? nativeProgram(paths, 'tavlo-query.exe') : null;
-  const discovery = new CredentialDiscovery({ queryProgram });
-  const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { discovery });
-  const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
+  const discovery = new CredentialDiscovery({ log: ctx.log, queryProgram });
+  const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { log: ctx.log, discovery });
+  const live = new LiveClientPoller({ log: ctx.log, port: options.livePort ?? LIVE_CLIENT_PORT });
   const capture = buildCapture(ctx, prefs, ocr, queryProgram);
   const data = await buildData(ctx);
   // The controller comes last; the services and events before it reach it through this reference.
@@ -87,6 +87,7 @@ export async function buildCore(ctx: RunContext) {
 
   // First among the client's change subscribers: a new connection is followed up before the others see it.
   const stopFollowUps = followNewConnections({
+    log: ctx.log,
     client: lcu,
     poolStore: data.poolStore,
     getClientLocale: () => prefs().clientLocale,

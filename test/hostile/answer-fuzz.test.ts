@@ -17,6 +17,9 @@ import {
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
 import { mutate } from '../stats/fixtures.js';
 import { peakRss, shortTimeouts, startHostileServer, type HostileServer } from './hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const STATUSES = [200, 200, 200, 200, 204, 301, 404, 500, 0, 999];
 
@@ -46,7 +49,12 @@ describe('generated answers over a real socket', () => {
   it('the live poller publishes well-formed snapshots for 1,000 of them', async () => {
     const rand = seededRandom(20_261_223);
     server.handle((socket: Socket) => socket.end(rawAnswer(rand, liveGameDocument({ gameTime: rand() * 3 }))));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(300), timers: new ManualTimers() });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(300),
+      timers: new ManualTimers(),
+    });
     const { peakMb } = await peakRss(async () => {
       poller.start();
       try {
@@ -91,6 +99,7 @@ describe('generated answers over a real socket', () => {
     });
     const timers = new ManualTimers();
     const lcu = new LcuClient(() => null, {
+      log,
       discovery: {
         discoverCredentials: async () => ({ port: server.port, token: 'secret', protocol: 'http' }),
         latestDiagnostics: () => null,

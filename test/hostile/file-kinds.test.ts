@@ -17,6 +17,9 @@ import { startApiServer } from '../../tools/sim/api-server/api-server.js';
 import { SupportUploader } from '../../src/main/support.js';
 import sharp from 'sharp';
 import { gunzipSync } from 'node:zlib';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let root: string;
 let client: FakeLeagueClient;
@@ -64,7 +67,7 @@ describe.skipIf(process.platform === 'win32')('a lock file that is not a regular
     ['a link to a FIFO', (): void => (fifoAt(elsewhere()), symlinkSync(elsewhere(), lockfile()))],
   ])('%s is passed over as unreadable and the real lock file is found', async (_name, plant) => {
     plant();
-    const discovery = new CredentialDiscovery({ platform: 'linux' });
+    const discovery = new CredentialDiscovery({ log, platform: 'linux' });
     expect(await discovery.discoverCredentials(root)).toEqual({
       port: client.port,
       token: client.token,
@@ -79,7 +82,8 @@ describe.skipIf(process.platform === 'win32')('a lock file that is not a regular
   it('leaves the client monitor connected through a FIFO in the folder', async () => {
     fifoAt(lockfile());
     const lcu = new LcuClient(() => root, {
-      discovery: new CredentialDiscovery({ platform: 'linux' }),
+      log,
+      discovery: new CredentialDiscovery({ log, platform: 'linux' }),
       timers: fastTimers(10),
     });
     lcu.start();

@@ -38,6 +38,9 @@ import {
   type HostileServer,
 } from './hostile-server.js';
 import { needsFetch } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
 
@@ -52,7 +55,12 @@ describe('the live poller', () => {
 
   it.each(HTTP_ATTACKS)('survives %s and reads the game once the server behaves', async (attack) => {
     server.handle(attackHandler(server, attack));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(300), timers: fastTimers(10) });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(300),
+      timers: fastTimers(10),
+    });
     const seen: LiveSnapshot[] = [];
     poller.on('change', (s) => seen.push(s));
     const { peakMb } = await peakRss(async () => {
@@ -87,6 +95,7 @@ describe('the client monitor', () => {
   it.each(HTTP_ATTACKS)('survives %s, counts as not connected and connects once the server behaves', async (attack) => {
     server.handle(attackHandler(server, attack));
     const lcu = new LcuClient(() => null, {
+      log,
       discovery: {
         discoverCredentials: async () => ({ port: server.port, token: 'secret', protocol: 'https' }),
         latestDiagnostics: () => null,
@@ -191,7 +200,7 @@ describe('the event channel', () => {
 
   it.each(cases)('survives %s, reports it and delivers once the server behaves', async (attack, handler, outcome) => {
     server.handle(handler);
-    const channel = new ClientEventChannel({ handshakeTimeoutMs: 1_000 });
+    const channel = new ClientEventChannel({ log, handshakeTimeoutMs: 1_000 });
     const events: string[] = [];
     channel.on('open', () => events.push('open'));
     channel.on('delivering', () => events.push('delivering'));

@@ -18,6 +18,9 @@ import {
   startHostileServer,
   type HostileServer,
 } from './hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
 
@@ -38,7 +41,12 @@ describe('the live poller against nested and oversized documents', () => {
     ['a real document padded past the live cap', (): Buffer | string => padded],
   ])('takes no game from %s, stays small, and reads the game once the server behaves', async (_name, body) => {
     server.handle((socket) => answer(socket, 200, body()));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(1_000), timers: fastTimers(10) });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(1_000),
+      timers: fastTimers(10),
+    });
     const { peakMb } = await peakRss(async () => {
       poller.start();
       try {

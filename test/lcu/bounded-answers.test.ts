@@ -20,6 +20,9 @@ import {
   startHostileServer,
   type HostileServer,
 } from '../hostile/hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let hostile: HostileServer;
 
@@ -59,7 +62,12 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
       if (calls === 1) return attackHandler(hostile, 'trickle')(socket, request);
       answerJson(socket, 200, liveGameDocument({ gameTime: 12 }));
     });
-    const poller = new LiveClientPoller({ port: hostile.port, request: shortTimeouts(150), timers: fastTimers(20) });
+    const poller = new LiveClientPoller({
+      log,
+      port: hostile.port,
+      request: shortTimeouts(150),
+      timers: fastTimers(20),
+    });
     poller.start();
     try {
       await waitFor(() => poller.getSnapshot().available, 5_000);
@@ -87,6 +95,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
     it('the client monitor', async () => {
       league.setFault('/lol-gameflow/v1/gameflow-phase', { kind: 'trickle', intervalMs: 50 });
       const lcu = new LcuClient(() => null, {
+        log,
         discovery: discovery(),
         request: shortTimeouts(150),
         timers: fastTimers(20),
@@ -104,7 +113,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
     });
 
     it('the item-set writer', async () => {
-      const lcu = new LcuClient(() => null, { discovery: discovery(), request: shortTimeouts(150) });
+      const lcu = new LcuClient(() => null, { log, discovery: discovery(), request: shortTimeouts(150) });
       lcu.start();
       await waitFor(() => lcu.getSnapshot().connected);
       league.setFault('/lol-summoner/v1/current-summoner', { kind: 'trickle', intervalMs: 50 });

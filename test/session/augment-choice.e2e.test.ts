@@ -133,8 +133,11 @@ function startSession(locale: Locale): Session {
       analyzeFull(frame, options, { recognizeImage: engine.recognizeImage.bind(engine), names: titleNames }),
     analyzeBand: (frame) => analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) }),
   });
-  const lcu = new LcuClient(() => league.installDir, { discovery: new CredentialDiscovery({ platform: 'linux' }) });
-  const live = new LiveClientPoller({ port: game.port });
+  const lcu = new LcuClient(() => league.installDir, {
+    log,
+    discovery: new CredentialDiscovery({ log, platform: 'linux' }),
+  });
+  const live = new LiveClientPoller({ log, port: game.port });
   const prefs: ControllerPreferences = { autoCapture: true, showTopOverlay: true, language: locale, clientLocale: '' };
   const controller = new GameController({
     log,

@@ -55,10 +55,10 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     });
 
     it('finds the credentials from the command line, where PowerShell (a stub under Wine) finds none', async () => {
-      const native = new CredentialDiscovery({ queryProgram: QUERY_EXE, driveRoots: () => [] });
+      const native = new CredentialDiscovery({ log, queryProgram: QUERY_EXE, driveRoots: () => [] });
       expect(await native.discoverCredentials('')).toEqual({ token, port, protocol: 'https' });
       expect(native.latestDiagnostics()).toMatchObject({ source: 'command-line', processCount: 1 });
-      const withoutProgram = new CredentialDiscovery({ driveRoots: () => [] });
+      const withoutProgram = new CredentialDiscovery({ log, driveRoots: () => [] });
       expect(await withoutProgram.discoverCredentials('')).toBeNull();
     }, 60_000);
 
