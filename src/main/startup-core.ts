@@ -67,7 +67,7 @@ export async function buildCore(ctx: RunContext) {
 
   const ocr = store.add(
     'ocr',
-    options.ocr ?? new OcrEngine({ installResourcesDir: packaged ? platform.app.resourcesDir : null }),
+    options.ocr ?? new OcrEngine({ log: ctx.log, installResourcesDir: packaged ? platform.app.resourcesDir : null }),
     (engine) => withTimeout(engine.releaseOcr(), OCR_RELEASE_LIMIT_MS, 'OCR 释放').catch(() => undefined),
   );
   ocr.setModelDirs(paths.resourceDirs('paddleocr'));
@@ -152,6 +152,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
   const itemSets = store.add(
     'item-sets',
     new ItemSetWriter({
+      log: ctx.log,
       getBuilds: (id) => data.stats.get(id),
       write: (sets) => lcu.writeItemSets(sets),
       isEnabled: () => !!prefs().writeItemSets,
@@ -269,6 +270,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
     },
     analyzeFull: (frame, fullOptions) =>
       analyzeFull(frame, fullOptions, {
+        log: ctx.log,
         perf,
         matcher: titles.matcher,
         recognizeImage: (width, height, rgba) => ocr.recognizeImage(width, height, rgba),
@@ -306,16 +308,22 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
 async function buildData(ctx: RunContext) {
   const { paths, urls } = ctx;
   const stats = new StatsStore({
+    log: ctx.log,
     cacheDir: paths.statsDir,
     installDirs: paths.resourceDirs('client-data'),
     baseUrl: urls.dataUrl,
     fetch: serviceFetch,
   });
   await stats.loadBundled();
-  const poolStore = new AugmentPoolStore({ cacheDir: paths.dataDir, installDirs: paths.resourceDirs('client-data') });
+  const poolStore = new AugmentPoolStore({
+    log: ctx.log,
+    cacheDir: paths.dataDir,
+    installDirs: paths.resourceDirs('client-data'),
+  });
   await poolStore.loadLocal();
   await poolStore.offer(stats.getAugmentPool());
   const catalogue = catalogueProvider(
+    ctx.log,
     () => poolStore.getPool(),
     () => stats.getAugmentIcons(),
   );

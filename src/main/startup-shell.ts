@@ -94,6 +94,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const labels = store.add(
     'champ-select-labels',
     new ChampSelectLabels({
+      log: ctx.log,
       isEnabled: () => !!prefs().champSelectStats,
       getLcu: () => core.lcu.getSnapshot(),
       getStanding: (id) => core.stats.getStanding(id),

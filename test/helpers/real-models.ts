@@ -10,6 +10,7 @@ import {
   poolNameList,
   useRecognizerDictionary,
 } from '../../tools/sim/screen/recognition-kit.js';
+import { quietLog } from './log-lines.js';
 
 export interface RealModels {
   engine: OcrEngine;
@@ -25,9 +26,10 @@ export function useRealModels(): RealModels {
     if (!loaded.ok) throw new Error(loaded.error);
     models.pool = loaded.pool;
     models.names = poolNameList(loaded.pool);
-    models.engine = createToolEngine();
+    const log = quietLog();
+    models.engine = createToolEngine(undefined, undefined, log);
     expect(await models.engine.warmupOcr()).toBe(true);
-    expect(useRecognizerDictionary(models.engine)).toBe(true);
+    expect(useRecognizerDictionary(models.engine, log)).toBe(true);
   }, 60_000);
   afterAll(async () => {
     setRecognizableCharacters(null);

@@ -294,6 +294,7 @@ describe.skipIf(needsFetch('the data store against hostile servers'))('the data 
       server = await startHostileServer({ tls });
       server.handle(make());
       const store = new StatsStore({
+        log,
         cacheDir: join(root, `cache-${attack.replace(/\W+/g, '-')}`),
         installDirs: [],
         baseUrl: `${tls ? 'https://localhost' : 'http://127.0.0.1'}:${server.port}`,

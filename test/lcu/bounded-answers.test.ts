@@ -127,6 +127,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
         items: [],
       };
       const writer = new ItemSetWriter({
+        log,
         getBuilds: (id) => (id === 103 ? record : null),
         write: (sets) => lcu.writeItemSets(sets),
         isEnabled: () => true,

@@ -90,12 +90,17 @@ const front = () =>
 beforeAll(async () => {
   setLogConsole(process.env.E2E_LOG === '1');
   root = mkdtempSync(join(tmpdir(), 'tavlo-choice-'));
-  engine = createToolEngine();
+  engine = createToolEngine(undefined, undefined, log);
   expect(await engine.warmupOcr()).toBe(true);
-  expect(useRecognizerDictionary(engine)).toBe(true);
-  stats = new StatsStore({ cacheDir: join(root, 'stats'), installDirs: [clientData], baseUrl: 'http://127.0.0.1:9' });
+  expect(useRecognizerDictionary(engine, log)).toBe(true);
+  stats = new StatsStore({
+    log,
+    cacheDir: join(root, 'stats'),
+    installDirs: [clientData],
+    baseUrl: 'http://127.0.0.1:9',
+  });
   await stats.loadBundled();
-  const pool = await new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] }).loadLocal();
+  const pool = await new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] }).loadLocal();
   if (!pool) throw new Error('the shipped pool did not load');
   catalogue = buildCatalogue(pool, stats.getAugmentIcons());
   const champion = stats.getChampions().find((c) => c.id === CHAMPION_ID);

@@ -302,6 +302,7 @@ describe('a run on a machine without League (npm start on Linux)', () => {
 describe('an OCR model load that never finishes', () => {
   it('the core keeps answering the pages, the status says recognition is unavailable, and quit still works', async () => {
     const ocr = new OcrEngine({
+      log,
       env: {},
       loadDeadlineMs: 1_500,
       workerEntry: new URL('../ocr/hanging-ocr-worker.ts', import.meta.url),
@@ -366,7 +367,7 @@ describe('quit', () => {
       platform,
       pagesDir: join(work, 'pages'),
       log,
-    logToConsole: false,
+      logToConsole: false,
       urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
     });
     platform.endSession();

@@ -111,7 +111,10 @@ export class DxgiCaptureClient {
       onUnparsed: (line) => {
         const verdict = this.unparsedLines('unparsed');
         if (!verdict.write) return;
-        this.log.warn('[dxgi] 无法解析应答', verdict.suppressed > 0 ? { line, suppressed: verdict.suppressed } : { line });
+        this.log.warn(
+          '[dxgi] 无法解析应答',
+          verdict.suppressed > 0 ? { line, suppressed: verdict.suppressed } : { line },
+        );
       },
       acceptFrame: (width, height) => this.expectedSize?.width === width && this.expectedSize.height === height,
       onOverflow: (bytes) => this.log.warn('[dxgi] 应答错乱，丢弃', { bytes, limit: MAX_HEADER_BYTES }),

@@ -76,7 +76,9 @@ export class LoopPacing {
   setPace(pace: LoopPace): boolean {
     if (pace === this.pace) return false;
     this.pace = pace;
-    this.log.info('[capture] 门禁间隔', { interval: pace === 'normal' ? '恢复正常' : `降频 ${SLOW_IDLE_INTERVAL_MS}ms` });
+    this.log.info('[capture] 门禁间隔', {
+      interval: pace === 'normal' ? '恢复正常' : `降频 ${SLOW_IDLE_INTERVAL_MS}ms`,
+    });
     return true;
   }
 

@@ -278,7 +278,9 @@ export class WindowLocator {
     }
     this.process = child;
     this.lineBuffer = '';
-    this.log.info(`[capture] 启动窗口定位进程（${this.queryProgram ? 'tavlo-query' : 'PowerShell'}）`, { pid: child.pid });
+    this.log.info(`[capture] 启动窗口定位进程（${this.queryProgram ? 'tavlo-query' : 'PowerShell'}）`, {
+      pid: child.pid,
+    });
     const decoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.process !== child) return;

@@ -79,7 +79,8 @@ export class GameRounds {
     const before = this.tracker.getOpenRound()?.round ?? null;
     const round = this.tracker.cardsShown(cards, now, { partial: event.partial });
     if (round !== null && !this.stages.get(round)) this.judgeNewRound(round, level, cards);
-    else if (round !== null && round !== before) this.deps.log.info('[controller] 海克斯轮次重新打开', { round, level, cards });
+    else if (round !== null && round !== before)
+      this.deps.log.info('[controller] 海克斯轮次重新打开', { round, level, cards });
     if (round !== null && round !== before) this.deps.onPolicyInput(now);
     this.shown = cards;
     this.deps.log.debug('[controller] 三卡', { cards, partial: event.partial, round });

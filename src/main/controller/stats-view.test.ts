@@ -26,6 +26,9 @@ import {
   type StatsLookup,
   type StatsViewSources,
 } from './stats-view.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures
@@ -662,11 +665,12 @@ describe('with the shipped sample data', () => {
     setLogConsole(false);
     root = mkdtempSync(join(tmpdir(), 'tavlo-stats-view-'));
     const stats = new StatsStore({
+      log,
       cacheDir: join(root, 'stats'),
       installDirs: [clientData],
       baseUrl: 'http://127.0.0.1:9',
     });
-    const pools = new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] });
+    const pools = new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] });
     await stats.loadBundled();
     const pool = await pools.loadLocal();
     if (!pool) throw new Error('the shipped pool did not load');

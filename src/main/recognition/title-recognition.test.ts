@@ -17,6 +17,7 @@ import {
 } from './title-recognition.js';
 import { findAugmentNames, setRecognizableCharacters, TitleMatcherHolder, type AugmentName } from './title-matching.js';
 import { drawChoiceFrame, solidFrame } from '../../../tools/fixtures/synthetic-frames.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
 const blankFrame = (width: number, height: number, rgb = DARK): RawFrame => solidFrame(width, height, rgb);
@@ -629,26 +630,28 @@ describe('recordRecognitionPerf', () => {
 });
 
 describe('applyRecognizerDictionary', () => {
+  const logs = useLogLines();
   const names = [{ id: 1, name: '戰爭交響曲' }];
   afterEach(() => setRecognizableCharacters(null));
 
   it("lets the matcher search names without the characters the loaded engine's dictionary lacks", () => {
-    expect(applyRecognizerDictionary({ getDictionary: () => ['', ...'交響曲', ' '] })).toBe(true);
+    expect(applyRecognizerDictionary(logs.log, { getDictionary: () => ['', ...'交響曲', ' '] })).toBe(true);
     expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
   });
 
   it('hands the dictionary to the holder it is given, not the plain-list search', () => {
     const holder = new TitleMatcherHolder();
     holder.updateTitleNames(names);
-    expect(applyRecognizerDictionary({ getDictionary: () => [...'交響曲'] }, holder)).toBe(true);
+    expect(applyRecognizerDictionary(logs.log, { getDictionary: () => [...'交響曲'] }, holder)).toBe(true);
     expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
     expect(findAugmentNames('交響曲', names)).toEqual([]);
   });
 
   it('keeps full names only while the engine has not loaded', () => {
     setRecognizableCharacters([...'交響曲']);
-    expect(applyRecognizerDictionary({ getDictionary: () => null })).toBe(false);
+    expect(applyRecognizerDictionary(logs.log, { getDictionary: () => null })).toBe(false);
     expect(findAugmentNames('交響曲', names)).toEqual([]);
+    expect(logs.has('[WARN] [ocr] 识别字典不可读，只按完整名称匹配')).toBe(true);
   });
 });
 

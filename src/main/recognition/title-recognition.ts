@@ -2,7 +2,7 @@
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
 import { performance } from 'node:perf_hooks';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import { clampRegion, titleReadRegions, type CardCount, type FrameRegion } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
@@ -97,6 +97,8 @@ export interface TitleRecognitionDeps {
   now(): number;
   /** When given, each analysis is timed and counted here. */
   perf?: PerfSink;
+  /** Where each analysis's debug line goes; none without it (tools and tests). */
+  log?: Log;
 }
 
 const defaultDeps: TitleRecognitionDeps = {
@@ -288,7 +290,7 @@ export async function analyzeFull(
   options: AnalyzeFullOptions = {},
   deps: Partial<TitleRecognitionDeps> = {},
 ): Promise<RecognitionResult> {
-  const { recognizeImage, now, perf, names, matcher } = { ...defaultDeps, ...deps };
+  const { recognizeImage, now, perf, names, matcher, log } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
   const requested = requestedCardCount(options.cardCount);
@@ -356,7 +358,7 @@ export async function analyzeFull(
   }
   const settled = options.unreadSlots?.cardCount === cardCount ? options.unreadSlots.fingerprints : [];
   matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives, settled);
-  log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  log?.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
 
@@ -491,6 +493,7 @@ function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivi
  * (A holder made with its engine follows that engine's dictionary by itself.)
  */
 export function applyRecognizerDictionary(
+  log: Log,
   engine: Pick<OcrEngine, 'getDictionary'>,
   holder?: Pick<TitleMatcherHolder, 'useRecognizerDictionary'>,
 ): boolean {
