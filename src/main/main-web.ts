@@ -26,6 +26,7 @@ export async function startWebApp(options: WebStartOptions = {}): Promise<WebApp
     options.log ??
     createRunLogger({ packaged: false, env: options.env ?? process.env, logToConsole: options.logToConsole });
   const platform = createWebPlatform({
+    log,
     userDataDir: options.userDataDir ?? defaultUserDataDir(),
     frameSource: options.frameSource ?? null,
     display: options.display,

@@ -60,7 +60,10 @@ async function startLogging(ctx: RunContext): Promise<void> {
 export async function buildCore(ctx: RunContext) {
   const { platform, packaged, paths, store, now, options } = ctx;
   await startLogging(ctx);
-  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  const preferences = new PreferenceStore(
+    () => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS),
+    ctx.log,
+  );
   const changes = preferences.migrate();
   if (changes.length > 0) ctx.log.info('[main] 偏好迁移', { changes });
   const prefs = () => preferences.read();
@@ -132,6 +135,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
   const updater = store.add(
     'updater',
     new AppUpdater({
+      log: ctx.log,
       facility: platform.updates ?? null,
       isPackaged: packaged,
       appVersion: APP_VERSION,
@@ -250,6 +254,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
     perf,
   });
   const screenshots = new DiagnosticScreenshots({
+    log: ctx.log,
     dir: paths.ocrDebugDir,
     autoEnabled: () => !!prefs().saveOcrDebugScreenshots,
     now,
@@ -334,6 +339,7 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
   const { platform, urls, timers } = ctx;
   const announcementStore = platform.settings<{ dismissed: string[] }>('announcements', { dismissed: [] });
   return new AnnouncementFeed({
+    log: ctx.log,
     fetch: serviceFetch,
     apiUrl: urls.apiUrl,
     siteUrl: urls.siteUrl,

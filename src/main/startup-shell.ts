@@ -50,6 +50,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const windows = store.add(
     'windows',
     new WindowManager({
+      log: ctx.log,
       platform,
       pageBaseUrl,
       iconPath: paths.appAssetPath(platform.app.osName === 'win32' ? 'icon.ico' : 'icon.png'),
@@ -59,6 +60,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
     (w) => w.destroyAll(),
   );
   const overlay = new OverlayBroadcaster({
+    log: ctx.log,
     readPreferences: prefs,
     gameArea: () => locator.getCachedRect(),
     applyOverlayPlacement: (placement) => windows.applyOverlayPlacement(placement),
@@ -67,6 +69,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const perfSummary = store.add(
     'perf-summary',
     new PerfSummary({
+      log: ctx.log,
       stats: core.perf,
       now: () => performance.now(),
       processMetrics: () => platform.app.processMetrics(),
@@ -78,6 +81,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const tray = store.add(
     'tray',
     new AppTray({
+      log: ctx.log,
       tray: platform.tray,
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
@@ -126,12 +130,14 @@ function registerAppChannels(
   const { game } = core;
   const { windows, overlay, labels } = shell;
   registerChannels({
+    log: ctx.log,
     port: platform.channels,
     origins: windows.origins,
     isOwnWindow: (window) => windows.isOwnWindow(window),
     controller: game,
     preferences: core.preferences,
     reactions: {
+      log: ctx.log,
       onPreferencesChanged: () => game.onPreferencesChanged(),
       itemSetsEnabled: () => core.itemSets.onEnabledChange(),
       syncChampSelect: () => labels.sync(),
@@ -154,13 +160,14 @@ function registerAppChannels(
       open: (url) => core.announcements.openLink(url),
     },
     support: new SupportUploader({
+      log: ctx.log,
       fetch: serviceFetch,
       apiUrl: urls.apiUrl,
       logsDir: paths.logsDir,
       ocrDebugDir: paths.ocrDebugDir,
       appVersion: APP_VERSION,
       // A random id of this installation, not a digest of the host name.
-      installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
+      installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' }), ctx.log),
       osText: `${platform.app.osName} ${platform.app.osRelease}`,
       locale: core.currentLocale,
       credential: uploadCredential(env),

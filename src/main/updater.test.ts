@@ -50,7 +50,7 @@ class FakeFacility implements UpdateFacility {
   }
 }
 
-const { lines } = useLogLines();
+const { log, lines } = useLogLines();
 
 function setup(
   over: {
@@ -68,6 +68,7 @@ function setup(
   let clock = 1_000;
   const quitting = vi.fn();
   const updater = new AppUpdater({
+    log,
     facility,
     isPackaged: over.packaged ?? true,
     appVersion: over.version ?? '1.2.0',

@@ -20,6 +20,9 @@ import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { peakRss } from './hostile-server.js';
 import { skippedInWineLane } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir: string;
 let server: PageServer;
@@ -34,7 +37,7 @@ beforeAll(async () => {
   setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-flood-'));
   writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
-  platform = createWebPlatform({ userDataDir: join(dir, 'user') });
+  platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });
   server = new PageServer({ root: dir, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });
   origin = await server.start();
   platform.attachPageHost({ origin, server: server.httpServer! });

@@ -118,6 +118,7 @@ describe.skipIf(process.platform === 'win32')('the support upload among links an
       symlinkSync(outsideImage, join(ocrDebugDir, 'manual-b-matched1.png'));
       fifoAt(join(ocrDebugDir, 'manual-c-matched1.png'));
       const up = new SupportUploader({
+        log,
         fetch: (url, init) => fetch(url, init),
         apiUrl: server.url,
         appVersion: '1.2.0',

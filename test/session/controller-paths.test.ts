@@ -10,6 +10,9 @@ import { coreFailure } from '../../src/shared/messages/index.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateInfo } from '../../src/main/platform/ports.js';
 import { AppUpdater } from '../../src/main/updater.js';
 import { ControllerHarness, ahriStats, startedHarness as started } from './controller-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 beforeAll(() => setLogConsole(false));
 afterAll(() => setLogConsole(true));
@@ -226,6 +229,7 @@ describe('an update downloaded during a game', () => {
     const c = await started();
     const facility = new Facility();
     const updater = new AppUpdater({
+      log,
       facility,
       isPackaged: true,
       appVersion: '1.0.0',

@@ -102,7 +102,7 @@ describe('start-up', () => {
     await waitFor(() => main.isVisible());
     main.close();
     expect(main.isVisible()).toBe(false);
-    const platform = createWebPlatform({ userDataDir: first.paths.userDataDir });
+    const platform = createWebPlatform({ log, userDataDir: first.paths.userDataDir });
     await expect(startApp({ platform, log, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
       /another copy/,
     );
@@ -173,7 +173,7 @@ describe('start-up', () => {
     ['a development run takes it', false, true],
     ['an installed build ignores it', true, false],
   ])('the development page address override: %s', async (_name, packaged, used) => {
-    const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
+    const platform = createWebPlatform({ log, userDataDir: join(work, `dev-pages-${packaged}`) });
     platform.app.isPackaged = packaged;
     const app = await startOn(platform, { env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' } });
     try {
@@ -186,7 +186,7 @@ describe('start-up', () => {
   });
 
   it('a failing step logs "[main] 启动失败" and quits', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'fails') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'fails') });
     let quitAsked = 0;
     platform.app.onBeforeQuit(() => quitAsked++);
     platform.attachPageHost = () => {
@@ -220,7 +220,7 @@ describe('start-up wiring', () => {
   });
 
   it('an installed build takes its update feed from the manifest, not from TAVLO_UPDATE_URL', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'packaged-feed') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'packaged-feed') });
     platform.app.isPackaged = true;
     const feeds: string[] = [];
     platform.updates = {
@@ -244,7 +244,7 @@ describe('start-up wiring', () => {
   });
 
   it('a second launch during start-up brings the main window forward once it is ready', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'second-early') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'second-early') });
     const focus = vi.spyOn(VirtualWindow.prototype, 'focus');
     const starting = startOn(platform);
     platform.secondInstance();
@@ -362,7 +362,7 @@ describe('quit', () => {
   });
 
   it('a session end during start-up quits as soon as start-up is done', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'early-quit') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'early-quit') });
     const starting = startApp({
       platform,
       pagesDir: join(work, 'pages'),

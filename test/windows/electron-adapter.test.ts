@@ -6,6 +6,9 @@ import { setLogConsole } from '../../src/main/log.js';
 import type { Platform } from '../../src/main/platform/ports.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
 import * as fake from './electron-fake.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 vi.mock('electron', async () => await import('./electron-fake.js'));
 vi.mock('electron-updater', () => ({ default: { NsisUpdater: class {} } }));
@@ -56,6 +59,7 @@ const callsOf = (win: fake.BrowserWindow) =>
 
 async function openAllFour() {
   const manager = new WindowManager({
+    log,
     platform,
     pageBaseUrl: 'http://127.0.0.1:5000',
     iconPath: '/app/dist/icon.ico',

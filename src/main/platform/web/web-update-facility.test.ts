@@ -3,6 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FEED_BYTES, WebUpdateFacility, parseFeedDocument } from './web-update-facility.js';
+import { quietLog } from '../../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const SHA = createHash('sha512').update(INSTALLER).digest('base64');
@@ -23,7 +26,7 @@ async function feed(routes: Record<string, Buffer | string | number>): Promise<s
 afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
 function facilityOn(url: string, version = '1.0.0') {
-  const f = new WebUpdateFacility(version);
+  const f = new WebUpdateFacility(version, log);
   f.configure({
     feedUrl: url,
     autoDownload: false,
