@@ -3,7 +3,7 @@
 // is logged the same way instead of going unhandled.
 import { EventEmitter } from 'node:events';
 import { errorText } from '../shared/error-text.js';
-import { log as processLog, type Log } from './log.js';
+import type { Log } from './log.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventArgs = Record<string, any[]>;
@@ -11,8 +11,8 @@ type EventArgs = Record<string, any[]>;
 export class SafeEmitter<Events extends EventArgs> extends EventEmitter<Events> {
   /** `listenerTag` names the publisher in the line `log` gets for a failed listener, e.g. "[stats]". */
   constructor(
-    readonly listenerTag = '[events]',
-    protected readonly log: Log = processLog,
+    readonly listenerTag: string,
+    protected readonly log: Log,
   ) {
     super();
   }

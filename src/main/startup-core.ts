@@ -20,7 +20,7 @@ import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections } from './lcu/connection-follow-ups.js';
 import { CredentialDiscovery } from './lcu/credential-discovery.js';
 import { LIVE_CLIENT_PORT, LiveClientPoller } from './lcu/live-client-poller.js';
-import { routeProcessLog, type Log } from './log.js';
+import type { Log } from './log.js';
 import { PerfStats } from './perf.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore } from './preferences.js';
 import { analyzeBand } from './recognition/band-banner.js';
@@ -49,7 +49,6 @@ async function startLogging(ctx: RunContext): Promise<void> {
   const { platform, packaged, paths, store } = ctx;
   await ctx.log.open(paths.logsDir);
   store.defer('log', () => ctx.log.close());
-  store.defer('process-log', routeProcessLog(ctx.log));
   ctx.log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
   const onUnhandled = (reason: unknown) => ctx.log.error('[main] 未处理的异步错误', { error: errorText(reason) });
   process.on('unhandledRejection', onUnhandled);

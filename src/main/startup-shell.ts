@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { APP_DIR, APP_VERSION, isConfiguredUrl } from './config.js';
-import { log } from './log.js';
 import { PerfSummary } from './perf.js';
 import { ChampSelectLabels } from './stats/champ-select-labels.js';
 import { SupportUploader, loadInstallId, uploadCredential } from './support.js';
@@ -34,7 +33,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
   const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
   if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
-    log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
+    ctx.log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
   }
   const pageServer = store.add(
     'page-server',
@@ -88,7 +87,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
       setPreview: (on) => game.setPreview(on),
       openLogs: () =>
         void platform.shell.openPath(paths.logsDir).then((result) => {
-          if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
+          if (!result.ok) ctx.log.warn('[tray] 打开日志目录失败', { error: result.error });
         }),
       quit: () => platform.app.quit(),
       onLocaleChanged: () => core.itemSets.onLocaleChange(),
@@ -116,7 +115,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   registerAppChannels(ctx, core, { windows, overlay, labels });
   store.defer('channels', () => platform.channels.removeAllHandlers());
   platform.app.onActivate(() => windows.showMainWindow());
-  platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
+  platform.app.onAllWindowsClosed(() => ctx.log.debug('[main] 窗口都关了，继续在托盘运行'));
   return { pageBaseUrl, windows, tray };
 }
 
@@ -216,13 +215,13 @@ export async function startRunning(ctx: RunContext, core: Core, shell: Shell): P
   core.updater.start();
   if (isConfiguredUrl(ctx.urls.apiUrl)) core.announcements.start();
   const unconfigured = (['dataUrl', 'apiUrl'] as const).filter((key) => !isConfiguredUrl(ctx.urls[key]));
-  if (unconfigured.length > 0) log.info('[main] 服务地址未配置，不联网', { unconfigured });
+  if (unconfigured.length > 0) ctx.log.info('[main] 服务地址未配置，不联网', { unconfigured });
 
   core.dataChecks.run();
   store.defer('data-check-timer', repeatEvery(timers, DATA_CHECK_PERIOD_MS, core.dataChecks.run));
 
   void createElevationCheck(platform.app.osName, undefined, env)().then((elevated) => {
-    if (elevated !== null) log.info('[main] 管理员权限', { tavloElevated: elevated });
+    if (elevated !== null) ctx.log.info('[main] 管理员权限', { tavloElevated: elevated });
   });
   if (env.TAVLO_DEV_PREVIEW === '1') game.setPreview(true);
 

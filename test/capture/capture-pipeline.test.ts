@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureFront, type CaptureResult } from '../../src/main/capture/capture-front.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { WindowLocator } from '../../src/main/capture/window-locator.js';
-import { setLogConsole } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { decodeFrame } from '../../src/main/recognition/frame.js';
 import {
@@ -32,7 +31,6 @@ let sceneFile = '';
 const stoppers: (() => void)[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-pipeline-'));
   sceneFile = join(dir, 'scene.json');
   const file: SceneFile = {

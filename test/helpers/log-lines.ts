@@ -1,6 +1,6 @@
 // Loggers for tests: a quiet one (no console, no file), or one whose lines of the current test are collected.
 import { afterEach, beforeEach } from 'vitest';
-import { addLogSink, Logger, setLogConsole, type LogLevel } from '../../src/main/log.js';
+import { Logger, type LogLevel } from '../../src/main/log.js';
 
 /** A logger that writes nowhere: no console echo and no folder. */
 export function quietLog(level: LogLevel = 'info'): Logger {
@@ -25,15 +25,7 @@ export function useLogLines(level: LogLevel = 'info'): LogLines {
   let remove: () => void = () => undefined;
   beforeEach(() => {
     lines.length = 0;
-    const collect = (_level: LogLevel, text: string) => lines.push(text);
-    // Also the process-wide logger, for the components not yet handed one.
-    setLogConsole(false);
-    const removeOwn = log.addSink(collect);
-    const removeShared = addLogSink(collect);
-    remove = () => {
-      removeOwn();
-      removeShared();
-    };
+    remove = log.addSink((_level, text) => lines.push(text));
   });
   afterEach(() => remove());
   return { log, lines, has: (...parts) => lines.some((line) => parts.every((p) => line.includes(p))) };

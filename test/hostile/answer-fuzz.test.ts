@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameflowSession, champSelectSession } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import {
   DISCOVERY_DEADLINE_MS,
@@ -40,7 +39,6 @@ function rawAnswer(rand: () => number, document: unknown): Buffer {
 
 let server: HostileServer;
 beforeAll(async () => {
-  setLogConsole(false);
   server = await startHostileServer({ tls: true });
 });
 afterAll(() => server.close());

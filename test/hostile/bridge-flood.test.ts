@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { setLogConsole } from '../../src/main/log.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import {
   INVOKE_BURST,
@@ -34,7 +33,6 @@ let handled = 0;
 const status = { phase: 'in-game', notes: 'x'.repeat(2 * 1024) };
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-flood-'));
   writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
   platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });

@@ -6,9 +6,8 @@ import { closeSync, constants, mkdirSync, openSync, symlinkSync, writeFileSync }
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/fake-league-client.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { waitFor } from '../helpers/manual-timers.js';
@@ -25,7 +24,6 @@ let root: string;
 let client: FakeLeagueClient;
 const fifos: string[] = [];
 
-beforeAll(() => setLogConsole(false));
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-file-kinds-'));
   // The real client's lock file sits one folder down, where discovery looks after the top folder.

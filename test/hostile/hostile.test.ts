@@ -9,7 +9,6 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller, type LiveSnapshot } from '../../src/main/lcu/live-client-poller.js';
 import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monitor.js';
 import { ClientEventChannel } from '../../src/main/lcu/client-event-channel.js';
@@ -43,8 +42,6 @@ import { quietLog } from '../helpers/log-lines.js';
 const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
-
-beforeAll(() => setLogConsole(false));
 
 describe('the live poller', () => {
   let server: HostileServer;

@@ -1,9 +1,8 @@
 // Nested JSON and oversized documents on the local ports: a listener on the game's port (any local process may
 // open it while no game runs) answers 8 MiB of brackets, or a document past the live cap. The poller and the
 // transport take neither, the process stays small, and a real document is read once the server behaves.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { clientGet } from '../../src/main/lcu/client-transport.js';
 import { MAX_JSON_DEPTH, jsonNestsDeeperThan } from '../../src/shared/json-depth.js';
@@ -23,8 +22,6 @@ import { quietLog } from '../helpers/log-lines.js';
 const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
-
-beforeAll(() => setLogConsole(false));
 
 let server: HostileServer;
 beforeEach(async () => {

@@ -13,7 +13,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
 import { openConfSettingsStore } from '../../src/main/platform/conf-settings-store.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore, isLocalAbsoluteFolder } from '../../src/main/preferences.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
@@ -31,7 +30,6 @@ let removeSink: () => void;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-hostile-prefs-'));
   lines = [];
-  setLogConsole(false);
   removeSink = log.addSink((_level, text) => lines.push(text));
 });
 afterEach(() => {

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { MAX_CLIENT_BODY_BYTES, clientRequest } from '../../src/main/lcu/client-transport.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { LcuClient, type ClientSnapshot, type DiscoveryApi } from '../../src/main/lcu/client-monitor.js';
@@ -27,7 +26,6 @@ const log = quietLog();
 let hostile: HostileServer;
 
 beforeAll(async () => {
-  setLogConsole(false);
   hostile = await startHostileServer({ tls: true });
 });
 afterAll(() => hostile.close());

@@ -11,7 +11,6 @@ import {
   shrunkRate,
   type AugmentRow,
 } from '../../src/main/controller/stats-view.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { planItemSets } from '../../src/main/stats/item-set-build.js';
 import type { StatsSnapshot } from '../../src/main/stats/snapshot.js';
@@ -65,7 +64,6 @@ async function publishWorld(name: string, options: Partial<Parameters<typeof gen
 const servers: DataServer[] = [];
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-pipeline-e2e-'));
   ({ server, ref } = await publishWorld('small', {}));
   servers.push(server);

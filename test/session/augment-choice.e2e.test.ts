@@ -15,7 +15,7 @@ import { buildCards, statsIndex, StatsIndexCache } from '../../src/main/controll
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
@@ -88,7 +88,6 @@ const front = () =>
   });
 
 beforeAll(async () => {
-  setLogConsole(process.env.E2E_LOG === '1');
   root = mkdtempSync(join(tmpdir(), 'tavlo-choice-'));
   engine = createToolEngine(undefined, undefined, log);
   expect(await engine.warmupOcr()).toBe(true);

@@ -1,8 +1,7 @@
 // Generated sequences of screens, timings, failures and user actions: the loop never throws, never has
 // two capture timers pending or two captures/analyses in flight, hands every frame back once and only
 // when nothing uses it any more, and every shown choice ends with `cleared`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
@@ -144,9 +143,6 @@ async function runSequence(seed: number): Promise<void> {
 }
 
 describe('CaptureLoop reliability', () => {
-  beforeAll(() => setLogConsole(false));
-  afterAll(() => setLogConsole(true));
-
   it(`holds its invariants over ${SEQUENCES} generated sequences`, async () => {
     const failures: string[] = [];
     for (let seed = 1; seed <= SEQUENCES; seed++) {

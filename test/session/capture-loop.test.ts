@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import {
   ACTIVE_INTERVAL_MS,
   CLEAR_EMPTY_MS,
@@ -15,9 +14,6 @@ import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from 
 import { quietLog } from '../helpers/log-lines.js';
 
 const log = quietLog();
-
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
 
 const CARDS = read({ ids: [101, 102, 103] });
 

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -25,7 +25,6 @@ let lines: string[];
 const apps: WebAppHandle[] = [];
 
 beforeAll(async () => {
-  setLogConsole(false);
   work = await mkdtemp(join(tmpdir(), 'tavlo-startup-'));
   await mkdir(join(work, 'pages'));
   await writeFile(join(work, 'pages', 'index.html'), '<html><head></head><body></body></html>');

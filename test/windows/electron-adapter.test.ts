@@ -2,7 +2,6 @@
 // manager creates them, channels with the sender's identity, tray, shell, displays and system capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
-import { setLogConsole } from '../../src/main/log.js';
 import type { Platform } from '../../src/main/platform/ports.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
 import * as fake from './electron-fake.js';
@@ -20,7 +19,6 @@ const realPlatform = process.platform;
 let platform: Platform;
 
 beforeEach(() => {
-  setLogConsole(false);
   fake.resetFake();
   Object.defineProperty(process, 'platform', { value: 'win32' });
   platform = createElectronPlatform();

@@ -13,7 +13,7 @@ import {
 } from '../../src/main/capture/capture-loop.js';
 import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
 import { fitWithin } from '../../src/main/capture/dxgi-capture-client.js';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 
 /** The benchmark's components log nowhere: no console, no file. */
 const quiet = new Logger({ console: false });
@@ -49,7 +49,6 @@ async function frameAt(screen: RawFrame, size: Size): Promise<RawFrame> {
 const group: BenchGroup = {
   name: 'choice',
   async run() {
-    setLogConsole(false);
     const loaded = await loadPoolFile();
     if (!loaded.ok) throw new Error(loaded.error);
     const names = poolNameList(loaded.pool);

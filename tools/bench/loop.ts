@@ -2,7 +2,7 @@
 // over a ready frame), beside the gate alone on the same frame: what the loop adds per turn.
 import { performance } from 'node:perf_hooks';
 import { CaptureLoop } from '../../src/main/capture/capture-loop.js';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 
 /** The benchmark's components log nowhere: no console, no file. */
 const quiet = new Logger({ console: false });
@@ -15,7 +15,6 @@ import type { BenchGroup } from '../cli/bench.js';
 const group: BenchGroup = {
   name: 'loop',
   async run() {
-    setLogConsole(false);
     const frame = drawScene(640, 360);
     const check = await analyzeGate(frame, 3);
     if (check.likely) throw new Error('the benchmark frame looks like a choice: every turn would be a full one');

@@ -11,7 +11,7 @@ import {
   buildChampionCards,
   type StatsViewSources,
 } from '../../src/main/controller/stats-view.js';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 
 /** The benchmark's components log nowhere: no console, no file. */
 const quiet = new Logger({ console: false });
@@ -25,7 +25,6 @@ const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 're
 const group: BenchGroup = {
   name: 'stats-view',
   async run() {
-    setLogConsole(false);
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-view-'));
     try {
       const stats = new StatsStore({

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { Logger, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 
 /** The benchmark's components log nowhere: no console, no file. */
 const quiet = new Logger({ console: false });
@@ -23,7 +23,6 @@ const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 're
 const group: BenchGroup = {
   name: 'stats',
   async run() {
-    setLogConsole(false);
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-stats-'));
     const snapshotText = readFileSync(join(SHIPPED, 'stats-builds.json'), 'utf8');
     const snapshot = JSON.parse(snapshotText) as StatsSnapshot;

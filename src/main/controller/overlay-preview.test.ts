@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../../test/helpers/virtual-clock.js';
-import { setLogConsole } from '../log.js';
 import { OverlayPreview, PREVIEW_DURATION_MS } from './overlay-preview.js';
 import { quietLog } from '../../../test/helpers/log-lines.js';
 
 const log = quietLog();
-
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
 
 describe('OverlayPreview', () => {
   it('ends by its timer, counted from the last time it was turned on', async () => {

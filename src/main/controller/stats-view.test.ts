@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALES, translate } from '../../shared/messages/index.js';
 import type { ChampionStanding } from '../../shared/payloads.js';
-import { setLogConsole } from '../log.js';
 import { AugmentPoolStore, isHanName } from '../stats/augment-pool.js';
 import { buildCatalogue, indexCatalogue, type AugmentPoolEntry, type CatalogueIndex } from '../stats/catalogue.js';
 import type { AugmentAllRow, AugmentStageRow, ChampionEntry, ChampionStatsRecord } from '../stats/snapshot.js';
@@ -662,7 +661,6 @@ describe('with the shipped sample data', () => {
   let poolIds: number[];
 
   beforeAll(async () => {
-    setLogConsole(false);
     root = mkdtempSync(join(tmpdir(), 'tavlo-stats-view-'));
     const stats = new StatsStore({
       log,

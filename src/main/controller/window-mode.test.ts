@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { coreFailure } from '../../shared/messages/index.js';
 import type { ClientSnapshot, SettingResult } from '../lcu/client-monitor.js';
-import { setLogConsole } from '../log.js';
 import { WindowModeFix } from './window-mode.js';
 import { quietLog } from '../../../test/helpers/log-lines.js';
 
 const log = quietLog();
-
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
 
 const snap = (connected: boolean, phase: string | null): ClientSnapshot => ({
   connected,

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient, type DxgiCaptureResult } from '../../../src/main/capture/dxgi-capture-client.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from './fake-capture-program.js';
 import { cropAndScale, gradientColor, gradientSource, pngFileSource, type SceneFile } from './frame-source.js';
 import { quietLog } from '../../../test/helpers/log-lines.js';
@@ -17,7 +16,6 @@ let dir = '';
 const clients: DxgiCaptureClient[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-capsrc-'));
 });
 

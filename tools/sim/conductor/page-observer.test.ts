@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
 import { PageServer } from '../../../src/main/windows/page-server.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { waitFor } from '../../../test/helpers/manual-timers.js';
 import { PageObserver, parsePageAddress } from './page-observer.js';
 import { quietLog } from '../../../test/helpers/log-lines.js';
@@ -36,7 +35,6 @@ const overlayOptions: WindowOptions = {
 };
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-observer-'));
   writeFileSync(join(dir, 'index.html'), '<html></html>');
   platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });

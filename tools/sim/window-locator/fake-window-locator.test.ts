@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { WindowLocator } from '../../../src/main/capture/window-locator.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { fakeLocatorStarter } from './fake-window-locator.js';
 import { quietLog } from '../../../test/helpers/log-lines.js';
 
@@ -13,7 +12,6 @@ let dir = '';
 let locator: WindowLocator | null = null;
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-fakeloc-'));
 });
 
