@@ -24,7 +24,12 @@ export async function startWebApp(options: WebStartOptions = {}): Promise<WebApp
   // The platform logs before start-up does: both get the run's one log.
   const log =
     options.log ??
-    createRunLogger({ packaged: false, env: options.env ?? process.env, logToConsole: options.logToConsole });
+    createRunLogger({
+      packaged: false,
+      env: options.env ?? process.env,
+      logToConsole: options.logToConsole,
+      timers: options.timers,
+    });
   const platform = createWebPlatform({
     log,
     userDataDir: options.userDataDir ?? defaultUserDataDir(),

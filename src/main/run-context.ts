@@ -126,8 +126,15 @@ export function createElevationCheck(
  * The log of a run: debug lines and the console echo in a development build (or when asked), info and the file
  * only in an installed one.
  */
-export function createRunLogger(run: { packaged: boolean; env: NodeJS.ProcessEnv; logToConsole?: boolean }): Logger {
+export function createRunLogger(run: {
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  logToConsole?: boolean;
+  /** The run's timers, for the daily pruning. */
+  timers?: TimerApi;
+}): Logger {
   return new Logger({
+    timers: run.timers,
     debug: !run.packaged || run.env.TAVLO_LOG_LEVEL === 'debug',
     console: run.logToConsole ?? !run.packaged,
     env: run.env,

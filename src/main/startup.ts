@@ -17,12 +17,13 @@ function createRunContext(options: StartOptions): RunContext {
   const env = options.env ?? process.env;
   const packaged = platform.app.isPackaged;
   let quitting = false;
-  const log = options.log ?? createRunLogger({ packaged, env, logToConsole: options.logToConsole });
+  const timers = options.timers ?? realTimers;
+  const log = options.log ?? createRunLogger({ packaged, env, logToConsole: options.logToConsole, timers });
   return {
     options,
     platform,
     env,
-    timers: options.timers ?? realTimers,
+    timers,
     now: options.now ?? Date.now,
     packaged,
     urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },

@@ -1,10 +1,10 @@
 // Start-up and quit of the whole core in the web shell, against the fake League client.
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../../src/main/log.js';
+import { LOG_FILE_PATTERN, LOG_PRUNE_INTERVAL_MS, Logger } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -358,6 +358,22 @@ describe('quit', () => {
     apps.splice(apps.indexOf(app), 1);
     expect(timers.delays()).not.toContain(3000);
     expect(app.platform.window('main')).toBeNull();
+  });
+
+  it('a run given no log makes its own: the day file in the logs folder, pruned on its timers until quit', async () => {
+    const timers = new ManualTimers();
+    const app = await start({ log: undefined, timers });
+    expect(timers.delays()).toContain(LOG_PRUNE_INTERVAL_MS);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    expect(timers.delays()).not.toContain(LOG_PRUNE_INTERVAL_MS);
+    const files = (await readdir(app.paths.logsDir)).filter((name) => LOG_FILE_PATTERN.test(name));
+    expect(files).toHaveLength(1);
+    const text = await readFile(join(app.paths.logsDir, files[0]!), 'utf8');
+    expect(text).toMatch(/\[INFO\] \[main\] tavlo 启动 /);
+    expect(text).toContain('[INFO] [main] 退出');
+    // The test's own log saw none of it.
+    expect(count('[main] tavlo 启动')).toBe(0);
   });
 
   it('a session end during start-up quits as soon as start-up is done', async () => {
