@@ -1,4 +1,5 @@
-// Shared daily log: one file per UTC day under the logs folder, mirrored to the console in development.
+// The daily log of one run (a `Logger` start-up makes and hands on): one file per UTC day under the logs folder,
+// mirrored to the console in development.
 // Bounded for a program that lives in the tray for weeks: a size cap per day, old files pruned once a day,
 // repeated lines limited, long lines cut, and control characters escaped so no line can forge another.
 import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
