@@ -22,6 +22,8 @@ import { skippedInWineLane } from '../wine/lane.js';
 import { quietLog } from '../helpers/log-lines.js';
 
 const log = quietLog();
+/** The bridge's clock: the invoke rate refills only when a test moves it, however loaded the machine is. */
+let clock = 0;
 
 let dir: string;
 let server: PageServer;
@@ -35,7 +37,7 @@ const status = { phase: 'in-game', notes: 'x'.repeat(2 * 1024) };
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-flood-'));
   writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
-  platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });
+  platform = createWebPlatform({ log, now: () => clock, userDataDir: join(dir, 'user') });
   server = new PageServer({ root: dir, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });
   origin = await server.start();
   platform.attachPageHost({ origin, server: server.httpServer! });
@@ -86,7 +88,7 @@ describe.skipIf(
     expect(new Set(refused.map((m) => m.error))).toEqual(new Set([TOO_MANY_REQUESTS]));
     expect(handled).toBeLessThanOrEqual(INVOKE_BURST + 20);
     // The rate refills: a little later the page is answered again.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock += 200;
     inbox.length = 0;
     ws.send(invoke(9_999));
     await waitFor(() => inbox.length === 1);

@@ -38,6 +38,8 @@ export const DEFAULT_WEB_DISPLAY: DisplayInfo = {
 export interface WebPlatformOptions {
   /** The run's log: the platform logs before start-up hands it on. */
   log: Log;
+  /** Monotonic clock of the bridge's invoke rate, in ms; `performance.now` unless a test holds it. */
+  now?: () => number;
   userDataDir: string;
   frameSource?: FrameSource | null;
   display?: DisplayInfo;
@@ -82,7 +84,7 @@ function scaleRect(rect: Rect, scale: number): Rect {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let display = structuredClone(options.display ?? DEFAULT_WEB_DISPLAY);
-  const bridge = new WebBridge(options.log);
+  const bridge = new WebBridge(options.log, options.now);
   const windows = new Map<WindowName, VirtualWindow>();
   const trays: WebTray[] = [];
   const listeners = {
