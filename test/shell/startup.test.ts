@@ -84,6 +84,13 @@ function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<
 
 const count = (text: string) => lines.filter((line) => line.includes(text)).length;
 
+/** The text of the one day file in a run's log folder. */
+async function dayFile(app: WebAppHandle): Promise<string> {
+  const files = (await readdir(app.paths.logsDir)).filter((name) => LOG_FILE_PATTERN.test(name));
+  expect(files).toHaveLength(1);
+  return readFile(join(app.paths.logsDir, files[0]!), 'utf8');
+}
+
 describe('start-up', () => {
   it('starts every component, creates the main and overlay windows, and answers the main page address', async () => {
     const app = await start();
@@ -367,13 +374,28 @@ describe('quit', () => {
     await app.quit();
     apps.splice(apps.indexOf(app), 1);
     expect(timers.delays()).not.toContain(LOG_PRUNE_INTERVAL_MS);
-    const files = (await readdir(app.paths.logsDir)).filter((name) => LOG_FILE_PATTERN.test(name));
-    expect(files).toHaveLength(1);
-    const text = await readFile(join(app.paths.logsDir, files[0]!), 'utf8');
+    const text = await dayFile(app);
     expect(text).toMatch(/\[INFO\] \[main\] tavlo 启动 /);
     expect(text).toContain('[INFO] [main] 退出');
     // The test's own log saw none of it.
     expect(count('[main] tavlo 启动')).toBe(0);
+  });
+
+  it('two runs side by side keep their own logs: quitting one leaves the other writing and pruning', async () => {
+    const [timersA, timersB] = [new ManualTimers(), new ManualTimers()];
+    const a = await start({ log: undefined, timers: timersA });
+    const b = await start({ log: undefined, timers: timersB });
+    await a.quit();
+    apps.splice(apps.indexOf(a), 1);
+    expect(timersB.delays()).toContain(LOG_PRUNE_INTERVAL_MS);
+    await b.quit();
+    apps.splice(apps.indexOf(b), 1);
+    // Each file holds its own run's start and quit, once.
+    for (const app of [a, b]) {
+      const text = await dayFile(app);
+      expect(text.split('[main] tavlo 启动')).toHaveLength(2);
+      expect(text.split('[main] 退出')).toHaveLength(2);
+    }
   });
 
   it('a session end during start-up quits as soon as start-up is done', async () => {
