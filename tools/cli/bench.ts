@@ -15,14 +15,22 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  // `--only=ocr,full`: the named groups alone.
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   const files = (await readdir(benchDir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
   const out: Record<string, number | string | boolean | null> = {};
   let failed = false;
+  const seen = new Set<string>();
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as { default?: BenchGroup };
     const group = mod.default;
-    if (!group || (only && group.name !== only)) continue;
+    if (group) seen.add(group.name);
+    if (!group || (only && !only.includes(group.name))) continue;
     try {
       const figures = await group.run();
       for (const [key, value] of Object.entries(figures)) out[`${group.name}.${key}`] = value;
@@ -35,6 +43,11 @@ async function main(): Promise<void> {
       out[`${group.name}.error`] = err instanceof Error ? err.message : String(err);
       console.error(`${group.name}: ${err instanceof Error ? err.stack : String(err)}`);
     }
+  }
+  const unknown = (only ?? []).filter((name) => !seen.has(name));
+  if (unknown.length > 0) {
+    failed = true;
+    console.error(`no bench group named ${unknown.join(', ')} (groups: ${[...seen].sort().join(', ')})`);
   }
   if (json) console.log(JSON.stringify(out));
   process.exitCode = failed ? 1 : 0;
