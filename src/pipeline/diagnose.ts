@@ -127,7 +127,7 @@ function parseProblem(text: string, err: unknown): { offsetLine: number; reason:
  */
 export async function scanFile(file: string, kind: RecordKind): Promise<InputProblem | null> {
   const check = kind === 'match' ? matchProblem : timelineProblem;
-  const perLine = /\.jsonl(\.gz)?$/.test(file);
+  const perLine = isLinesFile(file);
   const stream = openText(file);
   const maxLine = perLine ? MAX_OBJECT_BYTES[kind] : MAX_RECORD_CHARS;
   let line = 0;
@@ -180,6 +180,62 @@ export async function scanFile(file: string, kind: RecordKind): Promise<InputPro
     if (problem) return { file, line: 1, reason: problem };
   }
   return null;
+}
+
+/** Whether a record file holds JSON lines (one record a line) rather than one document. */
+export function isLinesFile(file: string): boolean {
+  return /\.jsonl(\.gz)?$/.test(file);
+}
+
+// What DuckDB skips as a blank line: nothing but spaces, tabs, vertical tabs, form feeds and carriage returns.
+const isBlankByte = (b: number): boolean => b === 0x20 || (b >= 0x09 && b <= 0x0d && b !== 0x0a);
+
+/**
+ * How many records a file holds, counted without the engine: the non-blank lines of a JSON lines file, the
+ * elements of a `.json` file's array or 1 for any other document. Null when the file cannot be read or a
+ * `.json` file is no JSON at all (the scan then names the problem).
+ */
+export async function countRecords(file: string, signal?: AbortSignal): Promise<number | null> {
+  const stream = openText(file);
+  try {
+    if (!isLinesFile(file)) {
+      const parts: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (signal?.aborted) return null;
+        size += chunk.length;
+        if (size > MAX_RECORD_CHARS) return null;
+        parts.push(chunk);
+      }
+      const value: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
+      return Array.isArray(value) ? value.length : 1;
+    }
+    let count = 0;
+    let blank = true;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (signal?.aborted) return null;
+      let at = 0;
+      while (at < chunk.length) {
+        if (blank) {
+          while (at < chunk.length && isBlankByte(chunk[at] as number)) at += 1;
+          if (at === chunk.length) break;
+          if (chunk[at] !== 0x0a) {
+            blank = false;
+            count += 1;
+          }
+        }
+        const nl = chunk.indexOf(0x0a, at);
+        if (nl === -1) break;
+        blank = true;
+        at = nl + 1;
+      }
+    }
+    return count;
+  } catch {
+    return null;
+  } finally {
+    stream.destroy();
+  }
 }
 
 /** The first problem over the files in order, or null. */

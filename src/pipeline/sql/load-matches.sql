@@ -1,6 +1,7 @@
--- Reads match records (MatchDto, one per line or one per file, plain or gzip) into raw_matches.
+-- Reads match records (MatchDto, plain or gzip) into raw_matches, one row per record.
 -- DuckDB only: on another engine this is the job that lands the raw JSON as a table of the same columns.
--- $files: the list of input files. Members not named here are ignored.
+-- $files: input files of one layout; $format: 'newline_delimited' for JSON lines (one record a line),
+-- 'auto' for .json files (one record, or an array of them). Members not named here are ignored.
 INSERT INTO raw_matches
 SELECT
   filename AS source_file,
@@ -12,7 +13,8 @@ SELECT
   info.participants AS participants
 FROM read_json(
   $files,
-  format = 'auto',
+  format = $format,
+  records = true,
   filename = true,
   compression = 'auto_detect',
   maximum_object_size = 16777216,
