@@ -2,58 +2,61 @@
 -- Inputs: participants, purchases (timeline item purchases), augments (the pool: id, guest), items
 -- (id, kind, style). Portable SQL apart from string_agg's ORDER BY (see the architecture notes).
 
--- Every pick of a pool augment, in slot order; the first four picks of non-guest augments are rounds 1-4.
-CREATE OR REPLACE TABLE picks AS
+-- One row per participant: how many regular picks (pool augments other than guests) they made, and their
+-- picks as (augment, stage) pairs: stage 0 once per augment picked in any slot, stage k for the k-th regular
+-- pick (k <= 4). Slot by slot in place, rather than by a window over one row per pick.
+CREATE OR REPLACE TABLE participant_picks AS
 WITH slots AS (
-  -- Each of the six augment slots as a row, with its position (unnest and generate_subscripts run in step).
-  SELECT day, patch, pkey, champion_id, win, augment_id, position
-  FROM (
-    SELECT p.day, p.patch, p.pkey, p.champion_id, p.win,
-      unnest([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6]) AS augment_id,
-      generate_subscripts([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6], 1) AS position
-    FROM participants p
-  ) AS u
-), kept AS (
-  SELECT slots.*, a.guest
-  FROM slots
-  JOIN augments a ON a.id = slots.augment_id
+  SELECT p.day, p.patch, p.champion_id, p.win,
+    p.augment1 AS x1, a1.id IS NOT NULL AS in1, CASE WHEN a1.guest = false THEN 1 ELSE 0 END AS r1,
+    p.augment2 AS x2, a2.id IS NOT NULL AS in2, CASE WHEN a2.guest = false THEN 1 ELSE 0 END AS r2,
+    p.augment3 AS x3, a3.id IS NOT NULL AS in3, CASE WHEN a3.guest = false THEN 1 ELSE 0 END AS r3,
+    p.augment4 AS x4, a4.id IS NOT NULL AS in4, CASE WHEN a4.guest = false THEN 1 ELSE 0 END AS r4,
+    p.augment5 AS x5, a5.id IS NOT NULL AS in5, CASE WHEN a5.guest = false THEN 1 ELSE 0 END AS r5,
+    p.augment6 AS x6, a6.id IS NOT NULL AS in6, CASE WHEN a6.guest = false THEN 1 ELSE 0 END AS r6
+  FROM participants p
+  LEFT JOIN augments a1 ON a1.id = p.augment1
+  LEFT JOIN augments a2 ON a2.id = p.augment2
+  LEFT JOIN augments a3 ON a3.id = p.augment3
+  LEFT JOIN augments a4 ON a4.id = p.augment4
+  LEFT JOIN augments a5 ON a5.id = p.augment5
+  LEFT JOIN augments a6 ON a6.id = p.augment6
 )
-SELECT
-  kept.*,
-  CASE WHEN kept.guest THEN NULL
-    ELSE row_number() OVER (PARTITION BY kept.pkey, kept.guest ORDER BY kept.position)
-  END AS regular_round
-FROM kept;
+SELECT day, patch, champion_id, win, r1 + r2 + r3 + r4 + r5 + r6 AS regular,
+  list_filter([
+    CASE WHEN in1 THEN {'augment_id': x1, 'stage': 0} END,
+    CASE WHEN r1 = 1 AND r1 <= 4 THEN {'augment_id': x1, 'stage': r1} END,
+    CASE WHEN in2 AND x2 IS DISTINCT FROM x1 THEN {'augment_id': x2, 'stage': 0} END,
+    CASE WHEN r2 = 1 AND r1 + r2 <= 4 THEN {'augment_id': x2, 'stage': r1 + r2} END,
+    CASE WHEN in3 AND x3 IS DISTINCT FROM x1 AND x3 IS DISTINCT FROM x2 THEN {'augment_id': x3, 'stage': 0} END,
+    CASE WHEN r3 = 1 AND r1 + r2 + r3 <= 4 THEN {'augment_id': x3, 'stage': r1 + r2 + r3} END,
+    CASE WHEN in4 AND x4 IS DISTINCT FROM x1 AND x4 IS DISTINCT FROM x2 AND x4 IS DISTINCT FROM x3 THEN {'augment_id': x4, 'stage': 0} END,
+    CASE WHEN r4 = 1 AND r1 + r2 + r3 + r4 <= 4 THEN {'augment_id': x4, 'stage': r1 + r2 + r3 + r4} END,
+    CASE WHEN in5 AND x5 IS DISTINCT FROM x1 AND x5 IS DISTINCT FROM x2 AND x5 IS DISTINCT FROM x3 AND x5 IS DISTINCT FROM x4 THEN {'augment_id': x5, 'stage': 0} END,
+    CASE WHEN r5 = 1 AND r1 + r2 + r3 + r4 + r5 <= 4 THEN {'augment_id': x5, 'stage': r1 + r2 + r3 + r4 + r5} END,
+    CASE WHEN in6 AND x6 IS DISTINCT FROM x1 AND x6 IS DISTINCT FROM x2 AND x6 IS DISTINCT FROM x3 AND x6 IS DISTINCT FROM x4 AND x6 IS DISTINCT FROM x5 THEN {'augment_id': x6, 'stage': 0} END,
+    CASE WHEN r6 = 1 AND r1 + r2 + r3 + r4 + r5 + r6 <= 4 THEN {'augment_id': x6, 'stage': r1 + r2 + r3 + r4 + r5 + r6} END
+  ], lambda s: s IS NOT NULL) AS picks
+FROM slots;
 
 -- Per champion and day: participants, wins, and participants with a k-th regular pick.
 CREATE OR REPLACE TABLE champion_days AS
-WITH rounds AS (
-  SELECT pkey, max(regular_round) AS rounds FROM picks GROUP BY pkey
-)
-SELECT
-  p.day, p.patch, p.champion_id,
+SELECT day, patch, champion_id,
   count(*) AS participants,
-  sum(CASE WHEN p.win THEN 1 ELSE 0 END) AS wins,
-  sum(CASE WHEN r.rounds >= 1 THEN 1 ELSE 0 END) AS round1,
-  sum(CASE WHEN r.rounds >= 2 THEN 1 ELSE 0 END) AS round2,
-  sum(CASE WHEN r.rounds >= 3 THEN 1 ELSE 0 END) AS round3,
-  sum(CASE WHEN r.rounds >= 4 THEN 1 ELSE 0 END) AS round4
-FROM participants p
-LEFT JOIN rounds r ON r.pkey = p.pkey
-GROUP BY p.day, p.patch, p.champion_id;
+  sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins,
+  sum(CASE WHEN regular >= 1 THEN 1 ELSE 0 END) AS round1,
+  sum(CASE WHEN regular >= 2 THEN 1 ELSE 0 END) AS round2,
+  sum(CASE WHEN regular >= 3 THEN 1 ELSE 0 END) AS round3,
+  sum(CASE WHEN regular >= 4 THEN 1 ELSE 0 END) AS round4
+FROM participant_picks
+GROUP BY day, patch, champion_id;
 
 -- Per champion, augment and day: stage 0 = picked in any position (once per participant), 1-4 = that round.
 CREATE OR REPLACE TABLE augment_days AS
-SELECT day, patch, champion_id, augment_id, 0 AS stage,
+SELECT day, patch, champion_id, pick.augment_id AS augment_id, CAST(pick.stage AS BIGINT) AS stage,
   count(*) AS games, sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins
-FROM (SELECT DISTINCT day, patch, pkey, champion_id, win, augment_id FROM picks) AS any_pick
-GROUP BY day, patch, champion_id, augment_id
-UNION ALL
-SELECT day, patch, champion_id, augment_id, regular_round AS stage,
-  count(*) AS games, sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins
-FROM picks
-WHERE regular_round BETWEEN 1 AND 4
-GROUP BY day, patch, champion_id, augment_id, regular_round;
+FROM (SELECT day, patch, champion_id, win, unnest(picks) AS pick FROM participant_picks) AS u
+GROUP BY day, patch, champion_id, pick.augment_id, pick.stage;
 
 -- Item builds. A participant's items in buying order come from the timeline when the match has one,
 -- else from the final inventory in slot order; each item counts once, at its first purchase.
@@ -160,7 +163,7 @@ FROM match_fates
 WHERE fate = 'taken'
 GROUP BY day, patch;
 
-DROP TABLE picks;
+DROP TABLE participant_picks;
 DROP TABLE timed_purchases;
 DROP TABLE build_item_info;
 DROP TABLE item_orders;
