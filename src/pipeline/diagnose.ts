@@ -102,10 +102,13 @@ async function* boundedLines(stream: Readable, max: number): AsyncGenerator<stri
   if (size > 0) yield take();
 }
 
+/** Chunks of a mebibyte: fewer hand-offs between the thread pool that inflates and the loop that counts. */
+const CHUNK_BYTES = 1024 * 1024;
+
 function openText(file: string): Readable {
-  const raw = createReadStream(file);
+  const raw = createReadStream(file, { highWaterMark: CHUNK_BYTES });
   if (!file.endsWith('.gz')) return raw;
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
   raw.on('error', (err) => gunzip.destroy(err));
   return raw.pipe(gunzip);
 }
