@@ -194,25 +194,64 @@ export function isLinesFile(file: string): boolean {
 const isBlankByte = (b: number): boolean => b === 0x20 || (b >= 0x09 && b <= 0x0d && b !== 0x0a);
 
 /**
+ * The records of one JSON document, never held whole: the elements of a top-level array (values begun at
+ * depth 1, strings skipped), else 1. Null for an empty or unfinished document.
+ */
+async function countDocumentRecords(stream: Readable, signal?: AbortSignal): Promise<number | null> {
+  let started = false;
+  let array = false;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let expectValue = true;
+  let count = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    if (signal?.aborted) return null;
+    for (const b of chunk) {
+      if (!started) {
+        if (isBlankByte(b) || b === 0x0a || b === 0xef || b === 0xbb || b === 0xbf) continue;
+        started = true;
+        if (b !== 0x5b) return 1;
+        array = true;
+        depth = 1;
+        continue;
+      }
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+        continue;
+      }
+      if (depth === 0) continue;
+      if (b === 0x22) inString = true;
+      if (b === 0x2c && depth === 1) {
+        expectValue = true;
+        continue;
+      }
+      if (b === 0x5d || b === 0x7d) {
+        depth -= 1;
+        continue;
+      }
+      if (isBlankByte(b) || b === 0x0a) continue;
+      if (depth === 1 && expectValue) {
+        count += 1;
+        expectValue = false;
+      }
+      if (b === 0x5b || b === 0x7b) depth += 1;
+    }
+  }
+  return array && depth === 0 ? count : null;
+}
+
+/**
  * How many records a file holds, counted without the engine: the non-blank lines of a JSON lines file, the
  * elements of a `.json` file's array or 1 for any other document. Null when the file cannot be read or a
- * `.json` file is no JSON at all (the scan then names the problem).
+ * `.json` file is empty or unfinished (the scan then names the problem).
  */
 export async function countRecords(file: string, signal?: AbortSignal): Promise<number | null> {
   const stream = openText(file);
   try {
-    if (!isLinesFile(file)) {
-      const parts: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (signal?.aborted) return null;
-        size += chunk.length;
-        if (size > MAX_RECORD_CHARS) return null;
-        parts.push(chunk);
-      }
-      const value: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
-      return Array.isArray(value) ? value.length : 1;
-    }
+    if (!isLinesFile(file)) return await countDocumentRecords(stream, signal);
     let count = 0;
     let blank = true;
     for await (const chunk of stream as AsyncIterable<Buffer>) {
