@@ -110,6 +110,8 @@ function openText(file: string): Readable {
   if (!file.endsWith('.gz')) return raw;
   const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
   raw.on('error', (err) => gunzip.destroy(err));
+  // A count or scan that stops early closes the file too, not only the inflater.
+  gunzip.on('close', () => raw.destroy());
   return raw.pipe(gunzip);
 }
 

@@ -1,8 +1,9 @@
 // The record count the build holds DuckDB's rows against, over real files: JSON lines and whole documents,
 // plain and gzip'd, with the blank lines, strings and nesting that must not change it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countRecords } from '../../src/pipeline/diagnose.js';
@@ -29,6 +30,16 @@ describe('countRecords', () => {
     const file = join(dir, name);
     writeFileSync(file, body);
     expect(await countRecords(file)).toBe(want);
+  });
+
+  // The count of a document that is one object stops at its first byte; the file must be closed then too.
+  it.skipIf(!existsSync('/proc/self/fd'))('closes a gzip file it stops reading early', async () => {
+    const file = join(dir, 'big.json.gz');
+    writeFileSync(file, gzipSync(JSON.stringify({ blob: randomBytes(6_000_000).toString('base64') })));
+    const open = (): number => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 30; i += 1) expect(await countRecords(file)).toBe(1);
+    await expect.poll(open, { timeout: 20_000 }).toBeLessThan(before + 5);
   });
 
   it('answers null for a file that is not there', async () => {
