@@ -1,6 +1,7 @@
 -- Partial aggregates per day: games and wins only, so the days of any period add up to that period.
 -- Inputs: participants, purchases (timeline item purchases), augments (the pool: id, guest), items
--- (id, kind, style). Portable SQL apart from string_agg's ORDER BY (see the architecture notes).
+-- (id, kind, style). Portable SQL apart from ordered aggregates, list functions with lambdas and struct
+-- literals (see the architecture notes for what each engine writes instead).
 
 -- One row per participant: how many regular picks (pool augments other than guests) they made, and their
 -- picks as (augment, stage) pairs: stage 0 once per augment picked in any slot, stage k for the k-th regular
