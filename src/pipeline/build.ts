@@ -8,7 +8,7 @@ import { errorText } from '../shared/error-text.js';
 import { SNAPSHOT_FILE_NAME } from '../main/stats/snapshot.js';
 import { publishSnapshot } from './publish.js';
 import { assembleSnapshot, checkSnapshot, type SnapshotRows } from './assemble.js';
-import { countRecords, describeProblem, isLinesFile, scanFiles, type RecordKind } from './diagnose.js';
+import { countRecords, describeProblem, scanFiles, type RecordKind } from './diagnose.js';
 import { DuckSession, sqlFile, sqlText } from './duck.js';
 import { expandInputs, replaceFolder, siblingTemp } from './files.js';
 import { comparePatches } from './match-dto.js';
@@ -97,9 +97,10 @@ async function countAll(files: readonly string[], signal: AbortSignal): Promise<
 }
 
 /**
- * Loads record files, JSON lines and whole documents each with their own layout, and refuses the load
- * unless every record of every file became a row: DuckDB's reader can drop a record it cannot convert
- * without an error (a last line without a newline, read on a few threads), so the files are counted too.
+ * Loads record files and refuses the load unless every record of every file became a row: DuckDB's reader
+ * can drop a record it cannot convert without an error (a last line without a newline, read on a few
+ * threads), and it detects each file's layout itself, so each file's records are counted as its name says
+ * (one a line for `.jsonl`, one document for `.json`) and any difference is named as bad input.
  */
 async function loadRecords(
   session: DuckSession,
@@ -109,19 +110,12 @@ async function loadRecords(
 ): Promise<void> {
   if (files.length === 0) return;
   const load = LOADS[kind];
-  const groups = [
-    { format: 'newline_delimited', files: files.filter(isLinesFile) },
-    { format: 'auto', files: files.filter((f) => !isLinesFile(f)) },
-  ].filter((g) => g.files.length > 0);
   const stop = new AbortController();
   const counting = countAll(files, stop.signal);
   try {
-    for (const group of groups)
-      await session.execWithProgress(
-        sqlFile(load.sql),
-        { files: listValue(group.files), format: group.format },
-        (percent) => progress(`reading ${files.length} files of ${load.label}: ${percent.toFixed(0)}%`),
-      );
+    await session.execWithProgress(sqlFile(load.sql), { files: listValue(files) }, (percent) =>
+      progress(`reading ${files.length} files of ${load.label}: ${percent.toFixed(0)}%`),
+    );
   } catch (err) {
     stop.abort();
     await counting;

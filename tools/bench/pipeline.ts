@@ -79,7 +79,7 @@ const group: BenchGroup = {
         const load = sqlFile('load-matches.sql').replace(/^[\\s\\S]*?INSERT INTO raw_matches\\s*/m, '');
         const t = performance.now();
         const rows = await s.rows('SELECT count(*) AS n, sum(len(participants)) AS p FROM (' + load.replace(/;\\s*$/, '') + ')',
-          { files: listValue(files), format: 'newline_delimited' });
+          { files: listValue(files) });
         console.log(JSON.stringify({ ms: performance.now() - t, participants: Number(rows[0].p) }));
         s.close();
       `);

@@ -1,5 +1,5 @@
 -- Reads match timelines (TimelineDto) into timeline_records, one row per record with its item purchases.
--- DuckDB only, like load-matches.sql; $files and $format as there.
+-- DuckDB only, like load-matches.sql; $files as there.
 INSERT INTO timeline_records
 SELECT
   filename AS source_file,
@@ -10,7 +10,7 @@ SELECT
   ) AS purchases
 FROM read_json(
   $files,
-  format = $format,
+  format = 'auto',
   records = true,
   filename = true,
   compression = 'auto_detect',
