@@ -95,7 +95,8 @@ describe.skipIf(signalsSkipped)('stopping npm run demo', () => {
         if (piped) process.kill(-pgid, signal);
         else process.kill(npmOf(pgid), signal);
         expect(await until(() => groupMembers(pgid).length === 0, 30_000)).toBe(true);
-        expect(existsSync(folder)).toBe(false);
+        // The demo removes the folder before it exits and nothing of it runs any more: one look is the answer.
+        expect(existsSync(folder), `${folder} left behind; the demo said:\n${text()}`).toBe(false);
         if (!piped) expect(text()).toContain('stopping…');
       } finally {
         killAll(pgid);
