@@ -93,6 +93,16 @@ describe('the simulation around a product process', () => {
     },
   );
 
+  it('ends a game stopped while it is still being prepared at once, and does not count it', async () => {
+    const played = (await sim.summary()).games;
+    const playing = sim.playGame(1);
+    sim.stopGame();
+    const stopped = await playing;
+    expect(stopped.truth.stopped).toBe(true);
+    expect(stopped.truth.timeline).toEqual([]);
+    expect((await sim.summary()).games).toBe(played);
+  });
+
   it('leaves a Ctrl-C (SIGINT to the whole group) to the simulator, which shuts everything down and removes its folder', async () => {
     const root = sim.root;
     // The next game's frames are drawn by the worker that draws ahead while the signal reaches it.

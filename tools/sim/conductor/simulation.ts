@@ -124,6 +124,7 @@ export class Simulation {
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
+  private stopRequested = false;
   /** Stops asking the product where its windows are. */
   private stopWindowRefresh: () => void = () => undefined;
 
@@ -299,9 +300,12 @@ export class Simulation {
     const upcoming = this.script(game + 1);
     this.next = { game: game + 1, script: upcoming, frames: this.scenes.prepare(upcoming, this.material.pool) };
     this.next.frames.catch(() => undefined);
-    await this.switchClientLocale(script.clientLocale);
+    if (!this.stopRequested) await this.switchClientLocale(script.clientLocale);
     this.product.setDisplay({ x: 0, y: 0, ...script.display });
-    const truth = await this.conductor.play(script, frames);
+    const playing = this.conductor.play(script, frames);
+    // A stop asked before this game began ends it at once.
+    if (this.stopRequested) this.conductor.stop();
+    const truth = await playing;
     this.tokens.add(this.client.token);
     const overlay = (this.observers.overlay?.events ?? [])
       .filter((e) => e.event === 'overlay:changed' && e.at >= truth.startedAt)
@@ -317,6 +321,8 @@ export class Simulation {
       );
     });
     const result = { script, truth, score, labelsShown };
+    // A stopped game did not run: the summary is of the games played to their end.
+    if (truth.stopped) return result;
     this.results.push(result);
     if (this.results.length === 1) this.afterFirstGame = await this.product.metrics();
     return result;
@@ -405,8 +411,9 @@ export class Simulation {
     };
   }
 
-  /** Stops the game under way at its next moment. */
+  /** Stops the game under way at its next moment, and every later one at once (the simulation is ending). */
   stopGame(): void {
+    this.stopRequested = true;
     this.conductor.stop();
   }
 
