@@ -69,6 +69,9 @@ function displayInfo(bounds: Rect): DisplayInfo {
 }
 
 async function main(): Promise<void> {
+  // Ctrl-C in a terminal reaches the whole process group: the simulator stops the product over the channel (and
+  // the channel closing stops it when the simulator has gone), so the product is not cut off in mid-write.
+  process.on('SIGINT', () => undefined);
   const launch = JSON.parse(process.argv[2] ?? '{}') as ProductLaunch;
   // The run's log, made before the platform that logs too; its warnings and errors go to the simulator.
   const log = createRunLogger({ packaged: false, env: process.env, logToConsole: false });
