@@ -182,18 +182,18 @@ function indexOfChars(
   return -1;
 }
 
-/** Where a normalised name (or one of its aliases) occurs in a normalised text, exactly or within its bound. */
-export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
+/**
+ * Where a normalised name (or one of its aliases) occurs in a normalised text, exactly or within its bound, for
+ * the recogniser of `ctx` (by default one whose dictionary is unknown).
+ */
+export function locateName(
+  text: string | readonly string[],
+  name: string | readonly string[],
+  ctx: MatchContext = UNKNOWN_RECOGNIZER,
+): NameLocation | null {
   const t = typeof text === 'string' ? [...text] : text;
   const n = typeof name === 'string' ? [...name] : name;
-  return locateChars(
-    listContext.context,
-    t,
-    t.map(foldScript),
-    n,
-    n.map(foldScript),
-    typeof name === 'string' ? name : n.join(''),
-  );
+  return locateChars(ctx, t, t.map(foldScript), n, n.map(foldScript), typeof name === 'string' ? name : n.join(''));
 }
 
 function locateChars(
@@ -479,7 +479,7 @@ export interface ReadableForm {
 const readableForms = new WeakMap<NameIndexEntry[], { context: MatchContext; forms: ReadableForm[] }>();
 
 /** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
-export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext = listContext.context): ReadableForm[] {
+export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext): ReadableForm[] {
   const cached = readableForms.get(index);
   if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
@@ -669,6 +669,9 @@ export function matchContext(
   };
 }
 
+/** The context of a recogniser whose dictionary is unknown, with the measured look-alikes. */
+const UNKNOWN_RECOGNIZER: MatchContext = Object.freeze(matchContext(null));
+
 /** Title matching over one name list and one recogniser: built once, searched for every slot text. */
 export class TitleMatcher {
   readonly names: readonly AugmentName[];
@@ -676,7 +679,7 @@ export class TitleMatcher {
 
   constructor(
     names: readonly AugmentName[],
-    readonly context: MatchContext = matchContext(null),
+    readonly context: MatchContext = UNKNOWN_RECOGNIZER,
   ) {
     this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
     this.index = prepareNameIndex(this.names);
@@ -689,9 +692,22 @@ export class TitleMatcher {
   }
 }
 
-/** Where a holder finds the recogniser's dictionary: the OCR engine it matches the readings of. */
+/** Where a matcher finds the recogniser's dictionary: the OCR engine it matches the readings of. */
 export interface RecognizerDictionarySource {
+  /** The dictionary the engine loaded, or null while it has not loaded. */
   getDictionary(): readonly string[] | null;
+}
+
+/**
+ * A matcher of a name list for the recogniser of `engine`: its dictionary as it stands now (unknown while the
+ * engine has not loaded, then names are only searched whole) and the look-alike table.
+ */
+export function titleMatcherFor(
+  names: readonly AugmentName[],
+  engine: RecognizerDictionarySource | null,
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): TitleMatcher {
+  return new TitleMatcher(names, matchContext(engine?.getDictionary() ?? null, table));
 }
 
 /**
@@ -702,11 +718,13 @@ export interface RecognizerDictionarySource {
 export class TitleMatcherHolder {
   private names: readonly AugmentName[] = Object.freeze([]);
   private built: TitleMatcher | null = null;
-  context: MatchContext = matchContext(null);
-  /** The engine's dictionary the context was built from (undefined: not asked yet). */
+  /** The engine's dictionary the built matcher was made with (undefined: none built yet). */
   private seenDictionary: readonly string[] | null | undefined = undefined;
 
-  constructor(private readonly recognizer: RecognizerDictionarySource | null = null) {}
+  constructor(
+    private readonly recognizer: RecognizerDictionarySource | null,
+    private readonly table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+  ) {}
 
   /** Replaces the name list (a copy is kept). */
   readonly updateTitleNames = (names: readonly AugmentName[]): void => {
@@ -714,56 +732,30 @@ export class TitleMatcherHolder {
     this.built = null;
   };
 
-  /** Tells the matcher which characters the recogniser writes (null: unknown, names are searched whole). */
-  useRecognizerDictionary(dictionary: Iterable<string> | null): void {
-    this.context = matchContext(dictionary, this.table);
-    this.built = null;
-  }
-
-  private table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES;
-
-  /** Replaces the look-alike table (the measured one by default). */
-  useLookalikes(table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES): void {
-    this.table = table;
-    this.context = { recognizable: this.context.recognizable, lookalikes: matchContext(null, table).lookalikes };
-    this.built = null;
-  }
-
   getNames(): readonly AugmentName[] {
     return this.names;
   }
 
   get matcher(): TitleMatcher {
-    if (this.recognizer) {
-      const dictionary = this.recognizer.getDictionary();
-      if (dictionary !== this.seenDictionary) {
-        this.seenDictionary = dictionary;
-        this.useRecognizerDictionary(dictionary);
-      }
+    const dictionary = this.recognizer?.getDictionary() ?? null;
+    if (!this.built || dictionary !== this.seenDictionary) {
+      this.seenDictionary = dictionary;
+      this.built = new TitleMatcher(this.names, matchContext(dictionary, this.table));
     }
-    this.built ??= new TitleMatcher(this.names, this.context);
     return this.built;
   }
 }
 
-/**
- * The recogniser context of name lists searched with `findAugmentNames` (tools and tests that match plain lists).
- * The product matches through its own `TitleMatcherHolder`.
- */
-const listContext = new TitleMatcherHolder();
-
-/** Tells `findAugmentNames` which characters the recogniser can produce; null forgets it. */
-export function setRecognizableCharacters(chars: Iterable<string> | null): void {
-  listContext.useRecognizerDictionary(chars);
-}
-
 const listMatchers = new WeakMap<readonly AugmentName[], TitleMatcher>();
 
-/** Up to three names of the list found in a text, left to right, with the given context or the characters set above. */
+/**
+ * Up to three names of the list found in a text, left to right, for the recogniser of `context` (by default one
+ * whose dictionary is unknown). The matcher built for a list is kept with it while the context stays the same.
+ */
 export function findAugmentNames(
   text: string,
   names: readonly AugmentName[],
-  context: MatchContext = listContext.context,
+  context: MatchContext = UNKNOWN_RECOGNIZER,
 ): NameCandidate[] {
   let matcher = listMatchers.get(names);
   if (!matcher || matcher.context !== context) {
