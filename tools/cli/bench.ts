@@ -15,14 +15,20 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  // `--only=ocr,full`: the groups named, comma-separated.
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   const files = (await readdir(benchDir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
   const out: Record<string, number | string | boolean | null> = {};
   let failed = false;
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as { default?: BenchGroup };
     const group = mod.default;
-    if (!group || (only && group.name !== only)) continue;
+    if (!group || (only && only.length > 0 && !only.includes(group.name))) continue;
     try {
       const figures = await group.run();
       for (const [key, value] of Object.entries(figures)) out[`${group.name}.${key}`] = value;
