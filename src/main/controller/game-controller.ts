@@ -15,7 +15,7 @@ import { log } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
-import { BandWatch } from './band-watch.js';
+import { GameBand } from './game-band.js';
 import { CatalogueNames } from './catalogue-names.js';
 import { ChampionLookup, type ResolvedChampion } from './champion-lookup.js';
 import type { ClientMonitorEvents, GameControllerDeps, ItemSetsEvents, LivePollerEvents } from './controller-ports.js';
@@ -74,7 +74,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   // The components, one per concern; each keeps and documents its own state.
   /** The band and the banner watch with its card hold. */
-  private readonly band: BandWatch;
+  private readonly band: GameBand;
   /** The rounds of this game with their stages and the grace timer. */
   private readonly gameRounds: GameRounds;
   /** The game's display mode and the borderless switch. */
@@ -116,7 +116,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const guard = (fn: () => void) => () => {
       if (!this.stopped) fn();
     };
-    this.band = new BandWatch({
+    this.band = new GameBand({
       capture: deps.capture,
       timers: this.timers,
       onHoldEnded: guard(() => {
