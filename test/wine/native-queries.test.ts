@@ -127,7 +127,7 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
         const rect = await locator.getRect();
         expect(rect).toEqual(RECT);
         const shot = await capture.capture(rect!, { width: RECT.width, height: RECT.height });
-        if (!shot.success) throw new Error(shot.error);
+        if (!shot.ok) throw new Error(shot.error);
         expect(await engine.warmupOcr()).toBe(true);
         const pool = await loadPoolFile();
         if (!pool.ok) throw new Error(pool.error);

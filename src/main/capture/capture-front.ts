@@ -290,7 +290,7 @@ export class CaptureFront {
         ? await this.captureDxgi(dxgi, area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target)
         : null;
     if (dxgi && shot) {
-      if (shot.success) {
+      if (shot.ok) {
         const frame = shot.frame;
         if (frame.fresh) this.freezeReference = null;
         else if (dxgi.needsFreezeProbe()) await this.probeFreeze(dxgi, timeoutMs);
