@@ -1,7 +1,8 @@
 // Misreadings against the shipped pool with the recogniser's real dictionary: a reading that spells
 // no name finds none, and a reading close to one name never lands on another.
 import { describe, expect, it } from 'vitest';
-import { findAugmentNames, matchContext } from '../../src/main/recognition/title-matching.js';
+import { matchContext } from '../../src/main/recognition/recognizer-readings.js';
+import { findAugmentNames } from '../../src/main/recognition/title-matching.js';
 import { loadPoolFile, poolNameList, readModelDictionary } from '../../tools/sim/screen/recognition-kit.js';
 
 const loaded = await loadPoolFile();

@@ -9,7 +9,7 @@ import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import type { Frame } from '../recognition/frame.js';
 import type { GateResult } from '../recognition/gate.js';
-import { normalizeTitle } from '../recognition/title-matching.js';
+import { normalizeTitle } from '../recognition/name-alignment.js';
 import type { RecognitionResult } from '../recognition/title-recognition.js';
 import { BandScans } from './band-scans.js';
 import type { CaptureResult } from './capture-front.js';

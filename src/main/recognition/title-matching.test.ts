@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { locateName, normalizeTitle } from './name-alignment.js';
+import { matchContext } from './recognizer-readings.js';
 import {
   augmentPriority,
   findAugmentNames,
   isTitleLength,
-  locateName,
-  matchContext,
-  normalizeTitle,
   prepareNameIndex,
   TitleMatcherHolder,
   type AugmentName,
