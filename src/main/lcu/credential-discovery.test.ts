@@ -16,18 +16,20 @@ import {
   IMAGE_PATH_QUERY_SCRIPT,
   logDiscoveryFailureLine,
   looksBlocked,
+  PROCESS_NAME_QUERY_SCRIPT,
+  runProcessWithoutWindow,
+  type DiscoveryDiagnostics,
+  type RunProcess,
+  type RunProcessOptions,
+} from './credential-discovery.js';
+import {
   mergeProcessRecords,
   parseCommandLine,
   parseLockfile,
   parseLogText,
   parseProcessJson,
-  PROCESS_NAME_QUERY_SCRIPT,
-  runProcessWithoutWindow,
-  type DiscoveryDiagnostics,
   type ProcessRecord,
-  type RunProcess,
-  type RunProcessOptions,
-} from './credential-discovery.js';
+} from './credential-parsing.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { systemProgramPath } from '../system-programs.js';
