@@ -315,33 +315,53 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  const titles = await readCardTitles(raw, cardCount, recognizeImage);
-  if (!titles) {
+  const read = await readLayout(raw, cardCount, deciding, matcher, recognizeImage);
+  if (!read) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
   }
-  let matched = matchSlotTitles(titles.texts, titles.fingerprints, matcher);
-  let texts = titles.texts;
-  let alternatives = titles.alternatives;
-  if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
-    // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
-    // whichever matched more.
-    const other = otherCount(cardCount);
-    const otherTitles = await readCardTitles(raw, other, recognizeImage);
-    if (otherTitles) {
-      const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, matcher);
-      if (otherMatched.augments.length > matched.augments.length) {
-        cardCount = other;
-        activity = measureTitleActivity(raw, other);
-        matched = otherMatched;
-        texts = otherTitles.texts;
-        alternatives = otherTitles.alternatives;
-      }
-    }
-  }
+  if (read.cardCount !== cardCount) [cardCount, activity] = [read.cardCount, measureTitleActivity(raw, read.cardCount)];
+  const { titles } = read;
   const settled = options.unreadSlots?.cardCount === cardCount ? options.unreadSlots.fingerprints : [];
-  matched = await rereadFailedSlots(raw, cardCount, matched, matcher, recognizeImage, alternatives, settled);
-  log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  const matched = await rereadFailedSlots(
+    raw,
+    cardCount,
+    read.matched,
+    matcher,
+    recognizeImage,
+    titles.alternatives,
+    settled,
+  );
+  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/**
+ * Reads and matches the titles of the layout of `cardCount`; with the count decided from the picture and
+ * fewer than `COUNT_CHECK_MATCHES` matched, also of the other layout, keeping whichever matched more
+ * (titles of the wrong layout are cut in halves and match nothing). Null when the engine is unavailable.
+ */
+async function readLayout(
+  raw: RawFrame,
+  cardCount: CardCount,
+  deciding: boolean,
+  matcher: TitleMatcher,
+  recognizeImage: RecognizeImage,
+): Promise<{
+  cardCount: CardCount;
+  titles: CardTitles;
+  matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>;
+} | null> {
+  const titles = await readCardTitles(raw, cardCount, recognizeImage);
+  if (!titles) return null;
+  const matched = matchSlotTitles(titles.texts, titles.fingerprints, matcher);
+  if (!deciding || matched.augments.length >= COUNT_CHECK_MATCHES) return { cardCount, titles, matched };
+  const other = otherCount(cardCount);
+  const otherTitles = await readCardTitles(raw, other, recognizeImage);
+  if (!otherTitles) return { cardCount, titles, matched };
+  const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, matcher);
+  return otherMatched.augments.length > matched.augments.length
+    ? { cardCount: other, titles: otherTitles, matched: otherMatched }
+    : { cardCount, titles, matched };
 }
 
 /**
