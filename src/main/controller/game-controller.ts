@@ -51,7 +51,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   // The components, one per concern; each keeps and documents its own state.
   /** The client's and the live game's last snapshots, folded into the game phase. */
-  private readonly game: GamePhase;
+  private readonly gamePhase: GamePhase;
   /** Whether and how fast the capture loop runs. */
   private readonly capturePolicy: CapturePolicy;
   /** The band and the banner watch with its card hold. */
@@ -86,7 +86,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
-    this.game = new GamePhase(deps.live.getSnapshot());
+    this.gamePhase = new GamePhase(deps.live.getSnapshot());
     this.entry = new GameEntry(this.now());
     this.catalogue = new CatalogueNames(
       () => deps.getAugmentPool(),
@@ -105,7 +105,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     });
     this.gameRounds = new GameRounds({
       timers: this.timers,
-      level: () => this.game.game.level,
+      level: () => this.gamePhase.live.level,
       band: () => this.band.band,
       catalogue: () => this.catalogue.index(),
       refreshLive: () => deps.live.refresh(),
@@ -274,21 +274,21 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   // ----- queries -----
 
   isInGame(): boolean {
-    return this.game.isInGame();
+    return this.gamePhase.isInGame();
   }
 
   isLoading(): boolean {
-    return this.game.isLoading();
+    return this.gamePhase.isLoading();
   }
 
   /** Another mode than Hextech ARAM (the live game's mode name, else the client's queue). */
   isOtherMode(): boolean {
-    return this.game.isOtherMode();
+    return this.gamePhase.isOtherMode();
   }
 
   /** The phase the windows show (the client's game-over phases win over a live interface still answering). */
   phase(): GameStage {
-    return this.game.phase();
+    return this.gamePhase.phase();
   }
 
   locale(): Locale {
@@ -297,7 +297,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   resolveChampion(locale: Locale = this.locale()): ResolvedChampion {
-    return this.champions.resolve(this.game.championClues(), locale);
+    return this.champions.resolve(this.gamePhase.championClues(), locale);
   }
 
   /** The open round with its stage entry, or null. */
@@ -387,7 +387,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const inGame = this.isInGame();
     const capture = this.deps.capture;
     const roundsDone = inGame && this.isAllRoundsDone();
-    const lcu = this.game.client;
+    const lcu = this.gamePhase.client;
     return buildStatusPayload(this.viewSources(), {
       locale,
       lcuConnected: lcu.connected,
@@ -395,7 +395,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       gameflowPhase: lcu.connected ? lcu.phase : null,
       stage: this.phase(),
       champion: this.resolveChampion(locale),
-      liveClientAvailable: this.game.game.available,
+      liveClientAvailable: this.gamePhase.live.available,
       itemSets: this.deps.itemSets?.getStatus() ?? emptyItemSetStatus(),
       gameWindow: this.windowMode.view(locale),
       band: inGame ? this.bandView(locale) : null,
@@ -427,7 +427,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onLcuChange(snapshot: ClientSnapshot): void {
     if (this.stopped) return;
-    const { previous, change } = this.game.takeClient(snapshot);
+    const { previous, change } = this.gamePhase.takeClient(snapshot);
     this.windowMode.onClientChange(previous, snapshot);
     try {
       this.deps.itemSets?.onLcuChange({ ...snapshot });
@@ -449,12 +449,12 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onLiveChange(snapshot: LiveSnapshot): void {
     if (this.stopped) return;
-    const { becameAvailable, aliasChanged } = this.game.takeLive(snapshot);
+    const { becameAvailable, aliasChanged } = this.gamePhase.takeLive(snapshot);
     if (becameAvailable) {
       log.info('[controller] 检测到对局', {
         gameMode: snapshot.gameMode,
         champion: snapshot.championAlias,
-        queueId: this.game.client.queueId,
+        queueId: this.gamePhase.client.queueId,
       });
     }
     if (aliasChanged) log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
@@ -499,23 +499,23 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       context: () => ({
         band: this.band.band,
         closed: this.closedRounds(),
-        level: this.game.game.level,
-        gameMode: this.game.game.gameMode,
-        queueId: this.game.client.queueId,
+        level: this.gamePhase.live.level,
+        gameMode: this.gamePhase.live.gameMode,
+        queueId: this.gamePhase.client.queueId,
       }),
     });
   }
 
   /** Notes entering and leaving a game: a new game resets, a change is emitted, the preview ends at game start. */
   private followGame(inGame: boolean, now: number): void {
-    const clues = { clientGameId: this.game.clientGameId(), gameTime: this.deps.live.getGameTime() };
+    const clues = { clientGameId: this.gamePhase.clientGameId(), gameTime: this.deps.live.getGameTime() };
     if (this.entry.note(inGame, now, clues)) {
       this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
       this.maybeWatchBand(now);
     }
     if (inGame) {
       this.entry.see(clues);
-      this.gameRounds.noteLevel(this.game.liveLevel());
+      this.gameRounds.noteLevel(this.gamePhase.liveLevel());
     }
     if (inGame === this.wasInGame) return;
     this.wasInGame = inGame;
@@ -536,14 +536,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   maybeWatchBand(now: number = this.now()): void {
     if (this.stopped || !this.band.pending) return;
-    const live = this.game.game;
+    const live = this.gamePhase.live;
     if (!live.available || !live.gameStarted || !this.isInGame() || this.isOtherMode()) return;
     this.band.start(now, this.deps.live.getGameTime());
   }
 
   onBand(result: BandScanResult): void {
     if (this.stopped) return;
-    const changed = this.band.onResult(result, { gameTime: this.deps.live.getGameTime(), level: this.game.game.level });
+    const changed = this.band.onResult(result, {
+      gameTime: this.deps.live.getGameTime(),
+      level: this.gamePhase.live.level,
+    });
     if (!changed) return;
     this.syncCapture();
     this.emitOverlay();

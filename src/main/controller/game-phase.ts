@@ -24,10 +24,10 @@ export class GamePhase {
   /** The last client snapshot (disconnected before the first). */
   private lcu: ClientSnapshot = disconnectedSnapshot();
   /** The last live snapshot. */
-  private live: LiveSnapshot;
+  private liveSnapshot: LiveSnapshot;
 
   constructor(live: LiveSnapshot) {
-    this.live = { ...live };
+    this.liveSnapshot = { ...live };
   }
 
   /** The last client snapshot. */
@@ -36,8 +36,8 @@ export class GamePhase {
   }
 
   /** The last live snapshot. */
-  get game(): Readonly<LiveSnapshot> {
-    return this.live;
+  get live(): Readonly<LiveSnapshot> {
+    return this.liveSnapshot;
   }
 
   /** Takes a client snapshot (a copy); answers the one it replaces and the session's stage change, if any. */
@@ -50,21 +50,21 @@ export class GamePhase {
   /** Takes a live snapshot (a copy); answers what it changed. */
   takeLive(snapshot: LiveSnapshot): LiveChange {
     const change = {
-      becameAvailable: snapshot.available && !this.live.available,
-      aliasChanged: snapshot.championAlias !== this.live.championAlias,
+      becameAvailable: snapshot.available && !this.liveSnapshot.available,
+      aliasChanged: snapshot.championAlias !== this.liveSnapshot.championAlias,
     };
-    this.live = { ...snapshot };
+    this.liveSnapshot = { ...snapshot };
     return change;
   }
 
   /** In a game: the client's phase when connected, else whether the live interface answers. */
   isInGame(): boolean {
     if (this.lcu.connected) return this.session.stage === 'in-progress';
-    return this.live.available;
+    return this.liveSnapshot.available;
   }
 
   isLoading(): boolean {
-    return this.live.available && !this.live.gameStarted;
+    return this.liveSnapshot.available && !this.liveSnapshot.gameStarted;
   }
 
   /**
@@ -72,7 +72,7 @@ export class GamePhase {
    * interface not up yet) the client's queue. Neither known counts as Hextech ARAM.
    */
   isOtherMode(): boolean {
-    const mode = this.live.available ? this.live.gameMode : null;
+    const mode = this.liveSnapshot.available ? this.liveSnapshot.gameMode : null;
     if (typeof mode === 'string' && mode !== '') return mode !== HEXTECH_GAME_MODE;
     const queue = this.lcu.connected ? this.lcu.queueId : null;
     return typeof queue === 'number' && queue !== HEXTECH_QUEUE_ID;
@@ -80,12 +80,12 @@ export class GamePhase {
 
   /** The phase the windows show (the client's game-over phases win over a live interface still answering). */
   phase(): GameStage {
-    return windowPhase(this.session.stage, this.lcu.connected, this.live.available);
+    return windowPhase(this.session.stage, this.lcu.connected, this.liveSnapshot.available);
   }
 
   /** The level while the live interface answers, else null. */
   liveLevel(): number | null {
-    return this.live.available ? this.live.level : null;
+    return this.liveSnapshot.available ? this.liveSnapshot.level : null;
   }
 
   /** The client's id of the game (connected client only). */
@@ -96,8 +96,8 @@ export class GamePhase {
   /** What tells the current champion. */
   championClues(): ChampionClues {
     return {
-      championAlias: this.live.championAlias,
-      championDisplayName: this.live.championDisplayName,
+      championAlias: this.liveSnapshot.championAlias,
+      championDisplayName: this.liveSnapshot.championDisplayName,
       champSelectChampionId: this.lcu.champSelectChampionId ?? null,
     };
   }
