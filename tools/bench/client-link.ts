@@ -1,7 +1,7 @@
 // Client link figures: reading credentials out of large client logs (an ordinary one and one whose long line is
 // full of host-less "riot:" URLs), and one authorised request round trip to the fake League client.
 import { clientGet } from '../../src/main/lcu/client-transport.js';
-import { parseLogText } from '../../src/main/lcu/credential-discovery.js';
+import { parseLogText } from '../../src/main/lcu/credential-parsing.js';
 import { startFakeLeagueClient } from '../sim/league-client/index.js';
 import type { BenchGroup } from '../cli/bench.js';
 import { medianMs, round } from './measure.js';
