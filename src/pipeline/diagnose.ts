@@ -107,6 +107,8 @@ function openText(file: string): Readable {
   if (!file.endsWith('.gz')) return raw;
   const gunzip = createGunzip();
   raw.on('error', (err) => gunzip.destroy(err));
+  // A scan that stops early destroys the gunzip stream only: close the file with it (Windows keeps an open file).
+  gunzip.once('close', () => raw.destroy());
   return raw.pipe(gunzip);
 }
 
