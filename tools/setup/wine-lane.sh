@@ -13,7 +13,8 @@ set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
 CACHE=${TAVLO_WINE_CACHE:-$ROOT/.cache/wine-lane}
-LANE_TIMEOUT_S=${TAVLO_WINE_LANE_TIMEOUT_S:-900}
+# The whole vitest run's limit: about 6 minutes on a loaded machine, so a hang ends long before CI's own limit.
+LANE_TIMEOUT_S=${TAVLO_WINE_LANE_TIMEOUT_S:-1800}
 CC=x86_64-w64-mingw32-gcc-posix
 OBJDUMP=x86_64-w64-mingw32-objdump
 
@@ -109,8 +110,13 @@ cleanup() {
   kill "$XVFB" 2>/dev/null || true
 }
 trap cleanup EXIT
-for _ in $(seq 100); do [ -s "$CACHE/display" ] && break; sleep 0.1; done
-[ -s "$CACHE/display" ] || { echo "wine lane: Xvfb did not start" >&2; exit 1; }
+# -displayfd: Xvfb takes the first free display number itself (other test runs start their own Xvfb too).
+for _ in $(seq 600); do
+  [ -s "$CACHE/display" ] && break
+  kill -0 "$XVFB" 2>/dev/null || break
+  sleep 0.1
+done
+[ -s "$CACHE/display" ] || { echo "wine lane: Xvfb did not start within 60 s" >&2; exit 1; }
 export DISPLAY=":$(head -n 1 "$CACHE/display")"
 WINE_VERSION=$(wine --version)
 if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
@@ -122,7 +128,9 @@ if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
   wine cmd /c ver 2>/dev/null | grep -q 'Windows 10\.' || { echo "wine lane: the prefix does not report Windows 10" >&2; exit 1; }
   echo "$WINE_VERSION" >"$WINEPREFIX/.tavlo-ready"
 fi
-# The server that made the prefix may still be running; a second persistent one would be refused (exit 2).
+# The server that made the prefix may still be running, or one of a run that was killed (the lock above means no
+# other run of this tree is using the prefix); a second persistent one beside it would be refused (exit 2).
+wineserver -k 2>/dev/null || true
 wineserver -w
 wineserver -p
 cp "$SHIMS"/*.dll "$WINEPREFIX/drive_c/windows/system32/"
@@ -144,6 +152,11 @@ wait $RUN
 rc=$?
 wait $TAIL 2>/dev/null
 set -e
+# The groups the lane leaves out, each with its reason, once at the end.
+if grep -q '^skipped in the Wine lane: ' "$out"; then
+  echo "wine lane: left out here (they run on Linux and on Windows):" >&2
+  grep '^skipped in the Wine lane: ' "$out" | sort -u | sed 's/^skipped in the Wine lane: /  /' >&2
+fi
 if [ $rc -ne 0 ]; then
   echo "wine lane: vitest under node.exe exited with $rc; its standard error:" >&2
   tail -n 200 "$err" >&2
