@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_OBJECT_BYTES, scanFile } from './diagnose.js';
@@ -9,9 +9,12 @@ import { MAX_OBJECT_BYTES, scanFile } from './diagnose.js';
 const dir = mkdtempSync(join(tmpdir(), 'tavlo-diagnose-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Whether this process still holds the file open: its descriptors on Linux; on Windows an open file cannot be removed. */
+/**
+ * Whether this process still holds the file open: its descriptors on Linux; on Windows whether the folder holding
+ * it can be removed (Windows keeps a removed file, and so its folder, while a handle to it is open).
+ */
 function heldOpen(file: string): boolean {
-  if (existsSync('/proc/self/fd')) {
+  if (process.platform === 'linux') {
     return readdirSync('/proc/self/fd').some((fd) => {
       try {
         return readlinkSync(`/proc/self/fd/${fd}`) === file;
@@ -21,7 +24,7 @@ function heldOpen(file: string): boolean {
     });
   }
   try {
-    rmSync(file);
+    rmSync(dirname(file), { recursive: true, force: true });
     return false;
   } catch {
     return true;
@@ -46,7 +49,9 @@ describe('scanning a compressed file', () => {
     { name: 'a line past the record size limit', first: '9'.repeat(MAX_OBJECT_BYTES.match + 1), reason: /line longer/ },
     { name: 'a malformed line', first: '{"a":', reason: /malformed JSON/ },
   ])('closes the file when it stops early at $name', async ({ name, first, reason }) => {
-    const file = join(dir, `${name.replace(/\W+/g, '-')}.jsonl.gz`);
+    const folder = join(dir, name.replace(/\W+/g, '-'));
+    mkdirSync(folder);
+    const file = join(folder, 'records.jsonl.gz');
     writeFileSync(file, gzipSync(`${first}\n${rest}`));
     expect((await scanFile(file, 'match'))?.reason).toMatch(reason);
     expect(await closedWithin(file, 20_000)).toBe(true);

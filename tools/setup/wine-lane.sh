@@ -35,6 +35,22 @@ mkdir -p "$CACHE"
 exec 8>"$CACHE/lock"
 flock 8
 step() { echo "wine lane: $*" >&2; }
+# Wine's processes never inherit the lock: a server left running would otherwise hold it and block every later run.
+wine() { command wine "$@" 8>&-; }
+wineserver() { command wineserver "$@" 8>&-; }
+# Every Wine process of this prefix (the server, services, programs), by the prefix in its environment and a Wine
+# executable: `wineserver -k` cannot reach a server whose socket folder it no longer finds (Debian's Wine puts it in
+# a fresh /tmp/wine-XXXXXX).
+end_prefix() {
+  wineserver -k 2>/dev/null || true
+  local env pid pids=()
+  for env in /proc/[0-9]*/environ; do
+    pid=${env#/proc/} && pid=${pid%/environ}
+    [[ $(readlink "/proc/$pid/exe" 2>/dev/null) == */wine* ]] || continue
+    tr '\0' '\n' <"$env" 2>/dev/null | grep -qxF "WINEPREFIX=$WINEPREFIX" && pids+=("$pid")
+  done
+  [ ${#pids[@]} -eq 0 ] || kill -9 "${pids[@]}" 2>/dev/null || true
+}
 
 # --- node.exe at this machine's Node version -------------------------------------------------------------
 NODE_VERSION=$(node -p process.versions.node)
@@ -102,11 +118,11 @@ fi
 
 # --- a private display and the prefix ---------------------------------------------------------------------------
 rm -f "$CACHE/display"
-Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp -br 5>"$CACHE/display" 2>/dev/null &
+Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp -br 5>"$CACHE/display" 2>/dev/null 8>&- &
 XVFB=$!
 export WINEPREFIX=$CACHE/prefix WINEARCH=win64 WINEDEBUG=-all
 cleanup() {
-  wineserver -k 2>/dev/null || true
+  end_prefix
   kill "$XVFB" 2>/dev/null || true
 }
 trap cleanup EXIT
@@ -130,8 +146,7 @@ if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
 fi
 # The server that made the prefix may still be running, or one of a run that was killed (the lock above means no
 # other run of this tree is using the prefix); a second persistent one beside it would be refused (exit 2).
-wineserver -k 2>/dev/null || true
-wineserver -w
+end_prefix
 wineserver -p
 cp "$SHIMS"/*.dll "$WINEPREFIX/drive_c/windows/system32/"
 export WINEDLLOVERRIDES='mscoree,mshtml=;msvcp140=n,b'
@@ -144,7 +159,7 @@ out=$CACHE/out.txt err=$CACHE/err.txt
 : >"$out" && : >"$err"
 set +e
 (cd "$STAGE" && TAVLO_WINE_LANE=1 timeout "$LANE_TIMEOUT_S" wine "$NODE_DIR/node.exe" node_modules/vitest/vitest.mjs \
-  run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err") &
+  run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err" 8>&-) &
 RUN=$!
 tail -n +1 -f --pid=$RUN "$out" &
 TAIL=$!
