@@ -41,15 +41,20 @@ wineserver() { command wineserver "$@" 8>&-; }
 # Every Wine process of this prefix (the server, services, programs), by the prefix in its environment and a Wine
 # executable: `wineserver -k` cannot reach a server whose socket folder it no longer finds (Debian's Wine puts it in
 # a fresh /tmp/wine-XXXXXX).
-end_prefix() {
-  wineserver -k 2>/dev/null || true
-  local env pid pids=()
+prefix_pids() { # [executable pattern]
+  local env pid
   for env in /proc/[0-9]*/environ; do
     pid=${env#/proc/} && pid=${pid%/environ}
-    [[ $(readlink "/proc/$pid/exe" 2>/dev/null) == */wine* ]] || continue
-    tr '\0' '\n' <"$env" 2>/dev/null | grep -qxF "WINEPREFIX=$WINEPREFIX" && pids+=("$pid")
+    [[ $(readlink "/proc/$pid/exe" 2>/dev/null) == ${1:-*/wine*} ]] || continue
+    tr '\0' '\n' <"$env" 2>/dev/null | grep -qxF "WINEPREFIX=$WINEPREFIX" && echo "$pid"
   done
-  [ ${#pids[@]} -eq 0 ] || kill -9 "${pids[@]}" 2>/dev/null || true
+  return 0
+}
+end_prefix() {
+  wineserver -k 2>/dev/null || true
+  local pids
+  pids=$(prefix_pids)
+  [ -z "$pids" ] || kill -9 $pids 2>/dev/null || true
 }
 
 # --- node.exe at this machine's Node version -------------------------------------------------------------
@@ -154,18 +159,44 @@ export WINEDLLOVERRIDES='mscoree,mshtml=;msvcp140=n,b'
 # --- the run ----------------------------------------------------------------------------------------------------
 step "OCR reference on Linux"
 npx tsx test/wine/ocr-reference.ts "$STAGE/.lane/ocr"
+# One run of the selection. Wine 8's server has been seen to crash mid-run ("wineserver crashed"), after which
+# every Windows process waits for it forever: the server is watched, and its end ends the run (exit 75).
+run_selection() {
+  : >"$out" && : >"$err"
+  local server run tail_pid rc
+  server=$(prefix_pids '*/wineserver*' | head -n 1)
+  (cd "$STAGE" && TAVLO_WINE_LANE=1 timeout "$LANE_TIMEOUT_S" wine "$NODE_DIR/node.exe" node_modules/vitest/vitest.mjs \
+    run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err" 8>&-) &
+  run=$!
+  tail -n +1 -f --pid=$run "$out" &
+  tail_pid=$!
+  while kill -0 "$run" 2>/dev/null; do
+    if [ -n "$server" ] && ! kill -0 "$server" 2>/dev/null; then
+      echo "wine lane: the Wine server ended during the run" >&2
+      end_prefix
+      wait "$run" 2>/dev/null
+      wait "$tail_pid" 2>/dev/null
+      return 75
+    fi
+    sleep 2
+  done
+  wait "$run"
+  rc=$?
+  wait "$tail_pid" 2>/dev/null
+  return $rc
+}
 step "vitest under node.exe $NODE_VERSION ($WINE_VERSION)"
 out=$CACHE/out.txt err=$CACHE/err.txt
-: >"$out" && : >"$err"
 set +e
-(cd "$STAGE" && TAVLO_WINE_LANE=1 timeout "$LANE_TIMEOUT_S" wine "$NODE_DIR/node.exe" node_modules/vitest/vitest.mjs \
-  run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err" 8>&-) &
-RUN=$!
-tail -n +1 -f --pid=$RUN "$out" &
-TAIL=$!
-wait $RUN
+run_selection "$@"
 rc=$?
-wait $TAIL 2>/dev/null
+if [ $rc -eq 75 ]; then
+  step "running the selection once more on a fresh Wine server (a Wine fault, not a test's)"
+  end_prefix
+  wineserver -p
+  run_selection "$@"
+  rc=$?
+fi
 set -e
 # The groups the lane leaves out, each with its reason, once at the end.
 if grep -q '^skipped in the Wine lane: ' "$out"; then
