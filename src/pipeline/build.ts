@@ -8,7 +8,7 @@ import { errorText } from '../shared/error-text.js';
 import { SNAPSHOT_FILE_NAME } from '../main/stats/snapshot.js';
 import { publishSnapshot } from './publish.js';
 import { assembleSnapshot, checkSnapshot, type SnapshotRows } from './assemble.js';
-import { describeProblem, scanFiles, type RecordKind } from './diagnose.js';
+import { countRecords, describeProblem, scanFiles, type RecordKind } from './diagnose.js';
 import { DuckSession, sqlFile, sqlText } from './duck.js';
 import { expandInputs, replaceFolder, siblingTemp } from './files.js';
 import { comparePatches } from './match-dto.js';
@@ -17,6 +17,8 @@ import { AGGREGATE_TABLES, listStore, storedPeriods, storeFiles, type StoreListi
 
 export const DEFAULT_MIN_GAMES = 500;
 export const DEFAULT_ICON_BASE = 'https://data.tavlo.invalid/client-data/icons';
+/** Files counted at once beside the engine's read; the gzip work runs on Node's thread pool. */
+const COUNT_CONCURRENCY = 4;
 
 /**
  * DuckDB's memory limit when none is given: a quarter of the machine's memory, at most 640 MB. The process
@@ -69,6 +71,37 @@ class BuildError extends Error {}
 const num = (v: unknown): number => (typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : Number(v));
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+const LOADS: Record<RecordKind, { label: string; sql: string; table: string; after?: string }> = {
+  match: { label: 'match records', sql: 'load-matches.sql', table: 'raw_matches' },
+  timeline: {
+    label: 'timelines',
+    sql: 'load-timelines.sql',
+    table: 'timeline_records',
+    after: 'timeline-purchases.sql',
+  },
+};
+
+/** How many records each file holds, counted beside the engine's read (a few files at a time). */
+async function countAll(files: readonly string[], signal: AbortSignal): Promise<Map<string, number | null>> {
+  const counts = new Map<string, number | null>();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length && !signal.aborted) {
+      const file = files[next] as string;
+      next += 1;
+      counts.set(file, await countRecords(file, signal));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COUNT_CONCURRENCY, files.length) }, worker));
+  return counts;
+}
+
+/**
+ * Loads record files and refuses the load unless every record of every file became a row: DuckDB's reader
+ * can drop a record it cannot convert without an error (a last line without a newline, read on a few
+ * threads), and it detects each file's layout itself, so each file's records are counted as its name says
+ * (one a line for `.jsonl`, one document for `.json`) and any difference is named as bad input.
+ */
 async function loadRecords(
   session: DuckSession,
   files: string[],
@@ -76,18 +109,41 @@ async function loadRecords(
   progress: (line: string) => void,
 ): Promise<void> {
   if (files.length === 0) return;
-  const label = kind === 'match' ? 'match records' : 'timelines';
+  const load = LOADS[kind];
+  const stop = new AbortController();
+  const counting = countAll(files, stop.signal);
   try {
-    await session.execWithProgress(
-      sqlFile(kind === 'match' ? 'load-matches.sql' : 'load-timelines.sql'),
-      { files: listValue(files) },
-      (percent) => progress(`reading ${files.length} files of ${label}: ${percent.toFixed(0)}%`),
+    await session.execWithProgress(sqlFile(load.sql), { files: listValue(files) }, (percent) =>
+      progress(`reading ${files.length} files of ${load.label}: ${percent.toFixed(0)}%`),
     );
   } catch (err) {
+    stop.abort();
+    await counting;
     const problem = await scanFiles(files, kind);
-    throw new BuildError(problem ? describeProblem(problem) : `cannot read the ${label}: ${errorText(err)}`);
+    throw new BuildError(problem ? describeProblem(problem) : `cannot read the ${load.label}: ${errorText(err)}`);
   }
-  progress(`reading ${files.length} files of ${label}: 100%`);
+  const counted = await counting;
+  const loaded = new Map(
+    (await session.rows(`SELECT source_file, count(*) AS n FROM ${load.table} GROUP BY source_file`)).map((r) => [
+      text(r.source_file),
+      num(r.n),
+    ]),
+  );
+  const short = files.filter((f) => counted.get(f) !== (loaded.get(f) ?? 0));
+  if (short.length > 0) {
+    const first = short[0] as string;
+    const problem = await scanFiles(short, kind);
+    const want = counted.get(first);
+    throw new BuildError(
+      problem
+        ? describeProblem(problem)
+        : want === null || want === undefined
+          ? `${first}: cannot count its records`
+          : `${first}: ${want} records, of which ${loaded.get(first) ?? 0} were read`,
+    );
+  }
+  if (load.after) await session.exec(sqlFile(load.after));
+  progress(`reading ${files.length} files of ${load.label}: 100%`);
 }
 
 async function fillStatic(session: DuckSession, options: BuildOptions, championIds: number[]): Promise<void> {

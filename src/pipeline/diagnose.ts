@@ -102,13 +102,16 @@ async function* boundedLines(stream: Readable, max: number): AsyncGenerator<stri
   if (size > 0) yield take();
 }
 
+/** Chunks of a mebibyte: fewer hand-offs between the thread pool that inflates and the loop that counts. */
+const CHUNK_BYTES = 1024 * 1024;
+
 function openText(file: string): Readable {
-  const raw = createReadStream(file);
+  const raw = createReadStream(file, { highWaterMark: CHUNK_BYTES });
   if (!file.endsWith('.gz')) return raw;
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
   raw.on('error', (err) => gunzip.destroy(err));
-  // A scan that stops early destroys the gunzip stream only: close the file with it (Windows keeps an open file).
-  gunzip.once('close', () => raw.destroy());
+  // A count or scan that stops early closes the file too, not only the inflater.
+  gunzip.on('close', () => raw.destroy());
   return raw.pipe(gunzip);
 }
 
@@ -129,7 +132,7 @@ function parseProblem(text: string, err: unknown): { offsetLine: number; reason:
  */
 export async function scanFile(file: string, kind: RecordKind): Promise<InputProblem | null> {
   const check = kind === 'match' ? matchProblem : timelineProblem;
-  const perLine = /\.jsonl(\.gz)?$/.test(file);
+  const perLine = isLinesFile(file);
   const stream = openText(file);
   const maxLine = perLine ? MAX_OBJECT_BYTES[kind] : MAX_RECORD_CHARS;
   let line = 0;
@@ -182,6 +185,101 @@ export async function scanFile(file: string, kind: RecordKind): Promise<InputPro
     if (problem) return { file, line: 1, reason: problem };
   }
   return null;
+}
+
+/** Whether a record file holds JSON lines (one record a line) rather than one document. */
+export function isLinesFile(file: string): boolean {
+  return /\.jsonl(\.gz)?$/.test(file);
+}
+
+// What DuckDB skips as a blank line: nothing but spaces, tabs, vertical tabs, form feeds and carriage returns.
+const isBlankByte = (b: number): boolean => b === 0x20 || (b >= 0x09 && b <= 0x0d && b !== 0x0a);
+
+/**
+ * The records of one JSON document, never held whole: the elements of a top-level array (values begun at
+ * depth 1, strings skipped), else 1. Null for an empty or unfinished document.
+ */
+async function countDocumentRecords(stream: Readable, signal?: AbortSignal): Promise<number | null> {
+  let started = false;
+  let array = false;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let expectValue = true;
+  let count = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    if (signal?.aborted) return null;
+    for (const b of chunk) {
+      if (!started) {
+        if (isBlankByte(b) || b === 0x0a || b === 0xef || b === 0xbb || b === 0xbf) continue;
+        started = true;
+        if (b !== 0x5b) return 1;
+        array = true;
+        depth = 1;
+        continue;
+      }
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+        continue;
+      }
+      if (depth === 0) continue;
+      if (b === 0x22) inString = true;
+      if (b === 0x2c && depth === 1) {
+        expectValue = true;
+        continue;
+      }
+      if (b === 0x5d || b === 0x7d) {
+        depth -= 1;
+        continue;
+      }
+      if (isBlankByte(b) || b === 0x0a) continue;
+      if (depth === 1 && expectValue) {
+        count += 1;
+        expectValue = false;
+      }
+      if (b === 0x5b || b === 0x7b) depth += 1;
+    }
+  }
+  return array && depth === 0 ? count : null;
+}
+
+/**
+ * How many records a file holds, counted without the engine: the non-blank lines of a JSON lines file, the
+ * elements of a `.json` file's array or 1 for any other document. Null when the file cannot be read or a
+ * `.json` file is empty or unfinished (the scan then names the problem).
+ */
+export async function countRecords(file: string, signal?: AbortSignal): Promise<number | null> {
+  const stream = openText(file);
+  try {
+    if (!isLinesFile(file)) return await countDocumentRecords(stream, signal);
+    let count = 0;
+    let blank = true;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (signal?.aborted) return null;
+      let at = 0;
+      while (at < chunk.length) {
+        if (blank) {
+          while (at < chunk.length && isBlankByte(chunk[at] as number)) at += 1;
+          if (at === chunk.length) break;
+          if (chunk[at] !== 0x0a) {
+            blank = false;
+            count += 1;
+          }
+        }
+        const nl = chunk.indexOf(0x0a, at);
+        if (nl === -1) break;
+        blank = true;
+        at = nl + 1;
+      }
+    }
+    return count;
+  } catch {
+    return null;
+  } finally {
+    stream.destroy();
+  }
 }
 
 /** The first problem over the files in order, or null. */

@@ -76,7 +76,9 @@ export async function watchWindows(sim: Simulation): Promise<{ overlay: PageObse
   if (!overlayAddress || !mainAddress) throw new Error('the product has no overlay or main window');
   const overlay = PageObserver.open(overlayAddress);
   const main = PageObserver.open(mainAddress);
-  for (let i = 0; i < 100 && !(overlay.isReady() && main.isReady()); i++) await sleep(100);
+  // A deadline for a machine busy with the rest of the suite, not a count of polls.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline && !(overlay.isReady() && main.isReady())) await sleep(100);
   if (!overlay.isReady() || !main.isReady()) throw new Error('the product’s windows did not answer');
   return { overlay, main };
 }

@@ -93,9 +93,26 @@ describe('the simulation around a product process', () => {
     },
   );
 
-  it('shuts everything down and removes its folder', async () => {
+  it('ends a game stopped while it is still being prepared at once, and does not count it', async () => {
+    const played = (await sim.summary()).games;
+    const playing = sim.playGame(1);
+    sim.stopGame();
+    const stopped = await playing;
+    expect(stopped.truth.stopped).toBe(true);
+    expect(stopped.truth.timeline).toEqual([]);
+    expect((await sim.summary()).games).toBe(played);
+  });
+
+  it('leaves a Ctrl-C (SIGINT to the whole group) to the simulator, which shuts everything down and removes its folder', async () => {
     const root = sim.root;
+    // The next game's frames are drawn by the worker that draws ahead while the signal reaches it.
+    const next = sim.scenes.prepare(quickGame(7), material.pool);
+    process.kill(sim.product.pid, 'SIGINT');
+    process.kill(sim.scenes.workerPid!, 'SIGINT');
+    await expect(next).resolves.toHaveLength(quickGame(7).moments.length);
+    expect(sim.product.child.exitCode).toBe(null);
     await sim.close();
+    expect(sim.product.child.signalCode).toBe(null);
     expect(sim.product.child.exitCode).toBe(0);
     expect(existsSync(root)).toBe(false);
   });

@@ -2,7 +2,7 @@
 // SIGTERM and SIGHUP to npm, Ctrl-C (SIGINT to the whole group) with the output piped through `tee`. Every process
 // ends, the demo says "stopping…" and removes its temporary folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -95,7 +95,8 @@ describe.skipIf(signalsSkipped)('stopping npm run demo', () => {
         if (piped) process.kill(-pgid, signal);
         else process.kill(npmOf(pgid), signal);
         expect(await until(() => groupMembers(pgid).length === 0, 30_000)).toBe(true);
-        expect(existsSync(folder)).toBe(false);
+        // The demo removes the folder before it exits and nothing of it runs any more: one look is the answer.
+        expect(existsSync(folder), `${folder} left behind; the demo said:\n${text()}`).toBe(false);
         if (!piped) expect(text()).toContain('stopping…');
       } finally {
         killAll(pgid);
@@ -103,6 +104,25 @@ describe.skipIf(signalsSkipped)('stopping npm run demo', () => {
     },
     180_000,
   );
+
+  it('Ctrl-C while it starts (pages built, the product starting): every process ends and no folder is left', async () => {
+    // Its own temporary folder, so the demo's folder is found without its name (printed only once started).
+    const tmp = join(work, 'tmp-starting');
+    mkdirSync(tmp);
+    const run = startGroup(`TMPDIR=${tmp} npm run demo -- --headless --games 1`);
+    const pgid = run.child.pid!;
+    try {
+      expect(await until(() => run.output().includes('pages built'), 120_000)).toBe(true);
+      process.kill(-pgid, 'SIGINT');
+      expect(await until(() => groupMembers(pgid).length === 0, 90_000)).toBe(true);
+      expect(
+        readdirSync(tmp).filter((name) => name.startsWith('tavlo-demo-')),
+        run.output(),
+      ).toEqual([]);
+    } finally {
+      killAll(pgid);
+    }
+  }, 240_000);
 });
 
 describe.skipIf(signalsSkipped)('stopping npm start', () => {

@@ -295,6 +295,18 @@ describe('bad input', () => {
       error: /deep\.jsonl:2: a match record must be a JSON object/,
     },
     {
+      name: 'JSON lines in a .json file',
+      file: 'lines.json',
+      body: () => `${JSON.stringify(generated.matches[0])}\n${JSON.stringify(generated.matches[1])}\n`,
+      error: /lines\.json:\d+: malformed JSON/,
+    },
+    {
+      name: 'a pretty-printed record in a .jsonl file',
+      file: 'pretty.jsonl',
+      body: () => JSON.stringify(generated.matches[0], null, 2),
+      error: /pretty\.jsonl:1: malformed JSON/,
+    },
+    {
       name: 'a broken pretty-printed file',
       file: 'pretty.json',
       body: () => JSON.stringify(generated.matches[0], null, 2).replace('"queueId": 2400', '"queueId": 2400,,'),
@@ -302,25 +314,77 @@ describe('bad input', () => {
     },
   ];
 
-  it.each(cases)(
-    '$name is named by file and line, and the old output stays as it was',
-    async ({ file, body, error }) => {
-      const input = join(dir, `bad-${file}`);
-      mkdirSync(input, { recursive: true });
-      writeJsonl(join(input, 'good.jsonl'), generated.matches.slice(0, 30));
-      writeFileSync(join(input, file), body());
-      const out = join(dir, `out-${file}`);
-      mkdirSync(out, { recursive: true });
-      writeFileSync(join(out, 'stats-builds.json'), '{"old":true}');
-      const store = join(dir, `store-${file}`);
-      const before = tree(out);
-      const io = capture();
-      expect(await runStatsCommand(buildArgs(out, input, '--store', store), io)).toBe(1);
-      expect(io.errors.join('\n')).toMatch(error);
-      expect(io.lines).toEqual([]);
-      expect(tree(out)).toEqual(before);
-      expect(tree(store)).toEqual({});
-      expect(readdirSync(dir).filter((n) => n.includes('.tmp') || n.includes('.old'))).toEqual([]);
+  /**
+   * Builds over good.jsonl and one bad file (of match records, or of timelines beside them); the build must
+   * fail naming `error` and leave everything as it was.
+   */
+  async function expectRefused(
+    file: string,
+    body: Buffer | string,
+    error: RegExp,
+    { timeline = false, extra = [] as string[] } = {},
+  ): Promise<void> {
+    const tag = `${file}${timeline ? '-timeline' : ''}${extra.join('')}`;
+    const input = join(dir, `bad-${tag}`);
+    const timelines = `${input}-timelines`;
+    for (const d of [input, timelines]) {
+      rmSync(d, { recursive: true, force: true });
+      mkdirSync(d, { recursive: true });
+    }
+    writeJsonl(join(input, 'good.jsonl'), generated.matches.slice(0, 30));
+    writeFileSync(join(timeline ? timelines : input, file), body);
+    const out = join(dir, `out-${tag}`);
+    mkdirSync(out, { recursive: true });
+    writeFileSync(join(out, 'stats-builds.json'), '{"old":true}');
+    const store = join(dir, `store-${tag}`);
+    const before = tree(out);
+    const io = capture();
+    const args = buildArgs(out, input, '--timelines', timelines, '--store', store, ...extra);
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toMatch(error);
+    expect(io.lines).toEqual([]);
+    expect(tree(out)).toEqual(before);
+    expect(tree(store)).toEqual({});
+    expect(readdirSync(dir).filter((n) => n.includes('.tmp') || n.includes('.old'))).toEqual([]);
+  }
+
+  it.each(cases)('$name is named by file and line, and the old output stays as it was', async ({ file, body, error }) =>
+    expectRefused(file, body(), error),
+  );
+
+  // DuckDB drops a last line without a newline that it cannot turn into a record, without an error, when it
+  // reads the files on a few threads (seen with 3 and 4); the build counts the records of every file itself.
+  it.each([
+    {
+      name: 'a deeply nested array',
+      last: '['.repeat(100_000) + ']'.repeat(100_000),
+      error: /a match record must be a JSON object/,
+    },
+    { name: 'a number', last: '5', error: /a match record must be a JSON object/ },
+    {
+      name: 'a record with a text queue id',
+      last: '{"metadata":{"matchId":"KR_1"},"info":{"queueId":"ARAM"}}',
+      error: /info\.queueId is missing or not an integer/,
+    },
+    {
+      name: 'a timeline that is an array',
+      last: '[1]',
+      timeline: true,
+      error: /a timeline record must be a JSON object/,
+    },
+  ])(
+    'a last line without a newline holding $name is refused on any number of threads',
+    async ({ last, error, timeline = false }) => {
+      const first = timeline ? generated.timelines[0] : generated.matches[0];
+      const body = `${JSON.stringify(first)}\n${last}`;
+      // Read before and after good.jsonl, where the order of the files matters.
+      for (const file of ['a.jsonl', 'z.jsonl'])
+        for (let round = 0; round < 3; round += 1)
+          for (const threads of ['1', '2', '3', '4'])
+            await expectRefused(file, body, new RegExp(`${file[0]}\\.jsonl:2: ${error.source}`), {
+              timeline,
+              extra: ['--threads', threads],
+            });
     },
   );
 

@@ -2,6 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { onlyGroups, unknownGroups } from './bench-args.js';
 
 export type BenchFigures = Record<string, number | string | boolean | null>;
 
@@ -15,14 +16,24 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
 
 async function main(): Promise<void> {
   const json = process.argv.includes('--json');
-  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const only = onlyGroups(process.argv);
   const files = (await readdir(benchDir)).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
-  const out: Record<string, number | string | boolean | null> = {};
-  let failed = false;
+  const groups: BenchGroup[] = [];
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(benchDir, file)).href)) as { default?: BenchGroup };
-    const group = mod.default;
-    if (!group || (only && group.name !== only)) continue;
+    if (mod.default) groups.push(mod.default);
+  }
+  const names = [...new Set(groups.map((g) => g.name))].sort();
+  const unknown = unknownGroups(only, names);
+  if (unknown.length > 0) {
+    console.error(`no bench group named ${unknown.join(', ')} (groups: ${names.join(', ')})`);
+    process.exitCode = 1;
+    return;
+  }
+  const out: Record<string, number | string | boolean | null> = {};
+  let failed = false;
+  for (const group of groups) {
+    if (only && !only.includes(group.name)) continue;
     try {
       const figures = await group.run();
       for (const [key, value] of Object.entries(figures)) out[`${group.name}.${key}`] = value;

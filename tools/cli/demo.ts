@@ -3,14 +3,14 @@
 // Runs the product in the web shell beside the simulated game. Interactive (the default): prints the addresses
 // of the main page and the desk view and plays games until Ctrl-C. Headless: plays N games, a progress line per
 // game on standard error, and one JSON summary on the last line of standard output; exit 0 when every game ran.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../../src/main/config.js';
 import { BANDS, bandById } from '../../src/shared/mayhem.js';
 import { watchParent } from '../lib/parent-watch.js';
-import { PAGES_DIR, Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
+import { Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
 import type { ProductMetrics } from '../sim/conductor/product-protocol.js';
 import type { SceneLocale } from '../sim/screen/render-scene.js';
 import { UNKNOWN_BAND } from '../sim/scripts/generate.js';
@@ -102,12 +102,19 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, args };
 }
 
-/** The page bundle the product and the desk view serve, built from the sources first (about a second). */
-function buildPages(err: (line: string) => void): boolean {
-  err('building the pages…');
+/**
+ * The page bundle the product and the desk view serve, built from the sources into `outDir` (about a second): each
+ * demo builds its own, so two demos from one checkout neither wait for each other's build nor change its pages.
+ */
+function buildPages(outDir: string): Promise<boolean> {
   const vite = join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
-  const built = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: APP_DIR, stdio: 'inherit' });
-  return built.status === 0 && existsSync(join(PAGES_DIR, 'index.html'));
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
+  // Not spawnSync: a stop signal during the build is then handled at once.
+  const build = spawn(process.execPath, args, { cwd: APP_DIR, stdio: 'inherit' });
+  return new Promise((resolve) => {
+    build.once('error', () => resolve(false));
+    build.once('exit', (code) => resolve(code === 0 && existsSync(join(outDir, 'index.html'))));
+  });
 }
 
 /** The product's memory and live handles after a game, for the progress line (a long run shows their trend). */
@@ -136,29 +143,7 @@ export async function runDemo(
   const { args } = parsed;
   const started = Date.now();
   const since = (): string => `${((Date.now() - started) / 1000).toFixed(1)} s`;
-  if (!buildPages(err)) {
-    err('the pages could not be built (npm run build:pages)');
-    return 1;
-  }
-  err(`pages built (${since()}); starting the simulated world and the product…`);
-  const options: SimulationOptions = {
-    seed: args.seed,
-    lang: args.lang,
-    band: args.band,
-    resolution: args.resolution,
-    dxgi: args.dxgi,
-    speed: args.speed,
-    keep: args.keep,
-    productOutput: args.verbose ? (text) => process.stderr.write(text) : undefined,
-  };
-  let sim: Simulation;
-  try {
-    sim = await Simulation.start(options);
-  } catch (e) {
-    err(`the simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
-    return 1;
-  }
-  err(`product started (${since()}); temporary folder ${sim.root}`);
+  let sim: Simulation | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
@@ -166,12 +151,53 @@ export async function runDemo(
     err('stopping…');
     // Ctrl-C also ends a pager or `tee` reading the output: say it on the terminal too.
     if (signal === 'SIGINT' && !process.stderr.isTTY) toTerminal('stopping…');
-    sim.stopGame();
+    sim?.stopGame();
   };
+  // From the start: a stop while the simulator starts still ends with its folder removed.
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of signals) process.on(signal, stop);
   // `npm run` ends only its shell on SIGTERM and only itself on SIGHUP; a parent gone away stops as they would.
   const unwatch = watchParent(() => stop('SIGTERM'));
+  try {
+    err('building the pages…');
+    const options: SimulationOptions = {
+      seed: args.seed,
+      lang: args.lang,
+      band: args.band,
+      resolution: args.resolution,
+      dxgi: args.dxgi,
+      speed: args.speed,
+      keep: args.keep,
+      buildPages: async (outDir) => {
+        const built = await buildPages(outDir);
+        if (built) err(`pages built (${since()}); starting the simulated world and the product…`);
+        return built;
+      },
+      productOutput: args.verbose ? (text) => process.stderr.write(text) : undefined,
+    };
+    try {
+      sim = await Simulation.start(options);
+    } catch (e) {
+      if (!stopping) err(`the simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
+      return 1;
+    }
+    err(`product started (${since()}); temporary folder ${sim.root}`);
+    return await play(sim, args, since, () => stopping, out, err);
+  } finally {
+    unwatch();
+    for (const signal of signals) process.off(signal, stop);
+  }
+}
+
+/** Plays the games until the last or a stop, then closes the simulation; answers the exit code. */
+async function play(
+  sim: Simulation,
+  args: DemoArgs,
+  since: () => string,
+  stopping: () => boolean,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   let phase = '';
   const onMoment = (m: { index: number }): void => {
     const script = sim.conductor.currentScript();
@@ -194,7 +220,7 @@ export async function runDemo(
       out('playing games until Ctrl-C');
     }
     const total = args.headless ? args.games : null;
-    for (let game = 0; !stopping && (total === null || game < total); game++) {
+    for (let game = 0; !stopping() && (total === null || game < total); game++) {
       const result = await sim.playGame(game);
       if (result.truth.stopped) break;
       err(`${Simulation.progressLine(result, game, total)}, ${costNote(await sim.product.metrics())}`);
@@ -209,9 +235,12 @@ export async function runDemo(
     failed = e instanceof Error ? e.message : String(e);
   } finally {
     sim.conductor.off('moment', onMoment);
-    unwatch();
-    await sim.close();
-    for (const signal of signals) process.off(signal, stop);
+    try {
+      await sim.close();
+    } catch (e) {
+      const note = `the temporary folder ${sim.root} could not be removed: ${e instanceof Error ? e.message : String(e)}`;
+      failed = failed ? `${failed}; ${note}` : note;
+    }
     if (args.keep) err(`kept ${sim.root}`);
   }
   if (failed) err(`demo failed: ${failed}`);
@@ -242,5 +271,11 @@ function tolerateClosedOutput(): void {
 const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   tolerateClosedOutput();
-  void runDemo(process.argv.slice(2)).then((code) => process.exit(code));
+  void runDemo(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      process.stderr.write(`demo failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      process.exit(1);
+    },
+  );
 }

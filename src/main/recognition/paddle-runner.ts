@@ -72,6 +72,9 @@ export interface PaddleRunnerOptions extends RunnerParameters {
   fillLostCharacters?: boolean;
 }
 
+/** What a running runner keeps of its options. */
+type RunnerSettings = Omit<PaddleRunnerOptions, 'detectionModel' | 'recognitionModel'>;
+
 /** A box found in the detection map, in map pixels (inclusive bounds). */
 export interface MapComponent {
   minX: number;
@@ -321,7 +324,7 @@ export class PaddleRunner {
     private readonly ort: OrtModule,
     private readonly detector: Ort.InferenceSession,
     private readonly recogniser: Ort.InferenceSession,
-    private readonly options: PaddleRunnerOptions,
+    private readonly options: RunnerSettings,
   ) {}
 
   /** The detector input of the last recognition, handed to the next one of the same size (null while in use). */
@@ -337,7 +340,9 @@ export class PaddleRunner {
       await detector.release().catch(() => undefined);
       throw error;
     }
-    const runner = new PaddleRunner(ort, detector, recogniser, options);
+    // The sessions hold the models now: the runner keeps its settings without the model bytes.
+    const { detectionModel: _detection, recognitionModel: _recognition, ...settings } = options;
+    const runner = new PaddleRunner(ort, detector, recogniser, settings);
     const classes = runner.recognitionClassCount();
     if (classes !== null && classes !== options.dictionary.length) {
       await runner.release().catch(() => undefined);

@@ -14,6 +14,23 @@ export const MAIN_WIDTH = 420;
 export const MAIN_MAX_HEIGHT = 680;
 export const MAIN_MARGIN = 40;
 export const MAIN_BACKGROUND = '#0e141b';
+/** A plain framed window, created hidden (the main window's kind); its name and place are added to these. */
+export const FRAMED_WINDOW_OPTIONS: Readonly<Omit<WindowOptions, 'name' | 'bounds'>> = {
+  frame: true,
+  transparent: false,
+  clickThrough: false,
+  alwaysOnTop: false,
+  alwaysOnTopLevel: 'normal',
+  visibleOnAllWorkspaces: false,
+  focusable: true,
+  skipTaskbar: false,
+  resizable: true,
+  movable: true,
+  fullscreenable: true,
+  hasShadow: true,
+  hideMenuBar: true,
+  show: false,
+};
 
 export type Route = '/' | '/overlay' | '/side' | '/champ-select';
 
@@ -109,22 +126,9 @@ export class WindowManager {
     if (this.main && !this.main.isDestroyed()) return;
     this.mainCreating = true;
     const window = this.deps.platform.windows.create({
+      ...FRAMED_WINDOW_OPTIONS,
       name: 'main',
       bounds: this.mainBounds(),
-      frame: true,
-      transparent: false,
-      clickThrough: false,
-      alwaysOnTop: false,
-      alwaysOnTopLevel: 'normal',
-      visibleOnAllWorkspaces: false,
-      focusable: true,
-      skipTaskbar: false,
-      resizable: true,
-      movable: true,
-      fullscreenable: true,
-      hasShadow: true,
-      hideMenuBar: true,
-      show: false,
       title: 'tavlo',
       backgroundColor: MAIN_BACKGROUND,
       iconPath: this.deps.iconPath,

@@ -1,59 +1,63 @@
 -- Partial aggregates per day: games and wins only, so the days of any period add up to that period.
 -- Inputs: participants, purchases (timeline item purchases), augments (the pool: id, guest), items
--- (id, kind, style). Portable SQL apart from string_agg's ORDER BY (see the architecture notes).
+-- (id, kind, style). Portable SQL apart from ordered aggregates, list functions with lambdas and struct
+-- literals (see the architecture notes for what each engine writes instead).
 
--- Every pick of a pool augment, in slot order; the first four picks of non-guest augments are rounds 1-4.
-CREATE OR REPLACE TABLE picks AS
+-- One row per participant: how many regular picks (pool augments other than guests) they made, and their
+-- picks as (augment, stage) pairs: stage 0 once per augment picked in any slot, stage k for the k-th regular
+-- pick (k <= 4). Slot by slot in place, rather than by a window over one row per pick.
+CREATE OR REPLACE TABLE participant_picks AS
 WITH slots AS (
-  -- Each of the six augment slots as a row, with its position (unnest and generate_subscripts run in step).
-  SELECT day, patch, pkey, champion_id, win, augment_id, position
-  FROM (
-    SELECT p.day, p.patch, p.pkey, p.champion_id, p.win,
-      unnest([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6]) AS augment_id,
-      generate_subscripts([p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6], 1) AS position
-    FROM participants p
-  ) AS u
-), kept AS (
-  SELECT slots.*, a.guest
-  FROM slots
-  JOIN augments a ON a.id = slots.augment_id
+  SELECT p.day, p.patch, p.champion_id, p.win,
+    p.augment1 AS x1, a1.id IS NOT NULL AS in1, CASE WHEN a1.guest = false THEN 1 ELSE 0 END AS r1,
+    p.augment2 AS x2, a2.id IS NOT NULL AS in2, CASE WHEN a2.guest = false THEN 1 ELSE 0 END AS r2,
+    p.augment3 AS x3, a3.id IS NOT NULL AS in3, CASE WHEN a3.guest = false THEN 1 ELSE 0 END AS r3,
+    p.augment4 AS x4, a4.id IS NOT NULL AS in4, CASE WHEN a4.guest = false THEN 1 ELSE 0 END AS r4,
+    p.augment5 AS x5, a5.id IS NOT NULL AS in5, CASE WHEN a5.guest = false THEN 1 ELSE 0 END AS r5,
+    p.augment6 AS x6, a6.id IS NOT NULL AS in6, CASE WHEN a6.guest = false THEN 1 ELSE 0 END AS r6
+  FROM participants p
+  LEFT JOIN augments a1 ON a1.id = p.augment1
+  LEFT JOIN augments a2 ON a2.id = p.augment2
+  LEFT JOIN augments a3 ON a3.id = p.augment3
+  LEFT JOIN augments a4 ON a4.id = p.augment4
+  LEFT JOIN augments a5 ON a5.id = p.augment5
+  LEFT JOIN augments a6 ON a6.id = p.augment6
 )
-SELECT
-  kept.*,
-  CASE WHEN kept.guest THEN NULL
-    ELSE row_number() OVER (PARTITION BY kept.pkey, kept.guest ORDER BY kept.position)
-  END AS regular_round
-FROM kept;
+SELECT day, patch, champion_id, win, r1 + r2 + r3 + r4 + r5 + r6 AS regular,
+  list_filter([
+    CASE WHEN in1 THEN {'augment_id': x1, 'stage': 0} END,
+    CASE WHEN r1 = 1 AND r1 <= 4 THEN {'augment_id': x1, 'stage': r1} END,
+    CASE WHEN in2 AND x2 IS DISTINCT FROM x1 THEN {'augment_id': x2, 'stage': 0} END,
+    CASE WHEN r2 = 1 AND r1 + r2 <= 4 THEN {'augment_id': x2, 'stage': r1 + r2} END,
+    CASE WHEN in3 AND x3 IS DISTINCT FROM x1 AND x3 IS DISTINCT FROM x2 THEN {'augment_id': x3, 'stage': 0} END,
+    CASE WHEN r3 = 1 AND r1 + r2 + r3 <= 4 THEN {'augment_id': x3, 'stage': r1 + r2 + r3} END,
+    CASE WHEN in4 AND x4 IS DISTINCT FROM x1 AND x4 IS DISTINCT FROM x2 AND x4 IS DISTINCT FROM x3 THEN {'augment_id': x4, 'stage': 0} END,
+    CASE WHEN r4 = 1 AND r1 + r2 + r3 + r4 <= 4 THEN {'augment_id': x4, 'stage': r1 + r2 + r3 + r4} END,
+    CASE WHEN in5 AND x5 IS DISTINCT FROM x1 AND x5 IS DISTINCT FROM x2 AND x5 IS DISTINCT FROM x3 AND x5 IS DISTINCT FROM x4 THEN {'augment_id': x5, 'stage': 0} END,
+    CASE WHEN r5 = 1 AND r1 + r2 + r3 + r4 + r5 <= 4 THEN {'augment_id': x5, 'stage': r1 + r2 + r3 + r4 + r5} END,
+    CASE WHEN in6 AND x6 IS DISTINCT FROM x1 AND x6 IS DISTINCT FROM x2 AND x6 IS DISTINCT FROM x3 AND x6 IS DISTINCT FROM x4 AND x6 IS DISTINCT FROM x5 THEN {'augment_id': x6, 'stage': 0} END,
+    CASE WHEN r6 = 1 AND r1 + r2 + r3 + r4 + r5 + r6 <= 4 THEN {'augment_id': x6, 'stage': r1 + r2 + r3 + r4 + r5 + r6} END
+  ], lambda s: s IS NOT NULL) AS picks
+FROM slots;
 
 -- Per champion and day: participants, wins, and participants with a k-th regular pick.
 CREATE OR REPLACE TABLE champion_days AS
-WITH rounds AS (
-  SELECT pkey, max(regular_round) AS rounds FROM picks GROUP BY pkey
-)
-SELECT
-  p.day, p.patch, p.champion_id,
+SELECT day, patch, champion_id,
   count(*) AS participants,
-  sum(CASE WHEN p.win THEN 1 ELSE 0 END) AS wins,
-  sum(CASE WHEN r.rounds >= 1 THEN 1 ELSE 0 END) AS round1,
-  sum(CASE WHEN r.rounds >= 2 THEN 1 ELSE 0 END) AS round2,
-  sum(CASE WHEN r.rounds >= 3 THEN 1 ELSE 0 END) AS round3,
-  sum(CASE WHEN r.rounds >= 4 THEN 1 ELSE 0 END) AS round4
-FROM participants p
-LEFT JOIN rounds r ON r.pkey = p.pkey
-GROUP BY p.day, p.patch, p.champion_id;
+  sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins,
+  sum(CASE WHEN regular >= 1 THEN 1 ELSE 0 END) AS round1,
+  sum(CASE WHEN regular >= 2 THEN 1 ELSE 0 END) AS round2,
+  sum(CASE WHEN regular >= 3 THEN 1 ELSE 0 END) AS round3,
+  sum(CASE WHEN regular >= 4 THEN 1 ELSE 0 END) AS round4
+FROM participant_picks
+GROUP BY day, patch, champion_id;
 
 -- Per champion, augment and day: stage 0 = picked in any position (once per participant), 1-4 = that round.
 CREATE OR REPLACE TABLE augment_days AS
-SELECT day, patch, champion_id, augment_id, 0 AS stage,
+SELECT day, patch, champion_id, pick.augment_id AS augment_id, CAST(pick.stage AS BIGINT) AS stage,
   count(*) AS games, sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins
-FROM (SELECT DISTINCT day, patch, pkey, champion_id, win, augment_id FROM picks) AS any_pick
-GROUP BY day, patch, champion_id, augment_id
-UNION ALL
-SELECT day, patch, champion_id, augment_id, regular_round AS stage,
-  count(*) AS games, sum(CASE WHEN win THEN 1 ELSE 0 END) AS wins
-FROM picks
-WHERE regular_round BETWEEN 1 AND 4
-GROUP BY day, patch, champion_id, augment_id, regular_round;
+FROM (SELECT day, patch, champion_id, win, unnest(picks) AS pick FROM participant_picks) AS u
+GROUP BY day, patch, champion_id, pick.augment_id, pick.stage;
 
 -- Item builds. A participant's items in buying order come from the timeline when the match has one,
 -- else from the final inventory in slot order; each item counts once, at its first purchase.
@@ -62,60 +66,66 @@ SELECT p.pkey, u.item_id, u.ts
 FROM participants p
 JOIN purchases u ON u.match_id = p.match_id AND u.participant_id = p.participant_id;
 
-CREATE OR REPLACE TABLE build_items AS
-WITH timed AS (
-  SELECT t.pkey, t.item_id, min(t.ts) AS ord
-  FROM timed_purchases t
-  JOIN items i ON i.id = t.item_id AND i.kind IN ('completed', 'boots')
-  GROUP BY t.pkey, t.item_id
-), inventory AS (
-  SELECT pkey, item_id, ord
+CREATE OR REPLACE TABLE build_item_info AS
+SELECT i.id, i.kind, so.style_order
+FROM items i
+LEFT JOIN style_order so ON so.style = i.style
+WHERE i.kind IN ('completed', 'boots');
+
+-- One row per participant: the completed items in buying order, each once (id and style order), and the
+-- first boots. From the timeline: items by first purchase time, then id. From the inventory: by slot, an
+-- item seen in an earlier slot left out. Built per row rather than by a window over one row per item.
+CREATE OR REPLACE TABLE item_orders AS
+SELECT p.day, p.patch, p.champion_id, p.win, t.pkey, t.completed, t.boots
+FROM (
+  SELECT pkey,
+    list({'id': item_id, 'so': style_order} ORDER BY ord, item_id) FILTER (WHERE kind = 'completed') AS completed,
+    first(item_id ORDER BY ord, item_id) FILTER (WHERE kind = 'boots') AS boots
   FROM (
-    SELECT p.pkey,
-      unnest([p.item0, p.item1, p.item2, p.item3, p.item4, p.item5]) AS item_id,
-      generate_subscripts([p.item0, p.item1, p.item2, p.item3, p.item4, p.item5], 1) AS ord
-    FROM participants p
-    WHERE p.match_id NOT IN (SELECT match_id FROM purchases)
-  ) AS u
-), ordered AS (
-  SELECT pkey, item_id, ord FROM timed
-  UNION ALL
-  SELECT v.pkey, v.item_id, min(v.ord) AS ord
-  FROM inventory v
-  JOIN items i ON i.id = v.item_id AND i.kind IN ('completed', 'boots')
-  GROUP BY v.pkey, v.item_id
-)
-SELECT o.pkey, o.item_id, i.kind, so.style_order,
-  row_number() OVER (PARTITION BY o.pkey, i.kind ORDER BY o.ord, o.item_id) AS pos
-FROM ordered o
-JOIN items i ON i.id = o.item_id
-LEFT JOIN style_order so ON so.style = i.style;
+    SELECT t.pkey, t.item_id, i.kind, i.style_order, min(t.ts) AS ord
+    FROM timed_purchases t
+    JOIN build_item_info i ON i.id = t.item_id
+    GROUP BY t.pkey, t.item_id, i.kind, i.style_order
+  ) AS first_purchases
+  GROUP BY pkey
+) AS t
+JOIN participants p ON p.pkey = t.pkey
+UNION ALL
+SELECT p.day, p.patch, p.champion_id, p.win, p.pkey,
+  list_filter([
+    CASE WHEN i0.kind = 'completed' THEN {'id': p.item0, 'so': i0.style_order} END,
+    CASE WHEN i1.kind = 'completed' AND p.item1 IS DISTINCT FROM p.item0 THEN {'id': p.item1, 'so': i1.style_order} END,
+    CASE WHEN i2.kind = 'completed' AND p.item2 IS DISTINCT FROM p.item0 AND p.item2 IS DISTINCT FROM p.item1 THEN {'id': p.item2, 'so': i2.style_order} END,
+    CASE WHEN i3.kind = 'completed' AND p.item3 IS DISTINCT FROM p.item0 AND p.item3 IS DISTINCT FROM p.item1 AND p.item3 IS DISTINCT FROM p.item2 THEN {'id': p.item3, 'so': i3.style_order} END,
+    CASE WHEN i4.kind = 'completed' AND p.item4 IS DISTINCT FROM p.item0 AND p.item4 IS DISTINCT FROM p.item1 AND p.item4 IS DISTINCT FROM p.item2 AND p.item4 IS DISTINCT FROM p.item3 THEN {'id': p.item4, 'so': i4.style_order} END,
+    CASE WHEN i5.kind = 'completed' AND p.item5 IS DISTINCT FROM p.item0 AND p.item5 IS DISTINCT FROM p.item1 AND p.item5 IS DISTINCT FROM p.item2 AND p.item5 IS DISTINCT FROM p.item3 AND p.item5 IS DISTINCT FROM p.item4 THEN {'id': p.item5, 'so': i5.style_order} END
+  ], lambda x: x IS NOT NULL) AS completed,
+  coalesce(
+    CASE WHEN i0.kind = 'boots' THEN p.item0 END,
+    CASE WHEN i1.kind = 'boots' THEN p.item1 END,
+    CASE WHEN i2.kind = 'boots' THEN p.item2 END,
+    CASE WHEN i3.kind = 'boots' THEN p.item3 END,
+    CASE WHEN i4.kind = 'boots' THEN p.item4 END,
+    CASE WHEN i5.kind = 'boots' THEN p.item5 END
+  ) AS boots
+FROM participants p
+LEFT JOIN build_item_info i0 ON i0.id = p.item0
+LEFT JOIN build_item_info i1 ON i1.id = p.item1
+LEFT JOIN build_item_info i2 ON i2.id = p.item2
+LEFT JOIN build_item_info i3 ON i3.id = p.item3
+LEFT JOIN build_item_info i4 ON i4.id = p.item4
+LEFT JOIN build_item_info i5 ON i5.id = p.item5
+WHERE p.match_id NOT IN (SELECT match_id FROM purchases);
 
 -- One row per participant with at least one completed item: style, core (first three completed items),
--- boots (the first finished pair) and starters (everything bought in the first 90 s, timeline only).
--- The style is the one most of the core items lean to; a tie goes to the style first in style_order.
+-- boots (the first finished pair), starters (everything bought in the first 90 s, timeline only) and the
+-- completed items after the core. The style is the one most of the core items lean to; a tie goes to the
+-- style first in style_order.
 CREATE OR REPLACE TABLE builds AS
-WITH per AS (
-  SELECT pkey,
-    max(CASE WHEN kind = 'completed' AND pos = 1 THEN item_id END) AS core1,
-    max(CASE WHEN kind = 'completed' AND pos = 2 THEN item_id END) AS core2,
-    max(CASE WHEN kind = 'completed' AND pos = 3 THEN item_id END) AS core3,
-    max(CASE WHEN kind = 'completed' AND pos = 1 THEN style_order END) AS o1,
-    max(CASE WHEN kind = 'completed' AND pos = 2 THEN style_order END) AS o2,
-    max(CASE WHEN kind = 'completed' AND pos = 3 THEN style_order END) AS o3,
-    max(CASE WHEN kind = 'boots' AND pos = 1 THEN item_id END) AS boots
-  FROM build_items
-  WHERE pos <= 3
-  GROUP BY pkey
-), voted AS (
-  SELECT per.*,
-    CASE
-      WHEN o1 = o2 OR o1 = o3 THEN o1
-      WHEN o2 = o3 THEN o2
-      ELSE least(o1, coalesce(o2, o1), coalesce(o3, o1))
-    END AS style_order
-  FROM per
-  WHERE core1 IS NOT NULL
+WITH voted AS (
+  SELECT *, completed[1].so AS o1, completed[2].so AS o2, completed[3].so AS o3
+  FROM item_orders
+  WHERE len(completed) > 0
 ), starters AS (
   SELECT pkey, string_agg(CAST(item_id AS VARCHAR), '-' ORDER BY ts, item_id) AS starters
   FROM timed_purchases
@@ -123,15 +133,17 @@ WITH per AS (
   GROUP BY pkey
 )
 SELECT
-  p.day, p.patch, p.champion_id, p.win, p.pkey, so.style,
-  CAST(v.core1 AS VARCHAR)
-    || coalesce('-' || CAST(v.core2 AS VARCHAR), '')
-    || coalesce('-' || CAST(v.core3 AS VARCHAR), '') AS core,
+  v.day, v.patch, v.champion_id, v.win, v.pkey, so.style,
+  array_to_string(list_transform(v.completed[1:3], lambda x: x.id), '-') AS core,
   coalesce(v.boots, 0) AS boots,
-  coalesce(st.starters, '') AS starters
+  coalesce(st.starters, '') AS starters,
+  list_transform(v.completed[4:], lambda x: x.id) AS later
 FROM voted v
-JOIN participants p ON p.pkey = v.pkey
-JOIN style_order so ON so.style_order = v.style_order
+JOIN style_order so ON so.style_order = CASE
+    WHEN v.o1 = v.o2 OR v.o1 = v.o3 THEN v.o1
+    WHEN v.o2 = v.o3 THEN v.o2
+    ELSE least(v.o1, coalesce(v.o2, v.o1), coalesce(v.o3, v.o1))
+  END
 LEFT JOIN starters st ON st.pkey = v.pkey;
 
 CREATE OR REPLACE TABLE build_days AS
@@ -142,10 +154,9 @@ GROUP BY day, patch, champion_id, style, core, boots, starters;
 
 -- Completed items bought after the core (fourth and later), per core.
 CREATE OR REPLACE TABLE later_days AS
-SELECT b.day, b.patch, b.champion_id, b.style, b.core, i.item_id, count(*) AS games
-FROM builds b
-JOIN build_items i ON i.pkey = b.pkey AND i.kind = 'completed' AND i.pos > 3
-GROUP BY b.day, b.patch, b.champion_id, b.style, b.core, i.item_id;
+SELECT day, patch, champion_id, style, core, item_id, count(*) AS games
+FROM (SELECT day, patch, champion_id, style, core, unnest(later) AS item_id FROM builds) AS l
+GROUP BY day, patch, champion_id, style, core, item_id;
 
 CREATE OR REPLACE TABLE match_days AS
 SELECT day, patch, count(*) AS matches
@@ -153,7 +164,8 @@ FROM match_fates
 WHERE fate = 'taken'
 GROUP BY day, patch;
 
-DROP TABLE picks;
+DROP TABLE participant_picks;
 DROP TABLE timed_purchases;
-DROP TABLE build_items;
+DROP TABLE build_item_info;
+DROP TABLE item_orders;
 DROP TABLE builds;

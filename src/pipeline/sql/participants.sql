@@ -69,15 +69,6 @@ FROM match_copies c
 LEFT JOIN (SELECT DISTINCT match_id FROM candidate_participants WHERE early_surrender) s
   ON s.match_id = c.match_id AND c.fate = 'candidate';
 
-CREATE OR REPLACE TABLE participants AS
-SELECT
-  p.day, p.patch, p.match_id, p.slot, p.pkey, p.participant_id, p.champion_id, p.win,
-  p.augment1, p.augment2, p.augment3, p.augment4, p.augment5, p.augment6,
-  p.item0, p.item1, p.item2, p.item3, p.item4, p.item5
-FROM candidate_participants p
-JOIN match_fates f ON f.match_id = p.match_id AND f.fate = 'taken'
-WHERE p.champion_id IN (SELECT id FROM champions);
-
 -- Participants of taken matches whose champion the champion data do not know.
 CREATE OR REPLACE TABLE unknown_champion_participants AS
 SELECT p.match_id, p.slot, p.champion_id
@@ -91,6 +82,13 @@ SELECT
   (SELECT count(*) FROM match_copies WHERE incomplete)
   + (SELECT count(*) FROM candidate_participants WHERE incomplete) AS incomplete;
 
+-- The participants table is what is left of the candidates: taken matches, known champions.
+DELETE FROM candidate_participants
+WHERE match_id NOT IN (SELECT match_id FROM match_fates WHERE fate = 'taken')
+  OR champion_id IS NULL OR champion_id NOT IN (SELECT id FROM champions);
+ALTER TABLE candidate_participants DROP COLUMN early_surrender;
+ALTER TABLE candidate_participants DROP COLUMN incomplete;
+ALTER TABLE candidate_participants RENAME TO participants;
+
 DROP TABLE raw_matches;
-DROP TABLE candidate_participants;
 DROP TABLE match_copies;

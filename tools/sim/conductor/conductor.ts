@@ -129,6 +129,8 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
 
   /** Plays the script to its end (or until `stop`); answers its truth. */
   async play(script: GameScript, frames?: SceneRef[]): Promise<GameTruth> {
+    // Before the frames are ready: a stop while they are drawn ends this game, it is not forgotten.
+    this.stopping = false;
     const { client } = this.options;
     const drawn = frames ?? (await this.options.scenes.prepare(script, this.options.pool));
     const placed = await Promise.all(drawn.map((ref) => this.options.scenes.onDisplay(ref, script)));
@@ -141,7 +143,6 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
       ),
     );
     this.refs = refs;
-    this.stopping = false;
     this.script = script;
     this.offers = [];
     this.openOffer = null;
@@ -198,7 +199,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
     };
   }
 
-  /** Ends the game being played at once (its truth says it was stopped). */
+  /** Ends the game being played (or being prepared) at once (its truth says it was stopped). */
   stop(): void {
     this.stopping = true;
     const hold = this.holdTimer;

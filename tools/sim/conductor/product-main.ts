@@ -64,6 +64,9 @@ function displayInfo(bounds: Rect): DisplayInfo {
 }
 
 async function main(): Promise<void> {
+  // Ctrl-C in a terminal reaches the whole process group: the simulator stops the product over the channel (and
+  // the channel closing stops it when the simulator has gone), so the product is not cut off in mid-write.
+  process.on('SIGINT', () => undefined);
   const launch = JSON.parse(process.argv[2] ?? '{}') as ProductLaunch;
   addLogSink((level, text) => {
     if (level === 'warn' || level === 'error') send({ type: 'log', level, text: text.slice(0, MAX_LOG_TEXT) });

@@ -55,7 +55,20 @@ export class ProductProcess {
     this.child.stdout?.on('data', pass);
     this.child.stderr?.on('data', pass);
     this.child.on('message', (message) => this.onMessage(message as FromProduct));
-    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)));
+    this.exited = new Promise((resolve) => {
+      const ended = (code: number | null): void => {
+        // Questions still open will never be answered: answered empty now rather than at their timeout.
+        for (const [id, answer] of [...this.pending]) answer({ type: 'answer', id });
+        this.pending.clear();
+        resolve(code);
+      };
+      this.child.once('exit', ended);
+      // A message sent after the product died but before its end was noticed fails (EPIPE), and its exit says the
+      // rest; a product that never started ends here.
+      this.child.on('error', () => {
+        if (this.child.pid === undefined) ended(null);
+      });
+    });
   }
 
   /** Starts the product and waits until its windows exist. */
@@ -96,7 +109,7 @@ export class ProductProcess {
 
   /** Asks the product to quit and waits for it; kills it when it does not end in time. Answers its exit code. */
   async stop(): Promise<number | null> {
-    if (!this.stopping && this.child.exitCode === null) {
+    if (!this.stopping && this.child.exitCode === null && this.child.signalCode === null) {
       this.stopping = true;
       this.send({ type: 'stop' });
       const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
@@ -125,7 +138,8 @@ export class ProductProcess {
 
   private send(message: ToProduct): boolean {
     if (!this.child.connected) return false;
-    this.child.send(message);
+    // With a callback a failed write is not thrown as an 'error' event; the product's exit ends what waits.
+    this.child.send(message, () => undefined);
     return true;
   }
 

@@ -71,6 +71,10 @@ function answer(value: unknown): void {
   process.stdout.write(JSON.stringify(value) + '\n');
 }
 
+// Ctrl-C in a terminal reaches the whole process group: the worker finishes what it was asked and ends when the
+// simulator closes its input (or goes away).
+process.on('SIGINT', () => undefined);
+
 let chain = Promise.resolve();
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {

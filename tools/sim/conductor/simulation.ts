@@ -56,6 +56,12 @@ export interface SimulationOptions {
   startModule?: string;
   /** The built pages (dist/pages unless told). */
   pagesDir?: string;
+  /**
+   * Builds the pages into the given folder inside the simulation's own (removed with it) and answers whether they
+   * were built; then they are served from there rather than from `pagesDir`, so a build never changes the pages of
+   * another simulation running from the same checkout.
+   */
+  buildPages?: (outDir: string) => Promise<boolean>;
   /** Leave the temporary folder (logs, user data, frames) in place at the end. */
   keep?: boolean;
   /** Scripts of the games instead of the generator's (tests of the simulator). */
@@ -117,6 +123,8 @@ export class Simulation {
   private overlayWindow: WindowObservation[] = [];
   private next: { game: number; script: GameScript; frames: Promise<SceneRef[]> } | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
+  private stopRequested = false;
   /** Stops asking the product where its windows are. */
   private stopWindowRefresh: () => void = () => undefined;
 
@@ -152,6 +160,12 @@ export class Simulation {
     for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
     const started: { close(): Promise<void> }[] = [];
     try {
+      let pagesDir = options.pagesDir ?? PAGES_DIR;
+      if (options.buildPages) {
+        pagesDir = join(root, 'pages');
+        if (!(await options.buildPages(pagesDir)))
+          throw new Error('the pages could not be built (npm run build:pages)');
+      }
       const material = await loadShippedMaterial();
       const dataServer = await startDataServer({ root: dirs.data });
       started.push(dataServer);
@@ -202,7 +216,7 @@ export class Simulation {
         frameFile: () => conductor.currentFrameFile(),
       });
       started.push(deskFeed);
-      const deskPages = await startDeskPages(deskFeed, options.pagesDir ?? PAGES_DIR);
+      const deskPages = await startDeskPages(deskFeed, pagesDir);
       if (deskPages) started.push(deskPages);
       product = await ProductProcess.start({
         launch: {
@@ -216,7 +230,7 @@ export class Simulation {
           locatorStateFile,
           dxgi,
           frameAncestors: deskPages ? [deskPages.origin] : [],
-          pagesDir: options.pagesDir ?? PAGES_DIR,
+          pagesDir,
           startModule: options.startModule,
         },
         frameFile: async (size) => (await conductor.captureFile(size))?.file ?? null,
@@ -258,7 +272,7 @@ export class Simulation {
       return sim;
     } catch (err) {
       for (const s of started.reverse()) await s.close().catch(() => undefined);
-      await rm(root, { recursive: true, force: true });
+      await removeFolder(root);
       throw err;
     }
   }
@@ -286,9 +300,12 @@ export class Simulation {
     const upcoming = this.script(game + 1);
     this.next = { game: game + 1, script: upcoming, frames: this.scenes.prepare(upcoming, this.material.pool) };
     this.next.frames.catch(() => undefined);
-    await this.switchClientLocale(script.clientLocale);
+    if (!this.stopRequested) await this.switchClientLocale(script.clientLocale);
     this.product.setDisplay({ x: 0, y: 0, ...script.display });
-    const truth = await this.conductor.play(script, frames);
+    const playing = this.conductor.play(script, frames);
+    // A stop asked before this game began ends it at once.
+    if (this.stopRequested) this.conductor.stop();
+    const truth = await playing;
     this.tokens.add(this.client.token);
     const overlay = (this.observers.overlay?.events ?? [])
       .filter((e) => e.event === 'overlay:changed' && e.at >= truth.startedAt)
@@ -304,6 +321,8 @@ export class Simulation {
       );
     });
     const result = { script, truth, score, labelsShown };
+    // A stopped game did not run: the summary is of the games played to their end.
+    if (truth.stopped) return result;
     this.results.push(result);
     if (this.results.length === 1) this.afterFirstGame = await this.product.metrics();
     return result;
@@ -392,25 +411,37 @@ export class Simulation {
     };
   }
 
-  /** Stops the game under way at its next moment. */
+  /** Stops the game under way at its next moment, and every later one at once (the simulation is ending). */
   stopGame(): void {
+    this.stopRequested = true;
     this.conductor.stop();
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * Stops the product and every fake, then removes the temporary folder (unless kept) even when a step before
+   * failed; rejects when the folder could not be removed.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
     this.closed = true;
-    this.stopWindowRefresh();
-    this.conductor.stop();
-    for (const o of Object.values(this.observers)) o.close();
-    await this.product.stop();
-    await this.next?.frames.catch(() => undefined);
-    for (const s of [this.deskPages, this.deskFeed, this.scenes, this.live, this.client, this.updateServer]) {
-      await s?.close().catch(() => undefined);
+    try {
+      this.stopWindowRefresh();
+      this.conductor.stop();
+      for (const o of Object.values(this.observers)) o.close();
+      await this.product.stop();
+      await this.next?.frames.catch(() => undefined);
+      for (const s of [this.deskPages, this.deskFeed, this.scenes, this.live, this.client, this.updateServer]) {
+        await s?.close().catch(() => undefined);
+      }
+      await this.apiServer.close().catch(() => undefined);
+      await this.dataServer.close().catch(() => undefined);
+    } finally {
+      if (!this.options.keep) await removeFolder(this.root);
     }
-    await this.apiServer.close().catch(() => undefined);
-    await this.dataServer.close().catch(() => undefined);
-    if (!this.options.keep) await rm(this.root, { recursive: true, force: true });
   }
 
   /** Counts the product's log lines holding one of the fake client's tokens. */
@@ -477,6 +508,11 @@ export class Simulation {
     }
     if (event === 'level') this.idleSample = { at: Date.now(), metrics: this.product.metrics() };
   }
+}
+
+/** Removes a folder and all in it, trying again when a file came into it meanwhile or one is busy (Windows). */
+function removeFolder(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** The version the demo's update feed offers: the running one with its patch number raised. */
