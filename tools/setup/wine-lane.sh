@@ -200,7 +200,7 @@ fi
 set -e
 # The groups the lane leaves out, each with its reason, once at the end.
 if grep -q '^skipped in the Wine lane: ' "$out"; then
-  echo "wine lane: left out here (they run on Linux and on Windows):" >&2
+  echo "wine lane: left out here, each with its reason:" >&2
   grep '^skipped in the Wine lane: ' "$out" | sort -u | sed 's/^skipped in the Wine lane: /  /' >&2
 fi
 if [ $rc -ne 0 ]; then
