@@ -199,9 +199,11 @@ if [ $rc -eq 75 ]; then
 fi
 set -e
 # The groups the lane leaves out, each with its reason, once at the end.
-if grep -q '^skipped in the Wine lane: ' "$out"; then
+# (vitest's colour codes may lead the line.)
+skips=$(sed 's/\x1b\[[0-9;]*m//g' "$out" | sed -n 's/^skipped in the Wine lane: /  /p' | sort -u)
+if [ -n "$skips" ]; then
   echo "wine lane: left out here, each with its reason:" >&2
-  grep '^skipped in the Wine lane: ' "$out" | sort -u | sed 's/^skipped in the Wine lane: /  /' >&2
+  echo "$skips" >&2
 fi
 if [ $rc -ne 0 ]; then
   echo "wine lane: vitest under node.exe exited with $rc; its standard error:" >&2
