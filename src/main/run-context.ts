@@ -86,11 +86,16 @@ export interface AppHandle {
 /** Runs a system program; its standard output when it exits 0, else null. */
 export type ElevationRunner = (program: string, args: string[], timeoutMs: number) => Promise<string | null>;
 
-const runOutput: ElevationRunner = (program, args, timeoutMs) =>
+/** The default runner: null also when the program cannot be started at all (Windows throws some spawn errors). */
+export const runSystemProgram: ElevationRunner = (program, args, timeoutMs) =>
   new Promise((resolve) => {
-    execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
-      resolve(error ? null : String(stdout)),
-    );
+    try {
+      execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
+        resolve(error ? null : String(stdout)),
+      );
+    } catch {
+      resolve(null);
+    }
   });
 
 /** Mandatory-label SIDs of an elevated token (high, system): `whoami /groups` prints them in every language. */
@@ -108,7 +113,7 @@ export function elevatedFrom(netSessionOk: boolean, groups: string | null): bool
 /** The administrator check of one run: on Windows `net session` and `whoami /groups` (by their system paths), asked once; null elsewhere. */
 export function createElevationCheck(
   osName: string,
-  run: ElevationRunner = runOutput,
+  run: ElevationRunner = runSystemProgram,
   env: NodeJS.ProcessEnv = process.env,
 ): () => Promise<boolean | null> {
   let answer: Promise<boolean | null> | null = null;

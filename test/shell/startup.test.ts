@@ -13,7 +13,7 @@ import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
-import { needsFetch } from '../wine/lane.js';
+import { httpGet, needsFetch } from '../wine/lane.js';
 
 let work: string;
 let league: FakeLeagueClient;
@@ -278,22 +278,26 @@ describe('a run on a machine without League (npm start on Linux)', () => {
   const bare = (extra: Partial<WebStartOptions> = {}) =>
     start({ leagueInstallDir: null, urls: undefined, manifest: {}, env: { LANG: 'en_US.UTF-8' }, ...extra });
 
-  it('says no client can be found here, contacts no placeholder address and logs no migration in a new folder', async () => {
-    const app = await bare();
-    const status = app.controller.buildStatus();
-    expect(status.host).toEqual({
-      leagueClient: false,
-      captureProgram: false,
-      opensFolders: false,
-      logsDir: app.paths.logsDir,
-    });
-    expect(app.urls.apiUrl).toMatch(/\.invalid$/);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(count('[main] 服务地址未配置，不联网')).toBe(1);
-    expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
-    expect(count('[stats] 数据更新失败')).toBe(0);
-    expect(count('[main] 偏好迁移')).toBe(0);
-  });
+  // On Windows the client and the capture program are looked for by design, so this holds elsewhere only.
+  it.skipIf(process.platform === 'win32')(
+    'says no client can be found here, contacts no placeholder address and logs no migration in a new folder',
+    async () => {
+      const app = await bare();
+      const status = app.controller.buildStatus();
+      expect(status.host).toEqual({
+        leagueClient: false,
+        captureProgram: false,
+        opensFolders: false,
+        logsDir: app.paths.logsDir,
+      });
+      expect(app.urls.apiUrl).toMatch(/\.invalid$/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(count('[main] 服务地址未配置，不联网')).toBe(1);
+      expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
+      expect(count('[stats] 数据更新失败')).toBe(0);
+      expect(count('[main] 偏好迁移')).toBe(0);
+    },
+  );
 
   it.each([
     ['en_US.UTF-8', 'en'],
@@ -316,14 +320,15 @@ describe('an OCR model load that never finishes', () => {
     const app = await start({ ocr, ocrWarmupDelayMs: 0 });
     // While the load hangs, pages are served and the status is built.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    // node:http, not fetch: this is to run in the Wine lane too, where fetch() cannot connect.
+    expect((await httpGet(app.pageBaseUrl + '/')).status).toBe(200);
     expect(app.controller.buildStatus().recognitionUnavailable).toBe(false);
     await waitFor(() => app.controller.buildStatus().recognitionUnavailable, 10_000);
     expect(count('[ocr] PaddleOCR 不可用')).toBe(1);
-    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    expect((await httpGet(app.pageBaseUrl + '/')).status).toBe(200);
     await app.quit();
     apps.splice(apps.indexOf(app), 1);
-    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+    await expect(httpGet(app.pageBaseUrl + '/')).rejects.toThrow();
   });
 });
 
