@@ -1,20 +1,16 @@
-// The shipped pool and an OCR engine on the prepared models for a test file: loaded before its tests, the
-// recogniser's dictionary handed to the matcher, released after them.
+// The shipped pool and an OCR engine on the prepared models for a test file: loaded before its tests, with a
+// matcher of the pool's names for the engine's recogniser, released after them.
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
-import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
+import { titleMatcherFor, type AugmentName, type TitleMatcher } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  useRecognizerDictionary,
-} from '../../tools/sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 
 export interface RealModels {
   engine: OcrEngine;
   pool: AugmentPool;
   names: AugmentName[];
+  matcher: TitleMatcher;
 }
 
 /** Registers the hooks; the fields are filled once the file's `beforeAll` has run. */
@@ -27,10 +23,10 @@ export function useRealModels(): RealModels {
     models.names = poolNameList(loaded.pool);
     models.engine = createToolEngine();
     expect(await models.engine.warmupOcr()).toBe(true);
-    expect(useRecognizerDictionary(models.engine)).toBe(true);
+    expect(models.engine.getDictionary()).not.toBeNull();
+    models.matcher = titleMatcherFor(models.names, models.engine);
   }, 60_000);
   afterAll(async () => {
-    setRecognizableCharacters(null);
     await models.engine?.releaseOcr();
   });
   return models;

@@ -69,7 +69,7 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
     target: { width: number; height: number },
   ): Promise<DxgiFrame> {
     const result = await client.capture(rect, target);
-    if (!result.success) throw new Error(`capture failed: ${result.error}`);
+    if (!result.ok) throw new Error(`capture failed: ${result.error}`);
     return result.frame;
   }
 
@@ -86,7 +86,7 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
     const deadline = Date.now() + 15_000;
     for (;;) {
       const result = await client.capture(WINDOW_RECT, { width: 320, height: 180 });
-      if (result.success) {
+      if (result.ok) {
         const expected = areaAverage(screen, WINDOW_RECT, result.frame.width, result.frame.height);
         const errors = meanChannelError(result.frame.buffer, expected);
         if (errors.every((e) => e <= MAX_CHANNEL_ERROR) || Date.now() > deadline) return result.frame;
@@ -165,7 +165,7 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
       expect([frame.width, frame.height]).toEqual([200, 100]);
       expect(frame.luma).toBeLessThan(1);
       const result = await client.capture({ x: 2000, y: 0, width: 100, height: 100 }, { width: 50, height: 50 });
-      expect(result).toEqual({ success: false, error: 'rectangle outside the desktop' });
+      expect(result).toEqual({ ok: false, error: 'rectangle outside the desktop' });
       expect(client.isUsable()).toBe(true);
     });
 

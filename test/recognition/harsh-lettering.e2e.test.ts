@@ -94,7 +94,7 @@ describe('lettering seen by its strokes', () => {
       const result = await analyzeFull(
         frame,
         { cardCount: 'auto' },
-        { recognizeImage: models.engine.recognizeImage.bind(models.engine), names: models.names },
+        { recognizeImage: models.engine.recognizeImage.bind(models.engine), matcher: models.matcher },
       );
       expect(result.skippedReason).toBeNull();
       expect(result.cardCount).toBe(3);

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { BANDS } from '../../src/shared/mayhem.js';
 import { bandNameVariants, identifyBand, matchBandText } from '../../src/main/recognition/band-banner.js';
-import { findAugmentNames, GENERIC_TITLE_WORDS, normalizeTitle } from '../../src/main/recognition/title-matching.js';
+import { normalizeTitle } from '../../src/main/recognition/name-alignment.js';
+import { findAugmentNames, GENERIC_TITLE_WORDS } from '../../src/main/recognition/title-matching.js';
 import { loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 

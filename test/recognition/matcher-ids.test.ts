@@ -1,29 +1,16 @@
 // Misreadings against the shipped pool with the recogniser's real dictionary: a reading that spells
 // no name finds none, and a reading close to one name never lands on another.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCharacterDictionary } from '../../src/main/recognition/ocr-engine.js';
-import {
-  findAugmentNames,
-  matchContext,
-  setRecognizableCharacters,
-} from '../../src/main/recognition/title-matching.js';
-import { MODEL_DIR, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+import { describe, expect, it } from 'vitest';
+import { matchContext } from '../../src/main/recognition/recognizer-readings.js';
+import { findAugmentNames } from '../../src/main/recognition/title-matching.js';
+import { loadPoolFile, poolNameList, readModelDictionary } from '../../tools/sim/screen/recognition-kit.js';
 
 const loaded = await loadPoolFile();
 if (!loaded.ok) throw new Error(loaded.error);
 const names = poolNameList(loaded.pool);
 
-let dictionary: string[] = [];
-
-beforeAll(async () => {
-  const yml = await readFile(path.join(MODEL_DIR, 'rec', 'inference.yml'), 'utf8');
-  dictionary = parseCharacterDictionary(yml).filter((entry) => entry.trim() !== '');
-  setRecognizableCharacters(dictionary);
-});
-
-afterAll(() => setRecognizableCharacters(null));
+// The recogniser of the prepared models, with its measured look-alikes.
+const recognizer = matchContext(await readModelDictionary());
 
 describe('wrong ids', () => {
   it.each<[string, string, number | null]>([
@@ -34,7 +21,7 @@ describe('wrong ids', () => {
     ['a longer name spelt with look-alikes beats the shorter name inside it', '无限遮迥', 3010],
     ['the shorter name read alone is still that name', '遮迥', 1021],
   ])('%s: %s', (_label, text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 });
 
@@ -53,7 +40,7 @@ describe('a letter read twice where two boxes met, or one left out', () => {
     ['救箱', null],
     ['Def', null],
   ])('%s', (text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 });
 
@@ -70,7 +57,7 @@ describe('two-character names with a character the recogniser cannot write', () 
     ['台', null],
     ['巧', null],
   ])('%s', (text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 
   it('stays silent knowing neither the dictionary nor the look-alike table', () => {
@@ -91,7 +78,7 @@ describe('near matches that would name the wrong augment', () => {
     ['箱準武器', null],
     ['S准准武器', null],
   ])('%s', (text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 });
 
@@ -113,7 +100,7 @@ describe('readings two names fit as well, and names with two letters lost or dou
     ['Sere Beyod Death', 2016],
     ['Rursion', null],
   ])('%s', (text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 });
 
@@ -124,6 +111,6 @@ describe('names read with one of their characters left out', () => {
     // 嬗 left out, 變 read as its look-alike 髮, 稜 written as 棱.
     ['髮：棱彩', 3024],
   ])('%s', (text, id) => {
-    expect(findAugmentNames(text, names)[0]?.id ?? null).toBe(id);
+    expect(findAugmentNames(text, names, recognizer)[0]?.id ?? null).toBe(id);
   });
 });

@@ -16,35 +16,29 @@ import {
   readCardTitles,
   type RecognitionResult,
 } from '../../src/main/recognition/title-recognition.js';
-import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
+import { titleMatcherFor, type TitleMatcher } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
 import { runAnalyze, skipExplanation } from '../../tools/cli/analyze.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  useRecognizerDictionary,
-} from '../../tools/sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, renderScenePng, type SceneLocale } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
 
 let engine: OcrEngine;
 let pool: AugmentPool;
-let names: AugmentName[];
+let matcher: TitleMatcher;
 
 beforeAll(async () => {
   const loaded = await loadPoolFile();
   if (!loaded.ok) throw new Error(loaded.error);
   pool = loaded.pool;
-  names = poolNameList(pool);
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
-  expect(useRecognizerDictionary(engine)).toBe(true);
+  expect(engine.getDictionary()).not.toBeNull();
+  matcher = titleMatcherFor(poolNameList(pool), engine);
 }, 60_000);
 
 afterAll(async () => {
-  setRecognizableCharacters(null);
   await engine?.releaseOcr();
 });
 
@@ -81,7 +75,7 @@ describe('analyzeFull with the real models', () => {
       const result = await analyzeFull(
         frame,
         { cardCount },
-        { recognizeImage: engine.recognizeImage.bind(engine), names },
+        { recognizeImage: engine.recognizeImage.bind(engine), matcher },
       );
       expect(result.skippedReason).toBeNull();
       expect(result.confirmedSelectionUi).toBe(true);
@@ -111,8 +105,8 @@ describe('analyzeFull with the real models', () => {
       const recognizeImage = engine.recognizeImage.bind(engine);
       const stacked = await readCardTitles(frame, 3, recognizeImage);
       expect(stacked).not.toBeNull();
-      expect(matchSlotTitles(stacked!.texts, stacked!.fingerprints, names).slotDiagnostics[1].matchedId).toBeNull();
-      const result = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
+      expect(matchSlotTitles(stacked!.texts, stacked!.fingerprints, matcher).slotDiagnostics[1].matchedId).toBeNull();
+      const result = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, matcher });
       expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(ids.map((each, slot) => [slot, each]));
       expect(result.slotDiagnostics[1]).toMatchObject({ matchedId: id });
       expect(result.slotDiagnostics[1].text).not.toBe(stacked!.texts[1]);
@@ -125,7 +119,7 @@ describe('analyzeFull with the real models', () => {
     const result = await analyzeFull(
       frame,
       { cardCount: 'auto' },
-      { recognizeImage: engine.recognizeImage.bind(engine), names },
+      { recognizeImage: engine.recognizeImage.bind(engine), matcher },
     );
     expect(result.skippedReason).toBe('no-title-activity');
   });
@@ -141,7 +135,7 @@ describe('analyzeFull with the real models', () => {
         cards: { titles: ['灵巧', '吸血鬼', '急救箱'] },
         seed: 2,
       });
-      const result = await analyzeFull(frame, {}, { recognizeImage: broken.recognizeImage.bind(broken), names });
+      const result = await analyzeFull(frame, {}, { recognizeImage: broken.recognizeImage.bind(broken), matcher });
       expect(result).toMatchObject({ skippedReason: 'ocr-unavailable', confirmedSelectionUi: true, augments: [] });
     } finally {
       if (previous !== undefined) process.env.TAVLO_PADDLEOCR_MODEL_DIR = previous;

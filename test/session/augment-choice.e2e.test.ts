@@ -20,7 +20,7 @@ import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
-import { setRecognizableCharacters, type AugmentName } from '../../src/main/recognition/title-matching.js';
+import { TitleMatcherHolder } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
 import { AugmentPoolStore } from '../../src/main/stats/augment-pool.js';
 import { buildCatalogue, indexCatalogue, type AugmentCatalogue } from '../../src/main/stats/catalogue.js';
@@ -30,7 +30,7 @@ import { pickName, type Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument, startFakeLiveClient, type FakeLiveClient } from '../../tools/sim/live-client/index.js';
-import { createToolEngine, useRecognizerDictionary } from '../../tools/sim/screen/recognition-kit.js';
+import { createToolEngine } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, type SceneOptions } from '../../tools/sim/screen/render-scene.js';
 import { titleFor } from '../../tools/sim/screen/scene-set.js';
 import { waitFor } from '../helpers/manual-timers.js';
@@ -88,7 +88,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-choice-'));
   engine = createToolEngine();
   expect(await engine.warmupOcr()).toBe(true);
-  expect(useRecognizerDictionary(engine)).toBe(true);
+  expect(engine.getDictionary()).not.toBeNull();
   stats = new StatsStore({ cacheDir: join(root, 'stats'), installDirs: [clientData], baseUrl: 'http://127.0.0.1:9' });
   await stats.loadBundled();
   const pool = await new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] }).loadLocal();
@@ -102,7 +102,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  setRecognizableCharacters(null);
   await engine?.releaseOcr();
   await league?.close();
   await game?.close();
@@ -118,14 +117,15 @@ interface Session {
 }
 
 function startSession(locale: Locale): Session {
-  let titleNames: readonly AugmentName[] = [];
+  // As in the product: the controller hands the pool's names, the engine its dictionary.
+  const titles = new TitleMatcherHolder(engine);
   const capture = front();
   const loop = new CaptureLoop({
     capture: (size) => capture.captureGameFrame(size),
     idleIntervalMs: DXGI_IDLE_INTERVAL_MS,
     analyzeGate: (frame, cardCount) => analyzeGate(frame, cardCount),
     analyzeFull: (frame, options) =>
-      analyzeFull(frame, options, { recognizeImage: engine.recognizeImage.bind(engine), names: titleNames }),
+      analyzeFull(frame, options, { recognizeImage: engine.recognizeImage.bind(engine), matcher: titles.matcher }),
     analyzeBand: (frame) => analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) }),
   });
   const lcu = new LcuClient(() => league.installDir, { discovery: new CredentialDiscovery({ platform: 'linux' }) });
@@ -143,9 +143,7 @@ function startSession(locale: Locale): Session {
     getAugmentPool: () => catalogue,
     getPreferences: () => prefs,
     appVersion: '0.1.0',
-    updateTitleNames: (names) => {
-      titleNames = names;
-    },
+    updateTitleNames: titles.updateTitleNames,
   });
   const overlays: OverlayPayload[] = [];
   controller.on('overlay', (o) => overlays.push(o));

@@ -10,13 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { WindowLocator } from '../../src/main/capture/window-locator.js';
 import { CredentialDiscovery, runProcessWithoutWindow } from '../../src/main/lcu/credential-discovery.js';
+import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  useRecognizerDictionary,
-} from '../../tools/sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
 import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
@@ -131,9 +127,8 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
         const rect = await locator.getRect();
         expect(rect).toEqual(RECT);
         const shot = await capture.capture(rect!, { width: RECT.width, height: RECT.height });
-        if (!shot.success) throw new Error(shot.error);
+        if (!shot.ok) throw new Error(shot.error);
         expect(await engine.warmupOcr()).toBe(true);
-        useRecognizerDictionary(engine);
         const pool = await loadPoolFile();
         if (!pool.ok) throw new Error(pool.error);
         const frame = await toAnalysisFrame({
@@ -144,7 +139,10 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
         const result = await analyzeFull(
           { ...frame, channels: 4 },
           {},
-          { recognizeImage: engine.recognizeImage.bind(engine), names: poolNameList(pool.pool) },
+          {
+            recognizeImage: engine.recognizeImage.bind(engine),
+            matcher: titleMatcherFor(poolNameList(pool.pool), engine),
+          },
         );
         expect(result.skippedReason).toBeNull();
         expect(result.augments.map((a) => [a.detectedSlot, a.id])).toEqual(IDS.map((id, slot) => [slot, id]));

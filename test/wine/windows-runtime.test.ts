@@ -115,12 +115,12 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
       let errors: number[] = [];
       for (;;) {
         const result = await client.capture(rect, { width: 240, height: 135 });
-        if (result.success) {
+        if (result.ok) {
           const expected = areaAverage(screen, rect, result.frame.width, result.frame.height);
           errors = meanChannelError(result.frame.buffer, expected);
           if (errors.every((e) => e <= 8)) break;
         }
-        if (Date.now() > deadline) throw new Error(`no matching frame: ${result.success ? errors : result.error}`);
+        if (Date.now() > deadline) throw new Error(`no matching frame: ${result.ok ? errors : result.error}`);
         await new Promise((r) => setTimeout(r, 200));
       }
       expect(errors.every((e) => e <= 8)).toBe(true);

@@ -16,13 +16,9 @@ import { fitWithin } from '../../src/main/capture/dxgi-capture-client.js';
 import { setLogConsole } from '../../src/main/log.js';
 import type { RawFrame } from '../../src/main/recognition/frame.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
+import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  useRecognizerDictionary,
-} from '../sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList } from '../sim/screen/recognition-kit.js';
 import { renderScene } from '../sim/screen/render-scene.js';
 import type { BenchGroup } from '../cli/bench.js';
 import { round } from './measure.js';
@@ -53,7 +49,8 @@ const group: BenchGroup = {
     if (names.some((n) => n.name === UNKNOWN_TITLE)) throw new Error('the unknown title is in the pool');
     const known = loaded.pool.augments.slice(0, 2).map((a) => a.name);
     const engine = createToolEngine();
-    if (!(await engine.warmupOcr()) || !useRecognizerDictionary(engine)) throw new Error('the OCR models did not load');
+    if (!(await engine.warmupOcr())) throw new Error('the OCR models did not load');
+    const matcher = titleMatcherFor(names, engine);
     let passes = 0;
     const recognizeImage: typeof engine.recognizeImage = (...args) => {
       passes++;
@@ -93,7 +90,7 @@ const group: BenchGroup = {
         analyzeFull: (frame, options) => {
           analyses++;
           const { unreadSlots, ...rest } = options;
-          return analyzeFull(frame, bounded ? { ...rest, unreadSlots } : rest, { recognizeImage, names });
+          return analyzeFull(frame, bounded ? { ...rest, unreadSlots } : rest, { recognizeImage, matcher });
         },
       });
       loop.on('cards', () => cards++);

@@ -2,7 +2,7 @@
 // full of host-less "riot:" URLs), and one authorised request round trip to the fake League client.
 import { setLogConsole } from '../../src/main/log.js';
 import { clientGet } from '../../src/main/lcu/client-transport.js';
-import { parseLogText } from '../../src/main/lcu/credential-discovery.js';
+import { parseLogText } from '../../src/main/lcu/credential-parsing.js';
 import { startFakeLeagueClient } from '../sim/league-client/index.js';
 import type { BenchGroup } from '../cli/bench.js';
 import { medianMs, round } from './measure.js';

@@ -82,7 +82,7 @@ export default {
         const start = performance.now();
         const result = await client.capture(RECT, TARGET);
         const took = performance.now() - start;
-        if (!result.success) throw new Error(`capture failed: ${result.error}`);
+        if (!result.ok) throw new Error(`capture failed: ${result.error}`);
         if (i === 0) firstCapMs = took;
         if (i < WARMUP) continue;
         roundTrips.push(took);

@@ -16,7 +16,7 @@ export default {
     const own = await ocrAccuracyFigures();
     const indep = await independentAccuracyFigures();
     const harsh = await harshAccuracyFigures();
-    const synthetic = syntheticMisreadings();
+    const synthetic = await syntheticMisreadings();
     const wrong = own.accuracyWrongIds + indep.indepWrongIds + harsh.harshWrongIds + synthetic.wrongIds;
     const titles = own.accuracyTitles + indep.indepTitles + harsh.harshTitles + synthetic.readings;
     return {

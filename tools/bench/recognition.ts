@@ -15,19 +15,17 @@ import {
   loadPoolFile,
   MODEL_DIR,
   poolNameList,
-  useRecognizerDictionary,
+  readModelDictionary,
 } from '../sim/screen/recognition-kit.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
 import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { performance } from 'node:perf_hooks';
 import { round } from './measure.js';
-import { readFileSync } from 'node:fs';
-import { parsePoolDocument } from '../../src/main/stats/augment-pool.js';
-import { findAugmentNames } from '../../src/main/recognition/title-matching.js';
+import { matchContext } from '../../src/main/recognition/recognizer-readings.js';
+import { TitleMatcher, titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { seededRandom } from '../lib/seeded-random.js';
 import { HtmlRenderer } from '../sim/html-screen/html-renderer.js';
 import { independentScenes } from '../sim/html-screen/html-scene-set.js';
-import { SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
 import { harshAnalysisFrame, harshScenes, type HarshScene } from '../sim/screen/harsh-scene-set.js';
 import { GATE_SIZE, MIN_REROLL_SLOTS } from '../../src/main/capture/capture-loop.js';
 import { analyzeRawGate } from '../../src/main/recognition/gate.js';
@@ -43,25 +41,21 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function shippedPoolSync() {
-  const pool = parsePoolDocument(JSON.parse(readFileSync(SHIPPED_POOL_FILE, 'utf8')));
-  if (!pool) throw new Error(`${SHIPPED_POOL_FILE} is not an augment pool`);
-  return pool;
-}
-
 async function shippedPool() {
   const loaded = await loadPoolFile();
   if (!loaded.ok) throw new Error(loaded.error);
   return loaded.pool;
 }
 
-/** The shipped pool, its name list and the loaded engine's recogniser, its dictionary handed to the matcher. */
+/** The shipped pool, the loaded engine's recogniser and a matcher of the pool's names for it. */
 async function readyReader(engine: ReturnType<typeof createToolEngine>) {
   const pool = await shippedPool();
-  const names = poolNameList(pool);
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
-  useRecognizerDictionary(engine);
-  return { pool, names, recognizeImage: engine.recognizeImage.bind(engine) };
+  return {
+    pool,
+    matcher: titleMatcherFor(poolNameList(pool), engine),
+    recognizeImage: engine.recognizeImage.bind(engine),
+  };
 }
 
 /** Counts one title, right or not, under a key. */
@@ -89,7 +83,7 @@ export async function ocrAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_FRAMES_PER_SET ?? 15),
 ): Promise<AccuracyFigures> {
   const engine = createToolEngine();
-  const { pool, names, recognizeImage } = await readyReader(engine);
+  const { pool, matcher, recognizeImage } = await readyReader(engine);
   const right = new Map<string, number>();
   const total = new Map<string, number>();
   const bySize = new Map<string, [number, number]>();
@@ -98,7 +92,7 @@ export async function ocrAccuracyFigures(
   let wrongIds = 0;
   for (const scene of scenes) {
     const frame = await renderChoiceForAnalysis(scene);
-    const result = await analyzeFull(frame, { cardCount: scene.cardCount }, { recognizeImage, names });
+    const result = await analyzeFull(frame, { cardCount: scene.cardCount }, { recognizeImage, matcher });
     scene.truth.forEach((id, slot) => {
       const ok = result.augments.some((a) => a.detectedSlot === slot && a.id === id);
       if (result.augments.some((a) => a.detectedSlot === slot && a.id !== id)) wrongIds++;
@@ -138,7 +132,7 @@ export async function independentAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_INDEP_FRAMES ?? 3),
   engine = createToolEngine(),
 ): Promise<IndependentFigures> {
-  const { pool, names, recognizeImage } = await readyReader(engine);
+  const { pool, matcher, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const right = new Map<string, [number, number]>();
   const misses: string[] = [];
@@ -146,7 +140,7 @@ export async function independentAccuracyFigures(
   try {
     for (const scene of independentScenes(pool.augments, perCombination)) {
       const frame = await toAnalysisFrame(await renderer.render(scene.options));
-      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, matcher });
       scene.truth.forEach((id, slot) => {
         const found = result.augments.find((a) => a.detectedSlot === slot);
         const ok = found?.id === id;
@@ -189,7 +183,7 @@ export async function harshAccuracyFigures(
   perCombination = Number(process.env.TAVLO_BENCH_HARSH_FRAMES ?? 4),
   engine = createToolEngine(),
 ): Promise<HarshFigures> {
-  const { pool, names, recognizeImage } = await readyReader(engine);
+  const { pool, matcher, recognizeImage } = await readyReader(engine);
   const renderer = await HtmlRenderer.launch();
   const byLocale = new Map<string, [number, number]>();
   const byRenderer = new Map<string, [number, number]>();
@@ -210,7 +204,7 @@ export async function harshAccuracyFigures(
       const gate = analyzeRawGate({ ...small, channels: 4 }, 'auto');
       if (gate.likely && (gate.rerollSlots >= MIN_REROLL_SLOTS || gate.strongTitleRegions >= 2)) gateCandidates++;
       const frame = await harshAnalysisFrame(rendered, scene.look);
-      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names });
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, matcher });
       if (result.skippedReason) refusedBy.set(result.skippedReason, (refusedBy.get(result.skippedReason) ?? 0) + 1);
       scene.truth.forEach((id, slot) => {
         const found = result.augments.find((a) => a.detectedSlot === slot);
@@ -249,8 +243,9 @@ export async function harshAccuracyFigures(
  * Misreadings made on purpose: every name of the pool with one or two characters replaced, dropped or
  * doubled, `perName` times each. Answers how many found a name of another augment.
  */
-export function syntheticMisreadings(perName = 12, seed = 5): { readings: number; wrongIds: number } {
-  const names = poolNameList(shippedPoolSync());
+export async function syntheticMisreadings(perName = 12, seed = 5): Promise<{ readings: number; wrongIds: number }> {
+  const names = poolNameList(await shippedPool());
+  const matcher = new TitleMatcher(names, matchContext(await readModelDictionary()));
   const random = seededRandom(seed);
   const alphabet = [...new Set(names.flatMap((n) => [...n.name]))];
   let readings = 0;
@@ -267,7 +262,7 @@ export function syntheticMisreadings(perName = 12, seed = 5): { readings: number
         else if (kind < 0.8) chars.splice(at, 1);
         else chars.splice(at, 0, chars[at]);
       }
-      const found = findAugmentNames(chars.join(''), names)[0];
+      const found = matcher.find(chars.join(''))[0];
       readings++;
       if (found && found.id !== id) wrongIds++;
     }
@@ -287,11 +282,12 @@ function shares(map: Map<string, [number, number]>): string {
  */
 export async function fullRatioFigures(): Promise<Record<string, number>> {
   const pool = await shippedPool();
-  const names = poolNameList(pool);
   const engine = new OcrEngine({ env: {} });
   engine.setModelDirs([MODEL_DIR]);
   const runner = await engine.getRunner();
   if (!runner?.prepareBareInference) throw new Error(`OCR unavailable: ${engine.failureReason}`);
+  // As in the product: the matcher knows the loaded recogniser's dictionary.
+  const matcher = titleMatcherFor(poolNameList(pool), engine);
   const scene = choiceScene(pool.augments, { width: 1024, height: 576, locale: 'zh-CN', cardCount: 3, seed: 5 });
   const frame = await renderScene(scene.options);
   let canvas: { width: number; height: number; data: Uint8Array } | null = null;
@@ -299,7 +295,7 @@ export async function fullRatioFigures(): Promise<Record<string, number>> {
     canvas ??= { width, height, data: Uint8Array.from(data) };
     return engine.recognizeImage(width, height, data);
   };
-  const check = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names });
+  const check = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage, matcher });
   if (!canvas || check.augments.length !== 3)
     throw new Error(`the bench frame was not read: ${JSON.stringify(check.slotDiagnostics)}`);
   const bare = await runner.prepareBareInference(canvas);
@@ -309,7 +305,7 @@ export async function fullRatioFigures(): Promise<Record<string, number>> {
   const stalls: number[] = [];
   for (let i = 0; i < 65; i++) {
     const stall = watchStalls();
-    const full = await timeOnce(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, names }));
+    const full = await timeOnce(() => analyzeFull(frame, { cardCount: 3 }, { recognizeImage, matcher }));
     const held = stall.stop();
     const only = await timeOnce(bare);
     if (i < 5) continue;

@@ -16,18 +16,13 @@ import { buildChampionCards } from '../../src/main/controller/stats-view.js';
 import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import type { Frame } from '../../src/main/recognition/frame.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
+import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import type { Locale } from '../../src/shared/messages/index.js';
 import type { OverlayCard } from '../../src/shared/payloads.js';
-import {
-  createToolEngine,
-  loadPoolFile,
-  poolNameList,
-  SHIPPED_POOL_FILE,
-  useRecognizerDictionary,
-} from '../sim/screen/recognition-kit.js';
+import { createToolEngine, loadPoolFile, poolNameList, SHIPPED_POOL_FILE } from '../sim/screen/recognition-kit.js';
 
 const IMAGE_FILE = /\.(png|jpe?g|webp)$/i;
 /** Screenshots are read at most at the size of a manual scan. */
@@ -248,7 +243,8 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
   const loaded = await engine.warmupOcr();
   const loadMs = Math.round(performance.now() - loadStarted);
   note(loaded ? `models loaded in ${loadMs} ms` : `OCR unavailable: ${engine.failureReason ?? 'unknown'}`);
-  useRecognizerDictionary(engine);
+  // Names holding characters the recogniser lacks are also searched without them once its dictionary is known.
+  const matcher = titleMatcherFor(names, engine);
   const overlay = await overlaySource(args, pool);
   if (args.champion !== null && !overlay) note('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;
@@ -259,7 +255,7 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
       const result = await analyzeFull(
         frame,
         { cardCount: args.cards, lenient: args.lenient },
-        { recognizeImage: engine.recognizeImage.bind(engine), names },
+        { recognizeImage: engine.recognizeImage.bind(engine), matcher },
       );
       const ms = Math.round((performance.now() - started) * 10) / 10;
       const cards = overlay && !result.skippedReason ? overlay.cards(result) : undefined;

@@ -456,7 +456,7 @@ describe('captureGameFrame through the capture program', () => {
       via: 'dxgi',
     });
     expect(capture.requests).toEqual([]);
-    if (!result.success || !delivered[0].success) throw new Error('capture failed');
+    if (!result.success || !delivered[0].ok) throw new Error('capture failed');
     const frame = result.frame as DxgiFrame;
     // The very frame and buffer the client received, not a copy.
     expect(frame).toBe(delivered[0].frame);
@@ -654,7 +654,7 @@ describe('freeze probe', () => {
     const reports: boolean[] = [];
     let fresh = false;
     const frame = (): DxgiCaptureResult => ({
-      success: true,
+      ok: true,
       frame: { buffer: Buffer.alloc(16), width: 2, height: 2, channels: 4, fresh, ms: 1, luma: 50 },
     });
     const dxgi: DxgiSource = {

@@ -23,6 +23,20 @@ export interface Size {
 }
 
 export type CaptureMode = 'game-area' | 'screen';
+
+/** Where one capture is taken. */
+interface CapturePlace {
+  /** The screen that holds the game window (the primary one when it is not known). */
+  display: DisplayInfo;
+  onPrimary: boolean;
+  /** That screen's size in physical pixels. */
+  screen: Size;
+  /** The game's client area on that screen, or null for the whole screen. */
+  area: Rect | null;
+  mode: CaptureMode;
+  /** The frame size asked for that area. */
+  target: Size;
+}
 export type CaptureVia = 'dxgi' | 'screenshot';
 
 export type CaptureResult =
@@ -268,47 +282,65 @@ export class CaptureFront {
     dxgi: DxgiSource | null,
     timeoutMs: number,
   ): Promise<CaptureResult> {
-    const primary = this.deps.displays.primary();
     let rect: Rect | null = null;
     if (locator) {
       rect = await this.gameRect(locator, timeoutMs);
       if (locator.isMinimized())
         return { success: false, error: translate('zh-CN', 'mp.error.game-minimized'), minimized: true };
     }
-    // The screen that holds the game window; the area is taken relative to it.
+    const place = this.placeOf(rect, asked);
+    // The capture program duplicates the primary screen only.
+    if (dxgi && place.onPrimary) {
+      const shot = await this.fromDxgi(dxgi, place, started, timeoutMs);
+      if (shot) return shot;
+      // The client has logged and counted its failure; the system capture takes this frame.
+    }
+    return this.fromSystemCapture(place, started, timeoutMs);
+  }
+
+  /** Where a capture is taken: the screen that holds the game window, the game's area on it, the size asked of it. */
+  private placeOf(rect: Rect | null, asked: Size): CapturePlace {
+    const primary = this.deps.displays.primary();
+    // The area is taken relative to the screen that holds the game window.
     const display = rect && this.deps.displays.matching ? this.deps.displays.matching(rect) : primary;
-    const onPrimary = display.id === primary.id;
     const screen = physicalScreenSize(display);
     const origin = physicalScreenOrigin(display);
     const area = gameAreaOnScreen(rect && { ...rect, x: rect.x - origin.x, y: rect.y - origin.y }, screen);
-    const mode: CaptureMode = area ? 'game-area' : 'screen';
-    const target = targetForArea(asked, area ?? screen);
+    return {
+      display,
+      onPrimary: display.id === primary.id,
+      screen,
+      area,
+      mode: area ? 'game-area' : 'screen',
+      target: targetForArea(asked, area ?? screen),
+    };
+  }
 
-    // The capture program duplicates the primary screen only.
-    const shot =
-      dxgi && onPrimary
-        ? await this.captureDxgi(dxgi, area ?? { x: 0, y: 0, width: screen.width, height: screen.height }, target)
-        : null;
-    if (dxgi && shot) {
-      if (shot.success) {
-        const frame = shot.frame;
-        if (frame.fresh) this.freezeReference = null;
-        else if (dxgi.needsFreezeProbe()) await this.probeFreeze(dxgi, timeoutMs);
-        this.logSource(mode, 'dxgi', frame, area, screen, started);
-        return {
-          success: true,
-          frame,
-          width: frame.width,
-          height: frame.height,
-          mode,
-          sourceName: 'dxgi',
-          via: 'dxgi',
-        };
-      }
-      // The client has logged and counted its failure; the system capture takes this frame.
-    }
+  /** The frame of the capture program, or null when it failed (the system capture then takes the frame). */
+  private async fromDxgi(
+    dxgi: DxgiSource,
+    place: CapturePlace,
+    started: number,
+    timeoutMs: number,
+  ): Promise<CaptureResult | null> {
+    const { area, screen, mode } = place;
+    const shot = await this.captureDxgi(
+      dxgi,
+      area ?? { x: 0, y: 0, width: screen.width, height: screen.height },
+      place.target,
+    );
+    if (!shot || !shot.ok) return null;
+    const frame = shot.frame;
+    if (frame.fresh) this.freezeReference = null;
+    else if (dxgi.needsFreezeProbe()) await this.probeFreeze(dxgi, timeoutMs);
+    this.logSource(mode, 'dxgi', frame, area, screen, started);
+    return { success: true, frame, width: frame.width, height: frame.height, mode, sourceName: 'dxgi', via: 'dxgi' };
+  }
 
-    const request = systemRequestSize(target, area, screen);
+  /** The frame of the system's screen capture, cropped to the game's area when there is one. */
+  private async fromSystemCapture(place: CapturePlace, started: number, timeoutMs: number): Promise<CaptureResult> {
+    const { display, onPrimary, screen, area, mode } = place;
+    const request = systemRequestSize(place.target, area, screen);
     const sources = await withTimeout(this.deps.screenCapture.sources(request), timeoutMs, '截图');
     const source = onPrimary
       ? primarySource(sources, display)

@@ -1,6 +1,6 @@
 // The main loop of recognition: one timer, a cheap gate on small frames while idle, full title analyses
 // on larger frames while a choice is on screen. It composes its parts: the pacing (loop-pacing.ts), the
-// visible cards and their clear rules (visible-cards.ts), the band watch (band-watch.ts), the tracking
+// visible cards and their clear rules (visible-cards.ts), the band scans (band-scans.ts), the tracking
 // session (tracking-session.ts) and what it logs (loop-records.ts).
 import { errorText } from '../../shared/error-text.js';
 import type { MessageRef } from '../../shared/messages/index.js';
@@ -9,9 +9,9 @@ import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import type { Frame } from '../recognition/frame.js';
 import type { GateResult } from '../recognition/gate.js';
-import { normalizeTitle } from '../recognition/title-matching.js';
+import { normalizeTitle } from '../recognition/name-alignment.js';
 import type { RecognitionResult } from '../recognition/title-recognition.js';
-import { BandWatch } from './band-watch.js';
+import { BandScans } from './band-scans.js';
 import type { CaptureResult } from './capture-front.js';
 import { EpisodePerf, OcrResultLog } from './loop-records.js';
 import { LoopPacing, PopInRetry, SELECTION_RETRY_DELAY_MS, SKIP_RETRY_MS, type LoopPace } from './loop-pacing.js';
@@ -35,7 +35,7 @@ import {
 } from './visible-cards.js';
 
 export * from './loop-pacing.js';
-export { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE } from './band-watch.js';
+export { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE } from './band-scans.js';
 export { EPISODE_ATTEMPTS_MAX, OCR_LOG_INTERVAL_MS } from './loop-records.js';
 export { TRACKING_EMPTY_LIMIT } from './tracking-session.js';
 export * from './loop-types.js';
@@ -68,7 +68,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private readonly pacing: LoopPacing;
   private readonly popIn: PopInRetry;
   private readonly visible: VisibleCards;
-  private readonly band: BandWatch;
+  private readonly band: BandScans;
   private readonly tracking = new TrackingSession();
   private readonly ocrLog: OcrResultLog;
   private readonly episode: EpisodePerf;
@@ -98,7 +98,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     this.visible = new VisibleCards(this.now);
     this.ocrLog = new OcrResultLog(this.now);
     this.episode = new EpisodePerf(this.now);
-    this.band = new BandWatch({
+    this.band = new BandScans({
       capture: (size) => deps.capture(size),
       analyzeBand: deps.analyzeBand ? (frame) => deps.analyzeBand!(frame) : undefined,
       loopBusy: () => this.busyForBand(),

@@ -52,12 +52,12 @@ const AREA = { x: 160, y: 90, width: 1600, height: 900 };
 const SMALL = { width: 64, height: 36 };
 
 function frameOf(result: DxgiCaptureResult): DxgiFrame {
-  if (!result.success) throw new Error(`capture failed: ${result.error}`);
+  if (!result.ok) throw new Error(`capture failed: ${result.error}`);
   return result.frame;
 }
 
 function errorOf(result: DxgiCaptureResult): string {
-  if (result.success) throw new Error('capture unexpectedly succeeded');
+  if (result.ok) throw new Error('capture unexpectedly succeeded');
   return result.error;
 }
 

@@ -28,7 +28,7 @@ export interface DxgiFrame extends RawFrame {
   luma: number;
 }
 
-export type DxgiCaptureResult = { success: true; frame: DxgiFrame } | { success: false; error: string };
+export type DxgiCaptureResult = { ok: true; frame: DxgiFrame } | { ok: false; error: string };
 
 export interface DxgiClientDeps {
   startProcess?: StartProcess;
@@ -132,7 +132,7 @@ export class DxgiCaptureClient {
     const area = [rect.x, rect.y, rect.width, rect.height].map(Math.round).join(' ');
     const line = `CAP ${area} ${size.width} ${size.height}`;
     return this.enqueue(async (): Promise<DxgiCaptureResult> => {
-      if (!this.isUsable()) return { success: false, error: `DXGI 不可用：${this.getDisabledReason() ?? ''}` };
+      if (!this.isUsable()) return { ok: false, error: `DXGI 不可用：${this.getDisabledReason() ?? ''}` };
       try {
         this.expectedSize = size;
         const { reply, body } = await this.request(line).finally(() => {
@@ -157,11 +157,11 @@ export class DxgiCaptureClient {
           luma: reply.luma,
         };
         this.lentFrames.add(frame);
-        return { success: true, frame };
+        return { ok: true, frame };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         this.onFailure(message);
-        return { success: false, error: message };
+        return { ok: false, error: message };
       }
     });
   }

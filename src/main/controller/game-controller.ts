@@ -1,8 +1,8 @@
-// The core at run time: folds the League client's and the live game's snapshots into the game phase,
-// decides whether and how fast the capture loop runs, and publishes the status and overlay payloads.
-// The band, the rounds, the window mode, the data check, the preview and the champion lookup are the
-// components it composes.
-import { HEXTECH_GAME_MODE, HEXTECH_QUEUE_ID, type AfterRegularRounds } from '../../shared/mayhem.js';
+// The core at run time: hands the League client's and the live game's snapshots to the game phase,
+// has the capture policy decide whether and how fast the capture loop runs, and publishes the status and
+// overlay payloads. The phase, the capture policy, the band, the rounds, the window mode, the data check,
+// the preview and the champion lookup are the components it composes.
+import type { AfterRegularRounds } from '../../shared/mayhem.js';
 import { resolveLocale, type Locale } from '../../shared/messages/index.js';
 import type { BandView, GameStage, OverlayPayload, StatusPayload } from '../../shared/payloads.js';
 import { DEFAULT_HOST_STATUS } from '../../shared/payloads.js';
@@ -15,14 +15,15 @@ import { log } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
-import { BandWatch } from './band-watch.js';
+import { GameBand } from './game-band.js';
 import { CatalogueNames } from './catalogue-names.js';
 import { ChampionLookup, type ResolvedChampion } from './champion-lookup.js';
 import type { ClientMonitorEvents, GameControllerDeps, ItemSetsEvents, LivePollerEvents } from './controller-ports.js';
 import { DataCheck } from './data-check.js';
 import { GameRounds, type CurrentRound } from './game-rounds.js';
 import { GameEntry, NEW_GAME_GAP_MS } from './game-entry.js';
-import { GameSessionMachine, windowPhase } from './game-session-machine.js';
+import { GamePhase } from './game-phase.js';
+import { CapturePolicy } from './capture-policy.js';
 import { OverlayPreview, type PreviewEnd } from './overlay-preview.js';
 import type { StageEntry } from './round-stages.js';
 import type { RoundSnapshot } from './round-tracker.js';
@@ -39,42 +40,22 @@ export type GameControllerEvents = {
   phase: [GameStage];
 };
 
-function disconnectedSnapshot(): ClientSnapshot {
-  return { connected: false, phase: null, queueId: null, mapId: null, champSelectChampionId: null };
-}
-
-/** The reason the loop stops, by precedence, when it may not run. */
-function stopReason(s: { inGame: boolean; other: boolean; done: boolean; hold: boolean; loading: boolean }): string {
-  if (!s.inGame) return 'left-game';
-  if (s.other) return 'other-mode';
-  if (s.done) return 'all-rounds-done';
-  if (s.hold) return s.loading ? 'loading' : 'band-window';
-  return 'auto-capture-off';
-}
-
 export class GameController extends SafeEmitter<GameControllerEvents> {
   private readonly deps: GameControllerDeps;
   private readonly now: () => number;
   private readonly timers: TimerApi;
 
-  /** The client's gameflow phase. */
-  private readonly session = new GameSessionMachine();
-  /** The last client snapshot (disconnected before the first). */
-  private lcu: ClientSnapshot = disconnectedSnapshot();
-  /** The last live snapshot. */
-  private live: LiveSnapshot;
-  /** Last values reported, to log and emit only changes. */
+  /** Last values reported, to emit only changes. */
   private wasInGame = false;
-  private wasOtherMode = false;
   private lastPhase: GameStage | null = null;
-  /** The loop has run in this game: its first gate turn is made at once when it starts. */
-  private startedThisGame = false;
-  /** The watch policy last applied. */
-  private watchMode: AfterRegularRounds = 'normal';
 
   // The components, one per concern; each keeps and documents its own state.
+  /** The client's and the live game's last snapshots, folded into the game phase. */
+  private readonly gamePhase: GamePhase;
+  /** Whether and how fast the capture loop runs. */
+  private readonly capturePolicy: CapturePolicy;
   /** The band and the banner watch with its card hold. */
-  private readonly band: BandWatch;
+  private readonly band: GameBand;
   /** The rounds of this game with their stages and the grace timer. */
   private readonly gameRounds: GameRounds;
   /** The game's display mode and the borderless switch. */
@@ -95,8 +76,6 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   /** `start` ran / `stop` ran: a stopped controller ignores every event and timer. */
   private started = false;
   private stopped = false;
-  /** Set while the controller itself stops the loop, so its "stopped" is not taken for a session's end. */
-  private stoppingLoop = false;
   /** JSON of the payloads last emitted: each is emitted only when it changed. */
   private lastStatusJson = '';
   private lastOverlayJson = '';
@@ -107,7 +86,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
-    this.live = deps.live.getSnapshot();
+    this.gamePhase = new GamePhase(deps.live.getSnapshot());
     this.entry = new GameEntry(this.now());
     this.catalogue = new CatalogueNames(
       () => deps.getAugmentPool(),
@@ -116,7 +95,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const guard = (fn: () => void) => () => {
       if (!this.stopped) fn();
     };
-    this.band = new BandWatch({
+    this.band = new GameBand({
       capture: deps.capture,
       timers: this.timers,
       onHoldEnded: guard(() => {
@@ -126,7 +105,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     });
     this.gameRounds = new GameRounds({
       timers: this.timers,
-      level: () => this.live.level,
+      level: () => this.gamePhase.live.level,
       band: () => this.band.band,
       catalogue: () => this.catalogue.index(),
       refreshLive: () => deps.live.refresh(),
@@ -156,6 +135,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       }),
     });
     this.champions = new ChampionLookup(() => deps.getChampions());
+    this.capturePolicy = new CapturePolicy({
+      capture: deps.capture,
+      onCardsDropped: () => {
+        this.gameRounds.forgetCards();
+        this.emitOverlay();
+      },
+    });
   }
 
   // ----- lifecycle -----
@@ -288,28 +274,21 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   // ----- queries -----
 
   isInGame(): boolean {
-    if (this.lcu.connected) return this.session.stage === 'in-progress';
-    return this.live.available;
+    return this.gamePhase.isInGame();
   }
 
   isLoading(): boolean {
-    return this.live.available && !this.live.gameStarted;
+    return this.gamePhase.isLoading();
   }
 
-  /**
-   * Another mode than Hextech ARAM: the live game's mode name when it gives one, else (the live
-   * interface not up yet) the client's queue. Neither known counts as Hextech ARAM.
-   */
+  /** Another mode than Hextech ARAM (the live game's mode name, else the client's queue). */
   isOtherMode(): boolean {
-    const mode = this.live.available ? this.live.gameMode : null;
-    if (typeof mode === 'string' && mode !== '') return mode !== HEXTECH_GAME_MODE;
-    const queue = this.lcu.connected ? this.lcu.queueId : null;
-    return typeof queue === 'number' && queue !== HEXTECH_QUEUE_ID;
+    return this.gamePhase.isOtherMode();
   }
 
   /** The phase the windows show (the client's game-over phases win over a live interface still answering). */
   phase(): GameStage {
-    return windowPhase(this.session.stage, this.lcu.connected, this.live.available);
+    return this.gamePhase.phase();
   }
 
   locale(): Locale {
@@ -318,14 +297,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   resolveChampion(locale: Locale = this.locale()): ResolvedChampion {
-    return this.champions.resolve(
-      {
-        championAlias: this.live.championAlias,
-        championDisplayName: this.live.championDisplayName,
-        champSelectChampionId: this.lcu.champSelectChampionId ?? null,
-      },
-      locale,
-    );
+    return this.champions.resolve(this.gamePhase.championClues(), locale);
   }
 
   /** The open round with its stage entry, or null. */
@@ -415,14 +387,15 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     const inGame = this.isInGame();
     const capture = this.deps.capture;
     const roundsDone = inGame && this.isAllRoundsDone();
+    const lcu = this.gamePhase.client;
     return buildStatusPayload(this.viewSources(), {
       locale,
-      lcuConnected: this.lcu.connected,
-      lcuBlocked: !this.lcu.connected && this.lcu.blocked === true,
-      gameflowPhase: this.lcu.connected ? this.lcu.phase : null,
+      lcuConnected: lcu.connected,
+      lcuBlocked: !lcu.connected && lcu.blocked === true,
+      gameflowPhase: lcu.connected ? lcu.phase : null,
       stage: this.phase(),
       champion: this.resolveChampion(locale),
-      liveClientAvailable: this.live.available,
+      liveClientAvailable: this.gamePhase.live.available,
       itemSets: this.deps.itemSets?.getStatus() ?? emptyItemSetStatus(),
       gameWindow: this.windowMode.view(locale),
       band: inGame ? this.bandView(locale) : null,
@@ -436,7 +409,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
         otherMode: inGame && this.isOtherMode(),
         resumeLevel: roundsDone && this.band.band === 'superfan' && this.closedRounds() <= 4 ? 21 : null,
         tracking: capture.isTracking(),
-        startedThisGame: inGame && this.startedThisGame,
+        startedThisGame: inGame && this.capturePolicy.startedThisGame,
         notice: capture.getNotice(),
       },
       dataUpdate: this.dataCheck.view(locale),
@@ -454,15 +427,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onLcuChange(snapshot: ClientSnapshot): void {
     if (this.stopped) return;
-    const previous = this.lcu;
-    this.lcu = { ...snapshot };
+    const { previous, change } = this.gamePhase.takeClient(snapshot);
     this.windowMode.onClientChange(previous, snapshot);
     try {
       this.deps.itemSets?.onLcuChange({ ...snapshot });
     } catch (err) {
       log.warn('[controller] 出装写入出错', { error: errorText(err) });
     }
-    const change = this.session.update(snapshot.connected ? snapshot.phase : null);
     if (change) {
       log.info('[controller] 阶段', {
         change: `${change.previous} → ${change.current}`,
@@ -478,14 +449,12 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   onLiveChange(snapshot: LiveSnapshot): void {
     if (this.stopped) return;
-    const aliasChanged = snapshot.championAlias !== this.live.championAlias;
-    const becameAvailable = snapshot.available && !this.live.available;
-    this.live = { ...snapshot };
+    const { becameAvailable, aliasChanged } = this.gamePhase.takeLive(snapshot);
     if (becameAvailable) {
       log.info('[controller] 检测到对局', {
         gameMode: snapshot.gameMode,
         champion: snapshot.championAlias,
-        queueId: this.lcu.queueId,
+        queueId: this.gamePhase.client.queueId,
       });
     }
     if (aliasChanged) log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
@@ -499,7 +468,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (this.stopped) return;
     this.emitStatus();
     // A tracking session (or any stop the controller did not ask for) ended: capture may have to run.
-    if (mode === 'stopped' && !this.stoppingLoop) {
+    if (mode === 'stopped' && !this.capturePolicy.stoppingLoop) {
       queueMicrotask(() => {
         if (!this.stopped) {
           this.syncCapture();
@@ -509,73 +478,44 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     }
   }
 
-  private stopLoop(reason: string): void {
-    this.stoppingLoop = true;
-    try {
-      this.deps.capture.stop(reason);
-    } finally {
-      this.stoppingLoop = false;
-    }
-  }
-
   // ----- capture policy -----
 
   /** Starts or stops the capture loop and sets its pace from the game, the preferences and the rounds. */
   syncCapture(now: number = this.now()): void {
     if (this.stopped) return;
-    const capture = this.deps.capture;
     const inGame = this.isInGame();
     this.followGame(inGame, now);
     if (!inGame) this.band.leaveGame();
-
-    const policy = this.applyWatchPolicy(inGame, now);
-    const done = policy === 'stop';
+    const policy: AfterRegularRounds = inGame ? this.watchPolicy(now) : 'normal';
+    this.gameRounds.scheduleRegularDoneCheck(now);
     const loading = this.isLoading();
-    const hold = inGame && (loading || this.band.isHolding(now));
-    const other = inGame && this.isOtherMode();
-    if (other !== this.wasOtherMode) {
-      this.wasOtherMode = other;
-      if (other)
-        log.info('[controller] 这一局不是海克斯大乱斗，不截图', {
-          gameMode: this.live.gameMode,
-          queueId: this.lcu.queueId,
-        });
-    }
-    const auto = this.deps.getPreferences().autoCapture;
-    const mayRun = inGame && auto && !done && !hold && !other;
-
-    if (mayRun && !capture.isRunning()) {
-      capture.start();
-      this.startedThisGame = true;
-    } else if (!mayRun && capture.isRunning() && !capture.isTracking()) {
-      if (inGame && done) {
-        log.info('[controller] 本局海克斯已选完，停止识别', {
-          band: this.band.band,
-          closed: this.closedRounds(),
-          level: this.live.level,
-        });
-      }
-      this.stopLoop(stopReason({ inGame, other, done, hold, loading }));
-      this.gameRounds.forgetCards();
-      this.emitOverlay();
-    } else if (!inGame && capture.isTracking()) {
-      this.stopLoop('left-game');
-    }
+    this.capturePolicy.apply({
+      inGame,
+      loading,
+      hold: inGame && (loading || this.band.isHolding(now)),
+      other: inGame && this.isOtherMode(),
+      autoCapture: this.deps.getPreferences().autoCapture,
+      policy,
+      context: () => ({
+        band: this.band.band,
+        closed: this.closedRounds(),
+        level: this.gamePhase.live.level,
+        gameMode: this.gamePhase.live.gameMode,
+        queueId: this.gamePhase.client.queueId,
+      }),
+    });
   }
 
   /** Notes entering and leaving a game: a new game resets, a change is emitted, the preview ends at game start. */
   private followGame(inGame: boolean, now: number): void {
-    const clues = {
-      clientGameId: this.lcu.connected ? (this.lcu.gameId ?? null) : null,
-      gameTime: this.deps.live.getGameTime(),
-    };
+    const clues = { clientGameId: this.gamePhase.clientGameId(), gameTime: this.deps.live.getGameTime() };
     if (this.entry.note(inGame, now, clues)) {
       this.resetGame(`离开对局超过 ${NEW_GAME_GAP_MS / 60_000} 分钟`);
       this.maybeWatchBand(now);
     }
     if (inGame) {
       this.entry.see(clues);
-      this.gameRounds.noteLevel(this.live.available ? this.live.level : null);
+      this.gameRounds.noteLevel(this.gamePhase.liveLevel());
     }
     if (inGame === this.wasInGame) return;
     this.wasInGame = inGame;
@@ -584,32 +524,11 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     this.emitOverlay();
   }
 
-  /** The watch policy after the regular rounds (normal out of a game), applied to the loop's pace. */
-  private applyWatchPolicy(inGame: boolean, now: number): AfterRegularRounds {
-    const policy: AfterRegularRounds = inGame ? this.watchPolicy(now) : 'normal';
-    this.gameRounds.scheduleRegularDoneCheck(now);
-    if (policy !== this.watchMode) {
-      if (inGame) {
-        log.info('[controller] 4 轮后截图策略', {
-          change: `${this.watchMode} → ${policy}`,
-          band: this.band.band,
-          closed: this.closedRounds(),
-          level: this.live.level,
-        });
-      }
-      this.watchMode = policy;
-    }
-    this.deps.capture.setPace(policy === 'slow' ? 'slow' : 'normal');
-    return policy;
-  }
-
   resetGame(reason: string): void {
     log.info('[controller] 新的一局，清空轮次和乐队', { reason });
     this.gameRounds.reset();
-    this.watchMode = 'normal';
-    this.startedThisGame = false;
+    this.capturePolicy.reset();
     this.entry.forget();
-    this.deps.capture.setPace('normal');
     this.band.reset();
   }
 
@@ -617,13 +536,17 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
 
   maybeWatchBand(now: number = this.now()): void {
     if (this.stopped || !this.band.pending) return;
-    if (!this.live.available || !this.live.gameStarted || !this.isInGame() || this.isOtherMode()) return;
+    const live = this.gamePhase.live;
+    if (!live.available || !live.gameStarted || !this.isInGame() || this.isOtherMode()) return;
     this.band.start(now, this.deps.live.getGameTime());
   }
 
   onBand(result: BandScanResult): void {
     if (this.stopped) return;
-    const changed = this.band.onResult(result, { gameTime: this.deps.live.getGameTime(), level: this.live.level });
+    const changed = this.band.onResult(result, {
+      gameTime: this.deps.live.getGameTime(),
+      level: this.gamePhase.live.level,
+    });
     if (!changed) return;
     this.syncCapture();
     this.emitOverlay();

@@ -9,7 +9,7 @@ import {
   WATCHED_RESOURCES,
   type ChannelClose,
 } from './client-event-channel.js';
-import type { ClientCredentials } from './credential-discovery.js';
+import type { ClientCredentials } from './credential-parsing.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { waitFor } from '../../../test/helpers/manual-timers.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';

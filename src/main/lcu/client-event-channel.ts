@@ -1,7 +1,7 @@
 // The League client's WebSocket notices for the watched resources; a notice tells the monitor to read the resource again.
 import { SafeEmitter } from '../safe-emitter.js';
 import WebSocket from 'ws';
-import type { ClientCredentials } from './credential-discovery.js';
+import type { ClientCredentials } from './credential-parsing.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
 import { errorText } from '../../shared/error-text.js';
 

@@ -23,9 +23,9 @@ import {
   CredentialDiscovery,
   logDiscoveryFailureLine,
   looksBlocked,
-  type ClientCredentials,
   type DiscoveryDiagnostics,
 } from './credential-discovery.js';
+import type { ClientCredentials } from './credential-parsing.js';
 import { realTimers, type TimerApi } from '../timers.js';
 
 export interface ClientSnapshot {

@@ -6,7 +6,7 @@ import type { PerfSink } from '../perf.js';
 import type { Frame } from './frame.js';
 import type { FractionRegion } from './ocr-engine.js';
 import { HAN } from '../../shared/han.js';
-import { foldScript } from './title-matching.js';
+import { foldScript } from './name-alignment.js';
 
 /** Where the banner stands, in fractions of the frame. */
 export const BAND_BANNER_REGION: Readonly<FractionRegion> = Object.freeze({

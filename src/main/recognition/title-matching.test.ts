@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { locateName, normalizeTitle } from './name-alignment.js';
+import { matchContext } from './recognizer-readings.js';
 import {
   augmentPriority,
   findAugmentNames,
   isTitleLength,
-  locateName,
-  matchContext,
-  normalizeTitle,
   prepareNameIndex,
-  setRecognizableCharacters,
   TitleMatcherHolder,
   type AugmentName,
 } from './title-matching.js';
 import { augmentNameVariants } from './augment-names.js';
-
-afterEach(() => {
-  setRecognizableCharacters(null);
-});
 
 describe('normalizeTitle', () => {
   it.each([
@@ -210,7 +204,7 @@ describe('findAugmentNames', () => {
   });
 
   it('a holder searches its own list, which starts empty and is replaced as a whole', () => {
-    const holder = new TitleMatcherHolder();
+    const holder = new TitleMatcherHolder(null);
     expect(holder.matcher.find('钝器重击')).toEqual([]);
     const list = [{ id: 1001, name: '钝器重击' }];
     holder.updateTitleNames(list);
@@ -251,23 +245,22 @@ describe('names with characters the recogniser lacks', () => {
     ['one more wrong character exceeds the bound', '爭交響X', []],
     ['a remainder inside a longer text', '大地醒 X', [{ id: 4, name: '大地甦醒', confidence: 0.8 }]],
   ])('%s', (_label, text, expected) => {
-    setRecognizableCharacters(dictionary);
-    expect(findAugmentNames(text, names)).toEqual(expected);
+    expect(findAugmentNames(text, names, matchContext(dictionary))).toEqual(expected);
   });
 
   it('searches only full names while the dictionary is unknown', () => {
     // Two characters short of 戰爭交響曲: beyond one lost character, but its readable form without 戰 and 爭.
     expect(findAugmentNames('交響曲', names)).toEqual([]);
-    setRecognizableCharacters(dictionary.filter((ch) => ch !== '爭'));
-    expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
-    setRecognizableCharacters(null);
-    expect(findAugmentNames('交響曲', names)).toEqual([]);
+    const lacking = matchContext(dictionary.filter((ch) => ch !== '爭'));
+    expect(findAugmentNames('交響曲', names, lacking).map((c) => c.id)).toEqual([1]);
+    expect(findAugmentNames('交響曲', names, matchContext(null))).toEqual([]);
   });
 
   it('prefers an exact full name over a remainder', () => {
-    setRecognizableCharacters(dictionary);
     const list = [...names, { id: 9, name: '爭交響曲' }];
-    expect(findAugmentNames('爭交響曲', list)).toEqual([{ id: 9, name: '爭交響曲', confidence: 0.95 }]);
+    expect(findAugmentNames('爭交響曲', list, matchContext(dictionary))).toEqual([
+      { id: 9, name: '爭交響曲', confidence: 0.95 },
+    ]);
   });
 });
 

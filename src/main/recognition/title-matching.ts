@@ -1,8 +1,16 @@
 // Matching OCR text of card titles against the augment names of the current pool, in all three
 // languages at once: a verbatim name wins, a known OCR loss counts as an alias, and longer names
 // tolerate a few wrong characters (a traditional/simplified pair of one character costs half).
-import * as OpenCC from 'opencc-js';
-import { HAN } from '../../shared/han.js';
+// Where one name occurs in one text is name-alignment.ts; what is known of the recogniser, recognizer-readings.ts.
+import {
+  isDroppable,
+  UNKNOWN_RECOGNIZER,
+  matchContext,
+  RECOGNIZER_LOOKALIKES,
+  type MatchContext,
+  type RecognizerDictionarySource,
+} from './recognizer-readings.js';
+import { foldScript, locateChars, nameBound, normalizeTitle, SCRIPT_VARIANT_COST } from './name-alignment.js';
 
 export interface AugmentName {
   id: number;
@@ -23,12 +31,6 @@ export interface NameIndexEntry {
   folded: string[];
   normalized: string;
   priority: number;
-}
-
-export interface NameLocation {
-  start: number;
-  length: number;
-  distance: number;
 }
 
 /** Words of description text that are never taken for a title. */
@@ -59,37 +61,11 @@ export const GENERIC_TITLE_WORDS: readonly string[] = Object.freeze([
   '造成',
 ]);
 
-/** Known OCR losses accepted as exact occurrences of a normalised name. */
-export const TITLE_ALIASES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  一板一眼: Object.freeze(['板一眼']),
-});
-
 export const EXACT_CONFIDENCE = 0.95;
 export const FUZZY_CONFIDENCE = 0.8;
-/** Cost of one position where the text holds the other script's form of the name's character. */
-export const SCRIPT_VARIANT_COST = 0.5;
 
 const MAX_CANDIDATES = 3;
 const GENERIC = new Set(GENERIC_TITLE_WORDS);
-const STRIPPED = new Set([...'"\'`“”‘’.,，。、:：;；!！?？|｜/\\()[]{}<>《》【】「」『』-_=+~·•']);
-
-/** NFKC, white space and title punctuation removed, lower-cased. */
-export function normalizeTitle(text: string): string {
-  let out = '';
-  for (const ch of text.normalize('NFKC')) {
-    if (STRIPPED.has(ch) || /\s/u.test(ch)) continue;
-    out += ch;
-  }
-  return out.toLowerCase();
-}
-
-// Aliases in normalised form, one character per element.
-const ALIASES = new Map(
-  Object.entries(TITLE_ALIASES).map(([name, list]) => [
-    name,
-    list.map((alias) => [...normalizeTitle(alias)]).filter((chars) => chars.length > 0),
-  ]),
-);
 
 /** Rank of an augment id: ids of 1000 and above outrank every smaller id; larger ranks higher. */
 export function augmentPriority(id: unknown): number {
@@ -105,270 +81,6 @@ export function isTitleLength(text: string, name: string): boolean {
   if (t.length === 0 || n.length === 0) return false;
   const slack = /^[a-z0-9]+$/.test(t.join('')) ? 16 : 8;
   return t.length <= n.length + slack;
-}
-
-// Characters folded to one script, so a traditional character and its simplified form compare as kin.
-const toSimplified = OpenCC.Converter({ from: 'tw', to: 'cn' });
-const foldCache = new Map<string, string>();
-
-/** One character in its simplified form (itself when it has none). */
-export function foldScript(ch: string): string {
-  let folded = foldCache.get(ch);
-  if (folded === undefined) {
-    const converted = toSimplified(ch);
-    folded = [...converted].length === 1 ? converted : ch;
-    if (foldCache.size < 50000) foldCache.set(ch, folded);
-  }
-  return folded;
-}
-
-/**
- * Cost of reading `read` where the name has `expected`. The recogniser's dictionary is built on
- * simplified Chinese and lacks many traditional-only characters (擊, 鈍, 練 …), which it reads as
- * their simplified form or as a look-alike: the simplified form costs half a difference; a reading
- * the recogniser is known to give for the character costs nothing when it cannot write the character
- * at all (that reading is its spelling of it), and half otherwise. Any other reading is a whole
- * difference, whichever script the name's character belongs to.
- */
-function charCost(
-  ctx: MatchContext,
-  read: string,
-  readFolded: string,
-  expected: string,
-  expectedFolded: string,
-): number {
-  if (read === expected) return 0;
-  if (isLookalike(ctx, read, expected)) return isUnwritable(ctx, expected) ? 0 : SCRIPT_VARIANT_COST;
-  return readFolded === expectedFolded ? SCRIPT_VARIANT_COST : 1;
-}
-
-/** Whether the recogniser's reading stands for the name's character: the same, or its only way of writing it. */
-function sameReading(ctx: MatchContext, read: string, expected: string): boolean {
-  return read === expected || (isLookalike(ctx, read, expected) && isUnwritable(ctx, expected));
-}
-
-interface NameTraits {
-  context: MatchContext;
-  /** Which characters have measured readings. */
-  measured: boolean[];
-  shift: number;
-}
-
-const traitCache = new WeakMap<readonly string[], NameTraits>();
-
-/** A name's measured characters and gap shift (kept per name array, which every search reuses). */
-function nameTraits(ctx: MatchContext, name: readonly string[]): NameTraits {
-  const cached = traitCache.get(name);
-  if (cached && cached.context === ctx) return cached;
-  const traits = { context: ctx, measured: name.map((ch) => ctx.lookalikes.has(ch)), shift: gapShift(name) };
-  traitCache.set(name, traits);
-  return traits;
-}
-
-function indexOfChars(
-  ctx: MatchContext,
-  text: readonly string[],
-  name: readonly string[],
-  measured: readonly boolean[],
-): number {
-  const last = text.length - name.length;
-  outer: for (let s = 0; s <= last; s++) {
-    for (let k = 0; k < name.length; k++) {
-      const read = text[s + k];
-      if (read !== name[k] && !(measured[k] && sameReading(ctx, read, name[k]))) continue outer;
-    }
-    return s;
-  }
-  return -1;
-}
-
-/** Where a normalised name (or one of its aliases) occurs in a normalised text, exactly or within its bound. */
-export function locateName(text: string | readonly string[], name: string | readonly string[]): NameLocation | null {
-  const t = typeof text === 'string' ? [...text] : text;
-  const n = typeof name === 'string' ? [...name] : name;
-  return locateChars(
-    listContext.context,
-    t,
-    t.map(foldScript),
-    n,
-    n.map(foldScript),
-    typeof name === 'string' ? name : n.join(''),
-  );
-}
-
-function locateChars(
-  ctx: MatchContext,
-  t: readonly string[],
-  tf: readonly string[],
-  n: readonly string[],
-  nf: readonly string[],
-  key: string,
-): NameLocation | null {
-  const L = t.length;
-  const N = n.length;
-  if (N === 0) return null;
-  const { shift, measured } = nameTraits(ctx, n);
-  if (L < N)
-    return shift > 0 && L >= N - shift && mayHold(ctx, t, tf, n, nf, nameBound(N))
-      ? locateWithGap(ctx, t, tf, n, nf, shift, measured)
-      : null;
-  const exact = indexOfChars(ctx, t, n, measured);
-  if (exact >= 0) return { start: exact, length: N, distance: 0 };
-  const aliases = ALIASES.get(key);
-  if (aliases) {
-    for (const a of aliases) {
-      const at = indexOfChars(ctx, t, a, nameTraits(ctx, a).measured);
-      if (at >= 0) return { start: at, length: a.length, distance: 0 };
-    }
-  }
-  if (N <= 2) return null;
-  const bound = nameBound(N);
-  if (!mayHold(ctx, t, tf, n, nf, bound)) return null;
-  let best: NameLocation | null = null;
-  for (let s = 0; s + N <= L; s++) {
-    const limit = best ? best.distance : bound;
-    let d = 0;
-    for (let k = 0; k < N && d <= limit; k++) {
-      const read = t[s + k];
-      if (read === n[k]) continue;
-      d += measured[k] ? charCost(ctx, read, tf[s + k], n[k], nf[k]) : tf[s + k] === nf[k] ? SCRIPT_VARIANT_COST : 1;
-    }
-    if (d <= bound && (!best || d < best.distance)) best = { start: s, length: N, distance: d };
-  }
-  if (shift === 0 || best?.distance === 0) return best;
-  // A doubled or lost character shifts every later one: the gap alignment may be much closer.
-  const gapped = locateWithGap(ctx, t, tf, n, nf, shift, measured);
-  // Equally close, the alignment over more of the text says more (超精精準武器 is 超精準武器 with a doubled 精).
-  const better =
-    gapped &&
-    (!best || gapped.distance < best.distance || (gapped.distance === best.distance && gapped.length > best.length));
-  return better ? gapped : best;
-}
-
-const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
-const asciiCache = new WeakMap<readonly string[], Uint16Array>();
-const asciiNeed = new Uint16Array(128);
-
-/** How often each ASCII character occurs in a text (kept per text array). */
-function asciiCounts(chars: readonly string[]): Uint16Array {
-  let counts = asciiCache.get(chars);
-  if (!counts) {
-    counts = new Uint16Array(128);
-    for (const ch of chars) if (ch.length === 1 && ch.charCodeAt(0) < 128) counts[ch.charCodeAt(0)]++;
-    asciiCache.set(chars, counts);
-  }
-  return counts;
-}
-
-/** The characters of a text (kept per text array, which one search reuses for every name). */
-function characterSet(chars: readonly string[]): ReadonlySet<string> {
-  let set = setCache.get(chars);
-  if (!set) {
-    set = new Set(chars);
-    setCache.set(chars, set);
-  }
-  return set;
-}
-
-/** Names at least this long may be found with characters too many or too few … */
-export const MIN_INDEL_NAME_LENGTH = 6;
-/** … and Han names at least this long (a Han character says more than a letter) with one. */
-export const MIN_HAN_INDEL_NAME_LENGTH = 4;
-/** Most characters in excess or lacking that one alignment absorbs. */
-const MAX_GAP_SHIFT = 2;
-/** Cost of a character the text has in excess, or lacks. */
-const GAP_COST = 1;
-
-/** How far a name's alignment may drift from the text by characters read twice or left out (0: none). */
-function gapShift(name: readonly string[]): number {
-  const N = name.length;
-  if (N >= MIN_INDEL_NAME_LENGTH) return Math.min(MAX_GAP_SHIFT, nameBound(N));
-  return N >= MIN_HAN_INDEL_NAME_LENGTH && name.every((ch) => HAN.test(ch)) ? 1 : 0;
-}
-
-/**
- * Whether the text may hold the name within `bound`: a name character the text lacks in every form costs a
- * whole difference in any alignment. Letters and digits are counted (a name needing three o's is not held
- * by a text with one).
- */
-function mayHold(
-  ctx: MatchContext,
-  t: readonly string[],
-  tf: readonly string[],
-  n: readonly string[],
-  nf: readonly string[],
-  bound: number,
-): boolean {
-  const present = characterSet(t);
-  const presentFolded = characterSet(tf);
-  const have = asciiCounts(t);
-  let absent = 0;
-  for (let k = 0; k < n.length && absent <= bound; k++) {
-    const code = n[k].charCodeAt(0);
-    if (n[k].length === 1 && code < 128) {
-      if (++asciiNeed[code] > have[code]) absent++;
-    } else if (!present.has(n[k]) && !presentFolded.has(nf[k]) && !ctx.lookalikes.has(n[k])) absent++;
-  }
-  for (const ch of n) if (ch.length === 1 && ch.charCodeAt(0) < 128) asciiNeed[ch.charCodeAt(0)] = 0;
-  return absent <= bound;
-}
-
-/**
- * The window matching with characters read twice or left out (a doubled letter where two boxes of a
- * line met, a lost one): the name aligned to windows of N − shift … N + shift characters, each insertion
- * or deletion costing one, within the name's bound. Only tried when no plain window matched exactly.
- */
-function locateWithGap(
-  ctx: MatchContext,
-  t: readonly string[],
-  tf: readonly string[],
-  n: readonly string[],
-  nf: readonly string[],
-  shift: number,
-  measured: readonly boolean[],
-): NameLocation | null {
-  const L = t.length;
-  const N = n.length;
-  const bound = nameBound(N);
-  let best: NameLocation | null = null;
-  // prev[j] / cur[j]: cost of the name's first i characters against the window's first j (|i − j| ≤ shift).
-  const prev = new Float64Array(N + shift + 1);
-  const cur = new Float64Array(N + shift + 1);
-  // Characters with measured readings take the full cost rule; the others are equal, folded-equal or different.
-  windows: for (let s = 0; s + N - shift <= L; s++) {
-    const width = Math.min(N + shift, L - s);
-    prev.fill(Infinity);
-    for (let j = 0; j <= Math.min(shift, width); j++) prev[j] = j * GAP_COST;
-    for (let i = 1; i <= N; i++) {
-      cur.fill(Infinity);
-      if (i <= shift) cur[0] = i * GAP_COST;
-      let rowBest = cur[0];
-      for (let j = Math.max(1, i - shift); j <= Math.min(width, i + shift); j++) {
-        const a = s + j - 1;
-        const cost =
-          t[a] === n[i - 1]
-            ? 0
-            : measured[i - 1]
-              ? charCost(ctx, t[a], tf[a], n[i - 1], nf[i - 1])
-              : tf[a] === nf[i - 1]
-                ? SCRIPT_VARIANT_COST
-                : 1;
-        const value = Math.min(prev[j - 1] + cost, prev[j] + GAP_COST, cur[j - 1] + GAP_COST);
-        cur[j] = value;
-        if (value < rowBest) rowBest = value;
-      }
-      // Costs only grow along the name: a window already past the bound cannot come back.
-      if (rowBest > bound) continue windows;
-      prev.set(cur);
-    }
-    // Equally close, the window over more of the text says more (无限递递归 is all of 无限递归, not 无限递).
-    for (let j = Math.max(1, N - shift); j <= width; j++) {
-      const d = prev[j];
-      if (d <= bound && (!best || d < best.distance || (d === best.distance && j > best.length)))
-        best = { start: s, length: j, distance: d };
-    }
-  }
-  return best;
 }
 
 const preparedIndexes = new WeakMap<readonly AugmentName[], NameIndexEntry[]>();
@@ -395,77 +107,8 @@ export function prepareNameIndex(names: readonly AugmentName[]): NameIndexEntry[
   return index;
 }
 
-// Characters the recogniser can produce (its dictionary), when known. A name holding Han characters
-// outside it can only be read without them: the recogniser drops or replaces them.
 /** Shortest readable remainder of a name that is searched for; it must also keep half the name. */
 const MIN_READABLE_LENGTH = 2;
-
-/** A Han character the recogniser cannot write (false while its dictionary is unknown). */
-function isUnwritable(ctx: MatchContext, ch: string): boolean {
-  return ctx.recognizable !== null && !ctx.recognizable.has(ch) && HAN.test(ch);
-}
-
-/**
- * What the recogniser writes for characters of the pool's Chinese names other than the character
- * itself, measured on rendered titles by tools/sim/screen/measure-lookalikes.ts; "" means it
- * leaves the character out.
- */
-export const RECOGNIZER_LOOKALIKES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  別: ['别'],
-  喚: ['唤'],
-  堅: ['坚', '坠', '铿'],
-  夥: ['移', '彩'],
-  嬗: ['嬉', ''],
-  學: ['学'],
-  惡: ['恶'],
-  態: ['熊'],
-  戰: ['載', '職', '鐵'],
-  擊: ['擎', '撃'],
-  擋: ['檔'],
-  斥: ['', '厅'],
-  歲: ['崴', ''],
-  殘: ['残'],
-  殺: ['毅'],
-  決: ['决'],
-  準: ['准', '丰', '洋'],
-  燉: ['', '燈', '嫩'],
-  燒: ['烧'],
-  甦: ['鯉', ''],
-  稜: ['棱'],
-  級: ['级'],
-  終: ['终'],
-  練: ['鍊', '练', ''],
-  縮: ['缩'],
-  聰: ['聪'],
-  脈: ['胍', '', '脉'],
-  茲: ['兹'],
-  處: ['虑'],
-  虛: ['虚'],
-  蝕: ['', '蚀', '触'],
-  術: ['术'],
-  衝: ['街', '衢'],
-  計: ['计'],
-  變: ['髮', '燮'],
-  轉: ['转'],
-  轟: ['毒', '矗', '辜', '鑫'],
-  迴: ['过', '迥', '褪'],
-  遞: ['', '遮', '褪', '滤'],
-  鈍: ['纯', '钝', '純'],
-  鋒: ['锋'],
-  頂: ['顶'],
-  颱: ['', '贻'],
-  飲: ['饮'],
-  黃: ['黄'],
-});
-
-function isLookalike(ctx: MatchContext, read: string, expected: string): boolean {
-  return ctx.lookalikes.get(expected)?.has(read) === true;
-}
-
-/** A character the recogniser cannot write or is known to leave out. */
-function isDroppable(ctx: MatchContext, ch: string): boolean {
-  return isUnwritable(ctx, ch) || isLookalike(ctx, '', ch);
-}
 
 export interface ReadableForm {
   item: NameIndexEntry;
@@ -479,7 +122,7 @@ export interface ReadableForm {
 const readableForms = new WeakMap<NameIndexEntry[], { context: MatchContext; forms: ReadableForm[] }>();
 
 /** For names with characters the recogniser lacks or leaves out: the name without them, when enough of it is left. */
-export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext = listContext.context): ReadableForm[] {
+export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext): ReadableForm[] {
   const cached = readableForms.get(index);
   if (cached && cached.context === ctx) return cached.forms;
   const forms: ReadableForm[] = [];
@@ -513,10 +156,6 @@ export function prepareReadableForms(index: NameIndexEntry[], ctx: MatchContext 
   }
   readableForms.set(index, { context: ctx, forms });
   return forms;
-}
-
-function nameBound(length: number): number {
-  return length === 3 ? 1 : Math.floor(length / 3);
 }
 
 interface Hit {
@@ -645,30 +284,6 @@ function searchNames(ctx: MatchContext, index: NameIndexEntry[], text: string): 
     }));
 }
 
-/** What a matcher knows of the recogniser: the characters it can write and its measured look-alike readings. */
-export interface MatchContext {
-  /** The recogniser's dictionary, or null while it is unknown (then names are only searched whole). */
-  readonly recognizable: ReadonlySet<string> | null;
-  readonly lookalikes: ReadonlyMap<string, ReadonlySet<string>>;
-}
-
-function lookalikeMap(table: Readonly<Record<string, readonly string[]>>): ReadonlyMap<string, ReadonlySet<string>> {
-  return new Map(Object.entries(table).map(([ch, readings]) => [ch, new Set(readings)]));
-}
-
-const MEASURED_LOOKALIKES = lookalikeMap(RECOGNIZER_LOOKALIKES);
-
-/** A matcher context from a dictionary (blank and white-space entries ignored) and a look-alike table. */
-export function matchContext(
-  dictionary: Iterable<string> | null,
-  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
-): MatchContext {
-  return {
-    recognizable: dictionary ? new Set([...dictionary].filter((entry) => entry.trim() !== '')) : null,
-    lookalikes: table === RECOGNIZER_LOOKALIKES ? MEASURED_LOOKALIKES : lookalikeMap(table),
-  };
-}
-
 /** Title matching over one name list and one recogniser: built once, searched for every slot text. */
 export class TitleMatcher {
   readonly names: readonly AugmentName[];
@@ -676,7 +291,7 @@ export class TitleMatcher {
 
   constructor(
     names: readonly AugmentName[],
-    readonly context: MatchContext = matchContext(null),
+    readonly context: MatchContext = UNKNOWN_RECOGNIZER,
   ) {
     this.names = Object.freeze(names.map((n) => ({ id: n.id, name: n.name })));
     this.index = prepareNameIndex(this.names);
@@ -689,9 +304,16 @@ export class TitleMatcher {
   }
 }
 
-/** Where a holder finds the recogniser's dictionary: the OCR engine it matches the readings of. */
-export interface RecognizerDictionarySource {
-  getDictionary(): readonly string[] | null;
+/**
+ * A matcher of a name list for the recogniser of `engine`: its dictionary as it stands now (unknown while the
+ * engine has not loaded, then names are only searched whole) and the look-alike table.
+ */
+export function titleMatcherFor(
+  names: readonly AugmentName[],
+  engine: RecognizerDictionarySource | null,
+  table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+): TitleMatcher {
+  return new TitleMatcher(names, matchContext(engine?.getDictionary() ?? null, table));
 }
 
 /**
@@ -702,11 +324,13 @@ export interface RecognizerDictionarySource {
 export class TitleMatcherHolder {
   private names: readonly AugmentName[] = Object.freeze([]);
   private built: TitleMatcher | null = null;
-  context: MatchContext = matchContext(null);
-  /** The engine's dictionary the context was built from (undefined: not asked yet). */
+  /** The engine's dictionary the built matcher was made with (undefined: none built yet). */
   private seenDictionary: readonly string[] | null | undefined = undefined;
 
-  constructor(private readonly recognizer: RecognizerDictionarySource | null = null) {}
+  constructor(
+    private readonly recognizer: RecognizerDictionarySource | null,
+    private readonly table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES,
+  ) {}
 
   /** Replaces the name list (a copy is kept). */
   readonly updateTitleNames = (names: readonly AugmentName[]): void => {
@@ -714,56 +338,30 @@ export class TitleMatcherHolder {
     this.built = null;
   };
 
-  /** Tells the matcher which characters the recogniser writes (null: unknown, names are searched whole). */
-  useRecognizerDictionary(dictionary: Iterable<string> | null): void {
-    this.context = matchContext(dictionary, this.table);
-    this.built = null;
-  }
-
-  private table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES;
-
-  /** Replaces the look-alike table (the measured one by default). */
-  useLookalikes(table: Readonly<Record<string, readonly string[]>> = RECOGNIZER_LOOKALIKES): void {
-    this.table = table;
-    this.context = { recognizable: this.context.recognizable, lookalikes: matchContext(null, table).lookalikes };
-    this.built = null;
-  }
-
   getNames(): readonly AugmentName[] {
     return this.names;
   }
 
   get matcher(): TitleMatcher {
-    if (this.recognizer) {
-      const dictionary = this.recognizer.getDictionary();
-      if (dictionary !== this.seenDictionary) {
-        this.seenDictionary = dictionary;
-        this.useRecognizerDictionary(dictionary);
-      }
+    const dictionary = this.recognizer?.getDictionary() ?? null;
+    if (!this.built || dictionary !== this.seenDictionary) {
+      this.seenDictionary = dictionary;
+      this.built = new TitleMatcher(this.names, matchContext(dictionary, this.table));
     }
-    this.built ??= new TitleMatcher(this.names, this.context);
     return this.built;
   }
 }
 
-/**
- * The recogniser context of name lists searched with `findAugmentNames` (tools and tests that match plain lists).
- * The product matches through its own `TitleMatcherHolder`.
- */
-const listContext = new TitleMatcherHolder();
-
-/** Tells `findAugmentNames` which characters the recogniser can produce; null forgets it. */
-export function setRecognizableCharacters(chars: Iterable<string> | null): void {
-  listContext.useRecognizerDictionary(chars);
-}
-
 const listMatchers = new WeakMap<readonly AugmentName[], TitleMatcher>();
 
-/** Up to three names of the list found in a text, left to right, with the given context or the characters set above. */
+/**
+ * Up to three names of the list found in a text, left to right, for the recogniser of `context` (by default one
+ * whose dictionary is unknown). The matcher built for a list is kept with it while the context stays the same.
+ */
 export function findAugmentNames(
   text: string,
   names: readonly AugmentName[],
-  context: MatchContext = listContext.context,
+  context: MatchContext = UNKNOWN_RECOGNIZER,
 ): NameCandidate[] {
   let matcher = listMatchers.get(names);
   if (!matcher || matcher.context !== context) {

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { clampRegion, titleProbeRegions, type CardCount } from './card-layout.js';
 import type { RawFrame } from './frame.js';
 import type { OcrTextItem } from './ocr-engine.js';
 import {
   analyzeFull,
-  applyRecognizerDictionary,
   hasTitleActivity,
   matchSlotTitles,
   readCardTitles,
@@ -15,7 +14,7 @@ import {
   stackTitleCrops,
   type RecognitionResult,
 } from './title-recognition.js';
-import { findAugmentNames, setRecognizableCharacters, TitleMatcherHolder, type AugmentName } from './title-matching.js';
+import { TitleMatcher, titleMatcherFor, TitleMatcherHolder, type AugmentName } from './title-matching.js';
 import { drawChoiceFrame, solidFrame } from '../../../tools/fixtures/synthetic-frames.js';
 
 const DARK: [number, number, number] = [18, 18, 22];
@@ -153,10 +152,11 @@ describe('matchSlotTitles', () => {
     { id: 1002, name: '灵巧' },
     { id: 1003, name: '甲乙丙丁戊己庚辛壬癸子' },
   ];
+  const matcher = new TitleMatcher(names);
   const fp = ['f1', 'f2', 'f3'];
 
   it('matches in slot order, gives an augment once, keeps diagnostics for every slot', () => {
-    const result = matchSlotTitles(['钝器重击', '钝器重击', '', '灵巧'], [...fp, 'f4'], names);
+    const result = matchSlotTitles(['钝器重击', '钝器重击', '', '灵巧'], [...fp, 'f4'], matcher);
     expect(result.augments).toEqual([
       { id: 1001, name: '钝器重击', detectedSlot: 0, confidence: 0.95 },
       { id: 1002, name: '灵巧', detectedSlot: 3, confidence: 0.95 },
@@ -170,7 +170,7 @@ describe('matchSlotTitles', () => {
   });
 
   it('takes the leftmost free candidate, not the best scored', () => {
-    const result = matchSlotTitles(['灵巧 钝器重击'], fp, names);
+    const result = matchSlotTitles(['灵巧 钝器重击'], fp, matcher);
     expect(result.augments.map((a) => a.id)).toEqual([1002]);
   });
 
@@ -178,29 +178,29 @@ describe('matchSlotTitles', () => {
     ['19 characters pass', '甲乙丙丁戊己庚辛壬癸子一二三四五六七八', 1003, undefined],
     ['20 characters are description text', '甲乙丙丁戊己庚辛壬癸子一二三四五六七八九', null, 'non-title-text'],
   ])('%s', (_label, text, id, reason) => {
-    const [d] = matchSlotTitles([text], fp, names).slotDiagnostics;
+    const [d] = matchSlotTitles([text], fp, matcher).slotDiagnostics;
     expect(d.matchedId).toBe(id);
     expect(d.rejectReason).toBe(reason);
   });
 
   it('cuts the diagnostic text to 80 characters', () => {
-    const [d] = matchSlotTitles(['x'.repeat(200)], fp, names).slotDiagnostics;
+    const [d] = matchSlotTitles(['x'.repeat(200)], fp, matcher).slotDiagnostics;
     expect(d.text).toBe('x'.repeat(80));
     expect(d.rejectReason).toBe('no-match');
   });
 
   it('with an empty name list every non-empty text is unmatched', () => {
-    const result = matchSlotTitles(['钝器重击', '', '灵巧'], fp, []);
+    const result = matchSlotTitles(['钝器重击', '', '灵巧'], fp, new TitleMatcher([]));
     expect(result.augments).toEqual([]);
     expect(result.slotDiagnostics.map((d) => d.rejectReason)).toEqual(['no-match', undefined, 'no-match']);
   });
 });
 
 describe('analyzeFull', () => {
-  const names: AugmentName[] = [
+  const matcher = new TitleMatcher([
     { id: 1001, name: '钝器重击' },
     { id: 1002, name: '灵巧' },
-  ];
+  ]);
   let clock = 0;
   const now = () => (clock += 12.34);
 
@@ -234,7 +234,7 @@ describe('analyzeFull', () => {
     const result = await analyzeFull(
       frame,
       {},
-      { recognizeImage: async () => slotItems(['钝器重击', '???', '灵巧']), names, now, perf },
+      { recognizeImage: async () => slotItems(['钝器重击', '???', '灵巧']), matcher, now, perf },
     );
     expect(result).toMatchObject<Partial<RecognitionResult>>({
       augments: [
@@ -270,7 +270,7 @@ describe('analyzeFull', () => {
       calls++;
       return slotItems(['', '钝器重击', '']);
     };
-    const strict = await analyzeFull(frame, { lenient: false }, { recognizeImage, names });
+    const strict = await analyzeFull(frame, { lenient: false }, { recognizeImage, matcher });
     expect(strict).toMatchObject({
       skippedReason: 'no-title-activity',
       confirmedSelectionUi: false,
@@ -278,7 +278,7 @@ describe('analyzeFull', () => {
       slotDiagnostics: [],
     });
     expect(calls).toBe(0);
-    const lenient = await analyzeFull(frame, { lenient: true }, { recognizeImage, names });
+    const lenient = await analyzeFull(frame, { lenient: true }, { recognizeImage, matcher });
     expect(lenient.skippedReason).toBeNull();
     expect(lenient.augments.map((a) => a.id)).toEqual([1001]);
   });
@@ -294,7 +294,7 @@ describe('analyzeFull', () => {
         [0.6, 95],
       ]),
       {},
-      { recognizeImage, names, perf, now },
+      { recognizeImage, matcher, perf, now },
     );
     expect(oneStrong).toMatchObject({
       skippedReason: 'no-reroll-buttons',
@@ -309,7 +309,7 @@ describe('analyzeFull', () => {
         [0.6, 95],
       ]),
       {},
-      { recognizeImage, names },
+      { recognizeImage, matcher },
     );
     expect(twoStrong.skippedReason).toBeNull();
   });
@@ -324,7 +324,7 @@ describe('analyzeFull', () => {
           [5, 90],
         ]),
         {},
-        { recognizeImage: async () => slotItems(['灵巧']), names },
+        { recognizeImage: async () => slotItems(['灵巧']), matcher },
       );
       expect(result.augments.map((a) => a.id)).toEqual([1002]);
     } finally {
@@ -340,7 +340,7 @@ describe('analyzeFull', () => {
         [5, 90],
       ]),
       {},
-      { recognizeImage: async () => null, names },
+      { recognizeImage: async () => null, matcher },
     );
     expect(result).toMatchObject({
       skippedReason: 'ocr-unavailable',
@@ -358,6 +358,7 @@ describe('analyzeFull', () => {
         recognizeImage: async () => {
           throw new Error('not called');
         },
+        matcher,
       },
     );
     expect(result).toMatchObject({ skippedReason: 'no-title-activity', cardCount: 3 });
@@ -377,6 +378,7 @@ describe('analyzeFull', () => {
           recognizeImage: async () => {
             throw new Error('run failed');
           },
+          matcher,
         },
       ),
     ).rejects.toThrow('run failed');
@@ -384,7 +386,7 @@ describe('analyzeFull', () => {
       0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0, 0, 0, 2, 64, 8,
       6,
     ]);
-    await expect(analyzeFull(png)).rejects.toMatchObject({ name: 'FrameError' });
+    await expect(analyzeFull(png, {}, { matcher })).rejects.toMatchObject({ name: 'FrameError' });
   });
 
   describe('with the count decided from the picture', () => {
@@ -394,6 +396,7 @@ describe('analyzeFull', () => {
       { id: 1003, name: '吸血鬼' },
       { id: 1005, name: '急救箱' },
     ];
+    const fourMatcher = new TitleMatcher(four);
     // 1024 × 576 canvases: three crops stack to 544 pixels, four to 735.
     const titlesWhen = (count: CardCount) => {
       const reads: number[] = [];
@@ -412,7 +415,7 @@ describe('analyzeFull', () => {
     ])('reads the other count for %s', async (_name, drawn, truth) => {
       const { reads, recognizeImage } = titlesWhen(truth);
       const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: drawn });
-      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, names: four });
+      const result = await analyzeFull(frame, { cardCount: 'auto' }, { recognizeImage, matcher: fourMatcher });
       expect(reads).toEqual([drawn, truth]);
       expect(result.cardCount).toBe(truth);
       expect(result.augments.map((a) => a.id)).toEqual(four.slice(0, truth).map((n) => n.id));
@@ -423,10 +426,12 @@ describe('analyzeFull', () => {
     it('reads once when the decided count matches, and never reads twice for a given count', async () => {
       const matching = titlesWhen(4);
       const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 4 });
-      expect((await analyzeFull(frame, { cardCount: 'auto' }, { ...matching, names: four })).cardCount).toBe(4);
+      expect((await analyzeFull(frame, { cardCount: 'auto' }, { ...matching, matcher: fourMatcher })).cardCount).toBe(
+        4,
+      );
       expect(matching.reads).toEqual([4]);
       const other = titlesWhen(3);
-      const given = await analyzeFull(frame, { cardCount: 4 }, { ...other, names: four });
+      const given = await analyzeFull(frame, { cardCount: 4 }, { ...other, matcher: fourMatcher });
       expect(other.reads).toEqual([4]);
       expect([given.cardCount, given.augments]).toEqual([4, []]);
     });
@@ -434,7 +439,11 @@ describe('analyzeFull', () => {
     it.each<[unknown]>([[5], ['4'], [null]])('takes a requested count of %j as three', async (requested) => {
       const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
       const { recognizeImage } = titlesWhen(3);
-      const result = await analyzeFull(frame, { cardCount: requested as CardCount }, { recognizeImage, names: four });
+      const result = await analyzeFull(
+        frame,
+        { cardCount: requested as CardCount },
+        { recognizeImage, matcher: fourMatcher },
+      );
       expect(result.cardCount).toBe(3);
       expect(result.augments).toHaveLength(3);
     });
@@ -449,7 +458,7 @@ describe('analyzeFull', () => {
     const result = await analyzeFull(
       frame,
       { lenient: true, cardCount: 4 },
-      { recognizeImage: async () => slotItems(['灵巧']), names },
+      { recognizeImage: async () => slotItems(['灵巧']), matcher },
     );
     expect(result.cardCount).toBe(4);
     expect(['no-title-activity', 'no-reroll-buttons', null]).toContain(result.skippedReason);
@@ -464,6 +473,7 @@ describe('reading failed slots again', () => {
     { id: 1003, name: '吸血鬼' },
     { id: 1005, name: '急救箱' },
   ];
+  const matcher = new TitleMatcher(names);
   const STACK_HEIGHT = 544;
 
   /**
@@ -490,7 +500,7 @@ describe('reading failed slots again', () => {
     analyzeFull(
       drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 }),
       { cardCount: 3 },
-      { recognizeImage: engine.recognizeImage, names },
+      { recognizeImage: engine.recognizeImage, matcher },
     );
 
   it('reads a slot that read empty on its own in every variant and gives it the augment they agree on', async () => {
@@ -556,7 +566,7 @@ describe('reading failed slots again', () => {
   it('does not read again a slot read before without a match whose picture stands, and reads it once it changed', async () => {
     const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
     const first = fakeEngine(['钝器重击', '没见过', '灵巧'], ['没见过', '没见过']);
-    const before = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage: first.recognizeImage, names });
+    const before = await analyzeFull(frame, { cardCount: 3 }, { recognizeImage: first.recognizeImage, matcher });
     expect(first.heights).toHaveLength(1 + REREAD_VARIANTS.length);
     const unreadSlots = unreadSlotsOf(before)!;
     expect(unreadSlots.fingerprints.map((f) => f !== null)).toEqual([false, true, false]);
@@ -564,7 +574,7 @@ describe('reading failed slots again', () => {
     const same = await analyzeFull(
       frame,
       { cardCount: 3, unreadSlots },
-      { recognizeImage: again.recognizeImage, names },
+      { recognizeImage: again.recognizeImage, matcher },
     );
     expect(again.heights).toEqual([STACK_HEIGHT]);
     expect(same.slotDiagnostics[1]).toMatchObject({ matchedId: null });
@@ -574,7 +584,7 @@ describe('reading failed slots again', () => {
     const reread = await analyzeFull(
       frame,
       { cardCount: 3, unreadSlots: moved },
-      { recognizeImage: changed.recognizeImage, names },
+      { recognizeImage: changed.recognizeImage, matcher },
     );
     expect(changed.heights).toHaveLength(1 + REREAD_VARIANTS.length);
     expect(reread.slotDiagnostics[1]).toMatchObject({ matchedId: 1003 });
@@ -582,7 +592,7 @@ describe('reading failed slots again', () => {
     await analyzeFull(
       frame,
       { cardCount: 3, unreadSlots: { ...unreadSlots, cardCount: 4 } },
-      { recognizeImage: otherCount.recognizeImage, names },
+      { recognizeImage: otherCount.recognizeImage, matcher },
     );
     expect(otherCount.heights).toHaveLength(1 + REREAD_VARIANTS.length);
   });
@@ -594,7 +604,7 @@ describe('reading failed slots again', () => {
     const result = await analyzeFull(
       drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 }),
       { cardCount: 3 },
-      { recognizeImage, names },
+      { recognizeImage, matcher },
     );
     expect(calls).toBe(2);
     expect(result.augments.map((a) => a.id)).toEqual([1001, 1002]);
@@ -628,33 +638,22 @@ describe('recordRecognitionPerf', () => {
   });
 });
 
-describe('applyRecognizerDictionary', () => {
+describe('titleMatcherFor', () => {
   const names = [{ id: 1, name: '戰爭交響曲' }];
-  afterEach(() => setRecognizableCharacters(null));
 
-  it("lets the matcher search names without the characters the loaded engine's dictionary lacks", () => {
-    expect(applyRecognizerDictionary({ getDictionary: () => ['', ...'交響曲', ' '] })).toBe(true);
-    expect(findAugmentNames('交響曲', names).map((c) => c.id)).toEqual([1]);
-  });
-
-  it('hands the dictionary to the holder it is given, not the plain-list search', () => {
-    const holder = new TitleMatcherHolder();
-    holder.updateTitleNames(names);
-    expect(applyRecognizerDictionary({ getDictionary: () => [...'交響曲'] }, holder)).toBe(true);
-    expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
-    expect(findAugmentNames('交響曲', names)).toEqual([]);
-  });
-
-  it('keeps full names only while the engine has not loaded', () => {
-    setRecognizableCharacters([...'交響曲']);
-    expect(applyRecognizerDictionary({ getDictionary: () => null })).toBe(false);
-    expect(findAugmentNames('交響曲', names)).toEqual([]);
+  it.each<[string, readonly string[] | null, number[]]>([
+    ["searches names without the characters the loaded engine's dictionary lacks", ['', ...'交響曲', ' '], [1]],
+    ['keeps full names only while the engine has not loaded', null, []],
+  ])('%s', (_label, dictionary, ids) => {
+    const matcher = titleMatcherFor(names, { getDictionary: () => dictionary });
+    expect(matcher.find('交響曲').map((c) => c.id)).toEqual(ids);
   });
 });
 
 describe('TitleMatcherHolder', () => {
   it('rebuilds its matcher only when the names or the dictionary change', () => {
-    const holder = new TitleMatcherHolder();
+    let dictionary: readonly string[] | null = null;
+    const holder = new TitleMatcherHolder({ getDictionary: () => dictionary });
     const empty = holder.matcher;
     expect(holder.matcher).toBe(empty);
     expect(empty.find('钝器重击')).toEqual([]);
@@ -666,14 +665,23 @@ describe('TitleMatcherHolder', () => {
     expect(named).not.toBe(empty);
     expect(named.find('钝器重击').map((c) => c.id)).toEqual([1001]);
     expect(named.find('交響曲')).toEqual([]);
-    holder.useRecognizerDictionary(['', ...'交響曲钝器重击', ' ']);
+    expect(holder.matcher).toBe(named);
+    dictionary = ['', ...'交響曲钝器重击', ' '];
     expect(holder.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
-    // The plain-list search keeps its own characters: untouched.
-    expect(findAugmentNames('交響曲', [{ id: 1, name: '戰爭交響曲' }])).toEqual([]);
+  });
+
+  it("follows its own engine's dictionary, not another holder's", () => {
+    const names = [{ id: 1, name: '戰爭交響曲' }];
+    const loaded = new TitleMatcherHolder({ getDictionary: () => [...'交響曲'] });
+    const unloaded = new TitleMatcherHolder({ getDictionary: () => null });
+    loaded.updateTitleNames(names);
+    unloaded.updateTitleNames(names);
+    expect(loaded.matcher.find('交響曲').map((c) => c.id)).toEqual([1]);
+    expect(unloaded.matcher.find('交響曲')).toEqual([]);
   });
 
   it('is what analyzeFull matches with when handed over', async () => {
-    const holder = new TitleMatcherHolder();
+    const holder = new TitleMatcherHolder(null);
     holder.updateTitleNames([{ id: 1002, name: '灵巧' }]);
     const frame = drawChoiceFrame({ width: 1024, height: 576, cardCount: 3 });
     const recognizeImage = async () => slotItemsAt(['灵巧', '', '']);

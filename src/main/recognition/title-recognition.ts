@@ -16,16 +16,8 @@ import {
   type RequestedCardCount,
   type TitleActivity,
 } from './gate.js';
-import { cropAndScale, itemCenterY, type OcrEngine, type OcrTextItem } from './ocr-engine.js';
-import {
-  EXACT_CONFIDENCE,
-  findAugmentNames,
-  isTitleLength,
-  setRecognizableCharacters,
-  TitleMatcher,
-  type AugmentName,
-  type TitleMatcherHolder,
-} from './title-matching.js';
+import { cropAndScale, itemCenterY, type OcrTextItem } from './ocr-engine.js';
+import { EXACT_CONFIDENCE, isTitleLength, type TitleMatcher } from './title-matching.js';
 
 export type SkippedReason = 'no-title-activity' | 'no-reroll-buttons' | 'ocr-unavailable';
 export type RejectReason = 'no-match' | 'non-title-text';
@@ -89,24 +81,19 @@ export function unreadSlotsOf(result: RecognitionResult): UnreadSlots | null {
 export type RecognizeImage = (width: number, height: number, rgba: Uint8Array) => Promise<OcrTextItem[] | null>;
 
 export interface TitleRecognitionDeps {
-  recognizeImage: RecognizeImage;
-  /** The matcher of the current pool and recogniser (a TitleMatcherHolder's): what the product's analyses use. */
-  matcher?: TitleMatcher;
-  /** Without a matcher: a plain list to match (tools and tests), with the characters `setRecognizableCharacters` set. */
-  names?: readonly AugmentName[];
-  now(): number;
+  /** The matcher of the pool and of the recogniser that `recognizeImage` runs (the product's: its holder's). */
+  matcher: TitleMatcher;
+  /** Without one every title analysis reads nothing ("ocr-unavailable"). */
+  recognizeImage?: RecognizeImage;
+  now?(): number;
   /** When given, each analysis is timed and counted here. */
   perf?: PerfSink;
 }
 
-const defaultDeps: TitleRecognitionDeps = {
-  // Without an engine every title analysis reads nothing ("ocr-unavailable").
-  recognizeImage: async () => null,
+const defaultDeps = {
+  recognizeImage: (async () => null) as RecognizeImage,
   now: () => performance.now(),
 };
-
-/** What an analysis given neither a matcher nor names matches: nothing. */
-const NO_NAMES: readonly AugmentName[] = Object.freeze([]);
 
 export const TITLE_TEXT_LIMIT = 80;
 const MIN_GAP = 24;
@@ -237,10 +224,9 @@ export async function readCardTitles(
 export function matchSlotTitles(
   texts: readonly string[],
   fingerprints: readonly (string | null)[],
-  names: readonly AugmentName[] | TitleMatcher,
+  matcher: TitleMatcher,
   taken: ReadonlySet<number> = new Set(),
 ): Pick<RecognitionResult, 'augments' | 'slotDiagnostics'> {
-  const find = (text: string) => (names instanceof TitleMatcher ? names.find(text) : findAugmentNames(text, names));
   const used = new Set<number>(taken);
   const augments: RecognizedAugment[] = [];
   const slotDiagnostics: SlotDiagnostic[] = [];
@@ -252,7 +238,7 @@ export function matchSlotTitles(
       return;
     }
     const shown = [...text].slice(0, TITLE_TEXT_LIMIT).join('');
-    const candidate = find(text).find((c) => !used.has(c.id));
+    const candidate = matcher.find(text).find((c) => !used.has(c.id));
     if (!candidate) {
       slotDiagnostics.push({ slot, text: shown, matchedId: null, titleFingerprint, rejectReason: 'no-match' });
       return;
@@ -286,9 +272,9 @@ export function recordRecognitionPerf(perf: PerfSink, result: RecognitionResult)
 export async function analyzeFull(
   frame: Frame,
   options: AnalyzeFullOptions = {},
-  deps: Partial<TitleRecognitionDeps> = {},
+  deps: TitleRecognitionDeps,
 ): Promise<RecognitionResult> {
-  const { recognizeImage, now, perf, names, matcher } = { ...defaultDeps, ...deps };
+  const { recognizeImage, now, perf, matcher } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
   const requested = requestedCardCount(options.cardCount);
@@ -329,35 +315,53 @@ export async function analyzeFull(
       skippedReason: 'no-reroll-buttons',
     });
   }
-  // The product's analyses bring their holder's matcher; tools and tests may match a plain list instead.
-  const nameList = matcher ?? names ?? NO_NAMES;
-  const titles = await readCardTitles(raw, cardCount, recognizeImage);
-  if (!titles) {
+  const read = await readLayout(raw, cardCount, deciding, matcher, recognizeImage);
+  if (!read) {
     return finish({ augments: [], slotDiagnostics: [], confirmedSelectionUi: true, skippedReason: 'ocr-unavailable' });
   }
-  let matched = matchSlotTitles(titles.texts, titles.fingerprints, nameList);
-  let texts = titles.texts;
-  let alternatives = titles.alternatives;
-  if (deciding && matched.augments.length < COUNT_CHECK_MATCHES) {
-    // Titles of the wrong layout are cut in halves and match nothing: read the other layout and keep
-    // whichever matched more.
-    const other = otherCount(cardCount);
-    const otherTitles = await readCardTitles(raw, other, recognizeImage);
-    if (otherTitles) {
-      const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, nameList);
-      if (otherMatched.augments.length > matched.augments.length) {
-        cardCount = other;
-        activity = measureTitleActivity(raw, other);
-        matched = otherMatched;
-        texts = otherTitles.texts;
-        alternatives = otherTitles.alternatives;
-      }
-    }
-  }
+  if (read.cardCount !== cardCount) [cardCount, activity] = [read.cardCount, measureTitleActivity(raw, read.cardCount)];
+  const { titles } = read;
   const settled = options.unreadSlots?.cardCount === cardCount ? options.unreadSlots.fingerprints : [];
-  matched = await rereadFailedSlots(raw, cardCount, matched, nameList, recognizeImage, alternatives, settled);
-  log.debug('[ocr] 标题识别', { texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  const matched = await rereadFailedSlots(
+    raw,
+    cardCount,
+    read.matched,
+    matcher,
+    recognizeImage,
+    titles.alternatives,
+    settled,
+  );
+  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
+}
+
+/**
+ * Reads and matches the titles of the layout of `cardCount`; with the count decided from the picture and
+ * fewer than `COUNT_CHECK_MATCHES` matched, also of the other layout, keeping whichever matched more
+ * (titles of the wrong layout are cut in halves and match nothing). Null when the engine is unavailable.
+ */
+async function readLayout(
+  raw: RawFrame,
+  cardCount: CardCount,
+  deciding: boolean,
+  matcher: TitleMatcher,
+  recognizeImage: RecognizeImage,
+): Promise<{
+  cardCount: CardCount;
+  titles: CardTitles;
+  matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>;
+} | null> {
+  const titles = await readCardTitles(raw, cardCount, recognizeImage);
+  if (!titles) return null;
+  const matched = matchSlotTitles(titles.texts, titles.fingerprints, matcher);
+  if (!deciding || matched.augments.length >= COUNT_CHECK_MATCHES) return { cardCount, titles, matched };
+  const other = otherCount(cardCount);
+  const otherTitles = await readCardTitles(raw, other, recognizeImage);
+  if (!otherTitles) return { cardCount, titles, matched };
+  const otherMatched = matchSlotTitles(otherTitles.texts, otherTitles.fingerprints, matcher);
+  return otherMatched.augments.length > matched.augments.length
+    ? { cardCount: other, titles: otherTitles, matched: otherMatched }
+    : { cardCount, titles, matched };
 }
 
 /**
@@ -422,7 +426,7 @@ export async function rereadFailedSlots(
   frame: RawFrame,
   cardCount: CardCount,
   matched: Pick<RecognitionResult, 'augments' | 'slotDiagnostics'>,
-  names: readonly AugmentName[] | TitleMatcher,
+  matcher: TitleMatcher,
   recognize: RecognizeImage,
   stackedAlternatives: readonly (() => string[])[] = [],
   settled: readonly (string | null)[] = [],
@@ -445,7 +449,7 @@ export async function rereadFailedSlots(
     const found: { text: string; augment: RecognizedAugment }[] = [];
     const consider = (text: string, exactOnly: boolean) => {
       if (text === '') return;
-      const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], names, used).augments[0];
+      const taken = matchSlotTitles([text], [diagnostic.titleFingerprint], matcher, used).augments[0];
       if (taken && (!exactOnly || taken.confidence === EXACT_CONFIDENCE))
         found.push({ text, augment: { ...taken, detectedSlot: diagnostic.slot } });
     };
@@ -482,21 +486,4 @@ function otherCount(count: CardCount): CardCount {
 function passesChecks(raw: RawFrame, cardCount: CardCount, activity: TitleActivity, lenient: boolean): boolean {
   if (!hasTitleActivity(activity, lenient)) return false;
   return activity.strong >= 2 || countRerollButtons(raw, cardCount) > 0;
-}
-
-/**
- * Hands the loaded engine's dictionary to a matcher holder (else to the plain-list search of `findAugmentNames`),
- * so that names holding characters the recogniser lacks are also searched without them. The dictionary is the one
- * the engine read when it loaded (no second read); false, and full names only, while the engine has not loaded.
- * (A holder made with its engine follows that engine's dictionary by itself.)
- */
-export function applyRecognizerDictionary(
-  engine: Pick<OcrEngine, 'getDictionary'>,
-  holder?: Pick<TitleMatcherHolder, 'useRecognizerDictionary'>,
-): boolean {
-  const dictionary = engine.getDictionary();
-  if (holder) holder.useRecognizerDictionary(dictionary);
-  else setRecognizableCharacters(dictionary);
-  if (!dictionary) log.warn('[ocr] 识别字典不可读，只按完整名称匹配', { reason: 'engine not loaded' });
-  return dictionary !== null;
 }

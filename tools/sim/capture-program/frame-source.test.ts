@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 function bytesOf(result: DxgiCaptureResult): Buffer {
-  if (!result.success) throw new Error(result.error);
+  if (!result.ok) throw new Error(result.error);
   return result.frame.buffer;
 }
 

@@ -5,7 +5,7 @@
 // readings seen often enough in one locale's titles are printed as the look-alike table of the title
 // matcher (the table is the union over both locales).
 import { setLogConsole } from '../../../src/main/log.js';
-import { normalizeTitle } from '../../../src/main/recognition/title-matching.js';
+import { normalizeTitle } from '../../../src/main/recognition/name-alignment.js';
 import { titleReadRegions } from '../../../src/main/recognition/card-layout.js';
 import { decodeFrame } from '../../../src/main/recognition/frame.js';
 import { readCardTitles, readTitleStrip, REREAD_VARIANTS } from '../../../src/main/recognition/title-recognition.js';

@@ -1,13 +1,13 @@
 // What the tools need to run the real title analysis outside the product: the augment pool file, its
-// name list for the matcher, and an OCR engine on the prepared models.
+// name list for the matcher, and an OCR engine on the prepared models (a matcher for its recogniser is
+// `titleMatcherFor(names, engine)` once the engine has loaded).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { APP_DIR } from '../../../src/main/config.js';
 import { augmentNameVariants } from '../../../src/main/recognition/augment-names.js';
-import { OcrEngine } from '../../../src/main/recognition/ocr-engine.js';
+import { OcrEngine, parseCharacterDictionary } from '../../../src/main/recognition/ocr-engine.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions } from '../../../src/main/recognition/paddle-runner.js';
 import type { AugmentName } from '../../../src/main/recognition/title-matching.js';
-import { applyRecognizerDictionary } from '../../../src/main/recognition/title-recognition.js';
 import { parsePoolDocument } from '../../../src/main/stats/augment-pool.js';
 import type { AugmentPool } from '../../../src/main/stats/catalogue.js';
 
@@ -53,7 +53,7 @@ export function createToolEngine(modelDir: string = MODEL_DIR, runner: Partial<P
   return engine;
 }
 
-/** Hands a loaded engine's dictionary to the process's matcher; false when the engine has not loaded. */
-export function useRecognizerDictionary(engine: Pick<OcrEngine, 'getDictionary'>): boolean {
-  return applyRecognizerDictionary(engine);
+/** The recogniser's dictionary of the prepared models, read from their files (for matching without an engine). */
+export async function readModelDictionary(modelDir: string = MODEL_DIR): Promise<string[]> {
+  return parseCharacterDictionary(await readFile(path.join(modelDir, 'rec', 'inference.yml'), 'utf8'));
 }

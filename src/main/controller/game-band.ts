@@ -13,7 +13,7 @@ export const BAND_WINDOW_END_MS = 9000;
 export const BAND_CARD_HOLD_MS = 9000;
 export const BAND_TEXTS_MAX = 12;
 
-export interface BandWatchDeps {
+export interface GameBandDeps {
   capture: Pick<CaptureLoop, 'watchBand' | 'stopBandWatch' | 'isWatchingBand' | 'setCardCount'>;
   timers: TimerApi;
   /** The hold ended by its timer: capture may start now. */
@@ -26,7 +26,7 @@ export interface BandContext {
   level: number | null;
 }
 
-export class BandWatch {
+export class GameBand {
   /** The band id of this game, or null while not recognised. */
   private current: string | null = null;
   /** The watch was started in this game (at most once per game). */
@@ -38,7 +38,7 @@ export class BandWatch {
   /** Distinct unmatched banner texts, for the log line of a timeout (at most `BAND_TEXTS_MAX`). */
   private texts: string[] = [];
 
-  constructor(private readonly deps: BandWatchDeps) {}
+  constructor(private readonly deps: GameBandDeps) {}
 
   get band(): string | null {
     return this.current;

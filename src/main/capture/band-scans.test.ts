@@ -3,7 +3,7 @@ import { VirtualClock } from '../../../test/helpers/virtual-clock.js';
 import { setLogConsole } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
-import { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE, BandWatch } from './band-watch.js';
+import { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE, BandScans } from './band-scans.js';
 import type { CaptureResult } from './capture-front.js';
 
 beforeAll(() => setLogConsole(false));
@@ -16,7 +16,7 @@ function watch(options: { busy?: () => boolean; capture?: () => Promise<CaptureR
   const scans: number[] = [];
   const events: string[] = [];
   const recycled: Frame[] = [];
-  const w = new BandWatch({
+  const w = new BandScans({
     capture:
       options.capture ??
       (async (size) => {
@@ -36,7 +36,7 @@ function watch(options: { busy?: () => boolean; capture?: () => Promise<CaptureR
   return { w, clock, scans, events, recycled };
 }
 
-describe('BandWatch', () => {
+describe('BandScans', () => {
   it('scans from the start time every second, hands each frame back, and times out once at the end', async () => {
     const { w, clock, scans, events, recycled } = watch();
     const t0 = clock.now();

@@ -1,5 +1,5 @@
-// The self-timed watch of the band banner at the start of a game: a 1280×720 scan every second between a
-// start and an end time, put off while the capture loop is busy, and one `band-timeout` at the end.
+// The capture loop's self-timed scans of the band banner at the start of a game: a 1280×720 scan every
+// second between a start and an end time, put off while the loop is busy, and one `band-timeout` at the end.
 import { errorText } from '../../shared/error-text.js';
 import { log } from '../log.js';
 import type { TimerApi } from '../timers.js';
@@ -11,7 +11,7 @@ export const BAND_SCAN_INTERVAL_MS = 1000;
 export const BAND_SCAN_BUSY_MS = 500;
 export const BAND_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 720 });
 
-export interface BandWatchDeps {
+export interface BandScansDeps {
   capture(size: Size): Promise<CaptureResult>;
   analyzeBand?(frame: Frame): Promise<BandScanResult>;
   /** Whether the capture loop is busy (a capture, an analysis, a choice or a manual capture pending). */
@@ -25,7 +25,7 @@ export interface BandWatchDeps {
   timers: TimerApi;
 }
 
-export class BandWatch {
+export class BandScans {
   private until = 0;
   private scanTimer: unknown = null;
   private deadline: unknown = null;
@@ -34,7 +34,7 @@ export class BandWatch {
   /** A scan is in flight (possibly of an earlier watch): capture turns wait for it. */
   scanning = false;
 
-  constructor(private readonly deps: BandWatchDeps) {}
+  constructor(private readonly deps: BandScansDeps) {}
 
   isWatching(): boolean {
     return this.until > 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../../test/helpers/virtual-clock.js';
-import { BAND_CARD_HOLD_MS, BandWatch } from './band-watch.js';
+import { BAND_CARD_HOLD_MS, GameBand } from './game-band.js';
 
 function setup() {
   const clock = new VirtualClock();
@@ -12,13 +12,13 @@ function setup() {
     setCardCount: vi.fn(),
   };
   const holdEnded = vi.fn();
-  const watch = new BandWatch({ capture, timers: clock, onHoldEnded: holdEnded });
+  const watch = new GameBand({ capture, timers: clock, onHoldEnded: holdEnded });
   return { clock, capture, holdEnded, watch };
 }
 
 const reading = (band: string | null, unavailable = false) => ({ band, texts: ['x'], unavailable, durationMs: 1 });
 
-describe('BandWatch', () => {
+describe('GameBand', () => {
   it.each<[string, number | null, [number, number] | null, number]>([
     ['at game time 5 s: scans at once for 4 s, holds 4 s', 5, [4000, 0], 4000],
     ['at game time 1 s: scans from 3 s to 9 s, holds 8 s', 1, [8000, 2000], 8000],
