@@ -12,7 +12,7 @@ import { APP_DIR } from '../../../src/main/config.js';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LATEST_FILE = 'latest.json';
 /** Bundles of older sources are removed once this old (a process started earlier may still be running one). */
-const STALE_AFTER_MS = 60 * 60_000;
+const STALE_AFTER_MS = 24 * 60 * 60_000;
 
 export interface BundleOptions {
   /** The folder the sources and packages are in; the inputs are hashed relative to it. */
