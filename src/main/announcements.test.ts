@@ -24,7 +24,7 @@ const item = (id: number, revision = 1, over: Record<string, unknown> = {}) => (
   ...over,
 });
 
-const { lines } = useLogLines();
+const { log, lines } = useLogLines();
 
 describe('parsing', () => {
   it.each([
@@ -104,6 +104,7 @@ describe.skipIf(needsFetch('announcements over HTTP'))('AnnouncementFeed over HT
   function feed(over: Partial<AnnouncementFeedOptions> = {}) {
     const timers = new ManualTimers();
     const f = new AnnouncementFeed({
+      log,
       fetch: (url, init) => fetch(url, init),
       apiUrl: server.url,
       siteUrl: SITE,

@@ -3,7 +3,7 @@
 import { errorText } from '../shared/error-text.js';
 import type { Announcement } from '../shared/payloads.js';
 import { fetchBounded, jsonBody, type FetchLike } from './bounded-fetch.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import { SafeEmitter } from './safe-emitter.js';
 import { realTimers, type TimerApi } from './timers.js';
 
@@ -89,6 +89,7 @@ export function parseAnnouncementList(body: unknown, apiUrl: string, siteUrl: st
 }
 
 export interface AnnouncementFeedOptions {
+  log: Log;
   fetch: FetchLike;
   /** API server base without a trailing "/". */
   apiUrl: string;
@@ -114,7 +115,7 @@ export class AnnouncementFeed extends SafeEmitter<AnnouncementFeedEvents> {
   private readonly timers: TimerApi;
 
   constructor(private readonly options: AnnouncementFeedOptions) {
-    super('[announcement]');
+    super('[announcement]', options.log);
     this.timers = options.timers ?? realTimers;
     let loaded: unknown;
     try {
@@ -186,7 +187,7 @@ export class AnnouncementFeed extends SafeEmitter<AnnouncementFeedEvents> {
       if (!list) reason = 'not a list of announcements';
     }
     if (!list) {
-      log.warn('[announcement] 拉取失败', { error: reason });
+      this.log.warn('[announcement] 拉取失败', { error: reason });
       return;
     }
     const before = this.current();
@@ -194,7 +195,7 @@ export class AnnouncementFeed extends SafeEmitter<AnnouncementFeedEvents> {
     const after = this.current();
     const keyBefore = before ? announcementKey(before) : null;
     const keyAfter = after ? announcementKey(after) : null;
-    if (keyBefore !== keyAfter) log.info('[announcement] 更新', { items: list.length, showing: keyAfter });
+    if (keyBefore !== keyAfter) this.log.info('[announcement] 更新', { items: list.length, showing: keyAfter });
     this.emit('change', after);
   }
 
@@ -205,16 +206,18 @@ export class AnnouncementFeed extends SafeEmitter<AnnouncementFeedEvents> {
     try {
       this.options.saveDismissed([...this.dismissed]);
     } catch (err) {
-      log.warn('[announcement] 保存失败', { error: errorText(err) });
+      this.log.warn('[announcement] 保存失败', { error: errorText(err) });
     }
-    log.info('[announcement] 用户关掉', { key });
+    this.log.info('[announcement] 用户关掉', { key });
     this.emit('change', this.current());
   }
 
   /** Opens a notice's link in the browser when it passes the link check. */
   async openLink(link: unknown): Promise<void> {
     if (!isSiteLink(link, this.options.siteUrl)) {
-      log.warn('[announcement] 拒绝打开链接', { url: typeof link === 'string' ? link.slice(0, 200) : typeof link });
+      this.log.warn('[announcement] 拒绝打开链接', {
+        url: typeof link === 'string' ? link.slice(0, 200) : typeof link,
+      });
       return;
     }
     await this.options.openExternal(link as string);

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 import { DisposableStore } from './disposables.js';
-import { addLogSink } from './log.js';
 
 describe('DisposableStore', () => {
-  let removeSink: (() => void) | null = null;
-  afterEach(() => removeSink?.());
+  const { log, lines } = useLogLines();
 
   it('stops components newest first, awaiting each, and goes on past a failing one', async () => {
-    const lines: string[] = [];
-    removeSink = addLogSink((_level, text) => lines.push(text));
-    const store = new DisposableStore();
+    const store = new DisposableStore(log);
     const order: string[] = [];
     const first = store.add('first', { id: 1 }, (value) => order.push(`first:${value.id}`));
     expect(first).toEqual({ id: 1 });

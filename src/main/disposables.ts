@@ -1,7 +1,7 @@
 // One place that knows how to take the running program down: every long-lived component registers how it is
 // stopped when it is built, and quitting (or a failed start-up) stops them all, newest first.
 import { errorText } from '../shared/error-text.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 
 interface Entry {
   name: string;
@@ -11,6 +11,9 @@ interface Entry {
 export class DisposableStore {
   private readonly entries: Entry[] = [];
   private disposing: Promise<void> | null = null;
+
+  /** `log` gets a line for each stop step that fails. */
+  constructor(private readonly log: Log) {}
 
   /** Registers how `name` is stopped; answers `value` so a component can be built and registered in one line. */
   add<T>(name: string, value: T, dispose: (value: T) => unknown): T {
@@ -39,7 +42,7 @@ export class DisposableStore {
         try {
           await entry.dispose();
         } catch (error) {
-          log.warn('[main] 停止组件失败', { component: entry.name, error: errorText(error) });
+          this.log.warn('[main] 停止组件失败', { component: entry.name, error: errorText(error) });
         }
       }
     })();

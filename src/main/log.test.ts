@@ -3,23 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  addLogSink,
   LOG_CAP_MARKER,
   LOG_FILE_PATTERN,
   LOG_LINE_MAX_CHARS,
   LOG_PRUNE_INTERVAL_MS,
   PAGE_CONSOLE_MAX_CHARS,
-  logPageConsole,
   createRepeatLimiter,
   escapeControlCharacters,
-  flushLog,
   formatLogLine,
   formatLogValue,
-  initLog,
-  log,
   logFileName,
-  setLogLevel,
-  stopLogPruning,
+  Logger,
+  type LoggerOptions,
 } from './log.js';
 import { ManualTimers } from '../../test/helpers/manual-timers.js';
 
@@ -28,6 +23,13 @@ const NOW = Date.UTC(2026, 11, 23, 23, 59, 59, 500);
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'tavlo-log-'));
+}
+
+/** A logger on the test's clock, its file logging opened in `dir`. */
+async function openLogger(dir: string, options: LoggerOptions = {}): Promise<Logger> {
+  const logger = new Logger({ console: false, now: () => NOW, ...options });
+  await logger.open(dir);
+  return logger;
 }
 
 describe('log values', () => {
@@ -119,8 +121,14 @@ describe('repeat limiter', () => {
 });
 
 describe('logger', () => {
-  const savedLevel = process.env.TAVLO_LOG_LEVEL;
   let out: ReturnType<typeof vi.spyOn>;
+  const loggers: Logger[] = [];
+  /** The test's logger, opened in `dir`; its pruning stops when the test ends. */
+  async function logger(dir: string, options: LoggerOptions = {}): Promise<Logger> {
+    const made = await openLogger(dir, options);
+    loggers.push(made);
+    return made;
+  }
 
   beforeEach(() => {
     out = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -129,44 +137,67 @@ describe('logger', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    if (savedLevel === undefined) delete process.env.TAVLO_LOG_LEVEL;
-    else process.env.TAVLO_LOG_LEVEL = savedLevel;
+    for (const made of loggers.splice(0)) made.stopPruning();
   });
 
-  it('sends a line written before initialisation to the console only', async () => {
-    log.info('[main] 启动前', { n: 1 });
+  it('sends a line written before the folder is opened to the console only', async () => {
+    const early = new Logger({ env: {} });
+    early.info('[main] 启动前', { n: 1 });
     expect(out).toHaveBeenCalledWith(
       expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] \[main\] 启动前 \{"n":1\}$/),
     );
+    expect(early.folder()).toBeNull();
+  });
+
+  it('keeps two loggers apart: each writes its own folder and its own observers', async () => {
+    const [dirA, dirB] = [await tempDir(), await tempDir()];
+    const [a, b] = [await logger(dirA), await logger(dirB)];
+    const seenA: string[] = [];
+    a.addSink((_level, text) => seenA.push(text));
+    a.info('[test] 甲');
+    b.info('[test] 乙');
+    await Promise.all([a.flush(), b.flush()]);
+    expect(seenA).toEqual([expect.stringContaining('[test] 甲')]);
+    expect(await readFile(join(dirA, logFileName(NOW)), 'utf8')).not.toContain('乙');
+    expect(await readFile(join(dirB, logFileName(NOW)), 'utf8')).not.toContain('甲');
+  });
+
+  it('writes through its methods taken off the instance', async () => {
+    const dir = await tempDir();
+    const made = await logger(dir);
+    const { warn } = made;
+    warn('[test] 拆下的方法');
+    await made.flush();
+    expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('[WARN] [test] 拆下的方法');
   });
 
   it('keeps writing when an observer throws: the other observers and the file still get the line', async () => {
     const dir = await tempDir();
-    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    const log = await logger(dir);
     const seen: string[] = [];
-    const removeBad = addLogSink(() => {
+    log.addSink(() => {
       throw new Error('sink down');
     });
-    const removeGood = addLogSink((_level, text) => seen.push(text));
-    try {
-      expect(() => log.warn('[test] 观察者')).not.toThrow();
-      await flushLog();
-      expect(seen).toEqual([expect.stringContaining('[test] 观察者')]);
-      expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('[test] 观察者');
-    } finally {
-      removeBad();
-      removeGood();
-    }
+    const removeGood = log.addSink((_level, text) => seen.push(text));
+    expect(() => log.warn('[test] 观察者')).not.toThrow();
+    await log.flush();
+    expect(seen).toEqual([expect.stringContaining('[test] 观察者')]);
+    expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('[test] 观察者');
+    removeGood();
+    log.warn('[test] 移除之后');
+    expect(seen).toHaveLength(1);
   });
 
   it('appends lines in order to the day file, drops debug at info, mirrors by level', async () => {
     const dir = await tempDir();
-    expect(await initLog({ dir, debug: false, console: true, now: () => NOW })).toBe(true);
+    const log = new Logger({ console: true, env: {}, now: () => NOW });
+    loggers.push(log);
+    expect(await log.open(dir)).toBe(true);
     for (let i = 0; i < 200; i++) log.info('[test] 行', i);
     log.debug('[test] 调试');
     log.warn('[test] 警告');
     log.error('[test] 错误', new Error('x'));
-    await flushLog();
+    await log.flush();
     const lines = (await readFile(join(dir, 'tavlo-2026-12-23.log'), 'utf8')).trimEnd().split('\n');
     expect(lines.slice(0, 200).map((l) => Number(l.split(' ').at(-1)))).toEqual([...Array(200).keys()]);
     expect(lines.some((l) => l.includes('调试'))).toBe(false);
@@ -176,15 +207,20 @@ describe('logger', () => {
     expect(console.error).toHaveBeenCalledTimes(1);
   });
 
-  it('writes debug lines when TAVLO_LOG_LEVEL is debug even without the debug flag', async () => {
-    process.env.TAVLO_LOG_LEVEL = 'debug';
+  it.each([
+    ['TAVLO_LOG_LEVEL is debug, without the debug flag', { env: { TAVLO_LOG_LEVEL: 'debug' } }, true],
+    ['the debug flag is on', { debug: true, env: {} }, true],
+    ['neither says debug', { env: { TAVLO_LOG_LEVEL: 'info' } }, false],
+  ])('writes debug lines when %s', async (_label, options: LoggerOptions, written) => {
     const dir = await tempDir();
-    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    const log = await logger(dir, options);
     log.debug('[test] 调试');
-    await flushLog();
-    expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('[DEBUG] [test] 调试');
+    log.info('[test] 信息');
+    await log.flush();
+    const text = await readFile(join(dir, logFileName(NOW)), 'utf8');
+    expect(text.includes('[DEBUG] [test] 调试')).toBe(written);
+    expect(text).toContain('[INFO] [test] 信息');
     expect(out).not.toHaveBeenCalled();
-    setLogLevel('info');
   });
 
   it('removes day files older than seven days and leaves other files alone', async () => {
@@ -194,7 +230,7 @@ describe('logger', () => {
     for (const name of files) await writeFile(join(dir, name), 'x\n');
     await utimes(join(dir, files[0]), old, old);
     await utimes(join(dir, files[1]), old, old);
-    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    await logger(dir);
     expect((await readdir(dir)).sort()).toEqual(['notes-2026-12-13.log', 'tavlo-2026-12-20.log']);
   });
 
@@ -206,10 +242,12 @@ describe('logger', () => {
     await writeFile(join(dir, 'tavlo-2026-12-13.log'), 'x\n');
     await utimes(join(dir, 'tavlo-2026-12-12.log'), old, old);
     await utimes(join(dir, 'tavlo-2026-12-13.log'), old, old);
-    expect(await initLog({ dir, debug: false, console: false, now: () => NOW })).toBe(true);
+    const log = new Logger({ console: false, now: () => NOW });
+    loggers.push(log);
+    expect(await log.open(dir)).toBe(true);
     expect(await readdir(dir)).toEqual(['tavlo-2026-12-12.log']);
     log.info('[test] 仍写入文件');
-    await flushLog();
+    await log.flush();
     expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toContain('仍写入文件');
   });
 
@@ -217,7 +255,7 @@ describe('logger', () => {
     const dir = await tempDir();
     const timers = new ManualTimers();
     let now = NOW;
-    await initLog({ dir, debug: false, console: false, now: () => now, timers });
+    const log = await logger(dir, { now: () => now, timers });
     expect(timers.delays()).toEqual([LOG_PRUNE_INTERVAL_MS]);
     const old = join(dir, 'tavlo-2026-12-20.log');
     await writeFile(old, 'x\n');
@@ -229,58 +267,70 @@ describe('logger', () => {
     for (let i = 0; i < 1000 && timers.delays().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(await readdir(dir)).toEqual([]);
     expect(timers.delays()).toEqual([LOG_PRUNE_INTERVAL_MS]);
-    stopLogPruning();
+    log.stopPruning();
     expect(timers.delays()).toEqual([]);
+  });
+
+  it('stops pruning and waits for its pending lines on close', async () => {
+    const dir = await tempDir();
+    const timers = new ManualTimers();
+    const log = await logger(dir, { timers });
+    for (let i = 0; i < 50; i++) log.info('[test] 关闭前', i);
+    await log.close();
+    expect(timers.delays()).toEqual([]);
+    const lines = (await readFile(join(dir, logFileName(NOW)), 'utf8')).trimEnd().split('\n');
+    expect(lines).toHaveLength(50);
+    expect(lines.at(-1)).toContain('[test] 关闭前 49');
   });
 
   it('stops writing a day at its cap with one marker line, and starts again the next day', async () => {
     const dir = await tempDir();
     let now = NOW - 60_000;
-    await initLog({ dir, debug: false, console: false, now: () => now, dailyCapBytes: 2_000 });
+    const options = { now: () => now, dailyCapBytes: 2_000 };
+    const log = await logger(dir, options);
     for (let i = 0; i < 100; i++) log.info('[test] 填满', i);
-    await flushLog();
+    await log.flush();
     const text = await readFile(join(dir, logFileName(now)), 'utf8');
     expect(Buffer.byteLength(text)).toBeLessThan(2_200);
     expect(text.trimEnd().split('\n').at(-1)).toContain(LOG_CAP_MARKER);
     expect(text.split(LOG_CAP_MARKER)).toHaveLength(2);
     // A restart on the same day finds the file full and adds nothing.
-    await initLog({ dir, debug: false, console: false, now: () => now, dailyCapBytes: 2_000 });
-    log.info('[test] 重启后');
-    await flushLog();
+    log.stopPruning();
+    const restarted = await logger(dir, options);
+    restarted.info('[test] 重启后');
+    await restarted.flush();
     expect(await readFile(join(dir, logFileName(now)), 'utf8')).toBe(text);
     now += DAY;
-    log.info('[test] 第二天');
-    await flushLog();
+    restarted.info('[test] 第二天');
+    await restarted.flush();
     expect(await readFile(join(dir, logFileName(now)), 'utf8')).toContain('第二天');
-    stopLogPruning();
   });
 
   it('writes a repeated line at most five times a minute and then says how many were left out', async () => {
     const dir = await tempDir();
     let now = NOW - 120_000;
-    await initLog({ dir, debug: false, console: false, now: () => now });
+    const log = await logger(dir, { now: () => now });
     for (let i = 0; i < 20; i++) log.warn('[window:main] 控制台', { message: 'same' });
     log.warn('[window:main] 其他');
     now += 60_000;
     log.warn('[window:main] 控制台', { message: 'same' });
-    await flushLog();
+    await log.flush();
     const lines = (await readFile(join(dir, logFileName(now)), 'utf8')).trimEnd().split('\n');
     expect(lines.filter((l) => l.includes('控制台') && !l.includes('省略'))).toHaveLength(6);
     expect(lines.at(-1)).toContain('[log] 相同的行已省略 {"count":15,');
-    stopLogPruning();
   });
 
   it('logs page console lines with the text in the details, cut and limited per window', async () => {
     const dir = await tempDir();
     let now = NOW - 120_000;
-    await initLog({ dir, debug: false, console: false, now: () => now });
+    const log = await logger(dir, { now: () => now });
     const forged = 'boom\n2026-12-23T00:00:00.000Z [ERROR] [main] 假的';
-    for (let i = 0; i < 12; i++) logPageConsole('overlay', 'error', forged, { source: 'app.js:1' });
-    logPageConsole('main', 'error', forged);
-    logPageConsole('overlay', 'info', 'x'.repeat(PAGE_CONSOLE_MAX_CHARS + 10));
+    for (let i = 0; i < 12; i++) log.pageConsole('overlay', 'error', forged, { source: 'app.js:1' });
+    log.pageConsole('main', 'error', forged);
+    log.pageConsole('overlay', 'info', 'x'.repeat(PAGE_CONSOLE_MAX_CHARS + 10));
     now += 60_000;
-    logPageConsole('overlay', 'error', forged);
-    await flushLog();
+    log.pageConsole('overlay', 'error', forged);
+    await log.flush();
     const lines = (await readFile(join(dir, logFileName(now)), 'utf8')).trimEnd().split('\n');
     expect(
       lines.filter((l) => l.includes('[window:overlay] 页面日志 {') && l.includes('"message":"boom')),
@@ -289,18 +339,17 @@ describe('logger', () => {
     expect(lines.every((l) => /^\S+Z \[/.test(l))).toBe(true);
     expect(lines.find((l) => l.includes('"x')) ?? '').toContain('x'.repeat(PAGE_CONSOLE_MAX_CHARS) + '…"');
     expect(lines.at(-1)).toContain('"repeatsOmitted":7');
-    stopLogPruning();
   });
 
   it('drops a line whose append fails and keeps appending the next ones', async () => {
     const dir = await tempDir();
-    await initLog({ dir, debug: false, console: false, now: () => NOW });
+    const log = await logger(dir);
     await rm(dir, { recursive: true });
     log.info('[test] 丢失');
-    await expect(flushLog()).resolves.toBeUndefined();
+    await expect(log.flush()).resolves.toBeUndefined();
     await mkdir(dir);
     log.info('[test] 恢复');
-    await flushLog();
+    await log.flush();
     expect(await readFile(join(dir, logFileName(NOW)), 'utf8')).toMatch(/^\S+ \[INFO\] \[test\] 恢复\n$/);
   });
 
@@ -308,11 +357,11 @@ describe('logger', () => {
     const base = await tempDir();
     const blocker = join(base, 'file');
     await writeFile(blocker, 'not a folder');
-    await expect(initLog({ dir: join(blocker, 'logs'), debug: false, console: true, now: () => NOW })).resolves.toBe(
-      false,
-    );
+    const log = new Logger({ console: true, now: () => NOW });
+    await expect(log.open(join(blocker, 'logs'))).resolves.toBe(false);
+    expect(log.folder()).toBeNull();
     log.info('[test] 仍在控制台');
-    await flushLog();
+    await log.flush();
     expect(out).toHaveBeenCalledWith(expect.stringContaining('仍在控制台'));
     expect(await readdir(base)).toEqual(['file']);
   });

@@ -1,4 +1,5 @@
-// Shared daily log: one file per UTC day under the logs folder, mirrored to the console in development.
+// The daily log of one run (a `Logger` start-up makes and hands on): one file per UTC day under the logs folder,
+// mirrored to the console in development.
 // Bounded for a program that lives in the tray for weeks: a size cap per day, old files pruned once a day,
 // repeated lines limited, long lines cut, and control characters escaped so no line can forge another.
 import { appendFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
@@ -32,36 +33,6 @@ interface DayFile {
   bytes: number;
   capped: boolean;
 }
-
-interface LoggerState {
-  dir: string | null;
-  minLevel: LogLevel;
-  console: boolean;
-  now: () => number;
-  /** Extra observers (tests, the support upload); they see every written line. */
-  sinks: Set<LogSink>;
-  /** Chain of pending appends so lines reach the file in the order they were written. */
-  pending: Promise<void>;
-  day: DayFile | null;
-  timers: TimerApi;
-  pruneTimer: unknown;
-  repeats: RepeatLimiter;
-  capBytes: number;
-}
-
-const state: LoggerState = {
-  dir: null,
-  minLevel: process.env.TAVLO_LOG_LEVEL === 'debug' ? 'debug' : 'info',
-  console: true,
-  now: () => Date.now(),
-  sinks: new Set(),
-  pending: Promise.resolve(),
-  day: null,
-  timers: realTimers,
-  pruneTimer: null,
-  repeats: createRepeatLimiter({ now: () => state.now() }),
-  capBytes: LOG_DAILY_CAP_BYTES,
-};
 
 export function logFileName(time: number): string {
   return `tavlo-${new Date(time).toISOString().slice(0, 10)}.log`;
@@ -112,57 +83,7 @@ export function createRepeatLimiter(options: RepeatLimiterOptions = {}): RepeatL
   };
 }
 
-// ----- set-up and pruning -----
-
-export interface InitLogOptions {
-  dir: string;
-  debug: boolean;
-  console: boolean;
-  now?: () => number;
-  /** Drives the daily pruning; real timers (not keeping the process alive) unless a test passes its own. */
-  timers?: TimerApi;
-  /** LOG_DAILY_CAP_BYTES unless a test lowers it. */
-  dailyCapBytes?: number;
-}
-
-/** Creates the folder, removes old files and prunes again every day; when the folder fails, file logging stays off. */
-export async function initLog(options: InitLogOptions): Promise<boolean> {
-  stopLogPruning();
-  state.console = options.console;
-  state.minLevel = options.debug || process.env.TAVLO_LOG_LEVEL === 'debug' ? 'debug' : 'info';
-  if (options.now) state.now = options.now;
-  state.timers = options.timers ?? realTimers;
-  state.dir = null;
-  state.day = null;
-  state.capBytes = options.dailyCapBytes ?? LOG_DAILY_CAP_BYTES;
-  state.repeats = createRepeatLimiter({ now: () => state.now() });
-  try {
-    await mkdir(options.dir, { recursive: true });
-  } catch {
-    return false;
-  }
-  await removeOldLogs(options.dir, state.now());
-  state.dir = options.dir;
-  schedulePruning(options.dir);
-  return true;
-}
-
-/** Cancels the daily pruning (when the program quits). */
-export function stopLogPruning(): void {
-  if (state.pruneTimer !== null) state.timers.clearTimeout(state.pruneTimer);
-  state.pruneTimer = null;
-}
-
-function schedulePruning(dir: string): void {
-  const handle = state.timers.setTimeout(() => {
-    state.pruneTimer = null;
-    void removeOldLogs(dir, state.now()).finally(() => {
-      if (state.dir === dir && state.pruneTimer === null) schedulePruning(dir);
-    });
-  }, LOG_PRUNE_INTERVAL_MS);
-  (handle as { unref?: () => void } | null)?.unref?.();
-  state.pruneTimer = handle;
-}
+// ----- pruning and formatting -----
 
 /** Deletes day files older than the retention; a file that cannot be read or removed is passed over. */
 export async function removeOldLogs(dir: string, now: number): Promise<void> {
@@ -229,116 +150,199 @@ export function formatLogLine(level: LogLevel, time: number, values: readonly un
   return `${new Date(time).toISOString()} [${level.toUpperCase()}] ${text}`;
 }
 
-// ----- writing -----
-
-function write(level: LogLevel, values: unknown[]): void {
-  if (LOG_LEVELS[level] < LOG_LEVELS[state.minLevel]) return;
-  const time = state.now();
-  const text = formatLogLine(level, time, values);
-  if (state.console) {
-    if (level === 'error') console.error(text);
-    else if (level === 'warn') console.warn(text);
-    else console.log(text);
-  }
-  for (const sink of state.sinks) {
-    try {
-      sink(level, text);
-    } catch {
-      // An observer that fails must not turn every log call into a throw, nor keep the line from the others.
-    }
-  }
-  const dir = state.dir;
-  if (!dir) return;
-  // Repeats are limited in the file only: it is what grows on disk for weeks.
-  const verdict = state.repeats(text.slice(text.indexOf(' ') + 1));
-  if (!verdict.write) return;
-  state.pending = state.pending.then(() => appendLine(dir, time, text));
-  if (verdict.suppressed > 0) {
-    const summary = formatLogLine(level, time, [
-      '[log] 相同的行已省略',
-      { count: verdict.suppressed, line: text.slice(text.indexOf(' ') + 1, 200) },
-    ]);
-    state.pending = state.pending.then(() => appendLine(dir, time, summary));
-  }
-}
-
-async function appendLine(dir: string, time: number, text: string): Promise<void> {
-  try {
-    const name = logFileName(time);
-    if (state.day?.name !== name) {
-      const bytes = await stat(join(dir, name)).then(
-        (info) => info.size,
-        () => 0,
-      );
-      state.day = { name, bytes, capped: bytes >= state.capBytes };
-    }
-    const day = state.day;
-    if (day.capped) return;
-    let line = text + '\n';
-    if (day.bytes + Buffer.byteLength(line) > state.capBytes) {
-      day.capped = true;
-      line = formatLogLine('warn', time, [LOG_CAP_MARKER, { capBytes: state.capBytes }]) + '\n';
-    }
-    day.bytes += Buffer.byteLength(line);
-    await appendFile(join(dir, name), line);
-  } catch {
-    // A failed append drops the line; the next one tries again.
-  }
-}
-
-export const debug = (...values: unknown[]): void => write('debug', values);
-export const info = (...values: unknown[]): void => write('info', values);
-export const warn = (...values: unknown[]): void => write('warn', values);
-export const error = (...values: unknown[]): void => write('error', values);
-
-export const log = { debug, info, warn, error };
+// ----- the logger -----
 
 /** Longest page console message kept in a log line; pages can print anything. */
 export const PAGE_CONSOLE_MAX_CHARS = 2_000;
 
-const pageRepeats = new Map<string, RepeatLimiter>();
+/** What components receive: one line per call, at the level of the method. */
+export interface Log {
+  debug(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+export interface LoggerOptions {
+  /** Debug lines too; also on when the environment's TAVLO_LOG_LEVEL is "debug". */
+  debug?: boolean;
+  /** Echo lines to the console; on unless turned off. */
+  console?: boolean;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+  /** Drives the daily pruning; real timers (not keeping the process alive) unless a test passes its own. */
+  timers?: TimerApi;
+  /** LOG_DAILY_CAP_BYTES unless a test lowers it. */
+  dailyCapBytes?: number;
+}
 
 /**
- * Logs one console line of a page as "[window:<name>] 页面日志" with the page's text in the details, cut to
- * PAGE_CONSOLE_MAX_CHARS, and at most LOG_REPEAT_LIMIT times a minute per window and text (console and file alike).
+ * One run's log. Lines reach the console (when echoing) and the observers at once; once `open` has found its
+ * folder they are also appended, in order, to the day's file.
  */
-export function logPageConsole(
-  windowName: string,
-  level: LogLevel,
-  message: string,
-  details: Record<string, unknown> = {},
-): void {
-  let allow = pageRepeats.get(windowName);
-  if (!allow) {
-    allow = createRepeatLimiter({ now: () => state.now() });
-    pageRepeats.set(windowName, allow);
+export class Logger implements Log {
+  private dir: string | null = null;
+  private minLevel: LogLevel;
+  private echo: boolean;
+  private readonly now: () => number;
+  private readonly timers: TimerApi;
+  private readonly capBytes: number;
+  /** Extra observers (tests, the simulator); they see every written line. */
+  private readonly sinks = new Set<LogSink>();
+  /** Chain of pending appends so lines reach the file in the order they were written. */
+  private pending: Promise<void> = Promise.resolve();
+  private day: DayFile | null = null;
+  private pruneTimer: unknown = null;
+  private readonly repeats: RepeatLimiter;
+  private readonly pageRepeats = new Map<string, RepeatLimiter>();
+
+  constructor(options: LoggerOptions = {}) {
+    const env = options.env ?? process.env;
+    this.minLevel = options.debug || env.TAVLO_LOG_LEVEL === 'debug' ? 'debug' : 'info';
+    this.echo = options.console ?? true;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
+    this.capBytes = options.dailyCapBytes ?? LOG_DAILY_CAP_BYTES;
+    this.repeats = createRepeatLimiter({ now: this.now });
   }
-  const text = message.length > PAGE_CONSOLE_MAX_CHARS ? message.slice(0, PAGE_CONSOLE_MAX_CHARS) + '…' : message;
-  const verdict = allow(`${level} ${text}`);
-  if (!verdict.write) return;
-  const extra = verdict.suppressed > 0 ? { repeatsOmitted: verdict.suppressed } : {};
-  write(level, [`[window:${windowName}] 页面日志`, { ...details, message: text, ...extra }]);
-}
 
-/** Adds an observer of written lines; answers the function that removes it. */
-export function addLogSink(sink: LogSink): () => void {
-  state.sinks.add(sink);
-  return () => state.sinks.delete(sink);
-}
+  readonly debug = (...values: unknown[]): void => this.write('debug', values);
+  readonly info = (...values: unknown[]): void => this.write('info', values);
+  readonly warn = (...values: unknown[]): void => this.write('warn', values);
+  readonly error = (...values: unknown[]): void => this.write('error', values);
 
-export function setLogConsole(on: boolean): void {
-  state.console = on;
-}
+  /** Creates the folder, removes old files and prunes again every day; when the folder fails, file logging stays off. */
+  async open(dir: string): Promise<boolean> {
+    this.stopPruning();
+    this.dir = null;
+    this.day = null;
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch {
+      return false;
+    }
+    await removeOldLogs(dir, this.now());
+    this.dir = dir;
+    this.schedulePruning(dir);
+    return true;
+  }
 
-export function setLogLevel(level: LogLevel): void {
-  state.minLevel = level;
-}
+  /** The folder lines are appended in, or null while file logging is off. */
+  folder(): string | null {
+    return this.dir;
+  }
 
-export function logsFolder(): string | null {
-  return state.dir;
-}
+  setLevel(level: LogLevel): void {
+    this.minLevel = level;
+  }
 
-/** Resolves once every append written so far has reached the file. */
-export function flushLog(): Promise<void> {
-  return state.pending;
+  setConsole(on: boolean): void {
+    this.echo = on;
+  }
+
+  /** Adds an observer of written lines; answers the function that removes it. */
+  addSink(sink: LogSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  /** Resolves once every append written so far has reached the file. */
+  flush(): Promise<void> {
+    return this.pending;
+  }
+
+  /** Cancels the daily pruning. */
+  stopPruning(): void {
+    if (this.pruneTimer !== null) this.timers.clearTimeout(this.pruneTimer);
+    this.pruneTimer = null;
+  }
+
+  /** Stops the pruning and waits for the pending appends (when the program quits). */
+  async close(): Promise<void> {
+    this.stopPruning();
+    await this.flush();
+  }
+
+  /**
+   * Logs one console line of a page as "[window:<name>] 页面日志" with the page's text in the details, cut to
+   * PAGE_CONSOLE_MAX_CHARS, and at most LOG_REPEAT_LIMIT times a minute per window and text (console and file alike).
+   */
+  pageConsole(windowName: string, level: LogLevel, message: string, details: Record<string, unknown> = {}): void {
+    let allow = this.pageRepeats.get(windowName);
+    if (!allow) {
+      allow = createRepeatLimiter({ now: this.now });
+      this.pageRepeats.set(windowName, allow);
+    }
+    const text = message.length > PAGE_CONSOLE_MAX_CHARS ? message.slice(0, PAGE_CONSOLE_MAX_CHARS) + '…' : message;
+    const verdict = allow(`${level} ${text}`);
+    if (!verdict.write) return;
+    const extra = verdict.suppressed > 0 ? { repeatsOmitted: verdict.suppressed } : {};
+    this.write(level, [`[window:${windowName}] 页面日志`, { ...details, message: text, ...extra }]);
+  }
+
+  private schedulePruning(dir: string): void {
+    const handle = this.timers.setTimeout(() => {
+      this.pruneTimer = null;
+      void removeOldLogs(dir, this.now()).finally(() => {
+        if (this.dir === dir && this.pruneTimer === null) this.schedulePruning(dir);
+      });
+    }, LOG_PRUNE_INTERVAL_MS);
+    (handle as { unref?: () => void } | null)?.unref?.();
+    this.pruneTimer = handle;
+  }
+
+  private write(level: LogLevel, values: unknown[]): void {
+    if (LOG_LEVELS[level] < LOG_LEVELS[this.minLevel]) return;
+    const time = this.now();
+    const text = formatLogLine(level, time, values);
+    if (this.echo) {
+      if (level === 'error') console.error(text);
+      else if (level === 'warn') console.warn(text);
+      else console.log(text);
+    }
+    for (const sink of this.sinks) {
+      try {
+        sink(level, text);
+      } catch {
+        // An observer that fails must not turn every log call into a throw, nor keep the line from the others.
+      }
+    }
+    const dir = this.dir;
+    if (!dir) return;
+    // Repeats are limited in the file only: it is what grows on disk for weeks.
+    const verdict = this.repeats(text.slice(text.indexOf(' ') + 1));
+    if (!verdict.write) return;
+    this.pending = this.pending.then(() => this.appendLine(dir, time, text));
+    if (verdict.suppressed > 0) {
+      const summary = formatLogLine(level, time, [
+        '[log] 相同的行已省略',
+        { count: verdict.suppressed, line: text.slice(text.indexOf(' ') + 1, 200) },
+      ]);
+      this.pending = this.pending.then(() => this.appendLine(dir, time, summary));
+    }
+  }
+
+  private async appendLine(dir: string, time: number, text: string): Promise<void> {
+    try {
+      const name = logFileName(time);
+      if (this.day?.name !== name) {
+        const bytes = await stat(join(dir, name)).then(
+          (info) => info.size,
+          () => 0,
+        );
+        this.day = { name, bytes, capped: bytes >= this.capBytes };
+      }
+      const day = this.day;
+      if (day.capped) return;
+      let line = text + '\n';
+      if (day.bytes + Buffer.byteLength(line) > this.capBytes) {
+        day.capped = true;
+        line = formatLogLine('warn', time, [LOG_CAP_MARKER, { capBytes: this.capBytes }]) + '\n';
+      }
+      day.bytes += Buffer.byteLength(line);
+      await appendFile(join(dir, name), line);
+    } catch {
+      // A failed append drops the line; the next one tries again.
+    }
+  }
 }

@@ -5,7 +5,7 @@ import { defaultUserDataDir } from './config.js';
 import { errorText } from '../shared/error-text.js';
 import { createWebPlatform, type FrameSource, type WebPlatform } from './platform/web/web-platform.js';
 import type { DisplayInfo } from './platform/ports.js';
-import { startApp, type AppHandle, type StartOptions } from './startup.js';
+import { createRunLogger, startApp, type AppHandle, type StartOptions } from './startup.js';
 
 export interface WebStartOptions extends Omit<StartOptions, 'platform'> {
   frameSource?: FrameSource | null;
@@ -21,13 +21,23 @@ export interface WebAppHandle extends AppHandle {
 }
 
 export async function startWebApp(options: WebStartOptions = {}): Promise<WebAppHandle> {
+  // The platform logs before start-up does: both get the run's one log.
+  const log =
+    options.log ??
+    createRunLogger({
+      packaged: false,
+      env: options.env ?? process.env,
+      logToConsole: options.logToConsole,
+      timers: options.timers,
+    });
   const platform = createWebPlatform({
+    log,
     userDataDir: options.userDataDir ?? defaultUserDataDir(),
     frameSource: options.frameSource ?? null,
     display: options.display,
     onExit: options.onExit,
   });
-  const handle = await startApp({ ...options, platform });
+  const handle = await startApp({ ...options, log, platform });
   void handle.done.then(() => platform.releaseLock());
   return {
     ...handle,

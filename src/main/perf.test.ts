@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PerfStats, PerfSummary, summarizeTimings, type LoopDelayMonitor, type PerfSummaryRecord } from './perf.js';
 import type { ProcessMetric } from './platform/ports.js';
+import { quietLog } from '../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 describe('PerfStats', () => {
   it('sums counters, ignores non-finite amounts and timings and clears on flush', () => {
@@ -62,6 +65,7 @@ describe('PerfSummary', () => {
       { pid: 2, type: 'Tab', name: 'overlay', cpuMicros: cpu / 2, memoryBytes: 80 * 1024 * 1024 },
     ];
     const summary = new PerfSummary({
+      log,
       stats,
       now: () => now,
       processMetrics: metrics,

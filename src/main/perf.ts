@@ -1,7 +1,7 @@
 // Counters and timings fed by the capture path, and the once-a-minute performance summary during a game.
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { cpus } from 'node:os';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import type { ProcessMetric } from './platform/ports.js';
 import { realTimers, repeatEvery, type TimerApi } from './timers.js';
 
@@ -86,6 +86,7 @@ export interface LoopDelayMonitor {
 }
 
 export interface PerfSummaryDeps {
+  log: Log;
   stats: PerfStats;
   now: () => number;
   processMetrics: () => ProcessMetric[];
@@ -206,6 +207,6 @@ export class PerfSummary {
     };
     monitor?.reset();
     this.lastSummaryAt = now;
-    (this.deps.write ?? ((message, details) => log.info(message, details)))('[perf] 汇总', record);
+    (this.deps.write ?? ((message, details) => this.deps.log.info(message, details)))('[perf] 汇总', record);
   }
 }

@@ -4,7 +4,7 @@ import { errorText } from '../shared/error-text.js';
 import type { PreferenceKey, Preferences } from '../shared/payloads.js';
 import { PREFERENCE_DEFAULTS, PREFERENCE_KEYS, isPreferenceKey } from '../shared/preference-defaults.js';
 import { LANGUAGE_PREFERENCES } from '../shared/messages/index.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import type { SettingsStore } from './platform/ports.js';
 
 export const PREFERENCES_STORE_NAME = 'preferences';
@@ -62,13 +62,16 @@ export class PreferenceStore {
   private ignoredLogged = '';
 
   /** `open` is called on first use; the store stays open for the life of the process. */
-  constructor(private readonly open: () => PreferenceStoreFile) {}
+  constructor(
+    private readonly open: () => PreferenceStoreFile,
+    private readonly log: Log,
+  ) {}
 
   private file(): PreferenceStoreFile {
     if (!this.store) {
       this.store = this.open();
       if (this.store.recovered) {
-        log.warn('[prefs] 偏好文件损坏，已挪开并使用默认设置', {
+        this.log.warn('[prefs] 偏好文件损坏，已挪开并使用默认设置', {
           movedTo: this.store.recovered.movedTo,
           error: this.store.recovered.error,
         });
@@ -83,7 +86,7 @@ export class PreferenceStore {
       try {
         this.cache = this.checked(this.file().getAll());
       } catch (error) {
-        log.warn('[prefs] 读取偏好失败，使用默认设置', { error: errorText(error) });
+        this.log.warn('[prefs] 读取偏好失败，使用默认设置', { error: errorText(error) });
         return { ...PREFERENCE_DEFAULTS };
       }
     }
@@ -100,7 +103,7 @@ export class PreferenceStore {
     for (const key of ignored) merged[key] = PREFERENCE_DEFAULTS[key];
     const signature = ignored.join(',');
     if (ignored.length > 0 && signature !== this.ignoredLogged) {
-      log.warn('[prefs] 偏好值类型或格式不对，已改用默认值', {
+      this.log.warn('[prefs] 偏好值类型或格式不对，已改用默认值', {
         keys: ignored,
         types: ignored.map((key) => typeof stored[key]),
       });
@@ -134,7 +137,7 @@ export class PreferenceStore {
     try {
       store = this.file();
     } catch (error) {
-      log.warn('[prefs] 偏好迁移失败', { error: errorText(error) });
+      this.log.warn('[prefs] 偏好迁移失败', { error: errorText(error) });
       return changes;
     }
     try {
@@ -162,7 +165,7 @@ export class PreferenceStore {
         store.setAll(next);
       }
     } catch (error) {
-      log.warn('[prefs] 偏好迁移失败', { error: errorText(error) });
+      this.log.warn('[prefs] 偏好迁移失败', { error: errorText(error) });
     } finally {
       this.cache = null;
     }
@@ -178,6 +181,7 @@ function holdsOnlyDefaults(content: Record<string, unknown>): boolean {
 
 /** What a change made through "prefs:set" sets off, beyond storing it. */
 export interface PreferenceReactionDeps {
+  log: Log;
   onPreferencesChanged(): void;
   itemSetsEnabled(): void;
   syncChampSelect(): void;
@@ -196,7 +200,7 @@ export const PREFERENCE_REACTIONS: Partial<
     if (value === true) deps.itemSetsEnabled();
   },
   champSelectStats: (value, deps) => {
-    log.info('[champ-select] 设置', { enabled: value === true });
+    deps.log.info('[champ-select] 设置', { enabled: value === true });
     deps.syncChampSelect();
   },
   useDxgiCapture: (value, deps) => {

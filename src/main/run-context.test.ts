@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createElevationCheck, serviceFetch, NOT_CONFIGURED_ERROR } from './run-context.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createElevationCheck, runSystemProgram, serviceFetch, NOT_CONFIGURED_ERROR } from './run-context.js';
 
 describe('the administrator check', () => {
   it('asks `net session` and `whoami /groups` by their system paths once per run on Windows, and nothing elsewhere', async () => {
@@ -32,5 +34,14 @@ describe('the administrator check', () => {
 describe('requests to the maker services', () => {
   it('refuses a placeholder address without sending anything', async () => {
     await expect(serviceFetch('https://api.tavlo.invalid/announcements')).rejects.toThrow(NOT_CONFIGURED_ERROR);
+  });
+});
+
+describe('the system program runner', () => {
+  it.each([
+    ['a program that is not there', join(tmpdir(), 'tavlo-no-such-program.exe')],
+    ['a program it cannot even start (a spawn error thrown at once)', 'net\u0000.exe'],
+  ])('answers null for %s, never a rejection', async (_name, program) => {
+    await expect(runSystemProgram(program, ['session'], 5_000)).resolves.toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import type { WindowLocatorDeps } from './capture/window-locator.js';
 import { isConfiguredUrl, resolveUrls, type AppPaths, type ManifestBlock } from './config.js';
 import type { GameController } from './controller/game-controller.js';
 import type { DisposableStore } from './disposables.js';
+import { Logger } from './log.js';
 import type { Platform } from './platform/ports.js';
 import type { PreferenceStore } from './preferences.js';
 import type { OcrEngine } from './recognition/ocr-engine.js';
@@ -43,6 +44,11 @@ export interface StartOptions {
   timers?: TimerApi;
   /** Echo the log to the console (development runs); on by default when not installed. */
   logToConsole?: boolean;
+  /**
+   * The run's log, when the caller made it first (an entry whose platform logs before start-up, a test or the
+   * simulator watching the lines); start-up opens it in the run's log folder. One of the run's own otherwise.
+   */
+  log?: Logger;
   ocrWarmupDelayMs?: number;
   /** The OCR engine; one of this run's own by default (tests pass one that never loads). */
   ocr?: OcrEngine;
@@ -51,8 +57,8 @@ export interface StartOptions {
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
   captureHelpers?: {
     /** The capture program to use (null: none, capture through the platform only); found among the resources if left out. */
-    dxgi?: { path: string | null; deps?: DxgiClientDeps };
-    locator?: WindowLocatorDeps;
+    dxgi?: { path: string | null; deps?: Omit<DxgiClientDeps, 'log'> };
+    locator?: Omit<WindowLocatorDeps, 'log'>;
   };
   /** Loopback origins that may frame the pages (the simulator's desk view); none by default. */
   frameAncestors?: readonly string[];
@@ -80,11 +86,16 @@ export interface AppHandle {
 /** Runs a system program; its standard output when it exits 0, else null. */
 export type ElevationRunner = (program: string, args: string[], timeoutMs: number) => Promise<string | null>;
 
-const runOutput: ElevationRunner = (program, args, timeoutMs) =>
+/** The default runner: null also when the program cannot be started at all (Windows throws some spawn errors). */
+export const runSystemProgram: ElevationRunner = (program, args, timeoutMs) =>
   new Promise((resolve) => {
-    execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
-      resolve(error ? null : String(stdout)),
-    );
+    try {
+      execFile(program, args, { windowsHide: true, timeout: timeoutMs }, (error, stdout) =>
+        resolve(error ? null : String(stdout)),
+      );
+    } catch {
+      resolve(null);
+    }
   });
 
 /** Mandatory-label SIDs of an elevated token (high, system): `whoami /groups` prints them in every language. */
@@ -102,7 +113,7 @@ export function elevatedFrom(netSessionOk: boolean, groups: string | null): bool
 /** The administrator check of one run: on Windows `net session` and `whoami /groups` (by their system paths), asked once; null elsewhere. */
 export function createElevationCheck(
   osName: string,
-  run: ElevationRunner = runOutput,
+  run: ElevationRunner = runSystemProgram,
   env: NodeJS.ProcessEnv = process.env,
 ): () => Promise<boolean | null> {
   let answer: Promise<boolean | null> | null = null;
@@ -114,6 +125,25 @@ export function createElevationCheck(
     ]).then(([session, groups]) => elevatedFrom(session !== null, groups));
     return answer;
   };
+}
+
+/**
+ * The log of a run: debug lines and the console echo in a development build (or when asked), info and the file
+ * only in an installed one.
+ */
+export function createRunLogger(run: {
+  packaged: boolean;
+  env: NodeJS.ProcessEnv;
+  logToConsole?: boolean;
+  /** The run's timers, for the daily pruning. */
+  timers?: TimerApi;
+}): Logger {
+  return new Logger({
+    timers: run.timers,
+    debug: !run.packaged || run.env.TAVLO_LOG_LEVEL === 'debug',
+    console: run.logToConsole ?? !run.packaged,
+    env: run.env,
+  });
 }
 
 /** The capture loop's gate interval: faster only while the capture program is on and usable. */
@@ -141,6 +171,8 @@ export interface RunContext {
   urls: ReturnType<typeof resolveUrls>;
   paths: AppPaths;
   store: DisposableStore;
+  /** The run's one log. */
+  log: Logger;
   /** Set when the quit sequence begins; closing the main window is no longer turned into hiding. */
   isQuitting(): boolean;
   markQuitting(): void;

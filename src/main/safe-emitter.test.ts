@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { addLogSink } from './log.js';
+import { describe, expect, it } from 'vitest';
+import { useLogLines } from '../../test/helpers/log-lines.js';
 import { SafeEmitter } from './safe-emitter.js';
 
 describe('SafeEmitter', () => {
-  let removeSink: (() => void) | null = null;
-  afterEach(() => removeSink?.());
+  const { log, lines } = useLogLines();
 
   it('hands the event to every listener after a throwing one and logs the failure', () => {
-    const lines: string[] = [];
-    removeSink = addLogSink((_level, text) => lines.push(text));
-    const emitter = new SafeEmitter<{ change: [number] }>('[test]');
+    const emitter = new SafeEmitter<{ change: [number] }>('[test]', log);
     const seen: number[] = [];
     emitter.on('change', () => {
       throw new Error('boom');
@@ -23,13 +20,11 @@ describe('SafeEmitter', () => {
   });
 
   it('catches and logs the rejection of an async listener, so it never goes unhandled', async () => {
-    const lines: string[] = [];
-    removeSink = addLogSink((_level, text) => lines.push(text));
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const emitter = new SafeEmitter<{ change: [number] }>('[test]');
+      const emitter = new SafeEmitter<{ change: [number] }>('[test]', log);
       const seen: number[] = [];
       emitter.on('change', async () => {
         await Promise.resolve();
@@ -47,6 +42,6 @@ describe('SafeEmitter', () => {
   });
 
   it('answers false when nobody listens', () => {
-    expect(new SafeEmitter<{ change: [] }>().emit('change')).toBe(false);
+    expect(new SafeEmitter<{ change: [] }>('[test]', log).emit('change')).toBe(false);
   });
 });

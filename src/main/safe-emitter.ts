@@ -3,14 +3,17 @@
 // is logged the same way instead of going unhandled.
 import { EventEmitter } from 'node:events';
 import { errorText } from '../shared/error-text.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventArgs = Record<string, any[]>;
 
 export class SafeEmitter<Events extends EventArgs> extends EventEmitter<Events> {
-  /** `listenerTag` names the publisher in the log line of a failed listener, e.g. "[stats]". */
-  constructor(readonly listenerTag = '[events]') {
+  /** `listenerTag` names the publisher in the line `log` gets for a failed listener, e.g. "[stats]". */
+  constructor(
+    readonly listenerTag: string,
+    protected readonly log: Log,
+  ) {
     super();
   }
 }
@@ -23,7 +26,7 @@ SafeEmitter.prototype.emit = function emitEach(
 ) {
   const listeners = this.rawListeners(event) as unknown as ((...a: unknown[]) => unknown)[];
   const failed = (err: unknown) =>
-    log.error(`${this.listenerTag} 事件订阅者出错`, { event: String(event), error: errorText(err) });
+    this.log.error(`${this.listenerTag} 事件订阅者出错`, { event: String(event), error: errorText(err) });
   for (const listener of listeners) {
     try {
       const returned = listener.apply(this, args);

@@ -20,7 +20,7 @@ import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections } from './lcu/connection-follow-ups.js';
 import { CredentialDiscovery } from './lcu/credential-discovery.js';
 import { LIVE_CLIENT_PORT, LiveClientPoller } from './lcu/live-client-poller.js';
-import { flushLog, initLog, log, stopLogPruning } from './log.js';
+import type { Log } from './log.js';
 import { PerfStats } from './perf.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore } from './preferences.js';
 import { analyzeBand } from './recognition/band-banner.js';
@@ -46,18 +46,11 @@ export type Core = Awaited<ReturnType<typeof buildCore>>;
 
 /** The log, and the process-level handler that logs a rejection nobody handled instead of ending the process. */
 async function startLogging(ctx: RunContext): Promise<void> {
-  const { platform, env, packaged, paths, store, options } = ctx;
-  await initLog({
-    dir: paths.logsDir,
-    debug: !packaged || env.TAVLO_LOG_LEVEL === 'debug',
-    console: options.logToConsole ?? !packaged,
-  });
-  store.defer('log', async () => {
-    stopLogPruning();
-    await flushLog();
-  });
-  log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
-  const onUnhandled = (reason: unknown) => log.error('[main] 未处理的异步错误', { error: errorText(reason) });
+  const { platform, packaged, paths, store } = ctx;
+  await ctx.log.open(paths.logsDir);
+  store.defer('log', () => ctx.log.close());
+  ctx.log.info('[main] tavlo 启动', { version: APP_VERSION, packaged, platform: platform.app.osName });
+  const onUnhandled = (reason: unknown) => ctx.log.error('[main] 未处理的异步错误', { error: errorText(reason) });
   process.on('unhandledRejection', onUnhandled);
   store.defer('unhandled-rejections', () => process.off('unhandledRejection', onUnhandled));
 }
@@ -66,14 +59,17 @@ async function startLogging(ctx: RunContext): Promise<void> {
 export async function buildCore(ctx: RunContext) {
   const { platform, packaged, paths, store, now, options } = ctx;
   await startLogging(ctx);
-  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  const preferences = new PreferenceStore(
+    () => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS),
+    ctx.log,
+  );
   const changes = preferences.migrate();
-  if (changes.length > 0) log.info('[main] 偏好迁移', { changes });
+  if (changes.length > 0) ctx.log.info('[main] 偏好迁移', { changes });
   const prefs = () => preferences.read();
 
   const ocr = store.add(
     'ocr',
-    options.ocr ?? new OcrEngine({ installResourcesDir: packaged ? platform.app.resourcesDir : null }),
+    options.ocr ?? new OcrEngine({ log: ctx.log, installResourcesDir: packaged ? platform.app.resourcesDir : null }),
     (engine) => withTimeout(engine.releaseOcr(), OCR_RELEASE_LIMIT_MS, 'OCR 释放').catch(() => undefined),
   );
   ocr.setModelDirs(paths.resourceDirs('paddleocr'));
@@ -81,9 +77,9 @@ export async function buildCore(ctx: RunContext) {
 
   // Process and window queries go through tavlo-query.exe where it is installed, PowerShell otherwise.
   const queryProgram = platform.app.osName === 'win32' ? nativeProgram(paths, 'tavlo-query.exe') : null;
-  const discovery = new CredentialDiscovery({ queryProgram });
-  const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { discovery });
-  const live = new LiveClientPoller({ port: options.livePort ?? LIVE_CLIENT_PORT });
+  const discovery = new CredentialDiscovery({ log: ctx.log, queryProgram });
+  const lcu = new LcuClient(() => options.leagueInstallDir || prefs().leaguePath, { log: ctx.log, discovery });
+  const live = new LiveClientPoller({ log: ctx.log, port: options.livePort ?? LIVE_CLIENT_PORT });
   const capture = buildCapture(ctx, prefs, ocr, queryProgram);
   const data = await buildData(ctx);
   // The controller comes last; the services and events before it reach it through this reference.
@@ -93,12 +89,13 @@ export async function buildCore(ctx: RunContext) {
 
   // First among the client's change subscribers: a new connection is followed up before the others see it.
   const stopFollowUps = followNewConnections({
+    log: ctx.log,
     client: lcu,
     poolStore: data.poolStore,
     getClientLocale: () => prefs().clientLocale,
     setClientLocale: (locale) => {
       const stored = preferences.write('clientLocale', locale);
-      if (!stored.ok) log.warn('[main] 保存客户端语言失败', { error: stored.error });
+      if (!stored.ok) ctx.log.warn('[main] 保存客户端语言失败', { error: stored.error });
     },
     onPreferencesChanged: () => controllerRef.current?.onPreferencesChanged(),
     timers: ctx.timers,
@@ -118,7 +115,7 @@ export async function buildCore(ctx: RunContext) {
     ...services,
     game,
     currentLocale,
-    dataChecks: createDataChecks(now, data.stats, isConfiguredUrl(ctx.urls.dataUrl)),
+    dataChecks: createDataChecks(ctx.log, now, data.stats, isConfiguredUrl(ctx.urls.dataUrl)),
   };
 }
 
@@ -137,6 +134,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
   const updater = store.add(
     'updater',
     new AppUpdater({
+      log: ctx.log,
       facility: platform.updates ?? null,
       isPackaged: packaged,
       appVersion: APP_VERSION,
@@ -157,6 +155,7 @@ function buildServices(ctx: RunContext, sources: ServiceSources) {
   const itemSets = store.add(
     'item-sets',
     new ItemSetWriter({
+      log: ctx.log,
       getBuilds: (id) => data.stats.get(id),
       write: (sets) => lcu.writeItemSets(sets),
       isEnabled: () => !!prefs().writeItemSets,
@@ -198,6 +197,7 @@ function buildController(ctx: RunContext, sources: ControllerSources): GameContr
   return store.add(
     'controller',
     new GameController({
+      log: ctx.log,
       systemLocale: systemLocale(env),
       host: {
         leagueClient: platform.app.osName === 'win32' || !!options.leagueInstallDir || !!prefs().leaguePath,
@@ -235,17 +235,25 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
   const perf = new PerfStats();
   const locator = store.add(
     'window-locator',
-    new WindowLocator({ queryProgram, ...options.captureHelpers?.locator }),
+    new WindowLocator({ log: ctx.log, queryProgram, ...options.captureHelpers?.locator }),
     (l) => l.stop(),
   );
   const dxgiPath = options.captureHelpers?.dxgi
     ? options.captureHelpers.dxgi.path
     : nativeProgram(paths, 'tavlo-capture.exe');
-  const dxgi = store.add('dxgi', new DxgiCaptureClient(dxgiPath, options.captureHelpers?.dxgi?.deps), (d) =>
-    d.dispose(),
+  const dxgi = store.add(
+    'dxgi',
+    new DxgiCaptureClient(dxgiPath, { log: ctx.log, ...options.captureHelpers?.dxgi?.deps }),
+    (d) => d.dispose(),
   );
-  const front = new CaptureFront({ screenCapture: platform.screenCapture, displays: platform.displays, perf });
+  const front = new CaptureFront({
+    log: ctx.log,
+    screenCapture: platform.screenCapture,
+    displays: platform.displays,
+    perf,
+  });
   const screenshots = new DiagnosticScreenshots({
+    log: ctx.log,
     dir: paths.ocrDebugDir,
     autoEnabled: () => !!prefs().saveOcrDebugScreenshots,
     now,
@@ -254,6 +262,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
   // The title matcher: the controller hands it the pool's names; the recogniser's dictionary comes from the engine.
   const titles = new TitleMatcherHolder(ocr);
   const loop = new CaptureLoop({
+    log: ctx.log,
     capture: (size) => front.captureGameFrame(size, locator, dxgiOn() ? dxgi : null),
     idleIntervalMs: () => captureIdleInterval(dxgiOn(), dxgi.isUsable()),
     analyzeGate: async (frame, cardCount) => {
@@ -265,6 +274,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
     },
     analyzeFull: (frame, fullOptions) =>
       analyzeFull(frame, fullOptions, {
+        log: ctx.log,
         perf,
         matcher: titles.matcher,
         recognizeImage: (width, height, rgba) => ocr.recognizeImage(width, height, rgba),
@@ -276,7 +286,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
         ok: false as const,
         error: errorText(error),
       }));
-      if (!saved.ok) log.warn('[main] 保存排查截图失败', { error: saved.error });
+      if (!saved.ok) ctx.log.warn('[main] 保存排查截图失败', { error: saved.error });
     },
     recycle: (frame) => dxgi.recycle(frame),
     now,
@@ -292,7 +302,7 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
       : dxgi.isUsable()
         ? 'DXGI'
         : `${system}（${dxgi.getDisabledReason() ?? ''}）`;
-    log.info('[main] 截图方式', text);
+    ctx.log.info('[main] 截图方式', text);
   };
   logCaptureMethod();
   return { perf, locator, dxgi, loop, titles, logCaptureMethod };
@@ -302,16 +312,22 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
 async function buildData(ctx: RunContext) {
   const { paths, urls } = ctx;
   const stats = new StatsStore({
+    log: ctx.log,
     cacheDir: paths.statsDir,
     installDirs: paths.resourceDirs('client-data'),
     baseUrl: urls.dataUrl,
     fetch: serviceFetch,
   });
   await stats.loadBundled();
-  const poolStore = new AugmentPoolStore({ cacheDir: paths.dataDir, installDirs: paths.resourceDirs('client-data') });
+  const poolStore = new AugmentPoolStore({
+    log: ctx.log,
+    cacheDir: paths.dataDir,
+    installDirs: paths.resourceDirs('client-data'),
+  });
   await poolStore.loadLocal();
   await poolStore.offer(stats.getAugmentPool());
   const catalogue = catalogueProvider(
+    ctx.log,
     () => poolStore.getPool(),
     () => stats.getAugmentIcons(),
   );
@@ -322,6 +338,7 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
   const { platform, urls, timers } = ctx;
   const announcementStore = platform.settings<{ dismissed: string[] }>('announcements', { dismissed: [] });
   return new AnnouncementFeed({
+    log: ctx.log,
     fetch: serviceFetch,
     apiUrl: urls.apiUrl,
     siteUrl: urls.siteUrl,
@@ -331,7 +348,7 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
       try {
         announcementStore.set('dismissed', keys);
       } catch (error) {
-        log.warn('[announcement] 保存失败', { error: errorText(error) });
+        ctx.log.warn('[announcement] 保存失败', { error: errorText(error) });
       }
     },
     openExternal: async (url) => {
@@ -346,7 +363,7 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
  * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
  * server address there is nothing to check in the background (a check the user asks for says why).
  */
-function createDataChecks(now: () => number, stats: StatsStore, configured: boolean) {
+function createDataChecks(log: Log, now: () => number, stats: StatsStore, configured: boolean) {
   let lastAt = 0;
   const run = () => {
     if (!configured) return;

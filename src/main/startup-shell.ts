@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { APP_DIR, APP_VERSION, isConfiguredUrl } from './config.js';
-import { log } from './log.js';
 import { PerfSummary } from './perf.js';
 import { ChampSelectLabels } from './stats/champ-select-labels.js';
 import { SupportUploader, loadInstallId, uploadCredential } from './support.js';
@@ -34,7 +33,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const devPages = !packaged && env[DEV_PAGES_ENV] ? env[DEV_PAGES_ENV]!.replace(/\/$/, '') : null;
   const pagesRoot = options.pagesDir ?? join(APP_DIR, 'dist', 'pages');
   if (!devPages && !existsSync(join(pagesRoot, 'index.html'))) {
-    log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
+    ctx.log.warn('[window] 页面还没构建（npm run build:pages）', { dir: pagesRoot });
   }
   const pageServer = store.add(
     'page-server',
@@ -50,6 +49,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const windows = store.add(
     'windows',
     new WindowManager({
+      log: ctx.log,
       platform,
       pageBaseUrl,
       iconPath: paths.appAssetPath(platform.app.osName === 'win32' ? 'icon.ico' : 'icon.png'),
@@ -59,6 +59,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
     (w) => w.destroyAll(),
   );
   const overlay = new OverlayBroadcaster({
+    log: ctx.log,
     readPreferences: prefs,
     gameArea: () => locator.getCachedRect(),
     applyOverlayPlacement: (placement) => windows.applyOverlayPlacement(placement),
@@ -67,6 +68,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const perfSummary = store.add(
     'perf-summary',
     new PerfSummary({
+      log: ctx.log,
       stats: core.perf,
       now: () => performance.now(),
       processMetrics: () => platform.app.processMetrics(),
@@ -78,13 +80,14 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const tray = store.add(
     'tray',
     new AppTray({
+      log: ctx.log,
       tray: platform.tray,
       iconPath: paths.appAssetPath('tray.png'),
       showMainWindow: () => windows.showMainWindow(),
       setPreview: (on) => game.setPreview(on),
       openLogs: () =>
         void platform.shell.openPath(paths.logsDir).then((result) => {
-          if (!result.ok) log.warn('[tray] 打开日志目录失败', { error: result.error });
+          if (!result.ok) ctx.log.warn('[tray] 打开日志目录失败', { error: result.error });
         }),
       quit: () => platform.app.quit(),
       onLocaleChanged: () => core.itemSets.onLocaleChange(),
@@ -94,6 +97,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   const labels = store.add(
     'champ-select-labels',
     new ChampSelectLabels({
+      log: ctx.log,
       isEnabled: () => !!prefs().champSelectStats,
       getLcu: () => core.lcu.getSnapshot(),
       getStanding: (id) => core.stats.getStanding(id),
@@ -111,7 +115,7 @@ export async function buildShell(ctx: RunContext, core: Core) {
   registerAppChannels(ctx, core, { windows, overlay, labels });
   store.defer('channels', () => platform.channels.removeAllHandlers());
   platform.app.onActivate(() => windows.showMainWindow());
-  platform.app.onAllWindowsClosed(() => log.debug('[main] 窗口都关了，继续在托盘运行'));
+  platform.app.onAllWindowsClosed(() => ctx.log.debug('[main] 窗口都关了，继续在托盘运行'));
   return { pageBaseUrl, windows, tray };
 }
 
@@ -125,12 +129,14 @@ function registerAppChannels(
   const { game } = core;
   const { windows, overlay, labels } = shell;
   registerChannels({
+    log: ctx.log,
     port: platform.channels,
     origins: windows.origins,
     isOwnWindow: (window) => windows.isOwnWindow(window),
     controller: game,
     preferences: core.preferences,
     reactions: {
+      log: ctx.log,
       onPreferencesChanged: () => game.onPreferencesChanged(),
       itemSetsEnabled: () => core.itemSets.onEnabledChange(),
       syncChampSelect: () => labels.sync(),
@@ -153,13 +159,14 @@ function registerAppChannels(
       open: (url) => core.announcements.openLink(url),
     },
     support: new SupportUploader({
+      log: ctx.log,
       fetch: serviceFetch,
       apiUrl: urls.apiUrl,
       logsDir: paths.logsDir,
       ocrDebugDir: paths.ocrDebugDir,
       appVersion: APP_VERSION,
       // A random id of this installation, not a digest of the host name.
-      installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' })),
+      installId: loadInstallId(platform.settings<{ installId: string }>('install', { installId: '' }), ctx.log),
       osText: `${platform.app.osName} ${platform.app.osRelease}`,
       locale: core.currentLocale,
       credential: uploadCredential(env),
@@ -208,13 +215,13 @@ export async function startRunning(ctx: RunContext, core: Core, shell: Shell): P
   core.updater.start();
   if (isConfiguredUrl(ctx.urls.apiUrl)) core.announcements.start();
   const unconfigured = (['dataUrl', 'apiUrl'] as const).filter((key) => !isConfiguredUrl(ctx.urls[key]));
-  if (unconfigured.length > 0) log.info('[main] 服务地址未配置，不联网', { unconfigured });
+  if (unconfigured.length > 0) ctx.log.info('[main] 服务地址未配置，不联网', { unconfigured });
 
   core.dataChecks.run();
   store.defer('data-check-timer', repeatEvery(timers, DATA_CHECK_PERIOD_MS, core.dataChecks.run));
 
   void createElevationCheck(platform.app.osName, undefined, env)().then((elevated) => {
-    if (elevated !== null) log.info('[main] 管理员权限', { tavloElevated: elevated });
+    if (elevated !== null) ctx.log.info('[main] 管理员权限', { tavloElevated: elevated });
   });
   if (env.TAVLO_DEV_PREVIEW === '1') game.setPreview(true);
 

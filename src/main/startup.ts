@@ -4,11 +4,10 @@
 import { errorText } from '../shared/error-text.js';
 import { APP_MANIFEST, createAppPaths, resolveUrls } from './config.js';
 import { DisposableStore } from './disposables.js';
-import { log } from './log.js';
 import { realTimers } from './timers.js';
 import { buildCore } from './startup-core.js';
 import { buildShell, startRunning } from './startup-shell.js';
-import type { AppHandle, RunContext, StartOptions } from './run-context.js';
+import { createRunLogger, type AppHandle, type RunContext, type StartOptions } from './run-context.js';
 
 export * from './run-context.js';
 
@@ -18,11 +17,13 @@ function createRunContext(options: StartOptions): RunContext {
   const env = options.env ?? process.env;
   const packaged = platform.app.isPackaged;
   let quitting = false;
+  const timers = options.timers ?? realTimers;
+  const log = options.log ?? createRunLogger({ packaged, env, logToConsole: options.logToConsole, timers });
   return {
     options,
     platform,
     env,
-    timers: options.timers ?? realTimers,
+    timers,
     now: options.now ?? Date.now,
     packaged,
     urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },
@@ -30,7 +31,8 @@ function createRunContext(options: StartOptions): RunContext {
       userDataDir: options.userDataDir ?? platform.app.userDataDir,
       installResourcesDir: packaged ? platform.app.resourcesDir : null,
     }),
-    store: new DisposableStore(),
+    store: new DisposableStore(log),
+    log,
     isQuitting: () => quitting,
     markQuitting: () => void (quitting = true),
     timings: { pagesServedAt: null, warmedUpAt: null },
@@ -50,7 +52,7 @@ function createQuitControl(ctx: RunContext) {
   const run = (): Promise<void> => {
     sequence ??= (async () => {
       ctx.markQuitting();
-      log.info('[main] 退出');
+      ctx.log.info('[main] 退出');
       await ctx.store.disposeAll();
     })().finally(finished);
     return sequence;
@@ -62,7 +64,7 @@ function createQuitControl(ctx: RunContext) {
   };
   ctx.platform.app.onBeforeQuit(() => void quit());
   ctx.platform.app.onSessionEnd(() => {
-    log.info('[main] 系统会话结束，退出');
+    ctx.log.info('[main] 系统会话结束，退出');
     void quit();
   });
   return {
@@ -119,7 +121,7 @@ export async function startApp(options: StartOptions): Promise<AppHandle> {
       timings: ctx.timings,
     };
   } catch (error) {
-    log.error('[main] 启动失败', { error: errorText(error) });
+    ctx.log.error('[main] 启动失败', { error: errorText(error) });
     await quitControl.failed();
     platform.app.quit();
     throw error;

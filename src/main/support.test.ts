@@ -26,7 +26,7 @@ import { needsFetch } from '../../test/wine/lane.js';
 
 const MiB = 1024 * 1024;
 let root: string;
-const { lines } = useLogLines();
+const { log, lines } = useLogLines();
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-support-'));
@@ -50,7 +50,12 @@ describe('diagnostic screenshots', () => {
   it('keeps incomplete automatic shots 10 s apart, none of complete ones, and manual ones whatever the preference', async () => {
     let now = Date.UTC(2026, 0, 1);
     let enabled = true;
-    const shots = new DiagnosticScreenshots({ dir: join(root, 'ocr'), autoEnabled: () => enabled, now: () => now });
+    const shots = new DiagnosticScreenshots({
+      log,
+      dir: join(root, 'ocr'),
+      autoEnabled: () => enabled,
+      now: () => now,
+    });
     const frame = await png();
     const two = { augments: [1, 2] };
     expect((await shots.saveRecognitionScreenshot(frame, two, false)) as { path: string }).toMatchObject({ ok: true });
@@ -81,7 +86,7 @@ describe('diagnostic screenshots', () => {
       await writeFile(join(dir, `manual-2026-01-01T00-00-${String(i).padStart(2, '0')}-000Z-matched3.png`), 'x');
     for (let i = 0; i < 3; i++) await writeFile(join(dir, `auto-2026-01-01T00-00-0${i}-000Z-matched1.png`), 'x');
     await writeFile(join(dir, 'notes.txt'), 'kept');
-    const shots = new DiagnosticScreenshots({ dir, autoEnabled: () => true, now: () => Date.UTC(2026, 5, 1) });
+    const shots = new DiagnosticScreenshots({ log, dir, autoEnabled: () => true, now: () => Date.UTC(2026, 5, 1) });
     const saved = await shots.saveRecognitionScreenshot(await png(), { augments: [] }, false);
     expect(saved.ok).toBe(true);
     const names = await readdir(dir);
@@ -93,6 +98,7 @@ describe('diagnostic screenshots', () => {
   it('reports a failure instead of throwing', async () => {
     await writeFile(join(root, 'blocker'), 'file');
     const shots = new DiagnosticScreenshots({
+      log,
       dir: join(root, 'blocker', 'ocr'),
       autoEnabled: () => true,
       now: () => 1,
@@ -174,11 +180,11 @@ describe('gathering', () => {
       getAll: () => values as { installId: string } & Record<string, unknown>,
       setAll: () => undefined,
     };
-    const id = loadInstallId(store);
+    const id = loadInstallId(store, log);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(loadInstallId(store)).toBe(id);
+    expect(loadInstallId(store, log)).toBe(id);
     values.installId = '../../etc';
-    expect(loadInstallId(store)).not.toBe('../../etc');
+    expect(loadInstallId(store, log)).not.toBe('../../etc');
   });
 
   it('takes the upload credential only from the configuration', () => {
@@ -220,6 +226,7 @@ describe.skipIf(needsFetch('support upload over HTTP'))('upload over HTTP', () =
     let locale: Locale = 'en';
     return {
       up: new SupportUploader({
+        log,
         fetch: (url, init) => fetch(url, init),
         apiUrl: server.url,
         appVersion: '1.2.0',

@@ -12,7 +12,7 @@ import { errorText } from '../shared/error-text.js';
 import { localizeServerText, translate, type Locale } from '../shared/messages/index.js';
 import type { UploadResult } from '../shared/payloads.js';
 import { fetchBounded, jsonBody, type FetchLike } from './bounded-fetch.js';
-import { LOG_FILE_PATTERN, log } from './log.js';
+import { LOG_FILE_PATTERN, type Log } from './log.js';
 import type { SettingsStore } from './platform/ports.js';
 import type { Frame } from './recognition/frame.js';
 import { isRawFrame } from './recognition/frame.js';
@@ -59,6 +59,7 @@ export function screenshotFileName(manual: boolean, time: number, matched: numbe
 export type ScreenshotSaveResult = { ok: true; path: string | null } | { ok: false; error: string };
 
 export interface DiagnosticScreenshotsOptions {
+  log: Log;
   dir: string;
   /** The `saveOcrDebugScreenshots` preference. */
   autoEnabled: () => boolean;
@@ -97,7 +98,7 @@ export class DiagnosticScreenshots {
             .toBuffer()
         : frame;
       await writeFile(path, bytes);
-      if (manual) log.info('[main] 已保存手动识别截图', { path });
+      if (manual) this.options.log.info('[main] 已保存手动识别截图', { path });
       await pruneScreenshots(dir);
       return { ok: true, path };
     } catch (err) {
@@ -182,7 +183,7 @@ export async function encodeShotWebp(path: string, maxSide: number): Promise<Buf
 const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A random id of this installation, made once and kept in its settings store; says nothing about the computer. */
-export function loadInstallId(store: SettingsStore<{ installId: string }>): string {
+export function loadInstallId(store: SettingsStore<{ installId: string }>, log: Log): string {
   const stored = store.get('installId');
   if (typeof stored === 'string' && INSTALL_ID.test(stored)) return stored;
   const id = randomUUID();
@@ -201,6 +202,7 @@ export function uploadCredential(env: NodeJS.ProcessEnv = process.env): string |
 }
 
 export interface SupportUploaderOptions {
+  log: Log;
   fetch: FetchLike;
   apiUrl: string;
   logsDir: string;
@@ -270,7 +272,7 @@ export class SupportUploader {
         shots++;
       }
     } catch (err) {
-      log.warn('[support] 上传失败', { error: errorText(err) });
+      this.options.log.warn('[support] 上传失败', { error: errorText(err) });
       return fail('mp.upload.failed');
     }
     if (logs === 0 && shots === 0) return fail('mp.upload.nothing');
@@ -293,18 +295,18 @@ export class SupportUploader {
       o.timers ?? realTimers,
     );
     if (!answer.ok && answer.reason !== 'too-large') {
-      log.warn('[support] 上传失败（网络）', { error: answer.error });
+      this.options.log.warn('[support] 上传失败（网络）', { error: answer.error });
       return fail('mp.account.network-error');
     }
     const status = answer.ok ? answer.status : 0;
     const body = answer.ok ? jsonBody(answer) : undefined;
     const record = body && typeof body === 'object' ? (body as { id?: unknown; error?: unknown }) : {};
     if (status >= 200 && status <= 299 && typeof record.id === 'number' && Number.isFinite(record.id)) {
-      log.info('[support] 已上传日志和截图', { id: record.id, logs, shots });
+      this.options.log.info('[support] 已上传日志和截图', { id: record.id, logs, shots });
       return { ok: true, id: record.id, logs, shots };
     }
     const serverError = typeof record.error === 'string' && record.error ? record.error.slice(0, 200) : null;
-    log.warn('[support] 上传失败', { status, error: serverError });
+    this.options.log.warn('[support] 上传失败', { status, error: serverError });
     return serverError
       ? { ok: false, error: localizeServerText(locale, serverError) }
       : fail('mp.account.server-error');

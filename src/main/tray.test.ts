@@ -24,7 +24,7 @@ function fakeTrayPort() {
   return { port, state };
 }
 
-const { lines } = useLogLines();
+const { log, lines } = useLogLines();
 
 function setup() {
   const { port, state } = fakeTrayPort();
@@ -35,7 +35,7 @@ function setup() {
     quit: vi.fn(),
     onLocaleChanged: vi.fn(),
   };
-  const tray = new AppTray({ tray: port, iconPath: '/app/dist/tray.png', ...deps });
+  const tray = new AppTray({ log, tray: port, iconPath: '/app/dist/tray.png', ...deps });
   tray.create('zh-CN');
   return { tray, state, deps };
 }
@@ -109,9 +109,10 @@ describe('AppTray on the web shell', () => {
     const { createWebPlatform } = await import('./platform/web/web-platform.js');
     const dir = await mkdtemp(join(tmpdir(), 'tavlo-tray-'));
     try {
-      const platform = createWebPlatform({ userDataDir: dir });
+      const platform = createWebPlatform({ log, userDataDir: dir });
       const shown = vi.fn();
       const tray = new AppTray({
+        log,
         tray: platform.tray,
         iconPath: '/app/dist/tray.png',
         showMainWindow: shown,

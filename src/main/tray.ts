@@ -1,10 +1,11 @@
 // The notification-area icon: brings the main window back, previews the overlay, opens the log folder and
 // quits. Both shells reach it through the tray port; the menu is rebuilt when the interface language changes.
 import { translate, type Locale } from '../shared/messages/index.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import type { Platform, Tray, TrayMenuItem } from './platform/ports.js';
 
 export interface AppTrayOptions {
+  log: Log;
   tray: Platform['tray'];
   /** "tray.png" as `appAssetPath` finds it. */
   iconPath: string;
@@ -43,7 +44,7 @@ export class AppTray {
     this.locale = locale;
     this.apply(locale);
     if (first) return;
-    log.info('[main] 界面语言', { locale });
+    this.options.log.info('[main] 界面语言', { locale });
     this.options.onLocaleChanged(locale);
   }
 

@@ -50,7 +50,7 @@ class FakeFacility implements UpdateFacility {
   }
 }
 
-const { lines } = useLogLines();
+const { log, lines } = useLogLines();
 
 function setup(
   over: {
@@ -68,6 +68,7 @@ function setup(
   let clock = 1_000;
   const quitting = vi.fn();
   const updater = new AppUpdater({
+    log,
     facility,
     isPackaged: over.packaged ?? true,
     appVersion: over.version ?? '1.2.0',
@@ -308,20 +309,23 @@ describe('AppUpdater', () => {
     ['the manifest placeholder', 'https://updates.tavlo.invalid'],
     ['a placeholder with a trailing dot', 'https://updates.tavlo.invalid./'],
     ['no address', ''],
-  ])('an installed build with %s as its feed never contacts the facility and a manual check is neutral', async (_, feed) => {
-    const t = setup({ feed });
-    t.updater.start();
-    expect(t.updater.isStarted).toBe(false);
-    expect(t.facility.settings).toBeNull();
-    expect(t.timers.delays()).toEqual([]);
-    await t.updater.check(false);
-    await t.updater.check(true);
-    expect(t.facility.checks).toBe(0);
-    expect(t.updater.getState()).toMatchObject({
-      state: 'not-configured',
-      message: 'Updates not configured in this build',
-    });
-  });
+  ])(
+    'an installed build with %s as its feed never contacts the facility and a manual check is neutral',
+    async (_, feed) => {
+      const t = setup({ feed });
+      t.updater.start();
+      expect(t.updater.isStarted).toBe(false);
+      expect(t.facility.settings).toBeNull();
+      expect(t.timers.delays()).toEqual([]);
+      await t.updater.check(false);
+      await t.updater.check(true);
+      expect(t.facility.checks).toBe(0);
+      expect(t.updater.getState()).toMatchObject({
+        state: 'not-configured',
+        message: 'Updates not configured in this build',
+      });
+    },
+  );
 
   it('configures the facility with the https feed and the pinned publisher, then checks after 10 s and every 6 h', async () => {
     const t = setup();

@@ -5,7 +5,7 @@ import { errorText } from '../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../shared/messages/index.js';
 import type { AppUpdateState, AppUpdateStatus } from '../shared/payloads.js';
 import { isConfiguredUrl, RELEASE_CONFIG } from './config.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo, UpdateProgress } from './platform/ports.js';
 import { SafeEmitter } from './safe-emitter.js';
 import type { TimerApi } from './timers.js';
@@ -246,6 +246,7 @@ export function loopbackFeedUrl(base: string): string | null {
 export type { GameActivity };
 
 export interface AppUpdaterOptions {
+  log: Log;
   /** The update facility; none in the web shell. */
   facility: UpdateFacility | null;
   isPackaged: boolean;
@@ -267,12 +268,14 @@ export type AppUpdaterEvents = {
 };
 
 /** The facility's own lines: info as info, warnings and errors as warnings, debug dropped. */
-export const facilityLogger: UpdateFacilityLogger = {
-  info: (message) => log.info('[update]', { message: String(message) }),
-  warn: (message) => log.warn('[update]', { message: String(message) }),
-  error: (message) => log.warn('[update]', { message: String(message) }),
-  debug: () => undefined,
-};
+export function facilityLogger(log: Log): UpdateFacilityLogger {
+  return {
+    info: (message) => log.info('[update]', { message: String(message) }),
+    warn: (message) => log.warn('[update]', { message: String(message) }),
+    error: (message) => log.warn('[update]', { message: String(message) }),
+    debug: () => undefined,
+  };
+}
 
 function unref(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -289,7 +292,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
   private downloadStartedAt = 0;
 
   constructor(private readonly options: AppUpdaterOptions) {
-    super('[update]');
+    super('[update]', options.log);
   }
 
   get isStarted(): boolean {
@@ -302,14 +305,14 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     // The simulator's feed: an unpacked build with a facility made for a loopback feed.
     const loopback = !isPackaged && facility?.loopbackFeed === true;
     if ((!isPackaged && !loopback) || !facility) {
-      log.info('[update] 开发环境不检查更新');
+      this.log.info('[update] 开发环境不检查更新');
       return;
     }
     const publisherNames = this.options.publisherNames ?? UPDATE_PUBLISHER_NAMES;
     // A build made without a feed or a publisher never contacts a feed and says so in its About row (the
     // simulator's loopback facility installs nothing, so it needs no publisher).
     if (!loopback && (!isConfiguredUrl(this.options.feedBaseUrl) || publisherNames.length === 0)) {
-      log.warn('[update] 此版本未配置更新，不检查更新', {
+      this.log.warn('[update] 此版本未配置更新，不检查更新', {
         feed: isConfiguredUrl(this.options.feedBaseUrl),
         publisher: publisherNames.length > 0,
       });
@@ -318,7 +321,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     }
     const feedUrl = loopback ? loopbackFeedUrl(this.options.feedBaseUrl) : httpsFeedUrl(this.options.feedBaseUrl);
     if (!feedUrl) {
-      log.warn('[update] 更新地址不是 https，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
+      this.log.warn('[update] 更新地址不是 https，不检查更新', { url: this.options.feedBaseUrl.slice(0, 200) });
       return;
     }
     facility.configure({
@@ -326,14 +329,14 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
       autoDownload: false,
       autoInstallOnAppQuit: true,
       publisherNames: [...publisherNames],
-      logger: facilityLogger,
+      logger: facilityLogger(this.log),
     });
     facility.on('checking-for-update', () => this.apply({ type: 'checking' }));
     facility.on('update-not-available', () => this.apply({ type: 'not-available' }));
     facility.on('update-available', (info) => this.onAvailable(info));
     facility.on('download-progress', (progress) => this.onProgress(progress));
     facility.on('update-downloaded', (info) => this.onDownloaded(info));
-    facility.on('error', (err) => log.warn('[update] 出错', { message: errorText(err) }));
+    facility.on('error', (err) => this.log.warn('[update] 出错', { message: errorText(err) }));
     this.started = true;
     this.scheduleCheck(FIRST_CHECK_DELAY_MS);
   }
@@ -388,7 +391,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
         done = true;
         timers.clearTimeout(deadline);
         if (err !== undefined) {
-          log.warn('[update] 检查更新失败', { message: errorText(err) });
+          this.log.warn('[update] 检查更新失败', { message: errorText(err) });
           this.apply({ type: 'error', key: 'mp.update.check-failed' });
         } else if (this.record.state === 'checking') {
           // The facility answered without its notification: its answer decides.
@@ -419,7 +422,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     const { state, version } = this.record;
     if (!this.started || !facility || (state !== 'available' && state !== 'failed')) return;
     if (this.options.gameActivity() === 'in-game') return;
-    log.info('[update] 开始下载（增量：每段单独请求）', { version });
+    this.log.info('[update] 开始下载（增量：每段单独请求）', { version });
     const run = ++this.downloadRun;
     this.downloadStartedAt = this.options.now();
     this.apply({ type: 'download-start' });
@@ -432,7 +435,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     }
     call.catch((err: unknown) => {
       if (run !== this.downloadRun) return;
-      log.warn('[update] 下载失败', { message: errorText(err) });
+      this.log.warn('[update] 下载失败', { message: errorText(err) });
       this.failDownload();
     });
   }
@@ -447,14 +450,14 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     if (this.record.state !== 'ready' || !facility) return false;
     const activity = this.options.gameActivity();
     if (activity !== 'idle') {
-      log.info('[update] 对局进行中，推迟安装', { version: this.record.version, activity });
+      this.log.info('[update] 对局进行中，推迟安装', { version: this.record.version, activity });
       return false;
     }
     if (facility.canInstall === false) {
-      log.info('[update] 此版本不安装更新', { version: this.record.version });
+      this.log.info('[update] 此版本不安装更新', { version: this.record.version });
       return false;
     }
-    log.info('[update] 重启安装', { version: this.record.version });
+    this.log.info('[update] 重启安装', { version: this.record.version });
     this.options.markQuitting();
     facility.quitAndInstall();
     return true;
@@ -463,7 +466,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
   private onAvailable(info: UpdateInfo): void {
     const version = typeof info?.version === 'string' ? info.version : '';
     if (!isNewerVersion(version, this.options.appVersion)) {
-      log.warn('[update] 提供的版本不比当前版本新，不更新', {
+      this.log.warn('[update] 提供的版本不比当前版本新，不更新', {
         version: version.slice(0, 64),
         current: this.options.appVersion,
       });
@@ -484,7 +487,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     if (this.record.state !== 'downloading' && this.record.state !== 'available') return;
     this.clearStall();
     const seconds = ((this.options.now() - this.downloadStartedAt) / 1000).toFixed(1);
-    log.info('[update] 下载完成', { version: String(info?.version ?? this.record.version), time: `${seconds}s` });
+    this.log.info('[update] 下载完成', { version: String(info?.version ?? this.record.version), time: `${seconds}s` });
     this.apply({ type: 'downloaded' });
     this.installIfReady();
   }
@@ -499,7 +502,7 @@ export class AppUpdater extends SafeEmitter<AppUpdaterEvents> {
     this.stallTimer = this.options.timers.setTimeout(() => {
       this.stallTimer = null;
       if (run !== this.downloadRun || this.record.state !== 'downloading') return;
-      log.warn('[update] 下载没有进展，算作失败', { seconds: DOWNLOAD_STALL_MS / 1000 });
+      this.log.warn('[update] 下载没有进展，算作失败', { seconds: DOWNLOAD_STALL_MS / 1000 });
       // A new run number, so the stalled run's late failure or progress changes nothing.
       this.downloadRun++;
       this.failDownload();

@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureFront, type CaptureResult } from '../../src/main/capture/capture-front.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { WindowLocator } from '../../src/main/capture/window-locator.js';
-import { setLogConsole } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { decodeFrame } from '../../src/main/recognition/frame.js';
 import {
@@ -19,6 +18,9 @@ import {
 } from '../../tools/sim/capture-program/fake-capture-program.js';
 import { sceneFileSource, type SceneFile } from '../../tools/sim/capture-program/frame-source.js';
 import { fakeLocatorStarter } from '../../tools/sim/window-locator/fake-window-locator.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const hasRenderer = existsSync(join(import.meta.dirname, '..', '..', 'tools', 'sim', 'screen', 'render-scene.ts'));
 const WINDOW = { x: 160, y: 90, width: 1600, height: 900 };
@@ -29,7 +31,6 @@ let sceneFile = '';
 const stoppers: (() => void)[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-pipeline-'));
   sceneFile = join(dir, 'scene.json');
   const file: SceneFile = {
@@ -54,9 +55,9 @@ async function parts(
   capture: FakeCaptureOptions = {},
   game = [`${WINDOW.x},${WINDOW.y},${WINDOW.width},${WINDOW.height}`],
 ) {
-  const locator = new WindowLocator({ platform: 'win32', startProcess: fakeLocatorStarter({ game }) });
+  const locator = new WindowLocator({ log, platform: 'win32', startProcess: fakeLocatorStarter({ game }) });
   const starter = fakeCaptureStarter({ source: `scene:${sceneFile}`, screen: DESKTOP, ...capture });
-  const dxgi = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess: starter });
+  const dxgi = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, platform: 'win32', startProcess: starter });
   stoppers.push(
     () => locator.stop(),
     () => dxgi.dispose(),
@@ -64,6 +65,7 @@ async function parts(
   // The system capture: the same desktop, scaled to the asked size, as PNG.
   const desktop = sceneFileSource(sceneFile, DESKTOP.width, DESKTOP.height);
   const front = new CaptureFront({
+    log,
     displays: {
       primary: () => ({
         id: 1,

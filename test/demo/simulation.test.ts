@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Simulation, type GameResult } from '../../tools/sim/conductor/simulation.js';
 import { generateGame, loadShippedMaterial, type ScriptMaterial } from '../../tools/sim/scripts/generate.js';
 import type { GameScript } from '../../tools/sim/scripts/script.js';
-import { needsFetch } from '../wine/lane.js';
+import { needsFetch, skippedInWineLane } from '../wine/lane.js';
 
 const STAND_IN = fileURLToPath(new URL('./stand-in-product.ts', import.meta.url));
 
@@ -103,17 +103,25 @@ describe('the simulation around a product process', () => {
     expect((await sim.summary()).games).toBe(played);
   });
 
-  it('leaves a Ctrl-C (SIGINT to the whole group) to the simulator, which shuts everything down and removes its folder', async () => {
-    const root = sim.root;
-    // The next game's frames are drawn by the worker that draws ahead while the signal reaches it.
-    const next = sim.scenes.prepare(quickGame(7), material.pool);
-    process.kill(sim.product.pid, 'SIGINT');
-    process.kill(sim.scenes.workerPid!, 'SIGINT');
-    await expect(next).resolves.toHaveLength(quickGame(7).moments.length);
-    expect(sim.product.child.exitCode).toBe(null);
-    await sim.close();
-    expect(sim.product.child.signalCode).toBe(null);
-    expect(sim.product.child.exitCode).toBe(0);
-    expect(existsSync(root)).toBe(false);
-  });
+  it.skipIf(
+    skippedInWineLane(
+      'a Ctrl-C to the simulation’s process group',
+      'SIGINT to another process is POSIX; Windows ends it',
+    ),
+  )(
+    'leaves a Ctrl-C (SIGINT to the whole group) to the simulator, which shuts everything down and removes its folder',
+    async () => {
+      const root = sim.root;
+      // The next game's frames are drawn by the worker that draws ahead while the signal reaches it.
+      const next = sim.scenes.prepare(quickGame(7), material.pool);
+      process.kill(sim.product.pid, 'SIGINT');
+      process.kill(sim.scenes.workerPid!, 'SIGINT');
+      await expect(next).resolves.toHaveLength(quickGame(7).moments.length);
+      expect(sim.product.child.exitCode).toBe(null);
+      await sim.close();
+      expect(sim.product.child.signalCode).toBe(null);
+      expect(sim.product.child.exitCode).toBe(0);
+      expect(existsSync(root)).toBe(false);
+    },
+  );
 });

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../../src/main/log.js';
+import type { Logger } from '../../src/main/log.js';
 import type { WindowOptions } from '../../src/main/platform/ports.js';
 import type { WebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { PageServer } from '../../src/main/windows/page-server.js';
@@ -31,7 +31,11 @@ function options(name: WindowOptions['name']): WindowOptions {
   };
 }
 
-export async function startProduct(platform: WebPlatform, launch: ProductLaunch): Promise<{ quit(): Promise<void> }> {
+export async function startProduct(
+  platform: WebPlatform,
+  launch: ProductLaunch,
+  log: Logger,
+): Promise<{ quit(): Promise<void> }> {
   const root = mkdtempSync(join(tmpdir(), 'tavlo-stand-in-'));
   writeFileSync(join(root, 'index.html'), '<html></html>');
   const server = new PageServer({ root, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });

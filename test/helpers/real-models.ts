@@ -5,6 +5,7 @@ import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { titleMatcherFor, type AugmentName, type TitleMatcher } from '../../src/main/recognition/title-matching.js';
 import type { AugmentPool } from '../../src/main/stats/catalogue.js';
 import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
+import { quietLog } from './log-lines.js';
 
 export interface RealModels {
   engine: OcrEngine;
@@ -21,7 +22,7 @@ export function useRealModels(): RealModels {
     if (!loaded.ok) throw new Error(loaded.error);
     models.pool = loaded.pool;
     models.names = poolNameList(loaded.pool);
-    models.engine = createToolEngine();
+    models.engine = createToolEngine(undefined, undefined, quietLog());
     expect(await models.engine.warmupOcr()).toBe(true);
     expect(models.engine.getDictionary()).not.toBeNull();
     models.matcher = titleMatcherFor(models.names, models.engine);

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameflowSession, champSelectSession } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import {
   DISCOVERY_DEADLINE_MS,
@@ -17,6 +16,9 @@ import {
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
 import { mutate } from '../stats/fixtures.js';
 import { peakRss, shortTimeouts, startHostileServer, type HostileServer } from './hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const STATUSES = [200, 200, 200, 200, 204, 301, 404, 500, 0, 999];
 
@@ -37,7 +39,6 @@ function rawAnswer(rand: () => number, document: unknown): Buffer {
 
 let server: HostileServer;
 beforeAll(async () => {
-  setLogConsole(false);
   server = await startHostileServer({ tls: true });
 });
 afterAll(() => server.close());
@@ -46,7 +47,12 @@ describe('generated answers over a real socket', () => {
   it('the live poller publishes well-formed snapshots for 1,000 of them', async () => {
     const rand = seededRandom(20_261_223);
     server.handle((socket: Socket) => socket.end(rawAnswer(rand, liveGameDocument({ gameTime: rand() * 3 }))));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(300), timers: new ManualTimers() });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(300),
+      timers: new ManualTimers(),
+    });
     const { peakMb } = await peakRss(async () => {
       poller.start();
       try {
@@ -91,6 +97,7 @@ describe('generated answers over a real socket', () => {
     });
     const timers = new ManualTimers();
     const lcu = new LcuClient(() => null, {
+      log,
       discovery: {
         discoverCredentials: async () => ({ port: server.port, token: 'secret', protocol: 'http' }),
         latestDiagnostics: () => null,

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { setLogConsole } from '../../src/main/log.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import {
   INVOKE_BURST,
@@ -20,6 +19,11 @@ import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { peakRss } from './hostile-server.js';
 import { skippedInWineLane } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
+/** The bridge's clock: the invoke rate refills only when a test moves it, however loaded the machine is. */
+let clock = 0;
 
 let dir: string;
 let server: PageServer;
@@ -31,10 +35,9 @@ let handled = 0;
 const status = { phase: 'in-game', notes: 'x'.repeat(2 * 1024) };
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-flood-'));
   writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
-  platform = createWebPlatform({ userDataDir: join(dir, 'user') });
+  platform = createWebPlatform({ log, now: () => clock, userDataDir: join(dir, 'user') });
   server = new PageServer({ root: dir, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });
   origin = await server.start();
   platform.attachPageHost({ origin, server: server.httpServer! });
@@ -85,7 +88,7 @@ describe.skipIf(
     expect(new Set(refused.map((m) => m.error))).toEqual(new Set([TOO_MANY_REQUESTS]));
     expect(handled).toBeLessThanOrEqual(INVOKE_BURST + 20);
     // The rate refills: a little later the page is answered again.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock += 200;
     inbox.length = 0;
     ws.send(invoke(9_999));
     await waitFor(() => inbox.length === 1);

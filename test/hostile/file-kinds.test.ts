@@ -6,9 +6,8 @@ import { closeSync, constants, mkdirSync, openSync, symlinkSync, writeFileSync }
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/fake-league-client.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { waitFor } from '../helpers/manual-timers.js';
@@ -17,12 +16,14 @@ import { startApiServer } from '../../tools/sim/api-server/api-server.js';
 import { SupportUploader } from '../../src/main/support.js';
 import sharp from 'sharp';
 import { gunzipSync } from 'node:zlib';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let root: string;
 let client: FakeLeagueClient;
 const fifos: string[] = [];
 
-beforeAll(() => setLogConsole(false));
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-file-kinds-'));
   // The real client's lock file sits one folder down, where discovery looks after the top folder.
@@ -64,7 +65,7 @@ describe.skipIf(process.platform === 'win32')('a lock file that is not a regular
     ['a link to a FIFO', (): void => (fifoAt(elsewhere()), symlinkSync(elsewhere(), lockfile()))],
   ])('%s is passed over as unreadable and the real lock file is found', async (_name, plant) => {
     plant();
-    const discovery = new CredentialDiscovery({ platform: 'linux' });
+    const discovery = new CredentialDiscovery({ log, platform: 'linux' });
     expect(await discovery.discoverCredentials(root)).toEqual({
       port: client.port,
       token: client.token,
@@ -79,7 +80,8 @@ describe.skipIf(process.platform === 'win32')('a lock file that is not a regular
   it('leaves the client monitor connected through a FIFO in the folder', async () => {
     fifoAt(lockfile());
     const lcu = new LcuClient(() => root, {
-      discovery: new CredentialDiscovery({ platform: 'linux' }),
+      log,
+      discovery: new CredentialDiscovery({ log, platform: 'linux' }),
       timers: fastTimers(10),
     });
     lcu.start();
@@ -114,6 +116,7 @@ describe.skipIf(process.platform === 'win32')('the support upload among links an
       symlinkSync(outsideImage, join(ocrDebugDir, 'manual-b-matched1.png'));
       fifoAt(join(ocrDebugDir, 'manual-c-matched1.png'));
       const up = new SupportUploader({
+        log,
         fetch: (url, init) => fetch(url, init),
         apiUrl: server.url,
         appVersion: '1.2.0',

@@ -9,7 +9,6 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
 import { publishSnapshot } from '../../tools/cli/publish-data.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller, type LiveSnapshot } from '../../src/main/lcu/live-client-poller.js';
 import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monitor.js';
 import { ClientEventChannel } from '../../src/main/lcu/client-event-channel.js';
@@ -38,10 +37,11 @@ import {
   type HostileServer,
 } from './hostile-server.js';
 import { needsFetch } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
-
-beforeAll(() => setLogConsole(false));
 
 describe('the live poller', () => {
   let server: HostileServer;
@@ -52,7 +52,12 @@ describe('the live poller', () => {
 
   it.each(HTTP_ATTACKS)('survives %s and reads the game once the server behaves', async (attack) => {
     server.handle(attackHandler(server, attack));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(300), timers: fastTimers(10) });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(300),
+      timers: fastTimers(10),
+    });
     const seen: LiveSnapshot[] = [];
     poller.on('change', (s) => seen.push(s));
     const { peakMb } = await peakRss(async () => {
@@ -87,6 +92,7 @@ describe('the client monitor', () => {
   it.each(HTTP_ATTACKS)('survives %s, counts as not connected and connects once the server behaves', async (attack) => {
     server.handle(attackHandler(server, attack));
     const lcu = new LcuClient(() => null, {
+      log,
       discovery: {
         discoverCredentials: async () => ({ port: server.port, token: 'secret', protocol: 'https' }),
         latestDiagnostics: () => null,
@@ -191,7 +197,7 @@ describe('the event channel', () => {
 
   it.each(cases)('survives %s, reports it and delivers once the server behaves', async (attack, handler, outcome) => {
     server.handle(handler);
-    const channel = new ClientEventChannel({ handshakeTimeoutMs: 1_000 });
+    const channel = new ClientEventChannel({ log, handshakeTimeoutMs: 1_000 });
     const events: string[] = [];
     channel.on('open', () => events.push('open'));
     channel.on('delivering', () => events.push('delivering'));
@@ -285,6 +291,7 @@ describe.skipIf(needsFetch('the data store against hostile servers'))('the data 
       server = await startHostileServer({ tls });
       server.handle(make());
       const store = new StatsStore({
+        log,
         cacheDir: join(root, `cache-${attack.replace(/\W+/g, '-')}`),
         installDirs: [],
         baseUrl: `${tls ? 'https://localhost' : 'http://127.0.0.1'}:${server.port}`,

@@ -1,9 +1,8 @@
 // Nested JSON and oversized documents on the local ports: a listener on the game's port (any local process may
 // open it while no game runs) answers 8 MiB of brackets, or a document past the live cap. The poller and the
 // transport take neither, the process stays small, and a real document is read once the server behaves.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { clientGet } from '../../src/main/lcu/client-transport.js';
 import { MAX_JSON_DEPTH, jsonNestsDeeperThan } from '../../src/shared/json-depth.js';
@@ -18,10 +17,11 @@ import {
   startHostileServer,
   type HostileServer,
 } from './hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const RSS_LIMIT_MB = 400;
-
-beforeAll(() => setLogConsole(false));
 
 let server: HostileServer;
 beforeEach(async () => {
@@ -38,7 +38,12 @@ describe('the live poller against nested and oversized documents', () => {
     ['a real document padded past the live cap', (): Buffer | string => padded],
   ])('takes no game from %s, stays small, and reads the game once the server behaves', async (_name, body) => {
     server.handle((socket) => answer(socket, 200, body()));
-    const poller = new LiveClientPoller({ port: server.port, request: shortTimeouts(1_000), timers: fastTimers(10) });
+    const poller = new LiveClientPoller({
+      log,
+      port: server.port,
+      request: shortTimeouts(1_000),
+      timers: fastTimers(10),
+    });
     const { peakMb } = await peakRss(async () => {
       poller.start();
       try {

@@ -13,10 +13,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { openConfSettingsStore } from '../../src/main/platform/conf-settings-store.js';
 import { PREFERENCES_STORE_NAME, PreferenceStore, isLocalAbsoluteFolder } from '../../src/main/preferences.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 /** An absolute folder as this platform writes one. */
 const LEAGUE_DIR = process.platform === 'win32' ? 'D:\\Games\\League of Legends' : '/games/League of Legends';
@@ -28,8 +30,7 @@ let removeSink: () => void;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-hostile-prefs-'));
   lines = [];
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  removeSink = log.addSink((_level, text) => lines.push(text));
 });
 afterEach(() => {
   removeSink();
@@ -38,7 +39,7 @@ afterEach(() => {
 
 const file = (): string => join(dir, `${PREFERENCES_STORE_NAME}.json`);
 const open = (): PreferenceStore =>
-  new PreferenceStore(() => openConfSettingsStore(dir, PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  new PreferenceStore(() => openConfSettingsStore(dir, PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS), log);
 const ignoredLines = (): string[] => lines.filter((l) => l.includes('[prefs] 偏好值类型或格式不对'));
 
 describe('values of another type in the file', () => {

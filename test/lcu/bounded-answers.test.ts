@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument } from '../../tools/sim/live-client/index.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { MAX_CLIENT_BODY_BYTES, clientRequest } from '../../src/main/lcu/client-transport.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { LcuClient, type ClientSnapshot, type DiscoveryApi } from '../../src/main/lcu/client-monitor.js';
@@ -20,11 +19,13 @@ import {
   startHostileServer,
   type HostileServer,
 } from '../hostile/hostile-server.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let hostile: HostileServer;
 
 beforeAll(async () => {
-  setLogConsole(false);
   hostile = await startHostileServer({ tls: true });
 });
 afterAll(() => hostile.close());
@@ -59,7 +60,12 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
       if (calls === 1) return attackHandler(hostile, 'trickle')(socket, request);
       answerJson(socket, 200, liveGameDocument({ gameTime: 12 }));
     });
-    const poller = new LiveClientPoller({ port: hostile.port, request: shortTimeouts(150), timers: fastTimers(20) });
+    const poller = new LiveClientPoller({
+      log,
+      port: hostile.port,
+      request: shortTimeouts(150),
+      timers: fastTimers(20),
+    });
     poller.start();
     try {
       await waitFor(() => poller.getSnapshot().available, 5_000);
@@ -87,6 +93,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
     it('the client monitor', async () => {
       league.setFault('/lol-gameflow/v1/gameflow-phase', { kind: 'trickle', intervalMs: 50 });
       const lcu = new LcuClient(() => null, {
+        log,
         discovery: discovery(),
         request: shortTimeouts(150),
         timers: fastTimers(20),
@@ -104,7 +111,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
     });
 
     it('the item-set writer', async () => {
-      const lcu = new LcuClient(() => null, { discovery: discovery(), request: shortTimeouts(150) });
+      const lcu = new LcuClient(() => null, { log, discovery: discovery(), request: shortTimeouts(150) });
       lcu.start();
       await waitFor(() => lcu.getSnapshot().connected);
       league.setFault('/lol-summoner/v1/current-summoner', { kind: 'trickle', intervalMs: 50 });
@@ -118,6 +125,7 @@ describe('each poller recovers on its next turn after a trickled answer', () => 
         items: [],
       };
       const writer = new ItemSetWriter({
+        log,
         getBuilds: (id) => (id === 103 ? record : null),
         write: (sets) => lcu.writeItemSets(sets),
         isEnabled: () => true,

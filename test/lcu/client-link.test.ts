@@ -7,34 +7,36 @@ import {
   type FakeLeagueClient,
 } from '../../tools/sim/league-client/index.js';
 import { liveGameDocument, startFakeLiveClient, type FakeLiveClient } from '../../tools/sim/live-client/index.js';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { LcuClient, type ClientSnapshot } from '../../src/main/lcu/client-monitor.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
 import { WATCHED_RESOURCES } from '../../src/main/lcu/client-event-channel.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { quietLog } from '../helpers/log-lines.js';
 
 let league: FakeLeagueClient;
 let game: FakeLiveClient;
+/** Every line the file's components write. */
+const log = quietLog();
 const lines: string[] = [];
-let removeSink: () => void;
+log.addSink((_level, text) => lines.push(text));
 
 beforeAll(async () => {
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
   league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
   game = await startFakeLiveClient({ port: 0, document: null });
 });
 afterAll(async () => {
-  removeSink();
   await league.close();
   await game.close();
 });
 
 describe('client link', () => {
   it('follows a game from the lobby through champion select into the game', async () => {
-    const lcu = new LcuClient(() => league.installDir, { discovery: new CredentialDiscovery({ platform: 'linux' }) });
-    const live = new LiveClientPoller({ port: game.port });
+    const lcu = new LcuClient(() => league.installDir, {
+      log,
+      discovery: new CredentialDiscovery({ log, platform: 'linux' }),
+    });
+    const live = new LiveClientPoller({ log, port: game.port });
     const changes: ClientSnapshot[] = [];
     lcu.on('change', (s) => changes.push(s));
     lcu.start();

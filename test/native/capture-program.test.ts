@@ -24,6 +24,9 @@ import {
   PATTERN_EXE,
   WineDesk,
 } from '../../tools/native-harness/wine-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const missing = missingNativeTools();
 const skip = missing.length > 0 && !nativeTestsRequired();
@@ -103,7 +106,7 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
     pattern = new ProgramPipe(desk.run(PATTERN_EXE, patternArgs(WINDOW)));
     expect(await pattern.line(60_000)).toBe('READY');
     starter = desk.starter();
-    client = new DxgiCaptureClient(CAPTURE_EXE, { platform: 'win32', startProcess: starter });
+    client = new DxgiCaptureClient(CAPTURE_EXE, { log, platform: 'win32', startProcess: starter });
   }, SETUP_MS);
 
   afterAll(() => {

@@ -260,7 +260,7 @@ describe.skipIf(needsFetch('the crawl against the fake match API'))('crawl again
   }, 60_000);
 });
 
-describe('crawl against a hostile API', () => {
+describe.skipIf(needsFetch('the crawl against a hostile match API'))('crawl against a hostile API', () => {
   it('asks only for well-formed ids, leaves out wrong or oversized answers and gives up an endless 429', async () => {
     const asked: string[] = [];
     const good = structuredClone(world.matches[0]);

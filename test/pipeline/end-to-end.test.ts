@@ -11,7 +11,6 @@ import {
   shrunkRate,
   type AugmentRow,
 } from '../../src/main/controller/stats-view.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { planItemSets } from '../../src/main/stats/item-set-build.js';
 import type { StatsSnapshot } from '../../src/main/stats/snapshot.js';
@@ -22,6 +21,9 @@ import { generateMatches, samplePool, writeJsonl, writeStaticData } from '../../
 import { buildOk, championIdsOf } from './helpers.js';
 import { computeReference, type RefRow, type Reference } from './reference.js';
 import { needsFetch } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 const CHAMPIONS = 6;
@@ -62,7 +64,6 @@ async function publishWorld(name: string, options: Partial<Parameters<typeof gen
 const servers: DataServer[] = [];
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-pipeline-e2e-'));
   ({ server, ref } = await publishWorld('small', {}));
   servers.push(server);
@@ -75,7 +76,12 @@ afterAll(async () => {
 
 /** The update check against a server, then the overlay of `offered` for a champion in round 1. */
 async function overlayAfterUpdate(at: DataServer, championId: number, offered: (number | null)[]) {
-  const store = new StatsStore({ cacheDir: join(dir, `cache-${at.port}`), installDirs: [SHIPPED], baseUrl: at.url });
+  const store = new StatsStore({
+    log,
+    cacheDir: join(dir, `cache-${at.port}`),
+    installDirs: [SHIPPED],
+    baseUrl: at.url,
+  });
   await store.loadBundled();
   expect(store.latestVersion()?.version).not.toBe('25.24');
   await expect(store.checkForUpdate()).resolves.toBe(true);
@@ -156,7 +162,12 @@ describe.skipIf(needsFetch('a built snapshot through the update check'))('a buil
   });
 
   it('hands the product the item builds as built: its item sets and previews follow the computed styles', async () => {
-    const store = new StatsStore({ cacheDir: join(dir, 'cache-builds'), installDirs: [SHIPPED], baseUrl: server.url });
+    const store = new StatsStore({
+      log,
+      cacheDir: join(dir, 'cache-builds'),
+      installDirs: [SHIPPED],
+      baseUrl: server.url,
+    });
     await store.loadBundled();
     await expect(store.checkForUpdate()).resolves.toBe(true);
     const built = JSON.parse(readFileSync(join(dir, 'small', 'site', 'stats-builds.json'), 'utf8')) as StatsSnapshot;

@@ -15,7 +15,7 @@ import { buildCards, statsIndex, StatsIndexCache } from '../../src/main/controll
 import { LcuClient } from '../../src/main/lcu/client-monitor.js';
 import { CredentialDiscovery } from '../../src/main/lcu/credential-discovery.js';
 import { LiveClientPoller } from '../../src/main/lcu/live-client-poller.js';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
 import type { ScreenSource } from '../../src/main/platform/ports.js';
 import { analyzeBand } from '../../src/main/recognition/band-banner.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
@@ -59,8 +59,12 @@ function screenNow(): Promise<Buffer> {
   return rendered.screen;
 }
 
+/** The session's log: echoed only when E2E_LOG is 1; tests watch it through their own observers. */
+const log = new Logger({ console: process.env.E2E_LOG === '1', env: {} });
+
 const front = () =>
   new CaptureFront({
+    log,
     displays: {
       primary: () => ({
         id: 1,
@@ -84,14 +88,18 @@ const front = () =>
   });
 
 beforeAll(async () => {
-  setLogConsole(process.env.E2E_LOG === '1');
   root = mkdtempSync(join(tmpdir(), 'tavlo-choice-'));
-  engine = createToolEngine();
+  engine = createToolEngine(undefined, undefined, log);
   expect(await engine.warmupOcr()).toBe(true);
   expect(engine.getDictionary()).not.toBeNull();
-  stats = new StatsStore({ cacheDir: join(root, 'stats'), installDirs: [clientData], baseUrl: 'http://127.0.0.1:9' });
+  stats = new StatsStore({
+    log,
+    cacheDir: join(root, 'stats'),
+    installDirs: [clientData],
+    baseUrl: 'http://127.0.0.1:9',
+  });
   await stats.loadBundled();
-  const pool = await new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] }).loadLocal();
+  const pool = await new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] }).loadLocal();
   if (!pool) throw new Error('the shipped pool did not load');
   catalogue = buildCatalogue(pool, stats.getAugmentIcons());
   const champion = stats.getChampions().find((c) => c.id === CHAMPION_ID);
@@ -121,6 +129,7 @@ function startSession(locale: Locale): Session {
   const titles = new TitleMatcherHolder(engine);
   const capture = front();
   const loop = new CaptureLoop({
+    log,
     capture: (size) => capture.captureGameFrame(size),
     idleIntervalMs: DXGI_IDLE_INTERVAL_MS,
     analyzeGate: (frame, cardCount) => analyzeGate(frame, cardCount),
@@ -128,10 +137,14 @@ function startSession(locale: Locale): Session {
       analyzeFull(frame, options, { recognizeImage: engine.recognizeImage.bind(engine), matcher: titles.matcher }),
     analyzeBand: (frame) => analyzeBand(frame, { readRegionText: engine.readRegionText.bind(engine) }),
   });
-  const lcu = new LcuClient(() => league.installDir, { discovery: new CredentialDiscovery({ platform: 'linux' }) });
-  const live = new LiveClientPoller({ port: game.port });
+  const lcu = new LcuClient(() => league.installDir, {
+    log,
+    discovery: new CredentialDiscovery({ log, platform: 'linux' }),
+  });
+  const live = new LiveClientPoller({ log, port: game.port });
   const prefs: ControllerPreferences = { autoCapture: true, showTopOverlay: true, language: locale, clientLocale: '' };
   const controller = new GameController({
+    log,
     lcu,
     live,
     capture: loop,
@@ -229,7 +242,7 @@ describe('the road of one augment choice', () => {
     const maestro = bandById('maestro')!;
     scene = { locale, banner: { text: maestro.name } };
     const lines: string[] = [];
-    const removeSink = addLogSink((_level, text) => lines.push(text));
+    const removeSink = log.addSink((_level, text) => lines.push(text));
     const s = startSession(locale);
     try {
       await enterGame(900, 4);

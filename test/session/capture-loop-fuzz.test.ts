@@ -1,12 +1,14 @@
 // Generated sequences of screens, timings, failures and user actions: the loop never throws, never has
 // two capture timers pending or two captures/analyses in flight, hands every frame back once and only
 // when nothing uses it any more, and every shown choice ends with `cleared`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { LoopHarness, NO_GATE, NOTHING, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const SEQUENCES = 10_000;
 
@@ -72,7 +74,7 @@ function fullOf(rng: () => number): () => RecognitionResult {
 async function runSequence(seed: number): Promise<void> {
   const rng = seededRandom(seed);
   const band = rng() < 0.3;
-  const h = new LoopHarness({ idleIntervalMs: rng() < 0.5 ? 700 : undefined, withBand: band });
+  const h = new LoopHarness({ log, idleIntervalMs: rng() < 0.5 ? 700 : undefined, withBand: band });
   let pendingOk = true;
   const steps = 10 + Math.floor(rng() * 25);
   if (rng() < 0.3) h.loop.setCardCount(pick(rng, [3, 4, 'auto'] as const));
@@ -141,9 +143,6 @@ async function runSequence(seed: number): Promise<void> {
 }
 
 describe('CaptureLoop reliability', () => {
-  beforeAll(() => setLogConsole(false));
-  afterAll(() => setLogConsole(true));
-
   it(`holds its invariants over ${SEQUENCES} generated sequences`, async () => {
     const failures: string[] = [];
     for (let seed = 1; seed <= SEQUENCES; seed++) {

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import {
   ACTIVE_INTERVAL_MS,
   CLEAR_EMPTY_MS,
@@ -12,15 +11,15 @@ import {
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult } from '../../src/main/recognition/title-recognition.js';
 import { LoopHarness, NO_GATE, STRONG_GATE, WEAK_GATE, fingerprint, read } from './loop-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const log = quietLog();
 
 const CARDS = read({ ids: [101, 102, 103] });
 
 /** A harness whose loop has accepted 101, 102, 103 (active selection) at `h.clock.now()`. */
 async function withCardsVisible(options: ConstructorParameters<typeof LoopHarness>[0] = {}): Promise<LoopHarness> {
-  const h = new LoopHarness(options);
+  const h = new LoopHarness({ log, ...options });
   h.gate = STRONG_GATE;
   h.full = CARDS;
   h.loop.start();
@@ -32,7 +31,7 @@ async function withCardsVisible(options: ConstructorParameters<typeof LoopHarnes
 
 describe('CaptureLoop gate and candidates', () => {
   it('starts idle with a gate frame at once and then at the idle interval', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.loop.start();
     await h.advance(2 * IDLE_INTERVAL_MS);
@@ -43,7 +42,7 @@ describe('CaptureLoop gate and candidates', () => {
   });
 
   it('uses the given idle interval and at least 3 s at slow pace', async () => {
-    const h = new LoopHarness({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const h = new LoopHarness({ log, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
     const t0 = h.clock.now();
     h.loop.start();
     await h.advance(1400);
@@ -56,7 +55,7 @@ describe('CaptureLoop gate and candidates', () => {
   });
 
   it('resets the streak after one weak frame, and runs a full analysis right after two weak frames 400 ms apart', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     const gates = [WEAK_GATE, NO_GATE, WEAK_GATE, WEAK_GATE];
     h.gate = () => gates.shift() ?? NO_GATE;
@@ -83,7 +82,7 @@ describe('CaptureLoop gate and candidates', () => {
       'confirm',
     ],
   ])('a gate frame %s: %s', async (_name, gate, next) => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     const gates = [{ ...NO_GATE, ...gate }];
     h.gate = () => gates.shift() ?? NO_GATE;
@@ -98,7 +97,7 @@ describe('CaptureLoop gate and candidates', () => {
   });
 
   it('runs the full analysis on the very next turn after one strong frame', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.loop.start();
     await h.advance(0);
@@ -114,7 +113,7 @@ describe('CaptureLoop gate and candidates', () => {
     ['buttons on two cards only', { ...lettered, rerollSlots: 2 }, [0, 400, 400]],
     ['buttons and lettering but no likely choice', { ...lettered, likely: false }, [0, 2000]],
   ])('dim titles: %s', async (_name, gate, times) => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.gate = gate;
     h.loop.start();
@@ -123,7 +122,7 @@ describe('CaptureLoop gate and candidates', () => {
   });
 
   it('keeps going after a throwing gate, with the streak reset', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     let calls = 0;
     h.gate = () => {
       calls++;
@@ -146,7 +145,7 @@ describe('CaptureLoop cooldowns', () => {
     ['OCR ran and found no choice: 4 s', read({ ids: [], confirmed: false }), 4200],
     ['refused before OCR: 1 s', read({ skipped: 'no-reroll-buttons', confirmed: false }), 1400],
   ])('%s', async (_name, result, nextFull) => {
-    const h = new LoopHarness({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const h = new LoopHarness({ log, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     h.full = result;
@@ -156,7 +155,7 @@ describe('CaptureLoop cooldowns', () => {
   });
 
   it('forgets a cooldown on entering active selection, so a choice seen again after a minimise is read at once', async () => {
-    const h = new LoopHarness({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const h = new LoopHarness({ log, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     // A fruitless OCR sets the 4 s cooldown; a manual read 100 ms later finds the choice.
@@ -193,7 +192,7 @@ describe('CaptureLoop cooldowns', () => {
   });
 
   it('backs off 4 s after a throwing analysis in idle mode and keeps running', async () => {
-    const h = new LoopHarness({ idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const h = new LoopHarness({ log, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     h.full = () => {
@@ -206,7 +205,7 @@ describe('CaptureLoop cooldowns', () => {
   });
 
   it('retries a selection whose titles are still popping in 6 times 300 ms apart, then backs off', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     h.full = read({ ids: [null, null, null], confirmed: true, texts: ['', ' ', '。'] });
@@ -219,7 +218,7 @@ describe('CaptureLoop cooldowns', () => {
   });
 
   it('takes a read of placeholders only for titles still popping in', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     const empty = read({ ids: [null, null, null], confirmed: true, texts: ['', '', ''] });
@@ -233,7 +232,7 @@ describe('CaptureLoop cooldowns', () => {
   });
 
   it('grants no more retries once the 3 s window has passed', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.gate = STRONG_GATE;
     h.fullMs = 700;
@@ -329,7 +328,7 @@ describe('CaptureLoop visible cards', () => {
   });
 
   it('opens a choice on two read titles and one unmatched title', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.full = read({ ids: [101, null, 103], texts: ['augment 101', '读不出的标题', 'augment 103'], confirmed: true });
     h.loop.start();
@@ -410,7 +409,7 @@ describe('CaptureLoop visible cards', () => {
     ['with cards visible clears at once', true, ['minimized']],
     ['without cards emits nothing', false, []],
   ])('a minimised window %s', async (_name, visible, reasons) => {
-    const h = visible ? await withCardsVisible() : new LoopHarness();
+    const h = visible ? await withCardsVisible() : new LoopHarness({ log });
     if (!visible) {
       h.loop.start();
       await h.advance(0);
@@ -423,7 +422,7 @@ describe('CaptureLoop visible cards', () => {
   });
 
   it('goes on at the normal cadence after a failed or throwing capture', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.captureFails = 'throw';
     h.loop.start();
@@ -447,7 +446,7 @@ describe('CaptureLoop visible cards', () => {
   });
 
   it('fixes "auto" at four cards with the first fully read four-card choice', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.full = read({ ids: [101, 102, 103, 104] });
     h.loop.start();
@@ -460,7 +459,7 @@ describe('CaptureLoop visible cards', () => {
   });
 
   it('keeps the accepted frame\'s count for the analyses while "auto" and cards are visible', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.loop.setCardCount(3);
     h.loop.setCardCount('auto');
     h.gate = STRONG_GATE;
@@ -474,7 +473,7 @@ describe('CaptureLoop visible cards', () => {
 
 describe('CaptureLoop manual capture and tracking', () => {
   it('runs a manual capture at 1920×1080 at once, ignoring gate and cooldown', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.loop.start();
     await h.advance(100);
     h.loop.requestManualCapture();
@@ -484,7 +483,7 @@ describe('CaptureLoop manual capture and tracking', () => {
   });
 
   it('a tracking session reads at the active pace and ends after 4 empty frames', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     const t0 = h.clock.now();
     h.full = read({ ids: [], confirmed: false });
     h.loop.startTracking();
@@ -497,7 +496,7 @@ describe('CaptureLoop manual capture and tracking', () => {
   });
 
   it('a tracking session ends with "tracking-done" when its cards clear', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.full = CARDS;
     h.loop.startTracking();
     await h.advance(0);
@@ -514,7 +513,7 @@ describe('CaptureLoop tracking sessions end with their cards', () => {
   /** The reasons of the loop's "停止自动截图" lines while `run` runs. */
   async function stopReasons(run: () => Promise<void>): Promise<string[]> {
     const reasons: string[] = [];
-    const remove = addLogSink((_level, text) => {
+    const remove = log.addSink((_level, text) => {
       if (text.includes('[capture] 停止自动截图')) reasons.push(JSON.parse(text.slice(text.indexOf('{'))).reason);
     });
     try {
@@ -529,7 +528,7 @@ describe('CaptureLoop tracking sessions end with their cards', () => {
     ['the cards clear', (h) => (h.full = read({ skipped: 'no-title-activity', confirmed: false })), 'no-augments'],
     ['the game is minimised', (h) => (h.captureFails = 'minimized'), 'minimized'],
   ])('"tracking-done" when %s, with no further capture', async (_name, vanish, clearedReason) => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.full = CARDS;
     const reasons = await stopReasons(async () => {
       h.loop.startTracking();
@@ -549,7 +548,7 @@ describe('CaptureLoop tracking sessions end with their cards', () => {
 
 describe('CaptureLoop card count under "auto"', () => {
   it('reads a four-card choice opened by a partial acceptance with four cards', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.full = read({
       ids: [101, 102, 103, null],
@@ -568,7 +567,7 @@ describe('CaptureLoop card count under "auto"', () => {
 
 describe('CaptureLoop stop, restart and in-flight work', () => {
   it('drops the result of an analysis that a stop overtook', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.full = CARDS;
     h.fullMs = 1000;
@@ -581,7 +580,7 @@ describe('CaptureLoop stop, restart and in-flight work', () => {
   });
 
   it('never runs two captures at once after a quick stop and start, and the new run goes on', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     h.full = CARDS;
     h.fullMs = 1000;
@@ -610,7 +609,7 @@ describe('CaptureLoop stop, restart and in-flight work', () => {
   });
 
   it('hands gate frames back once the gate is done', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.loop.start();
     await h.advance(0);
     expect(h.recycled).toHaveLength(1);
@@ -619,7 +618,7 @@ describe('CaptureLoop stop, restart and in-flight work', () => {
 
 describe('CaptureLoop band watch', () => {
   it('scans from the start time every second and reports one band-timeout at the deadline', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     const t0 = h.clock.now();
     h.loop.watchBand(t0 + 6000, t0 + 1000);
     expect(h.loop.isWatchingBand()).toBe(true);
@@ -632,7 +631,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('emits no timeout after stopBandWatch', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     const t0 = h.clock.now();
     h.loop.watchBand(t0 + 3000);
     await h.advance(1500);
@@ -643,7 +642,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('never scans while a capture, an analysis or a choice is in progress', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     h.gate = STRONG_GATE;
     h.full = CARDS;
     h.fullMs = 400;
@@ -660,7 +659,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('scans between idle turns but never during a capture or a gate or full analysis', async () => {
-    const h = new LoopHarness({ withBand: true, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
+    const h = new LoopHarness({ log, withBand: true, idleIntervalMs: DXGI_IDLE_INTERVAL_MS });
     h.captureMs = 120;
     h.gateMs = 150;
     h.bandMs = 200;
@@ -678,7 +677,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('lets a manual capture asked for during a gate step wait for it', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gateMs = 300;
     h.loop.start();
     await h.advance(100);
@@ -690,7 +689,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('waits while a full capture is pending after the gate confirmed a choice', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     h.gate = WEAK_GATE;
     h.gateMs = 100;
     h.full = CARDS;
@@ -706,7 +705,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('waits while a manual capture is pending', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     h.gateMs = 300;
     h.loop.start();
     const t0 = h.clock.now();
@@ -720,7 +719,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('goes on scanning after a throwing band analysis', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     let n = 0;
     h.band = () => {
       n++;
@@ -735,7 +734,7 @@ describe('CaptureLoop band watch', () => {
 
   it('band read → cards still recognised after 9 s', async () => {
     // The controller stops the watch inside the band event, during the scan that read it.
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     h.bandMs = 150;
     h.band = { band: 'maestro', texts: ['音乐大师'], unavailable: false, durationMs: 150 };
     h.loop.on('band', () => h.loop.stopBandWatch());
@@ -751,7 +750,7 @@ describe('CaptureLoop band watch', () => {
   });
 
   it('a timeout or restart during a scan does not leave the loop blocked', async () => {
-    const h = new LoopHarness({ withBand: true });
+    const h = new LoopHarness({ log, withBand: true });
     h.bandMs = 900;
     const t0 = h.clock.now();
     h.loop.watchBand(t0 + 500);
@@ -770,7 +769,7 @@ describe('CaptureLoop band watch', () => {
 
 describe('CaptureLoop slots and log', () => {
   it('counts an augment marked missing as unread and one without the mark as recognised', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     const result = read({ ids: [101, 102, 103], texts: ['augment 101', 'augment 102', '读不出的标题'] });
     result.augments[2] = { ...result.augments[2], missing: true } as (typeof result.augments)[number];
@@ -783,7 +782,7 @@ describe('CaptureLoop slots and log', () => {
   });
 
   it('reads a choice with an unknown title at the stable pace, handing the analyses the slots read again without a match while it is shown, and not after', async () => {
-    const h = new LoopHarness();
+    const h = new LoopHarness({ log });
     h.gate = STRONG_GATE;
     const unknown = read({ ids: [101, 102, null], texts: ['augment 101', 'augment 102', '没见过的海克斯'] });
     unknown.slotDiagnostics[2].titleFingerprint = fingerprint(30);
@@ -812,11 +811,11 @@ describe('CaptureLoop slots and log', () => {
 
   it('measures an episode from the first candidate gate frame to the accepted cards', async () => {
     const lines: string[] = [];
-    const remove = addLogSink((_level, text) => {
+    const remove = log.addSink((_level, text) => {
       if (text.includes('[perf] 出卡耗时')) lines.push(text);
     });
     try {
-      const h = new LoopHarness();
+      const h = new LoopHarness({ log });
       const gates = [WEAK_GATE, WEAK_GATE];
       h.gate = () => gates.shift() ?? STRONG_GATE;
       const reads = [read({ ids: [], confirmed: false }), CARDS];
@@ -838,7 +837,7 @@ describe('CaptureLoop slots and log', () => {
 
   it('throttles the OCR result line to one per 5 s for full reads, and writes every manual one', async () => {
     const lines: string[] = [];
-    const remove = addLogSink((_level, text) => {
+    const remove = log.addSink((_level, text) => {
       if (text.includes('[capture] OCR 结果')) lines.push(text);
     });
     try {

@@ -10,6 +10,8 @@ import type { AugmentName } from '../../src/main/recognition/title-matching.js';
 import type { AugmentCatalogue } from '../../src/main/stats/catalogue.js';
 import type { ChampionEntry, ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
 import type { ItemSetStatus, OverlayPayload, StatusPayload } from '../../src/shared/payloads.js';
+import type { Log } from '../../src/main/log.js';
+import { quietLog } from '../helpers/log-lines.js';
 import { LoopHarness } from './loop-harness.js';
 
 export class FakeClient extends EventEmitter<{ change: [ClientSnapshot] }> {
@@ -159,6 +161,8 @@ export function ahriStats(): ChampionStatsRecord {
 }
 
 export interface ControllerHarnessOptions {
+  /** The log of the controller and its loop; a quiet one unless the test reads the lines. */
+  log?: Log;
   prefs?: Partial<ControllerPreferences>;
   stats?: (id: number) => ChampionStatsRecord | null;
   checkDataVersion?: () => Promise<boolean>;
@@ -174,7 +178,7 @@ export async function startedHarness(options?: ControllerHarnessOptions): Promis
 }
 
 export class ControllerHarness {
-  readonly h = new LoopHarness({ withBand: true });
+  readonly h: LoopHarness;
   readonly client = new FakeClient();
   readonly live = new FakeLive();
   readonly prefs: ControllerPreferences;
@@ -188,7 +192,10 @@ export class ControllerHarness {
 
   constructor(options: ControllerHarnessOptions = {}) {
     this.prefs = { autoCapture: true, showTopOverlay: true, language: 'en', clientLocale: '', ...options.prefs };
+    const log = options.log ?? quietLog();
+    this.h = new LoopHarness({ withBand: true, log });
     this.controller = new GameController({
+      log,
       lcu: this.client,
       live: this.live,
       capture: this.h.loop,

@@ -2,17 +2,16 @@
 // band watch and hold out of a game, the window-mode message, the preview's ends, held-back rounds and
 // a downloaded update installed once the game is over.
 import { EventEmitter } from 'node:events';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installWhenIdle, gameActivityOf } from '../../src/main/controller/game-activity.js';
 import { PREVIEW_DURATION_MS } from '../../src/main/controller/overlay-preview.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { coreFailure } from '../../src/shared/messages/index.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateInfo } from '../../src/main/platform/ports.js';
 import { AppUpdater } from '../../src/main/updater.js';
 import { ControllerHarness, ahriStats, startedHarness as started } from './controller-harness.js';
+import { quietLog } from '../helpers/log-lines.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const log = quietLog();
 
 describe('another mode before the live interface answers', () => {
   it.each<[string, number | null, boolean]>([
@@ -226,6 +225,7 @@ describe('an update downloaded during a game', () => {
     const c = await started();
     const facility = new Facility();
     const updater = new AppUpdater({
+      log,
       facility,
       isPackaged: true,
       appVersion: '1.0.0',

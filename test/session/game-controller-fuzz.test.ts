@@ -1,8 +1,7 @@
 // Generated games: client phases, live snapshots, cards, clears, band readings, preference changes and
 // time, in random order. The controller never throws, never runs capture outside a game (a user's
 // tracking session aside), keeps its rounds numbered without gaps, and leaves nothing armed after quit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
 import { ControllerHarness } from './controller-harness.js';
 
@@ -73,9 +72,6 @@ async function runGame(seed: number): Promise<string[]> {
 }
 
 describe('GameController reliability', () => {
-  beforeAll(() => setLogConsole(false));
-  afterAll(() => setLogConsole(true));
-
   it(`holds its invariants over ${SEQUENCES} generated games`, async () => {
     const failures: string[] = [];
     for (let seed = 1; seed <= SEQUENCES && failures.length < 5; seed++) {

@@ -1,13 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GameSessionMachine, stageOfPhase } from '../../src/main/controller/game-session-machine.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { DataCheckError, type DataCheckFailure } from '../../src/main/stats/data-check-failure.js';
 import { useLogLines } from '../helpers/log-lines.js';
 import type { ChampionStatsRecord } from '../../src/main/stats/snapshot.js';
-import { ControllerHarness, FakeItemSets, ahriStats, startedHarness as started } from './controller-harness.js';
+import {
+  ControllerHarness,
+  FakeItemSets,
+  ahriStats,
+  startedHarness,
+  type ControllerHarnessOptions,
+} from './controller-harness.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+/** The log of every harness in this file; each test reads its own lines. */
+const log = useLogLines();
+const started = (options: ControllerHarnessOptions = {}) => startedHarness({ log: log.log, ...options });
 
 describe('GameSessionMachine', () => {
   it.each<[string | null, string]>([
@@ -241,7 +247,6 @@ describe('GameController in and out of a game', () => {
 });
 
 describe('GameController stop reasons', () => {
-  const log = useLogLines();
   const reasons = () =>
     log.lines
       .filter((line) => line.includes('[capture] 停止自动截图'))
@@ -300,7 +305,7 @@ describe('GameController stop reasons', () => {
       'all-rounds-done',
     ],
   ])('%s', async (_name, change, reason) => {
-    const c = new ControllerHarness();
+    const c = new ControllerHarness({ log: log.log });
     await c.start();
     c.enterGame({ gameTime: 120 });
     expect(c.loop.isRunning()).toBe(true);
@@ -310,7 +315,7 @@ describe('GameController stop reasons', () => {
   });
 
   it('a game the client reports before the live interface answers waits for the banner: "band-window"', async () => {
-    const c = new ControllerHarness();
+    const c = new ControllerHarness({ log: log.log });
     await c.start();
     c.client.set({ connected: true, phase: 'InProgress', queueId: 2400, gameId: 1 });
     expect(c.loop.isRunning()).toBe(true);
@@ -323,8 +328,6 @@ describe('GameController stop reasons', () => {
 });
 
 describe('GameController manual scan', () => {
-  const log = useLogLines();
-
   it('starts a tracking session that a game leaves alone and leaving the game stops', async () => {
     const c = await started({ prefs: { autoCapture: false } });
     c.enterGame();

@@ -18,6 +18,8 @@ import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
 import type { RawFrame } from '../../src/main/recognition/frame.js';
 import type { GateResult } from '../../src/main/recognition/gate.js';
 import type { RecognitionResult, SlotDiagnostic } from '../../src/main/recognition/title-recognition.js';
+import type { Log } from '../../src/main/log.js';
+import { quietLog } from '../helpers/log-lines.js';
 import { VirtualClock } from '../helpers/virtual-clock.js';
 
 function sizeKey(size: Size): string {
@@ -110,6 +112,8 @@ export function read(shape: ReadShape = {}): RecognitionResult {
 export const NOTHING = read({ skipped: 'no-title-activity', confirmed: false });
 
 export interface HarnessOptions {
+  /** The loop's log; a quiet one unless the test reads the lines. */
+  log?: Log;
   idleIntervalMs?: number;
   withBand?: boolean;
   recycle?: boolean;
@@ -156,6 +160,7 @@ export class LoopHarness {
       if (ms > 0) await clock.after(ms);
     };
     this.loop = new CaptureLoop({
+      log: options.log ?? quietLog(),
       capture: async (size) => {
         this.captures.push({ size, at: clock.now() });
         this.inFlight++;

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
+import { describe, expect, it } from 'vitest';
 import type { BandScanResult } from '../../src/main/recognition/band-banner.js';
 import { useLogLines } from '../helpers/log-lines.js';
 import { ControllerHarness } from './controller-harness.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+/** The log of every harness in this file; each test reads its own lines. */
+const log = useLogLines();
 
 const R1 = [101, 102, 103];
 const R2 = [104, 105, 106];
@@ -17,7 +16,7 @@ function band(id: string | null): BandScanResult {
 }
 
 async function inGame(options: Parameters<ControllerHarness['enterGame']>[0] = {}): Promise<ControllerHarness> {
-  const c = new ControllerHarness();
+  const c = new ControllerHarness({ log: log.log });
   await c.start();
   c.enterGame(options);
   return c;
@@ -33,7 +32,6 @@ async function fourRounds(c: ControllerHarness, lastLevel = 15): Promise<number>
 }
 
 describe('band watch and hold', () => {
-  const log = useLogLines();
   const details = (tag: string) =>
     log.lines
       .filter((line) => line.includes(tag))
@@ -64,7 +62,7 @@ describe('band watch and hold', () => {
   });
 
   it('a band read at 4 s stops the scans and sets the count, and cards still wait until 9 s', async () => {
-    const c = new ControllerHarness();
+    const c = new ControllerHarness({ log: log.log });
     await c.start();
     c.h.band = band('maestro');
     c.enterGame({ gameTime: 4 });
@@ -115,7 +113,7 @@ describe('band watch and hold', () => {
   });
 
   it('watches once per game, whichever change comes later', async () => {
-    const c = new ControllerHarness();
+    const c = new ControllerHarness({ log: log.log });
     await c.start();
     c.live.set({ available: true, gameMode: 'KIWI', gameStarted: true, level: 1 }, 6);
     // Not connected: the live interface alone says in game.
@@ -397,7 +395,7 @@ describe('status payload', () => {
   });
 
   it('reports a blocked client only while disconnected', async () => {
-    const c = new ControllerHarness();
+    const c = new ControllerHarness({ log: log.log });
     await c.start();
     c.client.set({ connected: false, blocked: true });
     expect(c.lastStatus()).toMatchObject({ lcuConnected: false, lcuBlocked: true, stage: 'disconnected' });

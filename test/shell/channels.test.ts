@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../src/main/log.js';
 import { openConfSettingsStore } from '../../src/main/platform/conf-settings-store.js';
 import type { ChannelPort, RequestHandler, RequestSender } from '../../src/main/platform/ports.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
@@ -14,6 +13,9 @@ import { REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
 import { ManualTimers } from '../helpers/manual-timers.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 /** An absolute folder as this platform writes one (the preferences check the shape). */
 const LEAGUE_DIR = process.platform === 'win32' ? 'D:\\Games\\League of Legends' : '/games/League of Legends';
@@ -49,9 +51,10 @@ function overlayPayload(visible: boolean, cards = 3): OverlayPayload {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-channels-'));
   lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
-  platform = createWebPlatform({ userDataDir: dir });
+  removeSink = log.addSink((_level, text) => lines.push(text));
+  platform = createWebPlatform({ log, userDataDir: dir });
   manager = new WindowManager({
+    log,
     platform,
     pageBaseUrl: BASE,
     iconPath: '',
@@ -68,14 +71,16 @@ beforeEach(async () => {
     removeAllHandlers: () => handlers.clear(),
   };
   inGame = false;
-  const preferences = new PreferenceStore(() => openConfSettingsStore(dir, 'preferences', PREFERENCE_DEFAULTS));
+  const preferences = new PreferenceStore(() => openConfSettingsStore(dir, 'preferences', PREFERENCE_DEFAULTS), log);
   const overlay = new OverlayBroadcaster({
+    log,
     readPreferences: () => preferences.read(),
     gameArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
     applyOverlayPlacement: (p) => manager.applyOverlayPlacement(p),
     sendToFloating: (e, p) => manager.sendToFloating(e, p),
   });
   deps = {
+    log,
     port,
     origins: manager.origins,
     isOwnWindow: (w) => manager.isOwnWindow(w),
@@ -90,6 +95,7 @@ beforeEach(async () => {
     },
     preferences,
     reactions: {
+      log,
       onPreferencesChanged: vi.fn(),
       itemSetsEnabled: vi.fn(),
       syncChampSelect: vi.fn(),

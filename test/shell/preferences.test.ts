@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink } from '../../src/main/log.js';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { openConfSettingsStore } from '../../src/main/platform/conf-settings-store.js';
 import {
   PREFERENCES_STORE_NAME,
@@ -11,6 +10,9 @@ import {
   type PreferenceReactionDeps,
 } from '../../src/main/preferences.js';
 import { PREFERENCE_DEFAULTS } from '../../src/shared/preference-defaults.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir: string;
 let lines: string[];
@@ -19,7 +21,7 @@ let removeSink: () => void;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-prefs-'));
   lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  removeSink = log.addSink((_level, text) => lines.push(text));
 });
 afterEach(() => {
   removeSink();
@@ -28,7 +30,8 @@ afterEach(() => {
 
 const file = () => join(dir, `${PREFERENCES_STORE_NAME}.json`);
 const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
-const open = () => new PreferenceStore(() => openConfSettingsStore(dir, PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+const open = () =>
+  new PreferenceStore(() => openConfSettingsStore(dir, PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS), log);
 
 describe('preference migration', () => {
   it('a first start yields the defaults, reports no migration and leaves the file at revision 3', () => {
@@ -102,7 +105,7 @@ describe('preference migration', () => {
           throw new Error('EBUSY: resource busy or locked');
         },
       };
-    });
+    }, log);
     expect(() => prefs.migrate()).not.toThrow();
     expect(lines.some((line) => line.includes('[prefs] 偏好迁移失败') && line.includes('EBUSY'))).toBe(true);
     expect(prefs.read()).toMatchObject(PREFERENCE_DEFAULTS);
@@ -153,14 +156,15 @@ describe('preference write and read', () => {
 });
 
 describe('reactions to a change', () => {
-  function deps(): PreferenceReactionDeps & Record<string, ReturnType<typeof vi.fn>> {
+  /** The reactions, each a mock; the log comes beside them. */
+  function mocks(): Record<keyof Omit<PreferenceReactionDeps, 'log'>, Mock<() => void>> {
     return {
-      onPreferencesChanged: vi.fn(),
-      itemSetsEnabled: vi.fn(),
-      syncChampSelect: vi.fn(),
-      releaseDxgi: vi.fn(),
-      logCaptureMethod: vi.fn(),
-      rebroadcastOverlay: vi.fn(),
+      onPreferencesChanged: vi.fn<() => void>(),
+      itemSetsEnabled: vi.fn<() => void>(),
+      syncChampSelect: vi.fn<() => void>(),
+      releaseDxgi: vi.fn<() => void>(),
+      logCaptureMethod: vi.fn<() => void>(),
+      rebroadcastOverlay: vi.fn<() => void>(),
     };
   }
   it.each([
@@ -175,8 +179,8 @@ describe('reactions to a change', () => {
     ['showSidePanel', true, []],
     ['leaguePath', 'D:/Riot', []],
   ] as const)('%s = %s calls %j and always re-broadcasts the overlay', (key, value, called) => {
-    const d = deps();
-    reactToPreferenceChange(key, value, d);
+    const d = mocks();
+    reactToPreferenceChange(key, value, { log, ...d });
     const calledNames = Object.entries(d)
       .filter(([name, fn]) => name !== 'rebroadcastOverlay' && fn.mock.calls.length > 0)
       .map(([name]) => name);
@@ -185,7 +189,7 @@ describe('reactions to a change', () => {
   });
 
   it('champSelectStats logs its state', () => {
-    reactToPreferenceChange('champSelectStats', true, deps());
+    reactToPreferenceChange('champSelectStats', true, { log, ...mocks() });
     expect(lines.some((line) => line.includes('[champ-select] 设置') && line.includes('"enabled":true'))).toBe(true);
   });
 });

@@ -1,10 +1,10 @@
 // Start-up and quit of the whole core in the web shell, against the fake League client.
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { LOG_FILE_PATTERN, LOG_PRUNE_INTERVAL_MS, Logger } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -13,18 +13,18 @@ import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { CLIENT_PATHS } from '../../src/main/lcu/client-api.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
-import { needsFetch } from '../wine/lane.js';
+import { httpGet, needsFetch } from '../wine/lane.js';
 
 let work: string;
 let league: FakeLeagueClient;
 let dataServer: Server;
 let dataRequests = 0;
+/** Each test's run log (debug lines as in a development build, no console) and the lines it wrote. */
+let log: Logger;
 let lines: string[];
-let removeSink: () => void;
 const apps: WebAppHandle[] = [];
 
 beforeAll(async () => {
-  setLogConsole(false);
   work = await mkdtemp(join(tmpdir(), 'tavlo-startup-'));
   await mkdir(join(work, 'pages'));
   await writeFile(join(work, 'pages', 'index.html'), '<html><head></head><body></body></html>');
@@ -42,12 +42,12 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  log = new Logger({ console: false, debug: true, env: {} });
+  log.addSink((_level, text) => lines.push(text));
   league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
 });
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.quit();
-  removeSink();
   await league.close();
 });
 
@@ -59,6 +59,7 @@ async function start(extra: Partial<WebStartOptions> = {}): Promise<WebAppHandle
     leagueInstallDir: league.installDir,
     livePort: 9,
     pagesDir: join(work, 'pages'),
+    log,
     logToConsole: false,
     ocrWarmupDelayMs: 600_000,
     urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: `http://127.0.0.1:${port}` },
@@ -73,6 +74,7 @@ function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<
   return startApp({
     platform,
     pagesDir: join(work, 'pages'),
+    log,
     logToConsole: false,
     ocrWarmupDelayMs: 600_000,
     urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
@@ -81,6 +83,13 @@ function startOn(platform: ReturnType<typeof createWebPlatform>, extra: Partial<
 }
 
 const count = (text: string) => lines.filter((line) => line.includes(text)).length;
+
+/** The text of the one day file in a run's log folder. */
+async function dayFile(app: WebAppHandle): Promise<string> {
+  const files = (await readdir(app.paths.logsDir)).filter((name) => LOG_FILE_PATTERN.test(name));
+  expect(files).toHaveLength(1);
+  return readFile(join(app.paths.logsDir, files[0]!), 'utf8');
+}
 
 describe('start-up', () => {
   it('starts every component, creates the main and overlay windows, and answers the main page address', async () => {
@@ -99,8 +108,8 @@ describe('start-up', () => {
     await waitFor(() => main.isVisible());
     main.close();
     expect(main.isVisible()).toBe(false);
-    const platform = createWebPlatform({ userDataDir: first.paths.userDataDir });
-    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+    const platform = createWebPlatform({ log, userDataDir: first.paths.userDataDir });
+    await expect(startApp({ platform, log, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
       /another copy/,
     );
     expect(platform.window('main')).toBeNull();
@@ -170,7 +179,7 @@ describe('start-up', () => {
     ['a development run takes it', false, true],
     ['an installed build ignores it', true, false],
   ])('the development page address override: %s', async (_name, packaged, used) => {
-    const platform = createWebPlatform({ userDataDir: join(work, `dev-pages-${packaged}`) });
+    const platform = createWebPlatform({ log, userDataDir: join(work, `dev-pages-${packaged}`) });
     platform.app.isPackaged = packaged;
     const app = await startOn(platform, { env: { TAVLO_DEV_PAGES_URL: 'http://127.0.0.1:5173/' } });
     try {
@@ -183,13 +192,13 @@ describe('start-up', () => {
   });
 
   it('a failing step logs "[main] 启动失败" and quits', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'fails') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'fails') });
     let quitAsked = 0;
     platform.app.onBeforeQuit(() => quitAsked++);
     platform.attachPageHost = () => {
       throw new Error('no page host');
     };
-    await expect(startApp({ platform, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
+    await expect(startApp({ platform, log, pagesDir: join(work, 'pages'), logToConsole: false })).rejects.toThrow(
       'no page host',
     );
     expect(count('[main] 启动失败')).toBe(1);
@@ -217,7 +226,7 @@ describe('start-up wiring', () => {
   });
 
   it('an installed build takes its update feed from the manifest, not from TAVLO_UPDATE_URL', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'packaged-feed') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'packaged-feed') });
     platform.app.isPackaged = true;
     const feeds: string[] = [];
     platform.updates = {
@@ -241,7 +250,7 @@ describe('start-up wiring', () => {
   });
 
   it('a second launch during start-up brings the main window forward once it is ready', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'second-early') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'second-early') });
     const focus = vi.spyOn(VirtualWindow.prototype, 'focus');
     const starting = startOn(platform);
     platform.secondInstance();
@@ -269,22 +278,26 @@ describe('a run on a machine without League (npm start on Linux)', () => {
   const bare = (extra: Partial<WebStartOptions> = {}) =>
     start({ leagueInstallDir: null, urls: undefined, manifest: {}, env: { LANG: 'en_US.UTF-8' }, ...extra });
 
-  it('says no client can be found here, contacts no placeholder address and logs no migration in a new folder', async () => {
-    const app = await bare();
-    const status = app.controller.buildStatus();
-    expect(status.host).toEqual({
-      leagueClient: false,
-      captureProgram: false,
-      opensFolders: false,
-      logsDir: app.paths.logsDir,
-    });
-    expect(app.urls.apiUrl).toMatch(/\.invalid$/);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(count('[main] 服务地址未配置，不联网')).toBe(1);
-    expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
-    expect(count('[stats] 数据更新失败')).toBe(0);
-    expect(count('[main] 偏好迁移')).toBe(0);
-  });
+  // On Windows the client and the capture program are looked for by design, so this holds elsewhere only.
+  it.skipIf(process.platform === 'win32')(
+    'says no client can be found here, contacts no placeholder address and logs no migration in a new folder',
+    async () => {
+      const app = await bare();
+      const status = app.controller.buildStatus();
+      expect(status.host).toEqual({
+        leagueClient: false,
+        captureProgram: false,
+        opensFolders: false,
+        logsDir: app.paths.logsDir,
+      });
+      expect(app.urls.apiUrl).toMatch(/\.invalid$/);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(count('[main] 服务地址未配置，不联网')).toBe(1);
+      expect(lines.filter((l) => /ENOTFOUND|tavlo\.invalid.*(失败|error)|\[WARN\].*announcement/i.test(l))).toEqual([]);
+      expect(count('[stats] 数据更新失败')).toBe(0);
+      expect(count('[main] 偏好迁移')).toBe(0);
+    },
+  );
 
   it.each([
     ['en_US.UTF-8', 'en'],
@@ -299,6 +312,7 @@ describe('a run on a machine without League (npm start on Linux)', () => {
 describe('an OCR model load that never finishes', () => {
   it('the core keeps answering the pages, the status says recognition is unavailable, and quit still works', async () => {
     const ocr = new OcrEngine({
+      log,
       env: {},
       loadDeadlineMs: 1_500,
       workerEntry: new URL('../ocr/hanging-ocr-worker.ts', import.meta.url),
@@ -306,14 +320,15 @@ describe('an OCR model load that never finishes', () => {
     const app = await start({ ocr, ocrWarmupDelayMs: 0 });
     // While the load hangs, pages are served and the status is built.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    // node:http, not fetch: this is to run in the Wine lane too, where fetch() cannot connect.
+    expect((await httpGet(app.pageBaseUrl + '/')).status).toBe(200);
     expect(app.controller.buildStatus().recognitionUnavailable).toBe(false);
     await waitFor(() => app.controller.buildStatus().recognitionUnavailable, 10_000);
     expect(count('[ocr] PaddleOCR 不可用')).toBe(1);
-    expect((await fetch(app.pageBaseUrl + '/')).status).toBe(200);
+    expect((await httpGet(app.pageBaseUrl + '/')).status).toBe(200);
     await app.quit();
     apps.splice(apps.indexOf(app), 1);
-    await expect(fetch(app.pageBaseUrl + '/')).rejects.toThrow();
+    await expect(httpGet(app.pageBaseUrl + '/')).rejects.toThrow();
   });
 });
 
@@ -357,11 +372,43 @@ describe('quit', () => {
     expect(app.platform.window('main')).toBeNull();
   });
 
+  it('a run given no log makes its own: the day file in the logs folder, pruned on its timers until quit', async () => {
+    const timers = new ManualTimers();
+    const app = await start({ log: undefined, timers });
+    expect(timers.delays()).toContain(LOG_PRUNE_INTERVAL_MS);
+    await app.quit();
+    apps.splice(apps.indexOf(app), 1);
+    expect(timers.delays()).not.toContain(LOG_PRUNE_INTERVAL_MS);
+    const text = await dayFile(app);
+    expect(text).toMatch(/\[INFO\] \[main\] tavlo 启动 /);
+    expect(text).toContain('[INFO] [main] 退出');
+    // The test's own log saw none of it.
+    expect(count('[main] tavlo 启动')).toBe(0);
+  });
+
+  it('two runs side by side keep their own logs: quitting one leaves the other writing and pruning', async () => {
+    const [timersA, timersB] = [new ManualTimers(), new ManualTimers()];
+    const a = await start({ log: undefined, timers: timersA });
+    const b = await start({ log: undefined, timers: timersB });
+    await a.quit();
+    apps.splice(apps.indexOf(a), 1);
+    expect(timersB.delays()).toContain(LOG_PRUNE_INTERVAL_MS);
+    await b.quit();
+    apps.splice(apps.indexOf(b), 1);
+    // Each file holds its own run's start and quit, once.
+    for (const app of [a, b]) {
+      const text = await dayFile(app);
+      expect(text.split('[main] tavlo 启动')).toHaveLength(2);
+      expect(text.split('[main] 退出')).toHaveLength(2);
+    }
+  });
+
   it('a session end during start-up quits as soon as start-up is done', async () => {
-    const platform = createWebPlatform({ userDataDir: join(work, 'early-quit') });
+    const platform = createWebPlatform({ log, userDataDir: join(work, 'early-quit') });
     const starting = startApp({
       platform,
       pagesDir: join(work, 'pages'),
+      log,
       logToConsole: false,
       urls: { apiUrl: 'http://127.0.0.1:9', dataUrl: 'http://127.0.0.1:9' },
     });

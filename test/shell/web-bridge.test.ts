@@ -19,6 +19,9 @@ import { overlayPayload } from '../../tools/pages-harness/overlay-payloads.js';
 import { waitFor } from '../helpers/manual-timers.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { skippedInWineLane } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir: string;
 let server: PageServer;
@@ -32,7 +35,7 @@ const options = windowOptions;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-bridge-'));
   writeFileSync(join(dir, 'index.html'), '<html><head></head></html>');
-  platform = createWebPlatform({ userDataDir: join(dir, 'user') });
+  platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });
   server = new PageServer({ root: dir, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });
   origin = await server.start();
   platform.attachPageHost({ origin, server: server.httpServer! });
@@ -197,6 +200,7 @@ describe('one serialisation of a payload', () => {
     await overlayPage.next();
     const placements: OverlayPlacement[] = [];
     const broadcaster = new OverlayBroadcaster({
+      log,
       readPreferences: () => ({ ...PREFERENCE_DEFAULTS }),
       gameArea: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
       applyOverlayPlacement: (placement) => void placements.push(placement),
@@ -284,7 +288,7 @@ describe('web platform', () => {
   it('system capture without a frame source has no screen source; with one it answers the frame', async () => {
     expect(await platform.screenCapture.sources({ width: 10, height: 10 })).toEqual([]);
     const png = Buffer.from('png');
-    const withScreen = createWebPlatform({ userDataDir: join(dir, 'u2'), frameSource: async () => ({ png }) });
+    const withScreen = createWebPlatform({ log, userDataDir: join(dir, 'u2'), frameSource: async () => ({ png }) });
     const sources = await withScreen.screenCapture.sources({ width: 10, height: 10 });
     expect(sources).toHaveLength(1);
     expect(sources[0]!.image).toEqual({ png });
@@ -292,8 +296,8 @@ describe('web platform', () => {
   });
 
   it('one copy per user-data folder; a second is refused until the first releases', () => {
-    const a = createWebPlatform({ userDataDir: join(dir, 'lock') });
-    const b = createWebPlatform({ userDataDir: join(dir, 'lock') });
+    const a = createWebPlatform({ log, userDataDir: join(dir, 'lock') });
+    const b = createWebPlatform({ log, userDataDir: join(dir, 'lock') });
     expect(a.app.requestSingleInstanceLock()).toBe(true);
     expect(b.app.requestSingleInstanceLock()).toBe(false);
     a.releaseLock();
@@ -303,10 +307,10 @@ describe('web platform', () => {
 
   it('a stale lock of a process that is gone is taken over', () => {
     const lockDir = join(dir, 'stale');
-    const a = createWebPlatform({ userDataDir: lockDir });
+    const a = createWebPlatform({ log, userDataDir: lockDir });
     expect(a.app.requestSingleInstanceLock()).toBe(true);
     writeFileSync(join(lockDir, 'web-shell.lock'), '2147483646');
-    const b = createWebPlatform({ userDataDir: lockDir });
+    const b = createWebPlatform({ log, userDataDir: lockDir });
     expect(b.app.requestSingleInstanceLock()).toBe(true);
     b.releaseLock();
   });

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../../src/main/config.js';
-import { setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { startFakeLeagueClient, type FakeLeagueClient } from '../../tools/sim/league-client/index.js';
 import { startFakeLiveClient, type FakeLiveClient } from '../../tools/sim/live-client/index.js';
@@ -55,7 +54,6 @@ function invokeIn(page: Page, channel: string, ...args: unknown[]): Promise<{ ok
 }
 
 beforeAll(async () => {
-  setLogConsole(false);
   work = await mkdtemp(join(tmpdir(), 'tavlo-e2e-'));
   pagesDir = join(work, 'pages');
   await buildPages(pagesDir);

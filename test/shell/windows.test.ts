@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZONE_TOP, computeCardLayout } from '../../src/shared/card-geometry.js';
-import { addLogSink } from '../../src/main/log.js';
 import type { DisplayInfo, Rect } from '../../src/main/platform/ports.js';
 import { createWebPlatform, type WebPlatform } from '../../src/main/platform/web/web-platform.js';
 import type { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -11,6 +10,9 @@ import { CHILD_FRAME, NOT_OWNED, TrustedOrigins, UNTRUSTED_URL } from '../../src
 import { overlayBounds, overlayScale, sidePanelBounds } from '../../src/main/windows/placement.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const BASE = 'http://127.0.0.1:4567';
 let dir: string;
@@ -22,11 +24,12 @@ let quitting: boolean;
 let manager: WindowManager;
 
 function makeManager(display?: DisplayInfo, matching?: (rect: Rect) => DisplayInfo): void {
-  platform = createWebPlatform({ userDataDir: dir, display });
+  platform = createWebPlatform({ log, userDataDir: dir, display });
   if (matching) platform.displays.matching = matching;
   timers = new ManualTimers();
   quitting = false;
   manager = new WindowManager({
+    log,
     platform,
     pageBaseUrl: BASE,
     iconPath: '/x/icon.png',
@@ -38,7 +41,7 @@ function makeManager(display?: DisplayInfo, matching?: (rect: Rect) => DisplayIn
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavlo-windows-'));
   lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  removeSink = log.addSink((_level, text) => lines.push(text));
   makeManager();
 });
 afterEach(() => {

@@ -60,7 +60,7 @@ describe('augment pool from the client', () => {
     league.setAugmentData(lists, details);
     league.setGameVersion('15.24.734.9012');
     league.setRegionLocale('zh_TW');
-    const store = new AugmentPoolStore({ cacheDir: join(dir, 'data'), installDirs: [] });
+    const store = new AugmentPoolStore({ log: logs.log, cacheDir: join(dir, 'data'), installDirs: [] });
     await store.offer(makePool({ patch: '15.24' }));
     await store.updateFromClientDocuments(() => readClientAugmentDocuments(linkTo(league)));
     const pool = store.getPool()!;

@@ -1,5 +1,6 @@
 // Small generated pools, client answers and a fake League client for the statistics tests.
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import type { Logger } from '../../src/main/log.js';
+import { quietLog } from '../helpers/log-lines.js';
 import type {
   ClientApi,
   ClientApiOptions as ClientRequestOptions,
@@ -101,12 +102,12 @@ export class FakeClient implements ClientApi {
   }
 }
 
-/** Captures log lines for the duration of a test; mutes the console mirror. */
-export function captureLog(): { lines: string[]; stop: () => void; has: (text: string) => number } {
-  setLogConsole(false);
+/** A quiet logger for one test and the lines it collects. */
+export function captureLog(): { log: Logger; lines: string[]; stop: () => void; has: (text: string) => number } {
+  const log = quietLog();
   const lines: string[] = [];
-  const stop = addLogSink((_level, text) => lines.push(text));
-  return { lines, stop, has: (text) => lines.filter((l) => l.includes(text)).length };
+  const stop = log.addSink((_level, text) => lines.push(text));
+  return { log, lines, stop, has: (text) => lines.filter((l) => l.includes(text)).length };
 }
 
 /** A seeded pseudo-random generator. */

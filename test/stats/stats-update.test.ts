@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFileOps, type FileOps } from '../../src/main/stats/file-ops.js';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
 import { contentHash, sha256Hex, type DataManifest, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { MAX_BODY_BYTES, REQUEST_TIMEOUT_MS, StatsStore } from '../../src/main/stats/stats-store.js';
 import type { DataCheckFailure } from '../../src/main/stats/data-check-failure.js';
@@ -17,11 +16,14 @@ import { startDataServer, type DataServer } from '../../tools/sim/data-server/da
 import { deeplyNestedSnapshotText, snapshot } from './snapshot-fixtures.js';
 import { gzipBomb, peakRss } from '../hostile/hostile-server.js';
 import { needsFetch } from '../wine/lane.js';
+import { quietLog } from '../helpers/log-lines.js';
 
 const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'client-data');
 
 let root: string;
 let server: DataServer;
+/** The stores' log and the lines of the current test. */
+const log = quietLog();
 let lines: string[];
 let removeSink: () => void;
 
@@ -34,8 +36,7 @@ beforeEach(async () => {
   mkdirSync(pubDir());
   server = await startDataServer({ root: pubDir() });
   lines = [];
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  removeSink = log.addSink((_level, text) => lines.push(text));
 });
 
 afterEach(async () => {
@@ -83,6 +84,7 @@ async function makeStore(
   options: { fs?: FileOps; baseUrl?: string; installDirs?: string[] } = {},
 ): Promise<StatsStore> {
   const store = new StatsStore({
+    log,
     cacheDir: cacheDir(),
     installDirs: options.installDirs ?? [installDir()],
     baseUrl: `${options.baseUrl ?? server.url}///`,

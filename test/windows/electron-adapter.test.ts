@@ -2,10 +2,12 @@
 // manager creates them, channels with the sender's identity, tray, shell, displays and system capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers, waitFor } from '../helpers/manual-timers.js';
-import { setLogConsole } from '../../src/main/log.js';
 import type { Platform } from '../../src/main/platform/ports.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
 import * as fake from './electron-fake.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 vi.mock('electron', async () => await import('./electron-fake.js'));
 vi.mock('electron-updater', () => ({ default: { NsisUpdater: class {} } }));
@@ -17,7 +19,6 @@ const realPlatform = process.platform;
 let platform: Platform;
 
 beforeEach(() => {
-  setLogConsole(false);
   fake.resetFake();
   Object.defineProperty(process, 'platform', { value: 'win32' });
   platform = createElectronPlatform();
@@ -56,6 +57,7 @@ const callsOf = (win: fake.BrowserWindow) =>
 
 async function openAllFour() {
   const manager = new WindowManager({
+    log,
     platform,
     pageBaseUrl: 'http://127.0.0.1:5000',
     iconPath: '/app/dist/icon.ico',

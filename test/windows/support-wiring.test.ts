@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle } from '../../src/main/main-web.js';
 import { BRIDGE_SOCKET_PATH } from '../../src/main/platform/web/bridge-client.js';
 import { startApiServer, type ApiServer } from '../../tools/sim/api-server/api-server.js';
@@ -17,7 +16,6 @@ let api: ApiServer;
 let app: WebAppHandle;
 
 beforeAll(async () => {
-  setLogConsole(false);
   work = await mkdtemp(join(tmpdir(), 'tavlo-support-wiring-'));
   await mkdir(join(work, 'pages'));
   await writeFile(join(work, 'pages', 'index.html'), '<html><head></head><body></body></html>');

@@ -1,5 +1,6 @@
 // Where the Wine lane's tests run (node.exe under Wine, started by tools/setup/wine-lane.sh) and what the
 // lane prepared for them. Outside the lane these tests are skipped: they need its programs and its desktop.
+import { get } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,3 +31,24 @@ export function skippedInWineLane(group: string, reason: string): boolean {
 export const QUERY_EXE = path.join(ROOT, 'resources', 'native', 'tavlo-query.exe');
 /** A stand-in for the League client's process, under the client's own image name. */
 export const CLIENT_EXE = path.join(ROOT, 'native', 'out', 'LeagueClientUx.exe');
+
+/**
+ * One GET over node:http: status, content type and body. For tests that only read an answer, so that they run
+ * in the Wine lane too, where fetch() cannot connect.
+ */
+export function httpGet(url: string): Promise<{ status: number; contentType: string | null; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: res.headers['content-type'] ?? null,
+          body: Buffer.concat(parts),
+        }),
+      );
+    }).on('error', reject);
+  });
+}

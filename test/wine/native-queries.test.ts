@@ -17,6 +17,9 @@ import { renderScene } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
 import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
 import { CAPTURE_EXE, CLIENT_EXE, IN_WINE_LANE, PATTERN_EXE, QUERY_EXE } from './lane.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', () => {
   describe('discovery through the client process', () => {
@@ -48,10 +51,10 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     });
 
     it('finds the credentials from the command line, where PowerShell (a stub under Wine) finds none', async () => {
-      const native = new CredentialDiscovery({ queryProgram: QUERY_EXE, driveRoots: () => [] });
+      const native = new CredentialDiscovery({ log, queryProgram: QUERY_EXE, driveRoots: () => [] });
       expect(await native.discoverCredentials('')).toEqual({ token, port, protocol: 'https' });
       expect(native.latestDiagnostics()).toMatchObject({ source: 'command-line', processCount: 1 });
-      const withoutProgram = new CredentialDiscovery({ driveRoots: () => [] });
+      const withoutProgram = new CredentialDiscovery({ log, driveRoots: () => [] });
       expect(await withoutProgram.discoverCredentials('')).toBeNull();
     }, 60_000);
 
@@ -95,7 +98,7 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     });
 
     it('the locator reports its client rectangle in physical pixels through tavlo-query.exe', async () => {
-      const locator = new WindowLocator({ queryProgram: QUERY_EXE });
+      const locator = new WindowLocator({ log, queryProgram: QUERY_EXE });
       try {
         expect(await locator.getRect()).toEqual(RECT);
         expect(locator.isMinimized()).toBe(false);
@@ -120,8 +123,8 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     });
 
     it('one in-game pass: the located window captured by the capture program and its augments read', async () => {
-      const locator = new WindowLocator({ queryProgram: QUERY_EXE });
-      const capture = new DxgiCaptureClient(CAPTURE_EXE);
+      const locator = new WindowLocator({ log, queryProgram: QUERY_EXE });
+      const capture = new DxgiCaptureClient(CAPTURE_EXE, { log });
       const engine = createToolEngine();
       try {
         const rect = await locator.getRect();

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -20,8 +19,11 @@ import {
   type PatternWindow,
 } from '../../tools/native-harness/scene.js';
 import { LOCK_FILE } from '../../src/main/platform/web/instance-lock.js';
-import { CAPTURE_EXE, CTRL_EXE, IN_WINE_LANE, OCR_DIR, PATTERN_EXE, ROOT } from './lane.js';
+import { CAPTURE_EXE, CTRL_EXE, httpGet, IN_WINE_LANE, OCR_DIR, PATTERN_EXE, ROOT } from './lane.js';
 import { comparableLines } from './ocr-reference.js';
+import { quietLog } from '../helpers/log-lines.js';
+
+const log = quietLog();
 
 const TSX = ['--import', 'tsx'];
 
@@ -101,7 +103,7 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
       pattern = new ProgramPipe(spawn(PATTERN_EXE, patternArgs(WINDOW), { stdio: ['pipe', 'pipe', 'pipe'] }));
       expect(await pattern.line(60_000)).toBe('READY');
       // The client's own defaults: the platform is win32 and it starts the program itself.
-      client = new DxgiCaptureClient(CAPTURE_EXE);
+      client = new DxgiCaptureClient(CAPTURE_EXE, { log });
     }, 90_000);
 
     afterAll(() => {
@@ -148,13 +150,7 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
         while (!lines.at(-1)?.includes('[ocr] PaddleOCR')) lines.push(await shell.line(60_000));
         const line = lines.find((l) => l.includes('open the main page at')) ?? '';
         const address = line.slice(line.indexOf('http'));
-        const status = await new Promise<number>((resolve, reject) =>
-          get(address, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          }).on('error', reject),
-        );
-        expect(status).toBe(200);
+        expect((await httpGet(address)).status).toBe(200);
         expect(existsSync(path.join(dir, LOCK_FILE))).toBe(true);
 
         shell.send('CTRL-C\n');

@@ -13,7 +13,10 @@ import {
 } from '../../src/main/capture/capture-loop.js';
 import type { CaptureResult, Size } from '../../src/main/capture/capture-front.js';
 import { fitWithin } from '../../src/main/capture/dxgi-capture-client.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 import type { RawFrame } from '../../src/main/recognition/frame.js';
 import { analyzeGate } from '../../src/main/recognition/gate.js';
 import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
@@ -42,7 +45,6 @@ async function frameAt(screen: RawFrame, size: Size): Promise<RawFrame> {
 const group: BenchGroup = {
   name: 'choice',
   async run() {
-    setLogConsole(false);
     const loaded = await loadPoolFile();
     if (!loaded.ok) throw new Error(loaded.error);
     const names = poolNameList(loaded.pool);
@@ -73,6 +75,7 @@ const group: BenchGroup = {
       let analyses = 0;
       let cards = 0;
       const loop = new CaptureLoop({
+        log: quiet,
         capture: async (size): Promise<CaptureResult> => {
           const frame = size.width === FULL_SIZE.width ? frames.full : frames.gate;
           return {

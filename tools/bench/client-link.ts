@@ -1,6 +1,5 @@
 // Client link figures: reading credentials out of large client logs (an ordinary one and one whose long line is
 // full of host-less "riot:" URLs), and one authorised request round trip to the fake League client.
-import { setLogConsole } from '../../src/main/log.js';
 import { clientGet } from '../../src/main/lcu/client-transport.js';
 import { parseLogText } from '../../src/main/lcu/credential-parsing.js';
 import { startFakeLeagueClient } from '../sim/league-client/index.js';
@@ -10,7 +9,6 @@ import { medianMs, round } from './measure.js';
 const group: BenchGroup = {
   name: 'client-link',
   async run() {
-    setLogConsole(false);
     const plainLog =
       '2026-01-01T00:00:00.000| INFO| rcp-be-lol-gameflow| phase changed\n'.repeat(150_000) +
       'https://riot:tok@127.0.0.1:50000/\n';

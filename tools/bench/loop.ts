@@ -2,7 +2,10 @@
 // over a ready frame), beside the gate alone on the same frame: what the loop adds per turn.
 import { performance } from 'node:perf_hooks';
 import { CaptureLoop } from '../../src/main/capture/capture-loop.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 import { analyzeGate } from '../../src/main/recognition/gate.js';
 import type { TimerApi } from '../../src/main/timers.js';
 import { drawScene } from '../fixtures/synthetic-frames.js';
@@ -12,7 +15,6 @@ import type { BenchGroup } from '../cli/bench.js';
 const group: BenchGroup = {
   name: 'loop',
   async run() {
-    setLogConsole(false);
     const frame = drawScene(640, 360);
     const check = await analyzeGate(frame, 3);
     if (check.likely) throw new Error('the benchmark frame looks like a choice: every turn would be a full one');
@@ -45,6 +47,7 @@ const group: BenchGroup = {
     let gateTurns = 0;
     const counts = new Set<string>();
     const loop = new CaptureLoop({
+      log: quiet,
       capture: () => Promise.resolve(frameResult),
       analyzeGate: (f, count) => {
         gateTurns++;
@@ -89,7 +92,8 @@ const group: BenchGroup = {
     }
     loop.stop();
     if (gateTurns !== warmup + runs) throw new Error(`${gateTurns} gate turns for ${warmup + runs} fired timers`);
-    if (counts.size !== 1 || !counts.has('3')) throw new Error(`the loop asked the gate for ${[...counts].join(', ')} cards`);
+    if (counts.size !== 1 || !counts.has('3'))
+      throw new Error(`the loop asked the gate for ${[...counts].join(', ')} cards`);
     const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const gateTurnMs = median(turnSamples);
     const gateMs = median(gateSamples);

@@ -14,6 +14,10 @@ import {
   WineDesk,
 } from '../native-harness/wine-harness.js';
 import { round } from './measure.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 
 const RECT = { x: 0, y: 0, width: 1280, height: 720 };
 const TARGET = { width: 640, height: 360 };
@@ -63,6 +67,7 @@ export default {
     const report: ProgramReport = { timings: [], paths: [] };
     const wineStart = desk.starter({ TAVLO_CAPTURE_TIMING: '1' });
     const client = new DxgiCaptureClient(CAPTURE_EXE, {
+      log: quiet,
       platform: 'win32',
       startProcess: (command, args, options) => {
         const child = wineStart(command, args, options);

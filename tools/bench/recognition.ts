@@ -29,6 +29,10 @@ import { independentScenes } from '../sim/html-screen/html-scene-set.js';
 import { harshAnalysisFrame, harshScenes, type HarshScene } from '../sim/screen/harsh-scene-set.js';
 import { GATE_SIZE, MIN_REROLL_SLOTS } from '../../src/main/capture/capture-loop.js';
 import { analyzeRawGate } from '../../src/main/recognition/gate.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 
 async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -282,7 +286,7 @@ function shares(map: Map<string, [number, number]>): string {
  */
 export async function fullRatioFigures(): Promise<Record<string, number>> {
   const pool = await shippedPool();
-  const engine = new OcrEngine({ env: {} });
+  const engine = new OcrEngine({ log: quiet, env: {} });
   engine.setModelDirs([MODEL_DIR]);
   const runner = await engine.getRunner();
   if (!runner?.prepareBareInference) throw new Error(`OCR unavailable: ${engine.failureReason}`);

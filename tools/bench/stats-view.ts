@@ -11,7 +11,10 @@ import {
   buildChampionCards,
   type StatsViewSources,
 } from '../../src/main/controller/stats-view.js';
-import { setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 import { buildCatalogue, indexCatalogue } from '../../src/main/stats/catalogue.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import type { BenchGroup } from '../cli/bench.js';
@@ -22,10 +25,10 @@ const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 're
 const group: BenchGroup = {
   name: 'stats-view',
   async run() {
-    setLogConsole(false);
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-view-'));
     try {
       const stats = new StatsStore({
+        log: quiet,
         cacheDir: join(dir, 'none'),
         installDirs: [SHIPPED],
         baseUrl: 'http://127.0.0.1:9',

@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { setLogConsole } from '../../src/main/log.js';
+import { Logger } from '../../src/main/log.js';
+
+/** The benchmark's components log nowhere: no console, no file. */
+const quiet = new Logger({ console: false });
 import { contentHash, type StatsSnapshot } from '../../src/main/stats/snapshot.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
 import { publishSnapshot } from '../cli/publish-data.js';
@@ -20,7 +23,6 @@ const SHIPPED = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 're
 const group: BenchGroup = {
   name: 'stats',
   async run() {
-    setLogConsole(false);
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-stats-'));
     const snapshotText = readFileSync(join(SHIPPED, 'stats-builds.json'), 'utf8');
     const snapshot = JSON.parse(snapshotText) as StatsSnapshot;
@@ -30,7 +32,12 @@ const group: BenchGroup = {
     try {
       const loadMs = await medianMs(
         () =>
-          new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url }).loadBundled(),
+          new StatsStore({
+            log: quiet,
+            cacheDir: join(dir, 'none'),
+            installDirs: [SHIPPED],
+            baseUrl: server.url,
+          }).loadBundled(),
         10,
         2,
       );
@@ -53,13 +60,23 @@ const group: BenchGroup = {
       const updateMs = await medianMs(
         async () => {
           run += 1;
-          const store = new StatsStore({ cacheDir: join(dir, `cache-${run}`), installDirs: [], baseUrl: server.url });
+          const store = new StatsStore({
+            log: quiet,
+            cacheDir: join(dir, `cache-${run}`),
+            installDirs: [],
+            baseUrl: server.url,
+          });
           if (!(await store.checkForUpdate())) throw new Error('update not taken');
         },
         10,
         2,
       );
-      const store = new StatsStore({ cacheDir: join(dir, 'none'), installDirs: [SHIPPED], baseUrl: server.url });
+      const store = new StatsStore({
+        log: quiet,
+        cacheDir: join(dir, 'none'),
+        installDirs: [SHIPPED],
+        baseUrl: server.url,
+      });
       await store.loadBundled();
       const ids = store.getChampions().map((c) => c.id);
       const lookupMs = await medianMs(

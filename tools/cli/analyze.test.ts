@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../../src/main/config.js';
 import { parseAnalyzeArgs } from './analyze.js';
 
-const TSX = path.join(APP_DIR, 'node_modules', '.bin', 'tsx');
 const SCRIPT = path.join(APP_DIR, 'tools', 'cli', 'analyze.ts');
 const HAN = /\p{Script=Han}/u;
 
@@ -25,7 +24,9 @@ describe('npm run analyze on a folder', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  const run = (...flags: string[]) => promisify(execFile)(TSX, [SCRIPT, dir, ...flags], { cwd: APP_DIR });
+  // Node with tsx's loader, as `npm run analyze` does; node_modules/.bin/tsx is a .cmd file on Windows.
+  const run = (...flags: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', SCRIPT, dir, ...flags], { cwd: APP_DIR });
 
   it.each<[string, string[], boolean]>([
     ['without --verbose prints only its own English notes', [], false],

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
-import { addLogSink, setLogConsole } from '../../src/main/log.js';
+import { Logger, type Log } from '../../src/main/log.js';
 import type { Frame } from '../../src/main/recognition/frame.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
@@ -134,12 +134,14 @@ interface OverlaySource {
 async function overlaySource(
   args: AnalyzeArgs,
   pool: Awaited<ReturnType<typeof loadPoolFile>>,
+  log: Log,
 ): Promise<OverlaySource | null> {
   if (args.champion === null || !pool.ok) return null;
   // The shipped snapshot only: a scratch cache folder keeps any cached data of the product out.
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'tavlo-analyze-'));
   try {
     const store = new StatsStore({
+      log,
       cacheDir,
       installDirs: [path.join(APP_DIR, 'resources', 'client-data')],
       baseUrl: '',
@@ -216,16 +218,12 @@ export async function runAnalyze(
   const args = parsed.args;
   // Standard output carries the results only; the product's log lines (in its own language) go to standard
   // error only when asked for.
-  setLogConsole(false);
-  const removeSink = args.verbose ? addLogSink((_level, text) => note(text)) : () => undefined;
-  try {
-    return await analyzeFiles(args, out, note);
-  } finally {
-    removeSink();
-  }
+  const log = new Logger({ console: false });
+  if (args.verbose) log.addSink((_level, text) => note(text));
+  return analyzeFiles(args, log, out, note);
 }
 
-async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note: (line: string) => void) {
+async function analyzeFiles(args: AnalyzeArgs, log: Log, out: (line: string) => void, note: (line: string) => void) {
   const pool = await loadPoolFile(args.pool);
   if (!pool.ok) note(`no augment names: ${pool.error}`);
   const names = pool.ok ? poolNameList(pool.pool) : [];
@@ -238,14 +236,14 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
     note(`cannot read ${args.target}: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
   }
-  const engine = createToolEngine();
+  const engine = createToolEngine(undefined, undefined, log);
   const loadStarted = performance.now();
   const loaded = await engine.warmupOcr();
   const loadMs = Math.round(performance.now() - loadStarted);
   note(loaded ? `models loaded in ${loadMs} ms` : `OCR unavailable: ${engine.failureReason ?? 'unknown'}`);
   // Names holding characters the recogniser lacks are also searched without them once its dictionary is known.
   const matcher = titleMatcherFor(names, engine);
-  const overlay = await overlaySource(args, pool);
+  const overlay = await overlaySource(args, pool, log);
   if (args.champion !== null && !overlay) note('no overlay: the shipped statistics or the pool could not be read');
   let failures = 0;
   for (const file of files) {
@@ -255,7 +253,7 @@ async function analyzeFiles(args: AnalyzeArgs, out: (line: string) => void, note
       const result = await analyzeFull(
         frame,
         { cardCount: args.cards, lenient: args.lenient },
-        { recognizeImage: engine.recognizeImage.bind(engine), matcher },
+        { recognizeImage: engine.recognizeImage.bind(engine), matcher, log },
       );
       const ms = Math.round((performance.now() - started) * 10) / 10;
       const cards = overlay && !result.skippedReason ? overlay.cards(result) : undefined;

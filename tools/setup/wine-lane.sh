@@ -13,7 +13,8 @@ set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT=$PWD
 CACHE=${TAVLO_WINE_CACHE:-$ROOT/.cache/wine-lane}
-LANE_TIMEOUT_S=${TAVLO_WINE_LANE_TIMEOUT_S:-900}
+# The whole vitest run's limit: about 6 minutes on a loaded machine, so a hang ends long before CI's own limit.
+LANE_TIMEOUT_S=${TAVLO_WINE_LANE_TIMEOUT_S:-1800}
 CC=x86_64-w64-mingw32-gcc-posix
 OBJDUMP=x86_64-w64-mingw32-objdump
 
@@ -34,6 +35,27 @@ mkdir -p "$CACHE"
 exec 8>"$CACHE/lock"
 flock 8
 step() { echo "wine lane: $*" >&2; }
+# Wine's processes never inherit the lock: a server left running would otherwise hold it and block every later run.
+wine() { command wine "$@" 8>&-; }
+wineserver() { command wineserver "$@" 8>&-; }
+# Every Wine process of this prefix (the server, services, programs), by the prefix in its environment and a Wine
+# executable: `wineserver -k` cannot reach a server whose socket folder it no longer finds (Debian's Wine puts it in
+# a fresh /tmp/wine-XXXXXX).
+prefix_pids() { # [executable pattern]
+  local env pid
+  for env in /proc/[0-9]*/environ; do
+    pid=${env#/proc/} && pid=${pid%/environ}
+    [[ $(readlink "/proc/$pid/exe" 2>/dev/null) == ${1:-*/wine*} ]] || continue
+    tr '\0' '\n' <"$env" 2>/dev/null | grep -qxF "WINEPREFIX=$WINEPREFIX" && echo "$pid"
+  done
+  return 0
+}
+end_prefix() {
+  wineserver -k 2>/dev/null || true
+  local pids
+  pids=$(prefix_pids)
+  [ -z "$pids" ] || kill -9 $pids 2>/dev/null || true
+}
 
 # --- node.exe at this machine's Node version -------------------------------------------------------------
 NODE_VERSION=$(node -p process.versions.node)
@@ -101,16 +123,21 @@ fi
 
 # --- a private display and the prefix ---------------------------------------------------------------------------
 rm -f "$CACHE/display"
-Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp -br 5>"$CACHE/display" 2>/dev/null &
+Xvfb -displayfd 5 -screen 0 1920x1080x24 -nolisten tcp -br 5>"$CACHE/display" 2>/dev/null 8>&- &
 XVFB=$!
 export WINEPREFIX=$CACHE/prefix WINEARCH=win64 WINEDEBUG=-all
 cleanup() {
-  wineserver -k 2>/dev/null || true
+  end_prefix
   kill "$XVFB" 2>/dev/null || true
 }
 trap cleanup EXIT
-for _ in $(seq 100); do [ -s "$CACHE/display" ] && break; sleep 0.1; done
-[ -s "$CACHE/display" ] || { echo "wine lane: Xvfb did not start" >&2; exit 1; }
+# -displayfd: Xvfb takes the first free display number itself (other test runs start their own Xvfb too).
+for _ in $(seq 600); do
+  [ -s "$CACHE/display" ] && break
+  kill -0 "$XVFB" 2>/dev/null || break
+  sleep 0.1
+done
+[ -s "$CACHE/display" ] || { echo "wine lane: Xvfb did not start within 60 s" >&2; exit 1; }
 export DISPLAY=":$(head -n 1 "$CACHE/display")"
 WINE_VERSION=$(wine --version)
 if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
@@ -122,8 +149,9 @@ if [ "$(cat "$WINEPREFIX/.tavlo-ready" 2>/dev/null)" != "$WINE_VERSION" ]; then
   wine cmd /c ver 2>/dev/null | grep -q 'Windows 10\.' || { echo "wine lane: the prefix does not report Windows 10" >&2; exit 1; }
   echo "$WINE_VERSION" >"$WINEPREFIX/.tavlo-ready"
 fi
-# The server that made the prefix may still be running; a second persistent one would be refused (exit 2).
-wineserver -w
+# The server that made the prefix may still be running, or one of a run that was killed (the lock above means no
+# other run of this tree is using the prefix); a second persistent one beside it would be refused (exit 2).
+end_prefix
 wineserver -p
 cp "$SHIMS"/*.dll "$WINEPREFIX/drive_c/windows/system32/"
 export WINEDLLOVERRIDES='mscoree,mshtml=;msvcp140=n,b'
@@ -131,19 +159,52 @@ export WINEDLLOVERRIDES='mscoree,mshtml=;msvcp140=n,b'
 # --- the run ----------------------------------------------------------------------------------------------------
 step "OCR reference on Linux"
 npx tsx test/wine/ocr-reference.ts "$STAGE/.lane/ocr"
+# One run of the selection. Wine 8's server has been seen to crash mid-run ("wineserver crashed"), after which
+# every Windows process waits for it forever: the server is watched, and its end ends the run (exit 75).
+run_selection() {
+  : >"$out" && : >"$err"
+  local server run tail_pid rc
+  server=$(prefix_pids '*/wineserver*' | head -n 1)
+  (cd "$STAGE" && TAVLO_WINE_LANE=1 timeout "$LANE_TIMEOUT_S" wine "$NODE_DIR/node.exe" node_modules/vitest/vitest.mjs \
+    run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err" 8>&-) &
+  run=$!
+  tail -n +1 -f --pid=$run "$out" &
+  tail_pid=$!
+  while kill -0 "$run" 2>/dev/null; do
+    if [ -n "$server" ] && ! kill -0 "$server" 2>/dev/null; then
+      echo "wine lane: the Wine server ended during the run" >&2
+      end_prefix
+      wait "$run" 2>/dev/null
+      wait "$tail_pid" 2>/dev/null
+      return 75
+    fi
+    sleep 2
+  done
+  wait "$run"
+  rc=$?
+  wait "$tail_pid" 2>/dev/null
+  return $rc
+}
 step "vitest under node.exe $NODE_VERSION ($WINE_VERSION)"
 out=$CACHE/out.txt err=$CACHE/err.txt
-: >"$out" && : >"$err"
 set +e
-(cd "$STAGE" && TAVLO_WINE_LANE=1 timeout "$LANE_TIMEOUT_S" wine "$NODE_DIR/node.exe" node_modules/vitest/vitest.mjs \
-  run --config vitest.windows.config.ts "$@" </dev/null >"$out" 2>"$err") &
-RUN=$!
-tail -n +1 -f --pid=$RUN "$out" &
-TAIL=$!
-wait $RUN
+run_selection "$@"
 rc=$?
-wait $TAIL 2>/dev/null
+if [ $rc -eq 75 ]; then
+  step "running the selection once more on a fresh Wine server (a Wine fault, not a test's)"
+  end_prefix
+  wineserver -p
+  run_selection "$@"
+  rc=$?
+fi
 set -e
+# The groups the lane leaves out, each with its reason, once at the end.
+# (vitest's colour codes may lead the line.)
+skips=$(sed 's/\x1b\[[0-9;]*m//g' "$out" | sed -n 's/^skipped in the Wine lane: /  /p' | sort -u)
+if [ -n "$skips" ]; then
+  echo "wine lane: left out here, each with its reason:" >&2
+  echo "$skips" >&2
+fi
 if [ $rc -ne 0 ]; then
   echo "wine lane: vitest under node.exe exited with $rc; its standard error:" >&2
   tail -n 200 "$err" >&2

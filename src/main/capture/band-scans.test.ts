@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../test/helpers/virtual-clock.js';
-import { setLogConsole } from '../log.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
 import { BAND_SCAN_BUSY_MS, BAND_SCAN_INTERVAL_MS, BAND_SIZE, BandScans } from './band-scans.js';
 import type { CaptureResult } from './capture-front.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const { log } = useLogLines();
 
 const FRAME: Frame = { buffer: Buffer.alloc(16), width: 2, height: 2, channels: 4 } as unknown as Frame;
 
@@ -17,6 +16,7 @@ function watch(options: { busy?: () => boolean; capture?: () => Promise<CaptureR
   const events: string[] = [];
   const recycled: Frame[] = [];
   const w = new BandScans({
+    log,
     capture:
       options.capture ??
       (async (size) => {

@@ -1,7 +1,7 @@
 // The capture loop's self-timed scans of the band banner at the start of a game: a 1280×720 scan every
 // second between a start and an end time, put off while the loop is busy, and one `band-timeout` at the end.
 import { errorText } from '../../shared/error-text.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { TimerApi } from '../timers.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import type { Frame } from '../recognition/frame.js';
@@ -12,6 +12,7 @@ export const BAND_SCAN_BUSY_MS = 500;
 export const BAND_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 720 });
 
 export interface BandScansDeps {
+  log: Log;
   capture(size: Size): Promise<CaptureResult>;
   analyzeBand?(frame: Frame): Promise<BandScanResult>;
   /** Whether the capture loop is busy (a capture, an analysis, a choice or a manual capture pending). */
@@ -101,7 +102,7 @@ export class BandScans {
     try {
       const shot = await this.deps.capture({ width: BAND_SIZE.width, height: BAND_SIZE.height });
       if (!shot.success) {
-        log.debug('[capture] 认乐队截图失败', { error: shot.error });
+        this.deps.log.debug('[capture] 认乐队截图失败', { error: shot.error });
         return;
       }
       frame = shot.frame;
@@ -109,7 +110,7 @@ export class BandScans {
       const result = await analyzeBand(frame);
       if (generation === this.generation) this.deps.band(result);
     } catch (err) {
-      log.warn('[capture] 认乐队失败', { error: errorText(err) });
+      this.deps.log.warn('[capture] 认乐队失败', { error: errorText(err) });
     } finally {
       if (frame) this.deps.recycle(frame);
     }

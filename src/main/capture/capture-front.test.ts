@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import type { DisplayInfo, Rect, ScreenSource } from '../platform/ports.js';
 import {
   FAKE_CAPTURE_PROGRAM,
@@ -33,20 +33,13 @@ const DISPLAY: DisplayInfo = {
   scaleFactor: 1,
 };
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
+const { log, lines } = useLogLines('debug');
 const disposables: DxgiCaptureClient[] = [];
 
-beforeEach(() => {
-  setLogConsole(false);
-  setLogLevel('debug');
-  lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
-});
+beforeEach(() => {});
 
 afterEach(() => {
   for (const d of disposables.splice(0)) d.dispose();
-  removeSink();
   vi.useRealTimers();
 });
 
@@ -114,6 +107,7 @@ function frontWith(
 ) {
   const perf = { counts: {} as Record<string, number>, times: {} as Record<string, number[]> };
   const front = new CaptureFront({
+    log,
     screenCapture: capture.port,
     displays: extra.displays ?? { primary: () => DISPLAY },
     now: extra.now,
@@ -426,7 +420,7 @@ describe('captureGameFrame through the capture program', () => {
   /** A client whose program is already running, so its start-up is not timed as the capture. */
   async function client(options: FakeCaptureOptions) {
     const starter = fakeCaptureStarter(options);
-    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: starter, platform: 'win32' });
+    const c = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, startProcess: starter, platform: 'win32' });
     disposables.push(c);
     await starter.warm();
     return c;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { REFERENCE_ASPECT } from '../../shared/card-geometry.js';
 import { coreFailure, translate, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import type { DisplayInfo, Platform, Rect, ScreenSource } from '../platform/ports.js';
 import type { Frame } from '../recognition/frame.js';
@@ -65,6 +65,7 @@ export interface GameWindowSource {
 export type DxgiSource = Pick<DxgiCaptureClient, 'isUsable' | 'capture' | 'needsFreezeProbe' | 'reportFreezeProbe'>;
 
 export interface CaptureFrontDeps {
+  log: Log;
   screenCapture: Pick<Platform['screenCapture'], 'sources'>;
   /** `matching`: the display holding a rectangle in physical pixels (the primary one is taken without it). */
   displays: { primary(): DisplayInfo; matching?(rect: Rect): DisplayInfo };
@@ -230,7 +231,7 @@ export class CaptureFront {
       // After a change the next probe starts afresh.
       if (changed) this.freezeReference = null;
     } catch (err) {
-      log.debug('[capture] 探测画面是否静止失败', { message: errorText(err) });
+      this.deps.log.debug('[capture] 探测画面是否静止失败', { message: errorText(err) });
       changed = false;
     }
     dxgi.reportFreezeProbe(changed);
@@ -248,7 +249,7 @@ export class CaptureFront {
     try {
       query = locator.getRect();
     } catch (err) {
-      log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', { error: errorText(err) });
+      this.deps.log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', { error: errorText(err) });
       return lastKnown();
     }
     if (query === this.slowLocatorQuery) return lastKnown();
@@ -269,7 +270,7 @@ export class CaptureFront {
       };
       query.then(settled, settled);
     }
-    log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', {
+    this.deps.log.debug('[capture] 窗口定位没有及时回答，用上次的区域或整屏', {
       error: answer?.error ?? `窗口定位 超时 ${timeoutMs}ms`,
     });
     return lastKnown();
@@ -388,7 +389,7 @@ export class CaptureFront {
   private noteMissingScreen(display: DisplayInfo): void {
     if (this.missingScreen === display.id) return;
     this.missingScreen = display.id;
-    log.warn('[capture] 游戏所在的屏幕没有截图源', { display: display.id, bounds: display.bounds });
+    this.deps.log.warn('[capture] 游戏所在的屏幕没有截图源', { display: display.id, bounds: display.bounds });
   }
 
   /** The desktop-duplication client's frame, or null when it is not usable or throws (the system capture follows). */
@@ -400,7 +401,7 @@ export class CaptureFront {
     try {
       return dxgi.isUsable() ? await dxgi.capture(area, target) : null;
     } catch (err) {
-      log.debug('[capture] DXGI 截图异常，改用系统截图', { message: errorText(err) });
+      this.deps.log.debug('[capture] DXGI 截图异常，改用系统截图', { message: errorText(err) });
       return null;
     }
   }
@@ -420,12 +421,12 @@ export class CaptureFront {
     if (key !== this.lastSourceKey) {
       this.lastSourceKey = key;
       this.lastTimingLogAt = -Infinity;
-      log.info('[capture] 截图源', area ? { key, area, screen, elapsed } : { key, screen, elapsed });
+      this.deps.log.info('[capture] 截图源', area ? { key, area, screen, elapsed } : { key, screen, elapsed });
       return;
     }
     if (now - this.lastTimingLogAt > TIMING_LOG_INTERVAL_MS) {
       this.lastTimingLogAt = now;
-      log.info('[capture] 截图耗时', { key, elapsed });
+      this.deps.log.info('[capture] 截图耗时', { key, elapsed });
     }
   }
 

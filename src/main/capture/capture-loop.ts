@@ -4,7 +4,6 @@
 // session (tracking-session.ts) and what it logs (loop-records.ts).
 import { errorText } from '../../shared/error-text.js';
 import type { MessageRef } from '../../shared/messages/index.js';
-import { log } from '../log.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import type { Frame } from '../recognition/frame.js';
@@ -89,16 +88,17 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private isAnalyzing = false;
 
   constructor(deps: CaptureLoopDeps) {
-    super('[capture]');
+    super('[capture]', deps.log);
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
-    this.pacing = new LoopPacing(this.now, deps.idleIntervalMs);
-    this.popIn = new PopInRetry(this.now);
+    this.pacing = new LoopPacing(deps.log, this.now, deps.idleIntervalMs);
+    this.popIn = new PopInRetry(deps.log, this.now);
     this.visible = new VisibleCards(this.now);
-    this.ocrLog = new OcrResultLog(this.now);
-    this.episode = new EpisodePerf(this.now);
+    this.ocrLog = new OcrResultLog(deps.log, this.now);
+    this.episode = new EpisodePerf(deps.log, this.now);
     this.band = new BandScans({
+      log: deps.log,
       capture: (size) => deps.capture(size),
       analyzeBand: deps.analyzeBand ? (frame) => deps.analyzeBand!(frame) : undefined,
       loopBusy: () => this.busyForBand(),
@@ -162,7 +162,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     this.pacing.restart();
     this.forceFullCapture = false;
     this.resetVisible();
-    log.info('[capture] 开始自动截图');
+    this.log.info('[capture] 开始自动截图');
     this.emit('mode', 'idle');
     this.schedule(0);
   }
@@ -182,7 +182,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     if (hadCards) this.resetVisible();
     this.mode = 'idle';
     if (hadCards) this.emit('cleared', { reason });
-    log.info('[capture] 停止自动截图', { reason });
+    this.log.info('[capture] 停止自动截图', { reason });
     this.setNotice(null);
     this.emit('mode', 'stopped');
   }
@@ -194,7 +194,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   setCardCount(count: LoopCardCount): void {
     if (count === this.cardCount) return;
     this.cardCount = count;
-    log.info('[capture] 卡片张数', { cardCount: count });
+    this.log.info('[capture] 卡片张数', { cardCount: count });
   }
 
   /** A one-off scan by the user while auto capture is off: full analyses until the cards clear. */
@@ -276,7 +276,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     try {
       await this.turn(runId);
     } catch (err) {
-      log.warn('[capture] 截图轮次出错', { error: errorText(err) });
+      this.log.warn('[capture] 截图轮次出错', { error: errorText(err) });
     }
     if (runId === this.runId && !this.isAnalyzing) this.plan(0);
   }
@@ -336,10 +336,10 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   }
 
   private onCaptureFailure(result: Extract<CaptureResult, { success: false }>): void {
-    log.debug('[capture] 截图失败', { error: result.error });
+    this.log.debug('[capture] 截图失败', { error: result.error });
     if (result.message) this.setNotice(result.message);
     if (!result.minimized || !this.hasVisibleCards()) return;
-    log.info('[capture] 游戏窗口最小化，收起推荐', { ids: this.visible.lastIds() });
+    this.log.info('[capture] 游戏窗口最小化，收起推荐', { ids: this.visible.lastIds() });
     this.resetVisible();
     this.setMode('idle');
     this.emit('cleared', { reason: 'minimized' });
@@ -352,7 +352,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       g = await this.deps.analyzeGate(frame, this.visible.effectiveCount(this.cardCount));
     } catch (err) {
       if (runId !== this.runId) return;
-      log.warn('[capture] 门禁分析失败', { error: errorText(err) });
+      this.log.warn('[capture] 门禁分析失败', { error: errorText(err) });
       this.pacing.gateFailed();
       return;
     }
@@ -381,7 +381,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       });
     } catch (err) {
       if (runId === this.runId) {
-        log.warn('[capture] OCR 失败', { error: errorText(err) });
+        this.log.warn('[capture] OCR 失败', { error: errorText(err) });
         this.backOff(true);
       }
     }
@@ -393,7 +393,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
         this.process(result);
       }
     } catch (err) {
-      log.warn('[capture] 处理识别结果出错', { error: errorText(err) });
+      this.log.warn('[capture] 处理识别结果出错', { error: errorText(err) });
     } finally {
       this.isAnalyzing = false;
       this.releaseAfter(frame, held);
@@ -409,7 +409,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     try {
       return this.deps.onFullFrame(frame, result, manual);
     } catch (err) {
-      log.warn('[capture] 保存截图出错', { error: errorText(err) });
+      this.log.warn('[capture] 保存截图出错', { error: errorText(err) });
       return undefined;
     }
   }
@@ -427,7 +427,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     try {
       this.deps.recycle?.(frame);
     } catch (err) {
-      log.debug('[capture] 回收帧出错', { error: errorText(err) });
+      this.log.debug('[capture] 回收帧出错', { error: errorText(err) });
     }
   }
 
@@ -436,7 +436,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     const recognised = (result.augments as SlotAugment[]).filter(isRecognised);
     const n = recognised.length;
     if (this.tracking.frame(n, this.hasVisibleCards())) {
-      log.info('[capture] 按键识别：没有识别到海克斯卡片，停止');
+      this.log.info('[capture] 按键识别：没有识别到海克斯卡片，停止');
       this.stop('tracking-no-cards');
       return;
     }
@@ -464,7 +464,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       return;
     }
     const list = slotList(recognised, slots);
-    log.info('[capture] 识别到三卡', {
+    this.log.info('[capture] 识别到三卡', {
       cards: list
         .filter(isRecognised)
         .map((a) => `${a.name}(${a.id})`)
@@ -472,7 +472,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       ms: `${result.durationMs}ms`,
     });
     if (this.cardCount === 'auto') {
-      log.info('[capture] 乐队没认出，按这次认出的张数定下本局', { cardCount: result.cardCount });
+      this.log.info('[capture] 乐队没认出，按这次认出的张数定下本局', { cardCount: result.cardCount });
       this.cardCount = result.cardCount;
     }
     this.accept(list, result, false);
@@ -482,7 +482,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
   private takePartialRead(result: RecognitionResult, recognised: readonly SlotAugment[]): boolean {
     const partial = this.visible.partialUpdate(result, recognised);
     if (partial) {
-      log.info('[capture] 部分识别更新', { reason: partial.reason });
+      this.log.info('[capture] 部分识别更新', { reason: partial.reason });
       this.accept(partial.list, result, true);
       return true;
     }
@@ -495,7 +495,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
       this.visible.stableFrames++;
       return true;
     }
-    log.info('[capture] 部分识别开窗（有未匹配标题）', { missingSlots: unmatched.missing });
+    this.log.info('[capture] 部分识别开窗（有未匹配标题）', { missingSlots: unmatched.missing });
     this.accept(unmatched.list, result, true);
     return true;
   }
@@ -506,7 +506,7 @@ export class CaptureLoop extends SafeEmitter<CaptureLoopEvents> {
     const noChoice = result.skippedReason === 'no-title-activity' || result.skippedReason === 'no-reroll-buttons';
     const gone = this.visible.miss(n, recognised, noChoice);
     if (!gone) return;
-    log.info('[capture] 三卡消失', {
+    this.log.info('[capture] 三卡消失', {
       ids: this.visible.lastIds(),
       closeWindowMs: gone.firstMissAt - gone.lastSeenAt,
     });

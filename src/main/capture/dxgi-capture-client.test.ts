@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import {
   FAKE_CAPTURE_PROGRAM,
   fakeCaptureStarter,
@@ -14,22 +14,16 @@ import { waitUntil } from '../../../test/capture/support.js';
 import type { StartProcess } from './child-process.js';
 import { DxgiCaptureClient, fitWithin, type DxgiCaptureResult, type DxgiFrame } from './dxgi-capture-client.js';
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
+const { log, lines } = useLogLines('debug');
 let tempDir = '';
 const clients: DxgiCaptureClient[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
-  setLogLevel('debug');
-  lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
   tempDir = await mkdtemp(join(tmpdir(), 'tavlo-dxgi-'));
 });
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.dispose();
-  removeSink();
   vi.useRealTimers();
   await rm(tempDir, { recursive: true, force: true });
 });
@@ -40,6 +34,7 @@ function setup(options: FakeCaptureOptions | ((start: number) => FakeCaptureOpti
   const clock = { t: 1_000 };
   const starter = fakeCaptureStarter(options);
   const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, {
+    log,
     startProcess: starter,
     now: () => clock.t,
     platform: 'win32',
@@ -80,7 +75,7 @@ describe('DxgiCaptureClient construction', () => {
     ['win32', null, '缺少 tavlo-capture.exe'],
   ] as const)('on %s with %s is disabled: %s', async (platform, path, reason) => {
     const starter = fakeCaptureStarter();
-    const client = new DxgiCaptureClient(path, { platform, startProcess: starter });
+    const client = new DxgiCaptureClient(path, { log, platform, startProcess: starter });
     expect(client.isUsable()).toBe(false);
     expect(client.getDisabledReason()).toBe(reason);
     expect(errorOf(await client.capture(AREA, SMALL))).toBe(`DXGI 不可用：${reason}`);
@@ -104,7 +99,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
       }) as typeof stdin.end;
       return child;
     };
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess: recording, platform: 'win32' });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, startProcess: recording, platform: 'win32' });
     clients.push(client);
     await starter.warm();
     const first = frameOf(await client.capture(AREA, { width: 640, height: 360 }));
@@ -209,7 +204,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
       '});',
     ].join('\n');
     const startProcess: StartProcess = (_command, _args, options) => spawn(process.execPath, ['-e', script], options);
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess, platform: 'win32' });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, startProcess, platform: 'win32' });
     clients.push(client);
     expect(errorOf(await client.capture(AREA, SMALL))).toContain('帧尺寸不符');
     expect(frameOf(await client.capture(AREA, { width: 32, height: 18 }))).toMatchObject({ width: 32, height: 18 });
@@ -222,7 +217,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
       `rl.on('line', (line) => { if (line.startsWith('CAP')) { ${onCap} } });`,
     ].join('\n');
     const startProcess: StartProcess = (_command, _args, options) => spawn(process.execPath, ['-e', script], options);
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { startProcess, platform: 'win32' });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, startProcess, platform: 'win32' });
     clients.push(client);
     return client;
   }
@@ -307,7 +302,7 @@ describe('DxgiCaptureClient with the stand-in program', () => {
       },
     ],
   ])('disables itself for the run when the program cannot be started (%s)', async (_name, startProcess) => {
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, platform: 'win32', startProcess });
     clients.push(client);
     const error = errorOf(await client.capture(AREA, SMALL));
     expect(error).toMatch(/^子进程无法运行：.*(ENOENT|EACCES)/);

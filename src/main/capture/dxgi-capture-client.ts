@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createRepeatLimiter, log } from '../log.js';
+import { createRepeatLimiter, type Log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import type { Frame, RawFrame } from '../recognition/frame.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
@@ -31,6 +31,7 @@ export interface DxgiFrame extends RawFrame {
 export type DxgiCaptureResult = { ok: true; frame: DxgiFrame } | { ok: false; error: string };
 
 export interface DxgiClientDeps {
+  log: Log;
   startProcess?: StartProcess;
   /** Monotonic milliseconds. */
   now?: () => number;
@@ -54,6 +55,7 @@ interface Pending {
 }
 
 export class DxgiCaptureClient {
+  private readonly log: Log;
   private readonly start: StartProcess;
   private readonly now: () => number;
 
@@ -95,8 +97,9 @@ export class DxgiCaptureClient {
 
   constructor(
     private readonly programPath: string | null,
-    deps: DxgiClientDeps = {},
+    deps: DxgiClientDeps,
   ) {
+    this.log = deps.log;
     this.start = deps.startProcess ?? defaultStartProcess;
     this.now = deps.now ?? (() => performance.now());
     const platform = deps.platform ?? process.platform;
@@ -108,10 +111,13 @@ export class DxgiCaptureClient {
       onUnparsed: (line) => {
         const verdict = this.unparsedLines('unparsed');
         if (!verdict.write) return;
-        log.warn('[dxgi] 无法解析应答', verdict.suppressed > 0 ? { line, suppressed: verdict.suppressed } : { line });
+        this.log.warn(
+          '[dxgi] 无法解析应答',
+          verdict.suppressed > 0 ? { line, suppressed: verdict.suppressed } : { line },
+        );
       },
       acceptFrame: (width, height) => this.expectedSize?.width === width && this.expectedSize.height === height,
-      onOverflow: (bytes) => log.warn('[dxgi] 应答错乱，丢弃', { bytes, limit: MAX_HEADER_BYTES }),
+      onOverflow: (bytes) => this.log.warn('[dxgi] 应答错乱，丢弃', { bytes, limit: MAX_HEADER_BYTES }),
       allocateBody: (bytes) => this.pool.take(bytes),
     });
   }
@@ -190,7 +196,7 @@ export class DxgiCaptureClient {
 
   retryAfterBench(): void {
     if (!this.benchedReason) return;
-    log.info('[dxgi] 新的一局，再试一次截图程序');
+    this.log.info('[dxgi] 新的一局，再试一次截图程序');
     this.benchedReason = null;
     this.earlyExits = 0;
   }
@@ -250,7 +256,7 @@ export class DxgiCaptureClient {
       try {
         child.stdin?.write(`${line}\n`);
       } catch (err) {
-        log.debug('[dxgi] stdin', { message: err instanceof Error ? err.message : String(err) });
+        this.log.debug('[dxgi] stdin', { message: err instanceof Error ? err.message : String(err) });
       }
     });
   }
@@ -271,8 +277,8 @@ export class DxgiCaptureClient {
       return null;
     }
     this.child = child;
-    log.info('[dxgi] 启动截图程序', { pid: child.pid });
-    child.stdin?.on('error', (err) => log.debug('[dxgi] stdin', { message: err.message }));
+    this.log.info('[dxgi] 启动截图程序', { pid: child.pid });
+    child.stdin?.on('error', (err) => this.log.debug('[dxgi] stdin', { message: err.message }));
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.child !== child) return;
       this.childBytes += chunk.length;
@@ -281,7 +287,7 @@ export class DxgiCaptureClient {
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       if (this.child !== child) return;
-      log.debug('[dxgi] stderr', { text });
+      this.log.debug('[dxgi] stderr', { text });
       this.childStderr = (this.childStderr + text).slice(-STDERR_TAIL_CHARS);
     });
     child.on('error', (err) => {
@@ -293,7 +299,7 @@ export class DxgiCaptureClient {
     child.on('close', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
-      log.warn('[dxgi] 截图程序自己退出了', {
+      this.log.warn('[dxgi] 截图程序自己退出了', {
         pid: child.pid,
         code,
         signal,
@@ -333,7 +339,7 @@ export class DxgiCaptureClient {
   private onFailure(message: string): void {
     if (this.disabledReason || this.benchedReason) return;
     this.failures++;
-    log.warn('[dxgi] 截图失败', { message, failures: this.failures });
+    this.log.warn('[dxgi] 截图失败', { message, failures: this.failures });
     if (this.failures >= FAILURES_BEFORE_SUSPEND) this.suspend(`连续失败 ${this.failures} 次：${message}`);
   }
 
@@ -341,14 +347,14 @@ export class DxgiCaptureClient {
     this.failures = 0;
     this.suspendedUntil = this.now() + ms;
     this.suspendReason = reason;
-    log.warn(`[dxgi] DXGI 截图暂停 ${Math.round(ms / 1000)} 秒，期间改用系统截图`, { reason });
+    this.log.warn(`[dxgi] DXGI 截图暂停 ${Math.round(ms / 1000)} 秒，期间改用系统截图`, { reason });
     this.dispose();
   }
 
   private disable(reason: string): void {
     if (this.disabledReason) return;
     this.disabledReason = reason;
-    log.warn('[dxgi] 本次运行停用 DXGI 截图，改用系统截图', { reason });
+    this.log.warn('[dxgi] 本次运行停用 DXGI 截图，改用系统截图', { reason });
     this.dispose();
   }
 
@@ -360,12 +366,12 @@ export class DxgiCaptureClient {
     this.benchedBefore = true;
     this.failures = 0;
     this.benchedReason = `截图程序启动后就退出（退出码 ${code}），先用 Windows 截图，下一局再试`;
-    log.warn('[dxgi] 截图程序启动后就退出，本局不再启动', { earlyExits: this.earlyExits, code });
+    this.log.warn('[dxgi] 截图程序启动后就退出，本局不再启动', { earlyExits: this.earlyExits, code });
   }
 
   private trackBlack(luma: number): void {
     if (luma >= 1) {
-      if (this.blackLogged) log.info('[dxgi] 画面恢复');
+      if (this.blackLogged) this.log.info('[dxgi] 画面恢复');
       this.blackFrames = 0;
       this.blackLogged = false;
       this.blackSince = null;
@@ -377,11 +383,11 @@ export class DxgiCaptureClient {
     if (this.blackSince === null) this.blackSince = now;
     if (this.blackFrames >= BLACK_FRAMES_BEFORE_LOG && !this.blackLogged) {
       this.blackLogged = true;
-      log.info(`[dxgi] 连续 ${BLACK_FRAMES_BEFORE_LOG} 帧黑屏（画面切换或独占全屏），继续用 DXGI`);
+      this.log.info(`[dxgi] 连续 ${BLACK_FRAMES_BEFORE_LOG} 帧黑屏（画面切换或独占全屏），继续用 DXGI`);
     }
     if (!this.blackRestarted && now - this.blackSince >= BLACK_RESTART_MS) {
       this.blackRestarted = true;
-      log.info(`[dxgi] 连续黑屏 ${BLACK_RESTART_MS / 1000} 秒，重启截图程序（还是用 DXGI）`);
+      this.log.info(`[dxgi] 连续黑屏 ${BLACK_RESTART_MS / 1000} 秒，重启截图程序（还是用 DXGI）`);
       this.dispose();
     }
   }
@@ -400,7 +406,7 @@ export class DxgiCaptureClient {
     if (this.staleFrames >= STALE_FRAMES_BEFORE_RESTART && !this.staleRestarted) {
       this.staleRestarted = true;
       this.staleFrames = 0;
-      log.info(
+      this.log.info(
         `[dxgi] 连续 ${STALE_FRAMES_BEFORE_RESTART} 次没有新画面（画面静止或冻结），重启截图程序（还是用 DXGI）`,
       );
       this.dispose();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../log.js';
+import { describe, expect, it } from 'vitest';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import { NO_GATE } from '../../../test/session/loop-harness.js';
 import type { GateResult } from '../recognition/gate.js';
 import {
@@ -18,8 +18,7 @@ import {
   isStrongGate,
 } from './loop-pacing.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const { log } = useLogLines();
 
 const NONE = NO_GATE;
 
@@ -57,7 +56,7 @@ describe('gate rules', () => {
 
 function pacing(idle?: number | (() => number)) {
   let t = 10_000;
-  const p = new LoopPacing(() => t, idle);
+  const p = new LoopPacing(log, () => t, idle);
   return { p, advance: (ms: number) => (t += ms), now: () => t };
 }
 
@@ -119,7 +118,7 @@ describe('LoopPacing', () => {
 describe('PopInRetry', () => {
   it('grants six retries within the 3 s window, then none until closed', () => {
     let t = 0;
-    const retry = new PopInRetry(() => t);
+    const retry = new PopInRetry(log, () => t);
     for (let i = 0; i < SELECTION_RETRY_LIMIT; i++) expect(retry.grant()).toBe(true);
     expect(retry.grant()).toBe(false);
     // The refusal closed the window: the next request opens a new one.

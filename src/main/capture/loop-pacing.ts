@@ -1,6 +1,6 @@
 // The capture loop's pace: the gate streak and the full-capture cooldown, the pop-in retry window, and the
 // delay of the next turn (measured from the start of the previous capture).
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { GateResult } from '../recognition/gate.js';
 
 export const IDLE_INTERVAL_MS = 2000;
@@ -67,6 +67,7 @@ export class LoopPacing {
   lastCaptureStartedAt = 0;
 
   constructor(
+    private readonly log: Log,
     private readonly now: () => number,
     private readonly idleIntervalMs: number | (() => number) | undefined,
   ) {}
@@ -75,7 +76,9 @@ export class LoopPacing {
   setPace(pace: LoopPace): boolean {
     if (pace === this.pace) return false;
     this.pace = pace;
-    log.info('[capture] 门禁间隔', { interval: pace === 'normal' ? '恢复正常' : `降频 ${SLOW_IDLE_INTERVAL_MS}ms` });
+    this.log.info('[capture] 门禁间隔', {
+      interval: pace === 'normal' ? '恢复正常' : `降频 ${SLOW_IDLE_INTERVAL_MS}ms`,
+    });
     return true;
   }
 
@@ -164,7 +167,10 @@ export class PopInRetry {
   private until = 0;
   private attempts = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly log: Log,
+    private readonly now: () => number,
+  ) {}
 
   /** Answers whether one more retry is granted (and counts it). */
   grant(): boolean {
@@ -172,7 +178,7 @@ export class PopInRetry {
     if (this.until === 0) {
       this.until = now + SELECTION_RETRY_WINDOW_MS;
       this.attempts = 0;
-      log.info('[capture] 选择界面已出现但标题还没显示（弹出动画），短间隔重试');
+      this.log.info('[capture] 选择界面已出现但标题还没显示（弹出动画），短间隔重试');
     }
     if (now > this.until || this.attempts >= SELECTION_RETRY_LIMIT) {
       this.close();

@@ -1,23 +1,15 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import { read } from '../../../test/session/loop-harness.js';
-import { addLogSink, setLogConsole } from '../log.js';
 import { EPISODE_ATTEMPTS_MAX, EpisodePerf, OCR_LOG_INTERVAL_MS, OcrResultLog } from './loop-records.js';
 import { TRACKING_EMPTY_LIMIT, TrackingSession } from './tracking-session.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
-
-const lines: string[] = [];
-const remove = addLogSink((_level, text) => lines.push(text));
-afterAll(() => remove());
-afterEach(() => {
-  lines.length = 0;
-});
+const { log, lines } = useLogLines();
 
 describe('OcrResultLog', () => {
   it('writes a changed partial read at once, a whole or skipped read at most every 5 s, every manual one', () => {
     let t = 100_000;
-    const ocr = new OcrResultLog(() => t);
+    const ocr = new OcrResultLog(log, () => t);
     const whole = read({ ids: [1, 2, 3] });
     const partial = read({ ids: [1, 2, null], texts: ['a', 'b', '未知标题'] });
     const skipped = read({ skipped: 'no-reroll-buttons', confirmed: false });
@@ -41,7 +33,7 @@ describe('OcrResultLog', () => {
 describe('EpisodePerf', () => {
   it('measures from the first candidate frame to cards on an empty screen, keeping at most 12 attempts', () => {
     let t = 1000;
-    const episode = new EpisodePerf(() => t);
+    const episode = new EpisodePerf(log, () => t);
     episode.gate(1);
     t += 300;
     episode.gate(2);
@@ -60,7 +52,7 @@ describe('EpisodePerf', () => {
   });
 
   it('writes nothing for cards that replaced others, or after the candidates stopped', () => {
-    const episode = new EpisodePerf(() => 0);
+    const episode = new EpisodePerf(log, () => 0);
     episode.gate(1);
     episode.accepted(false, read({ ids: [1, 2, 3] }), 3, 'normal');
     episode.gate(1);

@@ -1,6 +1,6 @@
 // What the capture loop writes about its analyses: the OCR result line (throttled) and, per episode from the
 // first candidate gate frame to the accepted cards, the time and attempts it took.
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { RecognitionResult } from '../recognition/title-recognition.js';
 import { isRecognised } from './visible-cards.js';
 
@@ -19,7 +19,10 @@ export class OcrResultLog {
   private lastAt = 0;
   private lastSignature = '';
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly log: Log,
+    private readonly now: () => number,
+  ) {}
 
   write(result: RecognitionResult, manual: boolean): void {
     const now = this.now();
@@ -30,7 +33,7 @@ export class OcrResultLog {
     }
     this.lastAt = now;
     this.lastSignature = signature;
-    log.info('[capture] OCR 结果', {
+    this.log.info('[capture] OCR 结果', {
       manual,
       skipped: result.skippedReason,
       confirmedSelectionUi: result.confirmedSelectionUi,
@@ -50,7 +53,10 @@ export class EpisodePerf {
   private ocrBackoffs = 0;
   private attempts: string[] = [];
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly log: Log,
+    private readonly now: () => number,
+  ) {}
 
   isOpen(): boolean {
     return this.since !== 0;
@@ -85,7 +91,7 @@ export class EpisodePerf {
   /** Cards were accepted: writes "[perf] 出卡耗时" when they came onto an empty screen, and ends the episode. */
   accepted(onEmptyScreen: boolean, result: RecognitionResult, recognized: number, pace: string): void {
     if (onEmptyScreen && this.since !== 0) {
-      log.info('[perf] 出卡耗时', {
+      this.log.info('[perf] 出卡耗时', {
         ms: this.now() - this.since,
         fullAttempts: this.fullAttempts,
         ocrBackoffs: this.ocrBackoffs,

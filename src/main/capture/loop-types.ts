@@ -8,6 +8,7 @@ import type { GateResult } from '../recognition/gate.js';
 import type { RecognitionResult, UnreadSlots } from '../recognition/title-recognition.js';
 import type { CaptureResult, Size } from './capture-front.js';
 import type { CardsEvent, LoopCardCount } from './visible-cards.js';
+import type { Log } from '../log.js';
 
 /**
  * The gate frame, fitted within this size: 640 × 360 for 16:9 (480 × 360 for 4:3), and 360 px high up to 32:9,
@@ -50,6 +51,7 @@ export interface FullAnalysisOptions {
 }
 
 export interface CaptureLoopDeps {
+  log: Log;
   /** A frame of the game area at most this size; should not reject (a rejection counts as a failed capture). */
   capture(size: Size): Promise<CaptureResult>;
   /** Gate interval in ms: a number, or asked before each idle turn. */

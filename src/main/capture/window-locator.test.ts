@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import { fakeLocatorStarter, type FakeLocatorOptions } from '../../../tools/sim/window-locator/fake-window-locator.js';
 import { waitUntil } from '../../../test/capture/support.js';
 import { systemProgramPath } from '../system-programs.js';
@@ -14,22 +14,16 @@ import {
   WindowLocator,
 } from './window-locator.js';
 
-let lines: string[] = [];
-let removeSink: () => void = () => undefined;
+const { log, lines } = useLogLines('debug');
 let tempDir = '';
 const locators: WindowLocator[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
-  setLogLevel('debug');
-  lines = [];
-  removeSink = addLogSink((_level, text) => lines.push(text));
   tempDir = await mkdtemp(join(tmpdir(), 'tavlo-locator-'));
 });
 
 afterEach(async () => {
   for (const l of locators.splice(0)) l.stop();
-  removeSink();
   vi.useRealTimers();
   await rm(tempDir, { recursive: true, force: true });
 });
@@ -39,7 +33,7 @@ const logged = (text: string): string[] => lines.filter((l) => l.includes(text))
 function setup(options: FakeLocatorOptions | ((start: number) => FakeLocatorOptions)) {
   const clock = { t: 10_000 };
   const starter = fakeLocatorStarter(options);
-  const locator = new WindowLocator({ startProcess: starter, now: () => clock.t, platform: 'win32' });
+  const locator = new WindowLocator({ log, startProcess: starter, now: () => clock.t, platform: 'win32' });
   locators.push(locator);
   return { locator, starter, clock };
 }
@@ -118,7 +112,7 @@ describe('locator script', () => {
 describe('WindowLocator', () => {
   it('is disabled off Windows and starts nothing', async () => {
     const starter = fakeLocatorStarter({ game: ['160,90,1600,900'] });
-    const locator = new WindowLocator({ startProcess: starter, platform: 'linux' });
+    const locator = new WindowLocator({ log, startProcess: starter, platform: 'linux' });
     expect(await locator.getRect()).toBeNull();
     expect(await locator.getClientWindow()).toBeNull();
     expect(locator.isMinimized()).toBe(false);
@@ -128,7 +122,7 @@ describe('WindowLocator', () => {
   it('starts tavlo-query.exe without arguments instead of PowerShell when it is given, for the same lines', async () => {
     const starter = fakeLocatorStarter({ game: ['160,90,1600,900'], client: ['0,0,1280,720,1'] });
     const program = 'C:\\tavlo\\native\\tavlo-query.exe';
-    const locator = new WindowLocator({ startProcess: starter, platform: 'win32', queryProgram: program });
+    const locator = new WindowLocator({ log, startProcess: starter, platform: 'win32', queryProgram: program });
     locators.push(locator);
     expect(await locator.getRect()).toEqual(RECT);
     expect(await locator.getClientWindow()).toEqual({ x: 0, y: 0, width: 1280, height: 720, foreground: true });
@@ -305,6 +299,7 @@ describe('WindowLocator', () => {
     expect(logged('[capture] 窗口定位 stderr')[0]).toContain('Add-Type failed');
 
     const broken = new WindowLocator({
+      log,
       platform: 'win32',
       startProcess: () => {
         throw new Error('spawn powershell.exe ENOENT');

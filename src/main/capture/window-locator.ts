@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import { PIPED_HIDDEN, startProcess as defaultStartProcess, type StartProcess } from './child-process.js';
 import { systemProgramPath } from '../system-programs.js';
@@ -124,6 +124,7 @@ function sameRect(a: Rect | null, b: Rect | null): boolean {
 }
 
 export interface WindowLocatorDeps {
+  log: Log;
   startProcess?: StartProcess;
   /** Monotonic milliseconds. */
   now?: () => number;
@@ -149,8 +150,10 @@ export class WindowLocator {
   private pendingRect: Promise<Rect | null> | null = null;
   private stops = 0;
   private readonly queryProgram: string | null;
+  private readonly log: Log;
 
-  constructor(deps: WindowLocatorDeps = {}) {
+  constructor(deps: WindowLocatorDeps) {
+    this.log = deps.log;
     this.start = deps.startProcess ?? defaultStartProcess;
     this.queryProgram = deps.queryProgram ?? null;
     this.now = deps.now ?? (() => performance.now());
@@ -206,7 +209,7 @@ export class WindowLocator {
       this.minimized = reply === 'minimized';
     }
     if (!sameRect(rect, previous)) {
-      log.info('[capture] 游戏窗口位置', rect ?? (this.minimized ? '已最小化' : '未找到'));
+      this.log.info('[capture] 游戏窗口位置', rect ?? (this.minimized ? '已最小化' : '未找到'));
     }
     this.cached = { rect, at: this.now() };
     return rect;
@@ -226,7 +229,7 @@ export class WindowLocator {
     this.stopProcess();
     if (this.failures >= FAILURES_BEFORE_DISABLE && !this.disabled) {
       this.disabled = true;
-      log.warn('[capture] 游戏窗口定位不可用，退回截全屏', { failures: this.failures });
+      this.log.warn('[capture] 游戏窗口定位不可用，退回截全屏', { failures: this.failures });
     }
     return null;
   }
@@ -270,12 +273,14 @@ export class WindowLocator {
         ? this.start(this.queryProgram, [], PIPED_HIDDEN)
         : this.start(systemProgramPath('powershell'), powerShellArgs(WINDOW_LOCATOR_SCRIPT), PIPED_HIDDEN);
     } catch (err) {
-      log.warn('[capture] 窗口定位进程启动失败', { message: err instanceof Error ? err.message : String(err) });
+      this.log.warn('[capture] 窗口定位进程启动失败', { message: err instanceof Error ? err.message : String(err) });
       return null;
     }
     this.process = child;
     this.lineBuffer = '';
-    log.info(`[capture] 启动窗口定位进程（${this.queryProgram ? 'tavlo-query' : 'PowerShell'}）`, { pid: child.pid });
+    this.log.info(`[capture] 启动窗口定位进程（${this.queryProgram ? 'tavlo-query' : 'PowerShell'}）`, {
+      pid: child.pid,
+    });
     const decoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => {
       if (this.process !== child) return;
@@ -288,16 +293,16 @@ export class WindowLocator {
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
-      log.debug('[capture] 窗口定位 stderr', { text: chunk.toString('utf8').slice(0, 300) });
+      this.log.debug('[capture] 窗口定位 stderr', { text: chunk.toString('utf8').slice(0, 300) });
     });
     child.stdin?.on('error', () => undefined);
     child.on('error', (err) => {
-      log.warn('[capture] 窗口定位进程启动失败', { message: err.message });
+      this.log.warn('[capture] 窗口定位进程启动失败', { message: err.message });
       this.onGone(child);
     });
     // 'close' rather than 'exit': replies written just before the end are read first.
     child.on('close', (code) => {
-      log.debug('[capture] 窗口定位进程退出', { pid: child.pid, code });
+      this.log.debug('[capture] 窗口定位进程退出', { pid: child.pid, code });
       this.onGone(child);
     });
     return child;

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogConsole } from '../log.js';
+import { describe, expect, it } from 'vitest';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 import { CapturePolicy, type CaptureFacts } from './capture-policy.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const { log } = useLogLines();
 
 /** A loop that records what it was told, running and tracking as set. */
 function fakeLoop(running = false, tracking = false) {
@@ -51,14 +50,14 @@ describe('CapturePolicy', () => {
   ])('stops a running loop for %s, with its reason, and drops the cards', (_label, over, reason) => {
     const { loop, calls } = fakeLoop(true);
     let dropped = 0;
-    new CapturePolicy({ capture: loop, onCardsDropped: () => dropped++ }).apply(facts(over));
+    new CapturePolicy({ log, capture: loop, onCardsDropped: () => dropped++ }).apply(facts(over));
     expect(calls.filter((c) => c.startsWith('stop'))).toEqual([`stop ${reason}`]);
     expect(dropped).toBe(1);
   });
 
   it('starts the loop in a Hextech ARAM game and remembers it ran in this game until reset', () => {
     const { loop, calls } = fakeLoop();
-    const policy = new CapturePolicy({ capture: loop, onCardsDropped: () => {} });
+    const policy = new CapturePolicy({ log, capture: loop, onCardsDropped: () => {} });
     policy.apply(facts({ hold: true }));
     expect(loop.running).toBe(false);
     expect(policy.startedThisGame).toBe(false);
@@ -73,7 +72,7 @@ describe('CapturePolicy', () => {
 
   it('leaves a tracking session running in the game and ends it when the game is left', () => {
     const { loop, calls } = fakeLoop(true, true);
-    const policy = new CapturePolicy({ capture: loop, onCardsDropped: () => {} });
+    const policy = new CapturePolicy({ log, capture: loop, onCardsDropped: () => {} });
     policy.apply(facts({ autoCapture: false }));
     expect(loop.running).toBe(true);
     policy.apply(facts({ inGame: false }));
@@ -82,7 +81,7 @@ describe('CapturePolicy', () => {
 
   it('slows the loop for a slow watch policy, and marks its own stops while they run', () => {
     const { loop, calls } = fakeLoop(true);
-    const policy = new CapturePolicy({ capture: loop, onCardsDropped: () => {} });
+    const policy = new CapturePolicy({ log, capture: loop, onCardsDropped: () => {} });
     loop.stop = (reason?: string) => {
       loop.stoppingSeen.push(policy.stoppingLoop);
       calls.push(`stop ${reason}`);

@@ -2,7 +2,7 @@
 // the rounds not all done and no band hold or loading screen; slowed or stopped after the regular rounds;
 // stopped otherwise (a tracking session the user started runs on until it ends or the game is left).
 import type { AfterRegularRounds } from '../../shared/mayhem.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { CaptureLoopPort } from './controller-ports.js';
 
 /** What the policy is decided from, read by the controller at each decision. */
@@ -29,6 +29,7 @@ export interface PolicyContext {
 }
 
 export interface CapturePolicyDeps {
+  log: Log;
   capture: Pick<CaptureLoopPort, 'start' | 'stop' | 'isRunning' | 'isTracking' | 'setPace'>;
   /** The loop was stopped with cards shown: they are gone now (the caller drops them and emits the overlay). */
   onCardsDropped(): void;
@@ -75,7 +76,7 @@ export class CapturePolicy {
       this.wasOtherMode = other;
       if (other) {
         const { gameMode, queueId } = context();
-        log.info('[controller] 这一局不是海克斯大乱斗，不截图', { gameMode, queueId });
+        this.deps.log.info('[controller] 这一局不是海克斯大乱斗，不截图', { gameMode, queueId });
       }
     }
     const mayRun = inGame && facts.autoCapture && !done && !hold && !other;
@@ -85,7 +86,7 @@ export class CapturePolicy {
     } else if (!mayRun && capture.isRunning() && !capture.isTracking()) {
       if (inGame && done) {
         const { band, closed, level } = context();
-        log.info('[controller] 本局海克斯已选完，停止识别', { band, closed, level });
+        this.deps.log.info('[controller] 本局海克斯已选完，停止识别', { band, closed, level });
       }
       this.stopLoop(stopReason({ inGame, other, done, hold, loading }));
       this.deps.onCardsDropped();
@@ -106,7 +107,12 @@ export class CapturePolicy {
     if (policy !== this.watchMode) {
       if (inGame) {
         const { band, closed, level } = context();
-        log.info('[controller] 4 轮后截图策略', { change: `${this.watchMode} → ${policy}`, band, closed, level });
+        this.deps.log.info('[controller] 4 轮后截图策略', {
+          change: `${this.watchMode} → ${policy}`,
+          band,
+          closed,
+          level,
+        });
       }
       this.watchMode = policy;
     }

@@ -1,7 +1,7 @@
 // The augment catalogue as the controller reads it: its index (rebuilt only when the pool store hands
 // out another catalogue) and the names the title matcher compares readings with.
 import { errorText } from '../../shared/error-text.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { augmentNameVariants } from '../recognition/augment-names.js';
 import type { AugmentName } from '../recognition/title-matching.js';
 import { indexCatalogue, type AugmentCatalogue, type CatalogueIndex } from '../stats/catalogue.js';
@@ -12,6 +12,7 @@ export class CatalogueNames {
   private current: CatalogueIndex | null = null;
 
   constructor(
+    private readonly log: Log,
     private readonly getAugmentPool: () => AugmentCatalogue | null,
     private readonly updateTitleNames: (names: readonly AugmentName[]) => void,
   ) {}
@@ -36,7 +37,7 @@ export class CatalogueNames {
     try {
       this.updateTitleNames(names);
     } catch (err) {
-      log.warn('[controller] 更新海克斯名称失败', { error: errorText(err) });
+      this.log.warn('[controller] 更新海克斯名称失败', { error: errorText(err) });
     }
   }
 }

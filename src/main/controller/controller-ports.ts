@@ -2,6 +2,7 @@
 import type { Announcement, AppUpdateStatus, HostStatus, ItemSetStatus, Preferences } from '../../shared/payloads.js';
 import type { CaptureLoop, CaptureLoopEvents } from '../capture/capture-loop.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../lcu/client-monitor.js';
+import type { Log } from '../log.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
 import type { AugmentName } from '../recognition/title-matching.js';
 import type { AugmentCatalogue } from '../stats/catalogue.js';
@@ -62,6 +63,7 @@ export interface ItemSetsPort extends Publisher<ItemSetsEvents> {
 export type ControllerPreferences = Pick<Preferences, 'autoCapture' | 'showTopOverlay' | 'language' | 'clientLocale'>;
 
 export interface GameControllerDeps {
+  log: Log;
   /** The operating system's locale ("en_US.UTF-8"), used with "auto" while no client locale is known. */
   systemLocale?: string | null;
   /** What this machine and shell can do (the Windows product's by default). */

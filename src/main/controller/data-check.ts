@@ -2,7 +2,7 @@
 import { errorText } from '../../shared/error-text.js';
 import { messageRef, renderMessageRef, type Locale, type MessageRef } from '../../shared/messages/index.js';
 import type { DataUpdateStatus } from '../../shared/payloads.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { DataCheckError, dataCheckFailureKey } from '../stats/data-check-failure.js';
 
 export interface DataUpdateState {
@@ -12,6 +12,7 @@ export interface DataUpdateState {
 }
 
 export interface DataCheckDeps {
+  log: Log;
   getDataVersion(): { version: string; dataDate: string } | null;
   /** Looks for newer statistics; true when it loaded some. May reject. */
   checkDataVersion(): Promise<boolean>;
@@ -49,7 +50,7 @@ export class DataCheck {
         checkedAt: this.deps.now(),
       };
     } catch (err) {
-      log.warn('[controller] 数据检查失败', { error: errorText(err) });
+      this.deps.log.warn('[controller] 数据检查失败', { error: errorText(err) });
       const message =
         err instanceof DataCheckError
           ? messageRef(dataCheckFailureKey(err.failure))

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../../test/helpers/virtual-clock.js';
 import { BAND_CARD_HOLD_MS, GameBand } from './game-band.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 function setup() {
   const clock = new VirtualClock();
@@ -12,7 +15,7 @@ function setup() {
     setCardCount: vi.fn(),
   };
   const holdEnded = vi.fn();
-  const watch = new GameBand({ capture, timers: clock, onHoldEnded: holdEnded });
+  const watch = new GameBand({ log, capture, timers: clock, onHoldEnded: holdEnded });
   return { clock, capture, holdEnded, watch };
 }
 

@@ -4,7 +4,7 @@ import { bandById, cardsForBand } from '../../shared/mayhem.js';
 import { pickName, type Locale } from '../../shared/messages/index.js';
 import type { BandView } from '../../shared/payloads.js';
 import type { CaptureLoop } from '../capture/capture-loop.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import type { TimerApi } from '../timers.js';
 
@@ -14,6 +14,7 @@ export const BAND_CARD_HOLD_MS = 9000;
 export const BAND_TEXTS_MAX = 12;
 
 export interface GameBandDeps {
+  log: Log;
   capture: Pick<CaptureLoop, 'watchBand' | 'stopBandWatch' | 'isWatchingBand' | 'setCardCount'>;
   timers: TimerApi;
   /** The hold ended by its timer: capture may start now. */
@@ -70,10 +71,10 @@ export class GameBand {
     const t = Math.max(0, (gameTimeS ?? 0) * 1000);
     const remaining = BAND_WINDOW_END_MS - t;
     if (remaining <= 0) {
-      log.info(`[controller] 认乐队：对局已开始 ${Math.round(t / 1000)} 秒，开局横幅已过，乐队未知`);
+      this.deps.log.info(`[controller] 认乐队：对局已开始 ${Math.round(t / 1000)} 秒，开局横幅已过，乐队未知`);
       return;
     }
-    log.info('[controller] 认乐队：开始', { gameTime: t / 1000, windowMs: Math.round(remaining) });
+    this.deps.log.info('[controller] 认乐队：开始', { gameTime: t / 1000, windowMs: Math.round(remaining) });
     this.texts = [];
     this.endHold();
     this.deps.capture.watchBand(now + remaining, now + Math.max(0, BAND_WINDOW_START_MS - t));
@@ -83,7 +84,7 @@ export class GameBand {
     this.holdTimer = this.deps.timers.setTimeout(() => {
       this.holdTimer = null;
       this.endHold();
-      log.info('[controller] 认乐队窗口结束，开始识别海克斯卡片', { band: this.current });
+      this.deps.log.info('[controller] 认乐队窗口结束，开始识别海克斯卡片', { band: this.current });
       this.deps.onHoldEnded();
     }, hold);
   }
@@ -91,12 +92,12 @@ export class GameBand {
   /** A banner reading; true when it set a new band (the card count follows it). */
   onResult(result: BandScanResult, context: BandContext): boolean {
     if (result.unavailable) {
-      log.warn('[controller] 认乐队：OCR 不可用，乐队未知');
+      this.deps.log.warn('[controller] 认乐队：OCR 不可用，乐队未知');
       this.deps.capture.stopBandWatch();
       return false;
     }
     if (result.band === null) {
-      log.debug('[controller] 认乐队：这一帧没认出', { texts: result.texts, ms: result.durationMs });
+      this.deps.log.debug('[controller] 认乐队：这一帧没认出', { texts: result.texts, ms: result.durationMs });
       for (const text of result.texts) {
         if (this.texts.length >= BAND_TEXTS_MAX) break;
         if (text.trim() !== '' && !this.texts.includes(text)) this.texts.push(text);
@@ -106,7 +107,7 @@ export class GameBand {
     this.deps.capture.stopBandWatch();
     if (result.band === this.current) return false;
     this.current = result.band;
-    log.info('[controller] 认出乐队', {
+    this.deps.log.info('[controller] 认出乐队', {
       band: result.band,
       name: bandById(result.band)?.name ?? result.band,
       texts: result.texts,
@@ -120,7 +121,7 @@ export class GameBand {
 
   /** The scan window passed without a band. */
   onTimeout(): void {
-    log.info('[controller] 认乐队：开局窗口内没认出来，按未知处理（4 轮后降频盯到本局结束）', {
+    this.deps.log.info('[controller] 认乐队：开局窗口内没认出来，按未知处理（4 轮后降频盯到本局结束）', {
       texts: [...this.texts],
     });
   }

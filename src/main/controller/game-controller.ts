@@ -11,7 +11,6 @@ import { errorText } from '../../shared/error-text.js';
 import type { CaptureLoopEvents, CardsEvent, ClearedEvent, ModeEvent } from '../capture/capture-loop.js';
 import type { ClientSnapshot } from '../lcu/client-monitor.js';
 import type { LiveSnapshot } from '../lcu/live-client-poller.js';
-import { log } from '../log.js';
 import type { BandScanResult } from '../recognition/band-banner.js';
 import { SafeEmitter } from '../safe-emitter.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -82,13 +81,14 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   private readonly subscriptions = new Subscriptions();
 
   constructor(deps: GameControllerDeps) {
-    super('[controller]');
+    super('[controller]', deps.log);
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
     this.gamePhase = new GamePhase(deps.live.getSnapshot());
     this.entry = new GameEntry(this.now());
     this.catalogue = new CatalogueNames(
+      deps.log,
       () => deps.getAugmentPool(),
       (names) => deps.updateTitleNames(names),
     );
@@ -96,6 +96,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       if (!this.stopped) fn();
     };
     this.band = new GameBand({
+      log: deps.log,
       capture: deps.capture,
       timers: this.timers,
       onHoldEnded: guard(() => {
@@ -104,6 +105,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       }),
     });
     this.gameRounds = new GameRounds({
+      log: deps.log,
       timers: this.timers,
       level: () => this.gamePhase.live.level,
       band: () => this.band.band,
@@ -116,18 +118,21 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
       }),
     });
     this.windowMode = new WindowModeFix({
+      log: deps.log,
       getGameWindowMode: () => deps.lcu.getGameWindowMode(),
       setBorderlessWindowMode: () => deps.lcu.setBorderlessWindowMode(),
       isInGame: () => this.isInGame(),
       onChange: guard(() => this.emitStatus()),
     });
     this.dataCheck = new DataCheck({
+      log: deps.log,
       getDataVersion: () => deps.getDataVersion(),
       checkDataVersion: () => deps.checkDataVersion(),
       now: this.now,
       onChange: guard(() => this.emitStatus()),
     });
     this.preview = new OverlayPreview({
+      log: deps.log,
       timers: this.timers,
       onTimeout: guard(() => {
         this.emitOverlay();
@@ -136,6 +141,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     });
     this.champions = new ChampionLookup(() => deps.getChampions());
     this.capturePolicy = new CapturePolicy({
+      log: deps.log,
       capture: deps.capture,
       onCardsDropped: () => {
         this.gameRounds.forgetCards();
@@ -432,10 +438,10 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     try {
       this.deps.itemSets?.onLcuChange({ ...snapshot });
     } catch (err) {
-      log.warn('[controller] 出装写入出错', { error: errorText(err) });
+      this.log.warn('[controller] 出装写入出错', { error: errorText(err) });
     }
     if (change) {
-      log.info('[controller] 阶段', {
+      this.log.info('[controller] 阶段', {
         change: `${change.previous} → ${change.current}`,
         phase: snapshot.phase,
         queueId: snapshot.queueId,
@@ -451,13 +457,13 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
     if (this.stopped) return;
     const { becameAvailable, aliasChanged } = this.gamePhase.takeLive(snapshot);
     if (becameAvailable) {
-      log.info('[controller] 检测到对局', {
+      this.log.info('[controller] 检测到对局', {
         gameMode: snapshot.gameMode,
         champion: snapshot.championAlias,
         queueId: this.gamePhase.client.queueId,
       });
     }
-    if (aliasChanged) log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
+    if (aliasChanged) this.log.info('[controller] Live Client 英雄', { alias: snapshot.championAlias });
     this.maybeWatchBand();
     this.syncCapture();
     this.emitOverlay();
@@ -525,7 +531,7 @@ export class GameController extends SafeEmitter<GameControllerEvents> {
   }
 
   resetGame(reason: string): void {
-    log.info('[controller] 新的一局，清空轮次和乐队', { reason });
+    this.log.info('[controller] 新的一局，清空轮次和乐队', { reason });
     this.gameRounds.reset();
     this.capturePolicy.reset();
     this.entry.forget();

@@ -4,7 +4,7 @@
 import { isGuestChoice, resolveRoundStage, type AfterRegularRounds } from '../../shared/mayhem.js';
 import { errorText } from '../../shared/error-text.js';
 import type { CardsEvent, ClearedEvent } from '../capture/capture-loop.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { CatalogueIndex } from '../stats/catalogue.js';
 import type { TimerApi } from '../timers.js';
 import { RoundStages, isVanishReason, type StageEntry } from './round-stages.js';
@@ -17,6 +17,7 @@ export interface CurrentRound {
 }
 
 export interface GameRoundsDeps {
+  log: Log;
   timers: TimerApi;
   /** The live level, or null. */
   level(): number | null;
@@ -78,10 +79,11 @@ export class GameRounds {
     const before = this.tracker.getOpenRound()?.round ?? null;
     const round = this.tracker.cardsShown(cards, now, { partial: event.partial });
     if (round !== null && !this.stages.get(round)) this.judgeNewRound(round, level, cards);
-    else if (round !== null && round !== before) log.info('[controller] 海克斯轮次重新打开', { round, level, cards });
+    else if (round !== null && round !== before)
+      this.deps.log.info('[controller] 海克斯轮次重新打开', { round, level, cards });
     if (round !== null && round !== before) this.deps.onPolicyInput(now);
     this.shown = cards;
-    log.debug('[controller] 三卡', { cards, partial: event.partial, round });
+    this.deps.log.debug('[controller] 三卡', { cards, partial: event.partial, round });
     this.deps.onShown();
   }
 
@@ -93,7 +95,7 @@ export class GameRounds {
       this.stages.noteClosed(open.round, 'guest');
     }
     if (JSON.stringify(cards) !== JSON.stringify(this.shown)) {
-      log.info('[controller] 嘉宾海克斯，不显示、不计轮次', { level, cards });
+      this.deps.log.info('[controller] 嘉宾海克斯，不显示、不计轮次', { level, cards });
     }
     this.shown = null;
     this.deps.onShown();
@@ -104,7 +106,7 @@ export class GameRounds {
     const extrasBefore = this.stages.extrasBefore(round);
     const entry = this.stages.judge(round, level, band);
     this.stages.set(round, entry);
-    log.info('[controller] 海克斯轮次出现', {
+    this.deps.log.info('[controller] 海克斯轮次出现', {
       round,
       level,
       band,
@@ -121,19 +123,19 @@ export class GameRounds {
     try {
       await this.deps.refreshLive();
     } catch (err) {
-      log.warn('[controller] 重新读取等级失败', { message: errorText(err) });
+      this.deps.log.warn('[controller] 重新读取等级失败', { message: errorText(err) });
       return;
     }
     if (this.stopped || this.stages.get(round) !== entry) return;
     const level = this.deps.level();
     if (level === null) {
-      log.warn('[controller] 重新读取等级失败', { message: 'level unavailable' });
+      this.deps.log.warn('[controller] 重新读取等级失败', { message: 'level unavailable' });
       return;
     }
     if (level === entry.level) return;
     const next = this.stages.judge(round, level, this.deps.band());
     if (next.stage === entry.stage && next.extra === entry.extra) return;
-    log.info('[controller] 海克斯轮次按最新等级改判', {
+    this.deps.log.info('[controller] 海克斯轮次按最新等级改判', {
       round,
       level: `${entry.level ?? '?'} → ${level}`,
       stage: next.stage,
@@ -151,7 +153,7 @@ export class GameRounds {
     if (!open) return;
     this.stages.noteClosed(open.round, event.reason);
     const level = this.deps.level();
-    log.info('[controller] 海克斯轮次结束', {
+    this.deps.log.info('[controller] 海克斯轮次结束', {
       round: open.round,
       level,
       entry: this.stages.get(open.round) ?? null,
@@ -159,7 +161,7 @@ export class GameRounds {
     });
     const done = this.stages.regularRoundsClosed(this.tracker.snapshot(), level);
     if (done) {
-      log.info(
+      this.deps.log.info(
         `[controller] 正常 4 轮已结束，${REOPEN_WINDOW_MS / 1000} 秒内没再出现就按乐队决定后面怎么截图（可能只是收起了选择窗）`,
         { band: this.deps.band(), closed: done.closed, level },
       );

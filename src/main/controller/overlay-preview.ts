@@ -1,6 +1,6 @@
 // The overlay preview: sample cards shown on request so the player can see where the overlay stands.
 // It ends by itself after a short time, when a game starts, when real cards appear, or when asked.
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { TimerApi } from '../timers.js';
 
 /** How long a preview stays up unless something ends it sooner. */
@@ -9,6 +9,7 @@ export const PREVIEW_DURATION_MS = 15_000;
 export type PreviewEnd = 'timeout' | 'game-start' | 'cards' | 'closed';
 
 export interface OverlayPreviewDeps {
+  log: Log;
   timers: TimerApi;
   /** The preview's time ran out: the overlay and status should be emitted. */
   onTimeout(): void;
@@ -45,7 +46,7 @@ export class OverlayPreview {
     this.clearTimer();
     if (!this.on) return false;
     this.on = false;
-    log.info('[controller] 浮窗预览结束', { reason });
+    this.deps.log.info('[controller] 浮窗预览结束', { reason });
     return true;
   }
 

@@ -4,7 +4,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALES, translate } from '../../shared/messages/index.js';
 import type { ChampionStanding } from '../../shared/payloads.js';
-import { setLogConsole } from '../log.js';
 import { AugmentPoolStore, isHanName } from '../stats/augment-pool.js';
 import { buildCatalogue, indexCatalogue, type AugmentPoolEntry, type CatalogueIndex } from '../stats/catalogue.js';
 import type { AugmentAllRow, AugmentStageRow, ChampionEntry, ChampionStatsRecord } from '../stats/snapshot.js';
@@ -26,6 +25,9 @@ import {
   type StatsLookup,
   type StatsViewSources,
 } from './stats-view.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixtures
@@ -659,14 +661,14 @@ describe('with the shipped sample data', () => {
   let poolIds: number[];
 
   beforeAll(async () => {
-    setLogConsole(false);
     root = mkdtempSync(join(tmpdir(), 'tavlo-stats-view-'));
     const stats = new StatsStore({
+      log,
       cacheDir: join(root, 'stats'),
       installDirs: [clientData],
       baseUrl: 'http://127.0.0.1:9',
     });
-    const pools = new AugmentPoolStore({ cacheDir: root, installDirs: [clientData] });
+    const pools = new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] });
     await stats.loadBundled();
     const pool = await pools.loadLocal();
     if (!pool) throw new Error('the shipped pool did not load');

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { coreFailure } from '../../shared/messages/index.js';
 import type { ClientSnapshot, SettingResult } from '../lcu/client-monitor.js';
-import { setLogConsole } from '../log.js';
 import { WindowModeFix } from './window-mode.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
-beforeAll(() => setLogConsole(false));
-afterAll(() => setLogConsole(true));
+const log = quietLog();
 
 const snap = (connected: boolean, phase: string | null): ClientSnapshot => ({
   connected,
@@ -17,6 +16,7 @@ const snap = (connected: boolean, phase: string | null): ClientSnapshot => ({
 
 function setup(mode: 'fullscreen' | 'windowed' | null = 'fullscreen') {
   const deps = {
+    log,
     getGameWindowMode: vi.fn(async () => mode),
     setBorderlessWindowMode: vi.fn(async (): Promise<SettingResult> => ({
       success: false,

@@ -10,7 +10,7 @@ import {
 import { errorText } from '../../shared/error-text.js';
 import type { GameWindowStatus } from '../../shared/payloads.js';
 import type { ClientSnapshot, SettingResult, WindowModeName } from '../lcu/client-monitor.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 
 export interface GameWindowState {
   mode: WindowModeName | null;
@@ -20,6 +20,7 @@ export interface GameWindowState {
 }
 
 export interface WindowModeDeps {
+  log: Log;
   getGameWindowMode(): Promise<WindowModeName | null>;
   setBorderlessWindowMode(): Promise<SettingResult>;
   /** Whether the player is in a game now (the fixed message says when the switch takes effect). */
@@ -61,11 +62,11 @@ export class WindowModeFix {
       try {
         const mode = await this.deps.getGameWindowMode();
         if (this.stopped || mode === this.state.mode) return;
-        log.info('[controller] 游戏显示模式', { mode: mode ?? '读不到' });
+        this.deps.log.info('[controller] 游戏显示模式', { mode: mode ?? '读不到' });
         this.state = { ...this.state, mode };
         this.deps.onChange();
       } catch (err) {
-        log.warn('[controller] 读取游戏显示模式失败', { message: errorText(err) });
+        this.deps.log.warn('[controller] 读取游戏显示模式失败', { message: errorText(err) });
       } finally {
         this.request = null;
       }
@@ -86,11 +87,11 @@ export class WindowModeFix {
       result = { success: false, ...coreFailure('mp.error.other', { error: errorText(err) }) };
     }
     if (result.success) {
-      log.info('[controller] 已把游戏显示模式改成无边框');
+      this.deps.log.info('[controller] 已把游戏显示模式改成无边框');
       const key = this.deps.isInGame() ? 'mp.game-window.fixed-next-game' : 'mp.game-window.fixed-on-enter';
       this.state = { mode: 'borderless', fixing: false, error: false, message: messageRef(key) };
     } else {
-      log.warn('[controller] 修改游戏显示模式失败', { error: result.error });
+      this.deps.log.warn('[controller] 修改游戏显示模式失败', { error: result.error });
       this.state = { ...this.state, fixing: false, error: true, message: result.message };
     }
     if (!this.stopped) this.deps.onChange();

@@ -13,6 +13,7 @@ import type { ClientCredentials } from './credential-parsing.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { waitFor } from '../../../test/helpers/manual-timers.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
 let client: FakeLeagueClient;
 const channels: ClientEventChannel[] = [];
@@ -31,7 +32,7 @@ function credentials(): ClientCredentials {
 }
 
 function newChannel(now?: () => number): { channel: ClientEventChannel; log: string[] } {
-  const channel = new ClientEventChannel({ now });
+  const channel = new ClientEventChannel({ log: quietLog(), now });
   channels.push(channel);
   const log: string[] = [];
   channel.on('open', () => log.push('open'));

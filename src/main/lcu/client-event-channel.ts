@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { ClientCredentials } from './credential-parsing.js';
 import { basicAuthorization, LOCAL_HOST } from './client-transport.js';
 import { errorText } from '../../shared/error-text.js';
+import type { Log } from '../log.js';
 
 export const WATCHED_RESOURCES = [
   '/lol-gameflow/v1/gameflow-phase',
@@ -57,6 +58,7 @@ export function parseEventFrame(text: string): ChannelEvent | null {
 }
 
 export interface ClientEventChannelDeps {
+  log: Log;
   now?: () => number;
   /** HANDSHAKE_TIMEOUT_MS unless a test shortens it. */
   handshakeTimeoutMs?: number;
@@ -71,8 +73,8 @@ export class ClientEventChannel extends SafeEmitter<ClientEventChannelEvents> {
   private readonly now: () => number;
   private readonly handshakeTimeoutMs: number;
 
-  constructor(deps: ClientEventChannelDeps = {}) {
-    super('[lcu]');
+  constructor(deps: ClientEventChannelDeps) {
+    super('[lcu]', deps.log);
     this.now = deps.now ?? Date.now;
     this.handshakeTimeoutMs = deps.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { poolFromClientDocuments } from '../stats/augment-pool.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   champSelectSession,
   gameflowSession,
@@ -10,7 +10,6 @@ import {
   type FakeLeagueClientOptions,
 } from '../../../tools/sim/league-client/fake-league-client.js';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
-import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import { renderMessageRef } from '../../shared/messages/index.js';
 import type { ItemSet } from '../stats/item-sets.js';
 import {
@@ -28,22 +27,19 @@ import type { ClientRequestFn, ClientResponse } from './client-transport.js';
 import { WATCHED_RESOURCES, type ClientEventChannelEvents } from './client-event-channel.js';
 import { CredentialDiscovery, type DiscoveryDiagnostics } from './credential-discovery.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
+/** Every line the file's components write (debug included); none may carry a client password. */
+const log = quietLog('debug');
 const lines: string[] = [];
+log.addSink((_level, text) => lines.push(text));
 const tokens = new Set<string>();
-let removeSink: () => void;
 const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(() => {
-  setLogConsole(false);
-  setLogLevel('debug');
-  removeSink = addLogSink((_level, text) => lines.push(text));
-});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 afterAll(() => {
-  removeSink();
   // No line written while these tests ran may carry a client password.
   expect(tokens.size).toBeGreaterThan(0);
   for (const token of tokens) expect(lines.filter((l) => l.includes(token))).toEqual([]);
@@ -67,8 +63,13 @@ async function setup(
   client.on('request', () => tokens.add(client.token));
   const timers = new ManualTimers();
   const clock = { now: 1_000_000 };
-  const discovery = options.discovery ?? new CredentialDiscovery({ platform: 'linux', now: () => clock.now });
-  const lcu = new LcuClient(() => options.manualPath ?? client.installDir, { discovery, timers, now: () => clock.now });
+  const discovery = options.discovery ?? new CredentialDiscovery({ log, platform: 'linux', now: () => clock.now });
+  const lcu = new LcuClient(() => options.manualPath ?? client.installDir, {
+    log,
+    discovery,
+    timers,
+    now: () => clock.now,
+  });
   const changes: ClientSnapshot[] = [];
   lcu.on('change', (s) => changes.push(s));
   cleanups.push(
@@ -748,7 +749,7 @@ describe('LcuClient with stand-ins', () => {
         return { status: 200, data: { General: { WindowMode: 2 } }, json: true };
       return { status: 204, data: null, json: false };
     };
-    const lcu = new LcuClient(() => '', { discovery, request, channel, timers, now: () => 0 });
+    const lcu = new LcuClient(() => '', { log, discovery, request, channel, timers, now: () => 0 });
     cleanups.push(() => lcu.stop());
     return { lcu, timers, channel, sent, clears: () => clears };
   }
@@ -839,7 +840,7 @@ describe('LcuClient with stand-ins', () => {
       latestDiagnostics: () => null,
       clearCachedCredentials: () => undefined,
     };
-    const lcu = new LcuClient(() => '', { discovery, channel: new StubChannel(), timers });
+    const lcu = new LcuClient(() => '', { log, discovery, channel: new StubChannel(), timers });
     cleanups.push(() => lcu.stop());
     lcu.start();
     await waitFor(() => pollDelay(timers) !== null);
@@ -922,7 +923,7 @@ describe('answer fuzzing', () => {
     };
     tokens.add('fuzz-token');
     const timers = new ManualTimers();
-    const lcu = new LcuClient(() => '', { discovery, request, channel, timers });
+    const lcu = new LcuClient(() => '', { log, discovery, request, channel, timers });
     cleanups.push(() => lcu.stop());
     const warningsBefore = lines.filter((l) => l.includes('[lcu] 轮询失败')).length;
     const settle = async (): Promise<number> => {

@@ -1,7 +1,7 @@
 // LcuClient: the one connection to the League client. Polls the gameflow phase, session and champion-select session,
 // publishes a ClientSnapshot on every change that matters, reads at once on event notices, and hosts client requests.
 import { SafeEmitter } from '../safe-emitter.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { coreFailure, messageRef, type MessageRef } from '../../shared/messages/index.js';
 import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ItemSet } from '../../shared/item-sets.js';
@@ -163,6 +163,7 @@ export interface EventChannelApi {
 }
 
 export interface LcuClientDeps {
+  log: Log;
   discovery?: DiscoveryApi;
   request?: ClientRequestFn;
   channel?: EventChannelApi;
@@ -209,14 +210,14 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
   /** The discovery under way; one that outlived a poll's deadline is awaited again rather than run twice. */
   private pendingDiscovery: Promise<ClientCredentials | null> | null = null;
 
-  constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps = {}) {
-    super('[lcu]');
+  constructor(manualPath: () => string | null | undefined, deps: LcuClientDeps) {
+    super('[lcu]', deps.log);
     this.manualPath = manualPath;
-    this.discovery = deps.discovery ?? new CredentialDiscovery();
+    this.discovery = deps.discovery ?? new CredentialDiscovery({ log: deps.log });
     this.send = deps.request ?? clientRequest;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
-    this.channel = deps.channel ?? new ClientEventChannel({ now: this.now });
+    this.channel = deps.channel ?? new ClientEventChannel({ log: deps.log, now: this.now });
     this.followChannel();
   }
 
@@ -294,7 +295,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
         if (found) {
           this.credentials = found;
           if (found.port !== this.lastPortLogged) {
-            log.info('[lcu] 已发现客户端凭据', {
+            this.log.info('[lcu] 已发现客户端凭据', {
               port: found.port,
               source: this.discovery.latestDiagnostics()?.source ?? null,
             });
@@ -349,7 +350,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
         this.channel.connect(credentials);
       }
     } catch (error) {
-      log.warn('[lcu] 轮询失败', { error: errorText(error) });
+      this.log.warn('[lcu] 轮询失败', { error: errorText(error) });
     }
     return this.channel.isDelivering ? POLL_DELIVERING_MS : POLL_CONNECTED_MS;
   }
@@ -361,7 +362,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     }));
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
-        log.warn('[lcu] 发现客户端凭据超时', { ms: DISCOVERY_DEADLINE_MS });
+        this.log.warn('[lcu] 发现客户端凭据超时', { ms: DISCOVERY_DEADLINE_MS });
         resolve(null);
       }, DISCOVERY_DEADLINE_MS);
       running.then(
@@ -379,8 +380,8 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
 
   private lostConnection(credentials: ClientCredentials | null, trigger: ReadTrigger): number {
     if (credentials) {
-      if (this.snapshot.connected) log.info('[lcu] 连接断开，重新发现凭据', { port: credentials.port });
-      else log.debug('[lcu] 凭据不可用，重新发现', { port: credentials.port });
+      if (this.snapshot.connected) this.log.info('[lcu] 连接断开，重新发现凭据', { port: credentials.port });
+      else this.log.debug('[lcu] 凭据不可用，重新发现', { port: credentials.port });
       this.discovery.clearCachedCredentials();
       this.credentials = null;
       this.channel.close();
@@ -397,7 +398,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     const diagnostics = this.discovery.latestDiagnostics();
     if (!diagnostics || this.now() - this.lastDiagnosticLogAt < DISCOVERY_DIAGNOSTIC_INTERVAL_MS) return;
     this.lastDiagnosticLogAt = this.now();
-    logDiscoveryFailureLine(diagnostics);
+    logDiscoveryFailureLine(this.log, diagnostics);
   }
 
   private publish(next: ClientSnapshot, trigger: ReadTrigger): void {
@@ -407,7 +408,7 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
     const details: Record<string, unknown> = { ...copySnapshot(next), via: trigger.via };
     if (trigger.via === 'event' && trigger.at !== null) details.sinceEventMs = this.now() - trigger.at;
     details.events = this.channel.isDelivering;
-    log.info('[lcu] 状态变化', details);
+    this.log.info('[lcu] 状态变化', details);
     const becameConnected = next.connected && !this.announcedConnection;
     this.announcedConnection = next.connected;
     this.emit('change', copySnapshot(next));
@@ -418,22 +419,22 @@ export class LcuClient extends SafeEmitter<LcuClientEvents> implements ClientApi
 
   private followChannel(): void {
     this.channel.on('open', () => {
-      log.info('[lcu] 事件推送已连上，等第一条事件', {
+      this.log.info('[lcu] 事件推送已连上，等第一条事件', {
         port: this.credentials?.port ?? null,
         failuresBefore: this.channelFailures,
       });
       this.channelFailures = 0;
     });
-    this.channel.on('delivering', () => log.info('[lcu] 收到第一条推送，轮询放慢到 10 秒'));
+    this.channel.on('delivering', () => this.log.info('[lcu] 收到第一条推送，轮询放慢到 10 秒'));
     this.channel.on('fail', (reason) => {
       this.channelFailures++;
       if (this.channelFailures <= 3 || this.channelFailures % 20 === 0) {
-        log.warn('[lcu] 事件推送连不上，按 2 秒轮询，30 秒后再试', { reason, failures: this.channelFailures });
+        this.log.warn('[lcu] 事件推送连不上，按 2 秒轮询，30 秒后再试', { reason, failures: this.channelFailures });
       }
     });
     this.channel.on('event', () => this.noteNotice());
     this.channel.on('close', (record) => {
-      log.info('[lcu] 事件推送断开，回到 2 秒轮询', { ...record, byUs: record.code === null });
+      this.log.info('[lcu] 事件推送断开，回到 2 秒轮询', { ...record, byUs: record.code === null });
       if (this.credentials) this.requestRead();
     });
   }

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
-import { addLogSink } from '../log.js';
 import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { followNewConnections, LOCALE_ATTEMPTS, LOCALE_RETRY_MS } from './connection-follow-ups.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 
 class StubClient extends EventEmitter<{ change: [ClientSnapshot] }> {
   connected = true;
@@ -43,13 +43,7 @@ class StubClient extends EventEmitter<{ change: [ClientSnapshot] }> {
   }
 }
 
-let lines: string[];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  removeSink = addLogSink((_l, text) => lines.push(text));
-});
-afterEach(() => removeSink());
+const { log, lines } = useLogLines();
 
 function setup(stored: string | null = 'zh_CN') {
   const client = new StubClient();
@@ -57,6 +51,7 @@ function setup(stored: string | null = 'zh_CN') {
   const prefs = { clientLocale: stored, changes: 0 };
   const poolOffers: Array<() => Promise<ClientAugmentDocuments | null>> = [];
   const stop = followNewConnections({
+    log,
     client,
     poolStore: { updateFromClientDocuments: async (read) => void poolOffers.push(read) },
     getClientLocale: () => prefs.clientLocale,

@@ -1,6 +1,6 @@
 // What happens once per new client connection: offer the client's Hextech pool to the pool store and pick up the
 // client's region locale (retried every 5 s, six attempts in all, while the client stays connected).
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { ClientAugmentDocuments } from '../../shared/augment-pool.js';
 import type { ClientSnapshot } from './client-monitor.js';
 import { realTimers, type TimerApi } from '../timers.js';
@@ -18,6 +18,7 @@ export interface FollowedClient {
 }
 
 export interface ConnectionFollowUpDeps {
+  log: Log;
   client: FollowedClient;
   poolStore: { updateFromClientDocuments(read: () => Promise<ClientAugmentDocuments | null>): Promise<void> | void };
   /** The stored preference `clientLocale`. */
@@ -47,7 +48,7 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
     try {
       locale = await deps.client.getRegionLocale();
     } catch (error) {
-      log.debug('[lcu] 读客户端语言失败', { message: errorText(error) });
+      deps.log.debug('[lcu] 读客户端语言失败', { message: errorText(error) });
     }
     if (current !== connection) return;
     if (!locale) {
@@ -59,7 +60,7 @@ export function followNewConnections(deps: ConnectionFollowUpDeps): () => void {
       return;
     }
     if (locale === deps.getClientLocale()) return;
-    log.info('[lcu] 客户端语言', { locale });
+    deps.log.info('[lcu] 客户端语言', { locale });
     deps.setClientLocale(locale);
     deps.onPreferencesChanged();
   };

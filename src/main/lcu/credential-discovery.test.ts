@@ -3,7 +3,6 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, setLogConsole, setLogLevel } from '../log.js';
 import {
   COMMAND_LINE_QUERY_SCRIPT,
   DISCOVERY_READ_MAX_BYTES,
@@ -26,23 +25,18 @@ import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import { closedPort } from '../../../test/lcu/closed-port.js';
 import { systemProgramPath } from '../system-programs.js';
 import { skippedInWineLane } from '../../../test/wine/lane.js';
+import { useLogLines } from '../../../test/helpers/log-lines.js';
 
 /** A lock file's pid that is alive on every platform (pid 1 does not exist on Windows). */
 const LIVE_PID = process.pid;
 
 let root: string;
-let lines: string[];
-let removeSink: () => void;
+const { log, lines } = useLogLines('debug');
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavlo-discovery-'));
-  lines = [];
-  setLogLevel('debug');
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
 });
 afterEach(async () => {
-  removeSink();
   // Whatever was found, no written line carries a password.
   for (const token of [
     'secret-one',
@@ -109,7 +103,7 @@ function discovery(
   run: RunProcess,
   extra: { now?: () => number; driveRoots?: () => string[] } = {},
 ): CredentialDiscovery {
-  return new CredentialDiscovery({ platform: 'win32', runProcess: run, probePort: accepting, ...extra });
+  return new CredentialDiscovery({ log, platform: 'win32', runProcess: run, probePort: accepting, ...extra });
 }
 
 /** Every port counts as live: for the tests of where files are looked for. */
@@ -128,6 +122,7 @@ describe('queryClientProcesses with tavlo-query.exe', () => {
       return answer();
     };
     const d = new CredentialDiscovery({
+      log,
       platform: 'win32',
       runProcess: run,
       probePort: accepting,
@@ -174,7 +169,7 @@ describe('queryClientProcesses with tavlo-query.exe', () => {
 describe('queryClientProcesses', () => {
   it('finds nothing off Windows without starting a process', async () => {
     const ps = fakePowerShell({});
-    const d = new CredentialDiscovery({ platform: 'linux', runProcess: ps.run });
+    const d = new CredentialDiscovery({ log, platform: 'linux', runProcess: ps.run });
     expect(await d.queryClientProcesses(true)).toEqual({ records: [], commandLineQueryOk: false });
     expect(ps.calls).toEqual([]);
   });
@@ -451,7 +446,8 @@ describe('discoverCredentials', () => {
 });
 
 describe('search below the manual path', () => {
-  const offWindows = (): CredentialDiscovery => new CredentialDiscovery({ platform: 'linux', probePort: accepting });
+  const offWindows = (): CredentialDiscovery =>
+    new CredentialDiscovery({ log, platform: 'linux', probePort: accepting });
 
   it.skipIf(
     skippedInWineLane(
@@ -543,7 +539,7 @@ describe('stale credentials and the folders real installs log to', () => {
   afterEach(() => new Promise<void>((resolve) => live.close(() => resolve())));
 
   const realProbe = (run: RunProcess, isProcessAlive?: (pid: number) => boolean): CredentialDiscovery =>
-    new CredentialDiscovery({ platform: 'win32', runProcess: run, ...(isProcessAlive ? { isProcessAlive } : {}) });
+    new CredentialDiscovery({ log, platform: 'win32', runProcess: run, ...(isProcessAlive ? { isProcessAlive } : {}) });
 
   it.each([
     ['Logs/LeagueClient Logs of the client folder', ['Client', 'Logs', 'LeagueClient Logs']],
@@ -574,7 +570,7 @@ describe('stale credentials and the folders real installs log to', () => {
       join(root, 'Game', 'Logs', 'LeagueClient Logs', 'x_LeagueClientUx.log'),
       `--remoting-auth-token=manual-secret --app-port=${livePort}`,
     );
-    const d = new CredentialDiscovery({ platform: 'linux' });
+    const d = new CredentialDiscovery({ log, platform: 'linux' });
     expect(await d.discoverCredentials(root)).toEqual({ token: 'manual-secret', port: livePort, protocol: 'https' });
     const diagnostics = d.latestDiagnostics();
     expect(diagnostics?.source).toBe('manual-log');
@@ -585,7 +581,7 @@ describe('stale credentials and the folders real installs log to', () => {
 
 describe('detectLeaguePath', () => {
   it('is null off Windows', async () => {
-    expect(await new CredentialDiscovery({ platform: 'linux' }).detectLeaguePath()).toBeNull();
+    expect(await new CredentialDiscovery({ log, platform: 'linux' }).detectLeaguePath()).toBeNull();
   });
 
   it('takes the installation of a running client, above its LeagueClient folder', async () => {
@@ -658,7 +654,7 @@ describe('diagnostics', () => {
   });
 
   it('writes the failure warning with every member and the hints', () => {
-    logDiscoveryFailureLine({ ...base, manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }] });
+    logDiscoveryFailureLine(log, { ...base, manualCandidates: [{ path: 'D:/LoL/lockfile', status: 'missing' }] });
     const line = lines.find((l) => l.includes('[lcu] 未发现客户端凭据'));
     expect(line).toContain('[WARN]');
     const details = JSON.parse(line!.slice(line!.indexOf('{'))) as Record<string, unknown>;

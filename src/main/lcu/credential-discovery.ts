@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { readRegularFile } from '../regular-file.js';
 import { errorText } from '../../shared/error-text.js';
 import { systemProgramPath } from '../system-programs.js';
@@ -72,6 +72,7 @@ export interface DiscoveryFs {
 }
 
 export interface DiscoveryDeps {
+  log: Log;
   platform?: NodeJS.Platform;
   runProcess?: RunProcess;
   fs?: DiscoveryFs;
@@ -196,7 +197,7 @@ export function discoveryHints(diagnostics: DiscoveryDiagnostics): string[] {
 }
 
 /** Writes the warning about failed discovery; the diagnostics never carry a token. */
-export function logDiscoveryFailureLine(diagnostics: DiscoveryDiagnostics): void {
+export function logDiscoveryFailureLine(log: Log, diagnostics: DiscoveryDiagnostics): void {
   log.warn('[lcu] 未发现客户端凭据', {
     ...diagnostics,
     manualCandidates: diagnostics.manualCandidates.map((c) => ({ ...c })),
@@ -277,12 +278,14 @@ export class CredentialDiscovery {
   private readonly probePort: PortProbe;
   private readonly isProcessAlive: (pid: number) => boolean;
   private queryProgram: string | null;
+  private readonly log: Log;
   private cached: CachedCredentials | null = null;
   private diagnostics: DiscoveryDiagnostics | null = null;
   /** Process id → executable path (null when unreadable), kept while the process lives. */
   private readonly imagePaths = new Map<number, string | null>();
 
-  constructor(deps: DiscoveryDeps = {}) {
+  constructor(deps: DiscoveryDeps) {
+    this.log = deps.log;
     this.platform = deps.platform ?? process.platform;
     this.runProcess = deps.runProcess ?? runProcessWithoutWindow;
     this.fs = deps.fs ?? nodeDiscoveryFs;
@@ -357,7 +360,7 @@ export class CredentialDiscovery {
       if (!result.stdout.trimStart().startsWith('[')) throw new Error('not a process list');
       return parseProcessJson(result.stdout);
     } catch (error) {
-      log.debug('[lcu] 原生进程查询失败', { message: errorText(error) });
+      this.log.debug('[lcu] 原生进程查询失败', { message: errorText(error) });
       return null;
     }
   }
@@ -369,7 +372,7 @@ export class CredentialDiscovery {
       if (result.code !== 0) throw new Error(`exit code ${result.code}`);
       return result.stdout;
     } catch (error) {
-      log.debug('[lcu] 进程查询失败', { message: errorText(error) });
+      this.log.debug('[lcu] 进程查询失败', { message: errorText(error) });
       return null;
     }
   }
@@ -389,7 +392,7 @@ export class CredentialDiscovery {
         for (const r of parseProcessJson(result.stdout))
           if (r.ProcessId !== null) found.set(r.ProcessId, r.ExecutablePath);
       } catch (error) {
-        log.debug('[lcu] 读客户端路径失败', { message: errorText(error) });
+        this.log.debug('[lcu] 读客户端路径失败', { message: errorText(error) });
       }
       for (const id of unknown) this.imagePaths.set(id, found.get(id) ?? null);
     }

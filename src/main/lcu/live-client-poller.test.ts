@@ -1,11 +1,10 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   liveGameDocument,
   startFakeLiveClient,
   type FakeLiveClient,
 } from '../../../tools/sim/live-client/fake-live-client.js';
 import { ManualTimers, waitFor } from '../../../test/helpers/manual-timers.js';
-import { addLogSink, setLogConsole } from '../log.js';
 import type { ClientRequestFn } from './client-transport.js';
 import {
   championAliasOf,
@@ -16,16 +15,14 @@ import {
   type LiveSnapshot,
 } from './live-client-poller.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
+/** Every line the file's pollers write. */
+const log = quietLog();
 const lines: string[] = [];
-let removeSink: () => void;
+log.addSink((_level, text) => lines.push(text));
 const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(() => {
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
-});
-afterAll(() => removeSink());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -145,7 +142,7 @@ interface Setup {
 async function setup(document: unknown = doc()): Promise<Setup> {
   const live = await startFakeLiveClient({ port: 0, document });
   const timers = new ManualTimers();
-  const poller = new LiveClientPoller({ timers, port: live.port });
+  const poller = new LiveClientPoller({ log, timers, port: live.port });
   const changes: LiveSnapshot[] = [];
   poller.on('change', (s) => changes.push(s));
   cleanups.push(
@@ -353,7 +350,7 @@ describe('document fuzzing', () => {
     const next = seededRandom(424_242);
     let current: unknown = null;
     const request: ClientRequestFn = async () => ({ status: 200, data: current });
-    const poller = new LiveClientPoller({ request, timers: new ManualTimers() });
+    const poller = new LiveClientPoller({ log, request, timers: new ManualTimers() });
     cleanups.push(() => poller.stop());
     const published: LiveSnapshot[] = [];
     poller.on('change', (snap) => published.push(snap));

@@ -1,7 +1,7 @@
 // LiveClientPoller: reads the running game's whole-game document every 2 s and publishes a small LiveSnapshot
 // (game on, mode, the player's champion and level, past the loading screen). The game time is kept beside it.
 import { SafeEmitter } from '../safe-emitter.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { clientRequest, type ClientRequestFn } from './client-transport.js';
 import { realTimers, type TimerApi } from '../timers.js';
 import { errorText } from '../../shared/error-text.js';
@@ -118,6 +118,7 @@ export function liveSnapshotFrom(document: unknown): LiveSnapshot {
 }
 
 export interface LiveClientPollerDeps {
+  log: Log;
   request?: ClientRequestFn;
   timers?: TimerApi;
   /** The game's port; tests point it at a fake. */
@@ -138,8 +139,8 @@ export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
   private requestSeq = 0;
   private appliedSeq = 0;
 
-  constructor(deps: LiveClientPollerDeps = {}) {
-    super('[live-client]');
+  constructor(deps: LiveClientPollerDeps) {
+    super('[live-client]', deps.log);
     this.send = deps.request ?? clientRequest;
     this.timers = deps.timers ?? realTimers;
     this.port = deps.port ?? LIVE_CLIENT_PORT;
@@ -204,7 +205,11 @@ export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
         const next = liveSnapshotFrom(answer.data);
         if (!this.connectionLogged) {
           this.connectionLogged = true;
-          log.info('[live-client] 已连接', { gameMode: next.gameMode, championAlias: next.championAlias, spectating });
+          this.log.info('[live-client] 已连接', {
+            gameMode: next.gameMode,
+            championAlias: next.championAlias,
+            spectating,
+          });
         }
         this.publish(next);
         return;
@@ -214,11 +219,11 @@ export class LiveClientPoller extends SafeEmitter<{ change: [LiveSnapshot] }> {
       if (this.failures < LIVE_FAILURES_BEFORE_EMPTY) return;
       this.failures = 0;
       this.connectionLogged = false;
-      log.info('[live-client] 游戏内接口断开');
+      this.log.info('[live-client] 游戏内接口断开');
       this.gameTime = null;
       this.publish(emptyLiveSnapshot());
     } catch (error) {
-      log.warn('[live-client] 读取游戏数据失败', { error: errorText(error) });
+      this.log.warn('[live-client] 读取游戏数据失败', { error: errorText(error) });
     }
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogSink, setLogConsole, setLogLevel, type LogLevel } from '../log.js';
+import type { LogLevel } from '../log.js';
 import { seededRandom } from '../../../tools/lib/seeded-random.js';
 import type { PixelRect } from './card-layout.js';
 import { FrameError } from './frame.js';
@@ -23,16 +23,17 @@ import {
 } from './ocr-engine.js';
 import type { OrtModule, PaddleRunnerOptions, RunnerImage } from './paddle-runner.js';
 import { OCR_LOAD_TIMEOUT_REASON } from './worker-runner.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
 const REAL_MODELS = path.resolve('resources/paddleocr');
 
+/** The engines' log (debug included) and the lines of the current test with their levels. */
+const log = quietLog('debug');
 let lines: { level: LogLevel; text: string }[] = [];
 let removeSink: () => void = () => undefined;
 beforeEach(() => {
   lines = [];
-  setLogConsole(false);
-  setLogLevel('debug');
-  removeSink = addLogSink((level, text) => lines.push({ level, text }));
+  removeSink = log.addSink((level, text) => lines.push({ level, text }));
 });
 afterEach(() => removeSink());
 
@@ -83,6 +84,7 @@ function fakeEngine(overrides: Partial<OcrEngineDeps> = {}, runner: OcrRunner = 
   });
   // Linux unless a test says otherwise: on Windows the engine first prepares the runtime's folder (and logs it).
   const engine = new OcrEngine({
+    log,
     env: {},
     platform: 'linux',
     loadOrt: async () => ({}) as OrtModule,
@@ -413,7 +415,13 @@ describe('loading', () => {
     const gate = deferred<OcrRunner>();
     const runners = [Promise.resolve<OcrRunner>(first), gate.promise];
     const createRunner = vi.fn(() => runners.shift()!);
-    const engine = new OcrEngine({ env: {}, platform: 'linux', loadOrt: async () => ({}) as OrtModule, createRunner });
+    const engine = new OcrEngine({
+      log,
+      env: {},
+      platform: 'linux',
+      loadOrt: async () => ({}) as OrtModule,
+      createRunner,
+    });
     engine.setModelDirs([await modelFolder()]);
     expect(await engine.warmupOcr()).toBe(true);
     await engine.releaseOcr();
@@ -646,6 +654,7 @@ describe('prepareRuntimeDir', () => {
 describe('a model load that never finishes', () => {
   it('reports the engine unavailable after the deadline, without holding up the event loop', async () => {
     const engine = new OcrEngine({
+      log,
       env: {},
       loadDeadlineMs: 300,
       workerEntry: new URL('../../../test/ocr/hanging-ocr-worker.ts', import.meta.url),
@@ -670,6 +679,7 @@ describe('a model load that never finishes', () => {
 describe('a worker that cannot start', () => {
   it('runs the models in this thread instead, with one warning', async () => {
     const engine = new OcrEngine({
+      log,
       env: {},
       workerEntry: new URL('../../../test/ocr/broken-ocr-worker.ts', import.meta.url),
     });
@@ -685,7 +695,7 @@ describe('a worker that cannot start', () => {
 describe('with the installed models', () => {
   it('reads a stacked title canvas through the real runner', async () => {
     const { renderTitleCanvas } = await import('../../../test/ocr/title-canvas.js');
-    const engine = new OcrEngine({ env: {} });
+    const engine = new OcrEngine({ log, env: {} });
     engine.setModelDirs([REAL_MODELS]);
     const canvas = await renderTitleCanvas(['珠光护手', '台风', '坦克引擎']);
     const items = await engine.recognizeImage(canvas.width, canvas.height, canvas.data);
@@ -711,7 +721,7 @@ describe('with the installed models', () => {
     }
     const target = path.join(dir, which, 'inference.onnx');
     await writeFile(target, which === 'det' ? (await readFile(target)).subarray(0, 5000) : 'not a model');
-    const engine = new OcrEngine({ env: {} });
+    const engine = new OcrEngine({ log, env: {} });
     engine.setModelDirs([dir]);
     expect(await engine.recognizeImage(4, 4, new Uint8Array(64))).toBeNull();
     expect(engine.failureReason).toMatch(/\S/);

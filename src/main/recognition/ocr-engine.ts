@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { APP_DIR } from '../config.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { clampRegion, type PixelRect } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import { PaddleRunner, type OrtModule, type PaddleRunnerOptions, type RunnerImage } from './paddle-runner.js';
@@ -235,6 +235,7 @@ const ORT_BIN = path.join('node_modules', 'onnxruntime-node', 'bin', 'napi-v6');
 
 export class OcrEngine {
   private readonly deps: OcrEngineDeps;
+  private readonly log: Log;
   /** Read once: the thread count of every session this engine opens. */
   readonly threads: number;
   private modelDirs: string[] = [];
@@ -246,7 +247,8 @@ export class OcrEngine {
   private runtimeDir: string | null = null;
   private dictionary: readonly string[] | null = null;
 
-  constructor(deps: Partial<OcrEngineDeps> = {}) {
+  constructor(deps: Partial<OcrEngineDeps> & { log: Log }) {
+    this.log = deps.log;
     this.deps = { ...defaultDeps(), ...deps };
     if (!deps.createRunner) {
       // The models load and run in a worker thread: neither can hold up the core's event loop.
@@ -259,7 +261,7 @@ export class OcrEngine {
           if (!(error instanceof WorkerStartError)) throw error;
           // A worker that cannot start at all (a packaging fault) should not cost the player recognition. The model
           // bytes went to the worker, so they are read again.
-          log.warn('[ocr] OCR 工作线程无法启动，改在主线程运行', { error: error.message });
+          this.log.warn('[ocr] OCR 工作线程无法启动，改在主线程运行', { error: error.message });
           const dir = this.findModelDir();
           if (!dir) throw new Error(MODEL_MISSING_REASON, { cause: error });
           const [detectionModel, recognitionModel] = await Promise.all(
@@ -309,7 +311,7 @@ export class OcrEngine {
         this.deps.exists(win.join(dir, 'onnxruntime_binding.node')),
     );
     if (!found) {
-      log.warn('[ocr] ONNX Runtime native directory not found', { candidates });
+      this.log.warn('[ocr] ONNX Runtime native directory not found', { candidates });
       return null;
     }
     const pathKey = Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'PATH';
@@ -317,7 +319,7 @@ export class OcrEngine {
     const same = (entry: string): boolean => win.resolve(entry).toLowerCase() === win.resolve(found).toLowerCase();
     if (!entries.some(same)) env[pathKey] = [found, ...entries].join(';');
     this.runtimeDir = found;
-    log.info('[ocr] ONNX Runtime native directory prepared', { dir: found });
+    this.log.info('[ocr] ONNX Runtime native directory prepared', { dir: found });
     return found;
   }
 
@@ -425,13 +427,13 @@ export class OcrEngine {
       this.instance = runner;
       this.dictionary = Object.freeze(dictionary.slice());
       this.loading = null;
-      log.info('[ocr] PaddleOCR 就绪', { modelDir });
+      this.log.info('[ocr] PaddleOCR 就绪', { modelDir });
       return runner;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.failure ??= reason;
       if (generation === this.generation) this.loading = null;
-      log.error('[ocr] PaddleOCR 不可用', { reason, modelDir });
+      this.log.error('[ocr] PaddleOCR 不可用', { reason, modelDir });
       return null;
     }
   }
@@ -440,7 +442,7 @@ export class OcrEngine {
     try {
       await runner.release();
     } catch (error) {
-      log.debug('[ocr] 释放 PaddleOCR 失败', { message: error instanceof Error ? error.message : String(error) });
+      this.log.debug('[ocr] 释放 PaddleOCR 失败', { message: error instanceof Error ? error.message : String(error) });
     }
   }
 }

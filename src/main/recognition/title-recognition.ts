@@ -2,7 +2,7 @@
 // than the gate, then every card title read in one OCR pass over a stacked canvas, and each slot's
 // text matched against the augment names of the current pool.
 import { performance } from 'node:perf_hooks';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { PerfSink } from '../perf.js';
 import { clampRegion, titleReadRegions, type CardCount, type FrameRegion } from './card-layout.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
@@ -88,6 +88,8 @@ export interface TitleRecognitionDeps {
   now?(): number;
   /** When given, each analysis is timed and counted here. */
   perf?: PerfSink;
+  /** Where each analysis's debug line goes; none without it (tools and tests). */
+  log?: Log;
 }
 
 const defaultDeps = {
@@ -274,7 +276,7 @@ export async function analyzeFull(
   options: AnalyzeFullOptions = {},
   deps: TitleRecognitionDeps,
 ): Promise<RecognitionResult> {
-  const { recognizeImage, now, perf, matcher } = { ...defaultDeps, ...deps };
+  const { recognizeImage, now, perf, matcher, log } = { ...defaultDeps, ...deps };
   const started = now();
   const raw = await decodeFrame(frame);
   const requested = requestedCardCount(options.cardCount);
@@ -331,7 +333,7 @@ export async function analyzeFull(
     titles.alternatives,
     settled,
   );
-  log.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
+  log?.debug('[ocr] 标题识别', { texts: titles.texts, ids: matched.slotDiagnostics.map((d) => d.matchedId) });
   return finish({ ...matched, confirmedSelectionUi: true, skippedReason: null });
 }
 

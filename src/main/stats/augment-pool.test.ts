@@ -346,7 +346,7 @@ describe('AugmentPoolStore', () => {
   const cacheDir = () => join(dir, 'data');
   const installDirs = () => [join(dir, 'install-a'), join(dir, 'install-b')];
   const store = (fs?: FileOps) =>
-    new AugmentPoolStore({ cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
+    new AugmentPoolStore({ log: logs.log, cacheDir: cacheDir(), installDirs: installDirs(), deps: { fs, pid: 4242 } });
 
   describe('loadLocal', () => {
     it('prefers minor version 10 over 9', async () => {

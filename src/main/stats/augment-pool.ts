@@ -2,7 +2,7 @@
 // League client, merges names across languages and caches the winner in "augment-pool.json".
 import { SafeEmitter } from '../safe-emitter.js';
 import { join } from 'node:path';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import {
   describePool,
   type AugmentPool,
@@ -247,6 +247,7 @@ export function poolFromClientDocuments(docs: ClientAugmentDocuments): AugmentPo
 // The store
 
 export interface AugmentPoolStoreOptions {
+  log: Log;
   /** The program's data directory; the cache file lives directly in it. */
   cacheDir: string;
   /** The "client-data" resource directories, in search order. */
@@ -266,7 +267,7 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: AugmentPoolStoreOptions) {
-    super('[pool]');
+    super('[pool]', options.log);
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
     this.fs = options.deps?.fs ?? nodeFileOps;
@@ -290,11 +291,11 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
     found.sort(compareLocalPools);
     const best = found[0];
     if (!best) {
-      log.warn('[pool] 没有可用的海克斯池，不做版本过滤');
+      this.log.warn('[pool] 没有可用的海克斯池，不做版本过滤');
       return null;
     }
     this.current = deepFreeze(best);
-    log.info('[pool] 使用海克斯池', { patch: best.patch, augments: `${best.augments.length} 个` });
+    this.log.info('[pool] 使用海克斯池', { patch: best.patch, augments: `${best.augments.length} 个` });
     return this.current;
   }
 
@@ -306,7 +307,7 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
       if (!parsed) throw new Error('海克斯池格式不对');
       await this.consider(parsed, '数据快照里的');
     } catch (err) {
-      log.warn('[pool] 写入数据快照里的海克斯池失败，沿用已有的', { error: errorText(err) });
+      this.log.warn('[pool] 写入数据快照里的海克斯池失败，沿用已有的', { error: errorText(err) });
     }
   }
 
@@ -327,7 +328,7 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
       if (!parsed) throw new Error('海克斯池格式不对');
       await this.consider(parsed, '客户端读的');
     } catch (err) {
-      log.warn('[pool] 从客户端读海克斯池失败，沿用已有的', { error: errorText(err) });
+      this.log.warn('[pool] 从客户端读海克斯池失败，沿用已有的', { error: errorText(err) });
     }
   }
 
@@ -345,7 +346,7 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
     const taken = await this.adopt(pool);
     if (!taken) {
       // The patch comes from outside, so it stays in the details.
-      log.info(`[pool] ${label}海克斯池没换上，继续用已有的`, {
+      this.log.info(`[pool] ${label}海克斯池没换上，继续用已有的`, {
         offered: `${pool.patch}（${pool.augments.length} 个）`,
         current: describePool(this.current),
       });
@@ -373,7 +374,7 @@ export class AugmentPoolStore extends SafeEmitter<{ pool: [AugmentPool] }> {
     }
     await this.writeCache(candidate);
     this.current = deepFreeze(candidate);
-    log.info('[pool] 海克斯池已更新', {
+    this.log.info('[pool] 海克斯池已更新', {
       patch: candidate.patch,
       source: candidate.source ?? 'cdragon',
       augments: `${candidate.augments.length} 个`,

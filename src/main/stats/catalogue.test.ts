@@ -32,6 +32,7 @@ describe('catalogueProvider', () => {
     let pool: AugmentPool | null = makePool();
     let icons: Record<string, string> | null = iconsFor(pool, () => false);
     const provide = catalogueProvider(
+      logs.log,
       () => pool,
       () => icons,
     );
@@ -63,6 +64,7 @@ describe('catalogueProvider', () => {
   ])('logs %i missing icons', (missing, details) => {
     const pool = makePool();
     catalogueProvider(
+      logs.log,
       () => pool,
       () => iconsFor(pool, (i) => i < missing),
     )();

@@ -1,6 +1,6 @@
 // The augment pool record, the catalogue (the pool with icon URLs from the statistics' icon table)
 // and the lookup index the controller keeps of it.
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { deepFreeze } from './deep-freeze.js';
 
 export type {
@@ -38,7 +38,7 @@ export function buildCatalogue(pool: AugmentPool, icons: AugmentIconTable | null
 }
 
 /** One log line summing up how many catalogue entries have an icon and which ones lack it. */
-export function logCatalogueIcons(catalogue: AugmentCatalogue): void {
+export function logCatalogueIcons(log: Log, catalogue: AugmentCatalogue): void {
   const missing = catalogue.augments.filter((entry) => entry.iconUrl === '');
   const withIcon = catalogue.augments.length - missing.length;
   let missingText = '';
@@ -57,6 +57,7 @@ export function logCatalogueIcons(catalogue: AugmentCatalogue): void {
  * object changed since the previous call, so callers can compare the result by identity.
  */
 export function catalogueProvider(
+  log: Log,
   getPool: () => AugmentPool | null,
   getIcons: () => AugmentIconTable | null | undefined,
 ): () => AugmentCatalogue | null {
@@ -72,7 +73,7 @@ export function catalogueProvider(
     lastPool = pool;
     lastIcons = icons;
     result = pool ? deepFreeze(buildCatalogue(pool, icons)) : null;
-    if (result) logCatalogueIcons(result);
+    if (result) logCatalogueIcons(log, result);
     return result;
   };
 }

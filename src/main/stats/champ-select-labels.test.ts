@@ -89,6 +89,7 @@ describe('ChampSelectLabels', () => {
 
   function make(timers: TimerApi = realTimers): ChampSelectLabels {
     return new ChampSelectLabels({
+      log: logs.log,
       timers,
       isEnabled: () => enabled,
       getLcu: () => lcu,

@@ -3,7 +3,7 @@
 import { HEXTECH_QUEUE_ID } from '../../shared/mayhem.js';
 import type { Locale } from '../../shared/messages/index.js';
 import type { ChampSelectLabel, ChampSelectPayload } from '../../shared/payloads.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { Rect } from '../platform/ports.js';
 import { errorText } from '../../shared/error-text.js';
 import { repeatEvery, type TimerApi } from '../timers.js';
@@ -118,6 +118,7 @@ export interface ClientWindow extends Rect {
 }
 
 export interface ChampSelectLabelsDeps {
+  log: Log;
   isEnabled(): boolean;
   getLcu(): ClientStateView;
   getStanding(championId: number): StandingView | null;
@@ -160,7 +161,7 @@ export class ChampSelectLabels {
     }
     if (!this.timer) {
       this.timer = repeatEvery(this.deps.timers, LABEL_INTERVAL_MS, () => void this.pass());
-      log.info('[champ-select] 开始标胜率');
+      this.deps.log.info('[champ-select] 开始标胜率');
     }
     void this.pass();
   }
@@ -169,7 +170,7 @@ export class ChampSelectLabels {
     if (this.timer) {
       this.timer();
       this.timer = null;
-      log.info('[champ-select] 停止标胜率');
+      this.deps.log.info('[champ-select] 停止标胜率');
     }
     this.hideWith('stopped');
   }
@@ -213,7 +214,7 @@ export class ChampSelectLabels {
       });
     } catch (err) {
       if (!this.timer) return;
-      log.warn('[champ-select] 查客户端窗口失败', { error: errorText(err) });
+      this.deps.log.warn('[champ-select] 查客户端窗口失败', { error: errorText(err) });
       this.hideWith('error');
     } finally {
       this.busy = false;
@@ -231,6 +232,6 @@ export class ChampSelectLabels {
   private logState(state: string, details: Record<string, unknown> = {}): void {
     if (state === this.lastState) return;
     this.lastState = state;
-    log.info('[champ-select] 标签', { state, ...details });
+    this.deps.log.info('[champ-select] 标签', { state, ...details });
   }
 }

@@ -315,6 +315,7 @@ describe('ItemSetWriter', () => {
 
   function makeWriter(): ItemSetWriter {
     const writer = new ItemSetWriter({
+      log: logs.log,
       getBuilds: (id) => builds.get(id) ?? null,
       write: (sets) => {
         writes.push(sets);

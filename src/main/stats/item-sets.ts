@@ -4,7 +4,7 @@ import { SafeEmitter } from '../safe-emitter.js';
 import { coreFailure, renderMessageRef, translate, type Locale, type MessageRef } from '../../shared/messages/index.js';
 import { errorText } from '../../shared/error-text.js';
 import type { ItemSetPreview, ItemSetState, ItemSetStatus } from '../../shared/payloads.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { WriteItemSetsResult } from '../../shared/item-sets.js';
 import { isAramClientState, type ClientStateView } from './champ-select-labels.js';
 import { DEFAULT_MAP_ID, buildItemSets, planItemSets, type ItemSet } from './item-set-build.js';
@@ -20,6 +20,7 @@ export const WRITE_RETRY_DELAY_MS = 3000;
 export const WRITE_ATTEMPTS = 3;
 
 export interface ItemSetWriterDeps {
+  log: Log;
   getBuilds(championId: number): ChampionStatsRecord | null;
   write(sets: ItemSet[]): Promise<WriteItemSetsResult>;
   isEnabled(): boolean;
@@ -62,7 +63,7 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
   private previews: { locale: Locale; sets: ItemSetPreview[] } | null = null;
 
   constructor(deps: ItemSetWriterDeps) {
-    super('[item-sets]');
+    super('[item-sets]', deps.log);
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? realTimers;
@@ -99,7 +100,11 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
     const current = this.target;
     if (next?.championId === current?.championId && next?.mapId === current?.mapId) return;
     if (next)
-      log.info('[item-sets] 选人英雄', { championId: next.championId, mapId: next.mapId, queueId: snapshot.queueId });
+      this.log.info('[item-sets] 选人英雄', {
+        championId: next.championId,
+        mapId: next.mapId,
+        queueId: snapshot.queueId,
+      });
     this.target = next;
     this.attempts = 0;
     this.schedule(CHAMPION_CHANGE_DELAY_MS);
@@ -188,7 +193,7 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
     }
     if (result.success) {
       this.lastKey = key;
-      log.info('[item-sets] 已写入装备方案', {
+      this.log.info('[item-sets] 已写入装备方案', {
         championId: target.championId,
         mapId: target.mapId,
         version: record.version,
@@ -209,7 +214,7 @@ export class ItemSetWriter extends SafeEmitter<{ status: [ItemSetStatus] }> {
       if (this.deps.getLocale() !== locale) this.schedule(0);
       return;
     }
-    log.warn('[item-sets] 写入装备方案失败', {
+    this.log.warn('[item-sets] 写入装备方案失败', {
       championId: target.championId,
       attempt: this.attempts,
       error: result.error,

@@ -3,19 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deeplyNestedSnapshotText, record, snapshot } from '../../../test/stats/snapshot-fixtures.js';
-import { addLogSink, setLogConsole } from '../log.js';
 import type { StatsSnapshot } from './snapshot.js';
 import { REQUEST_TIMEOUT_MS, StatsStore } from './stats-store.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
 
 let root: string;
+/** The stores' log and the lines of the current test. */
+const log = quietLog();
 let lines: string[];
 let removeSink: () => void;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavlo-stats-'));
   lines = [];
-  setLogConsole(false);
-  removeSink = addLogSink((_level, text) => lines.push(text));
+  removeSink = log.addSink((_level, text) => lines.push(text));
 });
 
 afterEach(() => {
@@ -30,6 +31,7 @@ function put(dir: string, name: string, content: unknown): void {
 
 function makeStore(installDirs = ['install']): StatsStore {
   return new StatsStore({
+    log,
     cacheDir: join(root, 'cache'),
     installDirs: installDirs.map((d) => join(root, d)),
     baseUrl: 'http://127.0.0.1:9',
@@ -185,6 +187,7 @@ describe('a replacement fetch', () => {
   it('receives the request and its headers, with redirects refused', async () => {
     const calls: { url: string; init: RequestInit }[] = [];
     const store = new StatsStore({
+      log,
       cacheDir: join(root, 'cache'),
       installDirs: [],
       baseUrl: 'https://data.example.invalid/',
@@ -204,6 +207,7 @@ describe('a replacement fetch', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const store = new StatsStore({
+        log,
         cacheDir: join(root, 'cache'),
         installDirs: [],
         baseUrl: 'http://x.invalid',

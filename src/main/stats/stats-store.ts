@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { gunzip as gunzipCallback } from 'node:zlib';
 import type { AppPaths } from '../config.js';
 import { fetchBounded, type FetchLike } from '../bounded-fetch.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import { parsePoolDocument } from './augment-pool.js';
 import { DataCheckError } from './data-check-failure.js';
 import { deepFreeze } from './deep-freeze.js';
@@ -43,6 +43,7 @@ export { MAX_BODY_BYTES, MAX_SNAPSHOT_BYTES } from './snapshot.js';
 export const USER_AGENT = 'tavlo';
 
 export interface StatsStoreOptions {
+  log: Log;
   /** The "stats" folder under the data directory. */
   cacheDir: string;
   /** The "client-data" resource directories, in search order. */
@@ -57,11 +58,13 @@ export interface StatsStoreOptions {
 
 /** Options for the program's own folders: the cache in `statsDir`, installation snapshots in "client-data". */
 export function statsStoreOptions(
+  log: Log,
   paths: Pick<AppPaths, 'statsDir' | 'resourceDirs'>,
   baseUrl: string,
   fetchImpl?: FetchLike,
 ): StatsStoreOptions {
   return {
+    log,
     cacheDir: paths.statsDir,
     installDirs: paths.resourceDirs('client-data'),
     baseUrl,
@@ -153,7 +156,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
   private readonly timeoutMs: number;
 
   constructor(options: StatsStoreOptions) {
-    super('[stats]');
+    super('[stats]', options.log);
     this.cacheDir = options.cacheDir;
     this.installDirs = options.installDirs;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -185,7 +188,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
     if (!best) return null;
     const data = buildLoadedData(best.snapshot, best.dataId);
     this.data = data;
-    log.info('[stats] 已载入数据快照', {
+    this.log.info('[stats] 已载入数据快照', {
       version: data.snapshot.version,
       dataDate: data.snapshot.dataDate,
       champions: championCount(data),
@@ -262,7 +265,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       throw new DataCheckError('bad-data', '数据格式不对');
 
     if (!hasPoolAndIcons(parsed) && current && hasPoolAndIcons(current.snapshot)) {
-      log.warn('[stats] 线上数据没有海克斯池和图标表，继续用本地的', { dataId: manifest.dataId });
+      this.log.warn('[stats] 线上数据没有海克斯池和图标表，继续用本地的', { dataId: manifest.dataId });
       this.skippedId = manifest.dataId;
       return false;
     }
@@ -282,7 +285,7 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       throw new DataCheckError('cache-write', `写入数据缓存失败：${errorText(err)}`, { cause: err });
     }
     this.data = next;
-    log.info('[stats] 数据已更新', {
+    this.log.info('[stats] 数据已更新', {
       dataId: next.dataId,
       champions: championCount(next),
       pool: describeSnapshotPool(next.snapshot),
@@ -327,12 +330,12 @@ export class StatsStore extends SafeEmitter<StatsStoreEvents> {
       value = JSON.parse(await this.fs.readFile(path));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
+        this.log.warn('[stats] 读取快照失败', { path, error: errorText(err) });
       return null;
     }
     // A snapshot none of whose records can be used would leave the program without a single champion.
     if (!isValidSnapshot(value) || !Object.values(value.champions).some((r) => takeRecord(r) !== null)) {
-      log.warn('[stats] 快照结构无效，忽略', { path });
+      this.log.warn('[stats] 快照结构无效，忽略', { path });
       return null;
     }
     return value;

@@ -10,7 +10,7 @@ import type {
   StatusPayload,
   UploadResult,
 } from '../../shared/payloads.js';
-import { log } from '../log.js';
+import type { Log } from '../log.js';
 import type { ChannelPort, DesktopWindow, OpenResult, RequestSender } from '../platform/ports.js';
 import { reactToPreferenceChange, type PreferenceReactionDeps, type PreferenceStore } from '../preferences.js';
 import type { TrustedOrigins } from './page-hosting.js';
@@ -61,6 +61,7 @@ export class OverlayBroadcaster {
 
   constructor(
     private readonly deps: {
+      log: Log;
       readPreferences(): Preferences;
       gameArea(): OverlayPlacement['gameArea'];
       applyOverlayPlacement(placement: OverlayPlacement): void;
@@ -75,7 +76,7 @@ export class OverlayBroadcaster {
   broadcast(payload: OverlayPayload): void {
     const prefs = this.deps.readPreferences();
     if (!this.last || this.last.visible !== payload.visible) {
-      log.info('[main] 浮窗状态', {
+      this.deps.log.info('[main] 浮窗状态', {
         visible: payload.visible,
         showTopOverlay: prefs.showTopOverlay,
         showSidePanel: prefs.showSidePanel,
@@ -104,6 +105,7 @@ export class OverlayBroadcaster {
 }
 
 export interface ChannelDeps {
+  log: Log;
   port: ChannelPort;
   origins: TrustedOrigins;
   isOwnWindow(window: DesktopWindow): boolean;
@@ -143,12 +145,12 @@ export function channelHandlers(deps: ChannelDeps): Record<RequestChannel, Handl
     try {
       found = await deps.detectLeaguePath();
     } catch (error) {
-      log.warn('[lcu] 自动检索游戏安装目录失败', { error: errorText(error) });
+      deps.log.warn('[lcu] 自动检索游戏安装目录失败', { error: errorText(error) });
     }
-    log.info('[lcu] 自动检索游戏安装目录（手动）', { path: found ?? '没找到' });
+    deps.log.info('[lcu] 自动检索游戏安装目录（手动）', { path: found ?? '没找到' });
     if (found) {
       const stored = preferences.write('leaguePath', found);
-      if (!stored.ok) log.warn('[lcu] 保存游戏安装目录失败', { error: stored.error });
+      if (!stored.ok) deps.log.warn('[lcu] 保存游戏安装目录失败', { error: stored.error });
       deps.clearCachedCredentials();
     }
     return { path: found, preferences: preferences.read() };

@@ -1,7 +1,7 @@
 // What a window's page may do: load only our pages, never navigate elsewhere or open windows, be
 // reloaded after a crash (three times), and send channel requests only from its own top frame.
 import { errorText } from '../../shared/error-text.js';
-import { log, logPageConsole } from '../log.js';
+import type { Logger } from '../log.js';
 import type { DesktopWindow, RequestSender } from '../platform/ports.js';
 import type { TimerApi } from '../timers.js';
 
@@ -52,6 +52,8 @@ export class TrustedOrigins {
 }
 
 export interface GuardOptions {
+  /** The run's log; page console lines go through its per-window repeat limit. */
+  log: Logger;
   timers: TimerApi;
   /** Called when the page crashed for good (reloads used up); the manager recreates the window. */
   onGivenUp?: () => void;
@@ -63,14 +65,14 @@ export function guardPage(window: DesktopWindow, name: string, origins: TrustedO
   const block = (event: { url: string; preventDefault(): void }) => {
     if (origins.isTrustedUrl(event.url)) return;
     event.preventDefault();
-    log.warn(`${tag} 拦截导航`, { url: event.url });
+    options.log.warn(`${tag} 拦截导航`, { url: event.url });
   };
   window.onNavigate(block);
   window.onRedirect(block);
   window.setWindowOpenHandler(() => false);
   let reloads = 0;
   window.onCrash((details) => {
-    log.error(`${tag} renderer 退出`, details);
+    options.log.error(`${tag} renderer 退出`, details);
     if (details.reason === 'clean-exit') return;
     if (reloads >= CRASH_RELOADS) {
       options.onGivenUp?.();
@@ -82,15 +84,19 @@ export function guardPage(window: DesktopWindow, name: string, origins: TrustedO
         try {
           window.reload();
         } catch (error) {
-          log.warn(`${tag} 重新加载失败`, { error: errorText(error) });
+          options.log.warn(`${tag} 重新加载失败`, { error: errorText(error) });
         }
       }
     }, CRASH_RELOAD_DELAY_MS);
   });
   window.onLoadFailed((failure) => {
-    log.error(`${tag} 页面加载失败`, { code: failure.code, description: failure.description, url: failure.url });
+    options.log.error(`${tag} 页面加载失败`, {
+      code: failure.code,
+      description: failure.description,
+      url: failure.url,
+    });
   });
   window.onConsole((level, message) => {
-    if (level === 'error' || level === 'warning') logPageConsole(name, 'warn', message, { level });
+    if (level === 'error' || level === 'warning') options.log.pageConsole(name, 'warn', message, { level });
   });
 }

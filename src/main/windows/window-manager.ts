@@ -3,7 +3,7 @@
 import { errorText } from '../../shared/error-text.js';
 import type { ChampSelectPayload } from '../../shared/payloads.js';
 import type { CardCount } from '../../shared/card-geometry.js';
-import { log } from '../log.js';
+import type { Logger } from '../log.js';
 import type { DesktopWindow, Platform, Rect, WindowName, WindowOptions } from '../platform/ports.js';
 import type { TimerApi } from '../timers.js';
 import { TrustedOrigins, guardPage } from './page-hosting.js';
@@ -39,6 +39,7 @@ export function emptyChampSelectPayload(locale: ChampSelectPayload['locale'] = '
 }
 
 export interface WindowManagerDeps {
+  log: Logger;
   platform: Pick<Platform, 'windows' | 'displays' | 'app'>;
   /** The pages' base address (the page server's, or the development override). */
   pageBaseUrl: string;
@@ -111,7 +112,7 @@ export class WindowManager {
   /** Registers the origin, guards the page and loads base + "/#" + route. */
   async loadPage(window: DesktopWindow, name: string, route: Route, onGivenUp?: () => void): Promise<void> {
     this.origins.add(this.deps.pageBaseUrl);
-    guardPage(window, name, this.origins, { timers: this.deps.timers, onGivenUp });
+    guardPage(window, name, this.origins, { log: this.deps.log, timers: this.deps.timers, onGivenUp });
     await window.loadUrl(`${this.deps.pageBaseUrl}/#${route}`);
   }
 
@@ -166,7 +167,7 @@ export class WindowManager {
     const window = this.main;
     if (window && !window.isDestroyed()) {
       if (this.mainCreating) {
-        log.info('[window:main] 主窗口还在启动中，等它建好自己显示');
+        this.deps.log.info('[window:main] 主窗口还在启动中，等它建好自己显示');
         return;
       }
       if (window.isMinimized()) window.restore();
@@ -175,7 +176,7 @@ export class WindowManager {
       return;
     }
     void this.createMainWindow().catch((error: unknown) =>
-      log.error('[window:main] 创建失败', { error: errorText(error) }),
+      this.deps.log.error('[window:main] 创建失败', { error: errorText(error) }),
     );
   }
 
@@ -197,7 +198,7 @@ export class WindowManager {
 
   /** A page that crashed for good is replaced by a new window. */
   private recreate(name: 'main' | 'overlay', window: DesktopWindow): void {
-    log.warn(`[window:${name}] 页面多次崩溃，重建窗口`);
+    this.deps.log.warn(`[window:${name}] 页面多次崩溃，重建窗口`);
     const wasVisible = window.isVisible();
     window.destroy();
     const again = name === 'main' ? this.createMainWindow(wasVisible) : this.createOverlayWindow();
@@ -205,7 +206,7 @@ export class WindowManager {
       () => {
         if (name === 'overlay' && this.lastPlacement) this.applyOverlayPlacement(this.lastPlacement, true);
       },
-      (error: unknown) => log.error(`[window:${name}] 创建失败`, { error: errorText(error) }),
+      (error: unknown) => this.deps.log.error(`[window:${name}] 创建失败`, { error: errorText(error) }),
     );
   }
 
@@ -285,7 +286,7 @@ export class WindowManager {
       },
       (error: unknown) => {
         this.sideCreating = false;
-        log.error('[window:side] 创建失败', { error: errorText(error) });
+        this.deps.log.error('[window:side] 创建失败', { error: errorText(error) });
         window.destroy();
       },
     );
@@ -299,7 +300,7 @@ export class WindowManager {
     changed: boolean,
   ): void {
     if (!window || window.isDestroyed()) {
-      if (show) log.warn(`[window:${name}] 浮窗窗口不存在，无法显示`);
+      if (show) this.deps.log.warn(`[window:${name}] 浮窗窗口不存在，无法显示`);
       return;
     }
     if (show) {
@@ -310,7 +311,7 @@ export class WindowManager {
       const next = bounds();
       window.setBounds(next);
       this.showFloating(window);
-      log.info(`[window:${name}] 显示浮窗`, {
+      this.deps.log.info(`[window:${name}] 显示浮窗`, {
         bounds: next,
         gameArea: this.dipArea,
         visible: this.lastPlacement?.visible ?? false,
@@ -319,7 +320,7 @@ export class WindowManager {
     }
     if (window.isVisible()) {
       window.hide();
-      log.info(`[window:${name}] 隐藏浮窗`);
+      this.deps.log.info(`[window:${name}] 隐藏浮窗`);
     }
   }
 
@@ -333,10 +334,10 @@ export class WindowManager {
       try {
         await this.loadPage(window, 'champ-select', '/champ-select');
         this.champ = window;
-        log.info('[window:champ-select] 创建标签窗口');
+        this.deps.log.info('[window:champ-select] 创建标签窗口');
         return window;
       } catch (error) {
-        log.error('[window:champ-select] 创建失败', { error: errorText(error) });
+        this.deps.log.error('[window:champ-select] 创建失败', { error: errorText(error) });
         window.destroy();
         return null;
       } finally {
@@ -358,7 +359,7 @@ export class WindowManager {
       }
       if (!window.isVisible()) {
         this.showFloating(window);
-        log.info('[window:champ-select] 显示标签', { bounds, labels: payload.labels.length });
+        this.deps.log.info('[window:champ-select] 显示标签', { bounds, labels: payload.labels.length });
       }
     });
   }
@@ -370,7 +371,7 @@ export class WindowManager {
     window.hide();
     this.lastLabelsText = null;
     window.send('champ-select:changed', emptyChampSelectPayload());
-    log.info('[window:champ-select] 隐藏标签');
+    this.deps.log.info('[window:champ-select] 隐藏标签');
   }
 
   sendToMain(event: string, payload: unknown): void {

@@ -6,15 +6,16 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient, type DxgiCaptureResult } from '../../../src/main/capture/dxgi-capture-client.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from './fake-capture-program.js';
 import { cropAndScale, gradientColor, gradientSource, pngFileSource, type SceneFile } from './frame-source.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir = '';
 const clients: DxgiCaptureClient[] = [];
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-capsrc-'));
 });
 
@@ -68,7 +69,7 @@ describe('file sources', () => {
     const path = join(dir, 'scene.json');
     await writeFile(path, JSON.stringify(file));
     const starter = fakeCaptureStarter({ source: `scene:${path}`, screen: { width: 1280, height: 720 } });
-    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { platform: 'win32', startProcess: starter });
+    const client = new DxgiCaptureClient(FAKE_CAPTURE_PROGRAM, { log, platform: 'win32', startProcess: starter });
     clients.push(client);
     // Started and its scene rendered before the timed request.
     await starter.warm();

@@ -16,6 +16,9 @@ import { gameDisplay, generateSeries, loadShippedMaterial, type ScriptMaterial }
 import { scaledHolds, type GameScript } from '../scripts/script.js';
 import { Conductor, type GameTruth } from './conductor.js';
 import { SceneCache, type SceneRef } from './scene-cache.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 const TICK_MS = 250;
 
@@ -120,6 +123,7 @@ describe('the conductor against the fakes’ real sockets', () => {
   beforeAll(async () => {
     const timers = new ManualTimers();
     const conductor = new Conductor({
+      log,
       client,
       live,
       scenes,
@@ -268,6 +272,7 @@ describe('the conductor with the capture program', () => {
     const timers = new ManualTimers();
     const clock = { t: 0 };
     const conductor = new Conductor({
+      log,
       client,
       live,
       scenes,

@@ -19,6 +19,7 @@ import {
 } from '../scripts/script.js';
 import { augmentDocuments, champSelectDocument, liveDocument } from './client-documents.js';
 import type { FrameFormat, SceneCache, SceneRef } from './scene-cache.js';
+import type { Log } from '../../../src/main/log.js';
 
 export interface OfferTruth {
   /** Index of the choice in the script and of this card list among the choice's offers. */
@@ -75,6 +76,8 @@ export interface DeskState {
 }
 
 export interface ConductorOptions {
+  /** Where a failing listener of the conductor's events is written. */
+  log: Log;
   client: FakeLeagueClient;
   live: FakeLiveClient;
   scenes: SceneCache;
@@ -122,7 +125,7 @@ export class Conductor extends SafeEmitter<ConductorEvents> {
   private locatorState: string | null = null;
 
   constructor(private readonly options: ConductorOptions) {
-    super('[conductor]');
+    super('[conductor]', options.log);
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
   }

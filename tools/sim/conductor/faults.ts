@@ -124,7 +124,12 @@ export function overlayBackAfter(
 }
 
 /** Whether the overlay stopped showing `ids` at any time between `from` and `to` (having shown them at `from`). */
-export function overlayDropped(events: readonly PageEvent[], ids: readonly number[], from: number, to: number): boolean {
+export function overlayDropped(
+  events: readonly PageEvent[],
+  ids: readonly number[],
+  from: number,
+  to: number,
+): boolean {
   return events
     .filter((e) => e.event === 'overlay:changed' && e.at > from && e.at <= to)
     .some((e) => {

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
 import { PageServer } from '../../../src/main/windows/page-server.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { waitFor } from '../../../test/helpers/manual-timers.js';
 import { PageObserver, parsePageAddress } from './page-observer.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir: string;
 let server: PageServer;
@@ -33,10 +35,9 @@ const overlayOptions: WindowOptions = {
 };
 
 beforeAll(async () => {
-  setLogConsole(false);
   dir = mkdtempSync(join(tmpdir(), 'tavlo-observer-'));
   writeFileSync(join(dir, 'index.html'), '<html></html>');
-  platform = createWebPlatform({ userDataDir: join(dir, 'user') });
+  platform = createWebPlatform({ log, userDataDir: join(dir, 'user') });
   server = new PageServer({ root: dir, csp: "default-src 'self'", bridgeScript: platform.pageBridgeScript });
   const origin = await server.start();
   platform.attachPageHost({ origin, server: server.httpServer! });

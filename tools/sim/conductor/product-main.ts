@@ -3,9 +3,10 @@
 // node's IPC channel. Started by ProductProcess with one JSON argument (ProductLaunch).
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { addLogSink } from '../../../src/main/log.js';
+import type { Logger } from '../../../src/main/log.js';
 import type { DisplayInfo, Rect, WindowName } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type FrameSource, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
+import { createRunLogger } from '../../../src/main/run-context.js';
 import type { DeskWindow } from './desk-feed.js';
 import { MAX_LOG_TEXT, type FromProduct, type ProductLaunch, type ToProduct } from './product-protocol.js';
 import { decodeRawFrame } from './raw-frame.js';
@@ -14,7 +15,11 @@ const FRAME_TIMEOUT_MS = 5_000;
 const DESK_WINDOWS = ['overlay', 'side', 'champ-select'] as const;
 
 /** How the product is started in the web shell; the simulator passes the launch record on. */
-export type StartProduct = (platform: WebPlatform, launch: ProductLaunch) => Promise<{ quit(): Promise<void> | void }>;
+export type StartProduct = (
+  platform: WebPlatform,
+  launch: ProductLaunch,
+  log: Logger,
+) => Promise<{ quit(): Promise<void> | void }>;
 
 function send(message: FromProduct): void {
   if (process.connected) process.send?.(message);
@@ -68,11 +73,14 @@ async function main(): Promise<void> {
   // the channel closing stops it when the simulator has gone), so the product is not cut off in mid-write.
   process.on('SIGINT', () => undefined);
   const launch = JSON.parse(process.argv[2] ?? '{}') as ProductLaunch;
-  addLogSink((level, text) => {
+  // The run's log, made before the platform that logs too; its warnings and errors go to the simulator.
+  const log = createRunLogger({ packaged: false, env: process.env, logToConsole: false });
+  log.addSink((level, text) => {
     if (level === 'warn' || level === 'error') send({ type: 'log', level, text: text.slice(0, MAX_LOG_TEXT) });
   });
   const display = launch.display;
   const platform = createWebPlatform({
+    log,
     userDataDir: launch.userDataDir,
     frameSource,
     display: displayInfo(display),
@@ -84,7 +92,7 @@ async function main(): Promise<void> {
     send({ type: 'failed', error: 'the product start-up for the web shell is not in this build' });
     process.exit(1);
   }
-  const app = await startProduct(platform, launch);
+  const app = await startProduct(platform, launch, log);
   process.on('message', (raw) => {
     const m = raw as ToProduct;
     if (m?.type === 'frame-reply') {

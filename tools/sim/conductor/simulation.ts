@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, APP_VERSION } from '../../../src/main/config.js';
 import { BAND_SIZE, FULL_SIZE, GATE_SIZE } from '../../../src/main/capture/capture-loop.js';
+import { Logger } from '../../../src/main/log.js';
 import type { Rect } from '../../../src/main/platform/ports.js';
 import { PageServer } from '../../../src/main/windows/page-server.js';
 import { publishSnapshot } from '../../cli/publish-data.js';
@@ -193,6 +194,8 @@ export class Simulation {
         ? { screenFile: join(dirs.screen, 'screen.png'), controlFile: join(dirs.screen, CAPTURE_CONTROL_FILE) }
         : null;
       const conductor = new Conductor({
+        // The simulator's own lines (a failing listener of the conductor) go to its console.
+        log: new Logger(),
         client,
         live,
         scenes,

@@ -8,13 +8,14 @@ import { FAKE_CAPTURE_PROGRAM, fakeCaptureStarter } from '../capture-program/fak
 import { fakeLocatorStarter } from '../window-locator/fake-window-locator.js';
 import type { StartProduct } from './product-main.js';
 
-export const startProduct: StartProduct = async (platform, launch) => {
+export const startProduct: StartProduct = async (platform, launch, log) => {
   // The player of the simulated games has switched the champion-select statistics on.
-  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS));
+  const preferences = new PreferenceStore(() => platform.settings(PREFERENCES_STORE_NAME, PREFERENCE_DEFAULTS), log);
   const written = preferences.write('champSelectStats', true);
   if (!written.ok) throw new Error(`cannot switch the champion-select statistics on: ${written.error}`);
   return startApp({
     platform,
+    log,
     userDataDir: launch.userDataDir,
     leagueInstallDir: launch.leaguePath,
     livePort: launch.livePort,

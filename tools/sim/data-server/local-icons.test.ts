@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpGet } from '../../../test/wine/lane.js';
 import { startDataServer, type DataServer } from './data-server.js';
 import { publishLocalIcons } from './local-icons.js';
 
@@ -42,9 +43,9 @@ describe('the demo’s icons on the data server', () => {
     expect(a.startsWith(`${server.url}/client-data/icons/`)).toBe(true);
     expect(out.augmentIcons['1001']).not.toBe(a);
     for (const url of [a, out.augmentIcons['1001']]) {
-      const res = await fetch(url);
-      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
-      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      const res = await httpGet(url);
+      expect([res.status, res.contentType]).toEqual([200, 'image/png']);
+      const meta = await sharp(res.body).metadata();
       expect([meta.width, meta.height]).toEqual([64, 64]);
     }
   });

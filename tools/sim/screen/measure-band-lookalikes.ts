@@ -3,7 +3,6 @@
 // the band benchmark does not use (it draws at 1280 × 720 on both renderers), scaled into the band scan's
 // 1280 × 720 and read as a scan reads it, then aligned character by character with the name; the table
 // it prints is the band reader's.
-import { setLogConsole } from '../../../src/main/log.js';
 import { BAND_BANNER_REGION, BAND_BANNER_WIDTH } from '../../../src/main/recognition/band-banner.js';
 import { BANDS } from '../../../src/shared/mayhem.js';
 import { HAN } from '../../../src/shared/han.js';
@@ -12,6 +11,7 @@ import { alignReading, lookalikeTable } from './measure-lookalikes.js';
 import { createToolEngine } from './recognition-kit.js';
 import { renderScene, type SceneLocale } from './render-scene.js';
 import { toAnalysisFrame } from './scene-set.js';
+import { Logger } from '../../../src/main/log.js';
 
 /** Screen sizes outside the band benchmark's. */
 const MEASURE_SIZES: readonly (readonly [number, number])[] = [
@@ -30,7 +30,8 @@ const SEEDS_PER_SIZE = 4;
 const bannerChars = (text: string): string[] => [...text.replace(/[\s\p{P}\p{S}]/gu, '')];
 
 export async function measureBands(): Promise<Map<string, Map<string, number>>> {
-  const engine = createToolEngine();
+  // Standard output carries the measurements only: the engine's own lines are dropped.
+  const engine = createToolEngine(undefined, undefined, new Logger({ console: false }));
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
   const seen = new Map<string, Map<string, number>>();
   const random = seededRandom(5151);
@@ -75,7 +76,6 @@ export async function measureBands(): Promise<Map<string, Map<string, number>>> 
 }
 
 async function main(): Promise<void> {
-  setLogConsole(false);
   process.stdout.write(`${JSON.stringify(lookalikeTable(await measureBands()), null, 2)}\n`);
 }
 

@@ -4,7 +4,6 @@
 // strip by strip, as a failed title is read again), and aligned character by character with the title;
 // readings seen often enough in one locale's titles are printed as the look-alike table of the title
 // matcher (the table is the union over both locales).
-import { setLogConsole } from '../../../src/main/log.js';
 import { normalizeTitle } from '../../../src/main/recognition/name-alignment.js';
 import { titleReadRegions } from '../../../src/main/recognition/card-layout.js';
 import { decodeFrame } from '../../../src/main/recognition/frame.js';
@@ -14,6 +13,7 @@ import { renderScene, type SceneLocale } from './render-scene.js';
 import { toAnalysisFrame, titleFor } from './scene-set.js';
 import { createToolEngine, loadPoolFile } from './recognition-kit.js';
 import { HAN } from '../../../src/shared/han.js';
+import { Logger } from '../../../src/main/log.js';
 
 /** Sizes outside the benchmark's list, so the table is not fitted to the benchmark's frames. */
 const MEASURE_SIZES: readonly (readonly [number, number])[] = [
@@ -65,7 +65,8 @@ type Sightings = Map<string, Map<string, number>>;
 async function measureLocale(locale: SceneLocale): Promise<Sightings> {
   const loaded = await loadPoolFile();
   if (!loaded.ok) throw new Error(loaded.error);
-  const engine = createToolEngine();
+  // Standard output carries the measurements only: the engine's own lines are dropped.
+  const engine = createToolEngine(undefined, undefined, new Logger({ console: false }));
   if (!(await engine.warmupOcr())) throw new Error(`OCR unavailable: ${engine.failureReason}`);
   const recognize = engine.recognizeImage.bind(engine);
   const seen: Sightings = new Map();
@@ -131,7 +132,6 @@ export function lookalikeTable(seen: Sightings): Record<string, string[]> {
 }
 
 async function main(): Promise<void> {
-  setLogConsole(false);
   const at = process.argv.indexOf('--locale');
   const locales: SceneLocale[] = at > 0 ? [process.argv[at + 1] as SceneLocale] : ['zh-CN', 'zh-TW'];
   const table: Record<string, string[]> = {};

@@ -10,6 +10,7 @@ import { PaddleRunner, type OrtModule, type PaddleRunnerOptions } from '../../..
 import type { AugmentName } from '../../../src/main/recognition/title-matching.js';
 import { parsePoolDocument } from '../../../src/main/stats/augment-pool.js';
 import type { AugmentPool } from '../../../src/main/stats/catalogue.js';
+import { Logger, type Log } from '../../../src/main/log.js';
 
 export const SHIPPED_POOL_FILE = path.join(APP_DIR, 'resources', 'client-data', 'augment-pool.json');
 export const MODEL_DIR = path.join(APP_DIR, 'resources', 'paddleocr');
@@ -39,10 +40,18 @@ export function poolNameList(pool: Pick<AugmentPool, 'augments'>): AugmentName[]
   return pool.augments.flatMap((entry) => augmentNameVariants(entry).map((name) => ({ id: entry.id, name })));
 }
 
-/** An engine of its own on the prepared models (or TAVLO_PADDLEOCR_MODEL_DIR); `runner` overrides runner options. */
-export function createToolEngine(modelDir: string = MODEL_DIR, runner: Partial<PaddleRunnerOptions> = {}): OcrEngine {
+/**
+ * An engine of its own on the prepared models (or TAVLO_PADDLEOCR_MODEL_DIR); `runner` overrides runner options.
+ * Its lines go to `log`, the console unless the caller gives its own.
+ */
+export function createToolEngine(
+  modelDir: string = MODEL_DIR,
+  runner: Partial<PaddleRunnerOptions> = {},
+  log: Log = new Logger(),
+): OcrEngine {
   // In this thread: tools time and take apart the runner itself.
   const engine = new OcrEngine({
+    log,
     loadOrt: async () => (await import('onnxruntime-node')) as OrtModule,
     createRunner: async (ort, options) => {
       if (!ort) throw new Error('ONNX Runtime did not load');

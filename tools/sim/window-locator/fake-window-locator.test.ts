@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { WindowLocator } from '../../../src/main/capture/window-locator.js';
-import { setLogConsole } from '../../../src/main/log.js';
 import { fakeLocatorStarter } from './fake-window-locator.js';
+import { quietLog } from '../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 let dir = '';
 let locator: WindowLocator | null = null;
 
 beforeEach(async () => {
-  setLogConsole(false);
   dir = await mkdtemp(join(tmpdir(), 'tavlo-fakeloc-'));
 });
 
@@ -23,6 +24,7 @@ it('answers from a state file that the simulator rewrites, over the scripted lis
   const stateFile = join(dir, 'windows.json');
   const clock = { t: 0 };
   locator = new WindowLocator({
+    log,
     platform: 'win32',
     now: () => clock.t,
     startProcess: fakeLocatorStarter({ stateFile, game: ['0,0,1920,1080'], client: ['none'] }),

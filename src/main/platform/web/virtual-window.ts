@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from '../ports.js';
 import { TOKEN_PARAM } from './bridge-client.js';
+import type { Log } from '../../log.js';
 
 type WindowEvents = {
   'ready-to-show': [];
@@ -33,7 +34,7 @@ export interface WindowEventSink {
 export class VirtualWindow implements DesktopWindow {
   /** Proves a browser page to be this window's; never leaves the address's fragment. */
   readonly token = randomBytes(24).toString('base64url');
-  readonly events = new SafeEmitter<WindowEvents>();
+  readonly events: SafeEmitter<WindowEvents>;
   private bounds: Rect;
   private visible: boolean;
   private destroyed = false;
@@ -47,7 +48,9 @@ export class VirtualWindow implements DesktopWindow {
     readonly id: number,
     readonly options: WindowOptions,
     private readonly sink: WindowEventSink,
+    log: Log,
   ) {
+    this.events = new SafeEmitter<WindowEvents>('[window]', log);
     this.bounds = { ...options.bounds };
     this.visible = options.show;
     this.onTop = { on: options.alwaysOnTop, level: options.alwaysOnTopLevel };

@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { UNAUTHORIZED_CHANNEL, isEventChannel, isRequestChannel } from '../../../shared/channels.js';
 import { errorText } from '../../../shared/error-text.js';
 import { jsonNestsDeeperThan } from '../../../shared/json-depth.js';
-import { log } from '../../log.js';
+import type { Log } from '../../log.js';
 import type { ChannelPort, DesktopWindow, PageHost, RequestHandler, RequestSender } from '../ports.js';
 import { BRIDGE_REFUSED_CODE, BRIDGE_SOCKET_PATH } from './bridge-client.js';
 import { payloadJson } from '../../../shared/payload-json.js';
@@ -59,7 +59,10 @@ export class WebBridge implements ChannelPort {
   dropped = 0;
 
   /** `now`: a monotonic clock in ms, for the invoke rate. */
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly log: Log,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
@@ -107,7 +110,7 @@ export class WebBridge implements ChannelPort {
     host.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== BRIDGE_SOCKET_PATH || req.headers.origin !== host.origin || req.headers.host !== expectedHost) {
-        log.warn('[bridge] 拒绝连接', {
+        this.log.warn('[bridge] 拒绝连接', {
           origin: String(req.headers.origin ?? '').slice(0, 200),
           host: String(req.headers.host ?? '').slice(0, 200),
         });
@@ -171,7 +174,7 @@ export class WebBridge implements ChannelPort {
     }
     if (!this.takeInvoke(peer)) {
       if (++peer.refusedInARow < MAX_REFUSED_IN_A_ROW) return this.reply(socket, id, false, TOO_MANY_REQUESTS);
-      log.warn('[bridge] 页面持续超出请求频率，断开连接', { refused: peer.refusedInARow });
+      this.log.warn('[bridge] 页面持续超出请求频率，断开连接', { refused: peer.refusedInARow });
       socket.terminate();
       return;
     }
@@ -200,7 +203,7 @@ export class WebBridge implements ChannelPort {
     if (peer.helloTimer) clearTimeout(peer.helloTimer);
     peer.helloTimer = null;
     if (!entry) {
-      log.warn('[bridge] 窗口令牌无效，拒绝页面');
+      this.log.warn('[bridge] 窗口令牌无效，拒绝页面');
       socket.close(BRIDGE_REFUSED_CODE, 'refused');
       return;
     }
@@ -222,7 +225,7 @@ export class WebBridge implements ChannelPort {
     }
     if (!peer.limitLogged) {
       peer.limitLogged = true;
-      log.warn('[bridge] 页面请求过于频繁，暂不处理', { perSecond: INVOKES_PER_SECOND });
+      this.log.warn('[bridge] 页面请求过于频繁，暂不处理', { perSecond: INVOKES_PER_SECOND });
     }
     return false;
   }
@@ -231,7 +234,7 @@ export class WebBridge implements ChannelPort {
   private send(socket: WebSocket, text: string): void {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount + text.length > MAX_BUFFERED_BYTES_PER_SOCKET) {
-      log.warn('[bridge] 页面不读取消息，断开连接', { bufferedBytes: socket.bufferedAmount });
+      this.log.warn('[bridge] 页面不读取消息，断开连接', { bufferedBytes: socket.bufferedAmount });
       socket.terminate();
       return;
     }

@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { release } from 'node:os';
 import { APP_VERSION } from '../../config.js';
-import { log } from '../../log.js';
+import type { Log } from '../../log.js';
 import { nodeProcessMetrics } from '../../perf.js';
 import { openConfSettingsStore } from '../conf-settings-store.js';
 import type {
@@ -36,6 +36,10 @@ export const DEFAULT_WEB_DISPLAY: DisplayInfo = {
 };
 
 export interface WebPlatformOptions {
+  /** The run's log: the platform logs before start-up hands it on. */
+  log: Log;
+  /** Monotonic clock of the bridge's invoke rate, in ms; `performance.now` unless a test holds it. */
+  now?: () => number;
   userDataDir: string;
   frameSource?: FrameSource | null;
   display?: DisplayInfo;
@@ -80,7 +84,7 @@ function scaleRect(rect: Rect, scale: number): Rect {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   let display = structuredClone(options.display ?? DEFAULT_WEB_DISPLAY);
-  const bridge = new WebBridge();
+  const bridge = new WebBridge(options.log, options.now);
   const windows = new Map<WindowName, VirtualWindow>();
   const trays: WebTray[] = [];
   const listeners = {
@@ -98,7 +102,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       try {
         cb();
       } catch (error) {
-        log.error('[web] 事件处理出错', { error: String(error) });
+        options.log.error('[web] 事件处理出错', { error: String(error) });
       }
     }
   };
@@ -144,7 +148,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     windows: {
       create(windowOptions: WindowOptions) {
-        const window = new VirtualWindow(nextId++, windowOptions, bridge);
+        const window = new VirtualWindow(nextId++, windowOptions, bridge, options.log);
         bridge.addWindow({ window, token: window.token });
         windows.set(windowOptions.name, window);
         window.onClosed(() => {
@@ -156,12 +160,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       },
     },
     channels: bridge,
-    updates: options.updates ? new WebUpdateFacility(APP_VERSION) : undefined,
+    updates: options.updates ? new WebUpdateFacility(APP_VERSION, options.log) : undefined,
     attachPageHost: (host) => bridge.attach(host),
     pageBridgeScript: bridgeClientScript(),
     tray: {
       create(iconPath, tooltip, menu, onClick) {
-        log.info('[web] 托盘', { icon: iconPath, tooltip });
+        options.log.info('[web] 托盘', { icon: iconPath, tooltip });
         const tray: WebTray = {
           tooltip,
           menu: [...menu],
@@ -171,7 +175,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           },
           setMenu(items) {
             tray.menu = items.map((item) => ({ ...item }));
-            log.debug('[web] 托盘菜单', { items: items.map((item) => item.label) });
+            options.log.debug('[web] 托盘菜单', { items: items.map((item) => item.label) });
           },
           setImage() {},
           destroy() {
@@ -185,7 +189,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     shell: {
       async openPath(dir) {
-        log.info('[web] 打开目录', { dir });
+        options.log.info('[web] 打开目录', { dir });
         try {
           if (!existsSync(dir) || !statSync(dir).isDirectory()) return { ok: false, error: `not a folder: ${dir}` };
         } catch (error) {
@@ -194,7 +198,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
         return { ok: true };
       },
       async openExternal(url) {
-        log.info('[web] 打开链接', { url });
+        options.log.info('[web] 打开链接', { url });
         return { ok: true };
       },
     },

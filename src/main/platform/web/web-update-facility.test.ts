@@ -2,7 +2,11 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { needsFetch } from '../../../../test/wine/lane.js';
 import { MAX_FEED_BYTES, WebUpdateFacility, parseFeedDocument } from './web-update-facility.js';
+import { quietLog } from '../../../../test/helpers/log-lines.js';
+
+const log = quietLog();
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const SHA = createHash('sha512').update(INSTALLER).digest('base64');
@@ -23,7 +27,7 @@ async function feed(routes: Record<string, Buffer | string | number>): Promise<s
 afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
 function facilityOn(url: string, version = '1.0.0') {
-  const f = new WebUpdateFacility(version);
+  const f = new WebUpdateFacility(version, log);
   f.configure({
     feedUrl: url,
     autoDownload: false,
@@ -39,7 +43,7 @@ function facilityOn(url: string, version = '1.0.0') {
   return { f, seen, percents };
 }
 
-describe('the web shell’s update facility', () => {
+describe.skipIf(needsFetch('the web shell’s update facility'))('the web shell’s update facility', () => {
   it('finds a newer version, downloads it with progress and checks its SHA-512', async () => {
     const url = await feed({
       '/latest.yml': `version: 1.0.1\npath: tavlo-setup.exe\nsha512: ${SHA}\nreleaseNotes: Better\n`,

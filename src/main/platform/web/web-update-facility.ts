@@ -1,7 +1,7 @@
 // The web shell's update facility over a generic feed ("latest.yml" beside the installer): it checks and downloads
 // (checking the download against the feed's SHA-512), but never installs; the Windows build installs.
 import { createHash } from 'node:crypto';
-import { log } from '../../log.js';
+import type { Log } from '../../log.js';
 import { SafeEmitter } from '../../safe-emitter.js';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateFeedSettings, UpdateInfo } from '../ports.js';
 
@@ -64,11 +64,16 @@ type FacilityEvents = { [E in keyof UpdateFacilityEvents]: [UpdateFacilityEvents
 export class WebUpdateFacility implements UpdateFacility {
   readonly canInstall = false;
   readonly loopbackFeed = true;
-  private readonly events = new SafeEmitter<FacilityEvents>('[update]');
+  private readonly events: SafeEmitter<FacilityEvents>;
   private feedUrl: string | null = null;
   private offered: FeedDocument | null = null;
 
-  constructor(private readonly appVersion: string) {}
+  constructor(
+    private readonly appVersion: string,
+    private readonly log: Log,
+  ) {
+    this.events = new SafeEmitter<FacilityEvents>('[update]', log);
+  }
 
   on<E extends keyof UpdateFacilityEvents>(event: E, cb: (payload: UpdateFacilityEvents[E]) => void): void {
     (this.events.on as (e: E, l: (p: UpdateFacilityEvents[E]) => void) => void).call(this.events, event, cb);
@@ -123,6 +128,6 @@ export class WebUpdateFacility implements UpdateFacility {
   }
 
   quitAndInstall(): void {
-    log.info('[update] 网页版不安装更新');
+    this.log.info('[update] 网页版不安装更新');
   }
 }
