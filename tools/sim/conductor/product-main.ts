@@ -2,9 +2,7 @@
 // started by the product's own start-up, reporting its windows, its cost and its warning and error lines over
 // node's IPC channel. Started by ProductProcess with one JSON argument (ProductLaunch).
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_DIR } from '../../../src/main/config.js';
 import type { Logger } from '../../../src/main/log.js';
 import type { DisplayInfo, Rect, WindowName } from '../../../src/main/platform/ports.js';
 import { createWebPlatform, type FrameSource, type WebPlatform } from '../../../src/main/platform/web/web-platform.js';
@@ -54,9 +52,11 @@ function windowsOf(platform: WebPlatform): DeskWindow[] {
 
 /** The product's own start-up for the web shell (or the stand-in a test names), loaded where the build has it. */
 async function loadStartProduct(module: string | undefined): Promise<StartProduct | null> {
-  const file = module ?? join(APP_DIR, 'tools', 'sim', 'conductor', 'start-product.ts');
   try {
-    const mod = (await import(pathToFileURL(file).href)) as { startProduct?: StartProduct };
+    // The product's own start-up is named literally so that a bundle of this entry carries it.
+    const mod = (await (module ? import(pathToFileURL(module).href) : import('./start-product.js'))) as {
+      startProduct?: StartProduct;
+    };
     return mod.startProduct ?? null;
   } catch {
     return null;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Rect } from '../../../src/main/platform/ports.js';
 import { coreProcessEnv } from '../../../src/main/platform/web/allocator-env.js';
 import type { DeskWindow } from './desk-feed.js';
+import { productBundle } from './product-bundle.js';
 import {
   MAX_LOG_TEXT,
   type FromProduct,
@@ -27,7 +28,18 @@ export interface ProductProcessOptions {
   frameFile(size: { width: number; height: number }): Promise<string | null>;
   /** Where the product's standard output and error go (the demo passes them on only when asked). */
   output?: (text: string) => void;
+  /** Another product entry (a test's stand-in); a .ts file runs under the TypeScript loader. */
   entry?: string;
+}
+
+/**
+ * What the product process runs: the entry a test names, else the product compiled as it ships; a start-up module
+ * of the test's own is loaded by the source entry, under the TypeScript loader.
+ */
+async function productEntry(options: ProductProcessOptions): Promise<string> {
+  if (options.entry) return options.entry;
+  if (options.launch.startModule) return PRODUCT_ENTRY;
+  return (await productBundle()).entry;
 }
 
 export class ProductProcess {
@@ -44,9 +56,12 @@ export class ProductProcess {
   private readonly exited: Promise<number | null>;
   private stopping = false;
 
-  private constructor(private readonly options: ProductProcessOptions) {
-    this.child = fork(options.entry ?? PRODUCT_ENTRY, [JSON.stringify(options.launch)], {
-      execArgv: ['--import', 'tsx'],
+  private constructor(
+    private readonly options: ProductProcessOptions,
+    entry: string,
+  ) {
+    this.child = fork(entry, [JSON.stringify(options.launch)], {
+      execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',
       env: coreProcessEnv(),
@@ -73,7 +88,7 @@ export class ProductProcess {
 
   /** Starts the product and waits until its windows exist. */
   static async start(options: ProductProcessOptions): Promise<ProductProcess> {
-    const product = new ProductProcess(options);
+    const product = new ProductProcess(options, await productEntry(options));
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the product did not start in time')), READY_TIMEOUT_MS);
       product.child.on('message', (m: FromProduct) => {
