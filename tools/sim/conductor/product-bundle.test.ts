@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { productBundle, type BundleOptions } from './product-bundle.js';
@@ -85,7 +85,7 @@ describe('the compiled product', () => {
       await writeFile(record, damaged);
       const rebuilt = await productBundle(options);
       expect(rebuilt.dir).toBe(changed.dir);
-      expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ hash: changed.dir.split('/').pop() });
+      expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ hash: basename(changed.dir) });
     }
   });
 });
