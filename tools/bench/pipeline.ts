@@ -64,8 +64,12 @@ const group: BenchGroup = {
         const t = performance.now();
         const r = await runBuild(${JSON.stringify(options)});
         if (!r.ok) throw new Error(r.error);
+        // This process's own high-water mark: getrusage's maxRSS keeps the size of the bench it was forked from.
+        const { existsSync, readFileSync } = await import('node:fs');
+        const status = existsSync('/proc/self/status') ? readFileSync('/proc/self/status', 'utf8') : '';
+        const hwm = /VmHWM:\\s*(\\d+) kB/.exec(status)?.[1];
         console.log(JSON.stringify({ ms: performance.now() - t, participants: r.summary.participants,
-          peakRssKB: process.resourceUsage().maxRSS }));
+          peakRssKB: hwm ? Number(hwm) : process.resourceUsage().maxRSS }));
       `);
       // The reference: DuckDB reading the same files with the same columns and nothing else.
       const bare = await child(`
