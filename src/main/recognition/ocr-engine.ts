@@ -418,6 +418,7 @@ export class OcrEngine {
         recognitionModel,
         dictionary,
         sessionOptions: ocrSessionOptions(this.threads),
+        reserveLargestRuns: true,
       });
       if (generation !== this.generation) {
         // Released while loading: nobody keeps this runner.

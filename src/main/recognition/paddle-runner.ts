@@ -70,6 +70,8 @@ export interface PaddleRunnerOptions extends RunnerParameters {
   recognitionBatchSize?: number;
   /** Restore characters the dictionary lacks while decoding (default true; off only to measure its worth). */
   fillLostCharacters?: boolean;
+  /** Run the largest inputs once when loaded, so the models' memory has its final size from the start. */
+  reserveLargestRuns?: boolean;
 }
 
 /** What a running runner keeps of its options. */
@@ -101,16 +103,41 @@ const RECOGNITION_PAD_STEP = 64;
 const MAX_RECOGNITION_WIDTH = 4096;
 const DEFAULT_BATCH_SIZE = 8;
 const BATCH_WIDTH_SLACK = 1.08;
+/**
+ * ONNX Runtime's CPU arena grows by doubling regions: a run whose need crosses a region boundary reserves about twice
+ * its need. The detector's input stays within the three-card title canvas (448 × 512; 512 × 512 reserves 68 MB
+ * instead of 35), and a recognition run within 1024 padded columns (crops × width; 1280 reserves 37 MB instead of 20).
+ */
+export const MAX_DETECTION_AREA = 448 * 512;
+export const MAX_RECOGNITION_BATCH_COLUMNS = 1024;
 
-/** Detection input size: longest side at most maxSide (never enlarged), each side a multiple of 32, at least 32. */
-export function detectionInputSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+/**
+ * Detection input size: longest side at most maxSide (never enlarged), each side a multiple of 32, at least 32,
+ * and a larger image scaled down further until its area is at most maxArea.
+ */
+export function detectionInputSize(
+  width: number,
+  height: number,
+  maxSide: number,
+  maxArea = MAX_DETECTION_AREA,
+): { width: number; height: number } {
   const longest = Math.max(width, height);
-  const ratio = longest > maxSide ? maxSide / longest : 1;
-  const snap = (side: number): number => {
-    const limit = Math.max(32, Math.floor(maxSide / 32) * 32);
-    return Math.min(limit, Math.max(32, Math.round((side * ratio) / 32) * 32));
+  const limit = Math.max(32, Math.floor(maxSide / 32) * 32);
+  const sized = (ratio: number, round: (x: number) => number): { width: number; height: number } => {
+    const snap = (side: number): number => Math.min(limit, Math.max(32, round((side * ratio) / 32) * 32));
+    return { width: snap(width), height: snap(height) };
   };
-  return { width: snap(width), height: snap(height) };
+  const ratio = longest > maxSide ? maxSide / longest : 1;
+  const size = sized(ratio, Math.round);
+  if (size.width * size.height <= maxArea) return size;
+  // Sides rounded down, shrunk a step at a time: the area ends at most maxArea (or the 32 × 32 floor).
+  let scaled = ratio * Math.sqrt(maxArea / (size.width * size.height));
+  let smaller = sized(scaled, Math.floor);
+  while (smaller.width * smaller.height > maxArea && (smaller.width > 32 || smaller.height > 32)) {
+    scaled *= 0.97;
+    smaller = sized(scaled, Math.floor);
+  }
+  return smaller;
 }
 
 // Runs of text pixels (row, first and last column) and their union-find parents, reused between calls.
@@ -350,7 +377,36 @@ export class PaddleRunner {
         `PaddleOCR dictionary has ${options.dictionary.length} entries, the recognition model ${classes} classes`,
       );
     }
+    if (options.reserveLargestRuns) {
+      try {
+        await runner.reserveLargestRuns();
+      } catch (error) {
+        await runner.release().catch(() => undefined);
+        throw error;
+      }
+    }
     return runner;
+  }
+
+  /**
+   * Runs each model once on blank inputs of the largest shapes it is given (the detector at its area bound, the
+   * recogniser at its column budget as many narrow crops and as one wide crop), so that the arenas reach their size
+   * now rather than growing in game.
+   */
+  async reserveLargestRuns(): Promise<void> {
+    const side = Math.max(32, Math.floor(this.options.maxSideLength / 32) * 32);
+    const across = Math.max(32, Math.floor(MAX_DETECTION_AREA / side / 32) * 32);
+    const height = this.options.recognitionImageHeight;
+    const narrow = Math.max(1, Math.floor(MAX_RECOGNITION_BATCH_COLUMNS / RECOGNITION_PAD_WIDTH));
+    const runs: [Ort.InferenceSession, number[]][] = [
+      [this.detector, [1, 3, side, across]],
+      [this.recogniser, [narrow, 3, height, RECOGNITION_PAD_WIDTH]],
+      [this.recogniser, [1, 3, height, MAX_RECOGNITION_BATCH_COLUMNS]],
+    ];
+    for (const [session, dims] of runs) {
+      const data = new Float32Array(dims.reduce((a, b) => a * b, 1));
+      await session.run({ [session.inputNames[0]]: new this.ort.Tensor('float32', data, dims) });
+    }
   }
 
   private recognitionClassCount(): number | null {
@@ -459,10 +515,12 @@ export class PaddleRunner {
     while (start < order.length) {
       // The recogniser's cost grows with the padded width, so only crops of nearly equal width share a run.
       let end = start + 1;
+      // A run also stays within its padded-column budget, so the recogniser's arena never outgrows it.
       while (
         end < order.length &&
         end - start < batchSize &&
-        padded[order[end]] <= padded[order[start]] * BATCH_WIDTH_SLACK
+        padded[order[end]] <= padded[order[start]] * BATCH_WIDTH_SLACK &&
+        (end - start + 1) * padded[order[end]] <= MAX_RECOGNITION_BATCH_COLUMNS
       )
         end++;
       const members = order.slice(start, end);
