@@ -32,7 +32,7 @@ import { liveGameDocument, startFakeLiveClient } from '../../tools/sim/live-clie
 import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
-import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
+import { ProgramPipe, readyProgram } from '../../tools/native-harness/program-pipe.js';
 import { CAPTURE_EXE, CLIENT_EXE, IN_WINE_LANE, PATTERN_EXE, QUERY_EXE, ROOT } from './lane.js';
 import { quietLog } from '../helpers/log-lines.js';
 import { waitFor } from '../helpers/manual-timers.js';
@@ -47,12 +47,12 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     const port = 52_417;
 
     beforeAll(async () => {
-      client = new ProgramPipe(
+      client = await readyProgram(
         spawn(CLIENT_EXE, [`--app-port=${port}`, `--remoting-auth-token=${token}`, '--locale=zh_CN'], {
           stdio: ['pipe', 'pipe', 'pipe'],
         }),
+        30_000,
       );
-      expect(await client.line(30_000)).toBe('READY');
     }, 60_000);
     afterAll(() => client?.end());
 
@@ -113,8 +113,7 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
       await writeFile(image, scene.buffer);
       const args = [RECT.x, RECT.y, RECT.width, RECT.height].map(String);
       args.push(`image=${image}`, 'class=RiotWindowClass', 'title=League of Legends (TM) Client');
-      window = new ProgramPipe(spawn(PATTERN_EXE, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
-      expect(await window.line(60_000)).toBe('READY');
+      window = await readyProgram(spawn(PATTERN_EXE, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
     }, 90_000);
 
     afterAll(async () => {
