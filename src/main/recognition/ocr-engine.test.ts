@@ -159,8 +159,6 @@ describe('OCR thread count', () => {
       paddingBoxHorizontal: 0.5,
       recognitionImageHeight: 48,
       dictionary: ['', 'a', 'b', ' '],
-      // The arenas take their final size at load, not in game.
-      reserveLargestRuns: true,
     });
     expect(Buffer.from(created[0].detectionModel).toString()).toBe('det-model');
     expect(Buffer.from(created[0].recognitionModel).toString()).toBe('rec-model');

@@ -418,7 +418,6 @@ export class OcrEngine {
         recognitionModel,
         dictionary,
         sessionOptions: ocrSessionOptions(this.threads),
-        reserveLargestRuns: true,
       });
       if (generation !== this.generation) {
         // Released while loading: nobody keeps this runner.

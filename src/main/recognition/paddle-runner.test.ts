@@ -295,31 +295,24 @@ describe('with the installed models', () => {
     }
   });
 
-  it('runs the largest shapes once when loaded, and no later run exceeds them', async () => {
+  it('keeps every run within the detection area and the recognition column budget', async () => {
     const { ort: recording, runs } = recordingOrt();
-    const reserved = await PaddleRunner.create(recording, { ...options, reserveLargestRuns: true });
+    const bounded = await PaddleRunner.create(recording, options);
     try {
-      const area = (dims: readonly number[]) => dims[2] * dims[3];
-      const columns = (dims: readonly number[]) => dims[0] * dims[3];
-      const warm = runs.splice(0);
-      expect(runCounts(warm)).toEqual([1, 2]);
       const five = ['台风', '冰霜', '坦克', '护手', '巨像'];
       for (const titles of [['珠光护手', '台风', '坦克引擎'], five]) {
         const canvas = await renderTitleCanvas(titles);
-        const items = await reserved.recognize(canvas);
+        const items = await bounded.recognize(canvas);
         expect(items.map((item) => item.text)).toEqual(titles);
       }
-      const maxDetection = Math.max(...warm.filter((r) => r.session === 0).map((r) => area(r.dims)));
-      const maxColumns = Math.max(...warm.filter((r) => r.session === 1).map((r) => columns(r.dims)));
-      expect([maxDetection, maxColumns]).toEqual([MAX_DETECTION_AREA, MAX_RECOGNITION_BATCH_COLUMNS]);
       // Five short titles exceed one run's column budget: the recogniser reads them in two runs.
       expect(runCounts(runs)).toEqual([2, 3]);
-      for (const run of runs) {
-        if (run.session === 0) expect(area(run.dims)).toBeLessThanOrEqual(maxDetection);
-        else expect(columns(run.dims)).toBeLessThanOrEqual(maxColumns);
+      for (const { session, dims } of runs) {
+        if (session === 0) expect(dims[2] * dims[3]).toBeLessThanOrEqual(MAX_DETECTION_AREA);
+        else expect(dims[0] * dims[3]).toBeLessThanOrEqual(MAX_RECOGNITION_BATCH_COLUMNS);
       }
     } finally {
-      await reserved.release();
+      await bounded.release();
     }
   });
 

@@ -70,8 +70,6 @@ export interface PaddleRunnerOptions extends RunnerParameters {
   recognitionBatchSize?: number;
   /** Restore characters the dictionary lacks while decoding (default true; off only to measure its worth). */
   fillLostCharacters?: boolean;
-  /** Run the largest inputs once when loaded, so the models' memory has its final size from the start. */
-  reserveLargestRuns?: boolean;
 }
 
 /** What a running runner keeps of its options. */
@@ -377,36 +375,7 @@ export class PaddleRunner {
         `PaddleOCR dictionary has ${options.dictionary.length} entries, the recognition model ${classes} classes`,
       );
     }
-    if (options.reserveLargestRuns) {
-      try {
-        await runner.reserveLargestRuns();
-      } catch (error) {
-        await runner.release().catch(() => undefined);
-        throw error;
-      }
-    }
     return runner;
-  }
-
-  /**
-   * Runs each model once on blank inputs of the largest shapes it is given (the detector at its area bound, the
-   * recogniser at its column budget as many narrow crops and as one wide crop), so that the arenas reach their size
-   * now rather than growing in game.
-   */
-  async reserveLargestRuns(): Promise<void> {
-    const side = Math.max(32, Math.floor(this.options.maxSideLength / 32) * 32);
-    const across = Math.max(32, Math.floor(MAX_DETECTION_AREA / side / 32) * 32);
-    const height = this.options.recognitionImageHeight;
-    const narrow = Math.max(1, Math.floor(MAX_RECOGNITION_BATCH_COLUMNS / RECOGNITION_PAD_WIDTH));
-    const runs: [Ort.InferenceSession, number[]][] = [
-      [this.detector, [1, 3, side, across]],
-      [this.recogniser, [narrow, 3, height, RECOGNITION_PAD_WIDTH]],
-      [this.recogniser, [1, 3, height, MAX_RECOGNITION_BATCH_COLUMNS]],
-    ];
-    for (const [session, dims] of runs) {
-      const data = new Float32Array(dims.reduce((a, b) => a * b, 1));
-      await session.run({ [session.inputNames[0]]: new this.ort.Tensor('float32', data, dims) });
-    }
   }
 
   private recognitionClassCount(): number | null {
