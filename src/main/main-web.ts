@@ -29,6 +29,7 @@ export async function startWebApp(options: WebStartOptions = {}): Promise<WebApp
       env: options.env ?? process.env,
       logToConsole: options.logToConsole,
       timers: options.timers,
+      now: options.now,
     });
   const platform = createWebPlatform({
     log,

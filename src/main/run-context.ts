@@ -52,7 +52,7 @@ export interface StartOptions {
   ocrWarmupDelayMs?: number;
   /** The OCR engine; one of this run's own by default (tests pass one that never loads). */
   ocr?: OcrEngine;
-  /** Wall clock (data-check spacing). */
+  /** The run's wall clock (data-check spacing, the controller and capture loop, the run's own log); Date.now by default. */
   now?: () => number;
   /** The capture helpers' programs and process starters (the simulator's stand-ins). */
   captureHelpers?: {
@@ -137,9 +137,12 @@ export function createRunLogger(run: {
   logToConsole?: boolean;
   /** The run's timers, for the daily pruning. */
   timers?: TimerApi;
+  /** The run's wall clock: the lines' time stamps and the day file's date. */
+  now?: () => number;
 }): Logger {
   return new Logger({
     timers: run.timers,
+    now: run.now,
     debug: !run.packaged || run.env.TAVLO_LOG_LEVEL === 'debug',
     console: run.logToConsole ?? !run.packaged,
     env: run.env,

@@ -18,13 +18,14 @@ function createRunContext(options: StartOptions): RunContext {
   const packaged = platform.app.isPackaged;
   let quitting = false;
   const timers = options.timers ?? realTimers;
-  const log = options.log ?? createRunLogger({ packaged, env, logToConsole: options.logToConsole, timers });
+  const now = options.now ?? Date.now;
+  const log = options.log ?? createRunLogger({ packaged, env, logToConsole: options.logToConsole, timers, now });
   return {
     options,
     platform,
     env,
     timers,
-    now: options.now ?? Date.now,
+    now,
     packaged,
     urls: { ...resolveUrls(env, options.manifest ?? APP_MANIFEST), ...options.urls },
     paths: createAppPaths({

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DxgiCaptureClient, fitWithin, type DxgiFrame } from '../../src/main/capture/dxgi-capture-client.js';
 import { seededRandom } from '../../tools/lib/seeded-random.js';
-import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
+import { ProgramPipe, readyProgram } from '../../tools/native-harness/program-pipe.js';
 import {
   areaAverage,
   centroid,
@@ -103,8 +103,7 @@ describe.skipIf(skip)('tavlo-capture.exe under Wine', () => {
   beforeAll(async () => {
     buildNativePrograms();
     desk = await WineDesk.open();
-    pattern = new ProgramPipe(desk.run(PATTERN_EXE, patternArgs(WINDOW)));
-    expect(await pattern.line(60_000)).toBe('READY');
+    pattern = await readyProgram(desk.run(PATTERN_EXE, patternArgs(WINDOW)));
     starter = desk.starter();
     client = new DxgiCaptureClient(CAPTURE_EXE, { log, platform: 'win32', startProcess: starter });
   }, SETUP_MS);

@@ -4,7 +4,7 @@
 // the overlay payload — and back to an invisible overlay once the cards are gone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaptureFront } from '../../src/main/capture/capture-front.js';
@@ -22,9 +22,8 @@ import { analyzeGate } from '../../src/main/recognition/gate.js';
 import type { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { TitleMatcherHolder } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import { AugmentPoolStore } from '../../src/main/stats/augment-pool.js';
-import { buildCatalogue, indexCatalogue, type AugmentCatalogue } from '../../src/main/stats/catalogue.js';
-import { StatsStore } from '../../src/main/stats/stats-store.js';
+import { indexCatalogue, type AugmentCatalogue } from '../../src/main/stats/catalogue.js';
+import type { StatsStore } from '../../src/main/stats/stats-store.js';
 import { bandById } from '../../src/shared/mayhem.js';
 import { pickName, type Locale } from '../../src/shared/messages/index.js';
 import type { OverlayPayload } from '../../src/shared/payloads.js';
@@ -34,10 +33,10 @@ import { createToolEngine } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene, type SceneOptions } from '../../tools/sim/screen/render-scene.js';
 import { titleFor } from '../../tools/sim/screen/scene-set.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { championAlias, controllerDepsFrom, loadShippedData } from '../helpers/shipped-data.js';
 
 const CHAMPION_ID = 157;
 const SCREEN = { width: 1920, height: 1080 };
-const clientData = resolve(import.meta.dirname, '../../resources/client-data');
 
 let root: string;
 let engine: OcrEngine;
@@ -92,19 +91,8 @@ beforeAll(async () => {
   engine = createToolEngine(undefined, undefined, log);
   expect(await engine.warmupOcr()).toBe(true);
   expect(engine.getDictionary()).not.toBeNull();
-  stats = new StatsStore({
-    log,
-    cacheDir: join(root, 'stats'),
-    installDirs: [clientData],
-    baseUrl: 'http://127.0.0.1:9',
-  });
-  await stats.loadBundled();
-  const pool = await new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] }).loadLocal();
-  if (!pool) throw new Error('the shipped pool did not load');
-  catalogue = buildCatalogue(pool, stats.getAugmentIcons());
-  const champion = stats.getChampions().find((c) => c.id === CHAMPION_ID);
-  if (!champion) throw new Error('the sample data lack the champion');
-  alias = champion.alias;
+  ({ stats, catalogue } = await loadShippedData(log, root));
+  alias = championAlias(stats, CHAMPION_ID);
   league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
   game = await startFakeLiveClient({ port: 0, document: null });
 }, 120_000);
@@ -148,12 +136,7 @@ function startSession(locale: Locale): Session {
     lcu,
     live,
     capture: loop,
-    getChampions: () => stats.getChampions(),
-    getStatsData: (id) => stats.get(id),
-    getChampionStanding: (id) => stats.getStanding(id),
-    getDataVersion: () => stats.latestVersion(),
-    checkDataVersion: () => stats.checkForUpdate(),
-    getAugmentPool: () => catalogue,
+    ...controllerDepsFrom(stats, catalogue),
     getPreferences: () => prefs,
     appVersion: '0.1.0',
     updateTitleNames: titles.updateTitleNames,

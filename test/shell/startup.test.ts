@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOG_FILE_PATTERN, LOG_PRUNE_INTERVAL_MS, Logger } from '../../src/main/log.js';
+import { LOG_FILE_PATTERN, LOG_PRUNE_INTERVAL_MS, logFileName, Logger } from '../../src/main/log.js';
 import { startWebApp, type WebAppHandle, type WebStartOptions } from '../../src/main/main-web.js';
 import { createWebPlatform } from '../../src/main/platform/web/web-platform.js';
 import { VirtualWindow } from '../../src/main/platform/web/virtual-window.js';
@@ -372,16 +372,22 @@ describe('quit', () => {
     expect(app.platform.window('main')).toBeNull();
   });
 
-  it('a run given no log makes its own: the day file in the logs folder, pruned on its timers until quit', async () => {
+  it("a run given no log makes its own: the day file in the logs folder on the run's clock, pruned on its timers until quit", async () => {
     const timers = new ManualTimers();
-    const app = await start({ log: undefined, timers });
+    // The run's clock runs in early January 2025, whatever day it is.
+    const offset = Date.UTC(2025, 0, 2, 3, 0, 0) - Date.now();
+    const app = await start({ log: undefined, timers, now: () => Date.now() + offset });
     expect(timers.delays()).toContain(LOG_PRUNE_INTERVAL_MS);
     await app.quit();
     apps.splice(apps.indexOf(app), 1);
     expect(timers.delays()).not.toContain(LOG_PRUNE_INTERVAL_MS);
+    expect(await readdir(app.paths.logsDir)).toContain(logFileName(Date.UTC(2025, 0, 2)));
     const text = await dayFile(app);
     expect(text).toMatch(/\[INFO\] \[main\] tavlo 启动 /);
     expect(text).toContain('[INFO] [main] 退出');
+    const stamps = text.match(/^\d{4}-\d\d-\d\dT\d\d/gm) ?? [];
+    expect(stamps.length).toBeGreaterThan(1);
+    expect(new Set(stamps)).toEqual(new Set(['2025-01-02T03']));
     // The test's own log saw none of it.
     expect(count('[main] tavlo 启动')).toBe(0);
   });

@@ -23,9 +23,6 @@ import { analyzeGate } from '../../src/main/recognition/gate.js';
 import { OcrEngine } from '../../src/main/recognition/ocr-engine.js';
 import { TitleMatcherHolder, titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull } from '../../src/main/recognition/title-recognition.js';
-import { AugmentPoolStore } from '../../src/main/stats/augment-pool.js';
-import { buildCatalogue } from '../../src/main/stats/catalogue.js';
-import { StatsStore } from '../../src/main/stats/stats-store.js';
 import { OverlayBroadcaster } from '../../src/main/windows/channels.js';
 import type { OverlayPlacement } from '../../src/main/windows/placement.js';
 import type { OverlayPayload, Preferences } from '../../src/shared/payloads.js';
@@ -35,10 +32,11 @@ import { liveGameDocument, startFakeLiveClient } from '../../tools/sim/live-clie
 import { createToolEngine, loadPoolFile, poolNameList } from '../../tools/sim/screen/recognition-kit.js';
 import { renderScene } from '../../tools/sim/screen/render-scene.js';
 import { titleFor, toAnalysisFrame } from '../../tools/sim/screen/scene-set.js';
-import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
+import { ProgramPipe, readyProgram } from '../../tools/native-harness/program-pipe.js';
 import { CAPTURE_EXE, CLIENT_EXE, IN_WINE_LANE, PATTERN_EXE, QUERY_EXE, ROOT } from './lane.js';
 import { quietLog } from '../helpers/log-lines.js';
 import { waitFor } from '../helpers/manual-timers.js';
+import { championAlias, controllerDepsFrom, loadShippedData } from '../helpers/shipped-data.js';
 
 const log = quietLog();
 
@@ -49,12 +47,12 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
     const port = 52_417;
 
     beforeAll(async () => {
-      client = new ProgramPipe(
+      client = await readyProgram(
         spawn(CLIENT_EXE, [`--app-port=${port}`, `--remoting-auth-token=${token}`, '--locale=zh_CN'], {
           stdio: ['pipe', 'pipe', 'pipe'],
         }),
+        30_000,
       );
-      expect(await client.line(30_000)).toBe('READY');
     }, 60_000);
     afterAll(() => client?.end());
 
@@ -115,8 +113,7 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
       await writeFile(image, scene.buffer);
       const args = [RECT.x, RECT.y, RECT.width, RECT.height].map(String);
       args.push(`image=${image}`, 'class=RiotWindowClass', 'title=League of Legends (TM) Client');
-      window = new ProgramPipe(spawn(PATTERN_EXE, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
-      expect(await window.line(60_000)).toBe('READY');
+      window = await readyProgram(spawn(PATTERN_EXE, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
     }, 90_000);
 
     afterAll(async () => {
@@ -185,21 +182,9 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
 
     it("the product's in-game path under node.exe: capture loop, OCR worker and controller put the three cards on the overlay over the window", async () => {
       const CHAMPION_ID = 157;
-      const clientData = path.join(ROOT, 'resources', 'client-data');
       const root = await mkdtemp(path.join(tmpdir(), 'tavlo-wine-pass-'));
-      const stats = new StatsStore({
-        log,
-        cacheDir: path.join(root, 'stats'),
-        installDirs: [clientData],
-        baseUrl: 'http://127.0.0.1:9',
-      });
-      await stats.loadBundled();
-      const poolStore = new AugmentPoolStore({ log, cacheDir: root, installDirs: [clientData] });
-      const pool = await poolStore.loadLocal();
-      if (!pool) throw new Error('the shipped pool did not load');
-      const catalogue = buildCatalogue(pool, stats.getAugmentIcons());
-      const alias = stats.getChampions().find((c) => c.id === CHAMPION_ID)?.alias;
-      if (!alias) throw new Error('the sample data lack the champion');
+      const { stats, catalogue } = await loadShippedData(log, root);
+      const alias = championAlias(stats, CHAMPION_ID);
       // Only the League client and the live game are stand-ins, on their real sockets.
       const league = await startFakeLeagueClient({ state: { phase: 'Lobby' } });
       const game = await startFakeLiveClient({ port: 0, document: null });
@@ -245,12 +230,7 @@ describe.skipIf(!IN_WINE_LANE)('native process and window queries under Wine', (
         }),
         live: new LiveClientPoller({ log, port: game.port }),
         capture: loop,
-        getChampions: () => stats.getChampions(),
-        getStatsData: (id) => stats.get(id),
-        getChampionStanding: (id) => stats.getStanding(id),
-        getDataVersion: () => stats.latestVersion(),
-        checkDataVersion: () => stats.checkForUpdate(),
-        getAugmentPool: () => catalogue,
+        ...controllerDepsFrom(stats, catalogue),
         getPreferences: () => controllerPrefs,
         appVersion: '0.1.0',
         updateTitleNames: titles.updateTitleNames,

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createElevationCheck } from '../../src/main/startup.js';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
-import { ProgramPipe } from '../../tools/native-harness/program-pipe.js';
+import { ProgramPipe, readyProgram } from '../../tools/native-harness/program-pipe.js';
 import {
   areaAverage,
   meanChannelError,
@@ -100,8 +100,7 @@ describe.skipIf(!IN_WINE_LANE)('node.exe under Wine', () => {
     let client: DxgiCaptureClient;
 
     beforeAll(async () => {
-      pattern = new ProgramPipe(spawn(PATTERN_EXE, patternArgs(WINDOW), { stdio: ['pipe', 'pipe', 'pipe'] }));
-      expect(await pattern.line(60_000)).toBe('READY');
+      pattern = await readyProgram(spawn(PATTERN_EXE, patternArgs(WINDOW), { stdio: ['pipe', 'pipe', 'pipe'] }));
       // The client's own defaults: the platform is win32 and it starts the program itself.
       client = new DxgiCaptureClient(CAPTURE_EXE, { log });
     }, 90_000);

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { DxgiCaptureClient } from '../../src/main/capture/dxgi-capture-client.js';
 import { patternArgs, type PatternWindow } from '../native-harness/scene.js';
-import { ProgramPipe } from '../native-harness/program-pipe.js';
+import { readyProgram, type ProgramPipe } from '../native-harness/program-pipe.js';
 import {
   buildNativePrograms,
   CAPTURE_EXE,
@@ -75,9 +75,9 @@ export default {
         return child;
       },
     });
-    const pattern = new ProgramPipe(desk.run(PATTERN_EXE, patternArgs(WINDOW)));
+    let pattern: ProgramPipe | null = null;
     try {
-      if ((await pattern.line(60_000)) !== 'READY') throw new Error('the test pattern did not start');
+      pattern = await readyProgram(desk.run(PATTERN_EXE, patternArgs(WINDOW)));
       const roundTrips: number[] = [];
       const programMs: number[] = [];
       let firstCapMs = 0;
@@ -114,7 +114,7 @@ export default {
       };
     } finally {
       client.dispose();
-      pattern.end();
+      pattern?.end();
       desk.close();
     }
   },

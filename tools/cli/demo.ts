@@ -3,12 +3,12 @@
 // Runs the product in the web shell beside the simulated game. Interactive (the default): prints the addresses
 // of the main page and the desk view and plays games until Ctrl-C. Headless: plays N games, a progress line per
 // game on standard error, and one JSON summary on the last line of standard output; exit 0 when every game ran.
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_DIR } from '../../src/main/config.js';
 import { BANDS, bandById } from '../../src/shared/mayhem.js';
+import { viteBuild } from '../lib/pages-build.js';
 import { watchParent } from '../lib/parent-watch.js';
 import { Simulation, type SimulationOptions } from '../sim/conductor/simulation.js';
 import type { ProductMetrics } from '../sim/conductor/product-protocol.js';
@@ -106,16 +106,7 @@ export function parseDemoArgs(argv: readonly string[]): ParsedArgs {
  * The page bundle the product and the desk view serve, built from the sources into `outDir` (about a second): each
  * demo builds its own, so two demos from one checkout neither wait for each other's build nor change its pages.
  */
-function buildPages(outDir: string): Promise<boolean> {
-  const vite = join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'];
-  // Not spawnSync: a stop signal during the build is then handled at once.
-  const build = spawn(process.execPath, args, { cwd: APP_DIR, stdio: 'inherit' });
-  return new Promise((resolve) => {
-    build.once('error', () => resolve(false));
-    build.once('exit', (code) => resolve(code === 0 && existsSync(join(outDir, 'index.html'))));
-  });
-}
+const buildPages = (outDir: string): Promise<boolean> => viteBuild(APP_DIR, outDir);
 
 /** The product's memory and live handles after a game, for the progress line (a long run shows their trend). */
 function costNote(metrics: ProductMetrics | null): string {

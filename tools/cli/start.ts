@@ -1,13 +1,13 @@
 // `npm start`: the Electron app where its binary is installed, else the web shell with real sources
 // (it prints the main page's address). The pages are built first when they are missing or older than their sources.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_DIR } from '../../src/main/config.js';
 import { runWebShell } from '../../src/main/main-web.js';
 import { coreProcessEnv, needsCoreRestart } from '../../src/main/platform/web/allocator-env.js';
-import { pagesNeedBuild } from '../lib/pages-build.js';
+import { buildPagesInto, pagesNeedBuild } from '../lib/pages-build.js';
 import { watchParent } from '../lib/parent-watch.js';
 
 // A parent that went away (npm ended by SIGTERM or SIGHUP) stops the program as SIGTERM does.
@@ -40,11 +40,14 @@ if (electron && existsSync(electronMain)) {
 } else {
   if (pagesNeedBuild(APP_DIR)) {
     console.log('tavlo: building the pages first');
-    const built = spawnSync(process.execPath, [join(APP_DIR, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-      cwd: APP_DIR,
-      stdio: 'inherit',
+    const built = await buildPagesInto(APP_DIR, join(APP_DIR, 'dist', 'pages')).catch((error: unknown) => {
+      console.error(`tavlo: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
     });
-    if (built.status !== 0) process.exit(built.status ?? 1);
+    if (!built) {
+      console.error('tavlo: the pages could not be built (npm run build:pages)');
+      process.exit(1);
+    }
   }
   await runWebShell();
 }

@@ -95,3 +95,23 @@ export class ProgramPipe {
     });
   }
 }
+
+/** How long a started test program may take to announce itself (Wine's first start is slow). */
+export const READY_WAIT_MS = 60_000;
+
+/**
+ * A conversation with a program that announces "READY" once it is set up (the test-pattern window, the
+ * client stand-in); a program that says anything else or nothing in time is ended and reported.
+ */
+export async function readyProgram(child: ChildProcess, waitMs = READY_WAIT_MS): Promise<ProgramPipe> {
+  const pipe = new ProgramPipe(child);
+  try {
+    const first = await pipe.line(waitMs);
+    if (first !== 'READY') throw new Error(`the program did not start: ${JSON.stringify(first.slice(0, 200))}`);
+    return pipe;
+  } catch (error) {
+    pipe.end();
+    child.kill();
+    throw error;
+  }
+}
