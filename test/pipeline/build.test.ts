@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -459,14 +460,22 @@ describe('bad input', () => {
     if (option === '--store') expect(existsSync(out)).toBe(false);
   });
 
-  // A FIFO as a user makes it is Linux's (mkfifo); read, it would wait for a writer for good.
-  it.skipIf(process.platform === 'win32')('refuses a FIFO named as match records', async () => {
-    const fifo = join(dir, 'records-fifo.jsonl');
-    execFileSync('mkfifo', [fifo]);
-    const out = join(dir, 'out-refused-fifo');
+  // FIFOs and links to devices as a user makes them are Linux's (mkfifo, ln -s); read, a FIFO waits for a writer
+  // for good and /dev/zero never ends.
+  it.skipIf(process.platform === 'win32').each([
+    { name: 'a FIFO as the match records', option: null, file: 'records-fifo.jsonl', device: null },
+    { name: 'a FIFO as --pool', option: '--pool', file: 'pool-fifo.json', device: null },
+    { name: 'a link to /dev/zero as --items', option: '--items', file: 'items-zero.json', device: '/dev/zero' },
+  ])('refuses $name', async ({ option, file, device }) => {
+    const path = join(dir, file);
+    if (device) symlinkSync(device, path);
+    else execFileSync('mkfifo', [path]);
+    const out = join(dir, `out-refused-${file}`);
+    const args = buildArgs(out, option ? join(dir, 'in') : path);
+    if (option) args[args.indexOf(option) + 1] = path;
     const io = capture();
-    expect(await runStatsCommand(buildArgs(out, fifo), io)).toBe(1);
-    expect(io.errors.join('\n')).toContain(`${fifo}: not a regular file`);
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toContain(`${path}: not a regular file`);
     expect(existsSync(out)).toBe(false);
   });
 
