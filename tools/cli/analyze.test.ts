@@ -61,8 +61,8 @@ describe.skipIf(process.platform === 'win32')('npm run analyze on files that are
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   // A generous deadline: a tool that waits on the FIFO or reads /dev/zero without end is killed, failing the test.
-  const run = (target: string) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', SCRIPT, target, '--json'], {
+  const run = (target: string, ...flags: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', SCRIPT, target, '--json', ...flags], {
       cwd: APP_DIR,
       timeout: 120_000,
       killSignal: 'SIGKILL',
@@ -98,12 +98,29 @@ describe.skipIf(process.platform === 'win32')('npm run analyze on files that are
   });
 
   it.each([
-    ['a FIFO named alone', 'shots/c-fifo.png', 1],
-    ['a folder without images', 'empty', 2],
-  ])('%s gives a clear line and a failing exit', async (_name, target, exitCode) => {
-    const { code, stdout, stderr } = await run(path.join(dir, target));
+    { name: 'a FIFO named alone', target: 'shots/c-fifo.png', flags: [], exitCode: 1, text: /not a regular file/ },
+    {
+      name: 'a folder without images',
+      target: 'empty',
+      flags: [],
+      exitCode: 2,
+      text: /no PNG, JPEG or WebP image in /,
+    },
+    {
+      name: 'a FIFO as --pool',
+      target: 'shots/a-real.png',
+      flags: ['--pool', 'shots/c-fifo.png'],
+      exitCode: 2,
+      text: /--pool .*c-fifo\.png: not a regular file/,
+    },
+  ])('$name gives a clear line and a failing exit', async ({ target, flags, exitCode, text }) => {
+    const [option, value] = flags;
+    const { code, stdout, stderr } = await run(
+      path.join(dir, target),
+      ...(option && value ? [option, path.join(dir, value)] : []),
+    );
     expect(code).toBe(exitCode);
-    expect(stdout + stderr).toMatch(exitCode === 2 ? /no PNG, JPEG or WebP image in / : /not a regular file/);
+    expect(stdout + stderr).toMatch(text);
   });
 });
 

@@ -249,7 +249,21 @@ export async function runAnalyze(
   return analyzeFiles(args, log, out, note);
 }
 
+/** Whether `file` is a FIFO, a device or a folder (also behind a link): reading one waits or never ends. */
+async function isNotRegular(file: string): Promise<boolean> {
+  try {
+    await (await openRegularFile(file, { followLinks: true })).close();
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === NOT_REGULAR_FILE;
+  }
+}
+
 async function analyzeFiles(args: AnalyzeArgs, log: Log, out: (line: string) => void, note: (line: string) => void) {
+  if (await isNotRegular(args.pool)) {
+    note(`--pool ${args.pool}: not a regular file`);
+    return 2;
+  }
   const pool = await loadPoolFile(args.pool);
   if (!pool.ok) note(`no augment names: ${pool.error}`);
   const names = pool.ok ? poolNameList(pool.pool) : [];
