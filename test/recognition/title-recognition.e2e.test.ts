@@ -89,7 +89,7 @@ describe('analyzeFull with the real models', () => {
   // Frames on which the stacked canvas misreads the middle title (遞迴 as 滤, 嬗變 as 嬉梦), read again on its own.
   it.each([
     [1021, { noise: 3, jpeg: 90, seed: 3 }],
-    [3024, { noise: 4, blur: 0.6, jpeg: 85, seed: 1 }],
+    [3005, { noise: 4, blur: 0.6, jpeg: 85, seed: 1 }],
   ])(
     'reads the missed title %i again on its own and matches it',
     async (id, effects) => {

@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import type { Log } from '../log.js';
 import type { PerfSink } from '../perf.js';
-import { clampRegion, titleReadRegions, type CardCount, type FrameRegion } from './card-layout.js';
+import { clampRegion, titleReadRegions, type CardCount, type FrameRegion, type PixelRect } from './card-layout.js';
+import { cropEnlarged, isEnlargeFactor } from './crop-enlarge.js';
 import { decodeFrame, type Frame, type RawFrame } from './frame.js';
 import {
   computeTitleFingerprint,
@@ -189,30 +190,31 @@ export function slotAlternatives(items: readonly OcrTextItem[], band: SlotBand):
   return readings.filter((text) => text !== '');
 }
 
+/**
+ * A title strip for the stacked read enlarged `scale` times: whole factors bilinearly on this thread (the
+ * detector and the recogniser both resample it again), any other through the image library.
+ */
+async function enlargedCrop(frame: RawFrame, rect: PixelRect, scale: number): Promise<RawFrame> {
+  if (isEnlargeFactor(scale)) return cropEnlarged(frame, rect, scale);
+  const width = Math.max(1, Math.round(rect.width * scale));
+  return cropAndScale(frame, rect, width, Math.max(1, Math.round(rect.height * scale)));
+}
+
 /** Cuts out the title strips enlarged three times, and reads them in one recognition; null when unavailable. */
 export async function readCardTitles(
   frame: RawFrame,
   cardCount: CardCount,
   recognize: RecognizeImage,
 ): Promise<CardTitles | null> {
-  // Each crop's fingerprint is computed as soon as that crop is cut, while the image library is
-  // still cutting the others on its own threads.
-  const cut = await Promise.all(
-    titleReadRegions(frame.width, frame.height, cardCount).map(async (region) => {
-      const rect = clampRegion(region, frame.width, frame.height);
-      const scale = region.scale ?? 3;
-      const crop = await cropAndScale(
-        frame,
-        rect,
-        Math.max(1, Math.round(rect.width * scale)),
-        Math.max(1, Math.round(rect.height * scale)),
-      );
-      return { crop, fingerprint: computeTitleFingerprint(crop) };
-    }),
-  );
-  const fingerprints = cut.map((c) => c.fingerprint);
-  const stacked = stackTitleCrops(cut.map((c) => c.crop));
+  const rects = titleReadRegions(frame.width, frame.height, cardCount).map((region) => ({
+    rect: clampRegion(region, frame.width, frame.height),
+    scale: region.scale ?? 3,
+  }));
+  const crops = await Promise.all(rects.map(({ rect, scale }) => enlargedCrop(frame, rect, scale)));
+  const stacked = stackTitleCrops(crops);
   const recognition = recognize(stacked.canvas.width, stacked.canvas.height, stacked.canvas.buffer);
+  // Fingerprints of the strips as captured: the same 16 × 8 summary as of the enlarged crop, from a ninth of the pixels.
+  const fingerprints = rects.map(({ rect }) => computeTitleFingerprint(cropEnlarged(frame, rect, 1)));
   const items = await recognition;
   if (!items) return null;
   return {
