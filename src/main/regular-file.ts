@@ -1,7 +1,7 @@
 // Reading files that outside programs can place: only a regular file is opened, never through a link, and never
 // a FIFO or device (opening a FIFO waits for a writer, which would hold a file-system thread for good).
 import { constants } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 
 /** Set on the error for a path that is a link, a folder, a FIFO or a device. */
 export const NOT_REGULAR_FILE = 'ENOTREGULAR';
@@ -13,13 +13,15 @@ function notRegular(path: string): NodeJS.ErrnoException {
 }
 
 /**
- * Opens `path` for reading when it is a regular file itself (not a link to one). The open does not follow a
- * link nor wait on a FIFO where the system allows it, and the opened file must be the one that was checked.
+ * Opens `path` for reading when it is a regular file itself (not a link to one, unless `followLinks`: a file a
+ * user names may be a link to a regular file). The open does not follow a link (unless asked) nor wait on a FIFO
+ * where the system allows it, and the opened file must be the one that was checked.
  */
-export async function openRegularFile(path: string): Promise<FileHandle> {
-  const before = await lstat(path);
+export async function openRegularFile(path: string, options: { followLinks?: boolean } = {}): Promise<FileHandle> {
+  const followLinks = options.followLinks === true;
+  const before = followLinks ? await stat(path) : await lstat(path);
   if (!before.isFile()) throw notRegular(path);
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const flags = constants.O_RDONLY | (followLinks ? 0 : (constants.O_NOFOLLOW ?? 0)) | (constants.O_NONBLOCK ?? 0);
   const file = await open(path, flags);
   try {
     const after = await file.stat();

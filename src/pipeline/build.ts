@@ -1,6 +1,6 @@
 // `stats build`: match records → participants → partial aggregates per day → the snapshot and its published
 // form. DuckDB reads the records and runs the SQL files; this module only moves tables and files around.
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { listValue } from '@duckdb/node-api';
@@ -10,7 +10,7 @@ import { publishSnapshot } from './publish.js';
 import { assembleSnapshot, checkSnapshot, type SnapshotRows } from './assemble.js';
 import { countRecords, describeProblem, scanFiles, type RecordKind } from './diagnose.js';
 import { DuckSession, sqlFile, sqlText } from './duck.js';
-import { expandInputs, replaceFolder, siblingTemp } from './files.js';
+import { expandInputs, outputFolderProblem, removeQuietly, replaceFolder, siblingTemp } from './files.js';
 import { comparePatches } from './match-dto.js';
 import { readChampions, readItems, readPool, STYLE_TAGS, type StyleTag } from './static-data.js';
 import { AGGREGATE_TABLES, listStore, storedPeriods, storeFiles, type StoreListing } from './store.js';
@@ -305,6 +305,13 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
   let session: DuckSession | null = null;
   let staging: string | null = null;
   try {
+    // The output folder is replaced whole: only a missing folder or an earlier output may stand there.
+    const outProblem = outputFolderProblem(outDir, [SNAPSHOT_FILE_NAME, 'client-data'], '--out');
+    if (outProblem) throw new BuildError(outProblem);
+    const store = options.store ? resolve(options.store) : null;
+    if (store && existsSync(store) && !statSync(store).isDirectory()) {
+      throw new BuildError(`--store ${store} is not a folder`);
+    }
     const champions = readChampions(options.championsDir, iconBase);
     if (!champions.ok) throw new BuildError(champions.error);
     const pool = readPool(options.poolFile);
@@ -327,7 +334,7 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
       options,
       champions.value.map((c) => c.id),
     );
-    const listing = options.store ? listStore(resolve(options.store)) : null;
+    const listing = store ? listStore(store) : null;
     // Earlier runs' match ids, so a match downloaded again is not counted twice (not needed without input).
     if (listing && listing.matchFiles.length > 0 && inputs.files.length > 0)
       await session.connection.run('INSERT INTO known_matches SELECT match_id FROM read_parquet($files)', {
@@ -432,8 +439,8 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
     return { ok: false, error: err instanceof BuildError ? err.message : errorText(err) };
   } finally {
     session?.close();
-    rmSync(work, { recursive: true, force: true });
-    rmSync(finished, { recursive: true, force: true });
-    if (staging) rmSync(staging, { recursive: true, force: true });
+    removeQuietly(work);
+    removeQuietly(finished);
+    if (staging) removeQuietly(staging);
   }
 }

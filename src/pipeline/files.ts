@@ -17,7 +17,10 @@ export function expandInputs(paths: readonly string[]): { ok: true; files: strin
   for (const path of paths) {
     const full = resolve(path);
     if (!existsSync(full)) return { ok: false, error: `${path}: no such file or folder` };
-    if (statSync(full).isDirectory()) walk(full);
+    const info = statSync(full);
+    if (info.isDirectory()) walk(full);
+    // A FIFO or a device would be read without end (or wait for a writer).
+    else if (!info.isFile()) return { ok: false, error: `${path}: not a regular file` };
     else if (RECORD_FILE.test(full)) out.add(full);
     else return { ok: false, error: `${path}: not a .json, .jsonl, .json.gz or .jsonl.gz file` };
   }
@@ -59,4 +62,26 @@ export function replaceFolder(finished: string, target: string): void {
     throw err;
   }
   if (hadOld) rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * Why `target` cannot be replaced by a build's output folder, or null: it must be missing, or a folder that holds
+ * only the names in `own` (an earlier output). Anything else there would be removed with it.
+ */
+export function outputFolderProblem(target: string, own: readonly string[], option: string): string | null {
+  if (!existsSync(target)) return null;
+  if (!statSync(target).isDirectory()) return `${option} ${target} is not a folder`;
+  const foreign = readdirSync(target).filter((name) => !own.includes(name));
+  if (foreign.length === 0) return null;
+  const named = foreign.sort().slice(0, 3).join(', ') + (foreign.length > 3 ? ', …' : '');
+  return `${option} ${target} holds files that are no build's output (${named}): name a new folder or an earlier output`;
+}
+
+/** Removes a work folder, never throwing: a failed clean-up must not hide the build's own result. */
+export function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    /* left behind; the build's answer stands */
+  }
 }

@@ -1,6 +1,6 @@
 // The game's static data (champion.json in three languages, item.json) and the augment pool, read and checked
 // before any match is looked at: a bad file stops the build with its path and what is wrong.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../shared/error-text.js';
 import { isPlainObject, isPositiveInteger } from '../shared/object-guards.js';
@@ -40,6 +40,10 @@ export interface ItemClass {
 function readJson(path: string): Loaded<unknown> {
   let text: string;
   try {
+    // Checked before reading: a FIFO would block the command for good, a device or a huge file fill its memory.
+    const info = statSync(path);
+    if (!info.isFile()) return { ok: false, error: `${path}: not a regular file` };
+    if (info.size > MAX_STATIC_BYTES) return { ok: false, error: `${path}: larger than ${MAX_STATIC_BYTES} bytes` };
     const bytes = readFileSync(path);
     if (bytes.length > MAX_STATIC_BYTES) return { ok: false, error: `${path}: larger than ${MAX_STATIC_BYTES} bytes` };
     text = bytes.toString('utf8');

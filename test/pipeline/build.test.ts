@@ -1,7 +1,18 @@
 // `stats build` over generated match records, checked against the plain TypeScript reference; and bad input,
 // named by file and line, with nothing written.
-import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -408,6 +419,63 @@ describe('bad input', () => {
     args[args.indexOf('--champions') + 1] = champions;
     expect(await runStatsCommand(args, io)).toBe(1);
     expect(io.errors.join('\n')).toContain(`${file}: data.`);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  // What stands at --out is replaced whole, and --store is a folder: anything else is refused and left as it was.
+  const contents = (p: string): unknown => (statSync(p).isDirectory() ? tree(p) : readFileSync(p, 'utf8'));
+  it.each([
+    {
+      name: 'an existing file as --out',
+      option: '--out',
+      make: (p: string) => writeFileSync(p, 'keep me'),
+      error: /--out .* is not a folder/,
+    },
+    {
+      name: 'a folder of other files as --out',
+      option: '--out',
+      make: (p: string) => {
+        mkdirSync(join(p, 'notes'), { recursive: true });
+        writeFileSync(join(p, 'notes', 'todo.txt'), 'keep me');
+        writeFileSync(join(p, 'stats-builds.json'), 'an earlier output beside them');
+      },
+      error: /holds files that are no build's output \(notes\)/,
+    },
+    {
+      name: 'an existing file as --store',
+      option: '--store',
+      make: (p: string) => writeFileSync(p, 'keep me'),
+      error: /--store .* is not a folder/,
+    },
+  ])('refuses $name and leaves it as it was', async ({ name, option, make, error }) => {
+    const target = join(dir, `refused-${name.replace(/\W+/g, '-')}`);
+    make(target);
+    const before = contents(target);
+    const out = option === '--out' ? target : join(dir, 'out-refused-store');
+    const io = capture();
+    const args = buildArgs(out, join(dir, 'in'), ...(option === '--store' ? ['--store', target] : []));
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toMatch(error);
+    expect(contents(target)).toEqual(before);
+    if (option === '--store') expect(existsSync(out)).toBe(false);
+  });
+
+  // FIFOs and links to devices as a user makes them are Linux's (mkfifo, ln -s); read, a FIFO waits for a writer
+  // for good and /dev/zero never ends.
+  it.skipIf(process.platform === 'win32').each([
+    { name: 'a FIFO as the match records', option: null, file: 'records-fifo.jsonl', device: null },
+    { name: 'a FIFO as --pool', option: '--pool', file: 'pool-fifo.json', device: null },
+    { name: 'a link to /dev/zero as --items', option: '--items', file: 'items-zero.json', device: '/dev/zero' },
+  ])('refuses $name', async ({ option, file, device }) => {
+    const path = join(dir, file);
+    if (device) symlinkSync(device, path);
+    else execFileSync('mkfifo', [path]);
+    const out = join(dir, `out-refused-${file}`);
+    const args = buildArgs(out, option ? join(dir, 'in') : path);
+    if (option) args[args.indexOf(option) + 1] = path;
+    const io = capture();
+    expect(await runStatsCommand(args, io)).toBe(1);
+    expect(io.errors.join('\n')).toContain(`${path}: not a regular file`);
     expect(existsSync(out)).toBe(false);
   });
 

@@ -5,7 +5,7 @@
 // unknown). With --json each image gives one line {file, result, overlay?, ms}; overlay cards need
 // --champion. The model load is timed on its own; the tool's notes go to standard error, and the product's own
 // log lines too with --verbose.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
 import { Logger, type Log } from '../../src/main/log.js';
+import { NOT_REGULAR_FILE, openRegularFile } from '../../src/main/regular-file.js';
 import type { Frame } from '../../src/main/recognition/frame.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
@@ -29,6 +30,8 @@ const IMAGE_FILE = /\.(png|jpe?g|webp)$/i;
 const MAX_WIDTH = 1920;
 const MAX_HEIGHT = 1080;
 const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
+/** A screenshot file is read only up to this size (an 8K PNG of a game screen is far smaller). */
+export const MAX_SCREENSHOT_BYTES = 128 * 1024 * 1024;
 
 export interface AnalyzeArgs {
   target: string;
@@ -111,9 +114,32 @@ export async function listImages(target: string): Promise<ImageList> {
   };
 }
 
+/**
+ * A screenshot file's bytes: a regular file (or a link to one) of at most MAX_SCREENSHOT_BYTES. A FIFO, a device
+ * or a folder is refused rather than read, so the tool neither waits for a writer nor reads without end.
+ */
+async function readScreenshotFile(file: string): Promise<Buffer> {
+  let handle;
+  try {
+    handle = await openRegularFile(file, { followLinks: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === NOT_REGULAR_FILE) throw new Error('not a regular file', { cause: err });
+    throw err;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_SCREENSHOT_BYTES) {
+      throw new Error(`file too large (${size} bytes; at most ${MAX_SCREENSHOT_BYTES} are read)`);
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** A screenshot as a frame: PNG bytes as they are, other images decoded; larger ones scaled to a manual scan's size. */
 export async function loadScreenshot(file: string): Promise<Frame> {
-  const bytes = await readFile(file);
+  const bytes = await readScreenshotFile(file);
   const meta = await sharp(bytes).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
@@ -223,7 +249,21 @@ export async function runAnalyze(
   return analyzeFiles(args, log, out, note);
 }
 
+/** Whether `file` is a FIFO, a device or a folder (also behind a link): reading one waits or never ends. */
+async function isNotRegular(file: string): Promise<boolean> {
+  try {
+    await (await openRegularFile(file, { followLinks: true })).close();
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === NOT_REGULAR_FILE;
+  }
+}
+
 async function analyzeFiles(args: AnalyzeArgs, log: Log, out: (line: string) => void, note: (line: string) => void) {
+  if (await isNotRegular(args.pool)) {
+    note(`--pool ${args.pool}: not a regular file`);
+    return 2;
+  }
   const pool = await loadPoolFile(args.pool);
   if (!pool.ok) note(`no augment names: ${pool.error}`);
   const names = pool.ok ? poolNameList(pool.pool) : [];
@@ -234,6 +274,10 @@ async function analyzeFiles(args: AnalyzeArgs, log: Log, out: (line: string) => 
     for (const name of listed.skipped) note(`skipped ${name}: not a PNG, JPEG or WebP image`);
   } catch (err) {
     note(`cannot read ${args.target}: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  if (files.length === 0) {
+    note(`no PNG, JPEG or WebP image in ${args.target}`);
     return 2;
   }
   const engine = createToolEngine(undefined, undefined, log);
