@@ -116,7 +116,8 @@ function costNote(metrics: ProductMetrics | null): string {
     .map(([kind, n]) => `${kind} ${n}`)
     .join(' ');
   const mb = (bytes: number): number => Math.round(bytes / 2 ** 20);
-  const memory = `rss ${mb(metrics.rssBytes)} MB (heap ${mb(metrics.heapUsedBytes)}, external ${mb(metrics.externalBytes)})`;
+  const anon = metrics.rssAnonBytes === undefined ? '' : `anon ${mb(metrics.rssAnonBytes)}, `;
+  const memory = `rss ${mb(metrics.rssBytes)} MB (${anon}heap ${mb(metrics.heapUsedBytes)}, external ${mb(metrics.externalBytes)})`;
   return `${memory}, handles ${metrics.handles} (${kinds})`;
 }
 

@@ -1,6 +1,7 @@
 // The product's process in the simulator: the web shell whose system capture asks the simulator for the screen,
 // started by the product's own start-up, reporting its windows, its cost and its warning and error lines over
 // node's IPC channel. Started by ProductProcess with one JSON argument (ProductLaunch).
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from '../../../src/main/log.js';
@@ -63,6 +64,16 @@ async function loadStartProduct(module: string | undefined): Promise<StartProduc
   }
 }
 
+/** The process's anonymous resident memory (RssAnon in /proc/self/status), or undefined off Linux. */
+function rssAnonBytes(): number | undefined {
+  try {
+    const kb = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A simulated display: scale 1, a 40 px task bar at the bottom. */
 function displayInfo(bounds: Rect): DisplayInfo {
   return { id: 1, bounds: { ...bounds }, workArea: { ...bounds, height: bounds.height - 40 }, scaleFactor: 1 };
@@ -113,6 +124,7 @@ async function main(): Promise<void> {
             pid: process.pid,
             cpuMicros: cpu.user + cpu.system,
             rssBytes: memory.rss,
+            rssAnonBytes: rssAnonBytes(),
             heapUsedBytes: memory.heapUsed,
             externalBytes: memory.external,
             handles: active.length,

@@ -32,6 +32,8 @@ export interface ProductMetrics {
   /** Microseconds of CPU (user + system) since the process started. */
   cpuMicros: number;
   rssBytes: number;
+  /** The anonymous part of it (heaps, arenas), from /proc on Linux: the file pages move with the page cache. */
+  rssAnonBytes?: number;
   /** The JavaScript heap in use, and memory held outside it (buffers, native objects). */
   heapUsedBytes: number;
   externalBytes: number;
