@@ -10,6 +10,25 @@ if (!port) throw new Error('the OCR worker runs only as a worker thread');
 let runner: PaddleRunner | null = null;
 let bare: (() => Promise<void>) | null = null;
 
+/** V8's collector when the process exposes it (the web shell's core on Linux starts with --expose-gc). */
+const collect = (globalThis as { gc?: () => void }).gc;
+/** Dead buffers this thread may hold before it collects them itself. */
+export const WORKER_GARBAGE_BOUND_BYTES = 8 << 20;
+let buffersAfterCollection = 0;
+
+/**
+ * A recognition leaves megabytes of buffers behind (the image's copy, the models' inputs and outputs) that outlive
+ * a young-generation collection, under a few kilobytes of objects: this thread allocates too little for V8 to run
+ * a full collection soon, so they would pile up to tens of megabytes. Collected here once they pass the bound
+ * (a few milliseconds on this thread's small heap, after the reply has gone).
+ */
+function collectDeadBuffers(): void {
+  if (!collect) return;
+  if (process.memoryUsage().arrayBuffers - buffersAfterCollection < WORKER_GARBAGE_BOUND_BYTES) return;
+  collect();
+  buffersAfterCollection = process.memoryUsage().arrayBuffers;
+}
+
 function reply(message: OcrWorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(message, transfer);
 }
@@ -54,6 +73,7 @@ async function handle(message: OcrWorkerRequest): Promise<void> {
         if (message.type === 'recognize') {
           const { items, transfer } = plainItems(await runner.recognize(message.image));
           reply({ type: 'result', id: message.id, items }, transfer);
+          collectDeadBuffers();
         } else if (message.type === 'bare-prepare') {
           bare = await runner.prepareBareInference(message.image);
           reply({ type: 'done', id: message.id });

@@ -17,8 +17,14 @@ export const CORE_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
 export const CORE_SEMI_SPACE_OPTION = '--max-semi-space-size=1';
 
 /**
+ * Exposes V8's collector to the core, added to NODE_OPTIONS unless there: the OCR worker frees each recognition's
+ * dead buffers with it, which its own few allocations would otherwise leave for many recognitions.
+ */
+export const CORE_EXPOSE_GC_OPTION = '--expose-gc';
+
+/**
  * The environment to start the web shell's core with: the given one, with the allocator settings it lacks on Linux
- * (NODE_OPTIONS keeps what it holds and gains the semi-space limit unless it sets one).
+ * (NODE_OPTIONS keeps what it holds and gains the semi-space limit and the exposed collector unless it has them).
  */
 export function coreProcessEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -27,12 +33,10 @@ export function coreProcessEnv(
   if (platform !== 'linux') return env;
   const missing: [string, string][] = Object.entries(CORE_ALLOCATOR_ENV).filter(([name]) => env[name] === undefined);
   const options = env.NODE_OPTIONS ?? '';
-  if (!/(^|\s)--max[-_]semi[-_]space[-_]size[=\s]/.test(options)) {
-    missing.push([
-      'NODE_OPTIONS',
-      options.trim() === '' ? CORE_SEMI_SPACE_OPTION : `${options} ${CORE_SEMI_SPACE_OPTION}`,
-    ]);
-  }
+  const added: string[] = [];
+  if (!/(^|\s)--max[-_]semi[-_]space[-_]size[=\s]/.test(options)) added.push(CORE_SEMI_SPACE_OPTION);
+  if (!/(^|\s)--expose[-_]gc(\s|$)/.test(options)) added.push(CORE_EXPOSE_GC_OPTION);
+  if (added.length > 0) missing.push(['NODE_OPTIONS', [options, ...added].filter((o) => o.trim() !== '').join(' ')]);
   return missing.length === 0 ? env : { ...env, ...Object.fromEntries(missing) };
 }
 

@@ -1,0 +1,29 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { coreProcessEnv } from '../platform/web/allocator-env.js';
+
+describe.runIf(process.platform === 'linux')('the OCR worker under the core environment', () => {
+  it('keeps its dead buffers bounded over many reads', async () => {
+    // Without the worker's own collections each read of the probe leaves about 3 MB behind: 16 reads, +48 MB.
+    const env = coreProcessEnv({ PATH: process.env.PATH }, 'linux');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'test/ocr/worker-memory-probe.ts'],
+      { env, timeout: 120_000 },
+    );
+    const { read, first, later, collector } = JSON.parse(stdout) as {
+      read: boolean;
+      first: number;
+      later: number[];
+      collector: boolean;
+    };
+    expect(read).toBe(true);
+    expect(collector).toBe(true);
+    expect(later).toHaveLength(16);
+    // The bound (8 MB) and one read's buffers, with room for the allocator's own slack.
+    expect(Math.max(...later) - first, `kB after the first read ${first}, then ${later.join(' ')}`).toBeLessThan(
+      14 << 10,
+    );
+  }, 150_000);
+});
