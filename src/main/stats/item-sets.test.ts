@@ -242,9 +242,9 @@ describe('writeItemSets', () => {
     expect(put.options?.timeoutMs).toBe(5000);
   });
 
-  it('treats a body that is not an object as empty and uses the summoner id as account id', async () => {
+  it('uses the summoner id as account id when the document has none', async () => {
     const client = clientWithSets({});
-    client.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: 'odd' };
+    client.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: { itemSets: [] } };
     const sets = buildItemSets(record(styles), 12, 'zh-CN');
     expect(await writeItemSets(client, sets, () => 7)).toEqual({ success: true, written: 2, removed: 0 });
     expect(client.stored).toEqual({ itemSets: sets, accountId: 99, timestamp: 7 });
@@ -271,6 +271,11 @@ describe('writeItemSets', () => {
       'item sets read unanswered',
       (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = null),
       '读取装备方案失败 无响应',
+    ],
+    [
+      'item sets answer is no document',
+      (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: 'odd' }),
+      '读取装备方案失败 无法识别的响应',
     ],
     [
       'write refused',
