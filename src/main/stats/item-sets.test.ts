@@ -159,6 +159,26 @@ describe('building item sets', () => {
     });
   });
 
+  // Labels and tags come from the downloaded records and end up in the client's set list and the main window.
+  it('titles a set with a hostile label or tags as plain bounded text and keeps odd tags out of its uid', () => {
+    const cores = [core([1], 10, 0.5)];
+    const [long, controls, paths] = buildItemSets(
+      record([
+        style(300, cores, { label: 'L'.repeat(10_000) }),
+        style(200, cores, { style: ['Tank'], label: 'Bad\u0000\r\nName\u202e\u0007' }),
+        style(100, cores, { style: ['../../x', 'C:\\a', 'b\u0000c', 'y'.repeat(500), 'e', 'f'] }),
+      ]),
+      12,
+      'en',
+    );
+    expect(long!.title).toBe(`${'L'.repeat(40)} 54.3%`);
+    expect(controls!.title).toBe('Bad Name 54.3%');
+    expect(controls!.uid).toBe('tavlo-17-Tank');
+    expect(paths!.title).toBe(`../../x · C:\\a · b c · ${'y'.repeat(20)} 54.3%`);
+    expect(paths!.uid).toBe('tavlo-17-2');
+    expect(isOwnItemSet(paths)).toBe(true);
+  });
+
   it('ignores malformed build data instead of failing', () => {
     const styles = [
       null,
