@@ -2,7 +2,7 @@
 // database it made itself. A new path gets a marker table when created; an existing file is opened read-only
 // first and used only when it holds the marker, or every table a finished earlier build leaves (those builds
 // wrote no marker). Anything else is refused untouched.
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { errorText } from '../shared/error-text.js';
 import type { DuckSession } from './duck.js';
@@ -40,6 +40,14 @@ function pipelineTables(): { made: Set<string>; left: Set<string> } {
   return { made, left: new Set([...made].filter((t) => !gone.has(t) && !t.startsWith('new_'))) };
 }
 
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 type Objects = Map<string, 'table' | 'view'>;
 
 async function listObjects(run: (sql: string) => Promise<Record<string, unknown>[]>): Promise<Objects> {
@@ -60,7 +68,8 @@ export async function checkBuildDatabase(path: string): Promise<DatabaseCheck> {
   try {
     info = statSync(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, fresh: true };
+    // A link to nothing would have the database made wherever it points.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !isLink(path)) return { ok: true, fresh: true };
     return { ok: false, error: `--db ${path}: ${errorText(err)}` };
   }
   if (!info.isFile()) return { ok: false, error: `--db ${path} is not a regular file` };

@@ -1,7 +1,7 @@
 // `stats build --db FILE`: the build works only in a database it made; anybody else's file is refused untouched,
 // and its own database can be built into again (with and without a store).
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
@@ -131,4 +131,15 @@ describe('a file it did not make is refused and left as it was', () => {
     mkdirSync(db);
     expect(await buildFails(db)).toContain(`--db ${db} is not a regular file`);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a link to nothing instead of making the file it points to',
+    async () => {
+      const target = fresh('elsewhere.duckdb');
+      const db = fresh('dangling');
+      symlinkSync(target, db);
+      expect(await buildFails(db)).toContain(`--db ${db}`);
+      expect(existsSync(target)).toBe(false);
+    },
+  );
 });
