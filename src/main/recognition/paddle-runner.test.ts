@@ -12,6 +12,8 @@ import {
   mergeLineBoxes,
   detectionInputSize,
   findMapComponents,
+  MAX_DETECTION_AREA,
+  MAX_RECOGNITION_BATCH_COLUMNS,
   sortReadingOrder,
   type PaddleRunnerOptions,
   type RunnerImage,
@@ -25,8 +27,21 @@ describe('detectionInputSize', () => {
     ['a small image kept, sides snapped to 32', 100, 20, 96, 32],
     ['a tiny image raised to 32', 10, 10, 32, 32],
     ['a side just under the limit snapped up to it', 505, 60, 512, 64],
+    ['a square canvas scaled down to the area bound', 600, 600, 448, 448],
+    ['a canvas a little wider than the three-card one', 520, 544, 448, 480],
   ])('sizes %s', (_label, width, height, w, h) => {
     expect(detectionInputSize(width, height, 512)).toEqual({ width: w, height: h });
+  });
+
+  it('never answers more than the area bound, sides multiples of 32 within the limit', () => {
+    for (let width = 100; width <= 2000; width += 37) {
+      for (let height = 100; height <= 2000; height += 41) {
+        const size = detectionInputSize(width, height, 512);
+        expect(size.width * size.height).toBeLessThanOrEqual(MAX_DETECTION_AREA);
+        expect([size.width % 32, size.height % 32]).toEqual([0, 0]);
+        expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(512);
+      }
+    }
   });
 });
 
@@ -241,34 +256,63 @@ describe('with the installed models', () => {
     await expect(runner.recognize({ width: 10, height: 10, data: new Uint8Array(399) })).rejects.toThrow(/399 bytes/);
   });
 
-  it('repeats only the two models’ session runs of an image', async () => {
-    // Sessions opened through this module count their runs; the rest is the real runtime.
-    const runs: number[] = [];
-    const counting = {
+  /** The real runtime, whose sessions note the input shape of each run (session 0 detects, 1 recognises). */
+  function recordingOrt(): { ort: typeof ort; runs: { session: number; dims: readonly number[] }[] } {
+    const runs: { session: number; dims: readonly number[] }[] = [];
+    let sessions = 0;
+    const recording = {
       ...ort,
       InferenceSession: {
         create: async (model: Uint8Array, sessionOptions: ort.InferenceSession.SessionOptions) => {
           const session = await ort.InferenceSession.create(model, sessionOptions);
-          const index = runs.push(0) - 1;
+          const index = sessions++;
           const run = session.run.bind(session);
-          session.run = ((...args: Parameters<typeof run>) => {
-            runs[index]++;
-            return run(...args);
+          session.run = ((feeds: Record<string, ort.Tensor>, ...rest: unknown[]) => {
+            runs.push({ session: index, dims: Object.values(feeds)[0].dims });
+            return (run as (...args: unknown[]) => ReturnType<typeof run>)(feeds, ...rest);
           }) as typeof session.run;
           return session;
         },
       },
     } as unknown as typeof ort;
+    return { ort: recording, runs };
+  }
+
+  const runCounts = (runs: { session: number }[]) => [0, 1].map((s) => runs.filter((r) => r.session === s).length);
+
+  it('repeats only the two models’ session runs of an image', async () => {
+    const { ort: counting, runs } = recordingOrt();
     const counted = await PaddleRunner.create(counting, options);
     try {
       const bare = await counted.prepareBareInference(await renderTitleCanvas(['台风']));
       // Preparing detects once to find the crops; each repeat runs both models once.
-      expect(runs).toEqual([1, 0]);
+      expect(runCounts(runs)).toEqual([1, 0]);
       await bare();
       await bare();
-      expect(runs).toEqual([3, 2]);
+      expect(runCounts(runs)).toEqual([3, 2]);
     } finally {
       await counted.release();
+    }
+  });
+
+  it('keeps every run within the detection area and the recognition column budget', async () => {
+    const { ort: recording, runs } = recordingOrt();
+    const bounded = await PaddleRunner.create(recording, options);
+    try {
+      const five = ['台风', '冰霜', '坦克', '护手', '巨像'];
+      for (const titles of [['珠光护手', '台风', '坦克引擎'], five]) {
+        const canvas = await renderTitleCanvas(titles);
+        const items = await bounded.recognize(canvas);
+        expect(items.map((item) => item.text)).toEqual(titles);
+      }
+      // Five short titles exceed one run's column budget: the recogniser reads them in two runs.
+      expect(runCounts(runs)).toEqual([2, 3]);
+      for (const { session, dims } of runs) {
+        if (session === 0) expect(dims[2] * dims[3]).toBeLessThanOrEqual(MAX_DETECTION_AREA);
+        else expect(dims[0] * dims[3]).toBeLessThanOrEqual(MAX_RECOGNITION_BATCH_COLUMNS);
+      }
+    } finally {
+      await bounded.release();
     }
   });
 

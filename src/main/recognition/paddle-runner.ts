@@ -101,16 +101,41 @@ const RECOGNITION_PAD_STEP = 64;
 const MAX_RECOGNITION_WIDTH = 4096;
 const DEFAULT_BATCH_SIZE = 8;
 const BATCH_WIDTH_SLACK = 1.08;
+/**
+ * ONNX Runtime's CPU arena grows by doubling regions: a run whose need crosses a region boundary reserves about twice
+ * its need. The detector's input stays within the three-card title canvas (448 × 512; 512 × 512 reserves 68 MB
+ * instead of 35), and a recognition run within 1024 padded columns (crops × width; 1280 reserves 37 MB instead of 20).
+ */
+export const MAX_DETECTION_AREA = 448 * 512;
+export const MAX_RECOGNITION_BATCH_COLUMNS = 1024;
 
-/** Detection input size: longest side at most maxSide (never enlarged), each side a multiple of 32, at least 32. */
-export function detectionInputSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+/**
+ * Detection input size: longest side at most maxSide (never enlarged), each side a multiple of 32, at least 32,
+ * and a larger image scaled down further until its area is at most maxArea.
+ */
+export function detectionInputSize(
+  width: number,
+  height: number,
+  maxSide: number,
+  maxArea = MAX_DETECTION_AREA,
+): { width: number; height: number } {
   const longest = Math.max(width, height);
-  const ratio = longest > maxSide ? maxSide / longest : 1;
-  const snap = (side: number): number => {
-    const limit = Math.max(32, Math.floor(maxSide / 32) * 32);
-    return Math.min(limit, Math.max(32, Math.round((side * ratio) / 32) * 32));
+  const limit = Math.max(32, Math.floor(maxSide / 32) * 32);
+  const sized = (ratio: number, round: (x: number) => number): { width: number; height: number } => {
+    const snap = (side: number): number => Math.min(limit, Math.max(32, round((side * ratio) / 32) * 32));
+    return { width: snap(width), height: snap(height) };
   };
-  return { width: snap(width), height: snap(height) };
+  const ratio = longest > maxSide ? maxSide / longest : 1;
+  const size = sized(ratio, Math.round);
+  if (size.width * size.height <= maxArea) return size;
+  // Sides rounded down, shrunk a step at a time: the area ends at most maxArea (or the 32 × 32 floor).
+  let scaled = ratio * Math.sqrt(maxArea / (size.width * size.height));
+  let smaller = sized(scaled, Math.floor);
+  while (smaller.width * smaller.height > maxArea && (smaller.width > 32 || smaller.height > 32)) {
+    scaled *= 0.97;
+    smaller = sized(scaled, Math.floor);
+  }
+  return smaller;
 }
 
 // Runs of text pixels (row, first and last column) and their union-find parents, reused between calls.
@@ -459,10 +484,12 @@ export class PaddleRunner {
     while (start < order.length) {
       // The recogniser's cost grows with the padded width, so only crops of nearly equal width share a run.
       let end = start + 1;
+      // A run also stays within its padded-column budget, so the recogniser's arena never outgrows it.
       while (
         end < order.length &&
         end - start < batchSize &&
-        padded[order[end]] <= padded[order[start]] * BATCH_WIDTH_SLACK
+        padded[order[end]] <= padded[order[start]] * BATCH_WIDTH_SLACK &&
+        (end - start + 1) * padded[order[end]] <= MAX_RECOGNITION_BATCH_COLUMNS
       )
         end++;
       const members = order.slice(start, end);
