@@ -91,33 +91,6 @@ describe('LcuClient requests', () => {
     expect(result.success ? '' : renderMessageRef('zh-CN', result.message)).toBe(error);
   });
 
-  it('writes item sets, replacing only the program’s earlier ones', async () => {
-    const s = await connected();
-    const userSet = { uid: 'mine', title: 'My build', blocks: [{ type: 'Starter', items: [] }] };
-    s.client.setItemSets({
-      accountId: 55,
-      itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }],
-      timestamp: 1,
-    });
-    const newSet: ItemSet = {
-      uid: 'tavlo-103-AP',
-      title: 'AP 54.3%',
-      associatedMaps: [12],
-      associatedChampions: [103],
-      blocks: [],
-      map: 'any',
-      mode: 'any',
-      preferredItemSlots: [],
-      sortrank: 0,
-      startedFrom: 'blank',
-      type: 'custom',
-    };
-    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
-    expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
-    s.client.setSummoner({ summonerId: 0 });
-    expect(await s.lcu.writeItemSets([newSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
-  });
-
   const ownSet = { uid: 'mine', title: 'My build', blocks: [] };
   const oneSet: ItemSet = {
     uid: 'tavlo-103-AP',
@@ -132,6 +105,20 @@ describe('LcuClient requests', () => {
     startedFrom: 'blank',
     type: 'custom',
   };
+
+  it('writes item sets, replacing only the program’s earlier ones', async () => {
+    const s = await connected();
+    const userSet = { uid: 'mine', title: 'My build', blocks: [{ type: 'Starter', items: [] }] };
+    s.client.setItemSets({
+      accountId: 55,
+      itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }],
+      timestamp: 1,
+    });
+    expect(await s.lcu.writeItemSets([oneSet])).toEqual({ success: true, written: 1, removed: 1 });
+    expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [oneSet, userSet], timestamp: s.clock.now });
+    s.client.setSummoner({ summonerId: 0 });
+    expect(await s.lcu.writeItemSets([oneSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
+  });
 
   // The document is written back whole, so a shape that hides the user's sets must not be written over.
   it.each([
