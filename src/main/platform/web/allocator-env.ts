@@ -4,8 +4,8 @@
 // after a large block mapped on its own is freed, so later screen frames (0.9–3.7 MB) would come from the arenas
 // and fragment them; below a fixed threshold each frame is mapped on its own and given back when freed. V8's young
 // generation is kept small too: every isolate (the core, the OCR worker, the module loader's thread) otherwise grows
-// its semi-spaces to 16 MB under the core's short-lived garbage and keeps them. The variables only count when the
-// process starts.
+// its semi-spaces to 16 MB under the core's short-lived garbage and keeps them. V8's collector is exposed so that
+// the OCR worker can free its dead buffers itself. The variables only count when the process starts.
 
 /** The allocator settings of the core, each applied unless the variable is set already. */
 export const CORE_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
