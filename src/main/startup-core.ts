@@ -16,6 +16,7 @@ import { APP_VERSION, APP_MANIFEST, isConfiguredUrl, resolveUrls, systemLocale, 
 import { localChampionName } from './controller/champion-lookup.js';
 import { gameActivityOf } from './controller/game-activity.js';
 import { GameController } from './controller/game-controller.js';
+import type { GameControllerDeps } from './controller/controller-ports.js';
 import { LcuClient } from './lcu/client-monitor.js';
 import { followNewConnections } from './lcu/connection-follow-ups.js';
 import { CredentialDiscovery } from './lcu/credential-discovery.js';
@@ -29,7 +30,7 @@ import { OcrEngine } from './recognition/ocr-engine.js';
 import { analyzeFull } from './recognition/title-recognition.js';
 import { TitleMatcherHolder } from './recognition/title-matching.js';
 import { AugmentPoolStore } from './stats/augment-pool.js';
-import { catalogueProvider } from './stats/catalogue.js';
+import { catalogueProvider, type AugmentCatalogue } from './stats/catalogue.js';
 import { ItemSetWriter } from './stats/item-sets.js';
 import { StatsStore } from './stats/stats-store.js';
 import { DiagnosticScreenshots } from './support.js';
@@ -209,12 +210,7 @@ function buildController(ctx: RunContext, sources: ControllerSources): GameContr
       live,
       capture: capture.loop,
       itemSets: services.itemSets,
-      getChampions: () => data.stats.getChampions(),
-      getStatsData: (id) => data.stats.get(id),
-      getChampionStanding: (id) => data.stats.getStanding(id),
-      getDataVersion: () => data.stats.latestVersion(),
-      checkDataVersion: () => data.stats.checkForUpdate(),
-      getAugmentPool: data.catalogue,
+      ...controllerDataDeps(data.stats, data.catalogue),
       getPreferences: prefs,
       appVersion: APP_VERSION,
       getAppUpdate: () => services.updater.getState(),
@@ -363,6 +359,24 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
  * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
  * server address there is nothing to check in the background (a check the user asks for says why).
  */
+/** The controller's statistics and augment pool, read from the store and the catalogue as they are now. */
+export function controllerDataDeps(
+  stats: StatsStore,
+  catalogue: () => AugmentCatalogue | null,
+): Pick<
+  GameControllerDeps,
+  'getChampions' | 'getStatsData' | 'getChampionStanding' | 'getDataVersion' | 'checkDataVersion' | 'getAugmentPool'
+> {
+  return {
+    getChampions: () => stats.getChampions(),
+    getStatsData: (id) => stats.get(id),
+    getChampionStanding: (id) => stats.getStanding(id),
+    getDataVersion: () => stats.latestVersion(),
+    checkDataVersion: () => stats.checkForUpdate(),
+    getAugmentPool: catalogue,
+  };
+}
+
 function createDataChecks(log: Log, now: () => number, stats: StatsStore, configured: boolean) {
   let lastAt = 0;
   const run = () => {

@@ -8,6 +8,7 @@ import { errorText } from '../shared/error-text.js';
 import { SNAPSHOT_FILE_NAME } from '../main/stats/snapshot.js';
 import { publishSnapshot } from './publish.js';
 import { assembleSnapshot, checkSnapshot, type SnapshotRows } from './assemble.js';
+import { checkBuildDatabase, claimBuildDatabase } from './database-file.js';
 import { countRecords, describeProblem, scanFiles, type RecordKind } from './diagnose.js';
 import { DuckSession, sqlFile, sqlText } from './duck.js';
 import { expandInputs, outputFolderProblem, removeQuietly, replaceFolder, siblingTemp } from './files.js';
@@ -322,12 +323,18 @@ export async function runBuild(options: BuildOptions): Promise<BuildResult> {
     if (!timelines.ok) throw new BuildError(timelines.error);
     if (inputs.files.length === 0 && !options.store) throw new BuildError('no match record files given');
 
+    const db = options.db ? resolve(options.db) : null;
+    if (db) {
+      const check = await checkBuildDatabase(db);
+      if (!check.ok) throw new BuildError(check.error);
+    }
     session = await DuckSession.open({
-      path: options.db ? resolve(options.db) : ':memory:',
+      path: db ?? ':memory:',
       memoryLimit: options.memoryLimit ?? defaultMemoryLimit(),
       threads: options.threads,
       tempDir: join(work, 'spill'),
     });
+    if (db) await claimBuildDatabase(session);
     await session.exec(sqlFile('schema.sql'));
     await fillStatic(
       session,

@@ -2,11 +2,11 @@
 // controller's data dependencies over them, wired as start-up wires them.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { GameControllerDeps } from '../../src/main/controller/controller-ports.js';
 import type { Log } from '../../src/main/log.js';
 import { AugmentPoolStore } from '../../src/main/stats/augment-pool.js';
 import { buildCatalogue, type AugmentCatalogue } from '../../src/main/stats/catalogue.js';
 import { StatsStore } from '../../src/main/stats/stats-store.js';
+import { controllerDataDeps } from '../../src/main/startup-core.js';
 
 export const SHIPPED_CLIENT_DATA = fileURLToPath(new URL('../../resources/client-data', import.meta.url));
 
@@ -36,24 +36,7 @@ export function championAlias(stats: StatsStore, championId: number): string {
   return alias;
 }
 
-export type ControllerDataDeps = Pick<
-  GameControllerDeps,
-  | 'getChampions'
-  | 'getStatsData'
-  | 'getChampionStanding'
-  | 'getDataVersion'
-  | 'checkDataVersion'
-  | 'getAugmentPool'
->;
-
-/** The controller's statistics and pool over a store and a catalogue. */
-export function controllerDepsFrom(stats: StatsStore, catalogue: AugmentCatalogue | null): ControllerDataDeps {
-  return {
-    getChampions: () => stats.getChampions(),
-    getStatsData: (id) => stats.get(id),
-    getChampionStanding: (id) => stats.getStanding(id),
-    getDataVersion: () => stats.latestVersion(),
-    checkDataVersion: () => stats.checkForUpdate(),
-    getAugmentPool: () => catalogue,
-  };
+/** The controller's statistics and pool over a store and a fixed catalogue, wired as start-up wires them. */
+export function controllerDepsFrom(stats: StatsStore, catalogue: AugmentCatalogue | null) {
+  return controllerDataDeps(stats, () => catalogue);
 }

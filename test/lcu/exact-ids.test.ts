@@ -46,6 +46,19 @@ describe('ids the client writes past 2^53', () => {
     expect(JSON.parse(body)).toMatchObject({ itemSets: [SET], timestamp: 7 });
   });
 
+  it('refuses a summoner id longer than the text reads instead of using its first digits', async () => {
+    server.handle((socket, request) => {
+      if (request.path === '/lol-summoner/v1/current-summoner')
+        return answer(socket, 200, `{"summonerId":${'7'.repeat(44)}}`);
+      answer(socket, 200, '{"itemSets":[]}');
+    });
+    expect(await writeItemSets(link(), [SET], () => 7)).toMatchObject({
+      success: false,
+      message: { key: 'mp.error.no-summoner' },
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/lol-summoner/v1/current-summoner']);
+  });
+
   it.each([
     ['a nested member of the same name', '{"a":{"accountId":1},"accountId":22}', '22'],
     ['the name as a string value', '{"x":"accountId","accountId":-3}', '-3'],
@@ -53,6 +66,8 @@ describe('ids the client writes past 2^53', () => {
     ['a fraction', '{"accountId":1.5}', null],
     ['an exponent', '{"accountId":1e30}', null],
     ['a string value', '{"accountId":"12"}', null],
+    ['more digits than any id', `{"accountId":${'9'.repeat(44)}}`, null],
+    ['an id of 40 digits', `{"accountId":${'9'.repeat(40)}}`, '9'.repeat(40)],
     ['no such member', '{"itemSets":[{"accountId":9}]}', null],
   ])('the top-level literal with %s', (_name, text, expected) => {
     expect(topLevelIntegerLiteral(text, 'accountId')).toBe(expected);

@@ -57,6 +57,11 @@ describe.skipIf(process.platform === 'win32')('npm run analyze on files that are
     // A sparse file just over the limit: large on paper, nothing on disk.
     await writeFile(path.join(dir, 'shots', 'e-huge.png'), '');
     await truncate(path.join(dir, 'shots', 'e-huge.png'), MAX_SCREENSHOT_BYTES + 1);
+    // A PNG cut in half: its header reads, its pixels do not.
+    const big = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#203040' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    await writeFile(path.join(dir, 'shots', 'f-cut.png'), big.subarray(0, Math.floor(big.length / 2)));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -89,12 +94,14 @@ describe.skipIf(process.platform === 'win32')('npm run analyze on files that are
       'c-fifo.png',
       'd-endless.png',
       'e-huge.png',
+      'f-cut.png',
     ]);
     expect(byName.get('a-real.png')?.result).toBeDefined();
     expect(byName.get('b-link-to-real.png')?.result).toBeDefined();
     expect(byName.get('c-fifo.png')?.error).toBe('not a regular file');
     expect(byName.get('d-endless.png')?.error).toBe('not a regular file');
     expect(byName.get('e-huge.png')?.error).toMatch(/^file too large/);
+    expect(byName.get('f-cut.png')?.error).toBe('the PNG cannot be decoded (damaged or cut short)');
   });
 
   it.each([

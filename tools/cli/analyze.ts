@@ -15,7 +15,7 @@ import { APP_DIR } from '../../src/main/config.js';
 import { buildChampionCards } from '../../src/main/controller/stats-view.js';
 import { Logger, type Log } from '../../src/main/log.js';
 import { NOT_REGULAR_FILE, openRegularFile } from '../../src/main/regular-file.js';
-import type { Frame } from '../../src/main/recognition/frame.js';
+import { FrameError, type Frame, type FrameErrorCode } from '../../src/main/recognition/frame.js';
 import type { RequestedCardCount } from '../../src/main/recognition/gate.js';
 import { titleMatcherFor } from '../../src/main/recognition/title-matching.js';
 import { analyzeFull, type RecognitionResult } from '../../src/main/recognition/title-recognition.js';
@@ -32,6 +32,23 @@ const MAX_HEIGHT = 1080;
 const LOCALES: readonly Locale[] = ['zh-CN', 'zh-TW', 'en'];
 /** A screenshot file is read only up to this size (an 8K PNG of a game screen is far smaller). */
 export const MAX_SCREENSHOT_BYTES = 128 * 1024 * 1024;
+
+/** The tool's English line for a frame the product refuses; the product's own text is its log's (Chinese). */
+const FRAME_PROBLEMS: Record<FrameErrorCode, string> = {
+  'frame-bad-size': 'the image size is not whole',
+  'frame-empty': 'the image is empty',
+  'frame-too-short': 'the pixel data is shorter than the image size',
+  'frame-too-large': 'the image is larger than a screen the product reads',
+  'frame-bad-channels': 'the pixels have an unexpected number of channels',
+  'frame-not-png': 'not a PNG image',
+  'frame-decode-failed': 'the PNG cannot be decoded (damaged or cut short)',
+};
+
+/** A file's error line: English for the product's frame errors, the message as it stands for the tool's own. */
+export function analyzeErrorText(err: unknown): string {
+  if (err instanceof FrameError) return FRAME_PROBLEMS[err.code];
+  return err instanceof Error ? err.message : String(err);
+}
 
 export interface AnalyzeArgs {
   target: string;
@@ -308,7 +325,7 @@ async function analyzeFiles(args: AnalyzeArgs, log: Log, out: (line: string) => 
       );
     } catch (err) {
       failures++;
-      const error = err instanceof Error ? err.message : String(err);
+      const error = analyzeErrorText(err);
       const ms = Math.round((performance.now() - started) * 10) / 10;
       out(args.json ? JSON.stringify({ file, error, ms }) : `${file}\n  error: ${error}`);
     }

@@ -91,6 +91,21 @@ describe('LcuClient requests', () => {
     expect(result.success ? '' : renderMessageRef('zh-CN', result.message)).toBe(error);
   });
 
+  const ownSet = { uid: 'mine', title: 'My build', blocks: [] };
+  const oneSet: ItemSet = {
+    uid: 'tavlo-103-AP',
+    title: 'AP 54.3%',
+    associatedMaps: [12],
+    associatedChampions: [103],
+    blocks: [],
+    map: 'any',
+    mode: 'any',
+    preferredItemSlots: [],
+    sortrank: 0,
+    startedFrom: 'blank',
+    type: 'custom',
+  };
+
   it('writes item sets, replacing only the program’s earlier ones', async () => {
     const s = await connected();
     const userSet = { uid: 'mine', title: 'My build', blocks: [{ type: 'Starter', items: [] }] };
@@ -99,23 +114,39 @@ describe('LcuClient requests', () => {
       itemSets: [userSet, { uid: 'tavlo-1-AP', title: 'AP 50.0%', blocks: [] }],
       timestamp: 1,
     });
-    const newSet: ItemSet = {
-      uid: 'tavlo-103-AP',
-      title: 'AP 54.3%',
-      associatedMaps: [12],
-      associatedChampions: [103],
-      blocks: [],
-      map: 'any',
-      mode: 'any',
-      preferredItemSlots: [],
-      sortrank: 0,
-      startedFrom: 'blank',
-      type: 'custom',
-    };
-    expect(await s.lcu.writeItemSets([newSet])).toEqual({ success: true, written: 1, removed: 1 });
-    expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [newSet, userSet], timestamp: s.clock.now });
+    expect(await s.lcu.writeItemSets([oneSet])).toEqual({ success: true, written: 1, removed: 1 });
+    expect(s.client.state.itemSets).toEqual({ accountId: 55, itemSets: [oneSet, userSet], timestamp: s.clock.now });
     s.client.setSummoner({ summonerId: 0 });
-    expect(await s.lcu.writeItemSets([newSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
+    expect(await s.lcu.writeItemSets([oneSet])).toMatchObject({ success: false, error: '读不到当前召唤师' });
+  });
+
+  // The document is written back whole, so a shape that hides the user's sets must not be written over.
+  it.each([
+    ['a list in place of the document', [ownSet]],
+    ['sets given as an object', { accountId: 55, itemSets: { 0: ownSet } }],
+    ['sets given as text', { accountId: 55, itemSets: 'mine' }],
+    ['a bare number', 7],
+    ['null', null],
+  ])('refuses to write over %s and leaves it as it was', async (_name, document) => {
+    const s = await connected();
+    s.client.setItemSets(document);
+    const result = await s.lcu.writeItemSets([oneSet]);
+    expect(result).toMatchObject({ success: false, message: { key: 'mp.error.item-sets-read-failed' } });
+    expect(result.success ? '' : renderMessageRef('en', result.message)).toBe(
+      "Couldn't read item sets (unexpected answer)",
+    );
+    expect(s.client.state.itemSets).toEqual(document);
+    expect(s.client.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+  });
+
+  it.each([
+    ['without a list', { accountId: 55 }],
+    ['with a null list', { accountId: 55, itemSets: null }],
+  ])('writes the sets for a summoner %s yet', async (_name, document) => {
+    const s = await connected();
+    s.client.setItemSets(document);
+    expect(await s.lcu.writeItemSets([oneSet])).toEqual({ success: true, written: 1, removed: 0 });
+    expect(s.client.state.itemSets).toMatchObject({ accountId: 55, itemSets: [oneSet] });
   });
 
   it('reads the Hextech pool from the client', async () => {

@@ -43,11 +43,20 @@ export async function writeItemSets(
         ...coreFailure('mp.error.item-sets-read-failed', { status: readStatus ?? messageRef('mp.error.no-response') }),
       };
     }
-    const body = isPlainObject(current.data) ? current.data : {};
-    const existing: unknown[] = Array.isArray(body.itemSets) ? body.itemSets : [];
+    // The whole document is written back: an answer of another shape would hide the user's own sets from the
+    // write and so remove them. A summoner without sets may have no list yet.
+    const body = current.data;
+    const list = isPlainObject(body) ? body.itemSets : undefined;
+    if (!isPlainObject(body) || (list !== undefined && list !== null && !Array.isArray(list))) {
+      return {
+        success: false,
+        ...coreFailure('mp.error.item-sets-read-failed', { status: messageRef('mp.error.unexpected-answer') }),
+      };
+    }
+    const existing: unknown[] = Array.isArray(list) ? list : [];
     const kept = existing.filter((s) => !isOwnItemSet(s));
     // The answer's own integer as it was written; else its value as a number; else the summoner id.
-    const accountLiteral = isPlainObject(current.data) ? integerMember(current, 'accountId') : null;
+    const accountLiteral = integerMember(current, 'accountId');
     const accountNumber =
       body.accountId === undefined || body.accountId === null || body.accountId === '' ? NaN : Number(body.accountId);
     const accountId = accountLiteral ?? (Number.isSafeInteger(accountNumber) ? String(accountNumber) : summonerId);

@@ -30,8 +30,8 @@ export function topLevelIntegerLiteral(text: string, key: string): string | null
       while (j < text.length && /\s/.test(text[j] ?? '')) j++;
       const literal = INTEGER.exec(text.slice(j, j + 40))?.[0] ?? null;
       const next = text[j + (literal?.length ?? 0)];
-      // A fraction or an exponent makes it no integer.
-      return literal !== null && next !== '.' && next !== 'e' && next !== 'E' ? literal : null;
+      // A fraction or an exponent makes it no integer; more digits than read make it no id of the client's.
+      return literal !== null && next !== undefined && !/[.eE0-9]/.test(next) ? literal : null;
     }
   }
   return null;

@@ -73,11 +73,30 @@ function readCore(value: unknown): Core | null {
   };
 }
 
+/** Longest style label and tag taken into a set's title (the data server's are a word or two). */
+export const MAX_STYLE_LABEL_CHARS = 40;
+export const MAX_STYLE_TAG_CHARS = 20;
+export const MAX_STYLE_TAGS = 4;
+
+/** A text for the client's set titles: runs of control and format characters become a space; at most `max` characters. */
+function titleText(value: unknown, max: number): string {
+  if (typeof value !== 'string') return '';
+  return Array.from(value.replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, ' ').trim())
+    .slice(0, max)
+    .join('')
+    .trim();
+}
+
 function readStyle(value: unknown): Style | null {
   if (!isPlainObject(value)) return null;
   return {
-    tags: Array.isArray(value.style) ? value.style.filter((t): t is string => typeof t === 'string' && t !== '') : [],
-    label: typeof value.label === 'string' ? value.label : '',
+    tags: Array.isArray(value.style)
+      ? value.style
+          .map((t) => titleText(t, MAX_STYLE_TAG_CHARS))
+          .filter((t) => t !== '')
+          .slice(0, MAX_STYLE_TAGS)
+      : [],
+    label: titleText(value.label, MAX_STYLE_LABEL_CHARS),
     games: finite(value.games),
     winRate: finite(value.winRate),
     cores: Array.isArray(value.cores) ? value.cores.map(readCore).filter((c): c is Core => c !== null) : [],
@@ -178,7 +197,8 @@ export function planItemSets(record: ChampionStatsRecord, mapId: number, locale:
     if (cores.length === 0) return;
     const label = styleLabel({ style: style.tags, label: style.label }, locale);
     const set: ItemSet = {
-      uid: `${OWN_UID_PREFIX}${record.championId}-${style.tags.length > 0 ? style.tags.join('-') : position}`,
+      // Tags that are plain words name the set; others (spaces, slashes, any script) give its position.
+      uid: `${OWN_UID_PREFIX}${record.championId}-${style.tags.length > 0 && style.tags.every((t) => /^[A-Za-z0-9_]+$/.test(t)) ? style.tags.join('-') : position}`,
       title: `${label} ${percent(style.winRate)}`,
       associatedMaps: [mapId],
       associatedChampions: [record.championId],

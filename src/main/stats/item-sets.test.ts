@@ -159,6 +159,26 @@ describe('building item sets', () => {
     });
   });
 
+  // Labels and tags come from the downloaded records and end up in the client's set list and the main window.
+  it('titles a set with a hostile label or tags as plain bounded text and keeps odd tags out of its uid', () => {
+    const cores = [core([1], 10, 0.5)];
+    const [long, controls, paths] = buildItemSets(
+      record([
+        style(300, cores, { label: 'L'.repeat(10_000) }),
+        style(200, cores, { style: ['Tank'], label: 'Bad\u0000\r\nName\u202e\u0007' }),
+        style(100, cores, { style: ['../../x', 'C:\\a', 'b\u0000c', 'y'.repeat(500), 'e', 'f'] }),
+      ]),
+      12,
+      'en',
+    );
+    expect(long!.title).toBe(`${'L'.repeat(40)} 54.3%`);
+    expect(controls!.title).toBe('Bad Name 54.3%');
+    expect(controls!.uid).toBe('tavlo-17-Tank');
+    expect(paths!.title).toBe(`../../x · C:\\a · b c · ${'y'.repeat(20)} 54.3%`);
+    expect(paths!.uid).toBe('tavlo-17-2');
+    expect(isOwnItemSet(paths)).toBe(true);
+  });
+
   it('ignores malformed build data instead of failing', () => {
     const styles = [
       null,
@@ -242,9 +262,9 @@ describe('writeItemSets', () => {
     expect(put.options?.timeoutMs).toBe(5000);
   });
 
-  it('treats a body that is not an object as empty and uses the summoner id as account id', async () => {
+  it('uses the summoner id as account id when the document has none', async () => {
     const client = clientWithSets({});
-    client.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: 'odd' };
+    client.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: { itemSets: [] } };
     const sets = buildItemSets(record(styles), 12, 'zh-CN');
     expect(await writeItemSets(client, sets, () => 7)).toEqual({ success: true, written: 2, removed: 0 });
     expect(client.stored).toEqual({ itemSets: sets, accountId: 99, timestamp: 7 });
@@ -271,6 +291,11 @@ describe('writeItemSets', () => {
       'item sets read unanswered',
       (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = null),
       '读取装备方案失败 无响应',
+    ],
+    [
+      'item sets answer is no document',
+      (c) => (c.routes['GET /lol-item-sets/v1/item-sets/99/sets'] = { status: 200, data: 'odd' }),
+      '读取装备方案失败 无法识别的响应',
     ],
     [
       'write refused',
