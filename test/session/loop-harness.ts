@@ -133,6 +133,11 @@ export class LoopHarness {
   /** What the screen shows now. */
   gate: GateResult | (() => GateResult) = NO_GATE;
   full: RecognitionResult | (() => RecognitionResult) = NOTHING;
+  /**
+   * When set, a full analysis reads the screen as it was when its frame was taken (`full` is then unused), so a
+   * test can change the screen while an analysis of an earlier frame is in flight.
+   */
+  screen: ((takenAt: number) => RecognitionResult) | null = null;
   band: BandScanResult | (() => BandScanResult) = { band: null, texts: [], unavailable: false, durationMs: 5 };
   captureMs = 0;
   gateMs = 0;
@@ -153,6 +158,8 @@ export class LoopHarness {
   /** The loop's timers that are pending now. */
   private readonly liveTimers = new Set<unknown>();
   private frameSeq = 0;
+  /** When each frame was taken (its capture finished). */
+  private readonly takenAt = new WeakMap<RawFrame, number>();
 
   constructor(options: HarnessOptions = {}) {
     const clock = this.clock;
@@ -174,6 +181,7 @@ export class LoopHarness {
             return { success: false, ...coreFailure('mp.error.game-screen-not-captured') };
           const frame: RawFrame = { buffer: new Uint8Array(4), width: 1, height: 1 };
           (frame as RawFrame & { seq: number }).seq = ++this.frameSeq;
+          this.takenAt.set(frame, clock.now());
           this.lent.set(frame, 0);
           return {
             success: true,
@@ -209,8 +217,9 @@ export class LoopHarness {
         this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
         this.use(frame as RawFrame, 1);
         try {
+          const takenAt = this.takenAt.get(frame as RawFrame) ?? clock.now();
           await delay(this.fullMs);
-          const r = typeof this.full === 'function' ? this.full() : this.full;
+          const r = this.screen ? this.screen(takenAt) : typeof this.full === 'function' ? this.full() : this.full;
           return structuredClone(r);
         } finally {
           this.inFlight--;
