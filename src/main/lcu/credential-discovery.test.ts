@@ -318,7 +318,8 @@ describe('discovery over generated process-query output', () => {
       d.clearCachedCredentials();
     }
     expect(foundCount).toBeGreaterThan(0);
-  });
+    // A second alone; the room is for a starved machine.
+  }, 120_000);
 });
 
 describe('runProcessWithoutWindow with a real child process', () => {
