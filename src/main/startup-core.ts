@@ -289,7 +289,10 @@ function buildCapture(ctx: RunContext, prefs: () => Preferences, ocr: OcrEngine,
     timers,
   });
   loop.on('mode', (mode) => {
-    if (mode === 'stopped') void dxgi.release();
+    if (mode !== 'stopped') return;
+    void dxgi.release();
+    // A game's reads leave garbage the collectors would keep until the next game: returned while nothing reads.
+    void ocr.collectIdleGarbage().then(collectMainGarbage);
   });
   const logCaptureMethod = () => {
     const system = platform.screenCapture.name;
@@ -359,6 +362,11 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
  * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
  * server address there is nothing to check in the background (a check the user asks for says why).
  */
+/** A full collection on this thread when the process exposes the collector (the web shell's core does). */
+function collectMainGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** The controller's statistics and augment pool, read from the store and the catalogue as they are now. */
 export function controllerDataDeps(
   stats: StatsStore,

@@ -21,7 +21,16 @@ for (let i = 0; i < READS; i++) {
   await engine.recognizeImage(WIDTH, HEIGHT, frame);
   later.push(anonKb());
 }
+// What the core asks once capture stops: the worker answers once it has collected.
+await engine.collectIdleGarbage();
+const afterIdle = anonKb();
 await engine.releaseOcr();
 process.stdout.write(
-  JSON.stringify({ read: Array.isArray(firstItems), first, later, collector: typeof globalThis.gc === 'function' }),
+  JSON.stringify({
+    read: Array.isArray(firstItems),
+    first,
+    later,
+    afterIdle,
+    collector: typeof globalThis.gc === 'function',
+  }),
 );

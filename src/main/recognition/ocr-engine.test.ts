@@ -479,6 +479,40 @@ describe('serialising queue', () => {
     expect(engine.failureReason).toBeNull();
   });
 
+  it('collects idle garbage behind a read in flight, never loading the engine, a failure only logged', async () => {
+    const idle = fakeEngine();
+    idle.engine.setModelDirs([await modelFolder()]);
+    await idle.engine.collectIdleGarbage();
+    expect(idle.createRunner).not.toHaveBeenCalled();
+
+    const gate = deferred<OcrTextItem[]>();
+    const events: string[] = [];
+    let held: Promise<OcrTextItem[]> = Promise.resolve([]);
+    const runner = fakeRunner(async () => {
+      events.push('read');
+      return held;
+    });
+    runner.collectGarbage = async () => {
+      events.push('collect');
+      if (events.filter((e) => e === 'collect').length > 1) throw new Error('worker gone');
+    };
+    const { engine } = fakeEngine({}, runner);
+    engine.setModelDirs([await modelFolder()]);
+    await engine.recognizeImage(1, 1, new Uint8Array(4));
+    events.length = 0;
+    held = gate.promise;
+    const reading = engine.recognizeImage(1, 1, new Uint8Array(4));
+    const collecting = engine.collectIdleGarbage();
+    await vi.waitFor(() => expect(events).toEqual(['read']));
+    gate.resolve([]);
+    await Promise.all([reading, collecting]);
+    expect(events).toEqual(['read', 'collect']);
+    await expect(engine.collectIdleGarbage()).resolves.toBeUndefined();
+    expect(ocrLines().filter((l) => l.includes('回收内存失败'))).toEqual([
+      expect.stringMatching(/^debug .*worker gone/),
+    ]);
+  });
+
   it('hands the runner the caller’s bytes without copying', async () => {
     const runner = fakeRunner();
     const { engine } = fakeEngine({}, runner);

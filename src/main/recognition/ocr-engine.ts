@@ -62,6 +62,8 @@ export interface OcrRunner {
   release(): Promise<void>;
   /** Repeats only the models' session runs of one image (for timing the bare inference). */
   prepareBareInference?(image: RunnerImage): Promise<() => Promise<void>>;
+  /** Collects the runner's own garbage (its thread's dead buffers). */
+  collectGarbage?(): Promise<void>;
 }
 
 /** A region of a frame in fractions of its width and height. */
@@ -343,6 +345,20 @@ export class OcrEngine {
       const runner = await this.load();
       if (!runner) return null;
       return runner.recognize({ width, height, data: rgba });
+    });
+  }
+
+  /**
+   * Once capture has stopped: the loaded runner collects its garbage, queued behind any read in flight. Never
+   * loads the engine; a failure is logged at debug level and otherwise ignored.
+   */
+  collectIdleGarbage(): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.instance?.collectGarbage?.();
+      } catch (error) {
+        this.log.debug('[ocr] 回收内存失败', { error: error instanceof Error ? error.message : String(error) });
+      }
     });
   }
 

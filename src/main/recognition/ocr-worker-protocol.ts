@@ -6,6 +6,7 @@ export type OcrWorkerRequest =
   | { type: 'recognize'; id: number; image: RunnerImage }
   | { type: 'bare-prepare'; id: number; image: RunnerImage }
   | { type: 'bare-run'; id: number }
+  | { type: 'collect'; id: number }
   | { type: 'release'; id: number };
 
 /** A recognised line as it crosses threads: its scores instead of the function that reads them. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { coreProcessEnv } from '../platform/web/allocator-env.js';
 
 describe.runIf(process.platform === 'linux')('the OCR worker under the core environment', () => {
-  it('keeps its dead buffers bounded over many reads', async () => {
+  it('keeps its dead buffers bounded over many reads, and collects when asked', async () => {
     // Without the worker's own collections each read of the probe leaves about 3 MB behind: 16 reads, +48 MB.
     const env = coreProcessEnv({ PATH: process.env.PATH }, 'linux');
     const { stdout } = await promisify(execFile)(
@@ -12,10 +12,11 @@ describe.runIf(process.platform === 'linux')('the OCR worker under the core envi
       ['--import', 'tsx', 'test/ocr/worker-memory-probe.ts'],
       { env, timeout: 120_000 },
     );
-    const { read, first, later, collector } = JSON.parse(stdout) as {
+    const { read, first, later, afterIdle, collector } = JSON.parse(stdout) as {
       read: boolean;
       first: number;
       later: number[];
+      afterIdle: number;
       collector: boolean;
     };
     expect(read).toBe(true);
@@ -24,6 +25,10 @@ describe.runIf(process.platform === 'linux')('the OCR worker under the core envi
     // The bound (8 MB) and one read's buffers, with room for the allocator's own slack.
     expect(Math.max(...later) - first, `kB after the first read ${first}, then ${later.join(' ')}`).toBeLessThan(
       14 << 10,
+    );
+    // The idle collection was answered and left no more than the last read did (1 MB of allocator slack).
+    expect(afterIdle, `kB after the last read ${later[15]}, after the idle collection ${afterIdle}`).toBeLessThan(
+      later[15] + 1024,
     );
   }, 150_000);
 });

@@ -23,8 +23,12 @@ let buffersAfterCollection = 0;
  * (a few milliseconds on this thread's small heap, after the reply has gone).
  */
 function collectDeadBuffers(): void {
-  if (!collect) return;
   if (process.memoryUsage().arrayBuffers - buffersAfterCollection < WORKER_GARBAGE_BOUND_BYTES) return;
+  collectNow();
+}
+
+function collectNow(): void {
+  if (!collect) return;
   collect();
   buffersAfterCollection = process.memoryUsage().arrayBuffers;
 }
@@ -84,6 +88,11 @@ async function handle(message: OcrWorkerRequest): Promise<void> {
       } catch (error) {
         reply({ type: 'failed', id: message.id, message: error instanceof Error ? error.message : String(error) });
       }
+      return;
+    }
+    case 'collect': {
+      collectNow();
+      reply({ type: 'done', id: message.id });
       return;
     }
     case 'release': {

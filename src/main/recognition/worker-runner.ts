@@ -123,6 +123,11 @@ export class WorkerRunner implements OcrRunner {
     return async () => void (await this.request((id) => ({ type: 'bare-run', id })));
   }
 
+  /** Has the worker collect its garbage now (the core is idle: no read is waiting). */
+  async collectGarbage(): Promise<void> {
+    if (!this.gone) await this.request((id) => ({ type: 'collect', id }));
+  }
+
   async release(): Promise<void> {
     try {
       if (!this.gone) await this.request((id) => ({ type: 'release', id }));
