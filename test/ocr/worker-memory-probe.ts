@@ -1,6 +1,7 @@
 // Reads one blank 1024 × 576 frame with the OCR worker many times and prints this process's anonymous memory (kB)
 // after the first read and after each later one, as JSON. The worker-memory test starts it under the core's
-// environment; each read leaves about 3 MB of dead buffers in the worker.
+// environment; each read leaves about 3 MB of dead buffers in the worker. Then the collection the core asks for
+// once capture stops, and one more read.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../src/main/log.js';
@@ -24,6 +25,8 @@ for (let i = 0; i < READS; i++) {
 // What the core asks once capture stops: the worker answers once it has collected.
 await engine.collectIdleGarbage();
 const afterIdle = anonKb();
+// The worker let its kept buffers go: a read after the collection reads as the first did.
+const afterIdleItems = await engine.recognizeImage(WIDTH, HEIGHT, frame);
 await engine.releaseOcr();
 process.stdout.write(
   JSON.stringify({
@@ -31,6 +34,7 @@ process.stdout.write(
     first,
     later,
     afterIdle,
+    sameAfterIdle: JSON.stringify(afterIdleItems) === JSON.stringify(firstItems),
     collector: typeof globalThis.gc === 'function',
   }),
 );

@@ -77,6 +77,12 @@ function scratchOf(size: number): Float32Array {
 // Which rows of the horizontal pass are black (all zero), so that the vertical pass can skip them.
 let blackScratch = new Uint8Array(0);
 
+/** Lets this thread's scratch buffers go (while nothing is read); the next resample makes them again. */
+export function dropResampleScratch(): void {
+  scratch = new Float32Array(0);
+  blackScratch = new Uint8Array(0);
+}
+
 /** Horizontal pass over whole RGBA pixels read as one 32-bit word each (red in the low byte). */
 function horizontalWords(
   words: Uint32Array,

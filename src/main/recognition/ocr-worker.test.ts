@@ -12,14 +12,15 @@ describe.runIf(process.platform === 'linux')('the OCR worker under the core envi
       ['--import', 'tsx', 'test/ocr/worker-memory-probe.ts'],
       { env, timeout: 120_000 },
     );
-    const { read, first, later, afterIdle, collector } = JSON.parse(stdout) as {
+    const { read, first, later, afterIdle, sameAfterIdle, collector } = JSON.parse(stdout) as {
       read: boolean;
       first: number;
       later: number[];
       afterIdle: number;
+      sameAfterIdle: boolean;
       collector: boolean;
     };
-    expect(read).toBe(true);
+    expect([read, sameAfterIdle]).toEqual([true, true]);
     expect(collector).toBe(true);
     expect(later).toHaveLength(16);
     // The bound (8 MB) and one read's buffers, with room for the allocator's own slack.

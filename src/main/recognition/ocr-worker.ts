@@ -91,6 +91,7 @@ async function handle(message: OcrWorkerRequest): Promise<void> {
       return;
     }
     case 'collect': {
+      runner?.dropSpareBuffers();
       collectNow();
       reply({ type: 'done', id: message.id });
       return;

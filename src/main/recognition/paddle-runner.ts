@@ -4,7 +4,7 @@
 // Recognition: each box resampled from the source image to the model height, BGR in [−1, 1], padded to a step
 // of 64 px (at least 256), batched, greedy CTC through the dictionary.
 import type * as Ort from 'onnxruntime-node';
-import { resampleToBgrPlanes } from './bgr-resample.js';
+import { dropResampleScratch, resampleToBgrPlanes } from './bgr-resample.js';
 import { alternativeReadings, decodeCtc } from './ctc-decode.js';
 
 export type OrtModule = typeof Ort;
@@ -383,6 +383,12 @@ export class PaddleRunner {
     if (!meta || !meta.isTensor) return null;
     const last = meta.shape[meta.shape.length - 1];
     return typeof last === 'number' ? last : null;
+  }
+
+  /** Lets the buffers kept between reads go (while nothing is read): the next read makes them again. */
+  dropSpareBuffers(): void {
+    this.spareDetectionInput = null;
+    dropResampleScratch();
   }
 
   async release(): Promise<void> {
