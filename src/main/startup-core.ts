@@ -358,10 +358,6 @@ function buildAnnouncements(ctx: RunContext): AnnouncementFeed {
   });
 }
 
-/**
- * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
- * server address there is nothing to check in the background (a check the user asks for says why).
- */
 /** A full collection on this thread when the process exposes the collector (the web shell's core does). */
 function collectMainGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -385,6 +381,10 @@ export function controllerDataDeps(
   };
 }
 
+/**
+ * The statistics check: `run` now; `maybeRun` only when the last one is at least 30 minutes old. Without a data
+ * server address there is nothing to check in the background (a check the user asks for says why).
+ */
 function createDataChecks(log: Log, now: () => number, stats: StatsStore, configured: boolean) {
   let lastAt = 0;
   const run = () => {
